@@ -1,0 +1,65 @@
+// The small interfaces through which services reach the platform. Each has one adapter per
+// runtime: Android (`x.ts`), web (`x.web.ts`) and Node (`node/x.ts`, tests and scripts only).
+
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlRow = Record<string, unknown>;
+
+export interface RunResult {
+  lastInsertRowId: number;
+  changes: number;
+}
+
+/** One open database connection. Statements run in call order; no locking of its own. */
+export interface SqlConnection {
+  exec(sql: string): Promise<void>;
+  run(sql: string, params?: SqlValue[]): Promise<RunResult>;
+  all<T = SqlRow>(sql: string, params?: SqlValue[]): Promise<T[]>;
+  first<T = SqlRow>(sql: string, params?: SqlValue[]): Promise<T | null>;
+  close(): Promise<void>;
+}
+
+export interface SqlDatabase {
+  /** Opens (creating when absent) the database file of this name in the databases folder. */
+  open(name: string): Promise<SqlConnection>;
+}
+
+/** Files under the app's private documents and cache folders. Paths are absolute. */
+export interface FileStore {
+  readonly documentsDir: string;
+  readonly cacheDir: string;
+  join(...parts: string[]): string;
+  readText(path: string): Promise<string>;
+  writeText(path: string, text: string): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Size in bytes; 0 when the file does not exist. */
+  size(path: string): Promise<number>;
+  /** Deletes a file; nothing when it does not exist. */
+  delete(path: string): Promise<void>;
+  /** Creates a folder with its parents; nothing when it exists. */
+  makeDir(path: string): Promise<void>;
+  /** A Blob backed by the file, for streamed uploads (FormData); never read whole into memory. */
+  fileBlob(path: string, mimeType?: string): Promise<Blob>;
+}
+
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** The platform's key store; values never rest in the clear. */
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+export interface Clock {
+  now(): Date;
+}
+
+export interface UuidGenerator {
+  (): string;
+}
