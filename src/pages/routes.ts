@@ -1,0 +1,7 @@
+// Pages opened on top of the home screen.
+export type RootStackParamList = {
+  Home: undefined;
+  Appearance: undefined;
+  About: undefined;
+  Objects: undefined;
+};
