@@ -39,8 +39,11 @@ export interface FileStore {
   delete(path: string): Promise<void>;
   /** Creates a folder with its parents; nothing when it exists. */
   makeDir(path: string): Promise<void>;
-  /** A Blob backed by the file, for streamed uploads (FormData); never read whole into memory. */
-  fileBlob(path: string, mimeType?: string): Promise<Blob>;
+  /**
+   * Appends the file as a multipart file part, streamed from disk by the platform when the
+   * form is sent; never read whole into memory.
+   */
+  appendFileToForm(form: FormData, field: string, path: string, fileName: string, mimeType: string): Promise<void>;
 }
 
 export interface KeyValueStore {

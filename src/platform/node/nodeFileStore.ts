@@ -62,8 +62,8 @@ export class NodeFileStore implements FileStore {
     await fsp.mkdir(p, { recursive: true });
   }
 
-  async fileBlob(p: string, mimeType?: string): Promise<Blob> {
-    // A file-backed Blob: FormData streams it from disk.
-    return fs.openAsBlob(p, mimeType ? { type: mimeType } : undefined);
+  async appendFileToForm(form: FormData, field: string, p: string, fileName: string, mimeType: string): Promise<void> {
+    // A file-backed Blob: fetch streams it from disk while sending.
+    form.append(field, await fs.openAsBlob(p, { type: mimeType }), fileName);
   }
 }
