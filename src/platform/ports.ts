@@ -66,3 +66,48 @@ export interface Clock {
 export interface UuidGenerator {
   (): string;
 }
+
+/** Settings handed to the platform recorder for one voice note. */
+export interface RecordingOptions {
+  encoder: 'aac-lc';
+  bitRate: number;
+  sampleRate: number;
+  numChannels: number;
+  autoGain: boolean;
+  echoCancel: boolean;
+  noiseSuppress: boolean;
+}
+
+/** The microphone: one recording at a time into a file at a given path. */
+export interface AudioRecorder {
+  /** Whether the app may use the microphone; may prompt the user first. */
+  hasPermission(): Promise<boolean>;
+  isEncoderSupported(encoder: RecordingOptions['encoder']): Promise<boolean>;
+  /** Starts recording into `path`; resolves once the platform has started. */
+  start(path: string, options: RecordingOptions): Promise<void>;
+  /** Stops; gives the path of the finished file, or null when nothing was recorded. */
+  stop(): Promise<string | null>;
+  dispose(): Promise<void>;
+}
+
+export type PlayerState = 'stopped' | 'playing' | 'paused' | 'completed' | 'disposed';
+
+/** Plays one sound file at a time; stops at its end and keeps the source. */
+export interface AudioPlayer {
+  play(path: string, mimeType: string): Promise<void>;
+  stop(): Promise<void>;
+  /** Subscribes to state changes; returns the unsubscribe function. */
+  onStateChanged(listener: (state: PlayerState) => void): () => void;
+  dispose(): Promise<void>;
+}
+
+/** Makes the platform recorder and player; screens create their own through it. */
+export interface AudioDevices {
+  createRecorder(): AudioRecorder;
+  createPlayer(): AudioPlayer;
+}
+
+/** Hands a web address to the platform's default handler (normally the browser). */
+export interface UrlOpener {
+  open(url: string): Promise<void>;
+}
