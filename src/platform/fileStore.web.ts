@@ -1,0 +1,123 @@
+// Files in a browser: the origin-private file system. Paths look like the device's
+// ("/documents/recordings/1700000000000.m4a"); each segment is an OPFS folder.
+import type { FileStore } from '@/platform/ports';
+
+function segments(path: string): string[] {
+  const parts = path.split('/').filter((s) => s.length > 0 && s !== '.');
+  if (parts.some((s) => s === '..')) throw new Error(`Invalid path: ${path}`);
+  return parts;
+}
+
+function isNotFound(e: unknown): boolean {
+  const name = (e as { name?: string } | null)?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+export class OpfsFileStore implements FileStore {
+  readonly documentsDir = '/documents';
+  readonly cacheDir = '/cache';
+
+  constructor(private readonly _root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+
+  join(...parts: string[]): string {
+    return '/' + parts.flatMap((p) => p.split('/')).filter((s) => s.length > 0).join('/');
+  }
+
+  async readText(path: string): Promise<string> {
+    return (await this._file(path)).text();
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await this._write(path, text);
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await this._file(path)).arrayBuffer());
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await this._write(path, bytes);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const parts = segments(path);
+    if (parts.length === 0) return true;
+    try {
+      const dir = await this._dir(parts.slice(0, -1), false);
+      const name = parts[parts.length - 1];
+      try {
+        await dir.getFileHandle(name);
+        return true;
+      } catch (e) {
+        if (!isNotFound(e)) throw e;
+        await dir.getDirectoryHandle(name);
+        return true;
+      }
+    } catch (e) {
+      if (isNotFound(e)) return false;
+      throw e;
+    }
+  }
+
+  async size(path: string): Promise<number> {
+    try {
+      return (await this._file(path)).size;
+    } catch (e) {
+      if (isNotFound(e)) return 0;
+      throw e;
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    const parts = segments(path);
+    if (parts.length === 0) return;
+    try {
+      const dir = await this._dir(parts.slice(0, -1), false);
+      await dir.removeEntry(parts[parts.length - 1]);
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
+  }
+
+  async makeDir(path: string): Promise<void> {
+    await this._dir(segments(path), true);
+  }
+
+  async appendFileToForm(form: FormData, field: string, path: string, fileName: string, mimeType: string): Promise<void> {
+    // An OPFS File is disk-backed; wrapping it in a typed File copies nothing.
+    const file = await this._file(path);
+    form.append(field, new File([file], fileName, { type: mimeType }), fileName);
+  }
+
+  private async _dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await this._root();
+    for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });
+    return dir;
+  }
+
+  private async _file(path: string): Promise<File> {
+    const parts = segments(path);
+    const dir = await this._dir(parts.slice(0, -1), false);
+    const handle = await dir.getFileHandle(parts[parts.length - 1]);
+    return handle.getFile();
+  }
+
+  private async _write(path: string, data: string | Uint8Array): Promise<void> {
+    const parts = segments(path);
+    if (parts.length === 0) throw new Error(`Invalid path: ${path}`);
+    const dir = await this._dir(parts.slice(0, -1), true);
+    const handle = await dir.getFileHandle(parts[parts.length - 1], { create: true });
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(data as FileSystemWriteChunkType);
+      await writable.close();
+    } catch (e) {
+      await writable.abort().catch(() => undefined);
+      throw e;
+    }
+  }
+}
+
+export function createFileStore(): FileStore {
+  return new OpfsFileStore() satisfies FileStore;
+}
