@@ -1,0 +1,102 @@
+// The common face of the two model clients, and what they share: the JSON extraction that
+// accepts answers wrapped in prose or fences, and a request with a time limit.
+
+import { AppError } from '@/core/errors';
+import type { JournalGenerationResult } from '@/models/journalGenerationResult';
+
+export type JsonObject = Record<string, unknown>;
+export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface AiClient {
+  readonly baseUrl: string;
+  readonly apiKey: string;
+  readonly model: string;
+  generateJson(systemPrompt: string, userPrompt: string): Promise<JsonObject>;
+  generateJournal(systemPrompt: string, userPrompt: string): Promise<JournalGenerationResult>;
+}
+
+export interface AiClientOptions {
+  fetch?: FetchFn;
+  /** Time limit of one request, answer included; five minutes unless set. */
+  timeoutMs?: number;
+}
+
+/** Generous: a long journal can take the model a minute or two, but never this long. */
+export const defaultRequestTimeoutMs = 5 * 60_000;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function notAnObjectError(value: unknown): TypeError {
+  const kind = Array.isArray(value) ? 'List<dynamic>' : value === null ? 'Null' : typeof value;
+  return new TypeError(`type '${kind}' is not a subtype of type 'Map<String, dynamic>'`);
+}
+
+/** Bare JSON first; else the text from the first "{" to the last "}". */
+export function decodeJsonObject(text: string): JsonObject {
+  const trimmed = text.trim();
+  let firstError: unknown;
+  try {
+    const value: unknown = JSON.parse(trimmed);
+    if (isJsonObject(value)) return value;
+    firstError = notAnObjectError(value);
+  } catch (e) {
+    firstError = e;
+  }
+  const start = trimmed.indexOf('{');
+  const end = trimmed.lastIndexOf('}');
+  if (start < 0 || start >= end) throw firstError;
+  const inner: unknown = JSON.parse(trimmed.slice(start, end + 1));
+  if (!isJsonObject(inner)) throw notAnObjectError(inner);
+  return inner;
+}
+
+/** "5 分钟", "30 秒" or "200 毫秒". */
+export function durationText(ms: number): string {
+  if (ms >= 60_000 && ms % 60_000 === 0) return `${ms / 60_000} 分钟`;
+  if (ms >= 1000 && ms % 1000 === 0) return `${ms / 1000} 秒`;
+  return `${ms} 毫秒`;
+}
+
+export interface TimedResponse {
+  status: number;
+  bodyText: string;
+}
+
+/**
+ * One request whose answer (headers and whole body) must arrive within the limit; otherwise
+ * it is aborted and fails with `timeoutMessage`.
+ */
+export async function fetchWithTimeout(
+  fetchFn: FetchFn,
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  timeoutMessage: string,
+  readText: (res: Response) => Promise<string>,
+): Promise<TimedResponse> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  try {
+    const res = await fetchFn(url, { ...init, signal: controller.signal });
+    const bodyText = await readText(res);
+    return { status: res.status, bodyText };
+  } catch (e) {
+    if (timedOut) throw new AppError(timeoutMessage);
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The base without one trailing "/", followed by the client's path. */
+export function joinUrl(baseUrl: string, path: string): string {
+  const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
+  // An unparsable address fails in the request itself, with the HTTP client's error.
+  return base + path;
+}

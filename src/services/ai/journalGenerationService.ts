@@ -1,0 +1,152 @@
+// Turns one day's fragments into its daily log: job bookkeeping, speech-to-text, prompt,
+// model call, saving the log and its entities. Every failure after the job exists is written
+// into the job row and the day's status before it reaches the caller.
+
+import { AppError, errorText } from '@/core/errors';
+import type { AiConfig } from '@/models/aiConfig';
+import type { DailyLog } from '@/models/dailyLog';
+import { JournalGenerationResult } from '@/models/journalGenerationResult';
+import type { Fragment } from '@/models/fragment';
+import { systemClock } from '@/platform/clock';
+import type { Clock } from '@/platform/ports';
+import type { DatabaseService } from '@/services/databaseService';
+import type { AiClientFactory } from '@/services/ai/aiClientFactory';
+import type { AiConfigService } from '@/services/ai/aiConfigService';
+import { journalSystemPrompt, type PromptService, type RecentEntityRow } from '@/services/ai/promptService';
+
+/** Voice notes without a transcript and no consent to leave them out; the text is a question. */
+export class UntranscribedVoiceException extends Error {
+  constructor(readonly untranscribedCount: number) {
+    super(`当天有 ${untranscribedCount} 条语音碎片尚未转写，是否仅使用文字碎片生成？`);
+    this.name = 'UntranscribedVoiceException';
+  }
+
+  get text(): string {
+    return this.message;
+  }
+
+  override toString(): string {
+    return this.text;
+  }
+}
+
+export const staleJobMessage = '上次生成未完成（应用已退出），请重新汇集';
+
+export class JournalGenerationService {
+  private _recovery: Promise<void> | null = null;
+
+  constructor(
+    private readonly _db: DatabaseService,
+    private readonly _aiConfigService: AiConfigService,
+    private readonly _promptService: PromptService,
+    private readonly _clientFactory: AiClientFactory,
+    private readonly _uuid: () => string,
+    private readonly _clock: Clock = systemClock,
+  ) {}
+
+  /**
+   * Jobs left pending or running by an earlier process would block their day for good:
+   * mark them (and days left generating) failed. Runs once, before the first generation.
+   */
+  recoverStaleJobs(): Promise<void> {
+    if (!this._recovery) {
+      this._recovery = this._db
+        .failStaleGenerationJobs(new AppError(staleJobMessage).text)
+        .then(() => undefined)
+        .catch((e: unknown) => {
+          // Try again at the next generation instead of remembering the failure.
+          this._recovery = null;
+          throw e;
+        });
+    }
+    return this._recovery;
+  }
+
+  async generateForDate(
+    dateKey: string,
+    { allowSkippingUntranscribedVoice = false }: { allowSkippingUntranscribedVoice?: boolean } = {},
+  ): Promise<DailyLog | null> {
+    await this.recoverStaleJobs();
+
+    const config = await this._aiConfigService.loadConfig();
+    const apiKey = await this._aiConfigService.loadApiKey();
+    if (!config.enabled || apiKey.trim() === '') {
+      throw new AppError('请先在设置中启用 AI 并填写 API Key');
+    }
+
+    let fragments = await this._db.getFragmentsByDate(dateKey);
+    if (fragments.length === 0) throw new AppError('这一天还没有可汇集的碎片');
+
+    // Check and insert in one step, so two requests for the same day cannot both pass.
+    const jobId = this._uuid();
+    const inserted = await this._db.insertGenerationJobIfNoneRunning(dateKey, jobId, config.model, config.provider);
+    if (!inserted) throw new AppError('这一天已有日志生成任务正在进行');
+
+    await this._db.updateGenerationJob(jobId, 'running', { started: true });
+    await this._db.upsertDailyLogStatus(dateKey, 'generating');
+
+    try {
+      if (config.transcriptionEnabled) {
+        fragments = await this._transcribeVoiceFragments(config, fragments);
+      }
+
+      const usable: Fragment[] = [];
+      let skipped = 0;
+      for (const f of fragments) {
+        if (f.type === 'voice' && (f.transcript ?? '').trim() === '') skipped++;
+        else usable.push(f);
+      }
+      if (usable.length === 0) throw new AppError('这一天只有未转写的语音碎片，暂时无法汇集');
+      if (skipped > 0 && !allowSkippingUntranscribedVoice) throw new UntranscribedVoiceException(skipped);
+
+      const recent = (await this._db.getRecentEntities()) as RecentEntityRow[];
+      const client = this._clientFactory.create(apiKey, config);
+      const prompt = this._promptService.buildJournalPrompt(dateKey, usable, skipped > 0, recent);
+      let result = await client.generateJournal(journalSystemPrompt, prompt);
+      if (skipped > 0) {
+        result = new JournalGenerationResult({
+          ...result,
+          uncertainties: [...result.uncertainties, `当天有 ${skipped} 条语音碎片尚未转写，未纳入日志生成。`],
+        });
+      }
+
+      const logId = await this._db.upsertDailyLog(dateKey, config.model, config.provider, result, usable.length);
+      await this._db.replaceDailyLogEntities(logId, dateKey, result.entities);
+      await this._db.updateGenerationJob(jobId, 'completed', { completed: true });
+      return await this._db.getDailyLogByDate(dateKey);
+    } catch (e) {
+      const text = errorText(e);
+      await this._db.updateGenerationJob(jobId, 'failed', { errorMessage: text, completed: true });
+      await this._db.upsertDailyLogStatus(dateKey, 'failed', { errorMessage: text });
+      throw e;
+    }
+  }
+
+  /** Transcribes voice notes lacking a transcript; a failed one is marked and passed on as is. */
+  async _transcribeVoiceFragments(config: AiConfig, fragments: Fragment[]): Promise<Fragment[]> {
+    const base = (config.transcriptionBaseUrl ?? '').trim();
+    const model = (config.transcriptionModel ?? '').trim();
+    if (!base || !model) return fragments;
+    const key = await this._aiConfigService.loadTranscriptionApiKey();
+    if (key.trim() === '') return fragments;
+    const client = this._clientFactory.createTranscription(base, key, model);
+
+    const out: Fragment[] = [];
+    for (const f of fragments) {
+      if (f.type !== 'voice' || (f.transcript ?? '').trim() !== '' || f.id === undefined) {
+        out.push(f);
+        continue;
+      }
+      try {
+        const text = await client.transcribeAudio(f.content);
+        await this._db.updateFragmentTranscript(f.id, 'done', text);
+        out.push(f.copyWith({ transcript: text, transcriptStatus: 'done', aiProcessedAt: this._clock.now() }));
+      } catch {
+        // One failed note only stays untranscribed; a failure of this write fails the run.
+        await this._db.updateFragmentTranscript(f.id, 'failed', null);
+        out.push(f);
+      }
+    }
+    return out;
+  }
+}

@@ -1,0 +1,66 @@
+// Speech-to-text over the OpenAI-compatible upload: base URL + "/audio/transcriptions",
+// multipart with exactly a "model" part and a "file" part streamed from disk.
+
+import { AppError } from '@/core/errors';
+import type { FileStore } from '@/platform/ports';
+import {
+  type FetchFn,
+  defaultRequestTimeoutMs,
+  durationText,
+  fetchWithTimeout,
+  isJsonObject,
+  joinUrl,
+  notAnObjectError,
+} from '@/services/ai/aiClient';
+import { readBodyText } from '@/services/ai/httpText';
+
+export interface TranscriptionClientOptions {
+  fetch?: FetchFn;
+  timeoutMs?: number;
+}
+
+export class OpenAiTranscriptionClient {
+  private readonly _fetch: FetchFn;
+  private readonly _timeoutMs: number;
+
+  constructor(
+    readonly baseUrl: string,
+    readonly apiKey: string,
+    readonly model: string,
+    private readonly _fileStore: FileStore,
+    options: TranscriptionClientOptions = {},
+  ) {
+    this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this._timeoutMs = options.timeoutMs ?? defaultRequestTimeoutMs;
+  }
+
+  _joinUrl(baseUrl: string): string {
+    return joinUrl(baseUrl, '/audio/transcriptions');
+  }
+
+  /** The recognised text, trimmed and never empty. */
+  async transcribeAudio(path: string): Promise<string> {
+    const fileName = path.split(/[/\\]/).pop() ?? path;
+    const form = new FormData();
+    form.append('model', this.model);
+    // Streamed by the platform when sent; a missing file fails here.
+    await this._fileStore.appendFileToForm(form, 'file', path, fileName, 'application/octet-stream');
+    const res = await fetchWithTimeout(
+      this._fetch,
+      this._joinUrl(this.baseUrl),
+      { method: 'POST', headers: { Authorization: `Bearer ${this.apiKey}` }, body: form },
+      this._timeoutMs,
+      `语音转写请求超时（超过 ${durationText(this._timeoutMs)}未响应）`,
+      readBodyText,
+    );
+    if (res.status < 200 || res.status > 299) {
+      throw new AppError(`语音转写失败：${res.status} ${res.bodyText}`);
+    }
+    const decoded: unknown = JSON.parse(res.bodyText);
+    if (!isJsonObject(decoded)) throw notAnObjectError(decoded);
+    const text = decoded.text;
+    if (text !== null && text !== undefined && typeof text !== 'string') throw new TypeError(`"text" is not a String`);
+    if (typeof text !== 'string' || text.trim() === '') throw new AppError('语音转写结果为空');
+    return text.trim();
+  }
+}
