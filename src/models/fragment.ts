@@ -1,0 +1,137 @@
+// One note of a day: typed text, or a voice recording whose content is its file path.
+import { formatTimestamp, parseTimestamp, tryParseTimestampParts, type ParsedTimestamp } from '@/core/time';
+import type { SqlRow } from '@/platform/ports';
+
+export type FragmentType = 'text' | 'voice';
+export type TranscriptStatus = 'none' | 'done' | 'failed';
+
+export interface FragmentFields {
+  id?: number;
+  content: string;
+  type: string;
+  durationSeconds?: number;
+  createdAt: Date;
+  dateKey: string;
+  updatedAt?: Date;
+  transcript?: string;
+  transcriptStatus?: string;
+  aiProcessedAt?: Date;
+  /** Microseconds beyond the millisecond of the three times, as older files store them. */
+  createdAtMicros?: number;
+  updatedAtMicros?: number;
+  aiProcessedAtMicros?: number;
+}
+
+/** Parses a stored time, keeping its microseconds; a text that is no timestamp throws. */
+function readTime(value: unknown): ParsedTimestamp {
+  const parts = typeof value === 'string' ? tryParseTimestampParts(value) : null;
+  if (!parts) parseTimestamp(value); // throws the format error with the offending text
+  return parts!;
+}
+
+function readOptionalTime(value: unknown): ParsedTimestamp | undefined {
+  return value === null || value === undefined ? undefined : readTime(value);
+}
+
+function optionalInt(value: unknown): number | undefined {
+  if (value === null || value === undefined) return undefined;
+  return Number(value);
+}
+
+function optionalText(value: unknown): string | undefined {
+  return value === null || value === undefined ? undefined : String(value);
+}
+
+export class Fragment {
+  readonly id?: number;
+  readonly content: string;
+  readonly type: string;
+  readonly durationSeconds?: number;
+  readonly createdAt: Date;
+  readonly dateKey: string;
+  readonly updatedAt?: Date;
+  readonly transcript?: string;
+  readonly transcriptStatus: string;
+  readonly aiProcessedAt?: Date;
+  readonly createdAtMicros: number;
+  readonly updatedAtMicros: number;
+  readonly aiProcessedAtMicros: number;
+
+  constructor(f: FragmentFields) {
+    this.id = f.id;
+    this.content = f.content;
+    this.type = f.type;
+    this.durationSeconds = f.durationSeconds;
+    this.createdAt = f.createdAt;
+    this.dateKey = f.dateKey;
+    this.updatedAt = f.updatedAt;
+    this.transcript = f.transcript;
+    this.transcriptStatus = f.transcriptStatus ?? 'none';
+    this.aiProcessedAt = f.aiProcessedAt;
+    this.createdAtMicros = f.createdAtMicros ?? 0;
+    this.updatedAtMicros = f.updatedAtMicros ?? 0;
+    this.aiProcessedAtMicros = f.aiProcessedAtMicros ?? 0;
+  }
+
+  get isVoice(): boolean {
+    return this.type === 'voice';
+  }
+
+  static fromMap(row: SqlRow): Fragment {
+    const created = readTime(row.created_at);
+    const updated = readOptionalTime(row.updated_at);
+    const processed = readOptionalTime(row.ai_processed_at);
+    return new Fragment({
+      id: optionalInt(row.id),
+      content: String(row.content),
+      type: String(row.type),
+      durationSeconds: optionalInt(row.duration_seconds),
+      createdAt: created.date,
+      createdAtMicros: created.micros,
+      dateKey: String(row.date_key),
+      updatedAt: updated?.date,
+      updatedAtMicros: updated?.micros,
+      transcript: optionalText(row.transcript),
+      transcriptStatus: optionalText(row.transcript_status) ?? 'none',
+      aiProcessedAt: processed?.date,
+      aiProcessedAtMicros: processed?.micros,
+    });
+  }
+
+  /** The row form, keys in column order; "id" only when the record has one. */
+  toMap(): SqlRow {
+    const map: SqlRow = {};
+    if (this.id !== undefined) map.id = this.id;
+    map.content = this.content;
+    map.type = this.type;
+    map.duration_seconds = this.durationSeconds ?? null;
+    map.created_at = formatTimestamp(this.createdAt, this.createdAtMicros);
+    map.date_key = this.dateKey;
+    map.updated_at = this.updatedAt ? formatTimestamp(this.updatedAt, this.updatedAtMicros) : null;
+    map.transcript = this.transcript ?? null;
+    map.transcript_status = this.transcriptStatus;
+    map.ai_processed_at = this.aiProcessedAt ? formatTimestamp(this.aiProcessedAt, this.aiProcessedAtMicros) : null;
+    return map;
+  }
+
+  /** A copy with some fields replaced (the pipeline passes on transcribed copies). */
+  copyWith(changes: Partial<FragmentFields>): Fragment {
+    return new Fragment({
+      id: this.id,
+      content: this.content,
+      type: this.type,
+      durationSeconds: this.durationSeconds,
+      createdAt: this.createdAt,
+      dateKey: this.dateKey,
+      updatedAt: this.updatedAt,
+      transcript: this.transcript,
+      transcriptStatus: this.transcriptStatus,
+      aiProcessedAt: this.aiProcessedAt,
+      ...changes,
+      // A replaced time brings its own precision.
+      createdAtMicros: changes.createdAtMicros ?? ('createdAt' in changes ? 0 : this.createdAtMicros),
+      updatedAtMicros: changes.updatedAtMicros ?? ('updatedAt' in changes ? 0 : this.updatedAtMicros),
+      aiProcessedAtMicros: changes.aiProcessedAtMicros ?? ('aiProcessedAt' in changes ? 0 : this.aiProcessedAtMicros),
+    });
+  }
+}

@@ -1,0 +1,74 @@
+// The day the fragments tab shows, and how far back the user may go from it.
+import { ChangeNotifier } from '@/core/notifier';
+import { calendarDay, toDateKey } from '@/core/time';
+import { systemClock } from '@/platform/clock';
+import type { Clock } from '@/platform/ports';
+
+export class DateProvider extends ChangeNotifier {
+  private _selectedDate: Date;
+  private _oldestDate: Date | null = null;
+
+  constructor(private readonly _clock: Clock = systemClock) {
+    super();
+    this._selectedDate = calendarDay(_clock.now());
+  }
+
+  /** Local midnight of the selected day. */
+  get selectedDate(): Date {
+    return this._selectedDate;
+  }
+
+  /** Local midnight of the oldest day the user may reach; null when there is no limit. */
+  get oldestDate(): Date | null {
+    return this._oldestDate;
+  }
+
+  get dateKey(): string {
+    return toDateKey(this._selectedDate);
+  }
+
+  get isToday(): boolean {
+    return toDateKey(this._clock.now()) === this.dateKey;
+  }
+
+  get canGoNext(): boolean {
+    return this._selectedDate.getTime() < calendarDay(this._clock.now()).getTime();
+  }
+
+  get canGoPrevious(): boolean {
+    return this._oldestDate === null || this._selectedDate.getTime() > this._oldestDate.getTime();
+  }
+
+  goToDate(date: Date): void {
+    const day = calendarDay(date);
+    if (day.getTime() === this._selectedDate.getTime()) return;
+    this._selectedDate = day;
+    this.notifyListeners();
+  }
+
+  goToToday(): void {
+    this.goToDate(this._clock.now());
+  }
+
+  goNextDay(): void {
+    if (this.canGoNext) this.goToDate(this._neighbour(1));
+  }
+
+  goPreviousDay(): void {
+    if (this.canGoPrevious) this.goToDate(this._neighbour(-1));
+  }
+
+  // Calendar arithmetic rather than ±24 hours: across a daylight-saving change, midnight
+  // plus 24 hours can fall on the same day and the move would do nothing.
+  private _neighbour(days: number): Date {
+    const d = this._selectedDate;
+    return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days);
+  }
+
+  setOldestDate(date: Date | null): void {
+    const day = date ? calendarDay(date) : null;
+    if ((day?.getTime() ?? null) === (this._oldestDate?.getTime() ?? null)) return;
+    this._oldestDate = day;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,86 @@
+// The fragments of one day, and every change to fragments the capture screens make.
+import { ChangeNotifier } from '@/core/notifier';
+import { fromDateKey } from '@/core/time';
+import type { Fragment } from '@/models/fragment';
+import type { DatabaseService } from '@/services/databaseService';
+
+export class FragmentProvider extends ChangeNotifier {
+  private _fragments: readonly Fragment[] = [];
+  private _isLoading = false;
+  private _currentDateKey = '';
+  // Overlapping loads: only the latest request may write the list, so after two quick day
+  // changes the list always shows the day asked for last.
+  private _loadSeq = 0;
+
+  // The clock is accepted for symmetry with the other providers; fragment times come from
+  // the store, which reads its own clock.
+  constructor(private readonly _db: DatabaseService, _clock?: unknown) {
+    super();
+  }
+
+  get fragments(): readonly Fragment[] {
+    return this._fragments;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get currentDateKey(): string {
+    return this._currentDateKey;
+  }
+
+  async loadFragmentsByDate(dateKey: string): Promise<void> {
+    const seq = ++this._loadSeq;
+    if (dateKey === this._currentDateKey) {
+      const fragments = await this._db.getFragmentsByDate(dateKey);
+      if (seq !== this._loadSeq) return;
+      this._fragments = fragments;
+      this.notifyListeners();
+      return;
+    }
+    this._currentDateKey = dateKey;
+    this._isLoading = true;
+    this.notifyListeners();
+    const fragments = await this._db.getFragmentsByDate(dateKey);
+    if (seq !== this._loadSeq) return;
+    this._fragments = fragments;
+    this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  /** Stores trimmed text; blank text is refused silently. */
+  async addTextFragment(text: string, dateKey: string): Promise<void> {
+    const trimmed = text.trim();
+    if (!trimmed) return;
+    await this._db.insertFragment(trimmed, dateKey, 'text');
+    await this.loadFragmentsByDate(dateKey);
+  }
+
+  async addVoiceFragment(dateKey: string, durationSeconds: number, filePath: string): Promise<void> {
+    await this._db.insertFragment(filePath, dateKey, 'voice', { durationSeconds });
+    await this.loadFragmentsByDate(dateKey);
+  }
+
+  async deleteFragment(id: number): Promise<void> {
+    await this._db.deleteFragment(id);
+    await this.loadFragmentsByDate(this._currentDateKey);
+  }
+
+  /** Edits a text fragment; blank text keeps the old text. */
+  async updateFragmentContent(id: number, text: string): Promise<void> {
+    const trimmed = text.trim();
+    if (!trimmed) return;
+    await this._db.updateFragmentContent(id, trimmed);
+    await this.loadFragmentsByDate(this._currentDateKey);
+  }
+
+  async getOldestDate(): Promise<Date | null> {
+    const key = await this._db.getOldestDateKey();
+    return key === null ? null : fromDateKey(key);
+  }
+
+  getDateKeysWithFragments(): Promise<Set<string>> {
+    return this._db.getDateKeysWithFragments();
+  }
+}
