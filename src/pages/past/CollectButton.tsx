@@ -1,10 +1,210 @@
-import React from 'react';
-import { IconButton } from 'react-native-paper';
+// The past tab's "汇集" action: collects the day shown, or every waiting day in one batch,
+// asking before it overwrites a log and before it skips voice notes without a transcript.
+import React, { useEffect, useRef, useState } from 'react';
+import { View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { errorText } from '@/core/errors';
+import { useRead, useWatchType } from '@/core/providerScope';
+import { toDateKey } from '@/core/time';
+import { useAppColors } from '@/core/theme/appTheme';
+import { DailyLogProvider } from '@/providers/dailyLogProvider';
+import { UntranscribedVoiceException } from '@/services/ai/journalGenerationService';
 
-export function CollectButton(props: {
-  showSnackBar(text: string): void;
-  setBanner(text: string | null): void;
-}) {
-  void props;
-  return <IconButton icon="auto-fix" accessibilityLabel="汇集" onPress={() => {}} />;
+interface DialogSpec {
+  title: string;
+  content: string;
+  /** [label, answer] pairs, left to right. */
+  actions: [string, string][];
+}
+
+function _dateKeyFromDate(date: Date): string {
+  return toDateKey(date);
+}
+
+function _buildCollectIcon(hasUncollected: boolean, color: string, surface: string) {
+  return (
+    <View style={{ width: 18, height: 18 }}>
+      <MaterialIcons name="auto-awesome" size={18} color={color} />
+      {hasUncollected && (
+        <View
+          testID="uncollected-dot"
+          style={{
+            position: 'absolute',
+            top: -1,
+            right: -1,
+            width: 8,
+            height: 8,
+            borderRadius: 4,
+            backgroundColor: '#FF3B30',
+            borderWidth: 1,
+            borderColor: surface,
+          }}
+        />
+      )}
+    </View>
+  );
+}
+
+export function CollectButton(props: { showSnackBar(text: string): void; setBanner(text: string | null): void }) {
+  const provider = useWatchType(DailyLogProvider);
+  const colors = useAppColors();
+  const [dialog, setDialog] = useState<(DialogSpec & { resolve(answer: string | null): void }) | null>(null);
+  const mounted = useRef(true);
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const running = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const ask = (spec: DialogSpec) =>
+    new Promise<string | null>((resolve) => {
+      setDialog({ ...spec, resolve });
+    });
+
+  const answer = (value: string | null) => {
+    const d = dialog;
+    setDialog(null);
+    d?.resolve(value);
+  };
+
+  const _generateSingleDailyLog = async (p: DailyLogProvider) => {
+    const log = p.log;
+    if (log && log.hasContent) {
+      const yes = await ask({
+        title: '重新汇集？',
+        content: '重新汇集会覆盖当前日志内容。',
+        actions: [
+          ['取消', 'no'],
+          ['重新汇集', 'yes'],
+        ],
+      });
+      if (yes !== 'yes' || !mounted.current) return;
+    }
+    try {
+      await p.generate();
+      if (mounted.current) propsRef.current.showSnackBar('日志已汇集');
+    } catch (e) {
+      if (!mounted.current) return;
+      if (e instanceof UntranscribedVoiceException) {
+        const yes = await ask({
+          title: '语音尚未转写',
+          content: errorText(e),
+          actions: [
+            ['取消', 'no'],
+            ['仅用文字生成', 'yes'],
+          ],
+        });
+        if (yes !== 'yes' || !mounted.current) return;
+        try {
+          await p.generate({ allowSkippingUntranscribedVoice: true });
+          if (mounted.current) propsRef.current.showSnackBar('日志已汇集');
+        } catch {
+          // The provider keeps the error; the past tab shows it as an error card.
+        }
+        return;
+      }
+      propsRef.current.showSnackBar('汇集失败：' + errorText(e));
+    }
+  };
+
+  const _batchGenerateDailyLogs = async (p: DailyLogProvider, keys: string[]) => {
+    propsRef.current.setBanner(`正在后台汇集 ${keys.length} 天的日志…`);
+    let results: Map<string, string | null>;
+    try {
+      results = await p.batchGenerate(keys);
+    } finally {
+      if (mounted.current) propsRef.current.setBanner(null);
+    }
+    await p.load();
+    if (!mounted.current) return;
+    let ok = 0;
+    let failed = 0;
+    for (const err of results.values()) {
+      if (err === null || err === undefined) ok++;
+      else failed++;
+    }
+    propsRef.current.showSnackBar(`汇集完成：成功 ${ok} 天` + (failed > 0 ? `，失败 ${failed} 天` : ''));
+  };
+
+  const _generateSelectedDailyLog = async () => {
+    // One press, one flow: a second tap while a dialog or the key lookup is pending does nothing.
+    if (running.current) return;
+    running.current = true;
+    try {
+      const p = provider;
+      const keys = await p.getDateKeysWithUncollectedFragments();
+      if (!mounted.current) return;
+      const today = _dateKeyFromDate(new Date());
+      if (keys.some((k) => k !== today)) {
+        const choice = await ask({
+          title: '汇集选项',
+          content: `发现有 ${keys.length} 天有未汇集的内容，请选择汇集方式：`,
+          actions: [
+            ['汇集今天', '1'],
+            ['汇集未汇集的日期内容', '2'],
+          ],
+        });
+        if (!mounted.current) return;
+        if (choice === '1') await _generateSingleDailyLog(p);
+        else if (choice === '2') await _batchGenerateDailyLogs(p, keys);
+        return;
+      }
+      await _generateSingleDailyLog(p);
+    } catch (e) {
+      if (mounted.current) propsRef.current.showSnackBar('汇集失败：' + errorText(e));
+    } finally {
+      running.current = false;
+    }
+  };
+
+  return (
+    <>
+      <Button
+        mode="text"
+        disabled={provider.isGenerating}
+        onPress={_generateSelectedDailyLog}
+        textColor={colors.accent}
+        accessibilityLabel="汇集"
+        testID="collect-button"
+        icon={() =>
+          provider.isGenerating ? (
+            <ActivityIndicator size={16} color={colors.accent} testID="collect-spinner" />
+          ) : (
+            _buildCollectIcon(provider.hasUncollected, colors.accent, colors.surface)
+          )
+        }
+      >
+        汇集
+      </Button>
+      <Portal>
+        <Dialog
+          visible={dialog !== null}
+          onDismiss={() => answer(null)}
+          style={{ backgroundColor: colors.surface }}
+        >
+          {dialog && (
+            <>
+              <Dialog.Title style={{ color: colors.textPrimary }}>{dialog.title}</Dialog.Title>
+              <Dialog.Content>
+                <Text style={{ color: colors.textPrimary }}>{dialog.content}</Text>
+              </Dialog.Content>
+              <Dialog.Actions style={{ flexWrap: 'wrap' }}>
+                {dialog.actions.map(([label, value]) => (
+                  <Button key={value} onPress={() => answer(value)} textColor={colors.accent}>
+                    {label}
+                  </Button>
+                ))}
+              </Dialog.Actions>
+            </>
+          )}
+        </Dialog>
+      </Portal>
+    </>
+  );
 }

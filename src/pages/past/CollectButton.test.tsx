@@ -1,0 +1,146 @@
+import React from 'react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AppError } from '@/core/errors';
+import { provideValue } from '@/core/providerScope';
+import { toDateKey } from '@/core/time';
+import { CollectButton } from '@/pages/past/CollectButton';
+import { DailyLogProvider } from '@/providers/dailyLogProvider';
+import { UntranscribedVoiceException } from '@/services/ai/journalGenerationService';
+import { renderWithProviders } from '../../../test/render';
+import { createFakeJournal, makeLog } from '../../../test/fakeJournal';
+
+const today = toDateKey(new Date());
+const yesterday = toDateKey(new Date(Date.now() - 86_400_000));
+const twoDaysAgo = toDateKey(new Date(Date.now() - 2 * 86_400_000));
+
+function setup() {
+  const j = createFakeJournal();
+  const snacks: string[] = [];
+  const banners: (string | null)[] = [];
+  renderWithProviders(
+    <CollectButton showSnackBar={(t) => snacks.push(t)} setBanner={(t) => banners.push(t)} />,
+    { registrations: [provideValue(DailyLogProvider, j.provider)] },
+  );
+  return { j, snacks, banners };
+}
+
+const press = () => fireEvent.press(screen.getByText('汇集'));
+
+describe('collect button', () => {
+  test.each([
+    ['nothing waiting', [] as string[]],
+    ['only today waiting', [today]],
+  ])('%s: collects the day shown without the options dialog', async (_name, waiting) => {
+    const { j, snacks } = setup();
+    j.waiting = waiting;
+    j.generate = async (key) => makeLog({ dateKey: key, content: '写好了' });
+    press();
+    await waitFor(() => expect(snacks).toEqual(['日志已汇集']));
+    expect(j.calls).toEqual([[today, false]]);
+    expect(screen.queryByText('汇集选项')).toBeNull();
+  });
+
+  test('yesterday and today waiting: options dialog for 2 days, batch in order with a banner and summary', async () => {
+    const { j, snacks, banners } = setup();
+    j.waiting = [yesterday, today];
+    j.generate = async (key) => makeLog({ dateKey: key, content: key });
+    press();
+    expect(await screen.findByText('发现有 2 天有未汇集的内容，请选择汇集方式：')).toBeTruthy();
+    fireEvent.press(screen.getByText('汇集未汇集的日期内容'));
+    await waitFor(() => expect(snacks).toEqual(['汇集完成：成功 2 天']));
+    expect(j.calls.map(([k]) => k)).toEqual([yesterday, today]);
+    expect(banners).toEqual(['正在后台汇集 2 天的日志…', null]);
+  });
+
+  test('only yesterday waiting: the dialog states 1 day and "汇集今天" collects the day shown', async () => {
+    const { j, snacks } = setup();
+    j.waiting = [yesterday];
+    j.generate = async (key) => makeLog({ dateKey: key, content: 'x' });
+    press();
+    expect(await screen.findByText('发现有 1 天有未汇集的内容，请选择汇集方式：')).toBeTruthy();
+    fireEvent.press(screen.getByText('汇集今天'));
+    await waitFor(() => expect(snacks).toEqual(['日志已汇集']));
+    expect(j.calls).toEqual([[today, false]]);
+  });
+
+  test('a batch of 3 with one failure reports it', async () => {
+    const { j, snacks } = setup();
+    j.waiting = [twoDaysAgo, yesterday, today];
+    j.generate = async (key) => {
+      if (key === yesterday) throw new AppError('AI 请求失败：500');
+      return makeLog({ dateKey: key, content: 'x' });
+    };
+    press();
+    fireEvent.press(await screen.findByText('汇集未汇集的日期内容'));
+    await waitFor(() => expect(snacks).toEqual(['汇集完成：成功 2 天，失败 1 天']));
+    expect(j.calls.map(([k]) => k)).toEqual([twoDaysAgo, yesterday, today]);
+  });
+
+  test('a log with content asks before overwriting; a blank one is regenerated at once', async () => {
+    const { j, snacks } = setup();
+    j.logs.set(today, makeLog({ dateKey: today, content: '已有的日志' }));
+    await act(() => j.provider.load());
+    j.generate = async (key) => makeLog({ dateKey: key, content: '新的' });
+    press();
+    expect(await screen.findByText('重新汇集会覆盖当前日志内容。')).toBeTruthy();
+    fireEvent.press(screen.getByText('取消'));
+    await waitFor(() => expect(screen.queryByText('重新汇集？')).toBeNull());
+    expect(j.calls).toEqual([]);
+
+    press();
+    fireEvent.press(await screen.findByText('重新汇集'));
+    await waitFor(() => expect(snacks).toEqual(['日志已汇集']));
+
+    j.logs.set(today, makeLog({ dateKey: today, content: '   ' }));
+    await act(() => j.provider.load());
+    press();
+    await waitFor(() => expect(snacks).toEqual(['日志已汇集', '日志已汇集']));
+    expect(j.calls.length).toBe(2);
+  });
+
+  test('untranscribed voice: asks, then collects from text only', async () => {
+    const { j, snacks } = setup();
+    j.generate = async (key, allow) => {
+      if (!allow) throw new UntranscribedVoiceException(2);
+      return makeLog({ dateKey: key, content: '只用文字' });
+    };
+    press();
+    expect(await screen.findByText('语音尚未转写')).toBeTruthy();
+    expect(screen.getByText('当天有 2 条语音碎片尚未转写，是否仅使用文字碎片生成？')).toBeTruthy();
+    fireEvent.press(screen.getByText('仅用文字生成'));
+    await waitFor(() => expect(snacks).toEqual(['日志已汇集']));
+    expect(j.calls).toEqual([
+      [today, false],
+      [today, true],
+    ]);
+  });
+
+  test('any other failure is shown after "汇集失败："', async () => {
+    const { j, snacks } = setup();
+    j.generate = async () => {
+      throw new AppError('AI 请求失败：500 boom');
+    };
+    press();
+    await waitFor(() => expect(snacks).toEqual(['汇集失败：Exception: AI 请求失败：500 boom']));
+  });
+
+  test('while generating the button shows a spinner and cannot be pressed', async () => {
+    const { j } = setup();
+    let finish!: () => void;
+    j.generate = (key) => new Promise((resolve) => (finish = () => resolve(makeLog({ dateKey: key }))));
+    press();
+    expect(await screen.findByTestId('collect-spinner')).toBeTruthy();
+    press();
+    await act(async () => finish());
+    await waitFor(() => expect(screen.queryByTestId('collect-spinner')).toBeNull());
+    expect(j.calls.length).toBe(1);
+  });
+
+  test('red dot shows when the day has uncollected fragments', async () => {
+    const { j } = setup();
+    expect(screen.queryByTestId('uncollected-dot')).toBeNull();
+    j.latest.set(today, '2025-03-14T09:00:00.000');
+    await act(() => j.provider.load());
+    expect(screen.getByTestId('uncollected-dot')).toBeTruthy();
+  });
+});

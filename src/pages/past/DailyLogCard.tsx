@@ -1,0 +1,190 @@
+// The pieces with which the past tab shows one day: the log card, its event blocks, tags and
+// the status cards that stand in for a log. All render from what they are given.
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ProgressBar, Text } from 'react-native-paper';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useAppColors } from '@/core/theme/appTheme';
+import type { DailyLog } from '@/models/dailyLog';
+import type { JournalEventBlock } from '@/models/journalGenerationResult';
+import { _moodEmoji, _weatherColor, _weatherEmoji, withOpacity } from '@/pages/past/logVisuals';
+
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+function isBlank(text: string | null | undefined): boolean {
+  return !text || text.trim().length === 0;
+}
+
+export function _Tag(props: { label: string; emoji?: string; icon?: IconName; color?: string }) {
+  const colors = useAppColors();
+  const color = props.color ?? colors.accent;
+  return (
+    <View style={[styles.tag, { backgroundColor: withOpacity(color, 0.1) }]}>
+      {props.emoji ? (
+        <Text style={{ fontSize: 14 }}>{props.emoji}</Text>
+      ) : props.icon ? (
+        <MaterialIcons name={props.icon} size={14} color={color} />
+      ) : null}
+      <View style={{ width: 4 }} />
+      <Text style={{ fontSize: 12, color: colors.textPrimary }}>{props.label}</Text>
+    </View>
+  );
+}
+
+export function _StateCard(props: { icon: IconName; title: string; message: string; extra?: React.ReactNode }) {
+  const colors = useAppColors();
+  return (
+    <View
+      style={[styles.card, { backgroundColor: colors.surface, borderColor: withOpacity(colors.border, 0.5), padding: 20 }]}
+    >
+      <MaterialIcons name={props.icon} size={32} color={colors.accent} />
+      <View style={{ height: 12 }} />
+      <Text style={{ fontSize: 18, fontWeight: '600', color: colors.textPrimary }}>{props.title}</Text>
+      <View style={{ height: 8 }} />
+      <Text style={{ fontSize: 14, lineHeight: 21, color: colors.textSecondary }}>{props.message}</Text>
+      {props.extra}
+    </View>
+  );
+}
+
+export function _GeneratingCard() {
+  const colors = useAppColors();
+  return (
+    <_StateCard
+      icon="auto-awesome"
+      title="正在汇集这一天"
+      message="AI 正在阅读碎片、整理线索并写成日志。"
+      extra={
+        <View style={{ marginTop: 16 }}>
+          <ProgressBar indeterminate color={colors.accent} testID="generating-progress" />
+        </View>
+      }
+    />
+  );
+}
+
+export function _EmptyLogCard() {
+  return (
+    <_StateCard icon="auto-stories" title="尚未汇集" message="点击右上角“汇集”，把这一天的碎片整理成日志。" />
+  );
+}
+
+export function _ErrorCard(props: { error: string }) {
+  return <_StateCard icon="error-outline" title="汇集失败" message={props.error} />;
+}
+
+export function _EventBlockCard(props: { block: JournalEventBlock }) {
+  const colors = useAppColors();
+  const { block } = props;
+  const timeRange = block.timeRange ?? '';
+  const facts = block.facts ?? [];
+  const ids = block.sourceFragmentIds ?? [];
+  return (
+    <View
+      style={{
+        borderRadius: 10,
+        backgroundColor: colors.background,
+        borderWidth: 1,
+        borderColor: withOpacity(colors.border, 0.6),
+        padding: 12,
+        marginBottom: 10,
+      }}
+    >
+      <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+        {!isBlank(timeRange) && (
+          <Text style={{ fontSize: 12, fontWeight: '600', color: colors.textSecondary, marginRight: 8 }}>
+            {timeRange}
+          </Text>
+        )}
+        <Text style={{ flex: 1, fontSize: 14, fontWeight: '700', color: colors.textPrimary }}>{block.title ?? ''}</Text>
+      </View>
+      {facts.length > 0 && (
+        <View style={{ marginTop: 8 }}>
+          {facts.map((fact, i) => (
+            <Text key={i} style={{ fontSize: 13, lineHeight: 18, color: colors.textPrimary, marginBottom: 4 }}>
+              {fact}
+            </Text>
+          ))}
+        </View>
+      )}
+      {ids.length > 0 && (
+        <Text style={{ marginTop: 6, fontSize: 11, color: colors.textSecondary }}>
+          {'来源碎片：' + ids.map((id) => String(id)).join(', ')}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+export function _DailyLogCard(props: { log: DailyLog }) {
+  const colors = useAppColors();
+  const { log } = props;
+  if (log.status === 'failed') {
+    return <_StateCard icon="error-outline" title="上次汇集失败" message={log.errorMessage ?? '可以点击右上角重新汇集。'} />;
+  }
+  const weatherEmoji = _weatherEmoji(log.weatherHint);
+  const weatherColor = _weatherColor(log.weatherHint);
+  const moodEmoji = _moodEmoji(log.mood);
+  const showWeather = weatherEmoji !== '' && weatherColor !== null;
+  const showMood = moodEmoji !== '';
+  const blocks = log.eventBlocks;
+  return (
+    <View
+      style={[styles.card, { backgroundColor: colors.surface, borderColor: withOpacity(colors.border, 0.5) }]}
+      testID="daily-log-card"
+    >
+      {showWeather && (
+        <View
+          style={{
+            flexDirection: 'row',
+            alignItems: 'center',
+            backgroundColor: withOpacity(weatherColor, 0.15),
+            paddingHorizontal: 20,
+            paddingVertical: 10,
+          }}
+          testID="weather-banner"
+        >
+          <Text style={{ fontSize: 16 }}>{weatherEmoji}</Text>
+          <View style={{ width: 6 }} />
+          <Text style={{ fontSize: 14, fontWeight: '600', color: weatherColor }}>{log.weatherHint}</Text>
+        </View>
+      )}
+      <View style={{ padding: 20 }}>
+        <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+          <Text style={{ flex: 1, fontSize: 22, fontWeight: '700', color: colors.textPrimary }}>
+            {log.title ?? '今日记忆'}
+          </Text>
+          {showMood && <Text style={{ fontSize: 24, marginLeft: 8 }}>{moodEmoji}</Text>}
+        </View>
+        {!isBlank(log.summary) && (
+          <Text style={{ marginTop: 6, fontSize: 14, lineHeight: 21, color: colors.textSecondary }}>{log.summary}</Text>
+        )}
+        <View style={styles.tags}>
+          {showMood && <_Tag label={log.mood ?? ''} emoji={moodEmoji} color={colors.accent} />}
+          {showWeather && <_Tag label={log.weatherHint ?? ''} emoji={weatherEmoji} color={weatherColor} />}
+          <_Tag label={`${log.sourceFragmentCount} 条碎片`} icon="edit-note" color={colors.accent} />
+        </View>
+        <View style={{ height: 20 }} />
+        {blocks.length > 0 && (
+          <View>
+            <Text style={{ fontSize: 16, fontWeight: '700', color: colors.textPrimary }}>当天片段</Text>
+            <View style={{ height: 10 }} />
+            {blocks.map((block, i) => (
+              <_EventBlockCard key={i} block={block} />
+            ))}
+            <View style={{ height: 16 }} />
+          </View>
+        )}
+        <Text style={{ fontSize: 16, lineHeight: 27, color: colors.textPrimary }} testID="daily-log-content">
+          {log.content ?? ''}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { borderRadius: 12, borderWidth: 1, overflow: 'hidden' },
+  tag: { flexDirection: 'row', alignItems: 'center', borderRadius: 16, paddingHorizontal: 10, paddingVertical: 4 },
+  tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 16 },
+});

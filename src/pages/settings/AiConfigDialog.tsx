@@ -1,0 +1,282 @@
+// The "AI 设置" dialog: provider, protocol, endpoint, model, keys and speech-to-text.
+import React, { useState } from 'react';
+import { ScrollView, View } from 'react-native';
+import { Button, Dialog, Divider, Menu, Portal, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useAppColors } from '@/core/theme/appTheme';
+import { AiConfig } from '@/models/aiConfig';
+import {
+  aiProviderDefaults,
+  deepseekAnthropicBaseUrl,
+  defaultTranscriptionBaseUrlHint,
+  defaultTranscriptionModelHint,
+} from '@/services/ai/aiDefaults';
+
+export interface _AiConfigResult {
+  config: AiConfig;
+  apiKey: string;
+  transcriptionApiKey: string;
+}
+
+type Choice = [value: string, label: string];
+
+const PROVIDER_CHOICES: Choice[] = [
+  ['deepseek', 'DeepSeek（默认）'],
+  ['openai', 'OpenAI'],
+  ['claude', 'Claude'],
+  ['custom', '自定义'],
+];
+
+const PROTOCOL_CHOICES: Choice[] = [
+  ['openai_compatible', 'OpenAI-compatible'],
+  ['anthropic_compatible', 'Anthropic-compatible'],
+];
+
+const DEEPSEEK_MODELS: Choice[] = [
+  ['deepseek-v4-flash', 'deepseek-v4-flash'],
+  ['deepseek-v4-pro', 'deepseek-v4-pro'],
+  ['deepseek-chat', 'deepseek-chat（2026/07/24 弃用）'],
+  ['deepseek-reasoner', 'deepseek-reasoner（2026/07/24 弃用）'],
+];
+
+function _Dropdown(props: { label: string; value: string; choices: Choice[]; onChange(value: string): void }) {
+  const colors = useAppColors();
+  const [open, setOpen] = useState(false);
+  const shown = props.choices.find(([v]) => v === props.value)?.[1] ?? props.value;
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      anchor={
+        <TouchableRipple
+          onPress={() => setOpen(true)}
+          accessibilityRole="button"
+          accessibilityLabel={props.label}
+          style={{ borderWidth: 1, borderColor: colors.border, borderRadius: 4, paddingHorizontal: 12, paddingVertical: 8 }}
+        >
+          <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+            <View style={{ flex: 1 }}>
+              <Text style={{ fontSize: 12, color: colors.textSecondary }}>{props.label}</Text>
+              <Text style={{ fontSize: 16, color: colors.textPrimary }}>{shown}</Text>
+            </View>
+            <MaterialIcons name="arrow-drop-down" size={24} color={colors.textSecondary} />
+          </View>
+        </TouchableRipple>
+      }
+    >
+      {props.choices.map(([value, label]) => (
+        <Menu.Item
+          key={value}
+          title={label}
+          onPress={() => {
+            setOpen(false);
+            props.onChange(value);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+function _SwitchRow(props: { title: string; subtitle?: string; value: boolean; onChange(value: boolean): void }) {
+  const colors = useAppColors();
+  return (
+    <View style={{ flexDirection: 'row', alignItems: 'center', paddingVertical: 6 }}>
+      <View style={{ flex: 1 }}>
+        <Text style={{ fontSize: 15, color: colors.textPrimary }}>{props.title}</Text>
+        {props.subtitle ? <Text style={{ fontSize: 12, color: colors.textSecondary }}>{props.subtitle}</Text> : null}
+      </View>
+      <Switch value={props.value} onValueChange={props.onChange} accessibilityLabel={props.title} />
+    </View>
+  );
+}
+
+function _SecretField(props: { label: string; value: string; onChange(text: string): void }) {
+  const [visible, setVisible] = useState(false);
+  return (
+    <TextInput
+      mode="outlined"
+      label={props.label}
+      accessibilityLabel={props.label}
+      value={props.value}
+      onChangeText={props.onChange}
+      secureTextEntry={!visible}
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="off"
+      right={
+        <TextInput.Icon
+          icon={visible ? 'eye-off' : 'eye'}
+          onPress={() => setVisible((v) => !v)}
+          accessibilityLabel={visible ? '隐藏' : '显示'}
+        />
+      }
+    />
+  );
+}
+
+/**
+ * Mounted only while open, so every opening starts from the values it is given. Calls
+ * `onClose` with the result on "保存", with null on "取消" or dismissal.
+ */
+export function _AiConfigDialog(props: {
+  config: AiConfig;
+  apiKey: string;
+  transcriptionApiKey: string;
+  onClose(result: _AiConfigResult | null): void;
+}) {
+  const colors = useAppColors();
+  const c = props.config;
+  const [_provider, setProvider] = useState(c.provider);
+  const [_protocol, setProtocol] = useState<string>(c.protocol);
+  const [_model, setModel] = useState(c.model);
+  const [modelText, setModelText] = useState(c.model);
+  const [_enabled, setEnabled] = useState(c.enabled);
+  const [_autoGenerateEnabled, setAutoGenerateEnabled] = useState(c.autoGenerateEnabled);
+  const [_transcriptionEnabled, setTranscriptionEnabled] = useState(c.transcriptionEnabled);
+  const [baseUrl, setBaseUrl] = useState(c.baseUrl);
+  const [apiKey, setApiKey] = useState(props.apiKey);
+  const [transcriptionBaseUrl, setTranscriptionBaseUrl] = useState(c.transcriptionBaseUrl ?? '');
+  const [transcriptionModel, setTranscriptionModel] = useState(c.transcriptionModel ?? '');
+  const [transcriptionApiKey, setTranscriptionApiKey] = useState(props.transcriptionApiKey);
+
+  const setModelEverywhere = (model: string) => {
+    setModel(model);
+    setModelText(model);
+  };
+
+  const _applyProviderDefaults = (key: string) => {
+    setProvider(key);
+    const d = aiProviderDefaults[key as keyof typeof aiProviderDefaults];
+    if (!d) return; // "custom" keeps what is there
+    setProtocol(d.protocol);
+    setBaseUrl(d.baseUrl);
+    setModelEverywhere(d.model);
+  };
+
+  const onProtocol = (protocol: string) => {
+    setProtocol(protocol);
+    if (_provider === 'deepseek') {
+      setBaseUrl(protocol === 'anthropic_compatible' ? deepseekAnthropicBaseUrl : aiProviderDefaults.deepseek.baseUrl);
+    }
+  };
+
+  const _modelItems = (): Choice[] => {
+    if (_provider !== 'deepseek') return [[_model, _model]];
+    // A model set by hand in the file stays choosable rather than silently shown as another.
+    return DEEPSEEK_MODELS.some(([v]) => v === _model) ? DEEPSEEK_MODELS : [...DEEPSEEK_MODELS, [_model, _model]];
+  };
+
+  const _save = () => {
+    const key = apiKey.trim();
+    const tUrl = transcriptionBaseUrl.trim();
+    const tModel = transcriptionModel.trim();
+    const config = new AiConfig({
+      provider: _provider,
+      protocol: _protocol,
+      baseUrl: baseUrl.trim(),
+      model: _model,
+      enabled: _enabled || key.length > 0,
+      autoGenerateEnabled: _autoGenerateEnabled,
+      autoIntervalMinutes: 60,
+      transcriptionBaseUrl: tUrl.length > 0 ? tUrl : null,
+      transcriptionModel: tModel.length > 0 ? tModel : null,
+      transcriptionEnabled: _transcriptionEnabled,
+    });
+    props.onClose({ config, apiKey: key, transcriptionApiKey: transcriptionApiKey.trim() });
+  };
+
+  const gap = <View style={{ height: 12 }} />;
+  return (
+    <Portal>
+      <Dialog visible onDismiss={() => props.onClose(null)} style={{ backgroundColor: colors.surface, maxHeight: '90%' }}>
+        <Dialog.Title style={{ color: colors.textPrimary }}>AI 设置</Dialog.Title>
+        <Dialog.ScrollArea style={{ paddingHorizontal: 0 }}>
+          <ScrollView contentContainerStyle={{ paddingHorizontal: 24, paddingVertical: 8 }} keyboardShouldPersistTaps="handled">
+            <_SwitchRow title="启用 AI 日志汇集" value={_enabled} onChange={setEnabled} />
+            {gap}
+            <_Dropdown label="厂商" value={_provider} choices={PROVIDER_CHOICES} onChange={_applyProviderDefaults} />
+            {gap}
+            <_Dropdown label="协议" value={_protocol} choices={PROTOCOL_CHOICES} onChange={onProtocol} />
+            {gap}
+            <TextInput
+              mode="outlined"
+              label="Base URL"
+              accessibilityLabel="Base URL"
+              value={baseUrl}
+              onChangeText={setBaseUrl}
+              keyboardType="url"
+              autoCapitalize="none"
+              autoCorrect={false}
+            />
+            {gap}
+            <_Dropdown label="模型" value={_model} choices={_modelItems()} onChange={setModelEverywhere} />
+            {_provider !== 'deepseek' && (
+              <>
+                {gap}
+                <TextInput
+                  mode="outlined"
+                  label="模型名称"
+                  accessibilityLabel="模型名称"
+                  value={modelText}
+                  onChangeText={(text) => {
+                    setModelText(text);
+                    setModel(text.trim());
+                  }}
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  numberOfLines={1}
+                />
+              </>
+            )}
+            {gap}
+            <_SecretField label="API Key" value={apiKey} onChange={setApiKey} />
+            {gap}
+            <_SwitchRow title="App 内每小时自动检查" value={_autoGenerateEnabled} onChange={setAutoGenerateEnabled} />
+            <Divider style={{ marginVertical: 12 }} />
+            <_SwitchRow
+              title="启用语音转写服务"
+              subtitle="OpenAI-compatible ASR endpoint"
+              value={_transcriptionEnabled}
+              onChange={setTranscriptionEnabled}
+            />
+            {gap}
+            <TextInput
+              mode="outlined"
+              label="转写 Base URL"
+              accessibilityLabel="转写 Base URL"
+              placeholder={defaultTranscriptionBaseUrlHint}
+              value={transcriptionBaseUrl}
+              onChangeText={setTranscriptionBaseUrl}
+              keyboardType="url"
+              autoCapitalize="none"
+              autoCorrect={false}
+            />
+            {gap}
+            <TextInput
+              mode="outlined"
+              label="转写模型"
+              accessibilityLabel="转写模型"
+              placeholder={defaultTranscriptionModelHint}
+              value={transcriptionModel}
+              onChangeText={setTranscriptionModel}
+              autoCapitalize="none"
+              autoCorrect={false}
+            />
+            {gap}
+            <_SecretField label="转写 API Key" value={transcriptionApiKey} onChange={setTranscriptionApiKey} />
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button onPress={() => props.onClose(null)} textColor={colors.accent}>
+            取消
+          </Button>
+          <Button onPress={_save} textColor={colors.accent}>
+            保存
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}

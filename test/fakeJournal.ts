@@ -1,0 +1,61 @@
+// A DailyLogProvider over an in-memory stand-in for the store and the pipeline, for screen
+// tests of the past tab and the collect action: logs by date key, a scripted generation.
+import { AppError } from '@/core/errors';
+import { DailyLog, type DailyLogFields } from '@/models/dailyLog';
+import { DailyLogProvider } from '@/providers/dailyLogProvider';
+import type { DatabaseService } from '@/services/databaseService';
+import type { JournalGenerationService } from '@/services/ai/journalGenerationService';
+import type { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
+
+export function makeLog(fields: Partial<DailyLogFields> & { dateKey: string }): DailyLog {
+  return new DailyLog({ createdAt: new Date(2025, 2, 14, 8), status: 'generated', ...fields });
+}
+
+export interface FakeJournal {
+  provider: DailyLogProvider;
+  logs: Map<string, DailyLog>;
+  waiting: string[];
+  /** Latest fragment time per day, as stored text. */
+  latest: Map<string, string>;
+  /** Each generation call: [dateKey, allowSkippingUntranscribedVoice]. */
+  calls: [string, boolean][];
+  /** Decides a generation: return a log to store, or throw. */
+  generate: (key: string, allow: boolean) => Promise<DailyLog>;
+  scheduler: AutoJournalScheduler & { checked: string[] };
+}
+
+export function createFakeJournal(): FakeJournal {
+  const j = {
+    logs: new Map<string, DailyLog>(),
+    waiting: [] as string[],
+    latest: new Map<string, string>(),
+    calls: [] as [string, boolean][],
+    generate: async (key: string): Promise<DailyLog> => {
+      throw new AppError(`没有为 ${key} 准备结果`);
+    },
+  } as FakeJournal;
+  const db = {
+    getDailyLogByDate: async (key: string) => j.logs.get(key) ?? null,
+    latestFragmentCreatedAtText: async (key: string) => j.latest.get(key) ?? null,
+    getDateKeysWithUncollectedFragments: async () => [...j.waiting],
+    getDateKeysWithFragments: async () => new Set(j.latest.keys()),
+  } as unknown as DatabaseService;
+  const generation = {
+    generateForDate: async (key: string, opts?: { allowSkippingUntranscribedVoice?: boolean }) => {
+      const allow = !!opts?.allowSkippingUntranscribedVoice;
+      j.calls.push([key, allow]);
+      const log = await j.generate(key, allow);
+      j.logs.set(key, log);
+      return log;
+    },
+  } as unknown as JournalGenerationService;
+  j.provider = new DailyLogProvider(db, generation);
+  const checked: string[] = [];
+  j.scheduler = {
+    checked,
+    checkSelectedDate: async (key: string) => {
+      checked.push(key);
+    },
+  } as unknown as FakeJournal['scheduler'];
+  return j;
+}
