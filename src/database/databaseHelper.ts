@@ -99,6 +99,22 @@ export class DatabaseHelper extends ChangeNotifier {
     });
   }
 
+  /**
+   * Closes the connection after the statements already queued; the next use opens it again.
+   * The app never calls this (the connection lives as long as the process); tests and
+   * scripts do.
+   */
+  async close(): Promise<void> {
+    const opening = this._opening;
+    if (opening) await opening.catch(noop);
+    const conn = this._connection;
+    if (!conn) return;
+    await this._enqueue(async () => {
+      this._connection = null;
+      await conn.close();
+    });
+  }
+
   private _serialised<T>(fn: (conn: SqlConnection) => Promise<T>): Promise<T> {
     const conn = this._connection;
     if (!conn) return Promise.reject(new Error('database is not open'));
