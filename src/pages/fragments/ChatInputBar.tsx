@@ -1,0 +1,235 @@
+import React, { useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type GestureResponderEvent,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+  type TextInputSelectionChangeEventData,
+} from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useAppColors } from '@/core/theme/appTheme';
+import { HoldToRecordGesture } from '@/pages/fragments/holdToRecord';
+import { alpha, RED_ACCENT } from '@/pages/fragments/ChatTimeline';
+
+export interface ChatInputBarProps {
+  onSend(text: string): void;
+  onRecordStart(): void;
+  onRecordEnd(): void;
+  onRecordCancel(): void;
+  isRecording: boolean;
+}
+
+const ANIM_MS = 180;
+const easeOut = Easing.out(Easing.cubic);
+
+function gradient(from: string, to: string): object {
+  const css = `linear-gradient(to right, ${from}, ${to})`;
+  return Platform.OS === 'web' ? { backgroundImage: css } : { experimental_backgroundImage: css };
+}
+
+type Selection = { start: number; end: number };
+
+export function ChatInputBar(props: ChatInputBarProps) {
+  const colors = useAppColors();
+  const insets = useSafeAreaInsets();
+  const [text, setText] = useState('');
+  const [voiceMode, setVoiceMode] = useState(false);
+  const [height, setHeight] = useState(0);
+  const selection = useRef<Selection>({ start: -1, end: -1 });
+  const [forcedSelection, setForcedSelection] = useState<Selection | undefined>(undefined);
+
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const gesture = useRef(new HoldToRecordGesture(() => propsRef.current)).current;
+  useEffect(() => () => gesture.dispose(), [gesture]);
+
+  const mode = useRef(new Animated.Value(0)).current;
+  const rec = useRef(new Animated.Value(props.isRecording ? 1 : 0)).current;
+  useEffect(() => {
+    Animated.timing(mode, { toValue: voiceMode ? 1 : 0, duration: ANIM_MS, easing: easeOut, useNativeDriver: false }).start();
+  }, [voiceMode, mode]);
+  useEffect(() => {
+    Animated.timing(rec, { toValue: props.isRecording ? 1 : 0, duration: ANIM_MS, easing: easeOut, useNativeDriver: false }).start();
+  }, [props.isRecording, rec]);
+
+  const _sendText = () => {
+    const trimmed = text.trim();
+    if (!trimmed) return;
+    props.onSend(trimmed);
+    setText('');
+    selection.current = { start: 0, end: 0 };
+  };
+
+  const _insertNewLine = () => {
+    let { start, end } = selection.current;
+    if (start < 0 || start > text.length) start = text.length;
+    if (end < 0 || end > text.length) end = text.length;
+    if (end < start) [start, end] = [end, start];
+    const next = text.slice(0, start) + '\n' + text.slice(end);
+    const cursor = { start: start + 1, end: start + 1 };
+    setText(next);
+    selection.current = cursor;
+    setForcedSelection(cursor);
+  };
+
+  const onKeyPress = (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    const ne = e.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean };
+    if (ne.key !== 'Enter' || ne.isComposing) return;
+    (e as unknown as { preventDefault?: () => void }).preventDefault?.();
+    if (ne.shiftKey) _insertNewLine();
+    else _sendText();
+  };
+
+  const _buildModeButton = () => (
+    <Animated.View
+      style={[
+        styles.modeButton,
+        {
+          backgroundColor: mode.interpolate({ inputRange: [0, 1], outputRange: [colors.background, alpha(colors.accent, 0.16)] }),
+          borderColor: mode.interpolate({ inputRange: [0, 1], outputRange: [colors.border, alpha(colors.accent, 0.35)] }),
+        },
+      ]}
+    >
+      <Pressable
+        style={styles.fill}
+        onPress={() => setVoiceMode((v) => !v)}
+        accessibilityRole="button"
+        accessibilityLabel={voiceMode ? '切换到文字输入' : '切换到语音输入'}
+        testID="mode-button"
+      >
+        <MaterialCommunityIcons
+          name={voiceMode ? 'keyboard' : 'microphone-outline'}
+          size={22}
+          color={voiceMode ? colors.accent : colors.textSecondary}
+        />
+      </Pressable>
+    </Animated.View>
+  );
+
+  const _buildTextField = () => (
+    <View style={[styles.fieldBox, { backgroundColor: colors.background, borderColor: colors.border }]}>
+      <TextInput
+        testID="chat-input"
+        value={text}
+        onChangeText={setText}
+        multiline
+        placeholder="记录这一刻..."
+        placeholderTextColor={colors.textSecondary}
+        returnKeyType="send"
+        enterKeyHint="send"
+        submitBehavior={Platform.OS === 'web' ? undefined : 'submit'}
+        onSubmitEditing={_sendText}
+        onKeyPress={onKeyPress}
+        selection={forcedSelection}
+        onSelectionChange={(e: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
+          selection.current = e.nativeEvent.selection;
+          if (forcedSelection) setForcedSelection(undefined);
+        }}
+        onContentSizeChange={(e) => setHeight(e.nativeEvent.contentSize.height)}
+        style={[
+          styles.field,
+          { color: colors.textPrimary, height: Math.min(100, Math.max(44, height + 22)) },
+          Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null,
+        ]}
+      />
+    </View>
+  );
+
+  const recording = props.isRecording;
+  const responder = {
+    onStartShouldSetResponder: () => true,
+    onResponderTerminationRequest: () => !gesture.isActive,
+    onResponderGrant: (e: GestureResponderEvent) => gesture.down(e.nativeEvent.pageX, e.nativeEvent.pageY),
+    onResponderMove: (e: GestureResponderEvent) => gesture.move(e.nativeEvent.pageX, e.nativeEvent.pageY),
+    onResponderRelease: (e: GestureResponderEvent) => gesture.up(e.nativeEvent.pageX, e.nativeEvent.pageY),
+    onResponderTerminate: () => gesture.up(),
+  };
+
+  const _buildVoiceInput = () => (
+    <Animated.View
+      {...responder}
+      testID="voice-button"
+      accessibilityRole="button"
+      accessibilityLabel={recording ? '松开发送 · 上滑取消' : '长按录音，说点什么'}
+      style={[
+        styles.voiceButton,
+        {
+          borderColor: recording ? alpha(RED_ACCENT, 0.35) : alpha(colors.accent, 0.18),
+          shadowColor: colors.accent,
+          transform: [{ scale: rec.interpolate({ inputRange: [0, 1], outputRange: [1, 1.02] }) }],
+        },
+        recording
+          ? gradient(alpha(RED_ACCENT, 0.14), alpha(colors.accent, 0.12))
+          : gradient(colors.background, alpha(colors.accent, 0.06)),
+        Platform.OS === 'web' ? ({ userSelect: 'none', cursor: 'pointer' } as object) : null,
+      ]}
+    >
+      <View style={[styles.dot, { backgroundColor: recording ? RED_ACCENT : alpha(colors.accent, 0.65) }]} />
+      <Animated.Text
+        selectable={false}
+        style={[styles.voiceLabel, { color: recording ? RED_ACCENT : colors.textSecondary }]}
+      >
+        {recording ? '松开发送 · 上滑取消' : '长按录音，说点什么'}
+      </Animated.Text>
+    </Animated.View>
+  );
+
+  return (
+    <View
+      style={[
+        styles.bar,
+        { backgroundColor: colors.surface, borderTopColor: colors.border, paddingBottom: 10 + insets.bottom },
+      ]}
+      testID="chat-input-bar"
+    >
+      {_buildModeButton()}
+      <View style={{ width: 8 }} />
+      <View style={{ flex: 1 }}>{voiceMode ? _buildVoiceInput() : _buildTextField()}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 14, paddingTop: 10, borderTopWidth: 0.5 },
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  modeButton: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    borderWidth: 1,
+    overflow: 'hidden',
+    shadowColor: '#000',
+    shadowOpacity: 0.03,
+    shadowOffset: { width: 0, height: 3 },
+    shadowRadius: 10,
+  },
+  fieldBox: {
+    borderRadius: 22,
+    borderWidth: 1,
+    shadowColor: '#000',
+    shadowOpacity: 0.025,
+    shadowOffset: { width: 0, height: 3 },
+    shadowRadius: 10,
+  },
+  field: { paddingHorizontal: 16, paddingTop: 11, paddingBottom: 11, fontSize: 16, textAlignVertical: 'top' },
+  voiceButton: {
+    height: 48,
+    borderRadius: 24,
+    borderWidth: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowOpacity: 0.08,
+    shadowOffset: { width: 0, height: 5 },
+    shadowRadius: 14,
+  },
+  dot: { width: 8, height: 8, borderRadius: 4, marginRight: 8 },
+  voiceLabel: { fontSize: 14, fontWeight: '500', letterSpacing: 0.2, lineHeight: 14 },
+});

@@ -1,0 +1,77 @@
+import React from 'react';
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { renderWithProviders } from '../../../test/render';
+import { ChatTimeline } from '@/pages/fragments/ChatTimeline';
+import { Fragment } from '@/models/fragment';
+
+const at = (h: number, m: number) => new Date(2025, 2, 14, h, m);
+const text = (id: number, content: string, h: number, m: number) =>
+  new Fragment({ id, content, type: 'text', createdAt: at(h, m), dateKey: '2025-03-14' });
+const voice = (id: number, seconds: number | undefined, h = 12, m = 0) =>
+  new Fragment({ id, content: `/rec/${id}.m4a`, type: 'voice', durationSeconds: seconds, createdAt: at(h, m), dateKey: '2025-03-14' });
+
+function show(fragments: Fragment[], extra: Partial<React.ComponentProps<typeof ChatTimeline>> = {}) {
+  const calls: string[] = [];
+  renderWithProviders(
+    <ChatTimeline
+      fragments={fragments}
+      playingId={null}
+      onPlay={(id) => calls.push(`play ${id}`)}
+      onEdit={(id) => calls.push(`edit ${id}`)}
+      onDelete={(id) => calls.push(`delete ${id}`)}
+      {...extra}
+    />,
+  );
+  return calls;
+}
+
+describe('ChatTimeline', () => {
+  it('labels the first time plainly and each new half-hour slot on a plate', () => {
+    show([text(1, 'a', 9, 5), text(2, 'b', 9, 20), text(3, 'c', 9, 40), text(4, 'd', 10, 10), text(5, 'e', 10, 29), text(6, 'f', 10, 30), text(7, 'g', 10, 59)]);
+    expect(screen.getAllByTestId('time-plain').map((n) => within(n).getByText(/\d/).props.children)).toEqual(['09:05']);
+    expect(screen.getAllByTestId('time-plate').map((n) => within(n).getByText(/\d/).props.children)).toEqual([
+      '09:40',
+      '10:10',
+      '10:30',
+    ]);
+  });
+
+  it('shows durations and the playing note', () => {
+    const calls = show([voice(1, 5), voice(2, 75), voice(3, 6000), voice(4, undefined)], { playingId: 2 });
+    for (const d of ['00:05', '01:15', '100:00', '00:00']) expect(screen.getByText(d)).toBeTruthy();
+    expect(screen.getAllByLabelText('停止播放')).toHaveLength(1);
+    expect(screen.getByTestId('voice-2').props.accessibilityLabel).toBe('停止播放');
+    fireEvent.press(screen.getByTestId('voice-3'));
+    expect(calls).toEqual(['play 3']);
+  });
+
+  it('shows the empty-day hint', () => {
+    show([]);
+    expect(screen.getByText('记录今天的第一条碎片吧 ✨')).toBeTruthy();
+  });
+
+  it('offers edit and delete for text, only delete for voice, and deletes after confirmation', () => {
+    const calls = show([text(1, 'hello\nworld', 9, 0), voice(2, 3)]);
+    fireEvent(screen.getByTestId('bubble-2'), 'longPress');
+    let sheet = screen.getByTestId('fragment-actions');
+    expect(within(sheet).queryByText('编辑')).toBeNull();
+    expect(within(sheet).getByText('删除')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('sheet-scrim'));
+
+    fireEvent(screen.getByTestId('bubble-1'), 'longPress');
+    sheet = screen.getByTestId('fragment-actions');
+    fireEvent.press(within(sheet).getByText('编辑'));
+    expect(calls).toEqual(['edit 1']);
+
+    fireEvent(screen.getByTestId('bubble-1'), 'longPress');
+    fireEvent.press(within(screen.getByTestId('fragment-actions')).getByText('删除'));
+    expect(screen.getByText('删除后无法恢复，确定要删除这条碎片吗？')).toBeTruthy();
+    fireEvent.press(screen.getByText('取消'));
+    expect(calls).toEqual(['edit 1']);
+
+    fireEvent(screen.getByTestId('bubble-1'), 'longPress');
+    fireEvent.press(within(screen.getByTestId('fragment-actions')).getByText('删除'));
+    fireEvent.press(screen.getByTestId('confirm-delete'));
+    expect(calls).toEqual(['edit 1', 'delete 1']);
+  });
+});

@@ -1,0 +1,258 @@
+import React, { useCallback, useRef, useState } from 'react';
+import { FlatList, Modal, Pressable, StyleSheet, View, type ListRenderItemInfo, type RefreshControlProps } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useAppColors } from '@/core/theme/appTheme';
+import type { AppColorSet } from '@/core/theme/appColors';
+import type { Fragment } from '@/models/fragment';
+import { _formatTime, formatDuration, startsNewSlot } from '@/pages/fragments/timelineFormat';
+
+export const RED_ACCENT = '#FF3B30';
+
+export function alpha(hex: string, a: number): string {
+  const n = parseInt(hex.replace('#', '').slice(-6), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${a})`;
+}
+
+export interface ChatTimelineProps {
+  fragments: readonly Fragment[];
+  playingId: number | null;
+  onPlay(id: number): void;
+  onEdit(id: number): void;
+  onDelete(id: number): void;
+  /** Lets the owner wrap the list in pull-to-refresh. */
+  refreshControl?: React.ReactElement<RefreshControlProps>;
+  onScrollTopChange?(atTop: boolean): void;
+}
+
+export function ChatTimeline(props: ChatTimelineProps) {
+  const colors = useAppColors();
+  const [sheetFor, setSheetFor] = useState<Fragment | null>(null);
+  const [confirmFor, setConfirmFor] = useState<Fragment | null>(null);
+  const listRef = useRef<FlatList<Fragment>>(null);
+  const lastCount = useRef(props.fragments.length);
+
+  const _showActionSheet = useCallback((f: Fragment) => setSheetFor(f), []);
+
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<Fragment>) => {
+      const prev = index > 0 ? props.fragments[index - 1] : null;
+      return (
+        <View style={styles.item}>
+          {prev === null ? (
+            <Text style={[styles.firstTime, { color: colors.textSecondary }]} testID="time-plain">
+              {_formatTime(item.createdAt)}
+            </Text>
+          ) : startsNewSlot(prev.createdAt, item.createdAt) ? (
+            <View style={[styles.plate, { backgroundColor: alpha(colors.border, 0.5) }]} testID="time-plate">
+              <Text style={{ fontSize: 11, color: colors.textSecondary }}>{_formatTime(item.createdAt)}</Text>
+            </View>
+          ) : null}
+          <_Bubble
+            fragment={item}
+            playing={item.id === props.playingId}
+            colors={colors}
+            onPlay={props.onPlay}
+            onLongPress={_showActionSheet}
+          />
+        </View>
+      );
+    },
+    [props.fragments, props.playingId, props.onPlay, colors, _showActionSheet],
+  );
+
+  const sheet = (
+    <_ActionSheet
+      fragment={sheetFor}
+      colors={colors}
+      onClose={() => setSheetFor(null)}
+      onEdit={(f) => {
+        setSheetFor(null);
+        if (f.id !== undefined) props.onEdit(f.id);
+      }}
+      onDelete={(f) => {
+        setSheetFor(null);
+        setConfirmFor(f);
+      }}
+    />
+  );
+  const _confirmDelete = (
+    <Portal>
+      <Dialog visible={confirmFor !== null} onDismiss={() => setConfirmFor(null)} style={{ backgroundColor: colors.surface }}>
+        <Dialog.Title>确认删除</Dialog.Title>
+        <Dialog.Content>
+          <Text>删除后无法恢复，确定要删除这条碎片吗？</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => setConfirmFor(null)}>取消</Button>
+          <Button
+            textColor={RED_ACCENT}
+            testID="confirm-delete"
+            onPress={() => {
+              const f = confirmFor;
+              setConfirmFor(null);
+              if (f?.id !== undefined) props.onDelete(f.id);
+            }}
+          >
+            删除
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+
+  if (props.fragments.length === 0) {
+    return (
+      <View style={{ flex: 1 }}>
+        <FlatList
+          data={[]}
+          renderItem={null}
+          refreshControl={props.refreshControl}
+          contentContainerStyle={{ flexGrow: 1 }}
+          ListEmptyComponent={
+            <View style={styles.empty} testID="timeline-empty">
+              <MaterialCommunityIcons name="note-edit-outline" size={64} color={colors.textSecondary} />
+              <Text style={{ marginTop: 16, fontSize: 16, color: colors.textSecondary, textAlign: 'center' }}>
+                记录今天的第一条碎片吧 ✨
+              </Text>
+            </View>
+          }
+        />
+        {sheet}
+        {_confirmDelete}
+      </View>
+    );
+  }
+
+  return (
+    <View style={{ flex: 1 }}>
+      <FlatList
+        ref={listRef}
+        testID="timeline-list"
+        data={props.fragments as Fragment[]}
+        keyExtractor={(f, i) => String(f.id ?? `i${i}`)}
+        renderItem={renderItem}
+        refreshControl={props.refreshControl}
+        contentContainerStyle={{ paddingVertical: 8 }}
+        initialNumToRender={12}
+        windowSize={11}
+        removeClippedSubviews
+        scrollEventThrottle={32}
+        onScroll={(e) => props.onScrollTopChange?.(e.nativeEvent.contentOffset.y <= 0)}
+        onContentSizeChange={() => {
+          // Follow the newest fragment when one is added, like a chat.
+          if (props.fragments.length > lastCount.current) listRef.current?.scrollToEnd({ animated: true });
+          lastCount.current = props.fragments.length;
+        }}
+      />
+      {sheet}
+      {_confirmDelete}
+    </View>
+  );
+}
+
+function _Bubble({
+  fragment,
+  playing,
+  colors,
+  onPlay,
+  onLongPress,
+}: {
+  fragment: Fragment;
+  playing: boolean;
+  colors: AppColorSet;
+  onPlay(id: number): void;
+  onLongPress(f: Fragment): void;
+}) {
+  const voice = fragment.type === 'voice';
+  return (
+    <Pressable
+      onLongPress={() => onLongPress(fragment)}
+      testID={`bubble-${fragment.id}`}
+      style={[
+        styles.bubble,
+        { maxWidth: voice ? 200 : 280, backgroundColor: playing ? alpha(colors.myBubble, 0.8) : colors.myBubble },
+      ]}
+    >
+      {voice ? (
+        <Pressable
+          style={styles.voiceRow}
+          onPress={() => fragment.id !== undefined && onPlay(fragment.id)}
+          onLongPress={() => onLongPress(fragment)}
+          testID={`voice-${fragment.id}`}
+          accessibilityRole="button"
+          accessibilityLabel={playing ? '停止播放' : '播放'}
+        >
+          <MaterialCommunityIcons
+            name={playing ? 'pause' : 'play'}
+            size={20}
+            color={colors.textPrimary}
+          />
+          <Text style={{ marginLeft: 8, fontSize: 14, color: colors.textPrimary }}>
+            {formatDuration(fragment.durationSeconds)}
+          </Text>
+          <MaterialCommunityIcons
+            name="waveform"
+            size={18}
+            color={playing ? colors.accent : alpha(colors.textSecondary, 0.4)}
+            style={{ marginLeft: 4 }}
+          />
+        </Pressable>
+      ) : (
+        <Text style={{ fontSize: 16, lineHeight: 22.4, color: colors.textPrimary }}>{fragment.content}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+function _ActionSheet({
+  fragment,
+  colors,
+  onClose,
+  onEdit,
+  onDelete,
+}: {
+  fragment: Fragment | null;
+  colors: AppColorSet;
+  onClose(): void;
+  onEdit(f: Fragment): void;
+  onDelete(f: Fragment): void;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <Modal visible={fragment !== null} transparent animationType="slide" onRequestClose={onClose}>
+      <Pressable style={styles.scrim} onPress={onClose} testID="sheet-scrim" />
+      <View
+        style={[styles.sheet, { backgroundColor: colors.surface, paddingBottom: 8 + insets.bottom }]}
+        testID="fragment-actions"
+      >
+        <View style={[styles.handle, { backgroundColor: colors.border }]} />
+        {fragment?.type === 'text' ? (
+          <Pressable style={styles.entry} onPress={() => onEdit(fragment)} accessibilityRole="button">
+            <MaterialCommunityIcons name="pencil-outline" size={22} color={colors.textPrimary} />
+            <Text style={[styles.entryLabel, { color: colors.textPrimary }]}>编辑</Text>
+          </Pressable>
+        ) : null}
+        <Pressable style={styles.entry} onPress={() => fragment && onDelete(fragment)} accessibilityRole="button">
+          <MaterialCommunityIcons name="delete-outline" size={22} color={RED_ACCENT} />
+          <Text style={[styles.entryLabel, { color: RED_ACCENT }]}>删除</Text>
+        </Pressable>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  empty: { flex: 1, margin: 32, alignItems: 'center', justifyContent: 'center' },
+  item: { alignItems: 'flex-end' },
+  firstTime: { alignSelf: 'center', fontSize: 11, marginBottom: 4 },
+  plate: { alignSelf: 'center', borderRadius: 4, paddingHorizontal: 8, paddingVertical: 2, marginVertical: 8 },
+  bubble: { marginHorizontal: 16, marginVertical: 2, borderRadius: 12, paddingHorizontal: 14, paddingVertical: 10 },
+  voiceRow: { flexDirection: 'row', alignItems: 'center' },
+  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.32)' },
+  sheet: { borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingTop: 8 },
+  handle: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, marginBottom: 8 },
+  entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 14 },
+  entryLabel: { marginLeft: 16, fontSize: 16 },
+});
