@@ -2,7 +2,7 @@
 
 import { errorText } from '@/core/errors';
 import { ChangeNotifier } from '@/core/notifier';
-import { calendarDay, compareTimestamps, formatTimestamp, toDateKey } from '@/core/time';
+import { calendarDay, compareTimestamps, formatTimestamp, toDateKey, tryParseTimestamp } from '@/core/time';
 import type { DailyLog } from '@/models/dailyLog';
 import { systemClock } from '@/platform/clock';
 import type { Clock } from '@/platform/ports';
@@ -130,17 +130,17 @@ export class DailyLogProvider extends ChangeNotifier {
   /** Recomputes `hasUncollected` without announcing. */
   async _refreshUncollectedState(): Promise<void> {
     const key = this.dateKey;
-    const latest = await this._db.latestFragmentCreatedAt(key);
+    // Stored texts, so that the microseconds older files carry take part in the comparison.
+    const latest = await this._db.latestFragmentCreatedAtText(key);
     if (key !== this.dateKey) return;
     const log = this._log;
-    if (!latest) {
+    if (!latest || !tryParseTimestamp(latest)) {
       this._hasUncollected = false;
     } else if (!log || !log.generatedAt) {
       this._hasUncollected = true;
     } else {
-      // Compare stored texts so that microseconds of older files are not lost.
       const generated = log.generatedAtText ?? formatTimestamp(log.generatedAt);
-      this._hasUncollected = compareTimestamps(formatTimestamp(latest), generated) > 0;
+      this._hasUncollected = compareTimestamps(latest, generated) > 0;
     }
   }
 }

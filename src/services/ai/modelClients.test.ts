@@ -1,0 +1,164 @@
+import { AiConfig } from '@/models/aiConfig';
+import { decodeJsonObject } from '@/services/ai/aiClient';
+import { AiClientFactory } from '@/services/ai/aiClientFactory';
+import { AnthropicCompatibleClient } from '@/services/ai/anthropicCompatibleClient';
+import { OpenAiCompatibleClient } from '@/services/ai/openAiCompatibleClient';
+import { errorText } from '@/core/errors';
+import { hang, jsonReply, startHttpServer, type TestHttpServer } from '../../../test/httpServer';
+
+let server: TestHttpServer;
+beforeEach(async () => {
+  server = await startHttpServer();
+});
+afterEach(() => server.close());
+
+const chat = (content: unknown) => jsonReply({ choices: [{ message: { content } }] });
+
+describe('chat-completions client', () => {
+  it('sends the exact URL, headers and body in key order, and decodes the answer', async () => {
+    server.setHandler(() => chat('{"daily_log":{"title":"散步"}}'));
+    const client = new OpenAiCompatibleClient(`${server.baseUrl}/v1/`, 'sk-test', 'deepseek-v4-flash');
+    const result = await client.generateJournal('SYS', 'USER');
+    expect(result.title).toBe('散步');
+
+    const [req] = server.requests;
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe('/v1/chat/completions');
+    expect(req.headers.authorization).toBe('Bearer sk-test');
+    expect(req.headers['content-type']).toBe('application/json');
+    expect(req.text()).toBe(
+      '{"model":"deepseek-v4-flash","temperature":0.7,"response_format":{"type":"json_object"},' +
+        '"messages":[{"role":"system","content":"SYS"},{"role":"user","content":"USER"}]}',
+    );
+  });
+
+  it.each([
+    ['one trailing slash', '/v1/', '/v1/chat/completions'],
+    ['no trailing slash', '/v1', '/v1/chat/completions'],
+    ['two trailing slashes keep one', '/v1//', '/v1//chat/completions'],
+  ])('joins the base URL: %s', async (_label, path, expected) => {
+    server.setHandler(() => chat('{}'));
+    await new OpenAiCompatibleClient(server.baseUrl + path, 'k', 'm').generateJson('s', 'u');
+    expect(server.requests[0].url).toBe(expected);
+  });
+
+  it.each([
+    ['429 with its body', { status: 429, body: 'rate limited' }, 'Exception: AI 请求失败：429 rate limited'],
+    ['401 with its body', { status: 401, body: '{"error":"bad key"}' }, 'Exception: AI 请求失败：401 {"error":"bad key"}'],
+    ['empty choices', jsonReply({ choices: [] }), 'Exception: AI 响应缺少 choices'],
+    ['absent choices', jsonReply({}), 'Exception: AI 响应缺少 choices'],
+    ['blank content', chat('  \n '), 'Exception: AI 响应内容为空'],
+    ['no message', jsonReply({ choices: [{}] }), 'Exception: AI 响应内容为空'],
+  ])('fails on %s', async (_label, reply, text) => {
+    server.setHandler(() => reply);
+    const err = await new OpenAiCompatibleClient(server.baseUrl, 'k', 'm').generateJson('s', 'u').catch((e) => e);
+    expect(errorText(err)).toBe(text);
+  });
+
+  it('raises a type error for a message that is not an object', async () => {
+    server.setHandler(() => jsonReply({ choices: [{ message: 'hi' }] }));
+    await expect(new OpenAiCompatibleClient(server.baseUrl, 'k', 'm').generateJson('s', 'u')).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it('decodes the body by the charset of its Content-Type', async () => {
+    const latin1Body = Buffer.from('{"choices":[{"message":{"content":"{\\"t\\":\\"caf\u00e9\\"}"}}]}', 'latin1');
+    server.setHandler(() => ({ headers: { 'Content-Type': 'application/json; charset=ISO-8859-1' }, body: latin1Body }));
+    expect(await new OpenAiCompatibleClient(server.baseUrl, 'k', 'm').generateJson('s', 'u')).toEqual({ t: 'café' });
+
+    // A JSON body without a charset is UTF-8; another type without one is Latin-1.
+    const utf8 = Buffer.from(JSON.stringify({ choices: [{ message: { content: '{"t":"晴天"}' } }] }), 'utf8');
+    server.setHandler(() => ({ headers: { 'Content-Type': 'application/json' }, body: utf8 }));
+    expect(await new OpenAiCompatibleClient(server.baseUrl, 'k', 'm').generateJson('s', 'u')).toEqual({ t: '晴天' });
+
+    server.setHandler(() => ({ status: 500, headers: { 'Content-Type': 'text/plain' }, body: Buffer.from([0x63, 0x61, 0x66, 0xe9]) }));
+    const err = await new OpenAiCompatibleClient(server.baseUrl, 'k', 'm').generateJson('s', 'u').catch((e) => e);
+    expect(errorText(err)).toBe('Exception: AI 请求失败：500 café');
+  });
+
+  it('gives up after its time limit with a clear message', async () => {
+    server.setHandler(() => hang);
+    const client = new OpenAiCompatibleClient(server.baseUrl, 'k', 'm', { timeoutMs: 150 });
+    const err = await client.generateJson('s', 'u').catch((e) => e);
+    expect(errorText(err)).toBe('Exception: AI 请求超时（超过 150 毫秒未响应）');
+  });
+});
+
+describe('messages client', () => {
+  it('sends the exact URL, headers and body in key order', async () => {
+    server.setHandler(() => jsonReply({ content: [{ type: 'text', text: '{"a":1}' }] }));
+    const client = new AnthropicCompatibleClient(`${server.baseUrl}/v1`, 'sk-ant', 'claude-3-5-haiku-latest');
+    expect(await client.generateJson('SYS', 'USER')).toEqual({ a: 1 });
+
+    const [req] = server.requests;
+    expect(req.method).toBe('POST');
+    // The client always adds "/v1", so a base ending in it carries it twice.
+    expect(req.url).toBe('/v1/v1/messages');
+    expect(req.headers['x-api-key']).toBe('sk-ant');
+    expect(req.headers['anthropic-version']).toBe('2023-06-01');
+    expect(req.headers['content-type']).toBe('application/json');
+    expect(req.headers.authorization).toBeUndefined();
+    expect(req.text()).toBe(
+      '{"model":"claude-3-5-haiku-latest","max_tokens":4096,"temperature":0.7,"system":"SYS",' +
+        '"messages":[{"role":"user","content":"USER"}]}',
+    );
+  });
+
+  it('joins text blocks with a line break and ignores other block types', async () => {
+    server.setHandler(() =>
+      jsonReply({
+        content: [
+          { type: 'text', text: '{"title": "雨天",' },
+          { type: 'tool_use', text: 'ignored' },
+          { type: 'text', text: '   ' },
+          { type: 'text', text: '"mood": "平静"}' },
+        ],
+      }),
+    );
+    expect(await new AnthropicCompatibleClient(server.baseUrl, 'k', 'm').generateJson('s', 'u')).toEqual({ title: '雨天', mood: '平静' });
+  });
+
+  it.each([
+    ['no text blocks', jsonReply({ content: [{ type: 'image' }] }), 'Exception: AI 响应内容为空'],
+    ['absent content', jsonReply({}), 'Exception: AI 响应内容为空'],
+    ['429', { status: 429, body: 'slow down' }, 'Exception: AI 请求失败：429 slow down'],
+  ])('fails on %s', async (_label, reply, text) => {
+    server.setHandler(() => reply);
+    const err = await new AnthropicCompatibleClient(server.baseUrl, 'k', 'm').generateJson('s', 'u').catch((e) => e);
+    expect(errorText(err)).toBe(text);
+  });
+});
+
+describe('JSON extraction from model answers', () => {
+  it.each([
+    ['bare', '{"a":1}', { a: 1 }],
+    ['fenced', '```json\n{"a": {"b": [1]}}\n```', { a: { b: [1] } }],
+    ['wrapped in prose', '好的，结果如下：{"a":"x"} 希望有帮助。', { a: 'x' }],
+    ['an array of one object', '[{"a":2}]', { a: 2 }],
+  ])('accepts %s', (_label, text, expected) => {
+    expect(decodeJsonObject(text)).toEqual(expected);
+  });
+
+  it('fails with the first decoding error when no braces help', () => {
+    let first: unknown;
+    try {
+      JSON.parse('没有 JSON');
+    } catch (e) {
+      first = e;
+    }
+    expect(() => decodeJsonObject('没有 JSON')).toThrow((first as Error).message);
+    expect(() => decodeJsonObject('a } b { c')).toThrow(SyntaxError);
+    // Two objects: the text between the outer braces is not one object.
+    expect(() => decodeJsonObject('[{"a":1},{"b":2}]')).toThrow(SyntaxError);
+  });
+});
+
+describe('AiClientFactory', () => {
+  it('chooses the client by protocol and passes base, key and model unchanged', () => {
+    const factory = new AiClientFactory();
+    const anthropic = factory.create('k1', new AiConfig({ protocol: 'anthropic_compatible', baseUrl: 'https://x/', model: 'm1' }));
+    expect(anthropic).toBeInstanceOf(AnthropicCompatibleClient);
+    expect([anthropic.baseUrl, anthropic.apiKey, anthropic.model]).toEqual(['https://x/', 'k1', 'm1']);
+    expect(factory.create('k', new AiConfig({ protocol: 'openai_compatible' }))).toBeInstanceOf(OpenAiCompatibleClient);
+    expect(factory.create('k', new AiConfig({ protocol: 'something_else' }))).toBeInstanceOf(OpenAiCompatibleClient);
+  });
+});
