@@ -1,0 +1,102 @@
+import { DailyLog } from '@/models/dailyLog';
+import { Fragment } from '@/models/fragment';
+import { JournalEventBlock, JournalGenerationResult, _intList, _stringList } from '@/models/journalGenerationResult';
+
+describe('reading a model answer', () => {
+  it('takes the log fields from the top level when there is no "daily_log"', () => {
+    const r = JournalGenerationResult.fromJson({ title: '标题', content: '正文' });
+    expect([r.title, r.content]).toEqual(['标题', '正文']);
+  });
+
+  it('gives defaults for an empty answer', () => {
+    const r = JournalGenerationResult.fromJson({});
+    expect(r).toMatchObject({ title: '今日记忆', content: '', summary: '', mood: '', weatherHint: '', blocks: [], keywords: [], uncertainties: [] });
+    expect(Object.values(r.entities)).toEqual([[], [], [], [], [], []]);
+    expect(r.eventBlocksJson).toEqual({ blocks: [] });
+  });
+
+  it('reads a full answer, blocks from the top level only', () => {
+    const r = JournalGenerationResult.fromJson({
+      daily_log: { title: '周末', content: 'c', summary: 's', mood: '开心', weather_hint: '小雨', blocks: [{ title: '不算' }] },
+      blocks: [
+        { time_range: '09:20-10:05', title: '跑步', source_fragment_ids: [1, '2'], facts: ['  5 公里 ', '', 7], people: ['小明'] },
+        { title: '   ' },
+        'not a block',
+        { title: '想法', type: 'thought' },
+      ],
+      entities: { people: '小明', places: ['公园', null], things: [' 书 '] },
+      keywords: ['运动'],
+      uncertainties: [3, '天气'],
+    });
+    expect(r).toMatchObject({ title: '周末', mood: '开心', weatherHint: '小雨', keywords: ['运动'], uncertainties: ['天气'] });
+    expect(r.blocks.map((b) => [b.title, b.type, b.timeRange])).toEqual([
+      ['跑步', 'event', '09:20-10:05'],
+      ['想法', 'thought', ''],
+    ]);
+    expect(r.blocks[0].facts).toEqual(['5 公里']);
+    expect(r.entities).toMatchObject({ people: [], places: ['公园'], things: ['书'] });
+    expect(JSON.stringify(r.eventBlocksJson.blocks[0])).toBe(
+      '{"time_range":"09:20-10:05","type":"event","title":"跑步","source_fragment_ids":[1,2],"facts":["5 公里"],"people":["小明"],"places":[],"mood":"","uncertainties":[]}',
+    );
+  });
+
+  it.each([
+    ['ids', _intList, [3, '4', 5.9, 'abc', null, -2.7, ' 8 ', '9.5', true], [3, 4, 5, -2, 8]],
+    ['texts', _stringList, ['  a  ', '', 1, null, {}, 'b'], ['a', 'b']],
+    ['a non-array id list', _intList, '3', []],
+    ['a non-array text list', _stringList, '小明', []],
+  ])('tolerates stray elements in %s', (_label, fn, input, expected) => {
+    expect((fn as (v: unknown) => unknown)(input)).toEqual(expected);
+  });
+
+  it.each([
+    ['"title" a number', { title: 5 }],
+    ['"daily_log" not an object', { daily_log: '日志' }],
+    ['"daily_log" an array', { daily_log: [] }],
+    ['"entities" a list', { entities: ['小明'] }],
+    ['"weather_hint" a number', { daily_log: { weather_hint: 1 } }],
+    ['a block "time_range" a number', { blocks: [{ title: 't', time_range: 930 }] }],
+    ['a block "type" an object', { blocks: [{ title: 't', type: {} }] }],
+  ])('fails with a type error when %s', (_label, answer) => {
+    expect(() => JournalGenerationResult.fromJson(answer as Record<string, unknown>)).toThrow(TypeError);
+  });
+
+  it('round-trips a block through toJson and fromJson', () => {
+    const block = new JournalEventBlock({
+      timeRange: '21:00', type: 'mood', title: ' 晚上 ', sourceFragmentIds: [4, 9], facts: ['f'], people: ['p'],
+      places: ['q'], mood: '累', uncertainties: ['u'],
+    });
+    expect(JournalEventBlock.fromJson(JSON.parse(JSON.stringify(block.toJson())))).toEqual(block);
+  });
+});
+
+describe('stored records', () => {
+  const logRow = (over: Record<string, unknown>) => ({ id: 1, date_key: '2025-03-14', created_at: '2025-03-14T09:00:00.000', ...over });
+
+  it.each([
+    ['absent', null, 0],
+    ['blank', '  ', 0],
+    ['not JSON', '{blocks:', 0],
+    ['an object without "blocks"', '{"other":[]}', 0],
+    ['a list, not an object', '[{"title":"a"}]', 0],
+    ['a block with a wrong-typed title', '{"blocks":[{"title":1}]}', 0],
+    ['two blocks, one without a title', '{"blocks":[{"title":"a"},{"facts":["x"]},5]}', 2],
+  ])('shows the event blocks of a stored document that is %s without failing', (_label, json, count) => {
+    expect(DailyLog.fromMap(logRow({ event_blocks_json: json })).eventBlocks).toHaveLength(count);
+  });
+
+  it('reads a log row with defaults for its null columns', () => {
+    const log = DailyLog.fromMap(logRow({ status: null, source_fragment_count: null, content: '  ' }));
+    expect(log).toMatchObject({ status: 'empty', sourceFragmentCount: 0, hasContent: false, generatedAt: undefined });
+    expect(() => DailyLog.fromMap(logRow({ generated_at: 'soon' }))).toThrow(/soon/);
+  });
+
+  it('reads a fragment row with defaults and writes it back without an id when it has none', () => {
+    const f = Fragment.fromMap({ content: 'c', type: 'text', created_at: '2025-03-14T09:00:00.512409', date_key: '2025-03-14' });
+    expect(f).toMatchObject({ id: undefined, durationSeconds: undefined, transcriptStatus: 'none' });
+    const map = f.toMap();
+    expect('id' in map).toBe(false);
+    expect(map.created_at).toBe('2025-03-14T09:00:00.512409');
+    expect(() => Fragment.fromMap({ ...map, created_at: '14/03/2025' })).toThrow();
+  });
+});

@@ -1,0 +1,139 @@
+import { execFileSync } from 'node:child_process';
+import * as path from 'node:path';
+import { DateProvider } from '@/providers/dateProvider';
+import { FragmentProvider } from '@/providers/fragmentProvider';
+import { FakeClock } from '@/platform/node/memoryStores';
+import type { ChangeNotifier } from '@/core/notifier';
+import { createTempDatabase, type TempDatabase } from '../../test/tempDatabase';
+
+function countAnnouncements(n: ChangeNotifier) {
+  const counter = { count: 0 };
+  n.addListener(() => counter.count++);
+  return counter;
+}
+
+describe('DateProvider', () => {
+  const clock = new FakeClock(new Date(2025, 2, 14, 14, 30));
+
+  it('starts on today and never moves past it', () => {
+    const p = new DateProvider(clock);
+    expect([p.dateKey, p.isToday, p.canGoNext, p.canGoPrevious]).toEqual(['2025-03-14', true, false, true]);
+    p.goNextDay();
+    expect(p.dateKey).toBe('2025-03-14');
+    p.goPreviousDay();
+    expect([p.dateKey, p.isToday, p.canGoNext]).toEqual(['2025-03-13', false, true]);
+    p.goNextDay();
+    expect(p.dateKey).toBe('2025-03-14');
+    expect(p.selectedDate).toEqual(new Date(2025, 2, 14));
+  });
+
+  it('stops at the oldest day', () => {
+    const p = new DateProvider(clock);
+    p.setOldestDate(new Date(2025, 2, 3, 18, 0));
+    expect(p.oldestDate).toEqual(new Date(2025, 2, 3));
+    p.goToDate(new Date(2025, 2, 4));
+    expect(p.canGoPrevious).toBe(true);
+    p.goPreviousDay();
+    expect([p.dateKey, p.canGoPrevious]).toEqual(['2025-03-03', false]);
+    p.goPreviousDay();
+    expect(p.dateKey).toBe('2025-03-03');
+  });
+
+  it('moves one calendar day across a daylight-saving change', () => {
+    // Jest keeps its own copy of the environment, so the zone is set on a child process.
+    const script = [
+      "import { DateProvider } from '@/providers/dateProvider';",
+      "import { FakeClock } from '@/platform/node/memoryStores';",
+      'const p = new DateProvider(new FakeClock(new Date(2025, 10, 5, 12)));',
+      'const keys = [];',
+      'p.goToDate(new Date(2025, 10, 2)); p.goNextDay(); keys.push(p.dateKey);', // a 25-hour day
+      'p.goToDate(new Date(2025, 2, 10)); p.goPreviousDay(); keys.push(p.dateKey);', // after a 23-hour day
+      'console.log(JSON.stringify(keys));',
+    ].join('\n');
+    const out = execFileSync(process.execPath, [require.resolve('tsx/cli'), '-e', script], {
+      cwd: path.resolve(__dirname, '../..'),
+      env: { ...process.env, TZ: 'America/New_York' },
+      encoding: 'utf8',
+    });
+    expect(JSON.parse(out.trim())).toEqual(['2025-11-03', '2025-03-09']);
+  }, 30_000);
+
+  it('announces only real changes', () => {
+    const p = new DateProvider(clock);
+    const n = countAnnouncements(p);
+    p.goToDate(new Date(2025, 2, 14, 8, 0)); // same day, other time
+    p.setOldestDate(null); // none equals none
+    expect(n.count).toBe(0);
+    p.goToDate(new Date(2025, 2, 10, 23, 59));
+    p.setOldestDate(new Date(2025, 0, 1, 10));
+    p.setOldestDate(new Date(2025, 0, 1, 20));
+    expect(n.count).toBe(2);
+    p.goToToday();
+    expect([p.dateKey, n.count]).toEqual(['2025-03-14', 3]);
+  });
+});
+
+describe('FragmentProvider', () => {
+  let t: TempDatabase;
+  let p: FragmentProvider;
+  beforeEach(async () => {
+    t = await createTempDatabase();
+    p = new FragmentProvider(t.db, t.clock);
+  });
+  afterEach(() => t.cleanup());
+
+  it('announces twice for a day switch (loading, loaded) and once for a same-day reload', async () => {
+    await t.db.insertFragment('一', '2025-03-14', 'text');
+    const states: [boolean, number][] = [];
+    p.addListener(() => states.push([p.isLoading, p.fragments.length]));
+
+    await p.loadFragmentsByDate('2025-03-14');
+    expect(states).toEqual([[true, 0], [false, 1]]);
+    states.length = 0;
+    await p.loadFragmentsByDate('2025-03-14');
+    expect(states).toEqual([[false, 1]]);
+    expect(p.currentDateKey).toBe('2025-03-14');
+  });
+
+  it('stores trimmed text and refuses blank text without reloading', async () => {
+    await p.loadFragmentsByDate('2025-03-14');
+    const n = countAnnouncements(p);
+    await p.addTextFragment('  早饭  ', '2025-03-14');
+    expect(p.fragments.map((f) => f.content)).toEqual(['早饭']);
+    await p.addTextFragment(' \n\t ', '2025-03-14');
+    expect(n.count).toBe(1);
+
+    const id = p.fragments[0].id!;
+    await p.updateFragmentContent(id, '   ');
+    expect([p.fragments[0].content, n.count]).toEqual(['早饭', 1]);
+    await p.updateFragmentContent(id, ' 午饭 ');
+    expect(p.fragments[0].content).toBe('午饭');
+    expect(p.fragments[0].updatedAt).toBeDefined();
+
+    await p.addVoiceFragment('2025-03-14', 9, '/rec/9.m4a');
+    expect(p.fragments.map((f) => [f.type, f.durationSeconds])).toEqual([['text', undefined], ['voice', 9]]);
+    await p.deleteFragment(id);
+    expect(p.fragments.map((f) => f.content)).toEqual(['/rec/9.m4a']);
+    expect(await p.getDateKeysWithFragments()).toEqual(new Set(['2025-03-14']));
+  });
+
+  it('gives the oldest day as local midnight, or none', async () => {
+    expect(await p.getOldestDate()).toBeNull();
+    await t.db.insertFragment('旧', '2025-03-03', 'text');
+    expect(await p.getOldestDate()).toEqual(new Date(2025, 2, 3));
+  });
+
+  it('shows the day asked for last when loads of two days overlap', async () => {
+    await t.db.insertFragment('A', '2025-03-01', 'text');
+    await t.db.insertFragment('B', '2025-03-02', 'text');
+    const slow = t.db.getFragmentsByDate.bind(t.db);
+    // The first day's read finishes after the second's.
+    t.db.getFragmentsByDate = async (key: string) => {
+      const rows = await slow(key);
+      if (key === '2025-03-01') await new Promise((r) => setTimeout(r, 20));
+      return rows;
+    };
+    await Promise.all([p.loadFragmentsByDate('2025-03-01'), p.loadFragmentsByDate('2025-03-02')]);
+    expect([p.currentDateKey, p.fragments.map((f) => f.content), p.isLoading]).toEqual(['2025-03-02', ['B'], false]);
+  });
+});
