@@ -1,0 +1,154 @@
+import * as path from 'node:path';
+import { errorText } from '@/core/errors';
+import { AiConfig } from '@/models/aiConfig';
+import { MemorySecureStore } from '@/platform/node/memoryStores';
+import { NodeFileStore } from '@/platform/node/nodeFileStore';
+import { DailyLogProvider } from '@/providers/dailyLogProvider';
+import { AiClientFactory } from '@/services/ai/aiClientFactory';
+import { AiConfigService } from '@/services/ai/aiConfigService';
+import { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
+import { JournalGenerationService } from '@/services/ai/journalGenerationService';
+import { PromptService } from '@/services/ai/promptService';
+import { createTempDatabase, type TempDatabase } from '../../test/tempDatabase';
+import { jsonReply, startHttpServer, type Reply, type TestHttpServer } from '../../test/httpServer';
+
+const DAY = '2025-03-14';
+const journal = jsonReply({ choices: [{ message: { content: '{"daily_log":{"title":"一天","content":"内容"}}' } }] });
+
+let t: TempDatabase;
+let server: TestHttpServer;
+let aiConfig: AiConfigService;
+let generation: JournalGenerationService;
+let reply: (body: string) => Reply;
+
+beforeEach(async () => {
+  t = await createTempDatabase();
+  reply = () => journal;
+  server = await startHttpServer((req) => reply(req.text()));
+  const files = new NodeFileStore(path.join(t.dir, 'files'));
+  aiConfig = new AiConfigService(new MemorySecureStore(), files);
+  await aiConfig.saveConfig(new AiConfig({ baseUrl: server.baseUrl, enabled: true }));
+  await aiConfig.saveApiKey('sk');
+  let n = 0;
+  generation = new JournalGenerationService(t.db, aiConfig, new PromptService(), new AiClientFactory({ fileStore: files }), () => `job-${++n}`, t.clock);
+});
+afterEach(async () => {
+  await server.close();
+  await t.cleanup();
+});
+
+const modelCalls = () => server.requests.length;
+
+describe('DailyLogProvider', () => {
+  it('tracks whether the day has fragments newer than its log', async () => {
+    const provider = new DailyLogProvider(t.db, generation, t.clock);
+    expect(provider.dateKey).toBe(DAY);
+    await t.db.insertFragment('早饭', DAY, 'text');
+    await provider.load();
+    expect([provider.log, provider.hasUncollected, provider.isLoading]).toEqual([null, true, false]);
+    expect(await provider.getDateKeysWithUncollectedFragments()).toEqual([DAY]);
+
+    // Generated at the same instant as the latest fragment: collected (strictly after counts).
+    await provider.generate();
+    expect(provider.log).toMatchObject({ status: 'generated', title: '一天' });
+    expect([provider.hasUncollected, provider.isGenerating, provider.error]).toEqual([false, false, null]);
+    expect(await provider.getDateKeysWithUncollectedFragments()).toEqual([]);
+
+    t.clock.advance(1);
+    await t.db.insertFragment('午饭', DAY, 'text');
+    await provider.load();
+    expect(provider.hasUncollected).toBe(true);
+    expect(await provider.getDateKeysWithFragments()).toEqual(new Set([DAY]));
+  });
+
+  it('announces generating, then keeps the stored day, the error text and raises on failure', async () => {
+    const provider = new DailyLogProvider(t.db, generation, t.clock);
+    const seen: boolean[] = [];
+    provider.addListener(() => seen.push(provider.isGenerating));
+    const err = await provider.generate().catch((e) => e);
+    expect(errorText(err)).toBe('Exception: 这一天还没有可汇集的碎片');
+    expect([provider.log, provider.error, provider.isGenerating]).toEqual([null, 'Exception: 这一天还没有可汇集的碎片', false]);
+    expect(seen).toEqual([true, false]);
+
+    await t.db.insertFragment('x', DAY, 'text');
+    reply = () => ({ status: 401, body: 'bad key' });
+    await expect(provider.generate()).rejects.toThrow('AI 请求失败：401 bad key');
+    expect(provider.log).toMatchObject({ status: 'failed', errorMessage: 'Exception: AI 请求失败：401 bad key' });
+    expect(provider.error).toBe('Exception: AI 请求失败：401 bad key');
+  });
+
+  it('selects a day at local midnight and loads it', async () => {
+    const provider = new DailyLogProvider(t.db, generation, t.clock);
+    await provider.setDate(new Date(2025, 2, 10, 17, 45));
+    expect([provider.selectedDate, provider.dateKey]).toEqual([new Date(2025, 2, 10), '2025-03-10']);
+  });
+
+  it('batch-generates one day after another and reports each outcome', async () => {
+    for (const key of ['2025-03-01', '2025-03-03']) await t.db.insertFragment('x', key, 'text');
+    const provider = new DailyLogProvider(t.db, generation, t.clock);
+    const results = await provider.batchGenerate(['2025-03-01', '2025-03-02', '2025-03-03']);
+    expect([...results]).toEqual([
+      ['2025-03-01', null],
+      ['2025-03-02', 'Exception: 这一天还没有可汇集的碎片'],
+      ['2025-03-03', null],
+    ]);
+    expect(provider.isGenerating).toBe(false);
+    expect((await t.db.getDailyLogByDate('2025-03-03'))?.status).toBe('generated');
+  });
+});
+
+describe('AutoJournalScheduler', () => {
+  const at = (h: number, m: number) => t.clock.set(new Date(2025, 2, 15, h, m));
+
+  it('checks at most once per interval, across all days', async () => {
+    const scheduler = new AutoJournalScheduler(aiConfig, t.db, generation, t.clock);
+    for (const key of ['2025-03-12', '2025-03-13', DAY]) await t.db.insertFragment('x', key, 'text');
+
+    at(10, 0);
+    await scheduler.checkSelectedDate('2025-03-12');
+    expect(modelCalls()).toBe(1);
+    at(10, 30);
+    await scheduler.checkSelectedDate('2025-03-13');
+    expect(modelCalls()).toBe(1);
+    at(10, 59);
+    await scheduler.checkSelectedDate('2025-03-13');
+    expect(modelCalls()).toBe(1);
+    at(11, 0);
+    await scheduler.checkSelectedDate('2025-03-13');
+    expect(modelCalls()).toBe(2);
+    expect((await t.db.getDailyLogByDate('2025-03-13'))?.status).toBe('generated');
+  });
+
+  it('regenerates a failed day with untranscribed voice left out, but never a generated one', async () => {
+    await t.db.insertFragment('文字', DAY, 'text');
+    await t.db.insertFragment('/rec/1.m4a', DAY, 'voice');
+    reply = () => ({ status: 500, body: 'down' });
+    at(9, 0);
+    const scheduler = new AutoJournalScheduler(aiConfig, t.db, generation, t.clock);
+    await scheduler.checkSelectedDate(DAY); // swallowed
+    expect((await t.db.getDailyLogByDate(DAY))?.status).toBe('failed');
+
+    reply = () => journal;
+    at(10, 0);
+    await scheduler.checkSelectedDate(DAY);
+    const log = await t.db.getDailyLogByDate(DAY);
+    expect(log).toMatchObject({ status: 'generated', sourceFragmentCount: 1 });
+    expect(server.requests[1].text()).toContain('尚未转写');
+
+    await t.db.insertFragment('新的', DAY, 'text');
+    at(11, 0);
+    await scheduler.checkSelectedDate(DAY);
+    expect(modelCalls()).toBe(2);
+  });
+
+  it.each([
+    ['generation off', { enabled: false }],
+    ['automatic generation off', { enabled: true, autoGenerateEnabled: false }],
+  ])('does nothing with %s, and does not start the interval', async (_label, fields) => {
+    await t.db.insertFragment('x', DAY, 'text');
+    await aiConfig.saveConfig(new AiConfig({ baseUrl: server.baseUrl, ...fields }));
+    const scheduler = new AutoJournalScheduler(aiConfig, t.db, generation, t.clock);
+    await scheduler.checkSelectedDate(DAY);
+    expect([modelCalls(), scheduler.lastCheckedAt]).toEqual([0, null]);
+  });
+});
