@@ -1,2 +1,72 @@
-// Placeholder until the composition root lands.
-export async function main(): Promise<void> {}
+// The composition root: builds the platform adapters and the long-lived services once, loads
+// the theme choice before the first frame, publishes the shared objects by type, and starts
+// the root application.
+import React from 'react';
+import { registerRootComponent } from 'expo';
+import { ProviderScope, Scope, provideFactory, provideValue, type Registration } from '@/core/providerScope';
+import { DatabaseHelper } from '@/database/databaseHelper';
+import { DatabaseService } from '@/services/databaseService';
+import { ThemeProvider } from '@/providers/themeProvider';
+import { DateProvider } from '@/providers/dateProvider';
+import { FragmentProvider } from '@/providers/fragmentProvider';
+import { PlatformServices } from '@/platform/platformServices';
+import { ExpoSqliteDatabase } from '@/platform/sqlite';
+import { createFileStore } from '@/platform/fileStore';
+import { createKeyValueStore } from '@/platform/keyValueStore';
+import { createSecureStore } from '@/platform/secureStore';
+import { systemClock } from '@/platform/clock';
+import { OrrelinApp } from '@/app';
+
+/** What main creates once and keeps for the life of the process. */
+export interface AppServices {
+  platform: PlatformServices;
+  databaseHelper: DatabaseHelper;
+  databaseService: DatabaseService;
+}
+
+export function createPlatform(): PlatformServices {
+  return new PlatformServices({
+    fileStore: createFileStore(),
+    keyValueStore: createKeyValueStore(),
+    secureStore: createSecureStore(),
+    clock: systemClock,
+  });
+}
+
+export function createServices(platform: PlatformServices): AppServices {
+  // Only configured here; the file is opened after the first frame (see OrrelinApp).
+  const databaseHelper = DatabaseHelper.configure(new ExpoSqliteDatabase());
+  const databaseService = new DatabaseService(databaseHelper, platform.clock);
+  return { platform, databaseHelper, databaseService };
+}
+
+/** Publications, outermost first. Values are handed in and outlive the tree; factories run on first lookup. */
+export function buildRegistrations(services: AppServices, themeProvider: ThemeProvider): Registration[] {
+  const { platform, databaseHelper, databaseService } = services;
+  return [
+    provideValue(PlatformServices, platform),
+    provideValue(DatabaseHelper, databaseHelper),
+    provideValue(DatabaseService, databaseService),
+    provideValue(ThemeProvider, themeProvider),
+    provideFactory(DateProvider, () => new DateProvider(platform.clock)),
+    provideFactory(FragmentProvider, () => new FragmentProvider(databaseService, platform.clock)),
+  ];
+}
+
+export async function main(): Promise<void> {
+  const platform = createPlatform();
+  const services = createServices(platform);
+
+  // The only wait before the first frame: the stored theme, so it is applied from the start.
+  const themeProvider = new ThemeProvider();
+  await themeProvider.load(platform.keyValueStore);
+
+  const scope = new Scope(buildRegistrations(services, themeProvider));
+  registerRootComponent(function Root() {
+    return (
+      <ProviderScope scope={scope}>
+        <OrrelinApp />
+      </ProviderScope>
+    );
+  });
+}

@@ -1,7 +1,7 @@
 // The appearance page: the theme choice and samples of the active colours.
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { RadioButton } from 'react-native-paper';
+import { RadioButton, TouchableRipple } from 'react-native-paper';
 import { useWatchType } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
 import type { AppColors } from '@/core/theme/appColors';
@@ -25,31 +25,43 @@ export function AppearancePage() {
   const themeProvider = useWatchType(ThemeProvider);
   const card = { backgroundColor: colors.surface, borderColor: colors.border + '80' };
 
-  const choose = (mode: string) => {
+  const choose = (mode: ThemeMode) => {
     // The new look applies at once; a failed write only means it is not kept for next time.
-    themeProvider.setThemeMode(mode as ThemeMode).catch(() => undefined);
+    themeProvider.setThemeMode(mode).catch(() => undefined);
   };
 
   return (
-    <ScrollView style={{ flex: 1, backgroundColor: colors.background }} contentContainerStyle={styles.list}>
+    <ScrollView
+      testID="appearance-page"
+      style={{ flex: 1, backgroundColor: colors.background }}
+      contentContainerStyle={styles.list}
+    >
       <SectionHeading text="主题" colors={colors} />
       <View style={[styles.card, card]}>
-        <RadioButton.Group value={themeProvider.themeMode} onValueChange={choose}>
-          {MODES.map((mode) => (
-            <RadioButton.Item
+        {MODES.map((mode) => {
+          const selected = themeProvider.themeMode === mode;
+          return (
+            <TouchableRipple
               key={mode}
-              value={mode}
-              label={THEME_MODE_LABELS[mode]}
-              mode="android"
-              position="leading"
-              color={colors.accent}
-              uncheckedColor={colors.textSecondary}
-              style={styles.row}
-              labelStyle={[styles.rowLabel, { color: colors.textPrimary }]}
+              onPress={() => choose(mode)}
+              role="radio"
+              aria-checked={selected}
+              aria-label={THEME_MODE_LABELS[mode]}
+              accessibilityState={{ checked: selected }}
               testID={`theme-mode-${mode}`}
-            />
-          ))}
-        </RadioButton.Group>
+            >
+              <View style={styles.row} pointerEvents="none">
+                <RadioButton.Android
+                  value={mode}
+                  status={selected ? 'checked' : 'unchecked'}
+                  color={colors.accent}
+                  uncheckedColor={colors.textSecondary}
+                />
+                <Text style={[styles.rowLabel, { color: colors.textPrimary }]}>{THEME_MODE_LABELS[mode]}</Text>
+              </View>
+            </TouchableRipple>
+          );
+        })}
       </View>
       <View style={{ height: 16 }} />
       <SectionHeading text="示例" colors={colors} />
@@ -76,8 +88,8 @@ const styles = StyleSheet.create({
   list: { paddingVertical: 16 },
   heading: { fontSize: 13, fontWeight: '600', letterSpacing: 0.5, marginHorizontal: 16, marginVertical: 8 },
   card: { marginHorizontal: 16, borderWidth: 1, borderRadius: 12, overflow: 'hidden' },
-  row: { paddingHorizontal: 16, paddingVertical: 2, minHeight: 48 },
-  rowLabel: { fontSize: 15, textAlign: 'left' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 48 },
+  rowLabel: { fontSize: 15, marginLeft: 16 },
   samples: { flexDirection: 'row', alignItems: 'center' },
   swatch: { width: 24, height: 24, borderRadius: 8 },
 });

@@ -1,0 +1,45 @@
+import type { Page } from '@playwright/test';
+import { test, expect, openApp, freshStart, backgroundOf } from './fixtures';
+
+const LIGHT_BACKGROUND = 'rgb(255, 248, 240)';
+const DARK_BACKGROUND = 'rgb(40, 42, 54)';
+
+async function openAppearance(page: Page) {
+  const entry = page.getByText('外观设置', { exact: true });
+  if (!(await entry.isVisible())) await page.getByText('设置', { exact: true }).last().click();
+  await entry.click();
+  await expect(page.getByTestId('appearance-page')).toBeVisible();
+}
+
+const bodyBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+
+test('the web build starts cleanly, cross-origin isolated, with its title', async ({ page }) => {
+  await freshStart(page);
+  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+  await expect(page).toHaveTitle('Orrelin');
+  // Let the eager database opening finish: no error page, nothing logged.
+  await page.waitForTimeout(1000);
+  await expect(page.getByText('无法打开日记数据库')).toHaveCount(0);
+});
+
+test('choosing 深色 re-themes at once and is still dark after a reload', async ({ page }) => {
+  await openApp(page);
+  await openAppearance(page);
+  await expect(page.getByRole('radio', { name: '跟随系统' })).toBeChecked();
+  expect(await backgroundOf(page, 'appearance-page')).toBe(LIGHT_BACKGROUND);
+
+  await page.getByRole('radio', { name: '深色' }).click();
+  await expect(page.getByRole('radio', { name: '深色' })).toBeChecked();
+  expect(await backgroundOf(page, 'appearance-page')).toBe(DARK_BACKGROUND);
+  expect(await bodyBackground(page)).toBe(DARK_BACKGROUND);
+
+  await page.reload();
+  await page.waitForFunction(() => (document.getElementById('root')?.innerText ?? '').trim().length > 0);
+  expect(await bodyBackground(page)).toBe(DARK_BACKGROUND);
+  await openAppearance(page);
+  await expect(page.getByRole('radio', { name: '深色' })).toBeChecked();
+  expect(await backgroundOf(page, 'appearance-page')).toBe(DARK_BACKGROUND);
+
+  await page.getByRole('radio', { name: '浅色' }).click();
+  expect(await backgroundOf(page, 'appearance-page')).toBe(LIGHT_BACKGROUND);
+});

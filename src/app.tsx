@@ -1,0 +1,100 @@
+// The root application: theme from ThemeProvider and the system setting, the page stack, and
+// the database guard that replaces everything with an error page while the file cannot open.
+import React, { useEffect } from 'react';
+import { Platform, useColorScheme } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { useWatchType } from '@/core/providerScope';
+import { AppTheme, type OrrelinTheme } from '@/core/theme/appTheme';
+import { DatabaseHelper } from '@/database/databaseHelper';
+import { ThemeProvider, type ThemeMode } from '@/providers/themeProvider';
+import type { RootStackParamList } from '@/pages/routes';
+import { HomePage } from '@/pages/HomePage';
+import { AppearancePage } from '@/pages/settings/AppearancePage';
+import { DatabaseErrorPage } from '@/pages/DatabaseErrorPage';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export function resolveTheme(mode: ThemeMode, systemScheme: string | null | undefined): OrrelinTheme {
+  const dark = mode === 'dark' || (mode === 'system' && systemScheme === 'dark');
+  return dark ? AppTheme.darkTheme : AppTheme.lightTheme;
+}
+
+function navigationTheme(theme: OrrelinTheme): Theme {
+  const c = AppTheme.of(theme);
+  const base = theme.dark ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    dark: theme.dark,
+    colors: {
+      primary: c.accent,
+      background: c.background,
+      card: c.surface,
+      text: c.textPrimary,
+      border: c.border,
+      notification: c.accent,
+    },
+  };
+}
+
+function pageOptions(theme: OrrelinTheme): NativeStackNavigationOptions {
+  const c = AppTheme.of(theme);
+  return {
+    headerStyle: { backgroundColor: c.surface },
+    headerShadowVisible: false,
+    headerTitleAlign: 'center',
+    headerTintColor: c.textPrimary,
+    headerTitleStyle: { ...AppTheme.titleStyle, color: c.textPrimary },
+    contentStyle: { backgroundColor: c.background },
+  };
+}
+
+function Pages({ theme }: { theme: OrrelinTheme }) {
+  return (
+    <NavigationContainer theme={navigationTheme(theme)} documentTitle={{ formatter: () => 'Orrelin' }}>
+      <Stack.Navigator initialRouteName="Home" screenOptions={pageOptions(theme)}>
+        <Stack.Screen name="Home" component={HomePage} options={{ headerShown: false, title: 'Orrelin' }} />
+        <Stack.Screen name="Appearance" component={AppearancePage} options={{ title: '外观' }} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+export function OrrelinApp() {
+  const { themeMode } = useWatchType(ThemeProvider);
+  const databaseHelper = useWatchType(DatabaseHelper);
+  const theme = resolveTheme(themeMode, useColorScheme());
+  const colors = AppTheme.of(theme);
+
+  // Open the database right after the first frame, so a file that cannot be opened is
+  // reported at once rather than by whichever screen queries first.
+  useEffect(() => {
+    databaseHelper.database.catch(() => undefined);
+  }, [databaseHelper]);
+
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    document.title = 'Orrelin';
+    document.body.style.backgroundColor = colors.background;
+  }, [colors.background]);
+
+  const openError = databaseHelper.openError;
+  return (
+    <GestureHandlerRootView style={{ flex: 1, backgroundColor: colors.background }}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <StatusBar style={theme.dark ? 'light' : 'dark'} />
+          {openError !== null ? (
+            <DatabaseErrorPage error={openError} onRetry={() => databaseHelper.database} />
+          ) : (
+            <Pages theme={theme} />
+          )}
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
