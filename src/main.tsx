@@ -9,6 +9,14 @@ import { DatabaseService } from '@/services/databaseService';
 import { ThemeProvider } from '@/providers/themeProvider';
 import { DateProvider } from '@/providers/dateProvider';
 import { FragmentProvider } from '@/providers/fragmentProvider';
+import { AiSettingsProvider } from '@/providers/aiSettingsProvider';
+import { DailyLogProvider } from '@/providers/dailyLogProvider';
+import { AiConfigService } from '@/services/ai/aiConfigService';
+import { AiClientFactory } from '@/services/ai/aiClientFactory';
+import { PromptService } from '@/services/ai/promptService';
+import { JournalGenerationService } from '@/services/ai/journalGenerationService';
+import { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
+import { randomUUID } from 'expo-crypto';
 import { PlatformServices } from '@/platform/platformServices';
 import { ExpoSqliteDatabase } from '@/platform/sqlite';
 import { createFileStore } from '@/platform/fileStore';
@@ -22,6 +30,9 @@ export interface AppServices {
   platform: PlatformServices;
   databaseHelper: DatabaseHelper;
   databaseService: DatabaseService;
+  aiConfigService: AiConfigService;
+  journalGenerationService: JournalGenerationService;
+  autoJournalScheduler: AutoJournalScheduler;
 }
 
 export function createPlatform(): PlatformServices {
@@ -37,12 +48,22 @@ export function createServices(platform: PlatformServices): AppServices {
   // Only configured here; the file is opened after the first frame (see OrrelinApp).
   const databaseHelper = DatabaseHelper.configure(new ExpoSqliteDatabase());
   const databaseService = new DatabaseService(databaseHelper, platform.clock);
-  return { platform, databaseHelper, databaseService };
+  const aiConfigService = new AiConfigService(platform.secureStore, platform.fileStore);
+  const journalGenerationService = new JournalGenerationService(
+    databaseService,
+    aiConfigService,
+    new PromptService(),
+    new AiClientFactory({ fileStore: platform.fileStore }),
+    () => randomUUID(),
+    platform.clock,
+  );
+  const autoJournalScheduler = new AutoJournalScheduler(aiConfigService, databaseService, journalGenerationService, platform.clock);
+  return { platform, databaseHelper, databaseService, aiConfigService, journalGenerationService, autoJournalScheduler };
 }
 
 /** Publications, outermost first. Values are handed in and outlive the tree; factories run on first lookup. */
 export function buildRegistrations(services: AppServices, themeProvider: ThemeProvider): Registration[] {
-  const { platform, databaseHelper, databaseService } = services;
+  const { platform, databaseHelper, databaseService, aiConfigService, journalGenerationService, autoJournalScheduler } = services;
   return [
     provideValue(PlatformServices, platform),
     provideValue(DatabaseHelper, databaseHelper),
@@ -50,6 +71,19 @@ export function buildRegistrations(services: AppServices, themeProvider: ThemePr
     provideValue(ThemeProvider, themeProvider),
     provideFactory(DateProvider, () => new DateProvider(platform.clock)),
     provideFactory(FragmentProvider, () => new FragmentProvider(databaseService, platform.clock)),
+    provideValue(AiConfigService, aiConfigService),
+    provideFactory(AiSettingsProvider, () => {
+      const p = new AiSettingsProvider(aiConfigService);
+      // Failures leave it loading; the settings screen shows that state.
+      p.load().catch(() => undefined);
+      return p;
+    }),
+    provideFactory(DailyLogProvider, () => {
+      const p = new DailyLogProvider(databaseService, journalGenerationService, platform.clock);
+      p.load().catch(() => undefined);
+      return p;
+    }),
+    provideValue(AutoJournalScheduler, autoJournalScheduler),
   ];
 }
 
@@ -60,6 +94,10 @@ export async function main(): Promise<void> {
   // The only wait before the first frame: the stored theme, so it is applied from the start.
   const themeProvider = new ThemeProvider();
   await themeProvider.load(platform.keyValueStore);
+
+  // Jobs an ended process left open would block their days; closing them does not hold up
+  // the first frame (the first generation waits for it, and retries it if it failed).
+  services.journalGenerationService.recoverStaleJobs().catch(() => undefined);
 
   const scope = new Scope(buildRegistrations(services, themeProvider));
   registerRootComponent(function Root() {
