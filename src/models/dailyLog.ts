@@ -1,5 +1,5 @@
 // The journal of one day together with the state of its generation.
-import { parseTimestamp, tryParseTimestampParts, type ParsedTimestamp } from '@/core/time';
+import { readStoredTime } from '@/models/fragment';
 import type { SqlRow } from '@/platform/ports';
 import { decodeStoredEventBlocks, type JournalEventBlock } from '@/models/journalGenerationResult';
 
@@ -8,11 +8,7 @@ export type DailyLogStatus = 'empty' | 'generating' | 'generated' | 'failed';
 /** The prompt version tag stored with every saved log. */
 export const PROMPT_VERSION = 'journal_v4_weather_mood';
 
-function readTime(value: unknown): ParsedTimestamp {
-  const parts = typeof value === 'string' ? tryParseTimestampParts(value) : null;
-  if (!parts) parseTimestamp(value); // throws the format error with the offending text
-  return parts!;
-}
+const readTime = readStoredTime;
 
 function optionalText(value: unknown): string | undefined {
   return value === null || value === undefined ? undefined : String(value);

@@ -22,12 +22,46 @@ export interface FragmentFields {
   aiProcessedAtMicros?: number;
 }
 
-/** Parses a stored time, keeping its microseconds; a text that is no timestamp throws. */
-function readTime(value: unknown): ParsedTimestamp {
-  const parts = typeof value === 'string' ? tryParseTimestampParts(value) : null;
-  if (!parts) parseTimestamp(value); // throws the format error with the offending text
-  return parts!;
+function digitsAt(s: string, from: number, count: number): number {
+  let n = 0;
+  for (let i = from; i < from + count; i++) {
+    const c = s.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
 }
+
+// The form this app writes (2025-03-14T21:07:33.512, or with six digits) read without the
+// general parser: a day of fragments is read on every screen change and this is most of it.
+function parseCanonical(s: string): ParsedTimestamp | null {
+  if ((s.length !== 23 && s.length !== 26) || s.charCodeAt(10) !== 84 || s.charCodeAt(19) !== 46) return null;
+  if (s.charCodeAt(4) !== 45 || s.charCodeAt(7) !== 45 || s.charCodeAt(13) !== 58 || s.charCodeAt(16) !== 58) return null;
+  const y = digitsAt(s, 0, 4);
+  const mo = digitsAt(s, 5, 2);
+  const d = digitsAt(s, 8, 2);
+  const h = digitsAt(s, 11, 2);
+  const mi = digitsAt(s, 14, 2);
+  const sec = digitsAt(s, 17, 2);
+  const ms = digitsAt(s, 20, 3);
+  const micros = s.length === 26 ? digitsAt(s, 23, 3) : 0;
+  if (y < 0 || mo < 1 || mo > 12 || d < 1 || d > 31 || h < 0 || h > 23 || mi < 0 || mi > 59 || sec < 0 || sec > 59 || ms < 0 || micros < 0) {
+    return null; // the general parser decides
+  }
+  return { date: new Date(y, mo - 1, d, h, mi, sec, ms), micros };
+}
+
+/** Parses a stored time, keeping its microseconds; a text that is no timestamp throws. */
+export function readStoredTime(value: unknown): ParsedTimestamp {
+  if (typeof value === 'string') {
+    const parts = parseCanonical(value) ?? tryParseTimestampParts(value);
+    if (parts) return parts;
+  }
+  parseTimestamp(value); // throws the format error naming the offending text
+  throw new Error('unreachable');
+}
+
+const readTime = readStoredTime;
 
 function readOptionalTime(value: unknown): ParsedTimestamp | undefined {
   return value === null || value === undefined ? undefined : readTime(value);

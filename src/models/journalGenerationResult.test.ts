@@ -1,5 +1,6 @@
 import { DailyLog } from '@/models/dailyLog';
-import { Fragment } from '@/models/fragment';
+import { Fragment, readStoredTime } from '@/models/fragment';
+import { tryParseTimestampParts } from '@/core/time';
 import { JournalEventBlock, JournalGenerationResult, _intList, _stringList } from '@/models/journalGenerationResult';
 
 describe('reading a model answer', () => {
@@ -98,5 +99,21 @@ describe('stored records', () => {
     expect('id' in map).toBe(false);
     expect(map.created_at).toBe('2025-03-14T09:00:00.512409');
     expect(() => Fragment.fromMap({ ...map, created_at: '14/03/2025' })).toThrow();
+  });
+
+  it.each([
+    '2025-03-14T21:07:33.512',
+    '2025-03-14T21:07:33.512409',
+    '1999-12-31T23:59:59.999999',
+    '2025-02-31T00:00:00.000', // rolls over the same way as the general parser
+    '2025-03-14T24:00:00.000',
+    '2025-03-14 21:07:33.5',
+    '2025-03-14T21:07:33',
+  ])('reads the stored time %s exactly as the general parser does', (text) => {
+    expect(readStoredTime(text)).toEqual(tryParseTimestampParts(text));
+  });
+
+  it.each(['2025-13-01T00:00:00.000', '2025-03-14T21:07:3x.512', '', 'now'])('refuses the stored time %j', (text) => {
+    expect(() => readStoredTime(text)).toThrow();
   });
 });
