@@ -1,4 +1,5 @@
 import React from 'react';
+import '../../../test/mockIcons';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppError } from '@/core/errors';
 import { provideValue } from '@/core/providerScope';

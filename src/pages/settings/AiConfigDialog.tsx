@@ -1,7 +1,7 @@
 // The "AI 设置" dialog: provider, protocol, endpoint, model, keys and speech-to-text.
 import React, { useState } from 'react';
 import { ScrollView, View } from 'react-native';
-import { Button, Dialog, Divider, Menu, Portal, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Button, Dialog, Divider, Portal, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAppColors } from '@/core/theme/appTheme';
 import { AiConfig } from '@/models/aiConfig';
@@ -39,43 +39,48 @@ const DEEPSEEK_MODELS: Choice[] = [
   ['deepseek-reasoner', 'deepseek-reasoner（2026/07/24 弃用）'],
 ];
 
+// A drop-down that unfolds its choices in place: inside a scrolling dialog a floating menu
+// would have to track the scroll position; an in-place list never drifts from its field.
 function _Dropdown(props: { label: string; value: string; choices: Choice[]; onChange(value: string): void }) {
   const colors = useAppColors();
   const [open, setOpen] = useState(false);
   const shown = props.choices.find(([v]) => v === props.value)?.[1] ?? props.value;
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      anchor={
-        <TouchableRipple
-          onPress={() => setOpen(true)}
-          accessibilityRole="button"
-          accessibilityLabel={props.label}
-          style={{ borderWidth: 1, borderColor: colors.border, borderRadius: 4, paddingHorizontal: 12, paddingVertical: 8 }}
-        >
-          <View style={{ flexDirection: 'row', alignItems: 'center' }}>
-            <View style={{ flex: 1 }}>
-              <Text style={{ fontSize: 12, color: colors.textSecondary }}>{props.label}</Text>
-              <Text style={{ fontSize: 16, color: colors.textPrimary }}>{shown}</Text>
-            </View>
-            <MaterialIcons name="arrow-drop-down" size={24} color={colors.textSecondary} />
+    <View style={{ borderWidth: 1, borderColor: colors.border, borderRadius: 4, overflow: 'hidden' }}>
+      <TouchableRipple
+        onPress={() => setOpen((o) => !o)}
+        accessibilityRole="button"
+        accessibilityLabel={props.label}
+        accessibilityState={{ expanded: open }}
+        style={{ paddingHorizontal: 12, paddingVertical: 8 }}
+      >
+        <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+          <View style={{ flex: 1 }}>
+            <Text style={{ fontSize: 12, color: colors.textSecondary }}>{props.label}</Text>
+            <Text style={{ fontSize: 16, color: colors.textPrimary }}>{shown}</Text>
           </View>
-        </TouchableRipple>
-      }
-    >
-      {props.choices.map(([value, label]) => (
-        <Menu.Item
-          key={value}
-          title={label}
-          onPress={() => {
-            setOpen(false);
-            props.onChange(value);
-          }}
-        />
-      ))}
-    </Menu>
+          <MaterialIcons name={open ? 'arrow-drop-up' : 'arrow-drop-down'} size={24} color={colors.textSecondary} />
+        </View>
+      </TouchableRipple>
+      {open &&
+        props.choices.map(([value, label]) => (
+          <TouchableRipple
+            key={value}
+            testID={`menu-option-${value}`}
+            accessibilityRole="menuitem"
+            onPress={() => {
+              setOpen(false);
+              props.onChange(value);
+            }}
+            style={{ paddingHorizontal: 12, paddingVertical: 10, borderTopWidth: 1, borderTopColor: colors.border }}
+          >
+            <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+              <Text style={{ flex: 1, fontSize: 15, color: colors.textPrimary }}>{label}</Text>
+              {value === props.value && <MaterialIcons name="check" size={18} color={colors.accent} />}
+            </View>
+          </TouchableRipple>
+        ))}
+    </View>
   );
 }
 
@@ -191,7 +196,9 @@ export function _AiConfigDialog(props: {
   return (
     <Portal>
       <Dialog visible onDismiss={() => props.onClose(null)} style={{ backgroundColor: colors.surface, maxHeight: '90%' }}>
-        <Dialog.Title style={{ color: colors.textPrimary }}>AI 设置</Dialog.Title>
+        <Dialog.Title style={{ color: colors.textPrimary }} testID="ai-config-dialog-title">
+          AI 设置
+        </Dialog.Title>
         <Dialog.ScrollArea style={{ paddingHorizontal: 0 }}>
           <ScrollView contentContainerStyle={{ paddingHorizontal: 24, paddingVertical: 8 }} keyboardShouldPersistTaps="handled">
             <_SwitchRow title="启用 AI 日志汇集" value={_enabled} onChange={setEnabled} />

@@ -1,0 +1,193 @@
+import React from 'react';
+import '../../../test/mockIcons';
+import { StyleSheet } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { AppError } from '@/core/errors';
+import { provideValue } from '@/core/providerScope';
+import { toDateKey } from '@/core/time';
+import { PastPage } from '@/pages/past/PastPage';
+import { _DailyLogCard } from '@/pages/past/DailyLogCard';
+import { DailyLogProvider } from '@/providers/dailyLogProvider';
+import { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
+import { renderWithProviders } from '../../../test/render';
+import { createFakeJournal, makeLog } from '../../../test/fakeJournal';
+
+const today = toDateKey(new Date());
+
+function setup() {
+  const j = createFakeJournal();
+  const r = renderWithProviders(<PastPage showSnackBar={() => {}} />, {
+    registrations: [provideValue(DailyLogProvider, j.provider), provideValue(AutoJournalScheduler, j.scheduler)],
+  });
+  return { j, ...r };
+}
+
+const blocksJson = JSON.stringify({
+  blocks: [
+    { time_range: '09:00-10:00', title: '晨跑', facts: ['跑了五公里', '遇到老王'], source_fragment_ids: [3, 7] },
+    { time_range: ' ', title: '午饭', facts: [], source_fragment_ids: [] },
+  ],
+});
+
+describe('daily log card', () => {
+  test('a generated log shows title, mood, weather banner, tags, event blocks and the full body', () => {
+    renderWithProviders(
+      <_DailyLogCard
+        log={makeLog({
+          dateKey: today,
+          title: '周六的公园',
+          summary: '晴天出门',
+          mood: '有点累但很开心',
+          weatherHint: '晴转多云',
+          sourceFragmentCount: 5,
+          eventBlocksJson: blocksJson,
+          content: '一整天的记录。',
+        })}
+      />,
+    );
+    expect(screen.getByText('周六的公园')).toBeTruthy();
+    expect(screen.getAllByText('😊').length).toBe(2); // beside the title and in the mood tag
+    const banner = screen.getByTestId('weather-banner');
+    expect(within(banner).getByText('☀️')).toBeTruthy();
+    expect(StyleSheet.flatten(within(banner).getByText('晴转多云').props.style).color).toBe('#FFA726');
+    expect(screen.getByText('有点累但很开心')).toBeTruthy();
+    expect(screen.getByText('5 条碎片')).toBeTruthy();
+    expect(screen.getByText('当天片段')).toBeTruthy();
+    expect(screen.getByText('09:00-10:00')).toBeTruthy();
+    expect(screen.getByText('遇到老王')).toBeTruthy();
+    expect(screen.getByText('来源碎片：3, 7')).toBeTruthy();
+    expect(screen.getByText('午饭')).toBeTruthy();
+    expect(screen.getAllByText(/^来源碎片：/).length).toBe(1);
+    expect(screen.getByText('一整天的记录。')).toBeTruthy();
+  });
+
+  test('missing fields: default title, no summary, no unknown mood or weather, count tag of 0, empty body', () => {
+    renderWithProviders(
+      <_DailyLogCard
+        log={makeLog({ dateKey: today, summary: '   ', mood: '平淡', weatherHint: '室内', eventBlocksJson: '[1,2]' })}
+      />,
+    );
+    expect(screen.getByText('今日记忆')).toBeTruthy();
+    expect(screen.queryByText('平淡')).toBeNull();
+    expect(screen.queryByText('室内')).toBeNull();
+    expect(screen.queryByTestId('weather-banner')).toBeNull();
+    expect(screen.getByText('0 条碎片')).toBeTruthy();
+    expect(screen.queryByText('当天片段')).toBeNull();
+    expect(screen.getByTestId('daily-log-content').props.children).toBe('');
+  });
+
+  test.each([
+    ['with an error message', 'Exception: AI 请求失败：500', 'Exception: AI 请求失败：500'],
+    ['without one', undefined, '可以点击右上角重新汇集。'],
+  ])('a failed log %s shows only the failure card', (_n, errorMessage, shown) => {
+    renderWithProviders(
+      <_DailyLogCard log={makeLog({ dateKey: today, status: 'failed', errorMessage, title: '旧标题', content: '旧内容' })} />,
+    );
+    expect(screen.getByText('上次汇集失败')).toBeTruthy();
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByText('旧标题')).toBeNull();
+    expect(screen.queryByText('旧内容')).toBeNull();
+  });
+});
+
+describe('past tab', () => {
+  test('asks the scheduler once about the day shown, and shows the empty card for a day without a log', async () => {
+    const { j } = setup();
+    await act(() => j.provider.load());
+    expect(screen.getByText('尚未汇集')).toBeTruthy();
+    await waitFor(() => expect(j.scheduler.checked).toEqual([today]));
+  });
+
+  test('a failed generation shows the failed log and the error card below it; generating replaces the log', async () => {
+    const { j } = setup();
+    j.generate = async (key) => {
+      j.logs.set(key, makeLog({ dateKey: key, status: 'failed', errorMessage: 'Exception: AI 请求失败：500 x' }));
+      throw new AppError('AI 请求失败：500 x');
+    };
+    await act(() => j.provider.generate().catch(() => {}));
+    expect(screen.getByText('上次汇集失败')).toBeTruthy();
+    expect(screen.getByText('汇集失败')).toBeTruthy();
+    expect(screen.getAllByText('Exception: AI 请求失败：500 x').length).toBe(2);
+
+    let finish!: () => void;
+    j.generate = (key) => new Promise((res) => (finish = () => res(makeLog({ dateKey: key, title: '新日志' }))));
+    let run!: Promise<void>;
+    act(() => {
+      run = j.provider.generate();
+    });
+    expect(await screen.findByText('正在汇集这一天')).toBeTruthy();
+    expect(screen.queryByText('上次汇集失败')).toBeNull();
+    await act(async () => {
+      finish();
+      await run;
+    });
+    expect(screen.getByText('新日志')).toBeTruthy();
+    expect(screen.queryByText('汇集失败')).toBeNull();
+  });
+
+  test('while loading only the indicator shows', async () => {
+    const { j } = setup();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    j.logs.set(today, makeLog({ dateKey: today, title: '今天' }));
+    const real = j.provider.load.bind(j.provider);
+    let loading!: Promise<void>;
+    act(() => {
+      loading = (async () => {
+        const p = real();
+        await gate;
+        await p;
+      })();
+    });
+    expect(screen.getByTestId('past-loading')).toBeTruthy();
+    expect(screen.queryByText('今天')).toBeNull();
+    await act(async () => {
+      release();
+      await loading;
+    });
+    expect(screen.getByText('今天')).toBeTruthy();
+  });
+
+  test('a rightward swipe goes to yesterday; a leftward one on today jumps back; a short slow one does nothing', async () => {
+    const { j } = setup();
+    await act(() => j.provider.load());
+    const page = screen.getByTestId('past-page');
+    const drag = (dx: number, ms: number) => {
+      const touch = (x: number, ts: number) => ({
+        touchActive: true,
+        startPageX: 200,
+        startPageY: 300,
+        startTimeStamp: 0,
+        currentPageX: x,
+        currentPageY: 300,
+        currentTimeStamp: ts,
+        previousPageX: 200,
+        previousPageY: 300,
+        previousTimeStamp: 0,
+      });
+      const ev = (x: number, ts: number, active: number) => ({
+        nativeEvent: { pageX: x, pageY: 300, timestamp: ts, touches: [], changedTouches: [] },
+        touchHistory: { numberActiveTouches: active, indexOfSingleActiveTouch: 0, mostRecentTimeStamp: ts, touchBank: [touch(x, ts)] },
+      });
+      // Straight to the responder handlers: the test renderer has no touch system to route them.
+      act(() => {
+        page.props.onResponderGrant(ev(200, 0, 1));
+        page.props.onResponderMove(ev(200 + dx, ms, 1));
+        page.props.onResponderRelease(ev(200 + dx, ms, 0));
+      });
+    };
+    const yesterday = toDateKey(new Date(Date.now() - 86_400_000));
+
+    drag(-120, 200);
+    await new Promise((r) => setTimeout(r, 450));
+    expect(j.provider.dateKey).toBe(today);
+
+    drag(25, 100000); // 25 px, no real velocity
+    await new Promise((r) => setTimeout(r, 450));
+    expect(j.provider.dateKey).toBe(today);
+
+    drag(120, 200);
+    await waitFor(() => expect(j.provider.dateKey).toBe(yesterday));
+    await act(() => new Promise((r) => setTimeout(r, 400))); // let the animation finish
+  });
+});
