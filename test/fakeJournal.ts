@@ -33,7 +33,7 @@ export function createFakeJournal(): FakeJournal {
     generate: async (key: string): Promise<DailyLog> => {
       throw new AppError(`没有为 ${key} 准备结果`);
     },
-  } as FakeJournal;
+  } as unknown as FakeJournal;
   const db = {
     getDailyLogByDate: async (key: string) => j.logs.get(key) ?? null,
     latestFragmentCreatedAtText: async (key: string) => j.latest.get(key) ?? null,
