@@ -13,7 +13,7 @@ interface BenchModule {
 }
 
 async function main(): Promise<number> {
-  const dir = path.resolve(__dirname, '..', 'bench');
+  const dir = process.env.BENCH_DIR ? path.resolve(process.env.BENCH_DIR) : path.resolve(__dirname, '..', 'bench');
   const filters = process.argv.slice(2);
   const files = fs
     .readdirSync(dir)
