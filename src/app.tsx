@@ -15,6 +15,8 @@ import { ThemeProvider, type ThemeMode } from '@/providers/themeProvider';
 import type { RootStackParamList } from '@/pages/routes';
 import { HomePage } from '@/pages/HomePage';
 import { AppearancePage } from '@/pages/settings/AppearancePage';
+import { AboutPage } from '@/pages/settings/AboutPage';
+import { ObjectsPlaceholderPage } from '@/pages/objects/ObjectsPlaceholderPage';
 import { DatabaseErrorPage } from '@/pages/DatabaseErrorPage';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -59,6 +61,8 @@ function Pages({ theme }: { theme: OrrelinTheme }) {
       <Stack.Navigator initialRouteName="Home" screenOptions={pageOptions(theme)}>
         <Stack.Screen name="Home" component={HomePage} options={{ headerShown: false, title: 'Orrelin' }} />
         <Stack.Screen name="Appearance" component={AppearancePage} options={{ title: '外观' }} />
+        <Stack.Screen name="About" component={AboutPage} options={{ title: '关于' }} />
+        <Stack.Screen name="Objects" component={ObjectsPlaceholderPage} options={{ title: '对象' }} />
       </Stack.Navigator>
     </NavigationContainer>
   );
