@@ -19,7 +19,7 @@ module.exports = {
     {
       displayName: 'core',
       testEnvironment: 'node',
-      roots: ['<rootDir>/src', '<rootDir>/test'],
+      roots: ['<rootDir>/src', '<rootDir>/test', '<rootDir>/scripts'],
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
@@ -32,7 +32,7 @@ module.exports = {
       testMatch: ['**/*.test.tsx'],
       transformIgnorePatterns,
       moduleNameMapper,
-      setupFiles: ['<rootDir>/test/setupUi.ts'],
+      setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/test/setupUi.ts'],
     },
   ],
 };
