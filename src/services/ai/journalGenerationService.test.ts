@@ -154,6 +154,27 @@ describe('generateForDate', () => {
     expect(jobs()[0].completed_at).not.toBeNull();
   });
 
+  it('does not leave the day blocked when marking it generating fails', async () => {
+    await addFragment('x');
+    let failOnce = true;
+    const flaky = new Proxy(t.db, {
+      get(target, prop, receiver) {
+        const value = Reflect.get(target, prop, receiver);
+        if (prop !== 'upsertDailyLogStatus' || typeof value !== 'function') return typeof value === 'function' ? value.bind(target) : value;
+        return (...args: Parameters<DatabaseService['upsertDailyLogStatus']>) => {
+          if (failOnce && args[1] === 'generating') {
+            failOnce = false;
+            return Promise.reject(new Error('disk I/O error'));
+          }
+          return value.apply(target, args);
+        };
+      },
+    });
+    await expect(makeService(undefined, flaky).generateForDate(DAY)).rejects.toThrow('disk I/O error');
+    expect(jobs()).toMatchObject([{ status: 'failed', error_message: 'Exception: disk I/O error' }]);
+    await expect(makeService(undefined, flaky).generateForDate(DAY)).resolves.toMatchObject({ status: 'generated' });
+  });
+
   it('keeps the previous content of a day whose regeneration fails', async () => {
     await addFragment('x');
     await service.generateForDate(DAY);

@@ -82,10 +82,11 @@ export class JournalGenerationService {
     const inserted = await this._db.insertGenerationJobIfNoneRunning(dateKey, jobId, config.model, config.provider);
     if (!inserted) throw new AppError('这一天已有日志生成任务正在进行');
 
-    await this._db.updateGenerationJob(jobId, 'running', { started: true });
-    await this._db.upsertDailyLogStatus(dateKey, 'generating');
-
+    // Once the job exists every failure is recorded, or the day would stay blocked.
     try {
+      await this._db.updateGenerationJob(jobId, 'running', { started: true });
+      await this._db.upsertDailyLogStatus(dateKey, 'generating');
+
       if (config.transcriptionEnabled) {
         fragments = await this._transcribeVoiceFragments(config, fragments);
       }
