@@ -34,17 +34,23 @@ function normalizedTimestampSql(column: string): string {
   );
 }
 
+// The day's latest fragment is picked by plain text MAX: among texts "…:SS" with any number
+// of fractional digits, text order is time order (a shorter fraction that is a prefix of a
+// longer one is the same instant or earlier), so only the one compared value needs padding.
+// Normalising every row instead would double the cost of the query.
 const UNCOLLECTED_SQL = `SELECT f.date_key AS date_key
-FROM (SELECT date_key, MAX(${normalizedTimestampSql('created_at')}) AS latest_at FROM fragments GROUP BY date_key) f
+FROM (SELECT date_key, MAX(created_at) AS latest_at FROM fragments GROUP BY date_key) f
 LEFT JOIN daily_logs d ON d.date_key = f.date_key
-WHERE d.id IS NULL OR d.generated_at IS NULL OR ${normalizedTimestampSql('d.generated_at')} < f.latest_at
+WHERE d.id IS NULL OR d.generated_at IS NULL
+   OR ${normalizedTimestampSql('d.generated_at')} < ${normalizedTimestampSql('f.latest_at')}
 ORDER BY f.date_key ASC`;
 
-const DAY_UNCOLLECTED_SQL = `SELECT f.latest_at AS latest_at, d.id AS log_id, d.generated_at AS generated_at
-FROM (SELECT MAX(${normalizedTimestampSql('created_at')}) AS latest_at FROM fragments WHERE date_key = ?) f
+const DAY_UNCOLLECTED_SQL = `SELECT f.latest_at AS latest_at
+FROM (SELECT MAX(created_at) AS latest_at FROM fragments WHERE date_key = ?) f
 LEFT JOIN daily_logs d ON d.date_key = ?
 WHERE f.latest_at IS NOT NULL
-  AND (d.id IS NULL OR d.generated_at IS NULL OR ${normalizedTimestampSql('d.generated_at')} < f.latest_at)`;
+  AND (d.id IS NULL OR d.generated_at IS NULL
+       OR ${normalizedTimestampSql('d.generated_at')} < ${normalizedTimestampSql('f.latest_at')})`;
 
 const ENTITY_TYPE_KEYS = ['person', 'place', 'event', 'environment', 'animal', 'thing'] as const;
 
