@@ -1,0 +1,166 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import React from 'react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { renderWithProviders } from '../../../test/render';
+import { createTempDatabase, type TempDatabase } from '../../../test/tempDatabase';
+import { provideFactory, provideValue } from '@/core/providerScope';
+import { DateProvider } from '@/providers/dateProvider';
+import { FragmentProvider } from '@/providers/fragmentProvider';
+import { PlatformServices } from '@/platform/platformServices';
+import { NodeFileStore } from '@/platform/node/nodeFileStore';
+import { MemoryKeyValueStore, MemorySecureStore } from '@/platform/node/memoryStores';
+import { FakeAudioDevices } from '@/platform/node/fakeAudio';
+import { FragmentsPage } from '@/pages/fragments/FragmentsPage';
+
+let mockDevices: FakeAudioDevices;
+jest.mock('@/platform/audio', () => ({ createAudioDevices: () => mockDevices }));
+
+let t: TempDatabase;
+let messages: string[];
+let dates: DateProvider;
+let reload: () => Promise<void>;
+
+beforeEach(async () => {
+  t = await createTempDatabase();
+  mockDevices = new FakeAudioDevices();
+  messages = [];
+});
+afterEach(async () => {
+  jest.useRealTimers();
+  await t.cleanup();
+});
+
+async function show(opts: { oldest?: Date } = {}) {
+  const files = new NodeFileStore(t.dir);
+  dates = new DateProvider(t.clock);
+  if (opts.oldest) dates.setOldestDate(opts.oldest);
+  const fragments = new FragmentProvider(t.db);
+  renderWithProviders(<FragmentsPage showSnackBar={(m) => messages.push(m)} />, {
+    registrations: [
+      provideValue(PlatformServices, new PlatformServices({ fileStore: files, keyValueStore: new MemoryKeyValueStore(), secureStore: new MemorySecureStore(), clock: t.clock })),
+      provideValue(DateProvider, dates),
+      provideFactory(FragmentProvider, () => fragments),
+    ],
+  });
+  reload = () => fragments.loadFragmentsByDate(dates.dateKey);
+  await act(() => fragments.loadFragmentsByDate(dates.dateKey));
+  return { files, fragments };
+}
+
+const content = () => screen.getByTestId('fragments-content');
+function drag(dx: number, ms: number) {
+  const y = 300;
+  fireEvent(content(), 'startShouldSetResponderCapture', { nativeEvent: { pageX: 100, pageY: y, timestamp: 0 } });
+  fireEvent(content(), 'responderGrant', { nativeEvent: { pageX: 100, pageY: y, timestamp: 0 } });
+  fireEvent(content(), 'responderMove', { nativeEvent: { pageX: 100 + dx, pageY: y, timestamp: ms } });
+  fireEvent(content(), 'responderRelease', { nativeEvent: { pageX: 100 + dx, pageY: y, timestamp: ms + 1 } });
+}
+
+describe('FragmentsPage swipe', () => {
+  beforeEach(() => jest.useFakeTimers({ now: new Date(2025, 2, 14, 9, 0) }));
+
+  it('goes to yesterday on a rightward swipe, once, and springs back from today leftwards', async () => {
+    await t.db.insertFragment('昨天的事', '2025-03-13', 'text');
+    await show();
+    drag(-200, 50);
+    act(() => jest.advanceTimersByTime(400));
+    expect(dates.dateKey).toBe('2025-03-14');
+
+    drag(25, 1000); // slow: springs back
+    act(() => jest.advanceTimersByTime(400));
+    expect(dates.dateKey).toBe('2025-03-14');
+
+    drag(40, 100);
+    act(() => jest.advanceTimersByTime(100));
+    drag(80, 20); // while animating: ignored
+    act(() => jest.advanceTimersByTime(400));
+    expect(dates.dateKey).toBe('2025-03-13');
+    expect(await screen.findByText('昨天的事')).toBeTruthy();
+  });
+
+  it('counts a short fling and refuses to pass the oldest day', async () => {
+    await show({ oldest: new Date(2025, 2, 13) });
+    drag(25, 50); // 25 px in 50 ms: 500 px/s
+    act(() => jest.advanceTimersByTime(400));
+    expect(dates.dateKey).toBe('2025-03-13');
+    drag(200, 50);
+    act(() => jest.advanceTimersByTime(400));
+    expect(dates.dateKey).toBe('2025-03-13');
+  });
+});
+
+describe('FragmentsPage voice notes', () => {
+  // Real timers: the recorder writes real files, which fake timers would never let finish.
+  async function hold(ms: number, to = { x: 100, y: 800 }, expectStart = true) {
+    fireEvent.press(screen.getByTestId('mode-button'));
+    const button = screen.getByTestId('voice-button');
+    fireEvent(button, 'responderGrant', { nativeEvent: { pageX: 100, pageY: 800 } });
+    await act(() => new Promise((r) => setTimeout(r, 550)));
+    if (expectStart) await screen.findByText('松开发送 · 上滑取消');
+    else await act(async () => {});
+    t.clock.advance(ms);
+    fireEvent(button, 'responderMove', { nativeEvent: { pageX: to.x, pageY: to.y } });
+    await act(async () => {
+      fireEvent(button, 'responderRelease', { nativeEvent: { pageX: to.x, pageY: to.y } });
+    });
+  }
+
+  it('stores a held note with its duration and plays it', async () => {
+    await show();
+    await hold(2300);
+    expect(await screen.findByText('00:02')).toBeTruthy();
+    const [f] = await t.db.getFragmentsByDate('2025-03-14');
+    expect(f.type).toBe('voice');
+    expect(path.dirname(f.content)).toBe(path.join(t.dir, 'documents', 'recordings'));
+    fireEvent.press(screen.getByTestId(`voice-${f.id}`));
+    await waitFor(() => expect(screen.getByTestId(`voice-${f.id}`).props.accessibilityLabel).toBe('停止播放'));
+    expect(mockDevices.player.played.map((p) => p.path)).toEqual([f.content]);
+    await act(async () => mockDevices.player.emit('completed'));
+    expect(screen.getByTestId(`voice-${f.id}`).props.accessibilityLabel).toBe('播放');
+  });
+
+  it('discards a note released far away, and shows why nothing records without permission', async () => {
+    await show();
+    await hold(2000, { x: 100, y: 740 });
+    await waitFor(() => expect(fs.readdirSync(path.join(t.dir, 'documents', 'recordings'))).toEqual([]));
+    expect(await t.db.getFragmentsByDate('2025-03-14')).toEqual([]);
+
+    mockDevices.recorder.permission = false;
+    fireEvent.press(screen.getByTestId('mode-button'));
+    await hold(2000, undefined, false);
+    await waitFor(() => expect(messages).toEqual(['需要麦克风权限才能录音']));
+    expect(await t.db.getFragmentsByDate('2025-03-14')).toEqual([]);
+  });
+
+  it('reports a note whose file has gone', async () => {
+    await show();
+    await t.db.insertFragment(path.join(t.dir, 'gone.m4a'), '2025-03-14', 'voice', { durationSeconds: 4 });
+    await act(() => reload());
+    fireEvent.press(screen.getByText('00:04'));
+    await waitFor(() => expect(messages).toEqual(['录音播放失败，请重新录制一条试试']));
+  });
+});
+
+
+describe('FragmentsPage editing', () => {
+  it('edits text and keeps the old text when saved blank', async () => {
+    const { fragments } = await show();
+    await act(() => fragments.addTextFragment('  原来的话 ', '2025-03-14'));
+    const [f] = fragments.fragments;
+    expect(f.content).toBe('原来的话');
+
+    fireEvent(screen.getByTestId(`bubble-${f.id}`), 'longPress');
+    fireEvent.press(within(screen.getByTestId('fragment-actions')).getByText('编辑'));
+    expect(screen.getByText('编辑碎片')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('edit-input'), '   ');
+    await act(async () => fireEvent.press(screen.getByTestId('edit-save')));
+    expect((await t.db.getFragmentsByDate('2025-03-14'))[0].content).toBe('原来的话');
+
+    fireEvent(screen.getByTestId(`bubble-${f.id}`), 'longPress');
+    fireEvent.press(within(screen.getByTestId('fragment-actions')).getByText('编辑'));
+    fireEvent.changeText(screen.getByTestId('edit-input'), ' 改过的话 ');
+    await act(async () => fireEvent.press(screen.getByTestId('edit-save')));
+    await waitFor(() => expect(screen.getByText('改过的话')).toBeTruthy());
+  });
+});
