@@ -1,16 +1,338 @@
-import React from 'react';
-import { View } from 'react-native';
-import { Button } from 'react-native-paper';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { RootStackParamList } from '@/pages/routes';
+// The root screen: three tabs kept alive side by side, the title bar of each, the date
+// drawers, the batch banner, transient messages and the app's lifecycle work.
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState, Modal, Pressable, StyleSheet, View, type AppStateStatus } from 'react-native';
+import { ActivityIndicator, Button, Snackbar, Text } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useRead, useScope, useWatchType } from '@/core/providerScope';
+import { AppTheme, useAppColors } from '@/core/theme/appTheme';
+import { calendarDay } from '@/core/time';
+import { DateProvider } from '@/providers/dateProvider';
+import { FragmentProvider } from '@/providers/fragmentProvider';
+import { DailyLogProvider } from '@/providers/dailyLogProvider';
+import { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
+import { PlatformServices } from '@/platform/platformServices';
+import { FragmentsPage } from '@/pages/fragments/FragmentsPage';
+import { PastPage } from '@/pages/past/PastPage';
+import { CollectButton } from '@/pages/past/CollectButton';
+import { SettingsPage } from '@/pages/settings/SettingsPage';
+import { MarkedCalendar } from '@/widgets/MarkedCalendar';
 
-// Temporary start screen until the tabbed home lands.
+export const LAST_OPENED_AT_KEY = 'last_opened_at';
+const DAY_MS = 86_400_000;
+const SNACK_MS = 4000;
+
+/** "今天", "昨天", or "3月5日" for the day of `date`, as seen at `now`. */
+export function _formatSelectedDate(date: Date, now: Date): string {
+  const today = calendarDay(now);
+  const yesterday = new Date(today.getTime() - DAY_MS);
+  const day = calendarDay(date);
+  if (day.getTime() === today.getTime()) return '今天';
+  if (calendarDay(yesterday).getTime() === day.getTime()) return '昨天';
+  return `${day.getMonth() + 1}月${day.getDate()}日`;
+}
+
+const TABS = [
+  { label: '过往', icon: 'book-open-variant' },
+  { label: '碎片', icon: 'note-edit-outline' },
+  { label: '设置', icon: 'cog' },
+] as const;
+
+interface DrawerRequest {
+  initial: Date;
+  keys: ReadonlySet<string>;
+  firstDate: Date;
+  resolve(day: Date | null): void;
+}
+
 export function HomePage() {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const colors = useAppColors();
+  const insets = useSafeAreaInsets();
+  const scope = useScope();
+  const platform = useRead(PlatformServices);
+  const dates = useRead(DateProvider);
+  const fragments = useRead(FragmentProvider);
+
+  const [tab, setTab] = useState(1);
+  const [banner, setBanner] = useState<string | null>(null);
+  const [snack, setSnack] = useState<{ text: string; n: number } | null>(null);
+  const [drawer, setDrawer] = useState<DrawerRequest | null>(null);
+  const mounted = useRef(true);
+
+  const _showSnackBar = useCallback((text: string) => {
+    if (mounted.current) setSnack((s) => ({ text, n: (s?.n ?? 0) + 1 }));
+  }, []);
+
+  const _pickDateFromDrawer = useCallback(
+    (initial: Date, keys: ReadonlySet<string>) =>
+      new Promise<Date | null>((resolve) => {
+        const oldest = dates.oldestDate;
+        setDrawer({ initial, keys, firstDate: oldest ?? new Date(2020, 0, 1), resolve });
+      }),
+    [dates],
+  );
+  const closeDrawer = (day: Date | null) => {
+    drawer?.resolve(day);
+    setDrawer(null);
+  };
+
+  const _selectDate = useCallback(
+    async (day: Date) => {
+      dates.goToDate(day);
+      await fragments.loadFragmentsByDate(dates.dateKey);
+    },
+    [dates, fragments],
+  );
+
+  const _showDateDrawer = useCallback(async () => {
+    try {
+      const keys = await fragments.getDateKeysWithFragments();
+      if (!mounted.current) return;
+      const day = await _pickDateFromDrawer(dates.selectedDate, keys);
+      if (day && mounted.current) await _selectDate(day);
+    } catch (e) {
+      _showSnackBar(String((e as Error)?.message ?? e));
+    }
+  }, [dates, fragments, _pickDateFromDrawer, _selectDate, _showSnackBar]);
+
+  const _showPastDateDrawer = useCallback(async () => {
+    try {
+      const logs = scope.get(DailyLogProvider);
+      const keys = await logs.getDateKeysWithFragments();
+      if (!mounted.current) return;
+      const day = await _pickDateFromDrawer(logs.selectedDate, keys);
+      if (!day) return;
+      await logs.setDate(day);
+      if (mounted.current) await scope.get(AutoJournalScheduler).checkSelectedDate(logs.dateKey);
+    } catch (e) {
+      _showSnackBar(String((e as Error)?.message ?? e));
+    }
+  }, [scope, _pickDateFromDrawer, _showSnackBar]);
+
+  const chooseTab = (index: number) => {
+    setTab(index);
+    if (index === 1) {
+      void fragments.loadFragmentsByDate(dates.dateKey).catch(() => {});
+    } else if (index === 0) {
+      try {
+        const logs = scope.get(DailyLogProvider);
+        void logs.load().catch(() => {});
+        void scope.get(AutoJournalScheduler).checkSelectedDate(logs.dateKey).catch(() => {});
+      } catch {
+        // Nothing published for the past tab (a reduced test set-up): it shows what it has.
+      }
+    }
+  };
+
+  // Lock check: arrives with the app lock; until then the app never locks.
+  const _checkLock = useCallback(async () => {}, []);
+  // Silent update check: arrives with updates; until then nothing is checked.
+  const _checkUpdateSilently = useCallback(async () => {}, []);
+
+  const _initializeData = useCallback(async () => {
+    dates.setOldestDate(await fragments.getOldestDate());
+    await fragments.loadFragmentsByDate(dates.dateKey);
+    void _checkUpdateSilently();
+  }, [dates, fragments, _checkUpdateSilently]);
+
+  const _recordLastOpenedTime = useCallback(async () => {
+    await platform.keyValueStore.setItem(LAST_OPENED_AT_KEY, String(platform.clock.now().getTime()));
+  }, [platform]);
+
+  const _syncDateToToday = useCallback(async () => {
+    const store = platform.keyValueStore;
+    const previous = await store.getItem(LAST_OPENED_AT_KEY);
+    const now = platform.clock.now().getTime();
+    await store.setItem(LAST_OPENED_AT_KEY, String(now));
+    const last = previous === null ? NaN : Number(previous);
+    if (!Number.isFinite(last) || now - last <= DAY_MS || !mounted.current) return;
+    if (!dates.isToday) {
+      dates.goToToday();
+      await fragments.loadFragmentsByDate(dates.dateKey);
+    }
+  }, [platform, dates, fragments]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void _checkLock();
+    void _initializeData().catch((e) => _showSnackBar(String((e as Error)?.message ?? e)));
+    void _recordLastOpenedTime().catch(() => {});
+    let previous: AppStateStatus = AppState.currentState;
+    const sub = AppState.addEventListener('change', (next) => {
+      if (next === 'active' && previous !== 'active') void _syncDateToToday().catch(() => {});
+      // Going to the background locks once the app lock arrives.
+      previous = next;
+    });
+    return () => {
+      mounted.current = false;
+      sub.remove();
+    };
+    // First frame only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _buildAppBar = () => {
+    const dateButton = (onPress: () => void) => (
+      <Button
+        mode="text"
+        compact
+        onPress={onPress}
+        textColor={colors.accent}
+        labelStyle={{ fontWeight: '600' }}
+        style={{ marginLeft: 12, alignSelf: 'flex-start' }}
+        testID="date-button"
+      >
+        日期
+      </Button>
+    );
+    return (
+      <View style={[styles.appBar, { backgroundColor: colors.surface, paddingTop: insets.top }]}>
+        <View style={styles.appBarRow}>
+          <View style={styles.leading}>
+            {tab === 0 ? dateButton(() => void _showPastDateDrawer()) : tab === 1 ? dateButton(() => void _showDateDrawer()) : null}
+          </View>
+          <View style={styles.titleBox}>
+            {tab === 0 ? <_PastTitle /> : tab === 1 ? <_FragmentsTitle /> : (
+              <Text style={[AppTheme.titleStyle, { color: colors.textPrimary }]}>设置</Text>
+            )}
+          </View>
+          <View style={styles.trailing}>
+            {tab === 0 ? <CollectButton showSnackBar={_showSnackBar} setBanner={setBanner} /> : null}
+          </View>
+        </View>
+      </View>
+    );
+  };
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Button onPress={() => navigation.navigate('Appearance')}>外观设置</Button>
+    <View style={[styles.page, { backgroundColor: colors.background }]} testID="home-page">
+      {_buildAppBar()}
+      {banner !== null ? (
+        <View style={[styles.banner, { backgroundColor: colors.surface }]} testID="batch-banner">
+          <ActivityIndicator size={20} color={colors.accent} style={{ width: 20, height: 20 }} />
+          <Text style={{ marginLeft: 16, flex: 1, color: colors.textPrimary }}>{banner}</Text>
+        </View>
+      ) : null}
+      <View style={styles.body}>
+        {/* All three stay mounted so each keeps its state, scroll position and playback. */}
+        <View style={[styles.tab, tab !== 0 && styles.hidden]}>
+          <PastPage showSnackBar={_showSnackBar} />
+        </View>
+        <View style={[styles.tab, tab !== 1 && styles.hidden]}>
+          <FragmentsPage showSnackBar={_showSnackBar} />
+        </View>
+        <View style={[styles.tab, tab !== 2 && styles.hidden]}>
+          <SettingsPage showSnackBar={_showSnackBar} />
+        </View>
+        <Snackbar
+          key={snack?.n}
+          visible={snack !== null}
+          onDismiss={() => setSnack(null)}
+          duration={SNACK_MS}
+          testID="snackbar"
+        >
+          {snack?.text ?? ''}
+        </Snackbar>
+      </View>
+      <View style={[styles.nav, { backgroundColor: colors.surface, paddingBottom: insets.bottom }]} testID="bottom-nav">
+        {TABS.map((t, i) => {
+          const color = i === tab ? colors.accent : colors.textSecondary;
+          return (
+            <Pressable
+              key={t.label}
+              style={styles.navItem}
+              onPress={() => chooseTab(i)}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: i === tab }}
+              testID={`tab-${i}`}
+            >
+              <MaterialCommunityIcons name={t.icon} size={24} color={color} />
+              <Text style={{ fontSize: 12, fontWeight: '500', color, marginTop: 2 }}>{t.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      <_DateDrawer request={drawer} onClose={closeDrawer} clock={platform.clock} />
     </View>
   );
 }
+
+function _TwoLineTitle({ first, second }: { first: string; second: string }) {
+  const colors = useAppColors();
+  return (
+    <View style={{ alignItems: 'center' }} testID="home-title">
+      <Text style={[AppTheme.titleStyle, { color: colors.textPrimary }]}>{first}</Text>
+      <Text style={{ marginTop: 2, fontSize: 12, fontWeight: '500', color: colors.textSecondary }} testID="home-subtitle">
+        {second}
+      </Text>
+    </View>
+  );
+}
+
+function _FragmentsTitle() {
+  const dates = useWatchType(DateProvider);
+  const clock = useRead(PlatformServices).clock;
+  return <_TwoLineTitle first="Orrelin" second={_formatSelectedDate(dates.selectedDate, clock.now())} />;
+}
+
+function _PastTitle() {
+  const logs = useWatchType(DailyLogProvider);
+  const clock = useRead(PlatformServices).clock;
+  return <_TwoLineTitle first="过往" second={_formatSelectedDate(logs.selectedDate, clock.now())} />;
+}
+
+function _DateDrawer({
+  request,
+  onClose,
+  clock,
+}: {
+  request: DrawerRequest | null;
+  onClose(day: Date | null): void;
+  clock: { now(): Date };
+}) {
+  const colors = useAppColors();
+  const insets = useSafeAreaInsets();
+  return (
+    <Modal visible={request !== null} transparent animationType="slide" onRequestClose={() => onClose(null)}>
+      <Pressable style={styles.scrim} onPress={() => onClose(null)} testID="drawer-scrim" />
+      {request ? (
+        <View style={[styles.sheet, { backgroundColor: colors.surface, paddingBottom: 16 + insets.bottom }]} testID="date-drawer">
+          <View style={[styles.handle, { backgroundColor: colors.border }]} />
+          <View style={styles.sheetHeader}>
+            <Text style={{ flex: 1, fontSize: 18, fontWeight: '600', color: colors.textPrimary }}>选择日期</Text>
+            <Button mode="text" textColor={colors.accent} onPress={() => onClose(clock.now())}>
+              回到今天
+            </Button>
+          </View>
+          <MarkedCalendar
+            initialDate={request.initial}
+            firstDate={request.firstDate}
+            lastDate={clock.now()}
+            markedDateKeys={request.keys}
+            onDateSelected={(d) => onClose(d)}
+          />
+        </View>
+      ) : null}
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  appBar: {},
+  appBarRow: { height: 56, flexDirection: 'row', alignItems: 'center' },
+  leading: { width: 82, justifyContent: 'center' },
+  trailing: { width: 82, alignItems: 'flex-end', justifyContent: 'center', paddingRight: 4 },
+  titleBox: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  banner: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  body: { flex: 1 },
+  tab: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+  hidden: { display: 'none' },
+  nav: { flexDirection: 'row' },
+  navItem: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
+  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.32)' },
+  sheet: { borderTopLeftRadius: 24, borderTopRightRadius: 24, paddingHorizontal: 16, paddingTop: 8 },
+  handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginBottom: 12 },
+  sheetHeader: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
+});

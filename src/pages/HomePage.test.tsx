@@ -1,0 +1,105 @@
+import React from 'react';
+import { AppState, type AppStateStatus } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { renderWithProviders } from '../../test/render';
+import { createTempDatabase, type TempDatabase } from '../../test/tempDatabase';
+import { provideValue } from '@/core/providerScope';
+import { DateProvider } from '@/providers/dateProvider';
+import { FragmentProvider } from '@/providers/fragmentProvider';
+import { PlatformServices } from '@/platform/platformServices';
+import { NodeFileStore } from '@/platform/node/nodeFileStore';
+import { MemoryKeyValueStore, MemorySecureStore } from '@/platform/node/memoryStores';
+import { HomePage, LAST_OPENED_AT_KEY } from '@/pages/HomePage';
+
+jest.mock('@/platform/audio', () => ({ createAudioDevices: () => new (require('@/platform/node/fakeAudio').FakeAudioDevices)() }));
+// The other tabs have their own tests; here they only need to be there.
+jest.mock('@/pages/past/PastPage', () => ({ PastPage: () => null }));
+jest.mock('@/pages/past/CollectButton', () => ({ CollectButton: () => null }));
+jest.mock('@/pages/settings/SettingsPage', () => ({ SettingsPage: () => null }));
+
+let t: TempDatabase;
+let prefs: MemoryKeyValueStore;
+let dates: DateProvider;
+let fragments: FragmentProvider;
+let appStateListener: (s: AppStateStatus) => void;
+
+beforeEach(async () => {
+  t = await createTempDatabase(); // clock: 2025-03-14 09:00
+  prefs = new MemoryKeyValueStore();
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    appStateListener = listener as (s: AppStateStatus) => void;
+    return { remove: () => {} } as ReturnType<typeof AppState.addEventListener>;
+  });
+});
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await t.cleanup();
+});
+
+async function show() {
+  dates = new DateProvider(t.clock);
+  fragments = new FragmentProvider(t.db);
+  const platform = new PlatformServices({
+    fileStore: new NodeFileStore(t.dir),
+    keyValueStore: prefs,
+    secureStore: new MemorySecureStore(),
+    clock: t.clock,
+  });
+  renderWithProviders(<HomePage />, {
+    registrations: [provideValue(PlatformServices, platform), provideValue(DateProvider, dates), provideValue(FragmentProvider, fragments)],
+  });
+  await waitFor(() => expect(fragments.currentDateKey).toBe('2025-03-14'));
+  await waitFor(() => expect(prefs.data.get(LAST_OPENED_AT_KEY)).toBe(String(t.clock.now().getTime())));
+}
+
+const subtitle = () => screen.getByTestId('home-subtitle').props.children;
+
+describe('HomePage', () => {
+  it('opens on the fragments tab and names the day', async () => {
+    await show();
+    expect(screen.getByTestId('tab-1').props.accessibilityState.selected).toBe(true);
+    const cases: [Date, string][] = [
+      [new Date(2025, 2, 14, 18), '今天'],
+      [new Date(2025, 2, 13), '昨天'],
+      [new Date(2025, 2, 3), '3月3日'],
+      [new Date(2024, 11, 25), '12月25日'],
+    ];
+    for (const [day, name] of cases) {
+      act(() => dates.goToDate(day));
+      expect(subtitle()).toBe(name);
+    }
+  });
+
+  it.each([
+    [25, '2025-03-15'],
+    [23, '2025-03-13'],
+  ])('coming back after %i hours with yesterday selected shows %s', async (hours, expected) => {
+    await t.db.insertFragment('今天的', '2025-03-15', 'text');
+    await show();
+    act(() => dates.goToDate(new Date(2025, 2, 13)));
+    t.clock.advance(hours * 3_600_000);
+    await act(async () => appStateListener('background'));
+    await act(async () => appStateListener('active'));
+    await waitFor(() => expect(prefs.data.get(LAST_OPENED_AT_KEY)).toBe(String(t.clock.now().getTime())));
+    expect(dates.dateKey).toBe(expected);
+    if (hours > 24) await waitFor(() => expect(fragments.fragments.map((f) => f.content)).toEqual(['今天的']));
+  });
+
+  it('jumps to a day picked in the date drawer, which marks days with fragments', async () => {
+    await t.db.insertFragment('五号', '2025-03-05', 'text');
+    await show();
+    fireEvent.press(screen.getByTestId('date-button'));
+    const drawer = await screen.findByTestId('date-drawer');
+    expect(within(drawer).getByText('选择日期')).toBeTruthy();
+    expect(within(drawer).getByTestId('calendar-dot-2025-03-05')).toBeTruthy();
+    expect(within(drawer).queryByTestId('calendar-dot-2025-03-06')).toBeNull();
+    fireEvent.press(within(drawer).getByTestId('calendar-day-2025-03-05'));
+    await waitFor(() => expect(fragments.fragments.map((f) => f.content)).toEqual(['五号']));
+    expect(subtitle()).toBe('3月5日');
+    expect(screen.queryByTestId('date-drawer')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('date-button'));
+    fireEvent.press(within(await screen.findByTestId('date-drawer')).getByText('回到今天'));
+    await waitFor(() => expect(subtitle()).toBe('今天'));
+  });
+});
