@@ -43,3 +43,22 @@ test('choosing 深色 re-themes at once and is still dark after a reload', async
   await page.getByRole('radio', { name: '浅色' }).click();
   expect(await backgroundOf(page, 'appearance-page')).toBe(LIGHT_BACKGROUND);
 });
+
+test('a stored dark choice paints the page dark before the app has loaded', async ({ page }) => {
+  await page.goto('/metadata.json');
+  await page.evaluate(() => localStorage.setItem('theme_mode', 'dark'));
+  // Hold the app bundle back to look at the page as it is before any app code runs.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/_expo/static/js/web/index-*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.waitForSelector('#root', { state: 'attached' });
+  expect(await page.locator('#root').innerText()).toBe('');
+  expect(await bodyBackground(page)).toBe(DARK_BACKGROUND);
+  release();
+  await page.waitForFunction(() => (document.getElementById('root')?.innerText ?? '').trim().length > 0);
+  expect(await bodyBackground(page)).toBe(DARK_BACKGROUND);
+});

@@ -1,7 +1,7 @@
 // Shown instead of every other screen while the journal database cannot be opened. The file
 // is left exactly as it is; the user can retry (after freeing space, say) without losing it.
 import React, { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { MaterialIcons } from '@expo/vector-icons';
@@ -42,6 +42,11 @@ export function DatabaseErrorPage({ error, onRetry }: { error: string; onRetry: 
         <Text style={[styles.explain, { color: colors.textSecondary }]}>
           数据库文件已原样保留，没有被修改、覆盖或删除，其中的日记不会因此丢失。请检查设备的存储空间后重试；若问题依旧，请先备份该文件再寻求帮助。
         </Text>
+        {Platform.OS === 'web' ? (
+          <Text style={[styles.explain, { color: colors.textSecondary }]}>
+            如果 Orrelin 已在另一个浏览器标签页中打开，请先关闭那个标签页再重试。
+          </Text>
+        ) : null}
         <Button
           mode="contained"
           onPress={retry}
