@@ -136,4 +136,22 @@ describe('FragmentProvider', () => {
     await Promise.all([p.loadFragmentsByDate('2025-03-01'), p.loadFragmentsByDate('2025-03-02')]);
     expect([p.currentDateKey, p.fragments.map((f) => f.content), p.isLoading]).toEqual(['2025-03-02', ['B'], false]);
   });
+
+  it('ends the loading state when a same-day reload overtakes the day switch', async () => {
+    const slow = t.db.getFragmentsByDate.bind(t.db);
+    let first = true;
+    t.db.getFragmentsByDate = async (key: string) => {
+      const rows = await slow(key);
+      if (first) {
+        first = false;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      return rows;
+    };
+    // The first load of the day is still reading when a fragment is added.
+    const switching = p.loadFragmentsByDate('2025-03-14');
+    await p.addTextFragment('早', '2025-03-14');
+    await switching;
+    expect([p.fragments.map((f) => f.content), p.isLoading]).toEqual([['早'], false]);
+  });
 });

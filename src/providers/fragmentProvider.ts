@@ -36,6 +36,8 @@ export class FragmentProvider extends ChangeNotifier {
       const fragments = await this._db.getFragmentsByDate(dateKey);
       if (seq !== this._loadSeq) return;
       this._fragments = fragments;
+      // A day switch still in flight was superseded by this reload, which now holds its day.
+      this._isLoading = false;
       this.notifyListeners();
       return;
     }
