@@ -29,7 +29,9 @@ if (process.getuid?.() === 0) args.push('--no-sandbox');
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.e2e.ts',
-  outputDir: 'e2e-artifacts',
+  // Playwright empties its output folder at the start of a run: one folder per port keeps
+  // simultaneous runs from deleting each other's traces.
+  outputDir: process.env.E2E_ARTIFACTS || `e2e-artifacts/${port}`,
   workers: 2,
   retries: 0,
   timeout: 60_000,

@@ -30,8 +30,9 @@ test('choosing 深色 re-themes at once and is still dark after a reload', async
 
   await page.getByRole('radio', { name: '深色' }).click();
   await expect(page.getByRole('radio', { name: '深色' })).toBeChecked();
-  expect(await backgroundOf(page, 'appearance-page')).toBe(DARK_BACKGROUND);
-  expect(await bodyBackground(page)).toBe(DARK_BACKGROUND);
+  // The new look is reached within its 200 ms transition.
+  await expect.poll(() => backgroundOf(page, 'appearance-page'), { timeout: 1000 }).toBe(DARK_BACKGROUND);
+  await expect.poll(() => bodyBackground(page), { timeout: 1000 }).toBe(DARK_BACKGROUND);
 
   await page.reload();
   await page.waitForFunction(() => (document.getElementById('root')?.innerText ?? '').trim().length > 0);
@@ -41,7 +42,7 @@ test('choosing 深色 re-themes at once and is still dark after a reload', async
   expect(await backgroundOf(page, 'appearance-page')).toBe(DARK_BACKGROUND);
 
   await page.getByRole('radio', { name: '浅色' }).click();
-  expect(await backgroundOf(page, 'appearance-page')).toBe(LIGHT_BACKGROUND);
+  await expect.poll(() => backgroundOf(page, 'appearance-page'), { timeout: 1000 }).toBe(LIGHT_BACKGROUND);
 });
 
 test('a stored dark choice paints the page dark before the app has loaded', async ({ page }) => {

@@ -1,6 +1,6 @@
 import React from 'react';
 import * as ReactNative from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { ProviderScope, Scope, provideValue } from '@/core/providerScope';
 import { AppColors } from '@/core/theme/appColors';
 import { DatabaseHelper } from '@/database/databaseHelper';
@@ -12,12 +12,15 @@ import { OrrelinApp } from '@/app';
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 // The real home screen pulls in every tab; here it only shows the colours it is given.
+const mockPainted: string[] = [];
 jest.mock('@/pages/HomePage', () => {
   const { Text: MockText } = jest.requireActual('react-native');
   const { useAppColors: mockColors } = jest.requireActual('@/core/theme/appTheme');
   return {
     HomePage: function HomePage() {
-      return <MockText testID="home">{mockColors().background}</MockText>;
+      const background = mockColors().background;
+      mockPainted.push(background);
+      return <MockText testID="home">{background}</MockText>;
     },
   };
 });
@@ -75,10 +78,13 @@ describe('OrrelinApp', () => {
     expect(screen.getByTestId('home').props.children).toBe(background);
   });
 
-  test('a change of mode re-themes at once', async () => {
+  test('a change of mode re-themes through the interpolated colours to the new set', async () => {
     const { theme } = await renderApp({ mode: 'light' });
+    mockPainted.length = 0;
     await act(() => theme.setThemeMode('dark'));
-    expect(screen.getByTestId('home').props.children).toBe(AppColors.dark.background);
+    await waitFor(() => expect(screen.getByTestId('home').props.children).toBe(AppColors.dark.background));
+    const between = mockPainted.filter((c) => c !== AppColors.light.background && c !== AppColors.dark.background);
+    expect(between.length).toBeGreaterThan(0);
   });
 
   test('a database that cannot open shows the error page instead of the app, and 重试 recovers', async () => {

@@ -1,6 +1,6 @@
 // The root application: theme from ThemeProvider and the system setting, the page stack, and
 // the database guard that replaces everything with an error page while the file cannot open.
-import React, { useEffect } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Platform, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
@@ -24,6 +24,32 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export function resolveTheme(mode: ThemeMode, systemScheme: string | null | undefined): OrrelinTheme {
   const dark = mode === 'dark' || (mode === 'system' && systemScheme === 'dark');
   return dark ? AppTheme.darkTheme : AppTheme.lightTheme;
+}
+
+const THEME_ANIMATION_MS = 200;
+
+/** Moves from the theme on screen to `target` over 200 ms, interpolating the colour set. */
+function useAnimatedTheme(target: OrrelinTheme): OrrelinTheme {
+  const [shown, setShown] = useState(target);
+  const shownRef = useRef(target);
+  useEffect(() => {
+    if (shownRef.current === target) return;
+    const from = AppTheme.of(shownRef.current);
+    const to = AppTheme.of(target);
+    const start = Date.now();
+    let frame = 0;
+    const step = () => {
+      const t = Math.min(1, (Date.now() - start) / THEME_ANIMATION_MS);
+      // The last frame is the prebuilt theme itself, so nothing keeps an interpolated copy.
+      const next = t >= 1 ? target : AppTheme._buildTheme(from.lerp(to, t));
+      shownRef.current = next;
+      setShown(next);
+      if (t < 1) frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+  }, [target]);
+  return shown;
 }
 
 function navigationTheme(theme: OrrelinTheme): Theme {
@@ -71,7 +97,7 @@ function Pages({ theme }: { theme: OrrelinTheme }) {
 export function OrrelinApp() {
   const { themeMode } = useWatchType(ThemeProvider);
   const databaseHelper = useWatchType(DatabaseHelper);
-  const theme = resolveTheme(themeMode, useColorScheme());
+  const theme = useAnimatedTheme(resolveTheme(themeMode, useColorScheme()));
   const colors = AppTheme.of(theme);
 
   // Open the database right after the first frame, so a file that cannot be opened is
