@@ -34,6 +34,7 @@ export default defineConfig({
   outputDir: process.env.E2E_ARTIFACTS || `e2e-artifacts/${port}`,
   workers: 2,
   retries: 0,
+  forbidOnly: !!process.env.CI,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
