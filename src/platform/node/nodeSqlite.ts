@@ -16,6 +16,27 @@ function bind(params: SqlValue[] | undefined): unknown[] {
   return params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p.buffer, p.byteOffset, p.byteLength) : p));
 }
 
+/**
+ * The native addon is loaded once per process, so its SqliteError belongs to whichever realm
+ * loaded it first (another Jest test file, say) and fails `instanceof Error` elsewhere. Callers
+ * get a plain Error of this realm with the same message and SQLite code.
+ */
+function rethrow(e: unknown): never {
+  if (e instanceof Error) throw e;
+  const src = e as { message?: unknown; code?: unknown };
+  const err = new Error(typeof src?.message === 'string' ? src.message : String(e)) as Error & { code?: unknown };
+  if (src && src.code !== undefined) err.code = src.code;
+  throw err;
+}
+
+function guard<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (e) {
+    rethrow(e);
+  }
+}
+
 export class NodeSqliteConnection implements SqlConnection {
   private readonly _statements = new Map<string, Statement>();
 
@@ -34,20 +55,20 @@ export class NodeSqliteConnection implements SqlConnection {
   }
 
   async exec(sql: string): Promise<void> {
-    this.raw.exec(sql);
+    guard(() => this.raw.exec(sql));
   }
 
   async run(sql: string, params?: SqlValue[]): Promise<RunResult> {
-    const info = this._prepare(sql).run(...bind(params));
+    const info = guard(() => this._prepare(sql).run(...bind(params)));
     return { lastInsertRowId: Number(info.lastInsertRowid), changes: info.changes };
   }
 
   async all<T = SqlRow>(sql: string, params?: SqlValue[]): Promise<T[]> {
-    return this._prepare(sql).all(...bind(params)) as T[];
+    return guard(() => this._prepare(sql).all(...bind(params)) as T[]);
   }
 
   async first<T = SqlRow>(sql: string, params?: SqlValue[]): Promise<T | null> {
-    return (this._prepare(sql).get(...bind(params)) as T | undefined) ?? null;
+    return guard(() => (this._prepare(sql).get(...bind(params)) as T | undefined) ?? null);
   }
 
   async close(): Promise<void> {
@@ -66,6 +87,6 @@ export class NodeSqliteDatabase implements SqlDatabase {
 
   async open(name: string): Promise<NodeSqliteConnection> {
     fs.mkdirSync(this.folder, { recursive: true });
-    return new NodeSqliteConnection(new Database(this.pathOf(name)));
+    return new NodeSqliteConnection(guard(() => new Database(this.pathOf(name))));
   }
 }
