@@ -27,6 +27,8 @@ export interface ChatInputBarProps {
 }
 
 const ANIM_MS = 180;
+/** One line of text plus the field's inner margins. */
+const MIN_FIELD_HEIGHT = 46;
 const easeOut = Easing.out(Easing.cubic);
 
 function gradient(from: string, to: string): object {
@@ -120,6 +122,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
         value={text}
         onChangeText={setText}
         multiline
+        numberOfLines={1}
         placeholder="记录这一刻..."
         placeholderTextColor={colors.textSecondary}
         returnKeyType="send"
@@ -135,7 +138,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
         onContentSizeChange={(e) => setHeight(e.nativeEvent.contentSize.height)}
         style={[
           styles.field,
-          { color: colors.textPrimary, height: Math.min(100, Math.max(44, height + 22)) },
+          { color: colors.textPrimary, height: Math.min(100, Math.max(MIN_FIELD_HEIGHT, height)) },
           Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null,
         ]}
       />

@@ -1,0 +1,133 @@
+import type { Page } from '@playwright/test';
+import { test, expect, openApp } from './fixtures';
+
+const key = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+const subtitle = (page: Page) => page.getByTestId('home-subtitle');
+const input = (page: Page) => page.getByTestId('chat-input');
+
+async function send(page: Page, text: string) {
+  await input(page).fill(text);
+  await input(page).press('Enter');
+  await expect(input(page)).toHaveValue('');
+}
+
+/** A mouse drag across the fragments area, from its middle. */
+async function dragContent(page: Page, dx: number, dy: number, steps = 8) {
+  const box = (await page.getByTestId('fragments-content').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + Math.min(200, box.height / 2);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= steps; i++) await page.mouse.move(x + (dx * i) / steps, y + (dy * i) / steps);
+  await page.mouse.up();
+}
+
+async function longPress(page: Page, text: string) {
+  const box = (await page.getByText(text, { exact: true }).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+}
+
+test('text fragments are added trimmed, edited, deleted, refreshed and kept', async ({ page }) => {
+  await openApp(page);
+  await expect(page.getByText('记录今天的第一条碎片吧 ✨')).toBeVisible();
+  await send(page, '   晨跑五公里   ');
+  await send(page, '午饭吃了面');
+  await expect(page.getByText('晨跑五公里', { exact: true })).toBeVisible();
+  await expect(page.getByText('午饭吃了面', { exact: true })).toBeVisible();
+  // Blank text is refused and stays in the field.
+  await input(page).fill('   ');
+  await input(page).press('Enter');
+  await expect(input(page)).toHaveValue('   ');
+  await input(page).fill('');
+
+  await longPress(page, '午饭吃了面');
+  await page.getByText('编辑', { exact: true }).click();
+  await expect(page.getByText('编辑碎片')).toBeVisible();
+  await page.getByTestId('edit-input').fill('午饭吃了牛肉面');
+  await page.getByText('保存', { exact: true }).click();
+  await expect(page.getByText('午饭吃了牛肉面', { exact: true })).toBeVisible();
+
+  await longPress(page, '晨跑五公里');
+  await page.getByText('删除', { exact: true }).click();
+  await expect(page.getByText('确认删除')).toBeVisible();
+  await page.getByTestId('confirm-delete').click();
+  await expect(page.getByText('晨跑五公里', { exact: true })).toHaveCount(0);
+
+  // Pull down from the top: the refresh indicator shows and the list stays.
+  const box = (await page.getByTestId('fragments-content').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 300);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width / 2, box.y + 300 + i * 15);
+  await expect(page.getByTestId('pull-refresh-indicator')).toBeVisible();
+  await page.mouse.up();
+  await expect(page.getByText('午饭吃了牛肉面', { exact: true })).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByText('午饭吃了牛肉面', { exact: true })).toBeVisible();
+  await expect(page.getByText('晨跑五公里', { exact: true })).toHaveCount(0);
+});
+
+test('swiping moves between days and the date drawer jumps to a marked day', async ({ page }) => {
+  await openApp(page);
+  await expect(subtitle(page)).toHaveText('今天');
+
+  // Leftward from today: nothing after today, the content springs back.
+  await dragContent(page, -160, 0);
+  await page.waitForTimeout(500);
+  await expect(subtitle(page)).toHaveText('今天');
+
+  await dragContent(page, 160, 0);
+  await expect(subtitle(page)).toHaveText('昨天');
+  await dragContent(page, -160, 0);
+  await expect(subtitle(page)).toHaveText('今天');
+
+  await send(page, '今天的碎片');
+  await expect(page.getByText('今天的碎片', { exact: true })).toBeVisible();
+
+  const today = new Date();
+  const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+  await page.getByTestId('date-button').click();
+  const drawer = page.getByTestId('date-drawer');
+  await expect(drawer.getByText('选择日期')).toBeVisible();
+  await expect(drawer.getByTestId(`calendar-dot-${key(today)}`)).toBeVisible();
+  await expect(drawer.getByTestId(`calendar-dot-${key(yesterday)}`)).toHaveCount(0);
+  if (yesterday.getMonth() !== today.getMonth()) await drawer.getByTestId('calendar-prev').click();
+  await drawer.getByTestId(`calendar-day-${key(yesterday)}`).click();
+  await expect(drawer).toHaveCount(0);
+  await expect(subtitle(page)).toHaveText('昨天');
+
+  await page.getByTestId('date-button').click();
+  await page.getByText('回到今天').click();
+  await expect(subtitle(page)).toHaveText('今天');
+  await expect(page.getByText('今天的碎片', { exact: true })).toBeVisible();
+});
+
+test('a held voice note is saved with its length and plays back', async ({ page }) => {
+  await openApp(page);
+  await page.getByTestId('mode-button').click();
+  const button = page.getByTestId('voice-button');
+  await expect(button).toContainText('长按录音，说点什么');
+  const box = (await button.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(button).toContainText('松开发送 · 上滑取消');
+  await page.waitForTimeout(1600);
+  await page.mouse.up();
+  await expect(button).toContainText('长按录音，说点什么');
+
+  const voice = page.getByRole('button', { name: '播放' });
+  await expect(voice).toHaveCount(1);
+  await expect(voice).toContainText(/00:0[12]/);
+  await voice.click();
+  await expect(page.getByRole('button', { name: '停止播放' })).toBeVisible();
+  // The note ends by itself and the bubble returns to its resting look.
+  await expect(page.getByRole('button', { name: '播放' })).toBeVisible({ timeout: 10_000 });
+
+  await page.reload();
+  await expect(page.getByRole('button', { name: '播放' })).toContainText(/00:0[12]/);
+});
