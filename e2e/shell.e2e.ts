@@ -63,3 +63,21 @@ test('a stored dark choice paints the page dark before the app has loaded', asyn
   await page.waitForFunction(() => (document.getElementById('root')?.innerText ?? '').trim().length > 0);
   expect(await bodyBackground(page)).toBe(DARK_BACKGROUND);
 });
+
+test('a second tab cannot open the journal file: it says so, and 重试 opens it once the first tab is gone', async ({
+  page,
+  context,
+}) => {
+  await openApp(page);
+  await expect(page.getByText('碎片', { exact: true })).toBeVisible();
+
+  const second = await context.newPage();
+  await openApp(second);
+  await expect(second.getByText('无法打开日记数据库')).toBeVisible();
+  await expect(second.getByText('如果 Orrelin 已在另一个浏览器标签页中打开，请先关闭那个标签页再重试。')).toBeVisible();
+
+  await page.close();
+  await second.getByText('重试', { exact: true }).click();
+  await expect(second.getByText('无法打开日记数据库')).toHaveCount(0);
+  await expect(second.getByText('碎片', { exact: true })).toBeVisible();
+});

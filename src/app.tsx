@@ -94,6 +94,16 @@ function Pages({ theme }: { theme: OrrelinTheme }) {
   );
 }
 
+function retryOpening(databaseHelper: DatabaseHelper): Promise<unknown> {
+  // In a browser a failed opening leaves expo-sqlite's worker unusable; only a fresh page
+  // (and so a fresh worker) can open the file again.
+  if (Platform.OS === 'web' && typeof window !== 'undefined') {
+    window.location.reload();
+    return new Promise(() => undefined);
+  }
+  return databaseHelper.database;
+}
+
 export function OrrelinApp() {
   const { themeMode } = useWatchType(ThemeProvider);
   const databaseHelper = useWatchType(DatabaseHelper);
@@ -119,7 +129,7 @@ export function OrrelinApp() {
         <PaperProvider theme={theme}>
           <StatusBar style={theme.dark ? 'light' : 'dark'} />
           {openError !== null ? (
-            <DatabaseErrorPage error={openError} onRetry={() => databaseHelper.database} />
+            <DatabaseErrorPage error={openError} onRetry={() => retryOpening(databaseHelper)} />
           ) : (
             <Pages theme={theme} />
           )}
