@@ -45,7 +45,9 @@ class FlakySqlDatabase implements SqlDatabase {
   }
 }
 
-async function renderApp(opts: { mode?: ThemeMode; system?: 'light' | 'dark'; sql?: SqlDatabase } = {}) {
+async function renderApp(
+  opts: { mode?: ThemeMode; system?: 'light' | 'dark'; sql?: SqlDatabase; onFirstFrame?: () => void } = {},
+) {
   jest.spyOn(ReactNative, 'useColorScheme').mockReturnValue(opts.system ?? 'light');
   const store = new MemoryKeyValueStore();
   if (opts.mode) store.data.set('theme_mode', opts.mode);
@@ -57,7 +59,7 @@ async function renderApp(opts: { mode?: ThemeMode; system?: 'light' | 'dark'; sq
   const scope = new Scope([provideValue(ThemeProvider, theme), provideValue(DatabaseHelper, helper)]);
   render(
     <ProviderScope scope={scope}>
-      <OrrelinApp />
+      <OrrelinApp onFirstFrame={opts.onFirstFrame} />
     </ProviderScope>,
   );
   await act(async () => {});
@@ -89,9 +91,11 @@ describe('OrrelinApp', () => {
 
   test('a database that cannot open shows the error page instead of the app, and 重试 recovers', async () => {
     const sql = new FlakySqlDatabase();
-    await renderApp({ sql });
+    const onFirstFrame = jest.fn();
+    await renderApp({ sql, onFirstFrame });
     // Opened right after the first frame, before any screen asked for it.
     expect(sql.opens).toBe(1);
+    expect(onFirstFrame).toHaveBeenCalledTimes(1);
     expect(screen.getByText('无法打开日记数据库')).toBeTruthy();
     expect(screen.getByTestId('database-error-text').props.children).toBe('Exception: file is not a database');
     expect(screen.queryByTestId('home')).toBeNull();
@@ -104,5 +108,6 @@ describe('OrrelinApp', () => {
     await act(async () => fireEvent.press(screen.getByText('重试')));
     expect(screen.queryByText('无法打开日记数据库')).toBeNull();
     expect(screen.getByTestId('home')).toBeTruthy();
+    expect(onFirstFrame).toHaveBeenCalledTimes(1);
   });
 });

@@ -104,7 +104,7 @@ function retryOpening(databaseHelper: DatabaseHelper): Promise<unknown> {
   return databaseHelper.database;
 }
 
-export function OrrelinApp() {
+export function OrrelinApp({ onFirstFrame }: { onFirstFrame?: () => void } = {}) {
   const { themeMode } = useWatchType(ThemeProvider);
   const databaseHelper = useWatchType(DatabaseHelper);
   const theme = useAnimatedTheme(resolveTheme(themeMode, useColorScheme()));
@@ -112,8 +112,10 @@ export function OrrelinApp() {
 
   // Open the database right after the first frame, so a file that cannot be opened is
   // reported at once rather than by whichever screen queries first.
+  const firstFrame = useRef(onFirstFrame);
   useEffect(() => {
     databaseHelper.database.catch(() => undefined);
+    firstFrame.current?.();
   }, [databaseHelper]);
 
   useEffect(() => {

@@ -95,15 +95,19 @@ export async function main(): Promise<void> {
   const themeProvider = new ThemeProvider();
   await themeProvider.load(platform.keyValueStore);
 
-  // Jobs an ended process left open would block their days; closing them does not hold up
-  // the first frame (the first generation waits for it, and retries it if it failed).
-  services.journalGenerationService.recoverStaleJobs().catch(() => undefined);
+  // Work that touches the database waits for the first frame, so nothing but the theme
+  // stands between start and the first screen.
+  const afterFirstFrame = () => {
+    // Jobs an ended process left open would block their days; closing them does not hold up
+    // the first frame (the first generation waits for it, and retries it if it failed).
+    services.journalGenerationService.recoverStaleJobs().catch(() => undefined);
+  };
 
   const scope = new Scope(buildRegistrations(services, themeProvider));
   registerRootComponent(function Root() {
     return (
       <ProviderScope scope={scope}>
-        <OrrelinApp />
+        <OrrelinApp onFirstFrame={afterFirstFrame} />
       </ProviderScope>
     );
   });
