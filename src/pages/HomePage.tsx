@@ -1,7 +1,7 @@
 // The root screen: three tabs kept alive side by side, the title bar of each, the date
 // drawers, the batch banner, transient messages and the app's lifecycle work.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, Modal, Pressable, StyleSheet, View, type AppStateStatus } from 'react-native';
+import { AppState, Modal, Platform, Pressable, StyleSheet, View, type AppStateStatus } from 'react-native';
 import { ActivityIndicator, Button, Snackbar, Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -216,15 +216,20 @@ export function HomePage() {
       ) : null}
       <View style={styles.body}>
         {/* All three stay mounted so each keeps its state, scroll position and playback. */}
-        <View style={[styles.tab, tab !== 0 && styles.hidden]}>
-          <PastPage showSnackBar={_showSnackBar} />
-        </View>
-        <View style={[styles.tab, tab !== 1 && styles.hidden]}>
-          <FragmentsPage showSnackBar={_showSnackBar} />
-        </View>
-        <View style={[styles.tab, tab !== 2 && styles.hidden]}>
-          <SettingsPage showSnackBar={_showSnackBar} />
-        </View>
+        {[
+          <PastPage key="past" showSnackBar={_showSnackBar} />,
+          <FragmentsPage key="fragments" showSnackBar={_showSnackBar} />,
+          <SettingsPage key="settings" showSnackBar={_showSnackBar} />,
+        ].map((page, i) => (
+          <View
+            key={i}
+            style={[styles.tab, tab !== i && styles.hidden]}
+            accessibilityElementsHidden={tab !== i}
+            importantForAccessibility={tab !== i ? 'no-hide-descendants' : 'auto'}
+          >
+            {page}
+          </View>
+        ))}
         <Snackbar
           key={snack?.n}
           visible={snack !== null}
@@ -328,7 +333,9 @@ const styles = StyleSheet.create({
   banner: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   body: { flex: 1 },
   tab: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
-  hidden: { display: 'none' },
+  // On web a hidden tab keeps its layout, so its scroll position survives; natively the
+  // views stay mounted either way.
+  hidden: Platform.OS === 'web' ? ({ visibility: 'hidden' } as object) : { display: 'none' },
   nav: { flexDirection: 'row' },
   navItem: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
   scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.32)' },
