@@ -133,6 +133,18 @@ describe('FragmentsPage voice notes', () => {
     expect(await t.db.getFragmentsByDate('2025-03-14')).toEqual([]);
   });
 
+  it('discards a recording whose press ended while the permission prompt was up', async () => {
+    let answer!: (ok: boolean) => void;
+    mockDevices.recorder.hasPermission = () => new Promise<boolean>((r) => (answer = r));
+    await show();
+    await hold(1000, undefined, false);
+    await act(async () => answer(true));
+    await waitFor(() => expect(mockDevices.recorder.stops).toBe(1));
+    expect(screen.getByText('长按录音，说点什么')).toBeTruthy();
+    expect(fs.readdirSync(path.join(t.dir, 'documents', 'recordings'))).toEqual([]);
+    expect(await t.db.getFragmentsByDate('2025-03-14')).toEqual([]);
+  });
+
   it('reports a note whose file has gone', async () => {
     await show();
     await t.db.insertFragment(path.join(t.dir, 'gone.m4a'), '2025-03-14', 'voice', { durationSeconds: 4 });
