@@ -9,7 +9,7 @@ import { FragmentProvider } from '@/providers/fragmentProvider';
 import { PlatformServices } from '@/platform/platformServices';
 import { NodeFileStore } from '@/platform/node/nodeFileStore';
 import { MemoryKeyValueStore, MemorySecureStore } from '@/platform/node/memoryStores';
-import { HomePage, LAST_OPENED_AT_KEY } from '@/pages/HomePage';
+import { HomePage, LAST_OPENED_AT_KEY, _formatSelectedDate } from '@/pages/HomePage';
 
 jest.mock('@/platform/audio', () => ({ createAudioDevices: () => new (require('@/platform/node/fakeAudio').FakeAudioDevices)() }));
 // The other tabs have their own tests; here they only need to be there.
@@ -67,6 +67,16 @@ describe('HomePage', () => {
     for (const [day, name] of cases) {
       act(() => dates.goToDate(day));
       expect(subtitle()).toBe(name);
+    }
+  });
+
+  it('names yesterday after a day of 23 hours', () => {
+    const tz = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin'; // clocks went forward on 30 March 2025
+    try {
+      expect(_formatSelectedDate(new Date(2025, 2, 30), new Date(2025, 2, 31, 12))).toBe('昨天');
+    } finally {
+      process.env.TZ = tz;
     }
   });
 

@@ -5,6 +5,7 @@ import { AppState, Modal, Platform, Pressable, StyleSheet, View, type AppStateSt
 import { ActivityIndicator, Button, Snackbar, Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { errorText } from '@/core/errors';
 import { useRead, useScope, useWatchType } from '@/core/providerScope';
 import { AppTheme, useAppColors } from '@/core/theme/appTheme';
 import { calendarDay } from '@/core/time';
@@ -26,10 +27,11 @@ const SNACK_MS = 4000;
 /** "今天", "昨天", or "3月5日" for the day of `date`, as seen at `now`. */
 export function _formatSelectedDate(date: Date, now: Date): string {
   const today = calendarDay(now);
-  const yesterday = new Date(today.getTime() - DAY_MS);
+  // The calendar day before, not midnight minus 24 hours, which misses across a clock change.
+  const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
   const day = calendarDay(date);
   if (day.getTime() === today.getTime()) return '今天';
-  if (calendarDay(yesterday).getTime() === day.getTime()) return '昨天';
+  if (day.getTime() === yesterday.getTime()) return '昨天';
   return `${day.getMonth() + 1}月${day.getDate()}日`;
 }
 
@@ -92,7 +94,7 @@ export function HomePage() {
       const day = await _pickDateFromDrawer(dates.selectedDate, keys);
       if (day && mounted.current) await _selectDate(day);
     } catch (e) {
-      _showSnackBar(String((e as Error)?.message ?? e));
+      _showSnackBar(errorText(e));
     }
   }, [dates, fragments, _pickDateFromDrawer, _selectDate, _showSnackBar]);
 
@@ -106,7 +108,7 @@ export function HomePage() {
       await logs.setDate(day);
       if (mounted.current) await scope.get(AutoJournalScheduler).checkSelectedDate(logs.dateKey);
     } catch (e) {
-      _showSnackBar(String((e as Error)?.message ?? e));
+      _showSnackBar(errorText(e));
     }
   }, [scope, _pickDateFromDrawer, _showSnackBar]);
 
@@ -156,7 +158,7 @@ export function HomePage() {
   useEffect(() => {
     mounted.current = true;
     void _checkLock();
-    void _initializeData().catch((e) => _showSnackBar(String((e as Error)?.message ?? e)));
+    void _initializeData().catch((e) => _showSnackBar(errorText(e)));
     void _recordLastOpenedTime().catch(() => {});
     let previous: AppStateStatus = AppState.currentState;
     const sub = AppState.addEventListener('change', (next) => {
