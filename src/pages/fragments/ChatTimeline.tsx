@@ -1,7 +1,7 @@
 import React, { useCallback, useRef, useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, View, type ListRenderItemInfo, type RefreshControlProps } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppColors } from '@/core/theme/appTheme';
 import type { AppColorSet } from '@/core/theme/appColors';
