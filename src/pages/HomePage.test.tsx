@@ -101,7 +101,7 @@ describe('HomePage', () => {
     fireEvent.press(screen.getByTestId('date-button'));
     const drawer = await screen.findByTestId('date-drawer');
     expect(within(drawer).getByText('选择日期')).toBeTruthy();
-    expect(within(drawer).getByTestId('calendar-dot-2025-03-05')).toBeTruthy();
+    expect(await within(drawer).findByTestId('calendar-dot-2025-03-05')).toBeTruthy();
     expect(within(drawer).queryByTestId('calendar-dot-2025-03-06')).toBeNull();
     fireEvent.press(within(drawer).getByTestId('calendar-day-2025-03-05'));
     await waitFor(() => expect(fragments.fragments.map((f) => f.content)).toEqual(['五号']));

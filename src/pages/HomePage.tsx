@@ -66,13 +66,19 @@ export function HomePage() {
     if (mounted.current) setSnack((s) => ({ text, n: (s?.n ?? 0) + 1 }));
   }, []);
 
+  // The sheet opens at once; the marks appear when the store has answered.
   const _pickDateFromDrawer = useCallback(
-    (initial: Date, keys: ReadonlySet<string>) =>
+    (initial: Date, markedKeys: Promise<ReadonlySet<string>>) =>
       new Promise<Date | null>((resolve) => {
         const oldest = dates.oldestDate;
-        setDrawer({ initial, keys, firstDate: oldest ?? new Date(2020, 0, 1), resolve });
+        const request: DrawerRequest = { initial, keys: new Set(), firstDate: oldest ?? new Date(2020, 0, 1), resolve };
+        setDrawer(request);
+        markedKeys.then(
+          (keys) => mounted.current && setDrawer((d) => (d?.resolve === resolve ? { ...d, keys } : d)),
+          (e) => _showSnackBar(errorText(e)),
+        );
       }),
-    [dates],
+    [dates, _showSnackBar],
   );
   const closeDrawer = (day: Date | null) => {
     drawer?.resolve(day);
@@ -89,9 +95,7 @@ export function HomePage() {
 
   const _showDateDrawer = useCallback(async () => {
     try {
-      const keys = await fragments.getDateKeysWithFragments();
-      if (!mounted.current) return;
-      const day = await _pickDateFromDrawer(dates.selectedDate, keys);
+      const day = await _pickDateFromDrawer(dates.selectedDate, fragments.getDateKeysWithFragments());
       if (day && mounted.current) await _selectDate(day);
     } catch (e) {
       _showSnackBar(errorText(e));
@@ -101,9 +105,7 @@ export function HomePage() {
   const _showPastDateDrawer = useCallback(async () => {
     try {
       const logs = scope.get(DailyLogProvider);
-      const keys = await logs.getDateKeysWithFragments();
-      if (!mounted.current) return;
-      const day = await _pickDateFromDrawer(logs.selectedDate, keys);
+      const day = await _pickDateFromDrawer(logs.selectedDate, logs.getDateKeysWithFragments());
       if (!day) return;
       await logs.setDate(day);
       if (mounted.current) await scope.get(AutoJournalScheduler).checkSelectedDate(logs.dateKey);
