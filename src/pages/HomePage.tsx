@@ -1,10 +1,10 @@
 // The root screen: three tabs kept alive side by side, the title bar of each, the date
 // drawers, the batch banner, transient messages and the app's lifecycle work.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, Modal, Platform, Pressable, StyleSheet, View, type AppStateStatus } from 'react-native';
 import { ActivityIndicator, Button, Snackbar, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { errorText } from '@/core/errors';
 import { useRead, useScope, useWatchType } from '@/core/providerScope';
 import { AppTheme, useAppColors } from '@/core/theme/appTheme';
@@ -51,6 +51,7 @@ interface DrawerRequest {
 export function HomePage() {
   const colors = useAppColors();
   const insets = useSafeAreaInsets();
+  const bodyInsets = useMemo(() => ({ ...insets, top: 0, bottom: 0 }), [insets]);
   const scope = useScope();
   const platform = useRead(PlatformServices);
   const dates = useRead(DateProvider);
@@ -218,32 +219,35 @@ export function HomePage() {
           <Text style={{ marginLeft: 16, flex: 1, color: colors.textPrimary }}>{banner}</Text>
         </View>
       ) : null}
-      <View style={styles.body}>
-        {/* All three stay mounted so each keeps its state, scroll position and playback. */}
-        {[
-          <PastPage key="past" showSnackBar={_showSnackBar} />,
-          <FragmentsPage key="fragments" showSnackBar={_showSnackBar} />,
-          <SettingsPage key="settings" showSnackBar={_showSnackBar} />,
-        ].map((page, i) => (
-          <View
-            key={i}
-            style={[styles.tab, tab !== i && styles.hidden]}
-            accessibilityElementsHidden={tab !== i}
-            importantForAccessibility={tab !== i ? 'no-hide-descendants' : 'auto'}
+      {/* The title bar and the navigation bar take the system insets; the tabs between them see none. */}
+      <SafeAreaInsetsContext.Provider value={bodyInsets}>
+        <View style={styles.body}>
+          {/* All three stay mounted so each keeps its state, scroll position and playback. */}
+          {[
+            <PastPage key="past" showSnackBar={_showSnackBar} />,
+            <FragmentsPage key="fragments" showSnackBar={_showSnackBar} />,
+            <SettingsPage key="settings" showSnackBar={_showSnackBar} />,
+          ].map((page, i) => (
+            <View
+              key={i}
+              style={[styles.tab, tab !== i && styles.hidden]}
+              accessibilityElementsHidden={tab !== i}
+              importantForAccessibility={tab !== i ? 'no-hide-descendants' : 'auto'}
+            >
+              {page}
+            </View>
+          ))}
+          <Snackbar
+            key={snack?.n}
+            visible={snack !== null}
+            onDismiss={() => setSnack(null)}
+            duration={SNACK_MS}
+            testID="snackbar"
           >
-            {page}
-          </View>
-        ))}
-        <Snackbar
-          key={snack?.n}
-          visible={snack !== null}
-          onDismiss={() => setSnack(null)}
-          duration={SNACK_MS}
-          testID="snackbar"
-        >
-          {snack?.text ?? ''}
-        </Snackbar>
-      </View>
+            {snack?.text ?? ''}
+          </Snackbar>
+        </View>
+      </SafeAreaInsetsContext.Provider>
       <View style={[styles.nav, { backgroundColor: colors.surface, paddingBottom: insets.bottom }]} testID="bottom-nav">
         {TABS.map((t, i) => {
           const color = i === tab ? colors.accent : colors.textSecondary;
