@@ -1,4 +1,4 @@
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, View, type ListRenderItemInfo, type RefreshControlProps } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -34,6 +34,12 @@ export function ChatTimeline(props: ChatTimelineProps) {
   const lastCount = useRef(props.fragments.length);
 
   const _showActionSheet = useCallback((f: Fragment) => setSheetFor(f), []);
+  const empty = props.fragments.length === 0;
+  const { onScrollTopChange } = props;
+  // A new list, or an empty one, starts at the top.
+  useEffect(() => {
+    onScrollTopChange?.(true);
+  }, [empty, onScrollTopChange]);
 
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<Fragment>) => {
@@ -102,7 +108,7 @@ export function ChatTimeline(props: ChatTimelineProps) {
     </Portal>
   );
 
-  if (props.fragments.length === 0) {
+  if (empty) {
     return (
       <View style={{ flex: 1 }}>
         <FlatList
