@@ -43,6 +43,11 @@ test('text fragments are added trimmed, edited, deleted, refreshed and kept', as
   await input(page).fill('   ');
   await input(page).press('Enter');
   await expect(input(page)).toHaveValue('   ');
+  // Shift+Enter breaks the line instead of sending.
+  await input(page).fill('两行');
+  await input(page).press('Shift+Enter');
+  await input(page).pressSequentially('的字');
+  await expect(input(page)).toHaveValue('两行\n的字');
   await input(page).fill('');
 
   await longPress(page, '午饭吃了面');
