@@ -119,24 +119,40 @@ async function addFragments(page: Page, texts: string[]) {
   const input = page.getByTestId('chat-input');
   for (const t of texts) {
     await input.fill(t);
+    await expect(input).toBeFocused();
     await input.press('Enter');
+    await expect(input).toHaveValue('');
     await expect(page.getByText(t, { exact: true })).toBeVisible();
   }
 }
 
-function dateKey(daysAgo: number): string {
+function daysAgoDate(daysAgo: number): Date {
   const d = new Date();
   d.setDate(d.getDate() - daysAgo);
+  return d;
+}
+
+function dateKey(d: Date): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
-/** Moves the fragments tab to a day through its date drawer. */
-async function pickFragmentsDay(page: Page, key: string) {
+/** Moves the fragments tab to a day through its date drawer and waits until it shows that day. */
+async function pickFragmentsDay(page: Page, daysAgo: number) {
   await tab(page, '碎片');
   await page.getByText('日期', { exact: true }).filter({ visible: true }).first().click();
-  const day = page.getByTestId(`calendar-day-${key}`);
-  if (!(await day.isVisible())) await page.getByTestId('calendar-prev').click();
-  await day.click();
+  const date = daysAgoDate(daysAgo);
+  if (daysAgo === 0) {
+    await page.getByText('回到今天', { exact: true }).click();
+  } else {
+    const day = page.getByTestId(`calendar-day-${dateKey(date)}`);
+    if (!(await day.isVisible())) await page.getByTestId('calendar-prev').click();
+    await day.click();
+  }
+  // Wait for the sheet to be gone: as it unmounts, focus returns to "日期", and an Enter
+  // meant for the input would open the drawer again.
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  const name = daysAgo === 0 ? '今天' : daysAgo === 1 ? '昨天' : `${date.getMonth() + 1}月${date.getDate()}日`;
+  await expect(page.getByText(name, { exact: true }).filter({ visible: true })).toHaveCount(1);
 }
 
 for (const protocol of ['openai', 'anthropic'] as const) {
@@ -157,11 +173,10 @@ for (const protocol of ['openai', 'anthropic'] as const) {
       await configure(page, server.baseUrl, protocol === 'anthropic');
       // Earlier days first: the drawer reaches back only to the oldest day with fragments.
       for (const daysAgo of [2, 1]) {
-        await pickFragmentsDay(page, dateKey(daysAgo));
+        await pickFragmentsDay(page, daysAgo);
         await addFragments(page, [`${daysAgo} 天前的碎片`]);
       }
-      await page.getByText('日期', { exact: true }).filter({ visible: true }).first().click();
-      await page.getByText('回到今天', { exact: true }).click();
+      await pickFragmentsDay(page, 0);
       await addFragments(page, ['早上去公园跑步', '中午和小林吃面']);
 
       await tab(page, '过往');
