@@ -1,45 +1,15 @@
 // The messages wire format: base URL + "/v1/messages".
 
 import { AppError } from '@/core/errors';
-import { JournalGenerationResult } from '@/models/journalGenerationResult';
-import {
-  type AiClient,
-  type AiClientOptions,
-  type FetchFn,
-  type JsonObject,
-  decodeJsonObject,
-  defaultRequestTimeoutMs,
-  durationText,
-  fetchWithTimeout,
-  isJsonObject,
-  joinUrl,
-  notAnObjectError,
-} from '@/services/ai/aiClient';
-import { readBodyText } from '@/services/ai/httpText';
+import { type JsonObject, isJsonObject, joinUrl } from '@/services/ai/aiClient';
+import { JsonModelClient } from '@/services/ai/jsonModelClient';
 
-export class AnthropicCompatibleClient implements AiClient {
-  private readonly _fetch: FetchFn;
-  private readonly _timeoutMs: number;
-
-  constructor(
-    readonly baseUrl: string,
-    readonly apiKey: string,
-    readonly model: string,
-    options: AiClientOptions = {},
-  ) {
-    this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
-    this._timeoutMs = options.timeoutMs ?? defaultRequestTimeoutMs;
-  }
-
-  _joinUrl(baseUrl: string): string {
+export class AnthropicCompatibleClient extends JsonModelClient {
+  override _joinUrl(baseUrl: string): string {
     return joinUrl(baseUrl, '/v1/messages');
   }
 
-  _decodeJsonObject(text: string): JsonObject {
-    return decodeJsonObject(text);
-  }
-
-  async generateJson(systemPrompt: string, userPrompt: string): Promise<JsonObject> {
+  override async generateJson(systemPrompt: string, userPrompt: string): Promise<JsonObject> {
     const body = {
       model: this.model,
       max_tokens: 4096,
@@ -47,27 +17,10 @@ export class AnthropicCompatibleClient implements AiClient {
       system: systemPrompt,
       messages: [{ role: 'user', content: userPrompt }],
     };
-    const res = await fetchWithTimeout(
-      this._fetch,
-      this._joinUrl(this.baseUrl),
-      {
-        method: 'POST',
-        headers: {
-          'x-api-key': this.apiKey,
-          'anthropic-version': '2023-06-01',
-          'Content-Type': 'application/json',
-        },
-        body: JSON.stringify(body),
-      },
-      this._timeoutMs,
-      `AI 请求超时（超过 ${durationText(this._timeoutMs)}未响应）`,
-      readBodyText,
+    const decoded = await this._postJson(
+      { 'x-api-key': this.apiKey, 'anthropic-version': '2023-06-01', 'Content-Type': 'application/json' },
+      body,
     );
-    if (res.status < 200 || res.status > 299) {
-      throw new AppError(`AI 请求失败：${res.status} ${res.bodyText}`);
-    }
-    const decoded: unknown = JSON.parse(res.bodyText);
-    if (!isJsonObject(decoded)) throw notAnObjectError(decoded);
     const content = decoded.content ?? [];
     if (!Array.isArray(content)) throw new TypeError(`"content" is not a list`);
     const texts: string[] = [];
@@ -79,9 +32,5 @@ export class AnthropicCompatibleClient implements AiClient {
     }
     if (texts.length === 0) throw new AppError('AI 响应内容为空');
     return this._decodeJsonObject(texts.join('\n'));
-  }
-
-  async generateJournal(systemPrompt: string, userPrompt: string): Promise<JournalGenerationResult> {
-    return JournalGenerationResult.fromJson(await this.generateJson(systemPrompt, userPrompt));
   }
 }

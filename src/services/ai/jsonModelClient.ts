@@ -1,0 +1,63 @@
+// What both model wire formats share: the options, the timed POST with its status check and
+// JSON decoding, the tolerant JSON extraction from the answer text, and the journal reading.
+
+import { AppError } from '@/core/errors';
+import { JournalGenerationResult } from '@/models/journalGenerationResult';
+import {
+  type AiClient,
+  type AiClientOptions,
+  type FetchFn,
+  type JsonObject,
+  decodeJsonObject,
+  defaultRequestTimeoutMs,
+  durationText,
+  fetchWithTimeout,
+  isJsonObject,
+  notAnObjectError,
+} from '@/services/ai/aiClient';
+import { readBodyText } from '@/services/ai/httpText';
+
+export abstract class JsonModelClient implements AiClient {
+  private readonly _fetch: FetchFn;
+  private readonly _timeoutMs: number;
+
+  constructor(
+    readonly baseUrl: string,
+    readonly apiKey: string,
+    readonly model: string,
+    options: AiClientOptions = {},
+  ) {
+    this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this._timeoutMs = options.timeoutMs ?? defaultRequestTimeoutMs;
+  }
+
+  abstract _joinUrl(baseUrl: string): string;
+
+  abstract generateJson(systemPrompt: string, userPrompt: string): Promise<JsonObject>;
+
+  _decodeJsonObject(text: string): JsonObject {
+    return decodeJsonObject(text);
+  }
+
+  /** Sends the body as JSON to the client's endpoint; a non-2xx answer fails with its text. */
+  protected async _postJson(headers: Record<string, string>, body: unknown): Promise<JsonObject> {
+    const res = await fetchWithTimeout(
+      this._fetch,
+      this._joinUrl(this.baseUrl),
+      { method: 'POST', headers, body: JSON.stringify(body) },
+      this._timeoutMs,
+      `AI 请求超时（超过 ${durationText(this._timeoutMs)}未响应）`,
+      readBodyText,
+    );
+    if (res.status < 200 || res.status > 299) {
+      throw new AppError(`AI 请求失败：${res.status} ${res.bodyText}`);
+    }
+    const decoded: unknown = JSON.parse(res.bodyText);
+    if (!isJsonObject(decoded)) throw notAnObjectError(decoded);
+    return decoded;
+  }
+
+  async generateJournal(systemPrompt: string, userPrompt: string): Promise<JournalGenerationResult> {
+    return JournalGenerationResult.fromJson(await this.generateJson(systemPrompt, userPrompt));
+  }
+}
