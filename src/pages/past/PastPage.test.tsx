@@ -148,7 +148,7 @@ describe('past tab', () => {
     expect(screen.getByText('今天')).toBeTruthy();
   });
 
-  test('a rightward swipe goes to yesterday; a leftward one on today jumps back; a short slow one does nothing', async () => {
+  test('a rightward swipe goes to yesterday once; a leftward one on today jumps back; a short slow one does nothing', async () => {
     const { j } = setup();
     await act(() => j.provider.load());
     const page = screen.getByTestId('past-page');
@@ -187,7 +187,9 @@ describe('past tab', () => {
     expect(j.provider.dateKey).toBe(today);
 
     drag(120, 200);
+    drag(120, 200); // during the animation: ignored
     await waitFor(() => expect(j.provider.dateKey).toBe(yesterday));
     await act(() => new Promise((r) => setTimeout(r, 400))); // let the animation finish
+    expect(j.provider.dateKey).toBe(yesterday);
   });
 });
