@@ -18,11 +18,11 @@ function setup() {
   const j = createFakeJournal();
   const snacks: string[] = [];
   const banners: (string | null)[] = [];
-  renderWithProviders(
+  const view = renderWithProviders(
     <CollectButton showSnackBar={(t) => snacks.push(t)} setBanner={(t) => banners.push(t)} />,
     { registrations: [provideValue(DailyLogProvider, j.provider)] },
   );
-  return { j, snacks, banners };
+  return { j, snacks, banners, unmount: view.unmount };
 }
 
 const press = () => fireEvent.press(screen.getByText('汇集'));
@@ -135,6 +135,26 @@ describe('collect button', () => {
     await act(async () => finish());
     await waitFor(() => expect(screen.queryByTestId('collect-spinner')).toBeNull());
     expect(j.calls.length).toBe(1);
+  });
+
+  // The button leaves the title bar when another tab is chosen; the home screen is still shown.
+  test.each([
+    ['single', [] as string[], null, ['日志已汇集'], []],
+    ['batch', [yesterday, today], '汇集未汇集的日期内容', ['汇集完成：成功 2 天'], ['正在后台汇集 2 天的日志…', null]],
+  ])('%s collection ending after the button left still reports and hides the banner', async (_n, waiting, option, shown, bannerTrail) => {
+    const { j, snacks, banners, unmount } = setup();
+    j.waiting = waiting;
+    const finishers: (() => void)[] = [];
+    j.generate = (key) => new Promise((resolve) => finishers.push(() => resolve(makeLog({ dateKey: key, content: 'x' }))));
+    press();
+    if (option) fireEvent.press(await screen.findByText(option));
+    await waitFor(() => expect(finishers.length).toBe(1));
+    unmount();
+    await act(async () => finishers.shift()!());
+    await waitFor(() => expect(finishers.length).toBe(waiting.length > 1 ? 1 : 0));
+    await act(async () => finishers.shift()?.());
+    await waitFor(() => expect(snacks).toEqual(shown));
+    expect(banners).toEqual(bannerTrail);
   });
 
   test('red dot shows when the day has uncollected fragments', async () => {

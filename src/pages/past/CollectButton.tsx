@@ -46,6 +46,11 @@ function _buildCollectIcon(hasUncollected: boolean, color: string, surface: stri
   );
 }
 
+/**
+ * `showSnackBar` and `setBanner` belong to the home screen, which drops them once it is gone.
+ * The button itself leaves the title bar whenever another tab is chosen, so a collection that
+ * ends meanwhile still reports through them; only a question needs the button shown.
+ */
 export function CollectButton(props: { showSnackBar(text: string): void; setBanner(text: string | null): void }) {
   const provider = useWatchType(DailyLogProvider);
   const colors = useAppColors();
@@ -88,10 +93,10 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
     }
     try {
       await p.generate();
-      if (mounted.current) propsRef.current.showSnackBar('日志已汇集');
+      propsRef.current.showSnackBar('日志已汇集');
     } catch (e) {
-      if (!mounted.current) return;
       if (e instanceof UntranscribedVoiceException) {
+        if (!mounted.current) return;
         const yes = await ask({
           title: '语音尚未转写',
           content: errorText(e),
@@ -103,7 +108,7 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
         if (yes !== 'yes' || !mounted.current) return;
         try {
           await p.generate({ allowSkippingUntranscribedVoice: true });
-          if (mounted.current) propsRef.current.showSnackBar('日志已汇集');
+          propsRef.current.showSnackBar('日志已汇集');
         } catch {
           // The provider keeps the error; the past tab shows it as an error card.
         }
@@ -119,10 +124,9 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
     try {
       results = await p.batchGenerate(keys);
     } finally {
-      if (mounted.current) propsRef.current.setBanner(null);
+      propsRef.current.setBanner(null);
     }
     await p.load();
-    if (!mounted.current) return;
     let ok = 0;
     let failed = 0;
     for (const err of results.values()) {
@@ -157,7 +161,7 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
       }
       await _generateSingleDailyLog(p);
     } catch (e) {
-      if (mounted.current) propsRef.current.showSnackBar('汇集失败：' + errorText(e));
+      propsRef.current.showSnackBar('汇集失败：' + errorText(e));
     } finally {
       running.current = false;
     }
