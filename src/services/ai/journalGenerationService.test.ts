@@ -175,6 +175,22 @@ describe('generateForDate', () => {
     await expect(makeService(undefined, flaky).generateForDate(DAY)).resolves.toMatchObject({ status: 'generated' });
   });
 
+  it('still marks the day failed when recording the failed job fails, and reports that write', async () => {
+    await addFragment('x');
+    onModel = () => ({ status: 500, body: 'boom' });
+    const flaky = new Proxy(t.db, {
+      get(target, prop, receiver) {
+        const value = Reflect.get(target, prop, receiver);
+        if (typeof value !== 'function') return value;
+        if (prop !== 'updateGenerationJob') return value.bind(target);
+        return (...args: Parameters<DatabaseService['updateGenerationJob']>) =>
+          args[1] === 'failed' ? Promise.reject(new Error('disk I/O error')) : value.apply(target, args);
+      },
+    });
+    await expect(makeService(undefined, flaky).generateForDate(DAY)).rejects.toThrow('disk I/O error');
+    expect(dayRow()).toMatchObject({ status: 'failed', error_message: 'Exception: AI 请求失败：500 boom' });
+  });
+
   it('keeps the previous content of a day whose regeneration fails', async () => {
     await addFragment('x');
     await service.generateForDate(DAY);

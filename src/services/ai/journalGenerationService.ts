@@ -117,8 +117,21 @@ export class JournalGenerationService {
       return await this._db.getDailyLogByDate(dateKey);
     } catch (e) {
       const text = errorText(e);
-      await this._db.updateGenerationJob(jobId, 'failed', { errorMessage: text, completed: true });
-      await this._db.upsertDailyLogStatus(dateKey, 'failed', { errorMessage: text });
+      // Both records are attempted even when the first write fails: a job left running
+      // blocks the day, and a day left "generating" is never retried automatically. A
+      // failure of these writes is what the caller then hears about.
+      let recordingError: unknown = null;
+      try {
+        await this._db.updateGenerationJob(jobId, 'failed', { errorMessage: text, completed: true });
+      } catch (writeError) {
+        recordingError = writeError;
+      }
+      try {
+        await this._db.upsertDailyLogStatus(dateKey, 'failed', { errorMessage: text });
+      } catch (writeError) {
+        recordingError ??= writeError;
+      }
+      if (recordingError !== null) throw recordingError;
       throw e;
     }
   }
