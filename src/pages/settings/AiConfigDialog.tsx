@@ -97,8 +97,8 @@ function _SwitchRow(props: { title: string; subtitle?: string; value: boolean; o
   );
 }
 
+// Keys stay obscured: the dialog never shows a stored secret in the clear.
 function _SecretField(props: { label: string; value: string; onChange(text: string): void }) {
-  const [visible, setVisible] = useState(false);
   return (
     <TextInput
       mode="outlined"
@@ -106,17 +106,10 @@ function _SecretField(props: { label: string; value: string; onChange(text: stri
       accessibilityLabel={props.label}
       value={props.value}
       onChangeText={props.onChange}
-      secureTextEntry={!visible}
+      secureTextEntry
       autoCapitalize="none"
       autoCorrect={false}
       autoComplete="off"
-      right={
-        <TextInput.Icon
-          icon={visible ? 'eye-off' : 'eye'}
-          onPress={() => setVisible((v) => !v)}
-          accessibilityLabel={visible ? '隐藏' : '显示'}
-        />
-      }
     />
   );
 }
