@@ -33,8 +33,9 @@ export interface AiConfigJson {
   transcription_enabled: boolean;
 }
 
-function typeError(key: string, expected: string, value: unknown): TypeError {
-  return new TypeError(`type '${typeof value}' is not a subtype of type '${expected}' ("${key}")`);
+// A damaged file is the user's to see and mend: the message names the key in their language.
+function typeError(key: string, expected: string, _value: unknown): TypeError {
+  return new TypeError(`AI 配置中“${key}”的值类型不对，应为${expected}`);
 }
 
 function readString(json: Record<string, unknown>, key: string, fallback: string): string;
@@ -42,21 +43,21 @@ function readString(json: Record<string, unknown>, key: string, fallback: null):
 function readString(json: Record<string, unknown>, key: string, fallback: string | null): string | null {
   const v = json[key];
   if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'string') throw typeError(key, 'String', v);
+  if (typeof v !== 'string') throw typeError(key, '文本', v);
   return v;
 }
 
 function readBool(json: Record<string, unknown>, key: string, fallback: boolean): boolean {
   const v = json[key];
   if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'boolean') throw typeError(key, 'bool', v);
+  if (typeof v !== 'boolean') throw typeError(key, '布尔值', v);
   return v;
 }
 
 function readInt(json: Record<string, unknown>, key: string, fallback: number): number {
   const v = json[key];
   if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw typeError(key, 'int', v);
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw typeError(key, '整数', v);
   return v;
 }
 

@@ -65,6 +65,9 @@ export class ExpoFileStore implements FileStore {
 
   async appendFileToForm(form: FormData, field: string, path: string, fileName: string, mimeType: string): Promise<void> {
     // React Native's FormData takes a file reference and streams it from disk when sending.
+    // It would only notice a missing file once the request is under way; fail before, as the
+    // other platforms do.
+    if (!new File(toUri(path)).exists) throw new Error(`File not found: ${path}`);
     form.append(field, { uri: toUri(path), name: fileName, type: mimeType } as unknown as Blob);
   }
 

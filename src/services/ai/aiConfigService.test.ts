@@ -51,13 +51,15 @@ describe('AiConfigService', () => {
   });
 
   it.each([
-    ['invalid JSON', '{enabled: true'],
-    ['a JSON array', '[1]'],
-    ['a text where a boolean belongs', '{"enabled": "yes"}'],
-    ['a fraction where an integer belongs', '{"auto_interval_minutes": 1.5}'],
-  ])('fails on %s and leaves the file alone', async (_label, text) => {
+    ['invalid JSON', '{enabled: true', SyntaxError, 'AI 配置文件 ai_config.json 不是有效的 JSON'],
+    ['a JSON array', '[1]', TypeError, 'AI 配置文件 ai_config.json 的内容不是 JSON 对象'],
+    ['a text where a boolean belongs', '{"enabled": "yes"}', TypeError, 'AI 配置中“enabled”的值类型不对，应为布尔值'],
+    ['a fraction where an integer belongs', '{"auto_interval_minutes": 1.5}', TypeError, 'AI 配置中“auto_interval_minutes”的值类型不对，应为整数'],
+  ])('fails on %s with a message in the user\'s language and leaves the file alone', async (_label, text, kind, message) => {
     fs.writeFileSync(configPath, text);
-    await expect(service.loadConfig()).rejects.toThrow();
+    const err = await service.loadConfig().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(kind);
+    expect((err as Error).message).toBe(message);
     expect(fs.readFileSync(configPath, 'utf8')).toBe(text);
   });
 

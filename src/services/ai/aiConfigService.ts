@@ -25,9 +25,14 @@ export class AiConfigService {
     if (await this._fileStore.exists(file)) {
       const text = await this._fileStore.readText(file);
       if (text.trim() !== '') {
-        const json: unknown = JSON.parse(text);
+        let json: unknown;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          throw new SyntaxError(`AI 配置文件 ${aiConfigFileName} 不是有效的 JSON`);
+        }
         if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-          throw new TypeError('ai_config.json is not a JSON object');
+          throw new TypeError(`AI 配置文件 ${aiConfigFileName} 的内容不是 JSON 对象`);
         }
         return AiConfig.fromJson(json as Record<string, unknown>, this._defaults);
       }
