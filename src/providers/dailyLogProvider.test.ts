@@ -83,6 +83,33 @@ describe('DailyLogProvider', () => {
     expect([provider.selectedDate, provider.dateKey]).toEqual([new Date(2025, 2, 10), '2025-03-10']);
   });
 
+  it('shows the day picked last when the load of an earlier pick finishes after it', async () => {
+    for (const key of ['2025-03-10', '2025-03-11']) {
+      await t.db.insertFragment('x', key, 'text');
+      await t.db.upsertDailyLogStatus(key, 'failed', { errorMessage: key });
+    }
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const slowFirstDay = new Proxy(t.db, {
+      get(target, prop, receiver) {
+        const value = Reflect.get(target, prop, receiver);
+        if (typeof value !== 'function') return value;
+        if (prop !== 'getDailyLogByDate') return value.bind(target);
+        return async (key: string) => {
+          const log = await value.call(target, key);
+          if (key === '2025-03-10') await gate;
+          return log;
+        };
+      },
+    });
+    const provider = new DailyLogProvider(slowFirstDay, generation, t.clock);
+    const first = provider.setDate(new Date(2025, 2, 10));
+    await provider.setDate(new Date(2025, 2, 11));
+    release();
+    await first;
+    expect([provider.dateKey, provider.log?.errorMessage, provider.isLoading]).toEqual(['2025-03-11', '2025-03-11', false]);
+  });
+
   it('batch-generates one day after another and reports each outcome', async () => {
     for (const key of ['2025-03-01', '2025-03-03']) await t.db.insertFragment('x', key, 'text');
     const provider = new DailyLogProvider(t.db, generation, t.clock);
