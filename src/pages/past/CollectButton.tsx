@@ -1,8 +1,8 @@
 // The past tab's "汇集" action: collects the day shown, or every waiting day in one batch,
 // asking before it overwrites a log and before it skips voice notes without a transcript.
 import React, { useEffect, useRef, useState } from 'react';
-import { View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Animated, Easing, View } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { errorText } from '@/core/errors';
 import { useRead, useWatchType } from '@/core/providerScope';
@@ -43,6 +43,34 @@ function _buildCollectIcon(hasUncollected: boolean, color: string, surface: stri
         />
       )}
     </View>
+  );
+}
+
+// A 16 × 16 ring with a stroke of 2: the toolkit's indicator ties its stroke to its size.
+function _CollectSpinner(props: { color: string }) {
+  const [turn] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, { toValue: 1, duration: 900, easing: Easing.linear, useNativeDriver: false }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return (
+    <Animated.View
+      testID="collect-spinner"
+      accessibilityRole="progressbar"
+      style={{
+        width: 16,
+        height: 16,
+        borderRadius: 8,
+        borderWidth: 2,
+        borderColor: props.color,
+        borderTopColor: 'transparent',
+        transform: [{ rotate }],
+      }}
+    />
   );
 }
 
@@ -178,7 +206,7 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
         testID="collect-button"
         icon={() =>
           provider.isGenerating ? (
-            <ActivityIndicator size={16} color={colors.accent} testID="collect-spinner" />
+            <_CollectSpinner color={colors.accent} />
           ) : (
             _buildCollectIcon(provider.hasUncollected, colors.accent, colors.surface)
           )
