@@ -16,6 +16,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppColors } from '@/core/theme/appTheme';
 import { HoldToRecordGesture } from '@/pages/fragments/holdToRecord';
+import { TextHeightProbe } from '@/pages/fragments/TextHeightProbe';
 import { alpha, RED_ACCENT } from '@/pages/fragments/ChatTimeline';
 
 export interface ChatInputBarProps {
@@ -29,6 +30,8 @@ export interface ChatInputBarProps {
 const ANIM_MS = 180;
 /** One line of text plus the field's inner margins. */
 const MIN_FIELD_HEIGHT = 46;
+const MAX_FIELD_HEIGHT = 100;
+const WEB = Platform.OS === 'web';
 const easeOut = Easing.out(Easing.cubic);
 
 function gradient(from: string, to: string): object {
@@ -117,6 +120,8 @@ export function ChatInputBar(props: ChatInputBarProps) {
 
   const _buildTextField = () => (
     <View style={[styles.fieldBox, { backgroundColor: colors.background, borderColor: colors.border }]}>
+      {/* In a browser the field's own content height only grows; a copy of the text also shrinks. */}
+      {WEB ? <TextHeightProbe text={text} style={[styles.field, styles.webLines]} onHeight={setHeight} /> : null}
       <TextInput
         testID="chat-input"
         value={text}
@@ -135,11 +140,11 @@ export function ChatInputBar(props: ChatInputBarProps) {
           selection.current = e.nativeEvent.selection;
           if (forcedSelection) setForcedSelection(undefined);
         }}
-        onContentSizeChange={(e) => setHeight(e.nativeEvent.contentSize.height)}
+        onContentSizeChange={WEB ? undefined : (e) => setHeight(e.nativeEvent.contentSize.height)}
         style={[
           styles.field,
-          { color: colors.textPrimary, height: Math.min(100, Math.max(MIN_FIELD_HEIGHT, height)) },
-          Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null,
+          { color: colors.textPrimary, height: Math.min(MAX_FIELD_HEIGHT, Math.max(MIN_FIELD_HEIGHT, height)) },
+          WEB ? [styles.webLines, { outlineStyle: 'none' } as object] : null,
         ]}
       />
     </View>
@@ -155,6 +160,9 @@ export function ChatInputBar(props: ChatInputBarProps) {
     onResponderTerminate: () => gesture.up(),
   };
 
+  // Both looks are drawn; the recording one fades in over the resting one, since gradients
+  // cannot be interpolated directly.
+  const recColor = (idle: string, active: string) => rec.interpolate({ inputRange: [0, 1], outputRange: [idle, active] });
   const _buildVoiceInput = () => (
     <Animated.View
       {...responder}
@@ -164,20 +172,22 @@ export function ChatInputBar(props: ChatInputBarProps) {
       style={[
         styles.voiceButton,
         {
-          borderColor: recording ? alpha(RED_ACCENT, 0.35) : alpha(colors.accent, 0.18),
+          borderColor: recColor(alpha(colors.accent, 0.18), alpha(RED_ACCENT, 0.35)),
           shadowColor: colors.accent,
           transform: [{ scale: rec.interpolate({ inputRange: [0, 1], outputRange: [1, 1.02] }) }],
         },
-        recording
-          ? gradient(alpha(RED_ACCENT, 0.14), alpha(colors.accent, 0.12))
-          : gradient(colors.background, alpha(colors.accent, 0.06)),
-        Platform.OS === 'web' ? ({ userSelect: 'none', cursor: 'pointer' } as object) : null,
+        WEB ? ({ userSelect: 'none', cursor: 'pointer' } as object) : null,
       ]}
     >
-      <View style={[styles.dot, { backgroundColor: recording ? RED_ACCENT : alpha(colors.accent, 0.65) }]} />
+      <View style={[styles.voiceLayer, gradient(colors.background, alpha(colors.accent, 0.06))]} pointerEvents="none" />
+      <Animated.View
+        style={[styles.voiceLayer, gradient(alpha(RED_ACCENT, 0.14), alpha(colors.accent, 0.12)), { opacity: rec }]}
+        pointerEvents="none"
+      />
+      <Animated.View style={[styles.dot, { backgroundColor: recColor(alpha(colors.accent, 0.65), RED_ACCENT) }]} />
       <Animated.Text
         selectable={false}
-        style={[styles.voiceLabel, { color: recording ? RED_ACCENT : colors.textSecondary }]}
+        style={[styles.voiceLabel, { color: recColor(colors.textSecondary, RED_ACCENT) }]}
       >
         {recording ? '松开发送 · 上滑取消' : '长按录音，说点什么'}
       </Animated.Text>
@@ -222,6 +232,8 @@ const styles = StyleSheet.create({
     shadowRadius: 10,
   },
   field: { paddingHorizontal: 16, paddingTop: 11, paddingBottom: 11, fontSize: 16, textAlignVertical: 'top' },
+  // One fixed line height for the field and its measured copy, so both wrap to the same height.
+  webLines: { lineHeight: 24 },
   voiceButton: {
     height: 48,
     borderRadius: 24,
@@ -233,6 +245,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 5 },
     shadowRadius: 14,
   },
+  voiceLayer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, borderRadius: 23 },
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 8 },
   voiceLabel: { fontSize: 14, fontWeight: '500', letterSpacing: 0.2, lineHeight: 14 },
 });

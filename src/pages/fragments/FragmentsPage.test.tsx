@@ -145,6 +145,38 @@ describe('FragmentsPage voice notes', () => {
     expect(await t.db.getFragmentsByDate('2025-03-14')).toEqual([]);
   });
 
+  it('stops the playing note on a second tap and switches when another is tapped', async () => {
+    await show();
+    const ids: number[] = [];
+    for (const name of ['a.m4a', 'b.m4a']) {
+      const file = path.join(t.dir, name);
+      fs.writeFileSync(file, new Uint8Array([1, 2, 3]));
+      ids.push(await t.db.insertFragment(file, '2025-03-14', 'voice', { durationSeconds: 3 }));
+    }
+    await act(() => reload());
+    const label = (id: number) => screen.getByTestId(`voice-${id}`).props.accessibilityLabel;
+    const looks = (a: string, b: string) => waitFor(() => expect([label(ids[0]), label(ids[1])]).toEqual([a, b]));
+    const tap = (id: number) => fireEvent.press(screen.getByTestId(`voice-${id}`));
+
+    tap(ids[0]);
+    await looks('停止播放', '播放');
+    tap(ids[1]);
+    await looks('播放', '停止播放');
+    expect(mockDevices.player.played.map((p) => path.basename(p.path))).toEqual(['a.m4a', 'b.m4a']);
+    tap(ids[1]);
+    await looks('播放', '播放');
+    expect(mockDevices.player.played).toHaveLength(2);
+  });
+
+  it('says so when the recorder cannot start, and stays idle', async () => {
+    mockDevices.recorder.aacSupported = false;
+    await show();
+    await hold(1000, undefined, false);
+    await waitFor(() => expect(messages).toEqual(['录音启动失败，请检查麦克风权限或设备支持']));
+    expect(screen.getByText('长按录音，说点什么')).toBeTruthy();
+    expect(await t.db.getFragmentsByDate('2025-03-14')).toEqual([]);
+  });
+
   it('reports a note whose file has gone', async () => {
     await show();
     await t.db.insertFragment(path.join(t.dir, 'gone.m4a'), '2025-03-14', 'voice', { durationSeconds: 4 });

@@ -21,6 +21,7 @@ import { AudioPlayerService } from '@/services/audioPlayerService';
 import { ChatTimeline } from '@/pages/fragments/ChatTimeline';
 import { ChatInputBar } from '@/pages/fragments/ChatInputBar';
 import { DaySwipeController } from '@/pages/fragments/daySwipe';
+import { TextHeightProbe } from '@/pages/fragments/TextHeightProbe';
 import { VelocityTracker } from '@/pages/fragments/velocityTracker';
 
 const Timeline = memo(ChatTimeline);
@@ -368,6 +369,12 @@ export function FragmentsPage({ showSnackBar }: FragmentsPageProps) {
   );
 }
 
+/** The edit field shows up to this many lines; longer text scrolls inside it. */
+const EDIT_MAX_LINES = 5;
+const EDIT_LINE_HEIGHT = 24;
+/** The outlined field's inner margins above and below its lines. */
+const EDIT_FIELD_PADDING = 20;
+
 function _EditDialog({
   editing,
   surface,
@@ -380,23 +387,33 @@ function _EditDialog({
   onSave(id: number, text: string): void;
 }) {
   const [text, setText] = useState('');
+  const [textHeight, setTextHeight] = useState(EDIT_LINE_HEIGHT);
   useEffect(() => {
     if (editing) setText(editing.text);
   }, [editing]);
+  // Grows with the text from one line up to five, as the field wraps it.
+  const lines = Math.min(EDIT_MAX_LINES, Math.max(1, Math.round(textHeight / EDIT_LINE_HEIGHT)));
   return (
     <Portal>
       <Dialog visible={editing !== null} onDismiss={onClose} style={{ backgroundColor: surface }}>
         <Dialog.Title>编辑碎片</Dialog.Title>
         <Dialog.Content>
-          <TextInput
-            testID="edit-input"
-            mode="outlined"
-            multiline
-            value={text}
-            onChangeText={setText}
-            placeholder="修改内容..."
-            style={{ maxHeight: 5 * 24 + 32 }}
-          />
+          <View>
+            <TextHeightProbe text={text} style={styles.editLines} onHeight={setTextHeight} />
+            <TextInput
+              testID="edit-input"
+              mode="outlined"
+              multiline
+              value={text}
+              onChangeText={setText}
+              placeholder="修改内容..."
+              style={{
+                fontSize: 16,
+                lineHeight: EDIT_LINE_HEIGHT,
+                height: lines * EDIT_LINE_HEIGHT + 2 * EDIT_FIELD_PADDING,
+              }}
+            />
+          </View>
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={onClose}>取消</Button>
@@ -415,4 +432,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   pullIndicator: { position: 'absolute', top: -40, left: 0, right: 0, alignItems: 'center' },
+  // The outlined field's text: its font and line height inside 16 of margin on either side.
+  editLines: { paddingHorizontal: 16, fontSize: 16, lineHeight: EDIT_LINE_HEIGHT },
 });
