@@ -35,6 +35,8 @@ async function longPress(page: Page, text: string) {
 test('text fragments are added trimmed, edited, deleted, refreshed and kept', async ({ page }) => {
   await openApp(page);
   await expect(page.getByText('记录今天的第一条碎片吧 ✨')).toBeVisible();
+  const height = async () => (await input(page).boundingBox())!.height;
+  const oneLine = await height();
   await send(page, '   晨跑五公里   ');
   await send(page, '午饭吃了面');
   await expect(page.getByText('晨跑五公里', { exact: true })).toBeVisible();
@@ -48,7 +50,11 @@ test('text fragments are added trimmed, edited, deleted, refreshed and kept', as
   await input(page).press('Shift+Enter');
   await input(page).pressSequentially('的字');
   await expect(input(page)).toHaveValue('两行\n的字');
+  // The field grows with its lines up to 100, and shrinks again once emptied.
+  await input(page).fill('一\n二\n三\n四\n五\n六');
+  await expect.poll(height).toBe(100);
   await input(page).fill('');
+  await expect.poll(height).toBe(oneLine);
 
   await longPress(page, '午饭吃了面');
   await page.getByText('编辑', { exact: true }).click();

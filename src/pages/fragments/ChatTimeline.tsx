@@ -236,12 +236,12 @@ function _ActionSheet({
         <View style={[styles.handle, { backgroundColor: colors.border }]} />
         {fragment?.type === 'text' ? (
           <Pressable style={styles.entry} onPress={() => onEdit(fragment)} accessibilityRole="button">
-            <MaterialCommunityIcons name="pencil-outline" size={22} color={colors.textPrimary} />
+            <MaterialCommunityIcons name="pencil-outline" size={24} color={colors.textPrimary} />
             <Text style={[styles.entryLabel, { color: colors.textPrimary }]}>编辑</Text>
           </Pressable>
         ) : null}
         <Pressable style={styles.entry} onPress={() => fragment && onDelete(fragment)} accessibilityRole="button">
-          <MaterialCommunityIcons name="delete-outline" size={22} color={RED_ACCENT} />
+          <MaterialCommunityIcons name="delete-outline" size={24} color={RED_ACCENT} />
           <Text style={[styles.entryLabel, { color: RED_ACCENT }]}>删除</Text>
         </Pressable>
       </View>
@@ -259,6 +259,7 @@ const styles = StyleSheet.create({
   scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.32)' },
   sheet: { borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingTop: 8 },
   handle: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, marginBottom: 8 },
-  entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 14 },
+  // A list row: 56 high, the icon 16 from the edge and the label 16 after it.
+  entry: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingLeft: 16, paddingRight: 24 },
   entryLabel: { marginLeft: 16, fontSize: 16 },
 });

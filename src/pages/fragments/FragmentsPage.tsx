@@ -1,6 +1,5 @@
 import React, { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import {
-  ActivityIndicator as RNActivityIndicator,
   Platform,
   RefreshControl,
   StyleSheet,
@@ -30,6 +29,8 @@ const Timeline = memo(ChatTimeline);
 const DRAG_SLOP = 10;
 /** How far a pull-down must go on web before it refreshes. */
 const PULL_TRIGGER = 64;
+/** Paper's indicator draws its ring a tenth of its size wide: a stroke of 2.5. */
+const REFRESH_INDICATOR_SIZE = 25;
 
 export interface FragmentsPageProps {
   showSnackBar(text: string): void;
@@ -329,7 +330,7 @@ export function FragmentsPage({ showSnackBar }: FragmentsPageProps) {
         <View style={[styles.fill, { transform: [{ translateX: shift }, { translateY: Math.min(pull / 2, PULL_TRIGGER) }] }]}>
           {Platform.OS === 'web' && (refreshing || pull > 0) ? (
             <View style={styles.pullIndicator} testID="pull-refresh-indicator">
-              <RNActivityIndicator color={colors.accent} />
+              <ActivityIndicator size={REFRESH_INDICATOR_SIZE} color={colors.accent} />
             </View>
           ) : null}
           {fragments.isLoading ? (
