@@ -55,6 +55,9 @@ function writeBareProject(dir: string): void {
       'const config = getDefaultConfig(__dirname);',
       `config.watchFolders = [${JSON.stringify(path.join(root, 'node_modules'))}];`,
       `config.resolver.nodeModulesPaths = [${JSON.stringify(path.join(root, 'node_modules'))}];`,
+      // The same build flags as the app (and the same environment flags, which loading our
+      // config sets), so the ratio compares the code and not the build.
+      `config.transformer.getTransformOptions = require(${JSON.stringify(path.join(root, 'metro.config.js'))}).transformer.getTransformOptions;`,
       'module.exports = config;',
       '',
     ].join('\n'),
@@ -172,6 +175,7 @@ export async function run(): Promise<void> {
     const size = (dir: string) =>
       fs
         .readdirSync(path.join(dir, '_expo', 'static', 'js', 'web'))
+        .filter((f) => f.endsWith('.js'))
         .reduce((n, f) => n + fs.statSync(path.join(dir, '_expo', 'static', 'js', 'web', f)).size, 0);
     console.log(`loads per build: ${loads} (fresh browser context each, alternating)`);
     console.log(`bare Expo export: median ${b.toFixed(0)} ms to an input field (${(size(bareDist) / 1024).toFixed(0)} KiB of JS)`);
