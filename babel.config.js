@@ -1,4 +1,84 @@
+const fs = require('node:fs');
+const path = require('node:path');
+
+// Libraries whose main module re-exports every part of them. Importing one name from the
+// main module makes the bundle carry, and the page initialise, all of them: for
+// react-native-paper every component, which in a browser is a large share of start-up. The
+// web bundle therefore imports each name from the module that defines it.
+const SPLIT_PACKAGES = ['react-native-paper'];
+
+/** Names exported by a module through re-exports, as { name: { from, imported } }. */
+function reExports(file, seen = new Set()) {
+  const names = {};
+  if (seen.has(file) || !fs.existsSync(file)) return names;
+  seen.add(file);
+  const dir = path.dirname(file);
+  const code = fs.readFileSync(file, 'utf8');
+  const resolveModule = (spec) =>
+    [`${spec}.js`, spec, path.join(spec, 'index.js')].map((p) => path.resolve(dir, p)).find((p) => fs.statSync(p, { throwIfNoEntry: false })?.isFile());
+  for (const [, spec] of code.matchAll(/^export \* from '(\.[^']+)';$/gm)) {
+    const target = resolveModule(spec);
+    if (target) Object.assign(names, reExports(target, seen));
+  }
+  for (const [, list, spec] of code.matchAll(/^export \{([^}]+)\} from '(\.[^']+)';$/gm)) {
+    const from = path.resolve(dir, spec);
+    for (const part of list.split(',')) {
+      const m = part.trim().match(/^(\w+)(?:\s+as\s+(\w+))?$/);
+      if (m) names[m[2] || m[1]] = { from, imported: m[1] };
+    }
+  }
+  // Names re-exported through `export *` keep pointing at the module that defines them.
+  return names;
+}
+
+function exportMap(pkg) {
+  const root = path.dirname(require.resolve(`${pkg}/package.json`));
+  const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+  const main = path.join(root, manifest.module || manifest.main);
+  const map = {};
+  for (const [name, { from, imported }] of Object.entries(reExports(main))) {
+    map[name] = { source: `${pkg}/${path.relative(root, from).split(path.sep).join('/')}`, imported };
+  }
+  return map;
+}
+
+/** Rewrites `import { A, B } from 'pkg'` into imports of A and B from their own modules. */
+function splitImports({ types: t }) {
+  const maps = new Map(SPLIT_PACKAGES.map((p) => [p, exportMap(p)]));
+  return {
+    name: 'orrelin-split-imports',
+    visitor: {
+      ImportDeclaration(p) {
+        const node = p.node;
+        const map = maps.get(node.source.value);
+        if (!map || node.importKind === 'type') return;
+        const keep = [];
+        const split = [];
+        for (const s of node.specifiers) {
+          if (t.isImportSpecifier(s) && s.importKind === 'type') continue;
+          const name = t.isImportSpecifier(s) ? (t.isIdentifier(s.imported) ? s.imported.name : s.imported.value) : null;
+          const target = name && map[name];
+          if (!target) keep.push(s);
+          else {
+            const spec =
+              target.imported === 'default'
+                ? t.importDefaultSpecifier(t.identifier(s.local.name))
+                : t.importSpecifier(t.identifier(s.local.name), t.identifier(target.imported));
+            split.push(t.importDeclaration([spec], t.stringLiteral(target.source)));
+          }
+        }
+        if (split.length === 0) return;
+        if (keep.length > 0) split.unshift(t.importDeclaration(keep, t.stringLiteral(node.source.value)));
+        p.replaceWithMultiple(split);
+      },
+    },
+  };
+}
+
 module.exports = function (api) {
-  api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  const platform = api.caller((caller) => caller && caller.platform);
+  return {
+    presets: ['babel-preset-expo'],
+    plugins: platform === 'web' ? [splitImports] : [],
+  };
 };
