@@ -74,9 +74,18 @@ function _buildTheme(colors: AppColors): OrrelinTheme {
   };
 }
 
+// Each scheme costs a noticeable slice of start-up in a browser, and only one is on screen at
+// first: each is built on first use and then kept, so a theme stays the same object.
+let _light: OrrelinTheme | null = null;
+let _dark: OrrelinTheme | null = null;
+
 export const AppTheme = {
-  lightTheme: _buildTheme(AppColors.light),
-  darkTheme: _buildTheme(AppColors.dark),
+  get lightTheme(): OrrelinTheme {
+    return (_light ??= _buildTheme(AppColors.light));
+  },
+  get darkTheme(): OrrelinTheme {
+    return (_dark ??= _buildTheme(AppColors.dark));
+  },
   /** The colour set of a theme; the light set when the theme carries none. */
   of(theme: MD3Theme | OrrelinTheme | null | undefined): AppColors {
     return (theme as OrrelinTheme | null | undefined)?.appColors ?? AppColors.light;
