@@ -2,6 +2,7 @@
 // the theme choice before the first frame, publishes the shared objects by type, and starts
 // the root application.
 import React from 'react';
+import { Platform } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { ProviderScope, Scope, provideFactory, provideValue, type Registration } from '@/core/providerScope';
 import { DatabaseHelper } from '@/database/databaseHelper';
@@ -23,6 +24,7 @@ import { createFileStore } from '@/platform/fileStore';
 import { createKeyValueStore } from '@/platform/keyValueStore';
 import { createSecureStore } from '@/platform/secureStore';
 import { systemClock } from '@/platform/clock';
+import type { SqlConnection, SqlDatabase } from '@/platform/ports';
 import { OrrelinApp } from '@/app';
 
 /** What main creates once and keeps for the life of the process. */
@@ -44,9 +46,36 @@ export function createPlatform(): PlatformServices {
   });
 }
 
+/** Resolves once the browser has painted a frame and is idle (or 200 ms later at most). */
+function afterPaintAndIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number })
+      .requestIdleCallback;
+    const whenIdle = () => (idle ? idle(() => resolve(), { timeout: 200 }) : setTimeout(resolve, 0));
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(whenIdle, 0));
+    else whenIdle();
+  });
+}
+
+/**
+ * In a browser, opening starts expo-sqlite's worker, tens of milliseconds of synchronous work
+ * on the page's only thread; waiting for the first idle moment after a paint keeps that off
+ * the frame in which the first screen becomes usable. A failure still surfaces within a few
+ * hundred milliseconds.
+ */
+class OpenWhenIdle implements SqlDatabase {
+  constructor(private readonly _inner: SqlDatabase) {}
+
+  async open(name: string): Promise<SqlConnection> {
+    await afterPaintAndIdle();
+    return this._inner.open(name);
+  }
+}
+
 export function createServices(platform: PlatformServices): AppServices {
   // Only configured here; the file is opened after the first frame (see OrrelinApp).
-  const databaseHelper = DatabaseHelper.configure(new ExpoSqliteDatabase());
+  const sqlite = new ExpoSqliteDatabase();
+  const databaseHelper = DatabaseHelper.configure(Platform.OS === 'web' ? new OpenWhenIdle(sqlite) : sqlite);
   const databaseService = new DatabaseService(databaseHelper, platform.clock);
   const aiConfigService = new AiConfigService(platform.secureStore, platform.fileStore);
   const journalGenerationService = new JournalGenerationService(
