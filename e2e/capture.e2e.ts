@@ -112,6 +112,22 @@ test('swiping moves between days and the date drawer jumps to a marked day', asy
   await expect(drawer).toHaveCount(0);
   await expect(subtitle(page)).toHaveText('昨天');
 
+  // Dragged down by its handle, the drawer closes and the day stays.
+  await page.getByTestId('date-button').click();
+  // Wait for it to finish sliding in: its foot at the bottom of the screen.
+  const foot = async () => {
+    const b = await drawer.boundingBox();
+    return b && Math.round(b.y + b.height);
+  };
+  await expect.poll(foot).toBe(page.viewportSize()!.height);
+  const sheet = (await drawer.boundingBox())!;
+  await page.mouse.move(sheet.x + sheet.width / 2, sheet.y + 10);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(sheet.x + sheet.width / 2, sheet.y + 10 + i * 40);
+  await page.mouse.up();
+  await expect(drawer).toHaveCount(0);
+  await expect(subtitle(page)).toHaveText('昨天');
+
   await page.getByTestId('date-button').click();
   await page.getByText('回到今天').click();
   await expect(subtitle(page)).toHaveText('今天');

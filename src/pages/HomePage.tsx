@@ -19,6 +19,7 @@ import { PastPage } from '@/pages/past/PastPage';
 import { CollectButton } from '@/pages/past/CollectButton';
 import { SettingsPage } from '@/pages/settings/SettingsPage';
 import { MarkedCalendar } from '@/widgets/MarkedCalendar';
+import { DraggableSheet } from '@/pages/fragments/DraggableSheet';
 
 export const LAST_OPENED_AT_KEY = 'last_opened_at';
 const DAY_MS = 86_400_000;
@@ -310,7 +311,12 @@ function _DateDrawer({
     <Modal visible={request !== null} transparent animationType="slide" onRequestClose={() => onClose(null)}>
       <Pressable style={styles.scrim} onPress={() => onClose(null)} testID="drawer-scrim" />
       {request ? (
-        <View style={[styles.sheet, { backgroundColor: colors.surface, paddingBottom: 16 + insets.bottom }]} testID="date-drawer">
+        <DraggableSheet
+          visible
+          onDismiss={() => onClose(null)}
+          style={[styles.sheet, { backgroundColor: colors.surface, paddingBottom: 16 + insets.bottom }]}
+          testID="date-drawer"
+        >
           <View style={[styles.handle, { backgroundColor: colors.border }]} />
           <View style={styles.sheetHeader}>
             <Text style={{ flex: 1, fontSize: 18, fontWeight: '600', color: colors.textPrimary }}>选择日期</Text>
@@ -325,7 +331,7 @@ function _DateDrawer({
             markedDateKeys={request.keys}
             onDateSelected={(d) => onClose(d)}
           />
-        </View>
+        </DraggableSheet>
       ) : null}
     </Modal>
   );

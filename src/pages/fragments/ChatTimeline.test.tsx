@@ -1,5 +1,5 @@
 import React from 'react';
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderWithProviders } from '../../../test/render';
 import { ChatTimeline } from '@/pages/fragments/ChatTimeline';
 import { Fragment } from '@/models/fragment';
@@ -73,5 +73,25 @@ describe('ChatTimeline', () => {
     fireEvent.press(within(screen.getByTestId('fragment-actions')).getByText('删除'));
     fireEvent.press(screen.getByTestId('confirm-delete'));
     expect(calls).toEqual(['edit 1', 'delete 1']);
+  });
+
+  it.each([
+    ['closes when dragged down over half its height', 120, 1000, true],
+    ['closes when flicked down', 30, 20, true],
+    ['settles back after a short, slow drag', 60, 1000, false],
+  ])('the action sheet %s', async (_, distance, ms, closes) => {
+    show([text(1, 'a', 9, 0)]);
+    fireEvent(screen.getByTestId('bubble-1'), 'longPress');
+    const sheet = screen.getByTestId('fragment-actions');
+    fireEvent(sheet, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 200 } } });
+    const at = (y: number, timestamp: number) => ({ nativeEvent: { pageX: 50, pageY: 700 + y, timestamp } });
+    fireEvent(sheet, 'startShouldSetResponderCapture', at(0, 0));
+    fireEvent(sheet, 'responderGrant', at(0, 0));
+    fireEvent(sheet, 'responderMove', at(distance / 2, ms / 2));
+    fireEvent(sheet, 'responderMove', at(distance, ms));
+    fireEvent(sheet, 'responderRelease', at(distance, ms + 1));
+    // Let the sheet settle or slide away.
+    await act(() => new Promise((r) => setTimeout(r, 400)));
+    expect(screen.queryByTestId('fragment-actions') !== null).toBe(!closes);
   });
 });

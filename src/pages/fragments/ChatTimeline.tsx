@@ -7,6 +7,7 @@ import { useAppColors } from '@/core/theme/appTheme';
 import type { AppColorSet } from '@/core/theme/appColors';
 import type { Fragment } from '@/models/fragment';
 import { _formatTime, formatDuration, startsNewSlot } from '@/pages/fragments/timelineFormat';
+import { DraggableSheet } from '@/pages/fragments/DraggableSheet';
 
 export const RED_ACCENT = '#FF3B30';
 
@@ -229,7 +230,9 @@ function _ActionSheet({
   return (
     <Modal visible={fragment !== null} transparent animationType="slide" onRequestClose={onClose}>
       <Pressable style={styles.scrim} onPress={onClose} testID="sheet-scrim" />
-      <View
+      <DraggableSheet
+        visible={fragment !== null}
+        onDismiss={onClose}
         style={[styles.sheet, { backgroundColor: colors.surface, paddingBottom: 8 + insets.bottom }]}
         testID="fragment-actions"
       >
@@ -244,7 +247,7 @@ function _ActionSheet({
           <MaterialCommunityIcons name="delete-outline" size={24} color={RED_ACCENT} />
           <Text style={[styles.entryLabel, { color: RED_ACCENT }]}>删除</Text>
         </Pressable>
-      </View>
+      </DraggableSheet>
     </Modal>
   );
 }
