@@ -308,7 +308,7 @@ function _DateDrawer({
   const colors = useAppColors();
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={request !== null} transparent animationType="slide" onRequestClose={() => onClose(null)}>
+    <Modal visible={request !== null} transparent animationType="fade" onRequestClose={() => onClose(null)}>
       <Pressable style={styles.scrim} onPress={() => onClose(null)} testID="drawer-scrim" />
       {request ? (
         <DraggableSheet
@@ -352,8 +352,9 @@ const styles = StyleSheet.create({
   hidden: Platform.OS === 'web' ? ({ visibility: 'hidden' } as object) : { display: 'none' },
   nav: { flexDirection: 'row' },
   navItem: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
-  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.32)' },
-  sheet: { borderTopLeftRadius: 24, borderTopRightRadius: 24, paddingHorizontal: 16, paddingTop: 8 },
+  // Behind the whole sheet, also while it rises or is dragged; the sheet sits at the bottom.
+  scrim: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.32)' },
+  sheet: { marginTop: 'auto', borderTopLeftRadius: 24, borderTopRightRadius: 24, paddingHorizontal: 16, paddingTop: 8 },
   handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginBottom: 12 },
   sheetHeader: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
 });

@@ -228,7 +228,7 @@ function _ActionSheet({
 }) {
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={fragment !== null} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible={fragment !== null} transparent animationType="fade" onRequestClose={onClose}>
       <Pressable style={styles.scrim} onPress={onClose} testID="sheet-scrim" />
       <DraggableSheet
         visible={fragment !== null}
@@ -259,8 +259,9 @@ const styles = StyleSheet.create({
   plate: { alignSelf: 'center', borderRadius: 4, paddingHorizontal: 8, paddingVertical: 2, marginVertical: 8 },
   bubble: { marginHorizontal: 16, marginVertical: 2, borderRadius: 12, paddingHorizontal: 14, paddingVertical: 10 },
   voiceRow: { flexDirection: 'row', alignItems: 'center' },
-  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.32)' },
-  sheet: { borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingTop: 8 },
+  // Behind the whole sheet, also while it rises or is dragged; the sheet sits at the bottom.
+  scrim: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.32)' },
+  sheet: { marginTop: 'auto', borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingTop: 8 },
   handle: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, marginBottom: 8 },
   // A list row: 56 high, the icon 16 from the edge and the label 16 after it.
   entry: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingLeft: 16, paddingRight: 24 },

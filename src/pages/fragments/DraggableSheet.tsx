@@ -1,8 +1,9 @@
-// The body of a modal bottom sheet that the user can drag down to dismiss, as Android's
-// sheets with a drag handle allow: past half its height, or flung downwards, it closes;
-// otherwise it settles back.
+// The body of a modal bottom sheet: it rises from the bottom edge when shown (its modal only
+// fades the scrim in), and the user can drag it down to dismiss it, as Android's sheets with
+// a drag handle allow: past half its height, or flung downwards, it closes; otherwise it
+// settles back.
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, type GestureResponderEvent, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, Dimensions, Easing, type GestureResponderEvent, type StyleProp, type ViewStyle } from 'react-native';
 import { VelocityTracker } from '@/pages/fragments/velocityTracker';
 
 /** Movement before a downward drag is taken from the sheet's content. */
@@ -10,6 +11,7 @@ const DRAG_SLOP = 8;
 /** Pixels per second of a downward fling that closes the sheet wherever it is. */
 const CLOSE_VELOCITY = 700;
 const SETTLE_MS = 200;
+const ENTER_MS = 250;
 
 export function DraggableSheet({
   visible,
@@ -24,18 +26,22 @@ export function DraggableSheet({
   testID?: string;
   children: React.ReactNode;
 }) {
-  const offset = useRef(new Animated.Value(0)).current;
+  // Below the screen until its height is known, then it rises.
+  const offset = useRef(new Animated.Value(Dimensions.get('window').height)).current;
   const [height, setHeight] = useState(0);
+  const risen = useRef(false);
   const drag = useRef({ startX: 0, startY: 0, vt: new VelocityTracker() });
 
-  // Each opening starts at rest, whatever the last drag left.
+  // Each opening rises afresh, whatever the last drag left.
   useEffect(() => {
-    if (visible) offset.setValue(0);
+    if (!visible) return;
+    risen.current = false;
+    offset.setValue(Dimensions.get('window').height);
   }, [visible, offset]);
 
   const distance = (e: GestureResponderEvent) => Math.max(0, e.nativeEvent.pageY - drag.current.startY);
-  const settle = (toValue: number, done?: () => void) =>
-    Animated.timing(offset, { toValue, duration: SETTLE_MS, easing: Easing.out(Easing.cubic), useNativeDriver: false }).start(
+  const settle = (toValue: number, done?: () => void, duration = SETTLE_MS) =>
+    Animated.timing(offset, { toValue, duration, easing: Easing.out(Easing.cubic), useNativeDriver: false }).start(
       () => done?.(),
     );
 
@@ -43,7 +49,14 @@ export function DraggableSheet({
     <Animated.View
       style={[style, { transform: [{ translateY: offset }] }]}
       testID={testID}
-      onLayout={(e) => setHeight(e.nativeEvent.layout.height)}
+      onLayout={(e) => {
+        const h = e.nativeEvent.layout.height;
+        setHeight(h);
+        if (risen.current || h <= 0) return;
+        risen.current = true;
+        offset.setValue(h);
+        settle(0, undefined, ENTER_MS);
+      }}
       onStartShouldSetResponderCapture={(e) => {
         drag.current.startX = e.nativeEvent.pageX;
         drag.current.startY = e.nativeEvent.pageY;
