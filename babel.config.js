@@ -3,9 +3,10 @@ const path = require('node:path');
 
 // Libraries whose main module re-exports every part of them. Importing one name from the
 // main module makes the bundle carry, and the page initialise, all of them: for
-// react-native-paper every component, which in a browser is a large share of start-up. The
-// web bundle therefore imports each name from the module that defines it.
-const SPLIT_PACKAGES = ['react-native-paper'];
+// react-native-paper every component, which in a browser is a large share of start-up; for
+// the colour utilities every quantiser and scheme. The web bundle therefore imports each
+// name from the module that defines it.
+const SPLIT_PACKAGES = ['react-native-paper', '@material/material-color-utilities'];
 
 /** Names exported by a module through re-exports, as { name: { from, imported } }. */
 function reExports(file, seen = new Set()) {
@@ -27,19 +28,31 @@ function reExports(file, seen = new Set()) {
       if (m) names[m[2] || m[1]] = { from, imported: m[1] };
     }
   }
-  // Names re-exported through `export *` keep pointing at the module that defines them.
+  for (const [, name] of code.matchAll(/^export (?:class|function|const|let|var) (\w+)/gm)) {
+    names[name] = { from: file, imported: name };
+  }
   return names;
 }
 
 function exportMap(pkg) {
-  const root = path.dirname(require.resolve(`${pkg}/package.json`));
+  // Found by folder: a package that lists its entry points may not list package.json.
+  const root = require.resolve.paths(pkg).map((dir) => path.join(dir, pkg)).find((dir) => fs.existsSync(path.join(dir, 'package.json')));
   const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
   const main = path.join(root, manifest.module || manifest.main);
   const map = {};
   for (const [name, { from, imported }] of Object.entries(reExports(main))) {
-    map[name] = { source: `${pkg}/${path.relative(root, from).split(path.sep).join('/')}`, imported };
+    // A package that lists its entry points admits no other path below its name, so its
+    // modules are named by their files (relative to the importing file, see below).
+    const source = manifest.exports ? { file: from } : `${pkg}/${path.relative(root, from).split(path.sep).join('/')}`;
+    map[name] = { source, imported };
   }
   return map;
+}
+
+function sourceFor(source, importer) {
+  if (typeof source === 'string') return source;
+  const rel = path.relative(path.dirname(importer), source.file).split(path.sep).join('/');
+  return rel.startsWith('.') ? rel : `./${rel}`;
 }
 
 /** Rewrites `import { A, B } from 'pkg'` into imports of A and B from their own modules. */
@@ -48,7 +61,7 @@ function splitImports({ types: t }) {
   return {
     name: 'orrelin-split-imports',
     visitor: {
-      ImportDeclaration(p) {
+      ImportDeclaration(p, state) {
         const node = p.node;
         const map = maps.get(node.source.value);
         if (!map || node.importKind === 'type') return;
@@ -64,7 +77,7 @@ function splitImports({ types: t }) {
               target.imported === 'default'
                 ? t.importDefaultSpecifier(t.identifier(s.local.name))
                 : t.importSpecifier(t.identifier(s.local.name), t.identifier(target.imported));
-            split.push(t.importDeclaration([spec], t.stringLiteral(target.source)));
+            split.push(t.importDeclaration([spec], t.stringLiteral(sourceFor(target.source, state.filename))));
           }
         }
         if (split.length === 0) return;

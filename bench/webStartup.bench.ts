@@ -47,7 +47,7 @@ function writeBareProject(dir: string): void {
     path.join(dir, 'app.json'),
     JSON.stringify({ expo: { name: 'Bare', slug: 'bare-startup', platforms: ['web'], web: { bundler: 'metro', output: 'single' } } }),
   );
-  fs.writeFileSync(path.join(dir, 'babel.config.js'), "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n");
+  fs.writeFileSync(path.join(dir, 'babel.config.js'), `module.exports = require(${JSON.stringify(path.join(root, 'babel.config.js'))});\n`);
   fs.writeFileSync(
     path.join(dir, 'metro.config.js'),
     [
