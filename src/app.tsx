@@ -3,7 +3,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Platform, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 import { GestureRoot } from '@/platform/gestureRoot';
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
@@ -24,6 +24,28 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export function resolveTheme(mode: ThemeMode, systemScheme: string | null | undefined): OrrelinTheme {
   const dark = mode === 'dark' || (mode === 'system' && systemScheme === 'dark');
   return dark ? AppTheme.darkTheme : AppTheme.lightTheme;
+}
+
+/**
+ * The window's insets and size, read in a browser the way the safe-area provider reads them.
+ * Without them the provider draws nothing until its first effect has measured, so the whole
+ * first screen would wait for an extra frame; with them it draws at once, and its own later
+ * reading finds the same values.
+ */
+function webWindowMetrics(): Metrics | null {
+  if (Platform.OS !== 'web' || typeof document === 'undefined' || !document.body) return null;
+  const probe = document.createElement('div');
+  const env = typeof CSS !== 'undefined' && CSS.supports?.('top: constant(safe-area-inset-top)') ? 'constant' : 'env';
+  probe.style.cssText =
+    'position:fixed;left:0;top:0;width:0;height:0;z-index:-1;overflow:hidden;visibility:hidden;' +
+    `padding:${env}(safe-area-inset-top) ${env}(safe-area-inset-right) ${env}(safe-area-inset-bottom) ${env}(safe-area-inset-left)`;
+  document.body.appendChild(probe);
+  const style = window.getComputedStyle(probe);
+  const px = (v: string) => (v ? parseInt(v, 10) : 0);
+  const insets = { top: px(style.paddingTop), right: px(style.paddingRight), bottom: px(style.paddingBottom), left: px(style.paddingLeft) };
+  document.body.removeChild(probe);
+  const root = document.documentElement;
+  return { insets, frame: { x: 0, y: 0, width: root.offsetWidth, height: root.offsetHeight } };
 }
 
 const THEME_ANIMATION_MS = 200;
@@ -109,6 +131,7 @@ export function OrrelinApp({ onFirstFrame }: { onFirstFrame?: () => void } = {})
   const databaseHelper = useWatchType(DatabaseHelper);
   const theme = useAnimatedTheme(resolveTheme(themeMode, useColorScheme()));
   const colors = AppTheme.of(theme);
+  const [windowMetrics] = useState(() => initialWindowMetrics ?? webWindowMetrics());
 
   // Open the database right after the first frame, so a file that cannot be opened is
   // reported at once rather than by whichever screen queries first.
@@ -127,7 +150,7 @@ export function OrrelinApp({ onFirstFrame }: { onFirstFrame?: () => void } = {})
   const openError = databaseHelper.openError;
   return (
     <GestureRoot style={{ flex: 1, backgroundColor: colors.background }}>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <SafeAreaProvider initialMetrics={windowMetrics}>
         <PaperProvider theme={theme}>
           <StatusBar style={theme.dark ? 'light' : 'dark'} />
           {openError !== null ? (
