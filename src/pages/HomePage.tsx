@@ -204,7 +204,15 @@ export function HomePage() {
             )}
           </View>
           <View style={styles.trailing}>
-            {tab === 0 ? <CollectButton showSnackBar={_showSnackBar} setBanner={setBanner} /> : null}
+            {/* Kept mounted on every tab: a collection started on the past tab still asks its
+                questions after the user has moved to another one. */}
+            <View
+              style={tab === 0 ? null : styles.offTab}
+              accessibilityElementsHidden={tab !== 0}
+              importantForAccessibility={tab !== 0 ? 'no-hide-descendants' : 'auto'}
+            >
+              <CollectButton showSnackBar={_showSnackBar} setBanner={setBanner} />
+            </View>
           </View>
         </View>
       </View>
@@ -347,6 +355,7 @@ const styles = StyleSheet.create({
   banner: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   body: { flex: 1 },
   tab: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+  offTab: { display: 'none' },
   // On web a hidden tab keeps its layout, so its scroll position survives; natively the
   // views stay mounted either way.
   hidden: Platform.OS === 'web' ? ({ visibility: 'hidden' } as object) : { display: 'none' },

@@ -1,0 +1,60 @@
+import React from 'react';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { renderWithProviders } from '../../test/render';
+import { createTempDatabase, type TempDatabase } from '../../test/tempDatabase';
+import { createFakeJournal } from '../../test/fakeJournal';
+import { provideValue } from '@/core/providerScope';
+import { DateProvider } from '@/providers/dateProvider';
+import { FragmentProvider } from '@/providers/fragmentProvider';
+import { DailyLogProvider } from '@/providers/dailyLogProvider';
+import { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
+import { UntranscribedVoiceException } from '@/services/ai/journalGenerationService';
+import { PlatformServices } from '@/platform/platformServices';
+import { NodeFileStore } from '@/platform/node/nodeFileStore';
+import { MemoryKeyValueStore, MemorySecureStore } from '@/platform/node/memoryStores';
+import { HomePage } from '@/pages/HomePage';
+
+jest.mock('@/platform/audio', () => ({ createAudioDevices: () => new (require('@/platform/node/fakeAudio').FakeAudioDevices)() }));
+jest.mock('@/pages/past/PastPage', () => ({ PastPage: () => null }));
+jest.mock('@/pages/settings/SettingsPage', () => ({ SettingsPage: () => null }));
+
+let t: TempDatabase;
+beforeEach(async () => {
+  t = await createTempDatabase();
+});
+afterEach(async () => {
+  await t.cleanup();
+});
+
+test('a collection started on the past tab still asks about untranscribed voice after a tab switch', async () => {
+  const j = createFakeJournal();
+  let release: () => void = () => {};
+  j.generate = (key, allow) =>
+    new Promise((resolve, reject) => {
+      release = () => (allow ? resolve(j.logs.get(key)!) : reject(new UntranscribedVoiceException(1)));
+    });
+  const platform = new PlatformServices({
+    fileStore: new NodeFileStore(t.dir),
+    keyValueStore: new MemoryKeyValueStore(),
+    secureStore: new MemorySecureStore(),
+    clock: t.clock,
+  });
+  renderWithProviders(<HomePage />, {
+    registrations: [
+      provideValue(PlatformServices, platform),
+      provideValue(DateProvider, new DateProvider(t.clock)),
+      provideValue(FragmentProvider, new FragmentProvider(t.db)),
+      provideValue(DailyLogProvider, j.provider),
+      provideValue(AutoJournalScheduler, j.scheduler),
+    ],
+  });
+
+  fireEvent.press(screen.getByTestId('tab-0'));
+  fireEvent.press(await screen.findByText('汇集'));
+  await waitFor(() => expect(j.calls).toHaveLength(1));
+  fireEvent.press(screen.getByTestId('tab-1'));
+  release();
+
+  expect(await screen.findByText('语音尚未转写')).toBeTruthy();
+  expect(screen.getByText('仅用文字生成')).toBeTruthy();
+});
