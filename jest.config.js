@@ -33,6 +33,7 @@ module.exports = {
       transformIgnorePatterns,
       moduleNameMapper,
       setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/test/setupUi.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/setupUiAfterEnv.ts'],
     },
   ],
 };
