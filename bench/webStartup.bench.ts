@@ -111,15 +111,37 @@ async function serve(folder: string): Promise<{ url: string; child: ChildProcess
   throw new Error(`server for ${folder} did not start`);
 }
 
-/** Milliseconds from navigation start until an enabled text field is visible. */
-async function loadOnce(browser: Browser, url: string): Promise<number> {
+const FIELD =
+  'textarea:not([disabled]):not([readonly]), input[type="text"]:not([disabled]):not([readonly]), input:not([type]):not([disabled]):not([readonly])';
+
+/**
+ * Milliseconds from navigation start until an enabled text field is visible: `seen` as the
+ * test driver's polling finds it (its retries back off to 100 and 500 ms, so this is coarse),
+ * and `painted` as a check in the page on every animation frame finds it.
+ */
+async function loadOnce(browser: Browser, url: string): Promise<{ seen: number; painted: number }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
   try {
+    // Given as text: the compiled form of a function here may call helpers the page lacks.
+    await context.addInitScript({
+      content: `(() => {
+        const selector = ${JSON.stringify(FIELD)};
+        const check = () => {
+          const el = document.querySelector(selector);
+          const r = el && el.getBoundingClientRect();
+          if (r && r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden') window.__fieldPainted = performance.now();
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      })();`,
+    });
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
-    const field = page.locator('textarea:not([disabled]):not([readonly]), input[type="text"]:not([disabled]):not([readonly]), input:not([type]):not([disabled]):not([readonly])').first();
-    await field.waitFor({ state: 'visible', timeout: 60_000 });
-    return await page.evaluate(() => performance.now());
+    await page.locator(FIELD).first().waitFor({ state: 'visible', timeout: 60_000 });
+    const seen = await page.evaluate(() => performance.now());
+    await page.waitForFunction(() => (window as unknown as { __fieldPainted?: number }).__fieldPainted !== undefined);
+    const painted = await page.evaluate(() => (window as unknown as { __fieldPainted: number }).__fieldPainted);
+    return { seen, painted };
   } finally {
     await context.close();
   }
@@ -165,9 +187,15 @@ export async function run(): Promise<void> {
     await loadOnce(browser, app.url);
     const appTimes: number[] = [];
     const bareTimes: number[] = [];
+    const appPainted: number[] = [];
+    const barePainted: number[] = [];
     for (let i = 0; i < loads; i++) {
-      bareTimes.push(await loadOnce(browser, bare.url));
-      appTimes.push(await loadOnce(browser, app.url));
+      const b1 = await loadOnce(browser, bare.url);
+      const a1 = await loadOnce(browser, app.url);
+      bareTimes.push(b1.seen);
+      barePainted.push(b1.painted);
+      appTimes.push(a1.seen);
+      appPainted.push(a1.painted);
     }
     const a = median(appTimes);
     const b = median(bareTimes);
@@ -181,6 +209,9 @@ export async function run(): Promise<void> {
     console.log(`bare Expo export: median ${b.toFixed(0)} ms to an input field (${(size(bareDist) / 1024).toFixed(0)} KiB of JS)`);
     console.log(`Orrelin export:   median ${a.toFixed(0)} ms to the fragments input (${(size(appDist) / 1024).toFixed(0)} KiB of JS)`);
     console.log(`ratio: ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'OK' : 'ABOVE TARGET'}`);
+    const pa = median(appPainted);
+    const pb = median(barePainted);
+    console.log(`checked every frame in the page: bare ${pb.toFixed(0)} ms, Orrelin ${pa.toFixed(0)} ms, ratio ${(pa / pb).toFixed(2)}`);
   } finally {
     if (browser) await browser.close();
     for (const s of servers) s.kill();
