@@ -59,6 +59,9 @@ export function HomePage() {
   const fragments = useRead(FragmentProvider);
 
   const [tab, setTab] = useState(1);
+  // The first frame shows the fragments tab; the other two are built right after it (still at
+  // start, and kept alive from then on), so they do not delay the first usable frame.
+  const [otherTabsBuilt, setOtherTabsBuilt] = useState(false);
   const [banner, setBanner] = useState<string | null>(null);
   const [snack, setSnack] = useState<{ text: string; n: number } | null>(null);
   const [drawer, setDrawer] = useState<DrawerRequest | null>(null);
@@ -160,6 +163,11 @@ export function HomePage() {
   }, [platform, dates, fragments]);
 
   useEffect(() => {
+    const id = setTimeout(() => setOtherTabsBuilt(true), 0);
+    return () => clearTimeout(id);
+  }, []);
+
+  useEffect(() => {
     mounted.current = true;
     void _checkLock();
     void _initializeData().catch((e) => _showSnackBar(errorText(e)));
@@ -243,7 +251,7 @@ export function HomePage() {
               accessibilityElementsHidden={tab !== i}
               importantForAccessibility={tab !== i ? 'no-hide-descendants' : 'auto'}
             >
-              {page}
+              {i === 1 || i === tab || otherTabsBuilt ? page : null}
             </View>
           ))}
           <Snackbar
