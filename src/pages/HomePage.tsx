@@ -163,8 +163,23 @@ export function HomePage() {
   }, [platform, dates, fragments]);
 
   useEffect(() => {
-    const id = setTimeout(() => setOtherTabsBuilt(true), 0);
-    return () => clearTimeout(id);
+    if (Platform.OS !== 'web' || typeof requestAnimationFrame !== 'function') {
+      const id = setTimeout(() => setOtherTabsBuilt(true), 0);
+      return () => clearTimeout(id);
+    }
+    // In a browser a zero timeout can still run before the first paint and so put both tabs
+    // into it; waiting for a frame and then an idle moment keeps them out of it.
+    const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number })
+      .requestIdleCallback;
+    let cancelled = false;
+    const build = () => !cancelled && setOtherTabsBuilt(true);
+    const frame = requestAnimationFrame(() =>
+      setTimeout(() => (idle ? idle(build, { timeout: 200 }) : build()), 0),
+    );
+    return () => {
+      cancelled = true;
+      cancelAnimationFrame(frame);
+    };
   }, []);
 
   useEffect(() => {
