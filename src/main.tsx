@@ -26,6 +26,7 @@ import { createSecureStore } from '@/platform/secureStore';
 import { systemClock } from '@/platform/clock';
 import type { SqlConnection, SqlDatabase } from '@/platform/ports';
 import { OrrelinApp } from '@/app';
+import { afterPaintAndIdle } from '@/core/afterPaint';
 
 /** What main creates once and keeps for the life of the process. */
 export interface AppServices {
@@ -43,17 +44,6 @@ export function createPlatform(): PlatformServices {
     keyValueStore: createKeyValueStore(),
     secureStore: createSecureStore(),
     clock: systemClock,
-  });
-}
-
-/** Resolves once the browser has painted a frame and is idle (or 200 ms later at most). */
-function afterPaintAndIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number })
-      .requestIdleCallback;
-    const whenIdle = () => (idle ? idle(() => resolve(), { timeout: 200 }) : setTimeout(resolve, 0));
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(whenIdle, 0));
-    else whenIdle();
   });
 }
 

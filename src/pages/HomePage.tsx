@@ -17,6 +17,7 @@ import { PlatformServices } from '@/platform/platformServices';
 import { FragmentsPage } from '@/pages/fragments/FragmentsPage';
 import { PastPage } from '@/pages/past/PastPage';
 import { CollectButton } from '@/pages/past/CollectButton';
+import { afterPaintAndIdle } from '@/core/afterPaint';
 import { SettingsPage } from '@/pages/settings/SettingsPage';
 import { MarkedCalendar } from '@/widgets/MarkedCalendar';
 import { DraggableSheet } from '@/pages/fragments/DraggableSheet';
@@ -163,22 +164,18 @@ export function HomePage() {
   }, [platform, dates, fragments]);
 
   useEffect(() => {
-    if (Platform.OS !== 'web' || typeof requestAnimationFrame !== 'function') {
+    if (Platform.OS !== 'web') {
       const id = setTimeout(() => setOtherTabsBuilt(true), 0);
       return () => clearTimeout(id);
     }
     // In a browser a zero timeout can still run before the first paint and so put both tabs
     // into it; waiting for a frame and then an idle moment keeps them out of it.
-    const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number })
-      .requestIdleCallback;
     let cancelled = false;
-    const build = () => !cancelled && setOtherTabsBuilt(true);
-    const frame = requestAnimationFrame(() =>
-      setTimeout(() => (idle ? idle(build, { timeout: 200 }) : build()), 0),
-    );
+    void afterPaintAndIdle().then(() => {
+      if (!cancelled) setOtherTabsBuilt(true);
+    });
     return () => {
       cancelled = true;
-      cancelAnimationFrame(frame);
     };
   }, []);
 
