@@ -10,6 +10,7 @@ import {
 } from 'expo-audio';
 import { File } from 'expo-file-system';
 import type { AudioDevices, AudioPlayer, AudioRecorder, FileStore, PlayerState, RecordingOptions } from '@/platform/ports';
+import { PlayerStateEmitter } from '@/platform/playerStateEmitter';
 
 function toUri(path: string): string {
   return path.startsWith('file://') ? path : 'file://' + encodeURI(path);
@@ -91,7 +92,7 @@ class ExpoRecorder implements AudioRecorder {
 class ExpoPlayer implements AudioPlayer {
   // Stops at the end of a sound and keeps its source: no looping, no release until dispose.
   private readonly _player: ExpoAudioPlayer = createAudioPlayer(null, { keepAudioSessionActive: false });
-  private readonly _listeners = new Set<(s: PlayerState) => void>();
+  private readonly _states = new PlayerStateEmitter();
   private readonly _sub: { remove(): void };
 
   constructor() {
@@ -114,19 +115,18 @@ class ExpoPlayer implements AudioPlayer {
   }
 
   onStateChanged(listener: (s: PlayerState) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._states.listen(listener);
   }
 
   private _emit(state: PlayerState): void {
-    for (const l of [...this._listeners]) l(state);
+    this._states.emit(state);
   }
 
   async dispose(): Promise<void> {
     this._sub.remove();
     this._player.remove();
     this._emit('disposed');
-    this._listeners.clear();
+    this._states.clear();
   }
 }
 

@@ -2,6 +2,7 @@
 // (MPEG-4 AAC where offered, otherwise WebM/Opus); the bytes go through the file store into
 // the recordings folder and are played back from there.
 import type { AudioDevices, AudioPlayer, AudioRecorder, FileStore, PlayerState, RecordingOptions } from '@/platform/ports';
+import { PlayerStateEmitter } from '@/platform/playerStateEmitter';
 
 const PREFERRED_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/webm;codecs=opus', 'audio/webm'];
 
@@ -109,7 +110,7 @@ function sniffType(bytes: Uint8Array, fallback: string): string {
 class WebPlayer implements AudioPlayer {
   private readonly _audio = new Audio();
   private _url: string | null = null;
-  private readonly _listeners = new Set<(s: PlayerState) => void>();
+  private readonly _states = new PlayerStateEmitter();
 
   constructor(private readonly _files: FileStore) {
     this._audio.loop = false;
@@ -133,12 +134,11 @@ class WebPlayer implements AudioPlayer {
   }
 
   onStateChanged(listener: (s: PlayerState) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._states.listen(listener);
   }
 
   private _emit(state: PlayerState): void {
-    for (const l of [...this._listeners]) l(state);
+    this._states.emit(state);
   }
 
   private _revoke(): void {
@@ -151,7 +151,7 @@ class WebPlayer implements AudioPlayer {
     this._audio.removeAttribute('src');
     this._revoke();
     this._emit('disposed');
-    this._listeners.clear();
+    this._states.clear();
   }
 }
 

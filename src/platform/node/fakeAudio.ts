@@ -1,6 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { AudioDevices, AudioPlayer, AudioRecorder, PlayerState, RecordingOptions } from '@/platform/ports';
+import { PlayerStateEmitter } from '@/platform/playerStateEmitter';
 
 /** Stands in for the microphone: writes a small real file at the given path. */
 export class FakeAudioRecorder implements AudioRecorder {
@@ -49,7 +50,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   played: { path: string; mimeType: string }[] = [];
   stops = 0;
   failPlay: Error | null = null;
-  private _listeners = new Set<(s: PlayerState) => void>();
+  private readonly _states = new PlayerStateEmitter();
 
   async play(p: string, mimeType: string): Promise<void> {
     if (this.failPlay) throw this.failPlay;
@@ -63,17 +64,16 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
 
   onStateChanged(listener: (s: PlayerState) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._states.listen(listener);
   }
 
   emit(state: PlayerState): void {
-    for (const l of [...this._listeners]) l(state);
+    this._states.emit(state);
   }
 
   async dispose(): Promise<void> {
     this.emit('disposed');
-    this._listeners.clear();
+    this._states.clear();
   }
 }
 

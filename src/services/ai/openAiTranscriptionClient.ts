@@ -4,6 +4,7 @@
 import { AppError } from '@/core/errors';
 import type { FileStore } from '@/platform/ports';
 import {
+  type AiClientOptions,
   type FetchFn,
   defaultRequestTimeoutMs,
   durationText,
@@ -14,11 +15,6 @@ import {
 } from '@/services/ai/aiClient';
 import { readBodyText } from '@/services/ai/httpText';
 
-export interface TranscriptionClientOptions {
-  fetch?: FetchFn;
-  timeoutMs?: number;
-}
-
 export class OpenAiTranscriptionClient {
   private readonly _fetch: FetchFn;
   private readonly _timeoutMs: number;
@@ -28,7 +24,7 @@ export class OpenAiTranscriptionClient {
     readonly apiKey: string,
     readonly model: string,
     private readonly _fileStore: FileStore,
-    options: TranscriptionClientOptions = {},
+    options: AiClientOptions = {},
   ) {
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this._timeoutMs = options.timeoutMs ?? defaultRequestTimeoutMs;
