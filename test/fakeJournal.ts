@@ -1,6 +1,7 @@
 // A DailyLogProvider over an in-memory stand-in for the store and the pipeline, for screen
 // tests of the past tab and the collect action: logs by date key, a scripted generation.
 import { AppError } from '@/core/errors';
+import { compareTimestamps, formatTimestamp } from '@/core/time';
 import { DailyLog, type DailyLogFields } from '@/models/dailyLog';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import type { DatabaseService } from '@/services/databaseService';
@@ -36,7 +37,12 @@ export function createFakeJournal(): FakeJournal {
   } as unknown as FakeJournal;
   const db = {
     getDailyLogByDate: async (key: string) => j.logs.get(key) ?? null,
-    latestFragmentCreatedAtText: async (key: string) => j.latest.get(key) ?? null,
+    isDateUncollected: async (key: string) => {
+      const latest = j.latest.get(key);
+      const log = j.logs.get(key);
+      const generated = log?.generatedAtText ?? (log?.generatedAt ? formatTimestamp(log.generatedAt) : undefined);
+      return latest !== undefined && (!generated || compareTimestamps(latest, generated) > 0);
+    },
     getDateKeysWithUncollectedFragments: async () => [...j.waiting],
     getDateKeysWithFragments: async () => new Set(j.latest.keys()),
   } as unknown as DatabaseService;

@@ -2,7 +2,7 @@
 
 import { errorText } from '@/core/errors';
 import { ChangeNotifier } from '@/core/notifier';
-import { calendarDay, compareTimestamps, formatTimestamp, toDateKey, tryParseTimestamp } from '@/core/time';
+import { calendarDay, toDateKey } from '@/core/time';
 import type { DailyLog } from '@/models/dailyLog';
 import { systemClock } from '@/platform/clock';
 import type { Clock } from '@/platform/ports';
@@ -130,17 +130,10 @@ export class DailyLogProvider extends ChangeNotifier {
   /** Recomputes `hasUncollected` without announcing. */
   async _refreshUncollectedState(): Promise<void> {
     const key = this.dateKey;
-    // Stored texts, so that the microseconds older files carry take part in the comparison.
-    const latest = await this._db.latestFragmentCreatedAtText(key);
+    // The store compares the stored texts, so the microseconds older files carry count.
+    const uncollected = await this._db.isDateUncollected(key);
     if (key !== this.dateKey) return;
-    const log = this._log;
-    if (!latest || !tryParseTimestamp(latest)) {
-      this._hasUncollected = false;
-    } else if (!log || !log.generatedAt) {
-      this._hasUncollected = true;
-    } else {
-      const generated = log.generatedAtText ?? formatTimestamp(log.generatedAt);
-      this._hasUncollected = compareTimestamps(latest, generated) > 0;
-    }
+    this._hasUncollected = uncollected;
   }
+
 }
