@@ -34,9 +34,6 @@ module.exports = {
       moduleNameMapper,
       setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/test/setupUi.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/setupUiAfterEnv.ts'],
-      // A screen test walks through several dialogs; on a loaded machine that takes longer
-      // than Jest's default five seconds.
-      testTimeout: 30000,
     },
   ],
 };
