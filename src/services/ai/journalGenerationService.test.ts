@@ -124,6 +124,26 @@ describe('generateForDate', () => {
     expect(t.raw().prepare('SELECT COUNT(*) AS n FROM daily_log_entities').get()).toEqual({ n: 2 });
   });
 
+  it("keeps only the day's own fragment ids as sources of an event block", async () => {
+    const a = await addFragment('早上跑步');
+    const b = await addFragment('中午吃饭');
+    const other = await t.db.insertFragment('别的一天', '2025-03-13', 'text');
+    onModel = () =>
+      chat(
+        answer({
+          blocks: [
+            { title: '跑步', source_fragment_ids: [a, 99999, -1, 0, other, b] },
+            { title: '编造', source_fragment_ids: [99999] },
+          ],
+        }),
+      );
+    const log = await service.generateForDate(DAY);
+    expect(log?.eventBlocks.map((e) => [e.title, e.sourceFragmentIds])).toEqual([
+      ['跑步', [a, b]],
+      ['编造', []],
+    ]);
+  });
+
   it.each([
     ['generation switched off', { enabled: false }, 'sk', true],
     ['no model key', {}, '  ', true],

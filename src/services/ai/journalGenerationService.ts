@@ -5,7 +5,7 @@
 import { AppError, errorText } from '@/core/errors';
 import type { AiConfig } from '@/models/aiConfig';
 import type { DailyLog } from '@/models/dailyLog';
-import { JournalGenerationResult } from '@/models/journalGenerationResult';
+import { JournalEventBlock, JournalGenerationResult } from '@/models/journalGenerationResult';
 import type { Fragment } from '@/models/fragment';
 import { systemClock } from '@/platform/clock';
 import type { Clock } from '@/platform/ports';
@@ -28,6 +28,15 @@ export class UntranscribedVoiceException extends Error {
   override toString(): string {
     return this.text;
   }
+}
+
+function _keepSourceIds(result: JournalGenerationResult, ids: ReadonlySet<number | undefined>): JournalGenerationResult {
+  return new JournalGenerationResult({
+    ...result,
+    blocks: result.blocks.map(
+      (b) => new JournalEventBlock({ ...b, sourceFragmentIds: b.sourceFragmentIds.filter((id) => ids.has(id)) }),
+    ),
+  });
 }
 
 export const staleJobMessage = '上次生成未完成（应用已退出），请重新汇集';
@@ -110,6 +119,9 @@ export class JournalGenerationService {
           uncertainties: [...result.uncertainties, `当天有 ${skipped} 条语音碎片尚未转写，未纳入日志生成。`],
         });
       }
+
+      // A model may cite ids it was never given; only the day's own fragments are sources.
+      result = _keepSourceIds(result, new Set(fragments.map((f) => f.id)));
 
       const logId = await this._db.upsertDailyLog(dateKey, config.model, config.provider, result, usable.length);
       await this._db.replaceDailyLogEntities(logId, dateKey, result.entities);
