@@ -20,6 +20,8 @@ export interface Reply {
   headers?: Record<string, string>;
   /** A string or bytes are sent as they are; any other value as JSON (application/json). */
   body?: string | Buffer | Uint8Array | unknown;
+  /** Send the status, headers and body, then neither end nor close the answer. */
+  stall?: boolean;
 }
 
 /** Never answer (to test time limits); the server's close() ends such requests. */
@@ -50,6 +52,11 @@ function send(res: http.ServerResponse, reply: Reply): void {
   else {
     payload = Buffer.from(JSON.stringify(body), 'utf8');
     if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
+  }
+  if (reply.stall) {
+    res.writeHead(reply.status ?? 200, headers);
+    res.write(payload);
+    return;
   }
   res.writeHead(reply.status ?? 200, { ...headers, 'Content-Length': String(payload.length) });
   res.end(payload);

@@ -66,7 +66,8 @@ export interface TimedResponse {
 
 /**
  * One request whose answer (headers and whole body) must arrive within the limit; otherwise
- * it is aborted and fails with `timeoutMessage`.
+ * it is aborted and fails with `timeoutMessage`. The timer ends the wait by itself: on Android
+ * a body read still pending when the request is aborted may never settle.
  */
 export async function fetchWithTimeout(
   fetchFn: FetchFn,
@@ -77,17 +78,24 @@ export async function fetchWithTimeout(
   readText: (res: Response) => Promise<string>,
 ): Promise<TimedResponse> {
   const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeoutMs);
-  try {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new AppError(timeoutMessage));
+      controller.abort();
+    }, timeoutMs);
+  });
+  const exchange = (async (): Promise<TimedResponse> => {
     const res = await fetchFn(url, { ...init, signal: controller.signal });
     const bodyText = await readText(res);
     return { status: res.status, bodyText };
+  })();
+  // Once the timer has won, the abandoned exchange may still fail (with the abort); nobody listens then.
+  exchange.catch(() => undefined);
+  try {
+    return await Promise.race([exchange, expired]);
   } catch (e) {
-    if (timedOut) throw new AppError(timeoutMessage);
+    if (controller.signal.aborted) throw new AppError(timeoutMessage);
     throw e;
   } finally {
     clearTimeout(timer);

@@ -4,7 +4,21 @@ import { AiClientFactory } from '@/services/ai/aiClientFactory';
 import { AnthropicCompatibleClient } from '@/services/ai/anthropicCompatibleClient';
 import { OpenAiCompatibleClient } from '@/services/ai/openAiCompatibleClient';
 import { errorText } from '@/core/errors';
-import { hang, jsonReply, startHttpServer, type TestHttpServer } from '../../../test/httpServer';
+import { hang, jsonReply, startHttpServer, type Handler, type TestHttpServer } from '../../../test/httpServer';
+
+/** Headers have arrived, but every way of reading the body stays pending for good. */
+function stalledBodyResponse(): Response {
+  const never = new Promise<never>(() => undefined);
+  const reader = { read: () => never, cancel: () => never, releaseLock: () => undefined };
+  return {
+    status: 200,
+    ok: true,
+    headers: new Headers({ 'Content-Type': 'application/json' }),
+    body: { getReader: () => reader },
+    arrayBuffer: () => never,
+    text: () => never,
+  } as unknown as Response;
+}
 
 let server: TestHttpServer;
 beforeEach(async () => {
@@ -75,11 +89,28 @@ describe('chat-completions client', () => {
     expect(errorText(err)).toBe('Exception: AI 请求失败：500 café');
   });
 
-  it('gives up after its time limit with a clear message', async () => {
-    server.setHandler(() => hang);
+  it.each([
+    ['the server never answers', () => hang],
+    ['the server sends its headers and part of the body, then stalls', () => ({ stall: true, body: '{"choices":[' })],
+  ])('gives up after its time limit with a clear message: %s', async (_label, handler) => {
+    server.setHandler(handler as Handler);
     const client = new OpenAiCompatibleClient(server.baseUrl, 'k', 'm', { timeoutMs: 150 });
     const err = await client.generateJson('s', 'u').catch((e) => e);
     expect(errorText(err)).toBe('Exception: AI 请求超时（超过 150 毫秒未响应）');
+  });
+
+  it('ends at its time limit even when the body read never settles after the abort (as on Android)', async () => {
+    const signals: AbortSignal[] = [];
+    const client = new OpenAiCompatibleClient('https://api.example.com', 'k', 'm', {
+      timeoutMs: 100,
+      fetch: async (_url, init) => {
+        signals.push(init!.signal!);
+        return stalledBodyResponse();
+      },
+    });
+    const err = await client.generateJson('s', 'u').catch((e) => e);
+    expect(errorText(err)).toBe('Exception: AI 请求超时（超过 100 毫秒未响应）');
+    expect(signals[0].aborted).toBe(true);
   });
 });
 
