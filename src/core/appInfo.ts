@@ -1,15 +1,29 @@
 // Facts about this build shown on the settings and about screens. Kept here, in one place,
 // so a release changes them without touching any screen.
 
-export const AppInfo = {
-  appName: 'Orrelin',
+export interface AppInfoValues {
+  readonly appName: string;
   /** Shown as is; deliberately not read from the installed package. */
-  versionText: 'v1.1.2',
+  readonly versionText: string;
   /** The author's handle in the settings "关于" tile. */
-  authorHandle: '@orrelin',
+  readonly authorHandle: string;
   /** The author line of the about page's information card. */
+  readonly authorLine: string;
+  /** Where users report problems; empty until the project has such a place (its tile is hidden). */
+  readonly feedbackUrl: string;
+  readonly donationServiceName: string;
+  /** Empty until the project takes donations (its tile is hidden). */
+  readonly donationUrl: string;
+}
+
+export const AppInfo: AppInfoValues = {
+  appName: 'Orrelin',
+  versionText: 'v1.1.2',
+  authorHandle: '@orrelin',
   authorLine: 'Orrelin 开发者',
-  feedbackUrl: 'https://github.com/orrelin/orrelin/issues',
+  // Only addresses that belong to this project go here; an account of someone else's would
+  // send users' reports and money to a stranger.
+  feedbackUrl: '',
   donationServiceName: '爱发电',
-  donationUrl: 'https://afdian.com/a/orrelin',
-} as const;
+  donationUrl: '',
+};

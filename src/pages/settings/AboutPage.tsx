@@ -1,4 +1,4 @@
-// The about screen: name, version, author and the feedback and donation links.
+// The about screen: name, version, author and the feedback and donation links that are configured.
 import React from 'react';
 import { ScrollView, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
@@ -72,19 +72,33 @@ function _buildLinksCard() {
   return <LinksCard />;
 }
 
+/** Only the links whose address is configured; no card at all when neither is. */
 function LinksCard() {
   const colors = useAppColors();
+  const tiles = [
+    AppInfo.feedbackUrl.trim() ? _buildLinkTile('feedback', AppInfo.feedbackUrl, '反馈问题', AppInfo.feedbackUrl) : null,
+    AppInfo.donationUrl.trim()
+      ? _buildLinkTile(
+          'favorite-border',
+          '如果觉得好用，可以请站长喝杯咖啡 ☕',
+          `${AppInfo.donationServiceName}赞赏`,
+          AppInfo.donationUrl,
+        )
+      : null,
+  ].filter((t) => t !== null);
+  if (tiles.length === 0) return null;
   return (
-    <Card>
-      {_buildLinkTile('feedback', AppInfo.feedbackUrl, '反馈问题', AppInfo.feedbackUrl)}
-      <View style={{ height: 1, marginLeft: 56, backgroundColor: colors.border }} />
-      {_buildLinkTile(
-        'favorite-border',
-        '如果觉得好用，可以请站长喝杯咖啡 ☕',
-        `${AppInfo.donationServiceName}赞赏`,
-        AppInfo.donationUrl,
-      )}
-    </Card>
+    <>
+      <View style={{ height: 16 }} />
+      <Card>
+        {tiles.map((tile, i) => (
+          <React.Fragment key={i}>
+            {i > 0 ? <View style={{ height: 1, marginLeft: 56, backgroundColor: colors.border }} /> : null}
+            {tile}
+          </React.Fragment>
+        ))}
+      </Card>
+    </>
   );
 }
 
@@ -117,7 +131,6 @@ export function AboutPage() {
       </Text>
       <View style={{ height: 32 }} />
       {_buildInfoCard()}
-      <View style={{ height: 16 }} />
       {_buildLinksCard()}
     </ScrollView>
   );
