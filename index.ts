@@ -1,3 +1,4 @@
 import { main } from '@/main';
 
-void main();
+// Synchronous: the root component is registered while the bundle runs.
+main();

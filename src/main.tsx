@@ -1,7 +1,6 @@
-// The composition root: builds the platform adapters and the long-lived services once, loads
-// the theme choice before the first frame, publishes the shared objects by type, and starts
-// the root application.
-import React from 'react';
+// The composition root: builds the platform adapters and the long-lived services once, reads
+// the theme choice, publishes the shared objects by type, and registers the root application.
+import React, { useSyncExternalStore } from 'react';
 import { Platform } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { ProviderScope, Scope, provideFactory, provideValue, type Registration } from '@/core/providerScope';
@@ -106,13 +105,43 @@ export function buildRegistrations(services: AppServices, themeProvider: ThemePr
   ];
 }
 
-export async function main(): Promise<void> {
+/**
+ * Whether a start-up wait has ended, readable during a render: the root draws nothing until
+ * then, so its first real frame already has what was waited for.
+ */
+export class StartGate {
+  private _open = false;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(wait: Promise<unknown>) {
+    const open = () => {
+      this._open = true;
+      this._listeners.forEach((l) => l());
+    };
+    wait.then(open, open);
+  }
+
+  readonly isOpen = (): boolean => this._open;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+}
+
+/**
+ * Registers the root component at once: on Android the native side asks for "main" as soon
+ * as the bundle has run, so nothing may be awaited before. The stored theme is read
+ * meanwhile, and the root stays blank until it is known, so the first frame of the app is in
+ * the stored theme.
+ */
+export function main(): void {
   const platform = createPlatform();
   const services = createServices(platform);
 
   // The only wait before the first frame: the stored theme, so it is applied from the start.
   const themeProvider = new ThemeProvider();
-  await themeProvider.load(platform.keyValueStore);
+  const themeRead = new StartGate(themeProvider.load(platform.keyValueStore));
 
   // Work that touches the database waits for the first frame, so nothing but the theme
   // stands between start and the first screen.
@@ -124,6 +153,8 @@ export async function main(): Promise<void> {
 
   const scope = new Scope(buildRegistrations(services, themeProvider));
   registerRootComponent(function Root() {
+    const themeKnown = useSyncExternalStore(themeRead.subscribe, themeRead.isOpen);
+    if (!themeKnown) return null;
     return (
       <ProviderScope scope={scope}>
         <OrrelinApp onFirstFrame={afterFirstFrame} />
