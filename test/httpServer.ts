@@ -22,6 +22,8 @@ export interface Reply {
   body?: string | Buffer | Uint8Array | unknown;
   /** Send the status, headers and body, then neither end nor close the answer. */
   stall?: boolean;
+  /** Send the body in chunks of this many bytes without a Content-Length. */
+  chunkSize?: number;
 }
 
 /** Never answer (to test time limits); the server's close() ends such requests. */
@@ -42,6 +44,20 @@ export function jsonReply(body: unknown, status = 200): Reply {
   return { status, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
 }
 
+// Waits for the socket to drain between chunks, and stops when the client goes away.
+function writeChunks(res: http.ServerResponse, payload: Buffer, size: number, from = 0): void {
+  while (from < payload.length) {
+    if (res.destroyed) return;
+    const chunk = payload.subarray(from, from + size);
+    from += size;
+    if (!res.write(chunk)) {
+      res.once('drain', () => writeChunks(res, payload, size, from));
+      return;
+    }
+  }
+  res.end();
+}
+
 function send(res: http.ServerResponse, reply: Reply): void {
   const headers = { ...(reply.headers ?? {}) };
   let payload: Buffer;
@@ -56,6 +72,11 @@ function send(res: http.ServerResponse, reply: Reply): void {
   if (reply.stall) {
     res.writeHead(reply.status ?? 200, headers);
     res.write(payload);
+    return;
+  }
+  if (reply.chunkSize) {
+    res.writeHead(reply.status ?? 200, headers);
+    writeChunks(res, payload, reply.chunkSize);
     return;
   }
   res.writeHead(reply.status ?? 200, { ...headers, 'Content-Length': String(payload.length) });

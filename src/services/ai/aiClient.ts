@@ -3,6 +3,14 @@
 
 import { AppError } from '@/core/errors';
 import type { JournalGenerationResult } from '@/models/journalGenerationResult';
+import {
+  isAnswerTextTooLarge,
+  maxAnswerBytes,
+  maxErrorBodyChars,
+  readAnswerText,
+  readErrorBodyText,
+  shortenText,
+} from '@/services/ai/httpText';
 
 export type JsonObject = Record<string, unknown>;
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
@@ -100,6 +108,23 @@ export async function fetchWithTimeout(
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** "AI 响应过大（超过 2 MB）" for the answer name "AI 响应". */
+export function answerTooLargeMessage(answerName: string): string {
+  return `${answerName}过大（超过 ${maxAnswerBytes / (1024 * 1024)} MB）`;
+}
+
+/** Reads a service's answer: a success body within the size limit, else the start of the error body. */
+export function serviceBodyReader(tooLargeMessage: string): (res: Response) => Promise<string> {
+  return (res) => (res.status >= 200 && res.status <= 299 ? readAnswerText(res, tooLargeMessage) : readErrorBodyText(res));
+}
+
+/** The same limits for an answer that a native upload has already read whole. */
+export function boundedBodyText(status: number, text: string, tooLargeMessage: string): string {
+  if (status < 200 || status > 299) return shortenText(text, maxErrorBodyChars);
+  if (isAnswerTextTooLarge(text)) throw new AppError(tooLargeMessage);
+  return text;
 }
 
 /** The base without one trailing "/", followed by the client's path. */

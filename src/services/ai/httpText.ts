@@ -1,5 +1,8 @@
 // Response bodies are read as bytes and decoded by the charset of their Content-Type, the way
 // the model and speech-to-text services label them (a JSON body without a charset is UTF-8).
+// Only a bounded part of a body is ever read: answers and error texts of any size arrive.
+
+import { AppError } from '@/core/errors';
 
 export function charsetOf(contentType: string | null): string | null {
   if (!contentType) return null;
@@ -86,8 +89,101 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return decodeUtf8(bytes);
 }
 
-/** Reads the whole body and decodes it. */
-export async function readBodyText(res: Response): Promise<string> {
-  const bytes = new Uint8Array(await res.arrayBuffer());
+/** The most of a success answer that is read: a journal is a few kilobytes, a transcript less. */
+export const maxAnswerBytes = 2 * 1024 * 1024;
+
+/** The most of an error body kept in a message, and so in the store and on screen. */
+export const maxErrorBodyChars = 500;
+
+// Four bytes are the longest character of the charsets a service may use, so this many
+// bytes always hold one character more than is kept: enough to know that it was cut.
+const errorBodyBytes = 4 * (maxErrorBodyChars + 1);
+
+function concatBytes(chunks: Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return out;
+}
+
+function discardBody(res: Response): void {
+  try {
+    // Not awaited: on Android a cancel, like an abort, may never settle.
+    res.body?.cancel().catch(() => undefined);
+  } catch {
+    // A body already locked or used: nothing left to release.
+  }
+}
+
+/**
+ * At most `maxBytes` of the body; `complete` is false when there was more. The body is
+ * streamed where the runtime offers it, so the rest is never downloaded or held.
+ */
+export async function readBodyBytes(res: Response, maxBytes: number): Promise<{ bytes: Uint8Array; complete: boolean }> {
+  const body = res.body;
+  if (body && typeof body.getReader === 'function') {
+    const reader = body.getReader();
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    while (length <= maxBytes) {
+      const { done, value } = await reader.read();
+      if (done) return { bytes: concatBytes(chunks, length), complete: true };
+      chunks.push(value);
+      length += value.byteLength;
+    }
+    reader.cancel().catch(() => undefined);
+    return { bytes: concatBytes(chunks, length).subarray(0, maxBytes), complete: false };
+  }
+  const all = new Uint8Array(await res.arrayBuffer());
+  return all.byteLength > maxBytes ? { bytes: all.subarray(0, maxBytes), complete: false } : { bytes: all, complete: true };
+}
+
+/** The first `maxChars` characters and "…" when there were more (or `cut` says the text was cut before). */
+export function shortenText(text: string, maxChars: number, cut = false): string {
+  let i = 0;
+  for (let count = 0; count < maxChars && i < text.length; count++) {
+    const c = text.charCodeAt(i);
+    // A surrogate pair is one character and is never split.
+    i += c >= 0xd800 && c < 0xdc00 && i + 1 < text.length ? 2 : 1;
+  }
+  if (i >= text.length && !cut) return text;
+  return text.slice(0, i) + '…';
+}
+
+/** The start of an error body as text, cut to what a message keeps. */
+export async function readErrorBodyText(res: Response): Promise<string> {
+  const { bytes, complete } = await readBodyBytes(res, errorBodyBytes);
+  return shortenText(decodeBody(bytes, res.headers.get('content-type')), maxErrorBodyChars, !complete);
+}
+
+/**
+ * A success body as text; one larger than `maxAnswerBytes` fails with `tooLargeMessage`
+ * before anything of it is decoded (by its Content-Length when sent, else while reading).
+ */
+export async function readAnswerText(res: Response, tooLargeMessage: string): Promise<string> {
+  const declared = Number(res.headers.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > maxAnswerBytes) {
+    discardBody(res);
+    throw new AppError(tooLargeMessage);
+  }
+  const { bytes, complete } = await readBodyBytes(res, maxAnswerBytes);
+  if (!complete) throw new AppError(tooLargeMessage);
   return decodeBody(bytes, res.headers.get('content-type'));
+}
+
+/** Whether an answer already read whole (by a native upload) is over the limit, in UTF-8 bytes. */
+export function isAnswerTextTooLarge(text: string): boolean {
+  if (text.length > maxAnswerBytes) return true;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    // Each half of a surrogate pair counts 2, the pair's 4 bytes together.
+    bytes += c < 0x80 ? 1 : c < 0x800 || (c >= 0xd800 && c < 0xe000) ? 2 : 3;
+    if (bytes > maxAnswerBytes) return true;
+  }
+  return false;
 }

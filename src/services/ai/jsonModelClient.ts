@@ -8,14 +8,15 @@ import {
   type AiClientOptions,
   type FetchFn,
   type JsonObject,
+  answerTooLargeMessage,
   decodeJsonObject,
   defaultRequestTimeoutMs,
   durationText,
   fetchWithTimeout,
   isJsonObject,
   notAnObjectError,
+  serviceBodyReader,
 } from '@/services/ai/aiClient';
-import { readBodyText } from '@/services/ai/httpText';
 
 export abstract class JsonModelClient implements AiClient {
   private readonly _fetch: FetchFn;
@@ -39,7 +40,7 @@ export abstract class JsonModelClient implements AiClient {
     return decodeJsonObject(text);
   }
 
-  /** Sends the body as JSON to the client's endpoint; a non-2xx answer fails with its text. */
+  /** Sends the body as JSON to the client's endpoint; a non-2xx answer fails with the start of its text. */
   protected async _postJson(headers: Record<string, string>, body: unknown): Promise<JsonObject> {
     const res = await fetchWithTimeout(
       this._fetch,
@@ -47,7 +48,7 @@ export abstract class JsonModelClient implements AiClient {
       { method: 'POST', headers, body: JSON.stringify(body) },
       this._timeoutMs,
       `AI 请求超时（超过 ${durationText(this._timeoutMs)}未响应）`,
-      readBodyText,
+      serviceBodyReader(answerTooLargeMessage('AI 响应')),
     );
     if (res.status < 200 || res.status > 299) {
       throw new AppError(`AI 请求失败：${res.status} ${res.bodyText}`);

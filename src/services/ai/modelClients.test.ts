@@ -114,6 +114,39 @@ describe('chat-completions client', () => {
   });
 });
 
+describe('answers and error bodies of any size', () => {
+  const big = 20 * 1024 * 1024;
+  const utf8Text = { 'Content-Type': 'text/plain; charset=utf-8' };
+  const validBigAnswer = () => {
+    const content = JSON.stringify({ daily_log: { content: '字'.repeat(big / 3) } });
+    return JSON.stringify({ choices: [{ message: { content } }] });
+  };
+
+  it.each([
+    ['a 20 MB error body', { status: 500, body: 'e'.repeat(big) }, `Exception: AI 请求失败：500 ${'e'.repeat(500)}…`],
+    ['a 20 MB error body sent in chunks', { status: 500, body: 'e'.repeat(big), chunkSize: 65536 }, `Exception: AI 请求失败：500 ${'e'.repeat(500)}…`],
+    ['a Chinese error body of 501 characters', { status: 502, headers: utf8Text, body: '错'.repeat(501) }, `Exception: AI 请求失败：502 ${'错'.repeat(500)}…`],
+    ['an error body of exactly 500 characters', { status: 503, headers: utf8Text, body: '错'.repeat(500) }, `Exception: AI 请求失败：503 ${'错'.repeat(500)}`],
+    ['a valid 20 MB answer', { headers: { 'Content-Type': 'application/json' }, body: validBigAnswer() }, 'Exception: AI 响应过大（超过 2 MB）'],
+    [
+      'a valid 20 MB answer without a Content-Length',
+      { headers: { 'Content-Type': 'application/json' }, body: validBigAnswer(), chunkSize: 65536 },
+      'Exception: AI 响应过大（超过 2 MB）',
+    ],
+  ])('%s', async (_label, reply, text) => {
+    server.setHandler(() => reply);
+    const err = await new OpenAiCompatibleClient(server.baseUrl, 'k', 'm').generateJson('s', 'u').catch((e) => e);
+    // What the pipeline stores and shows is this text form, so it is bounded too.
+    expect(errorText(err)).toBe(text);
+  });
+
+  it('reads an answer just under the limit', async () => {
+    const content = JSON.stringify({ a: 'x'.repeat(2 * 1024 * 1024 - 200) });
+    server.setHandler(() => chat(content));
+    expect(((await new OpenAiCompatibleClient(server.baseUrl, 'k', 'm').generateJson('s', 'u')).a as string).length).toBe(2 * 1024 * 1024 - 200);
+  });
+});
+
 describe('messages client', () => {
   it('sends the exact URL, headers and body in key order', async () => {
     server.setHandler(() => jsonReply({ content: [{ type: 'text', text: '{"a":1}' }] }));

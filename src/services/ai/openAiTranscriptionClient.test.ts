@@ -55,6 +55,8 @@ it('gives the same URL with or without the trailing slash', async () => {
 
 it.each([
   ['a 401', { status: 401, body: 'invalid key' }, 'Exception: 语音转写失败：401 invalid key'],
+  ['a 500 with a 20 MB body', { status: 500, body: 'e'.repeat(20 * 1024 * 1024) }, `Exception: 语音转写失败：500 ${'e'.repeat(500)}…`],
+  ['a 20 MB answer', jsonReply({ text: 'x'.repeat(20 * 1024 * 1024) }), 'Exception: 语音转写响应过大（超过 2 MB）'],
   ['an empty text', jsonReply({ text: ' \n' }), 'Exception: 语音转写结果为空'],
   ['no text', jsonReply({ segments: [] }), 'Exception: 语音转写结果为空'],
 ])('fails on %s', async (_label, reply, text) => {

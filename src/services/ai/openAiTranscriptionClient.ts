@@ -6,14 +6,15 @@ import type { FileStore } from '@/platform/ports';
 import {
   type AiClientOptions,
   type FetchFn,
+  answerTooLargeMessage,
   defaultRequestTimeoutMs,
   durationText,
   fetchWithTimeout,
   isJsonObject,
   joinUrl,
   notAnObjectError,
+  serviceBodyReader,
 } from '@/services/ai/aiClient';
-import { readBodyText } from '@/services/ai/httpText';
 
 export class OpenAiTranscriptionClient {
   private readonly _fetch: FetchFn;
@@ -47,7 +48,7 @@ export class OpenAiTranscriptionClient {
       { method: 'POST', headers: { Authorization: `Bearer ${this.apiKey}` }, body: form },
       this._timeoutMs,
       `语音转写请求超时（超过 ${durationText(this._timeoutMs)}未响应）`,
-      readBodyText,
+      serviceBodyReader(answerTooLargeMessage('语音转写响应')),
     );
     if (res.status < 200 || res.status > 299) {
       throw new AppError(`语音转写失败：${res.status} ${res.bodyText}`);
