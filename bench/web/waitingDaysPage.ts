@@ -1,0 +1,103 @@
+// Runs in the browser (the web-build benchmark's page): the waiting-days query against the
+// per-day loop it replaced, both through expo-sqlite's worker, on a ten-year journal. Each
+// statement crosses from the page to the worker and back, as on a phone each one crosses the
+// native bridge, which is what the single query saves.
+import { compareTimestamps, formatTimestamp, toDateKey } from '@/core/time';
+import { DatabaseHelper } from '@/database/databaseHelper';
+import { ExpoSqliteDatabase } from '@/platform/sqlite';
+import { DatabaseService } from '@/services/databaseService';
+import type { SqlValue } from '@/platform/ports';
+
+const DAYS = 3650;
+const PER_DAY = 20;
+const ROWS_PER_INSERT = 500;
+
+export interface WaitingDaysResult {
+  days: number;
+  fragments: number;
+  waiting: number;
+  singleMs: number[];
+  loopMs: number[];
+  seedMs: number;
+}
+
+async function seed(helper: DatabaseHelper): Promise<number> {
+  const fragments: SqlValue[][] = [];
+  const logs: SqlValue[][] = [];
+  const first = new Date(2016, 0, 1, 8, 0, 0, 0);
+  let waiting = 0;
+  for (let d = 0; d < DAYS; d++) {
+    const day = new Date(first.getFullYear(), first.getMonth(), first.getDate() + d, 8, 0, 0, 0);
+    const key = toDateKey(day);
+    let latest = day;
+    for (let i = 0; i < PER_DAY; i++) {
+      latest = new Date(day.getTime() + i * 30 * 60_000 + (i % 7) * 1000 + 123);
+      // Every fifth day keeps the six-digit fractions older files carry.
+      const text = formatTimestamp(latest, d % 5 === 0 ? 456 : 0);
+      fragments.push([i % 4 === 0 ? '/rec/x.m4a' : `碎片 ${d}-${i}`, i % 4 === 0 ? 'voice' : 'text', text, key]);
+    }
+    // One day in eight was written to after its log was generated.
+    const isWaiting = d % 8 === 3;
+    if (isWaiting) waiting++;
+    const g = formatTimestamp(new Date(latest.getTime() + (isWaiting ? -60_000 : 60_000)));
+    logs.push([key, g, g, g]);
+  }
+  await helper.transaction(async (tx) => {
+    for (let i = 0; i < fragments.length; i += ROWS_PER_INSERT) {
+      const chunk = fragments.slice(i, i + ROWS_PER_INSERT);
+      await tx.run(
+        `INSERT INTO fragments (content, type, created_at, date_key) VALUES ${chunk.map(() => '(?, ?, ?, ?)').join(', ')}`,
+        chunk.flat(),
+      );
+    }
+    for (let i = 0; i < logs.length; i += ROWS_PER_INSERT) {
+      const chunk = logs.slice(i, i + ROWS_PER_INSERT);
+      await tx.run(
+        `INSERT INTO daily_logs (date_key, title, content, status, generated_at, created_at, updated_at)
+         VALUES ${chunk.map(() => "(?, '标题', '正文', 'generated', ?, ?, ?)").join(', ')}`,
+        chunk.flat(),
+      );
+    }
+  });
+  return waiting;
+}
+
+/** What the app did before the single query: the days' latest fragments, then one log read per day. */
+async function loop(helper: DatabaseHelper, service: DatabaseService): Promise<string[]> {
+  const db = await helper.database;
+  const rows = await db.all<{ date_key: string; latest_at: string }>(
+    'SELECT date_key, MAX(created_at) AS latest_at FROM fragments GROUP BY date_key',
+  );
+  const keys: string[] = [];
+  for (const row of rows) {
+    const log = await service.getDailyLogByDate(row.date_key);
+    if (!log || !log.generatedAtText || compareTimestamps(log.generatedAtText, row.latest_at) < 0) keys.push(row.date_key);
+  }
+  return keys.sort();
+}
+
+export async function runWaitingDaysBench(runs: number): Promise<WaitingDaysResult> {
+  const helper = new DatabaseHelper(new ExpoSqliteDatabase(), `bench-${Date.now()}.db`);
+  const service = new DatabaseService(helper);
+  const seedStart = performance.now();
+  const expected = await seed(helper);
+  const seedMs = performance.now() - seedStart;
+
+  const single = await service.getDateKeysWithUncollectedFragments();
+  const looped = await loop(helper, service);
+  if (JSON.stringify(single) !== JSON.stringify(looped) || single.length !== expected) {
+    throw new Error(`waiting days differ: single ${single.length}, loop ${looped.length}, expected ${expected}`);
+  }
+  const singleMs: number[] = [];
+  const loopMs: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let t = performance.now();
+    await service.getDateKeysWithUncollectedFragments();
+    singleMs.push(performance.now() - t);
+    t = performance.now();
+    await loop(helper, service);
+    loopMs.push(performance.now() - t);
+  }
+  await helper.close();
+  return { days: DAYS, fragments: DAYS * PER_DAY, waiting: single.length, singleMs, loopMs, seedMs };
+}
