@@ -41,9 +41,8 @@ export function notAnObjectError(value: unknown): TypeError {
   return new TypeError(`type '${kind}' is not a subtype of type 'Map<String, dynamic>'`);
 }
 
-/** Bare JSON first; else the text from the first "{" to the last "}". */
-export function decodeJsonObject(text: string): JsonObject {
-  const trimmed = text.trim();
+/** Bare JSON first; else the text from the first "{" to the last "}". Throws what failed. */
+function readPlainOrBraced(trimmed: string): JsonObject {
   let firstError: unknown;
   try {
     const value: unknown = JSON.parse(trimmed);
@@ -58,6 +57,96 @@ export function decodeJsonObject(text: string): JsonObject {
   const inner: unknown = JSON.parse(trimmed.slice(start, end + 1));
   if (!isJsonObject(inner)) throw notAnObjectError(inner);
   return inner;
+}
+
+function tryRead(text: string): JsonObject | null {
+  try {
+    return readPlainOrBraced(text.trim());
+  } catch {
+    return null;
+  }
+}
+
+/** The text after a leading "<think>…</think>" block of a reasoning model; null when there is none. */
+function afterThinkBlock(trimmed: string): string | null {
+  if (!/^<think>/i.test(trimmed)) return null;
+  const close = /<\/think>/i.exec(trimmed);
+  return close ? trimmed.slice(close.index + close[0].length) : null;
+}
+
+/** The body of the first fenced block tagged json, else of the first fenced block. */
+function fencedBlock(text: string): string | null {
+  const fences = [...text.matchAll(/```[ \t]*([\w-]*)[^\n]*\n([\s\S]*?)```/g)];
+  const tagged = fences.find((m) => m[1].toLowerCase() === 'json');
+  return (tagged ?? fences[0])?.[2] ?? null;
+}
+
+/** Index of the "}" closing the "{" at `start`, skipping braces inside strings; -1 if unclosed. */
+function matchingBrace(text: string, start: number): number {
+  let depth = 0;
+  let inString = false;
+  for (let i = start; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      if (c === '\\') i++;
+      else if (c === '"') inString = false;
+    } else if (c === '"') {
+      inString = true;
+    } else if (c === '{') {
+      depth++;
+    } else if (c === '}') {
+      depth--;
+      if (depth === 0) return i;
+    }
+  }
+  return -1;
+}
+
+// Bounds the scan on pathological answers (thousands of stray braces): each try reads on.
+const maxBalancedTries = 64;
+
+/** The first balanced {…} span that decodes to an object. */
+function firstBalancedObject(text: string): JsonObject | null {
+  let from = 0;
+  for (let tries = 0; tries < maxBalancedTries; tries++) {
+    const start = text.indexOf('{', from);
+    if (start < 0) return null;
+    const end = matchingBrace(text, start);
+    if (end > start) {
+      try {
+        const value: unknown = JSON.parse(text.slice(start, end + 1));
+        if (isJsonObject(value)) return value;
+      } catch {
+        // Not JSON: an object may still start inside it or after it.
+      }
+    }
+    from = start + 1;
+  }
+  return null;
+}
+
+/**
+ * The JSON object in a model's answer. Bare JSON first, else the text from the first "{" to
+ * the last "}"; only where that fails: without a leading think block, then the fenced block,
+ * then the first balanced object that decodes. The error is that of the first reading.
+ */
+export function decodeJsonObject(text: string): JsonObject {
+  const trimmed = text.trim();
+  try {
+    return readPlainOrBraced(trimmed);
+  } catch (firstError) {
+    let rest = trimmed;
+    const afterThink = afterThinkBlock(trimmed);
+    if (afterThink !== null) {
+      rest = afterThink.trim();
+      const read = tryRead(rest);
+      if (read) return read;
+    }
+    const fenced = fencedBlock(rest);
+    const read = (fenced !== null ? tryRead(fenced) : null) ?? firstBalancedObject(rest);
+    if (read) return read;
+    throw firstError;
+  }
 }
 
 /** "5 分钟", "30 秒" or "200 毫秒". */

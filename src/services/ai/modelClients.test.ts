@@ -198,11 +198,31 @@ describe('JSON extraction from model answers', () => {
     ['fenced', '```json\n{"a": {"b": [1]}}\n```', { a: { b: [1] } }],
     ['wrapped in prose', '好的，结果如下：{"a":"x"} 希望有帮助。', { a: 'x' }],
     ['an array of one object', '[{"a":2}]', { a: 2 }],
-  ])('accepts %s', (_label, text, expected) => {
+    // The first reading still decides where it succeeds, even with a fence or a think block inside.
+    ['an object whose text holds a fenced block', '{"a":"```json\\n{\\"b\\":2}\\n```"}', { a: '```json\n{"b":2}\n```' }],
+    ['a think block without braces', '<think>先整理</think>\n{"a":3}', { a: 3 }],
+  ])('reads as before: %s', (_label, text, expected) => {
     expect(decodeJsonObject(text)).toEqual(expected);
   });
 
-  it('fails with the first decoding error when no braces help', () => {
+  it.each([
+    ['a think block with braces, then bare JSON', '<think>用户要 {日志}，先想 {"x" 怎么写</think>\n{"a":1}', { a: 1 }],
+    ['a think block, then a fenced block and prose', '<THINK>{?}</THINK>\n```json\n{"a":2}\n```\n以上 {完}', { a: 2 }],
+    ['a fenced block followed by prose with a brace', '```json\n{"a":3}\n```\n如需修改 {字段} 请告诉我', { a: 3 }],
+    ['an untagged fence', '结果：\n```\n{"a":4}\n```\n注意 }', { a: 4 }],
+    ['the json fence before an earlier other fence', '```text\n{示例}\n```\n```json\n{"a":5}\n```', { a: 5 }],
+    [
+      'a balanced object with braces and escaped quotes in its strings',
+      '示例 {a} 结果：{"t":"含 } 与 \\" {","n":{"m":1}} 以及 {b}',
+      { t: '含 } 与 " {', n: { m: 1 } },
+    ],
+    ['the first of two objects in a list', '[{"a":6},{"b":7}]', { a: 6 }],
+    ['an object inside an unclosed one', '{注意 {"a":8} 未完', { a: 8 }],
+  ])('falls back where the first reading fails: %s', (_label, text, expected) => {
+    expect(decodeJsonObject(text)).toEqual(expected);
+  });
+
+  it('fails with the first reading\'s error when nothing else helps', () => {
     let first: unknown;
     try {
       JSON.parse('没有 JSON');
@@ -211,8 +231,9 @@ describe('JSON extraction from model answers', () => {
     }
     expect(() => decodeJsonObject('没有 JSON')).toThrow((first as Error).message);
     expect(() => decodeJsonObject('a } b { c')).toThrow(SyntaxError);
-    // Two objects: the text between the outer braces is not one object.
-    expect(() => decodeJsonObject('[{"a":1},{"b":2}]')).toThrow(SyntaxError);
+    expect(() => decodeJsonObject('<think>{"a":1} 还是 {b}</think> 抱歉，无法生成')).toThrow(SyntaxError);
+    // Stray braces by the thousand end the search instead of stalling it.
+    expect(() => decodeJsonObject('{'.repeat(100_000) + '"a":1}')).toThrow(SyntaxError);
   });
 });
 
