@@ -1,6 +1,7 @@
-// SQLite on expo-sqlite. The same code serves Android (native library, default databases
-// folder) and web (expo-sqlite's wasm worker on the origin-private file system).
+// SQLite on expo-sqlite. The same code serves Android (native library, the platform's
+// databases folder) and web (expo-sqlite's wasm worker on the origin-private file system).
 import * as SQLite from 'expo-sqlite';
+import { databasesFolder } from '@/platform/databasesFolder';
 import type { RunResult, SqlConnection, SqlDatabase, SqlValue } from '@/platform/ports';
 
 class ExpoSqliteConnection implements SqlConnection {
@@ -29,12 +30,12 @@ class ExpoSqliteConnection implements SqlConnection {
 }
 
 export class ExpoSqliteDatabase implements SqlDatabase {
+  constructor(private readonly _folder: string | undefined = databasesFolder()) {}
+
   async open(name: string): Promise<SqlConnection> {
     // A fresh connection each time: after a failed opening was closed, a retry must not get
     // the closed instance back from expo-sqlite's per-name cache.
-    const db = await SQLite.openDatabaseAsync(name, { useNewConnection: true });
+    const db = await SQLite.openDatabaseAsync(name, { useNewConnection: true }, this._folder);
     return new ExpoSqliteConnection(db);
   }
 }
-
-export const _checkSqlite = new ExpoSqliteDatabase() satisfies SqlDatabase;
