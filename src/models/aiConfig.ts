@@ -146,3 +146,34 @@ export class AiConfig implements AiConfigFields {
     };
   }
 }
+
+/** Refusal of a base URL that is empty or not an absolute http(s) address. */
+export const baseUrlSchemeMessage = '地址需以 http:// 或 https:// 开头';
+
+/**
+ * Why a base URL cannot be used, or null. Without a scheme a request would go to a path of
+ * whatever page or host the runtime resolves it against, key included.
+ */
+export function baseUrlProblem(url: string): string | null {
+  const text = url.trim();
+  const m = /^https?:\/\/([^/?#]*)/i.exec(text);
+  if (!m) return baseUrlSchemeMessage;
+  if (/\s/.test(text)) return '地址中不能有空格';
+  const host = m[1].slice(m[1].lastIndexOf('@') + 1);
+  if (host === '' || host.startsWith(':')) return '地址缺少主机名';
+  return null;
+}
+
+/**
+ * Why a key cannot be sent in a request header, or null. Android's HTTP stack accepts only
+ * visible ASCII, spaces and tabs there (a stricter rule than the browser's), so that is the rule.
+ */
+export function apiKeyProblem(key: string, label = 'API Key'): string | null {
+  let position = 0;
+  for (const ch of key.trim()) {
+    position++;
+    const c = ch.codePointAt(0)!;
+    if (c !== 0x09 && (c < 0x20 || c > 0x7e)) return `${label} 含有不能用于请求头的字符（第 ${position} 个字符）`;
+  }
+  return null;
+}

@@ -1,10 +1,10 @@
 // The "AI 设置" dialog: provider, protocol, endpoint, model, keys and speech-to-text.
 import React, { useState } from 'react';
 import { ScrollView, View } from 'react-native';
-import { Button, Dialog, Divider, Portal, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Button, Dialog, Divider, HelperText, Portal, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAppColors } from '@/core/theme/appTheme';
-import { AiConfig } from '@/models/aiConfig';
+import { AiConfig, apiKeyProblem, baseUrlProblem } from '@/models/aiConfig';
 import {
   aiProviderDefaults,
   deepseekAnthropicBaseUrl,
@@ -97,20 +97,31 @@ function _SwitchRow(props: { title: string; subtitle?: string; value: boolean; o
   );
 }
 
+/** Why the fields that are checked on "保存" cannot be saved; absent when fine. */
+type _FieldProblems = Partial<Record<'baseUrl' | 'apiKey' | 'transcriptionBaseUrl' | 'transcriptionApiKey', string>>;
+
+function _FieldProblem(props: { message?: string }) {
+  return props.message ? <HelperText type="error">{props.message}</HelperText> : null;
+}
+
 // Keys stay obscured: the dialog never shows a stored secret in the clear.
-function _SecretField(props: { label: string; value: string; onChange(text: string): void }) {
+function _SecretField(props: { label: string; value: string; onChange(text: string): void; problem?: string }) {
   return (
-    <TextInput
-      mode="outlined"
-      label={props.label}
-      accessibilityLabel={props.label}
-      value={props.value}
-      onChangeText={props.onChange}
-      secureTextEntry
-      autoCapitalize="none"
-      autoCorrect={false}
-      autoComplete="off"
-    />
+    <>
+      <TextInput
+        mode="outlined"
+        label={props.label}
+        accessibilityLabel={props.label}
+        value={props.value}
+        onChangeText={props.onChange}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="off"
+        error={props.problem !== undefined}
+      />
+      <_FieldProblem message={props.problem} />
+    </>
   );
 }
 
@@ -138,6 +149,17 @@ export function _AiConfigDialog(props: {
   const [transcriptionBaseUrl, setTranscriptionBaseUrl] = useState(c.transcriptionBaseUrl ?? '');
   const [transcriptionModel, setTranscriptionModel] = useState(c.transcriptionModel ?? '');
   const [transcriptionApiKey, setTranscriptionApiKey] = useState(props.transcriptionApiKey);
+  const [_problems, setProblems] = useState<_FieldProblems>({});
+
+  // A field's refusal goes once the field changes; the others stay until the next "保存".
+  const edited =
+    (field: keyof _FieldProblems, set: (text: string) => void) =>
+    (text: string): void => {
+      set(text);
+      setProblems((p) => (p[field] === undefined ? p : { ...p, [field]: undefined }));
+    };
+  const changeBaseUrl = edited('baseUrl', setBaseUrl);
+  const firstProblem = Object.values(_problems).find((p) => p !== undefined);
 
   const setModelEverywhere = (model: string) => {
     setModel(model);
@@ -149,14 +171,14 @@ export function _AiConfigDialog(props: {
     const d = aiProviderDefaults[key as keyof typeof aiProviderDefaults];
     if (!d) return; // "custom" keeps what is there
     setProtocol(d.protocol);
-    setBaseUrl(d.baseUrl);
+    changeBaseUrl(d.baseUrl);
     setModelEverywhere(d.model);
   };
 
   const onProtocol = (protocol: string) => {
     setProtocol(protocol);
     if (_provider === 'deepseek') {
-      setBaseUrl(protocol === 'anthropic_compatible' ? deepseekAnthropicBaseUrl : aiProviderDefaults.deepseek.baseUrl);
+      changeBaseUrl(protocol === 'anthropic_compatible' ? deepseekAnthropicBaseUrl : aiProviderDefaults.deepseek.baseUrl);
     }
   };
 
@@ -170,6 +192,17 @@ export function _AiConfigDialog(props: {
     const key = apiKey.trim();
     const tUrl = transcriptionBaseUrl.trim();
     const tModel = transcriptionModel.trim();
+    // An empty speech-to-text address means no speech-to-text, so only a given one is checked.
+    const problems: _FieldProblems = {
+      baseUrl: baseUrlProblem(baseUrl) ?? undefined,
+      apiKey: apiKeyProblem(key) ?? undefined,
+      transcriptionBaseUrl: tUrl ? (baseUrlProblem(tUrl) ?? undefined) : undefined,
+      transcriptionApiKey: apiKeyProblem(transcriptionApiKey, '转写 API Key') ?? undefined,
+    };
+    if (Object.values(problems).some((p) => p !== undefined)) {
+      setProblems(problems);
+      return;
+    }
     const config = new AiConfig({
       provider: _provider,
       protocol: _protocol,
@@ -205,11 +238,13 @@ export function _AiConfigDialog(props: {
               label="Base URL"
               accessibilityLabel="Base URL"
               value={baseUrl}
-              onChangeText={setBaseUrl}
+              onChangeText={changeBaseUrl}
               keyboardType="url"
               autoCapitalize="none"
               autoCorrect={false}
+              error={_problems.baseUrl !== undefined}
             />
+            <_FieldProblem message={_problems.baseUrl} />
             {gap}
             <_Dropdown label="模型" value={_model} choices={_modelItems()} onChange={setModelEverywhere} />
             {_provider !== 'deepseek' && (
@@ -231,7 +266,7 @@ export function _AiConfigDialog(props: {
               </>
             )}
             {gap}
-            <_SecretField label="API Key" value={apiKey} onChange={setApiKey} />
+            <_SecretField label="API Key" value={apiKey} onChange={edited('apiKey', setApiKey)} problem={_problems.apiKey} />
             {gap}
             <_SwitchRow title="App 内每小时自动检查" value={_autoGenerateEnabled} onChange={setAutoGenerateEnabled} />
             <Divider style={{ marginVertical: 12 }} />
@@ -248,11 +283,13 @@ export function _AiConfigDialog(props: {
               accessibilityLabel="转写 Base URL"
               placeholder={defaultTranscriptionBaseUrlHint}
               value={transcriptionBaseUrl}
-              onChangeText={setTranscriptionBaseUrl}
+              onChangeText={edited('transcriptionBaseUrl', setTranscriptionBaseUrl)}
               keyboardType="url"
               autoCapitalize="none"
               autoCorrect={false}
+              error={_problems.transcriptionBaseUrl !== undefined}
             />
+            <_FieldProblem message={_problems.transcriptionBaseUrl} />
             {gap}
             <TextInput
               mode="outlined"
@@ -265,9 +302,20 @@ export function _AiConfigDialog(props: {
               autoCorrect={false}
             />
             {gap}
-            <_SecretField label="转写 API Key" value={transcriptionApiKey} onChange={setTranscriptionApiKey} />
+            <_SecretField
+              label="转写 API Key"
+              value={transcriptionApiKey}
+              onChange={edited('transcriptionApiKey', setTranscriptionApiKey)}
+              problem={_problems.transcriptionApiKey}
+            />
           </ScrollView>
         </Dialog.ScrollArea>
+        {/* The refused field may be scrolled out of sight: say it where "保存" was pressed. */}
+        {firstProblem !== undefined && (
+          <HelperText type="error" style={{ paddingHorizontal: 24 }} testID="ai-config-problem">
+            {`无法保存：${firstProblem}`}
+          </HelperText>
+        )}
         <Dialog.Actions>
           <Button onPress={() => props.onClose(null)} textColor={colors.accent}>
             取消

@@ -2,6 +2,7 @@
 // accepts answers wrapped in prose or fences, and a request with a time limit.
 
 import { AppError } from '@/core/errors';
+import { apiKeyProblem, baseUrlProblem } from '@/models/aiConfig';
 import type { JournalGenerationResult } from '@/models/journalGenerationResult';
 import {
   isAnswerTextTooLarge,
@@ -216,9 +217,18 @@ export function boundedBodyText(status: number, text: string, tooLargeMessage: s
   return text;
 }
 
+/**
+ * Fails before any request when the address is not an absolute http(s) one or the key cannot
+ * go into a header: the dialog refuses both, but a configuration file may hold anything.
+ */
+export function checkRequestTarget(baseUrl: string, apiKey: string, keyLabel = 'API Key'): void {
+  const problem = baseUrlProblem(baseUrl) ?? apiKeyProblem(apiKey, keyLabel);
+  if (problem !== null) throw new AppError(problem);
+}
+
 /** The base without one trailing "/", followed by the client's path. */
 export function joinUrl(baseUrl: string, path: string): string {
   const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
-  // An unparsable address fails in the request itself, with the HTTP client's error.
+  // The address was checked before the request (checkRequestTarget).
   return base + path;
 }

@@ -9,6 +9,7 @@ import {
   type FetchFn,
   type JsonObject,
   answerTooLargeMessage,
+  checkRequestTarget,
   decodeJsonObject,
   defaultRequestTimeoutMs,
   durationText,
@@ -42,6 +43,7 @@ export abstract class JsonModelClient implements AiClient {
 
   /** Sends the body as JSON to the client's endpoint; a non-2xx answer fails with the start of its text. */
   protected async _postJson(headers: Record<string, string>, body: unknown): Promise<JsonObject> {
+    checkRequestTarget(this.baseUrl, this.apiKey);
     const res = await fetchWithTimeout(
       this._fetch,
       this._joinUrl(this.baseUrl),

@@ -192,6 +192,21 @@ describe('messages client', () => {
   });
 });
 
+describe('addresses and keys that cannot be sent', () => {
+  it.each([
+    ['an address without a scheme', 'api.example.com/v1', 'sk', 'Exception: 地址需以 http:// 或 https:// 开头'],
+    ['an empty address', '', 'sk', 'Exception: 地址需以 http:// 或 https:// 开头'],
+    ['a key with a line break', null, 'sk-a\nb', 'Exception: API Key 含有不能用于请求头的字符（第 5 个字符）'],
+    ['a key with Chinese in it', null, 'sk-密钥', 'Exception: API Key 含有不能用于请求头的字符（第 4 个字符）'],
+  ])('fail before any request: %s', async (_label, base, key, text) => {
+    for (const Client of [OpenAiCompatibleClient, AnthropicCompatibleClient]) {
+      const err = await new Client(base ?? server.baseUrl, key, 'm').generateJson('s', 'u').catch((e) => e);
+      expect(errorText(err)).toBe(text);
+    }
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
 describe('JSON extraction from model answers', () => {
   it.each([
     ['bare', '{"a":1}', { a: 1 }],

@@ -64,6 +64,17 @@ it.each([
   expect(errorText(await client().transcribeAudio(audioPath).catch((e) => e))).toBe(text);
 });
 
+it('fails for an address without a scheme or an unsendable key without sending anything', async () => {
+  expect(errorText(await client('api.openai.com/v1').transcribeAudio(audioPath).catch((e) => e))).toBe(
+    'Exception: 地址需以 http:// 或 https:// 开头',
+  );
+  const badKey = new OpenAiTranscriptionClient(server.baseUrl, '密钥', 'whisper-1', files);
+  expect(errorText(await badKey.transcribeAudio(audioPath).catch((e) => e))).toBe(
+    'Exception: 转写 API Key 含有不能用于请求头的字符（第 1 个字符）',
+  );
+  expect(server.requests).toHaveLength(0);
+});
+
 it('fails for a missing file without sending anything', async () => {
   await expect(client().transcribeAudio(path.join(root, 'nope.m4a'))).rejects.toThrow();
   expect(server.requests).toHaveLength(0);

@@ -7,6 +7,7 @@ import {
   type AiClientOptions,
   type FetchFn,
   answerTooLargeMessage,
+  checkRequestTarget,
   defaultRequestTimeoutMs,
   durationText,
   fetchWithTimeout,
@@ -37,6 +38,7 @@ export class OpenAiTranscriptionClient {
 
   /** The recognised text, trimmed and never empty. */
   async transcribeAudio(path: string): Promise<string> {
+    checkRequestTarget(this.baseUrl, this.apiKey, '转写 API Key');
     const fileName = path.split(/[/\\]/).pop() ?? path;
     const form = new FormData();
     form.append('model', this.model);

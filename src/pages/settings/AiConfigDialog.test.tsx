@@ -1,0 +1,51 @@
+import React from 'react';
+import '../../../test/mockIcons';
+import { fireEvent, screen } from '@testing-library/react-native';
+import { AiConfig } from '@/models/aiConfig';
+import { _AiConfigDialog, type _AiConfigResult } from '@/pages/settings/AiConfigDialog';
+import { renderWithProviders } from '../../../test/render';
+
+function openDialog(config = new AiConfig({ provider: 'custom', baseUrl: 'https://api.example.com/v1', model: 'm' })) {
+  const onClose = jest.fn<void, [_AiConfigResult | null]>();
+  renderWithProviders(<_AiConfigDialog config={config} apiKey="" transcriptionApiKey="" onClose={onClose} />, { navigation: false });
+  return onClose;
+}
+
+const scheme = '地址需以 http:// 或 https:// 开头';
+
+describe('AI settings dialog refuses what cannot be sent', () => {
+  it.each([
+    ['Base URL', 'api.example.com/v1', scheme],
+    ['Base URL', '   ', scheme],
+    ['Base URL', 'ftp://api.example.com', scheme],
+    ['Base URL', '/v1', scheme],
+    ['Base URL', 'https://', '地址缺少主机名'],
+    ['Base URL', 'https://api.example.com /v1', '地址中不能有空格'],
+    ['API Key', '密钥sk', 'API Key 含有不能用于请求头的字符（第 1 个字符）'],
+    ['API Key', 'sk-a\nb', 'API Key 含有不能用于请求头的字符（第 5 个字符）'],
+    ['转写 Base URL', 'api.openai.com/v1', scheme],
+    ['转写 API Key', 'sk-\u00e9', '转写 API Key 含有不能用于请求头的字符（第 4 个字符）'],
+  ])('%s %j: %s', (label, value, message) => {
+    const onClose = openDialog();
+    fireEvent.changeText(screen.getByLabelText(label), value);
+    fireEvent.press(screen.getByText('保存'));
+    expect(onClose).not.toHaveBeenCalled();
+    // Beside the field, and where "保存" was pressed in case the field is scrolled away.
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.getByTestId('ai-config-problem')).toHaveTextContent(`无法保存：${message}`);
+  });
+
+  it('saves once the refused field is mended; an empty speech-to-text address is no address', () => {
+    const onClose = openDialog(new AiConfig({ baseUrl: 'api.deepseek.com' }));
+    fireEvent.press(screen.getByText('保存'));
+    expect(screen.getByText(scheme)).toBeTruthy();
+
+    fireEvent.changeText(screen.getByLabelText('Base URL'), ' https://api.deepseek.com ');
+    expect(screen.queryByText(scheme)).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('API Key'), ' sk-ok ');
+    fireEvent.press(screen.getByText('保存'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    const result = onClose.mock.calls[0][0]!;
+    expect([result.config.baseUrl, result.config.transcriptionBaseUrl, result.apiKey]).toEqual(['https://api.deepseek.com', null, 'sk-ok']);
+  });
+});
