@@ -23,6 +23,8 @@ export interface FakeJournal {
   /** Decides a generation: return a log to store, or throw. */
   generate: (key: string, allow: boolean) => Promise<DailyLog>;
   scheduler: AutoJournalScheduler & { checked: string[] };
+  /** The stand-in pipeline; call its `generateForDate` to run a day as another caller would. */
+  generation: JournalGenerationService;
 }
 
 export function createFakeJournal(): FakeJournal {
@@ -46,15 +48,35 @@ export function createFakeJournal(): FakeJournal {
     getDateKeysWithUncollectedFragments: async () => [...j.waiting],
     getDateKeysWithFragments: async () => new Set(j.latest.keys()),
   } as unknown as DatabaseService;
+  // Runs of a day are announced as the real pipeline does, so screens see a run they did not start.
+  const running = new Set<string>();
+  const listeners = new Set<(key: string) => void>();
+  const announce = (key: string, on: boolean) => {
+    if (on) running.add(key);
+    else running.delete(key);
+    for (const l of [...listeners]) l(key);
+  };
   const generation = {
+    isGenerating: (key: string) => running.has(key),
+    addGeneratingListener: (l: (key: string) => void) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
     generateForDate: async (key: string, opts?: { allowSkippingUntranscribedVoice?: boolean }) => {
+      if (running.has(key)) throw new AppError('这一天已有日志生成任务正在进行');
       const allow = !!opts?.allowSkippingUntranscribedVoice;
       j.calls.push([key, allow]);
-      const log = await j.generate(key, allow);
-      j.logs.set(key, log);
-      return log;
+      announce(key, true);
+      try {
+        const log = await j.generate(key, allow);
+        j.logs.set(key, log);
+        return log;
+      } finally {
+        announce(key, false);
+      }
     },
   } as unknown as JournalGenerationService;
+  j.generation = generation;
   j.provider = new DailyLogProvider(db, generation);
   const checked: string[] = [];
   j.scheduler = {

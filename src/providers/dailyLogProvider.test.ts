@@ -19,7 +19,7 @@ let t: TempDatabase;
 let server: TestHttpServer;
 let aiConfig: AiConfigService;
 let generation: JournalGenerationService;
-let reply: (body: string) => Reply;
+let reply: (body: string) => Reply | Promise<Reply>;
 
 beforeEach(async () => {
   t = await createTempDatabase();
@@ -38,6 +38,19 @@ afterEach(async () => {
 });
 
 const modelCalls = () => server.requests.length;
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(condition()).toBe(true);
+}
+
+/** The model's next answers wait until the returned function is called. */
+function holdAnswers(answer: Reply) {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  reply = () => gate.then(() => answer);
+  return () => release();
+}
 
 describe('DailyLogProvider', () => {
   it('tracks whether the day has fragments newer than its log', async () => {
@@ -108,6 +121,44 @@ describe('DailyLogProvider', () => {
     release();
     await first;
     expect([provider.dateKey, provider.log?.errorMessage, provider.isLoading]).toEqual(['2025-03-11', '2025-03-11', false]);
+  });
+
+  it('shows a run of the day shown that the scheduler started, and its log or failure when it ends', async () => {
+    await t.db.insertFragment('早饭', DAY, 'text');
+    const provider = new DailyLogProvider(t.db, generation, t.clock);
+    await provider.load();
+    const scheduler = new AutoJournalScheduler(aiConfig, t.db, generation, t.clock);
+
+    let release = holdAnswers(journal);
+    let auto = scheduler.checkSelectedDate(DAY);
+    await until(() => provider.isGenerating && modelCalls() === 1);
+    // Pressing 汇集 meanwhile starts nothing and reports nothing.
+    await expect(provider.generate()).resolves.toBe(false);
+    expect([modelCalls(), provider.error, provider.isGenerating]).toEqual([1, null, true]);
+    // Another day is not the one being generated.
+    await provider.setDate(new Date(2025, 2, 13));
+    expect(provider.isGenerating).toBe(false);
+    await provider.setDate(new Date(2025, 2, 14));
+    expect(provider.isGenerating).toBe(true);
+
+    release();
+    await auto;
+    // No load from outside: the provider reads the day itself once the run ends.
+    await until(() => provider.log?.status === 'generated');
+    expect(provider.log).toMatchObject({ status: 'generated', title: '一天' });
+    expect([provider.isGenerating, provider.isLoading, provider.hasUncollected]).toEqual([false, false, false]);
+
+    // The same for a failed run, found by the next check an hour later.
+    await t.db.upsertDailyLogStatus(DAY, 'failed', { errorMessage: 'x' });
+    await provider.load();
+    t.clock.advance(60 * 60_000);
+    release = holdAnswers({ status: 500, body: 'down' });
+    auto = scheduler.checkSelectedDate(DAY);
+    await until(() => provider.isGenerating);
+    release();
+    await auto;
+    await until(() => provider.log?.errorMessage === 'Exception: AI 请求失败：500 down');
+    expect([provider.log?.status, provider.log?.title, provider.isGenerating]).toEqual(['failed', '一天', false]);
   });
 
   it('batch-generates one day after another and reports each outcome', async () => {

@@ -137,6 +137,24 @@ describe('collect button', () => {
     expect(j.calls.length).toBe(1);
   });
 
+  test('a run of the day started elsewhere shows the spinner, and a press meanwhile starts nothing', async () => {
+    const { j, snacks } = setup();
+    let finish!: () => void;
+    j.generate = (key) => new Promise((resolve) => (finish = () => resolve(makeLog({ dateKey: key, content: '自动' }))));
+    let run!: Promise<unknown>;
+    act(() => {
+      run = j.generation.generateForDate(today);
+    });
+    expect(await screen.findByTestId('collect-spinner')).toBeTruthy();
+    press();
+    await act(async () => {
+      finish();
+      await run;
+    });
+    await waitFor(() => expect(screen.queryByTestId('collect-spinner')).toBeNull());
+    expect([j.calls.length, snacks]).toEqual([1, []]);
+  });
+
   // The button leaves the title bar when another tab is chosen; the home screen is still shown.
   test.each([
     ['single', [] as string[], null, ['日志已汇集'], []],

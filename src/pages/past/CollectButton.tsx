@@ -106,7 +106,10 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
     d?.resolve(value);
   };
 
+  // A run of the day that started meanwhile (the scheduler) makes a press do nothing:
+  // `generate` then resolves false and the run's own outcome shows on the past tab.
   const _generateSingleDailyLog = async (p: DailyLogProvider) => {
+    if (p.isGenerating) return;
     const log = p.log;
     if (log && log.hasContent) {
       const yes = await ask({
@@ -120,8 +123,7 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
       if (yes !== 'yes' || !mounted.current) return;
     }
     try {
-      await p.generate();
-      propsRef.current.showSnackBar('日志已汇集');
+      if (await p.generate()) propsRef.current.showSnackBar('日志已汇集');
     } catch (e) {
       if (e instanceof UntranscribedVoiceException) {
         if (!mounted.current) return;
@@ -135,8 +137,7 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
         });
         if (yes !== 'yes' || !mounted.current) return;
         try {
-          await p.generate({ allowSkippingUntranscribedVoice: true });
-          propsRef.current.showSnackBar('日志已汇集');
+          if (await p.generate({ allowSkippingUntranscribedVoice: true })) propsRef.current.showSnackBar('日志已汇集');
         } catch {
           // The provider keeps the error; the past tab shows it as an error card.
         }
@@ -147,6 +148,7 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
   };
 
   const _batchGenerateDailyLogs = async (p: DailyLogProvider, keys: string[]) => {
+    if (p.isGenerating) return;
     propsRef.current.setBanner(`正在后台汇集 ${keys.length} 天的日志…`);
     let results: Map<string, string | null>;
     try {

@@ -111,7 +111,7 @@ describe('past tab', () => {
 
     let finish!: () => void;
     j.generate = (key) => new Promise((res) => (finish = () => res(makeLog({ dateKey: key, title: '新日志' }))));
-    let run!: Promise<void>;
+    let run!: Promise<unknown>;
     act(() => {
       run = j.provider.generate();
     });
@@ -123,6 +123,25 @@ describe('past tab', () => {
     });
     expect(screen.getByText('新日志')).toBeTruthy();
     expect(screen.queryByText('汇集失败')).toBeNull();
+  });
+
+  test('a run of the day that another caller started shows the generating card, then its log without a reload', async () => {
+    const { j } = setup();
+    await act(() => j.provider.load());
+    expect(screen.getByText('尚未汇集')).toBeTruthy();
+    let finish!: () => void;
+    j.generate = (key) => new Promise((res) => (finish = () => res(makeLog({ dateKey: key, title: '自动汇集的日志' }))));
+    let run!: Promise<unknown>;
+    act(() => {
+      run = j.generation.generateForDate(today);
+    });
+    expect(await screen.findByText('正在汇集这一天')).toBeTruthy();
+    await act(async () => {
+      finish();
+      await run;
+    });
+    expect(await screen.findByText('自动汇集的日志')).toBeTruthy();
+    expect(screen.queryByText('正在汇集这一天')).toBeNull();
   });
 
   test('while loading only the indicator shows', async () => {

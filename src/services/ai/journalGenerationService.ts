@@ -39,10 +39,19 @@ function _keepSourceIds(result: JournalGenerationResult, ids: ReadonlySet<number
   });
 }
 
+const runningMessage = '这一天已有日志生成任务正在进行';
+
 export const staleJobMessage = '上次生成未完成（应用已退出），请重新汇集';
+
+/** Told the date key whose generation started or ended; read `isGenerating` for which. */
+export type GeneratingListener = (dateKey: string) => void;
 
 export class JournalGenerationService {
   private _recovery: Promise<void> | null = null;
+  // Days being generated in this process, whoever asked (button, batch, scheduler), so the
+  // screens can show a run they did not start.
+  private readonly _generating = new Set<string>();
+  private readonly _listeners = new Set<GeneratingListener>();
 
   constructor(
     private readonly _db: DatabaseService,
@@ -71,9 +80,50 @@ export class JournalGenerationService {
     return this._recovery;
   }
 
+  isGenerating(dateKey: string): boolean {
+    return this._generating.has(dateKey);
+  }
+
+  get generatingDateKeys(): ReadonlySet<string> {
+    return this._generating;
+  }
+
+  /** Returns the function that removes the listener. */
+  addGeneratingListener(listener: GeneratingListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _setGenerating(dateKey: string, on: boolean): void {
+    if (on) this._generating.add(dateKey);
+    else this._generating.delete(dateKey);
+    for (const l of Array.from(this._listeners)) {
+      try {
+        l(dateKey);
+      } catch {
+        // A listener's fault must not break the generation or the other listeners.
+      }
+    }
+  }
+
   async generateForDate(
     dateKey: string,
-    { allowSkippingUntranscribedVoice = false }: { allowSkippingUntranscribedVoice?: boolean } = {},
+    opts: { allowSkippingUntranscribedVoice?: boolean } = {},
+  ): Promise<DailyLog | null> {
+    // Claimed before the first await, so that a caller checking `isGenerating` right after
+    // another one started cannot start a second run of the day.
+    if (this._generating.has(dateKey)) throw new AppError(runningMessage);
+    this._setGenerating(dateKey, true);
+    try {
+      return await this._generateForDate(dateKey, opts);
+    } finally {
+      this._setGenerating(dateKey, false);
+    }
+  }
+
+  private async _generateForDate(
+    dateKey: string,
+    { allowSkippingUntranscribedVoice = false }: { allowSkippingUntranscribedVoice?: boolean },
   ): Promise<DailyLog | null> {
     await this.recoverStaleJobs();
 
@@ -89,7 +139,7 @@ export class JournalGenerationService {
     // Check and insert in one step, so two requests for the same day cannot both pass.
     const jobId = this._uuid();
     const inserted = await this._db.insertGenerationJobIfNoneRunning(dateKey, jobId, config.model, config.provider);
-    if (!inserted) throw new AppError('这一天已有日志生成任务正在进行');
+    if (!inserted) throw new AppError(runningMessage);
 
     // Once the job exists every failure is recorded, or the day would stay blocked.
     try {
