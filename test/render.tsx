@@ -2,20 +2,28 @@
 import React from 'react';
 import { render } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
 import { NavigationContainer } from '@react-navigation/native';
 import { ProviderScope, Scope, type Registration } from '@/core/providerScope';
 import { AppTheme, type OrrelinTheme } from '@/core/theme/appTheme';
 
-const metrics = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const frame = { x: 0, y: 0, width: 412, height: 915 };
+const noInsets = { top: 0, left: 0, right: 0, bottom: 0 };
 
 export function renderWithProviders(
   ui: React.ReactElement,
-  opts: { registrations?: Registration[]; scope?: Scope; theme?: OrrelinTheme; navigation?: boolean } = {},
+  opts: {
+    registrations?: Registration[];
+    scope?: Scope;
+    theme?: OrrelinTheme;
+    navigation?: boolean;
+    /** The system bars' insets; none by default. */
+    insets?: Partial<EdgeInsets>;
+  } = {},
 ) {
   const scope = opts.scope ?? new Scope(opts.registrations ?? []);
   const content = (
-    <SafeAreaProvider initialMetrics={metrics}>
+    <SafeAreaProvider initialMetrics={{ frame, insets: { ...noInsets, ...opts.insets } }}>
       <PaperProvider theme={opts.theme ?? AppTheme.lightTheme}>
         <ProviderScope scope={scope}>{ui}</ProviderScope>
       </PaperProvider>

@@ -21,6 +21,7 @@ import { afterPaintAndIdle } from '@/core/afterPaint';
 import { SettingsPage } from '@/pages/settings/SettingsPage';
 import { MarkedCalendar } from '@/widgets/MarkedCalendar';
 import { DraggableSheet } from '@/pages/fragments/DraggableSheet';
+import { KeyboardBaselineContext } from '@/widgets/useKeyboardOverlap';
 
 export const LAST_OPENED_AT_KEY = 'last_opened_at';
 const DAY_MS = 86_400_000;
@@ -66,6 +67,8 @@ export function HomePage() {
   const [banner, setBanner] = useState<string | null>(null);
   const [snack, setSnack] = useState<{ text: string; n: number } | null>(null);
   const [drawer, setDrawer] = useState<DrawerRequest | null>(null);
+  // The navigation bar's own height above the bottom inset: the keyboard covers it first.
+  const navHeight = useRef(0);
   const mounted = useRef(true);
 
   const _showSnackBar = useCallback((text: string) => {
@@ -254,7 +257,9 @@ export function HomePage() {
           {/* All three stay mounted so each keeps its state, scroll position and playback. */}
           {[
             <PastPage key="past" showSnackBar={_showSnackBar} />,
-            <FragmentsPage key="fragments" showSnackBar={_showSnackBar} />,
+            <KeyboardBaselineContext.Provider key="fragments" value={navHeight}>
+              <FragmentsPage showSnackBar={_showSnackBar} />
+            </KeyboardBaselineContext.Provider>,
             <SettingsPage key="settings" showSnackBar={_showSnackBar} />,
           ].map((page, i) => (
             <View
@@ -277,7 +282,11 @@ export function HomePage() {
           </Snackbar>
         </View>
       </SafeAreaInsetsContext.Provider>
-      <View style={[styles.nav, { backgroundColor: colors.surface, paddingBottom: insets.bottom }]} testID="bottom-nav">
+      <View
+        style={[styles.nav, { backgroundColor: colors.surface, paddingBottom: insets.bottom }]}
+        onLayout={(e) => (navHeight.current = Math.max(0, e.nativeEvent.layout.height - insets.bottom))}
+        testID="bottom-nav"
+      >
         {TABS.map((t, i) => {
           const color = i === tab ? colors.accent : colors.textSecondary;
           return (

@@ -18,6 +18,7 @@ import { useAppColors } from '@/core/theme/appTheme';
 import { HoldToRecordGesture } from '@/pages/fragments/holdToRecord';
 import { TextHeightProbe } from '@/pages/fragments/TextHeightProbe';
 import { alpha, RED_ACCENT } from '@/pages/fragments/ChatTimeline';
+import { useKeyboardOverlap } from '@/widgets/useKeyboardOverlap';
 
 export interface ChatInputBarProps {
   onSend(text: string): void;
@@ -44,6 +45,8 @@ type Selection = { start: number; end: number };
 export function ChatInputBar(props: ChatInputBarProps) {
   const colors = useAppColors();
   const insets = useSafeAreaInsets();
+  // The bar sits on the keyboard while it is up; the bottom inset lies under the keyboard then.
+  const keyboardOverlap = useKeyboardOverlap();
   const [text, setText] = useState('');
   const [voiceMode, setVoiceMode] = useState(false);
   const [height, setHeight] = useState(0);
@@ -198,7 +201,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
     <View
       style={[
         styles.bar,
-        { backgroundColor: colors.surface, borderTopColor: colors.border, paddingBottom: 10 + insets.bottom },
+        { backgroundColor: colors.surface, borderTopColor: colors.border, paddingBottom: 10 + Math.max(insets.bottom, keyboardOverlap) },
       ]}
       testID="chat-input-bar"
     >

@@ -22,6 +22,7 @@ import { ChatInputBar } from '@/pages/fragments/ChatInputBar';
 import { DaySwipeController } from '@/pages/fragments/daySwipe';
 import { TextHeightProbe } from '@/pages/fragments/TextHeightProbe';
 import { VelocityTracker } from '@/pages/fragments/velocityTracker';
+import { useDialogKeyboardStyle } from '@/widgets/useKeyboardOverlap';
 
 const Timeline = memo(ChatTimeline);
 
@@ -389,6 +390,7 @@ function _EditDialog({
 }) {
   const [text, setText] = useState('');
   const [textHeight, setTextHeight] = useState(EDIT_LINE_HEIGHT);
+  const keyboardStyle = useDialogKeyboardStyle();
   useEffect(() => {
     if (editing) setText(editing.text);
   }, [editing]);
@@ -396,7 +398,12 @@ function _EditDialog({
   const lines = Math.min(EDIT_MAX_LINES, Math.max(1, Math.round(textHeight / EDIT_LINE_HEIGHT)));
   return (
     <Portal>
-      <Dialog visible={editing !== null} onDismiss={onClose} style={{ backgroundColor: surface }}>
+      <Dialog
+        visible={editing !== null}
+        onDismiss={onClose}
+        style={[{ backgroundColor: surface }, keyboardStyle]}
+        testID="edit-dialog"
+      >
         <Dialog.Title>编辑碎片</Dialog.Title>
         <Dialog.Content>
           <View>

@@ -11,6 +11,7 @@ import {
   defaultTranscriptionBaseUrlHint,
   defaultTranscriptionModelHint,
 } from '@/services/ai/aiDefaults';
+import { useDialogKeyboardStyle } from '@/widgets/useKeyboardOverlap';
 
 export interface _AiConfigResult {
   config: AiConfig;
@@ -136,6 +137,8 @@ export function _AiConfigDialog(props: {
   onClose(result: _AiConfigResult | null): void;
 }) {
   const colors = useAppColors();
+  // Shrinks above the keyboard; the scroll area keeps every field reachable.
+  const keyboardStyle = useDialogKeyboardStyle();
   const c = props.config;
   const [_provider, setProvider] = useState(c.provider);
   const [_protocol, setProtocol] = useState<string>(c.protocol);
@@ -221,7 +224,12 @@ export function _AiConfigDialog(props: {
   const gap = <View style={{ height: 12 }} />;
   return (
     <Portal>
-      <Dialog visible onDismiss={() => props.onClose(null)} style={{ backgroundColor: colors.surface, maxHeight: '90%' }}>
+      <Dialog
+        visible
+        onDismiss={() => props.onClose(null)}
+        style={[{ backgroundColor: colors.surface, maxHeight: '90%' }, keyboardStyle]}
+        testID="ai-config-dialog"
+      >
         <Dialog.Title style={{ color: colors.textPrimary }} testID="ai-config-dialog-title">
           AI 设置
         </Dialog.Title>
