@@ -1,5 +1,5 @@
 // Microphone and speaker on Android through expo-audio. The recorder writes into its own
-// folder; the finished file is moved to the path the service chose.
+// folder; the finished file is moved, through the file store, to the path the service chose.
 import {
   AudioModule,
   createAudioPlayer,
@@ -8,17 +8,17 @@ import {
   type AudioPlayer as ExpoAudioPlayer,
   type AudioRecorder as ExpoAudioRecorder,
 } from 'expo-audio';
-import { File } from 'expo-file-system';
+import { toPath, toUri } from '@/platform/fileUri';
 import type { AudioDevices, AudioPlayer, AudioRecorder, FileStore, PlayerState, RecordingOptions } from '@/platform/ports';
 import { PlayerStateEmitter } from '@/platform/playerStateEmitter';
-
-function toUri(path: string): string {
-  return path.startsWith('file://') ? path : 'file://' + encodeURI(path);
-}
 
 class ExpoRecorder implements AudioRecorder {
   private _recorder: ExpoAudioRecorder | null = null;
   private _target: string | null = null;
+  /** The recorder's own file, known once it is prepared. */
+  private _source: string | null = null;
+
+  constructor(private readonly _files: FileStore) {}
 
   async hasPermission(): Promise<boolean> {
     const r = await requestRecordingPermissionsAsync();
@@ -53,38 +53,45 @@ class ExpoRecorder implements AudioRecorder {
     }
     this._recorder = recorder;
     this._target = path;
+    this._source = recorder.uri ? toPath(recorder.uri) : null;
   }
 
   async stop(): Promise<string | null> {
     const recorder = this._recorder;
     const target = this._target;
+    const source = this._source;
     this._recorder = null;
     this._target = null;
+    this._source = null;
     if (!recorder || !target) return null;
     try {
-      await recorder.stop();
-      const uri = recorder.uri;
-      if (!uri) return null;
-      const source = new File(uri);
-      if (!source.exists) return null;
-      const dest = new File(toUri(target));
-      if (dest.exists) dest.delete();
-      source.move(dest);
-      return target;
-    } finally {
-      recorder.release();
-    }
-  }
-
-  async dispose(): Promise<void> {
-    const recorder = this._recorder;
-    this._recorder = null;
-    if (recorder) {
       try {
         await recorder.stop();
       } finally {
         recorder.release();
       }
+      if (!source || !(await this._files.exists(source))) return null;
+      await this._files.move(source, target);
+      return target;
+    } catch (e) {
+      // Nothing will point to a recording that could not be put in place.
+      if (source) await this._files.delete(source).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  async dispose(): Promise<void> {
+    const recorder = this._recorder;
+    const source = this._source;
+    this._recorder = null;
+    this._target = null;
+    this._source = null;
+    if (!recorder) return;
+    try {
+      await recorder.stop();
+    } finally {
+      recorder.release();
+      if (source) await this._files.delete(source).catch(() => undefined);
     }
   }
 }
@@ -130,9 +137,9 @@ class ExpoPlayer implements AudioPlayer {
   }
 }
 
-export function createAudioDevices(_files: FileStore): AudioDevices {
+export function createAudioDevices(files: FileStore): AudioDevices {
   return {
-    createRecorder: () => new ExpoRecorder(),
+    createRecorder: () => new ExpoRecorder(files),
     createPlayer: () => new ExpoPlayer(),
   } satisfies AudioDevices;
 }

@@ -2,21 +2,8 @@
 // Paths handed out are plain absolute paths (a voice fragment stores one); the file:// form
 // is only what the library wants.
 import { Directory, File, Paths } from 'expo-file-system';
+import { parentOf, toPath, toUri } from '@/platform/fileUri';
 import type { FileStore } from '@/platform/ports';
-
-function toPath(uri: string): string {
-  const p = uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : uri;
-  return p.length > 1 && p.endsWith('/') ? p.slice(0, -1) : p;
-}
-
-function toUri(path: string): string {
-  return path.startsWith('file://') ? path : 'file://' + encodeURI(path);
-}
-
-function parentOf(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i <= 0 ? '/' : path.slice(0, i);
-}
 
 export class ExpoFileStore implements FileStore {
   readonly documentsDir = toPath(Paths.document.uri);
@@ -61,6 +48,12 @@ export class ExpoFileStore implements FileStore {
 
   async makeDir(path: string): Promise<void> {
     new Directory(toUri(path)).create({ intermediates: true, idempotent: true });
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    new Directory(toUri(parentOf(to))).create({ intermediates: true, idempotent: true });
+    // Asynchronous since expo-file-system 56: the file is only in place once this settles.
+    await new File(toUri(from)).move(new File(toUri(to)), { overwrite: true });
   }
 
   async appendFileToForm(form: FormData, field: string, path: string, fileName: string, mimeType: string): Promise<void> {

@@ -84,6 +84,16 @@ describe('web file store on the origin-private file system', () => {
     expect(await store.exists('/documents/recordings')).toBe(true);
   });
 
+  test('a move puts the bytes at the new path, replacing what was there, and the old path is gone', async () => {
+    const { store } = setup();
+    await store.writeBytes('/documents/Audio/r.m4a', new Uint8Array([7, 8]));
+    await store.writeBytes('/documents/recordings/1.m4a', new Uint8Array([1]));
+    await store.move('/documents/Audio/r.m4a', '/documents/recordings/1.m4a');
+    expect([...(await store.readBytes('/documents/recordings/1.m4a'))]).toEqual([7, 8]);
+    expect(await store.exists('/documents/Audio/r.m4a')).toBe(false);
+    await expect(store.move('/documents/Audio/r.m4a', '/documents/x.m4a')).rejects.toMatchObject({ name: 'NotFoundError' });
+  });
+
   test('paths climbing out of the folders are refused', async () => {
     const { store } = setup();
     await expect(store.writeText('/documents/../../etc/x', 'x')).rejects.toThrow('Invalid path');

@@ -83,6 +83,12 @@ export class OpfsFileStore implements FileStore {
     await this._dir(segments(path), true);
   }
 
+  async move(from: string, to: string): Promise<void> {
+    // OPFS has no portable rename; a copy, then the source goes.
+    await this._write(to, await this.readBytes(from));
+    await this.delete(from);
+  }
+
   async appendFileToForm(form: FormData, field: string, path: string, fileName: string, mimeType: string): Promise<void> {
     // An OPFS File is disk-backed; wrapping it in a typed File copies nothing.
     const file = await this._file(path);

@@ -37,6 +37,8 @@ export interface FileStore {
   size(path: string): Promise<number>;
   /** Deletes a file; nothing when it does not exist. */
   delete(path: string): Promise<void>;
+  /** Moves a file, replacing any file at `to`; resolves once it lies there. */
+  move(from: string, to: string): Promise<void>;
   /** Creates a folder with its parents; nothing when it exists. */
   makeDir(path: string): Promise<void>;
   /**
@@ -85,8 +87,12 @@ export interface AudioRecorder {
   isEncoderSupported(encoder: RecordingOptions['encoder']): Promise<boolean>;
   /** Starts recording into `path`; resolves once the platform has started. */
   start(path: string, options: RecordingOptions): Promise<void>;
-  /** Stops; gives the path of the finished file, or null when nothing was recorded. */
+  /**
+   * Stops; resolves once the finished file lies at the path given to `start`, and gives that
+   * path. Null when nothing playable was recorded; no file is then left behind.
+   */
   stop(): Promise<string | null>;
+  /** Ends a running recording without keeping it, and releases the recorder. */
   dispose(): Promise<void>;
 }
 

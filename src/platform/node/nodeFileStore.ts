@@ -62,6 +62,11 @@ export class NodeFileStore implements FileStore {
     await fsp.mkdir(p, { recursive: true });
   }
 
+  async move(from: string, to: string): Promise<void> {
+    await fsp.mkdir(path.dirname(to), { recursive: true });
+    await fsp.rename(from, to);
+  }
+
   async appendFileToForm(form: FormData, field: string, p: string, fileName: string, mimeType: string): Promise<void> {
     // A file-backed Blob: fetch streams it from disk while sending.
     form.append(field, await fs.openAsBlob(p, { type: mimeType }), fileName);
