@@ -97,6 +97,21 @@ test('a cancelled recording leaves no file, wherever the recorder wrote it', asy
   expect(filesLeft()).toEqual([]);
 });
 
+test.each([
+  // MediaRecorder.stop() threw: expo-audio swallows it and answers without a url.
+  ['a hold ended right after the start', { canRecord: false, isRecording: false, durationMillis: 120 }, aac],
+  ['an empty file', cleanStop(), new Uint8Array()],
+  ['no file at all', cleanStop(), null],
+  ['no recorded time', { ...cleanStop(), durationMillis: 0 }, aac],
+])('%s gives nothing and leaves no file', async (_label, status, bytes) => {
+  mockNext.status = status;
+  mockNext.bytes = bytes;
+  const service = newService();
+  await service.startRecording();
+  expect(await service.stopRecording()).toBeNull();
+  expect(filesLeft()).toEqual([]);
+});
+
 test('a move that fails fails the stop, and the recording is not left behind', async () => {
   files.failMove = new Error('disk full');
   const recorder = createAudioDevices(files).createRecorder();

@@ -1,5 +1,6 @@
 // Microphone and speaker on Android through expo-audio. The recorder writes into its own
-// folder; the finished file is moved, through the file store, to the path the service chose.
+// folder; the finished file is checked and moved, through the file store, to the path the
+// service chose.
 import {
   AudioModule,
   createAudioPlayer,
@@ -11,6 +12,22 @@ import {
 import { toPath, toUri } from '@/platform/fileUri';
 import type { AudioDevices, AudioPlayer, AudioRecorder, FileStore, PlayerState, RecordingOptions } from '@/platform/ports';
 import { PlayerStateEmitter } from '@/platform/playerStateEmitter';
+
+/**
+ * What the native recorder's `stop` resolves with on Android (typed as nothing by expo-audio):
+ * its status, without `url` when MediaRecorder failed to stop, as it does when a recording
+ * ends right after it started. The file it leaves is then empty or unreadable.
+ */
+interface NativeStopStatus {
+  durationMillis?: number;
+  url?: string | null;
+}
+
+function stoppedCleanly(status: unknown): boolean {
+  if (status === null || typeof status !== 'object') return true;
+  const s = status as NativeStopStatus;
+  return typeof s.url === 'string' && s.url !== '' && (s.durationMillis ?? 0) > 0;
+}
 
 class ExpoRecorder implements AudioRecorder {
   private _recorder: ExpoAudioRecorder | null = null;
@@ -65,12 +82,18 @@ class ExpoRecorder implements AudioRecorder {
     this._source = null;
     if (!recorder || !target) return null;
     try {
+      let status: unknown;
       try {
-        await recorder.stop();
+        status = await recorder.stop();
       } finally {
         recorder.release();
       }
-      if (!source || !(await this._files.exists(source))) return null;
+      if (!source) return null;
+      // A recording that stopped badly or holds nothing would be stored and then fail to play.
+      if (!stoppedCleanly(status) || (await this._files.size(source)) === 0) {
+        await this._files.delete(source);
+        return null;
+      }
       await this._files.move(source, target);
       return target;
     } catch (e) {
