@@ -38,7 +38,8 @@ const ISOLATION = {
   'X-Content-Type-Options': 'nosniff',
 };
 
-function createServer(root) {
+/** The request handler that serves `root`; `createServer` wraps it in a server. */
+function createHandler(root) {
   const base = path.resolve(root);
   const indexFile = path.join(base, 'index.html');
 
@@ -63,7 +64,7 @@ function createServer(root) {
     });
   }
 
-  return http.createServer((req, res) => {
+  return (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return send(res, 405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }, 'Method not allowed');
     }
@@ -87,7 +88,11 @@ function createServer(root) {
       if (path.extname(pathname) === '' || path.extname(pathname) === '.html') return sendFile(req, res, indexFile);
       send(res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not found');
     });
-  });
+  };
+}
+
+function createServer(root) {
+  return http.createServer(createHandler(root));
 }
 
 function serve(root, port, host) {
@@ -98,7 +103,7 @@ function serve(root, port, host) {
   });
 }
 
-module.exports = { createServer, serve, ISOLATION };
+module.exports = { createHandler, createServer, serve, ISOLATION };
 
 if (require.main === module) {
   const root = process.argv[2] || process.env.SERVE_DIR || 'dist';
