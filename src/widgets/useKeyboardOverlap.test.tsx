@@ -1,7 +1,7 @@
 // The soft keyboard on Android, where the app draws edge to edge and the window no longer
 // shrinks for it: the input bar and the dialogs must make room themselves.
 import React from 'react';
-import { DeviceEventEmitter, Platform, StyleSheet, type AppStateStatus } from 'react-native';
+import { AppState, DeviceEventEmitter, Platform, ScrollView, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { renderWithProviders } from '../../test/render';
 import { createTempDatabase, type TempDatabase } from '../../test/tempDatabase';
@@ -55,7 +55,7 @@ describe('keyboard on the fragments tab', () => {
       secureStore: new MemorySecureStore(),
       clock: t.clock,
     });
-    jest.spyOn(require('react-native').AppState, 'addEventListener').mockImplementation((_type: unknown, _l: (s: AppStateStatus) => void) => ({ remove: () => {} }));
+    jest.spyOn(AppState, 'addEventListener').mockImplementation(() => ({ remove: () => {} }) as ReturnType<typeof AppState.addEventListener>);
     renderWithProviders(<HomePage />, {
       registrations: [provideValue(PlatformServices, platform), provideValue(DateProvider, dates), provideValue(FragmentProvider, fragments)],
       insets: { bottom: NAV_INSET },
@@ -109,7 +109,7 @@ test('the AI dialog shrinks above the keyboard and its lower fields stay in its 
   keyboard(320);
   expect(style('ai-config-dialog-surface')).toMatchObject({ marginBottom: 44 + 320, flexShrink: 1 });
   // Shrinking leaves the fields inside the scrolling part, so each can be scrolled to.
-  const scrollArea = screen.UNSAFE_getByType(require('react-native').ScrollView);
+  const scrollArea = screen.UNSAFE_getByType(ScrollView);
   expect(within(scrollArea).getByLabelText('转写 API Key')).toBeTruthy();
   keyboard(null);
   expect(style('ai-config-dialog-surface')).toEqual(before);
