@@ -26,3 +26,33 @@ export function errorText(e: unknown): string {
   if (e instanceof Error) return `Exception: ${e.message}`;
   return `Exception: ${String(e)}`;
 }
+
+/** A JSON value's kind in words, for messages about an answer of the wrong shape. */
+export function jsonKindName(value: unknown): string {
+  if (Array.isArray(value)) return '数组';
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'number':
+      return '数字';
+    case 'boolean':
+      return '布尔值';
+    case 'string':
+      return '文本';
+    case 'object':
+      return '对象';
+    default:
+      return '空';
+  }
+}
+
+/**
+ * A service's answer with a value of the wrong kind, in the user's words:
+ * "AI 响应格式不对：“choices”应为数组，实际为文本"; without a field, about the answer as a whole.
+ */
+export class AnswerShapeError extends AppError {
+  constructor(answerName: string, field: string | null, expected: string, value: unknown) {
+    const expectation = field === null ? `应为 ${expected}` : `“${field}”应为${expected}`;
+    super(`${answerName}格式不对：${expectation}，实际为${jsonKindName(value)}`);
+    this.name = 'AnswerShapeError';
+  }
+}

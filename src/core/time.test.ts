@@ -13,7 +13,7 @@ describe('time helpers', () => {
     expect(normalizeTimestamp('2025-03-14T21:07:33.512') < normalizeTimestamp('2025-03-14T21:07:33.512409')).toBe(true);
     const d = parseTimestamp('2025-03-14T21:07:33.512409');
     expect(formatTimestamp(d)).toBe('2025-03-14T21:07:33.512');
-    expect(() => parseTimestamp('not a date')).toThrow();
+    expect(() => parseTimestamp('not a date')).toThrow('时间格式不对：not a date');
   });
 });
 

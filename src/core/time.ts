@@ -83,7 +83,7 @@ export function tryParseTimestamp(text: string | null | undefined): Date | null 
 /** Parses a stored timestamp; throws on text that is not ISO-8601. */
 export function parseTimestamp(text: unknown): Date {
   const parsed = typeof text === 'string' ? tryParseTimestamp(text) : null;
-  if (!parsed) throw new FormatError(`Invalid date format: ${String(text)}`);
+  if (!parsed) throw new FormatError(`时间格式不对：${String(text)}`);
   return parsed;
 }
 
@@ -116,6 +116,6 @@ export function formatHourMinute(date: Date): string {
 export class FormatError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'FormatException';
+    this.name = 'FormatError';
   }
 }

@@ -1,5 +1,6 @@
 import { DailyLog } from '@/models/dailyLog';
 import { Fragment, readStoredTime } from '@/models/fragment';
+import { errorText } from '@/core/errors';
 import { tryParseTimestampParts } from '@/core/time';
 import { JournalEventBlock, JournalGenerationResult, _intList, _stringList } from '@/models/journalGenerationResult';
 
@@ -51,15 +52,21 @@ describe('reading a model answer', () => {
   });
 
   it.each([
-    ['"title" a number', { title: 5 }],
-    ['"daily_log" not an object', { daily_log: '日志' }],
-    ['"daily_log" an array', { daily_log: [] }],
-    ['"entities" a list', { entities: ['小明'] }],
-    ['"weather_hint" a number', { daily_log: { weather_hint: 1 } }],
-    ['a block "time_range" a number', { blocks: [{ title: 't', time_range: 930 }] }],
-    ['a block "type" an object', { blocks: [{ title: 't', type: {} }] }],
-  ])('fails with a type error when %s', (_label, answer) => {
-    expect(() => JournalGenerationResult.fromJson(answer as Record<string, unknown>)).toThrow(TypeError);
+    ['"title" a number', { title: 5 }, '“title”应为文本，实际为数字'],
+    ['"daily_log" not an object', { daily_log: '日志' }, '“daily_log”应为对象，实际为文本'],
+    ['"daily_log" an array', { daily_log: [] }, '“daily_log”应为对象，实际为数组'],
+    ['"entities" a list', { entities: ['小明'] }, '“entities”应为对象，实际为数组'],
+    ['"weather_hint" a number', { daily_log: { weather_hint: 1 } }, '“weather_hint”应为文本，实际为数字'],
+    ['a block "time_range" a number', { blocks: [{ title: 't', time_range: 930 }] }, '“time_range”应为文本，实际为数字'],
+    ['a block "type" an object', { blocks: [{ title: 't', type: {} }] }, '“type”应为文本，实际为对象'],
+  ])('fails with a message naming the field when %s', (_label, answer, what) => {
+    let error: unknown;
+    try {
+      JournalGenerationResult.fromJson(answer as Record<string, unknown>);
+    } catch (e) {
+      error = e;
+    }
+    expect(errorText(error)).toBe(`Exception: AI 响应格式不对：${what}`);
   });
 
   it('round-trips a block through toJson and fromJson', () => {

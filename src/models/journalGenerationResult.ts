@@ -2,23 +2,16 @@
 // get defaults and stray list elements are dropped, but a single value of the wrong kind is a
 // type error, because an answer that shape-shifts there cannot be trusted as a journal.
 
+import { AnswerShapeError } from '@/core/errors';
+
 type JsonObject = Record<string, unknown>;
 
 /** A value in the answer that has the wrong kind where one text or object is expected. */
-export class JournalResultTypeError extends TypeError {
+export class JournalResultTypeError extends AnswerShapeError {
   constructor(key: string, expected: string, value: unknown) {
-    super(`日志结果格式错误：“${key}”应为${expected}，实际为${kindOf(value)}`);
-    this.name = 'TypeError';
+    super('AI 响应', key, expected, value);
+    this.name = 'JournalResultTypeError';
   }
-}
-
-function kindOf(value: unknown): string {
-  if (Array.isArray(value)) return '数组';
-  if (typeof value === 'number') return '数字';
-  if (typeof value === 'boolean') return '布尔值';
-  if (typeof value === 'string') return '文本';
-  if (typeof value === 'object' && value !== null) return '对象';
-  return String(value);
 }
 
 function isObject(value: unknown): value is JsonObject {

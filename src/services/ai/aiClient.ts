@@ -1,7 +1,8 @@
-// The common face of the two model clients, and what they share: the JSON extraction that
-// accepts answers wrapped in prose or fences, and a request with a time limit.
+// The common face of the two model clients, and what they and the speech-to-text client
+// share: the JSON extraction that accepts answers wrapped in prose or fences, a request with a
+// time limit and bounded answers, and the user's wording of every way such a request fails.
 
-import { AppError } from '@/core/errors';
+import { AnswerShapeError, AppError } from '@/core/errors';
 import { apiKeyProblem, baseUrlProblem } from '@/models/aiConfig';
 import type { JournalGenerationResult } from '@/models/journalGenerationResult';
 import {
@@ -37,9 +38,82 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-export function notAnObjectError(value: unknown): TypeError {
-  const kind = Array.isArray(value) ? 'List<dynamic>' : value === null ? 'Null' : typeof value;
-  return new TypeError(`type '${kind}' is not a subtype of type 'Map<String, dynamic>'`);
+/** The wording of one service's failures. */
+export interface ServiceTexts {
+  /** Before the status and the start of the body: "AI 请求失败". */
+  failed: string;
+  /** Before the time limit: "AI 请求超时". */
+  timedOut: string;
+  /** Before the host and the HTTP client's words: "无法连接到 AI 服务". */
+  unreachable: string;
+  /** The answer, before what is wrong with it: "AI 响应". */
+  answer: string;
+}
+
+export const modelTexts: ServiceTexts = {
+  failed: 'AI 请求失败',
+  timedOut: 'AI 请求超时',
+  unreachable: '无法连接到 AI 服务',
+  answer: 'AI 响应',
+};
+
+export const transcriptionTexts: ServiceTexts = {
+  failed: '语音转写失败',
+  timedOut: '语音转写请求超时',
+  unreachable: '无法连接到语音转写服务',
+  answer: '语音转写响应',
+};
+
+/** "AI 请求超时（超过 5 分钟未响应）". */
+export function timeoutMessage(texts: ServiceTexts, timeoutMs: number): string {
+  return `${texts.timedOut}（超过 ${durationText(timeoutMs)}未响应）`;
+}
+
+/** "AI 响应过大（超过 2 MB）". */
+export function answerTooLargeMessage(texts: ServiceTexts): string {
+  return `${texts.answer}过大（超过 ${maxAnswerBytes / (1024 * 1024)} MB）`;
+}
+
+/** The technical words of a failure, short, kept after the user's message. */
+function detailOf(e: unknown): string {
+  // Read by shape, not by class: errors of a runtime's own fetch may come from another realm.
+  const messageOf = (v: unknown): string | null =>
+    v !== null && typeof v === 'object' && typeof (v as { message?: unknown }).message === 'string'
+      ? (v as { message: string }).message
+      : null;
+  let detail = messageOf(e) ?? String(e);
+  // Node's fetch says only "fetch failed" and keeps the reason (refused, unknown host) in its cause.
+  const cause = messageOf((e as { cause?: unknown } | null)?.cause);
+  if (cause && !detail.includes(cause)) detail += `: ${cause}`;
+  return shortenText(detail.trim(), 200);
+}
+
+/** Host and port of an address, for messages. */
+function hostOf(url: string): string {
+  const authority = /^[a-z][a-z\d+.-]*:\/\/([^/?#]*)/i.exec(url)?.[1] ?? url;
+  return authority.slice(authority.lastIndexOf('@') + 1);
+}
+
+/** "AI 响应不是有效的 JSON（Unexpected end of JSON input）". */
+export function notJsonError(texts: ServiceTexts, e: unknown): AppError {
+  return new AppError(`${texts.answer}不是有效的 JSON（${detailOf(e)}）`);
+}
+
+/** "AI 响应格式不对：“choices”应为数组，实际为文本"; `field` null for the answer as a whole. */
+export function answerShapeError(texts: ServiceTexts, field: string | null, expected: string, value: unknown): AppError {
+  return new AnswerShapeError(texts.answer, field, expected, value);
+}
+
+/** The answer text decoded as JSON; it must be an object. */
+export function parseAnswerObject(text: string, texts: ServiceTexts): JsonObject {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (e) {
+    throw notJsonError(texts, e);
+  }
+  if (!isJsonObject(value)) throw answerShapeError(texts, null, 'JSON 对象', value);
+  return value;
 }
 
 /** Bare JSON first; else the text from the first "{" to the last "}". Throws what failed. */
@@ -48,16 +122,14 @@ function readPlainOrBraced(trimmed: string): JsonObject {
   try {
     const value: unknown = JSON.parse(trimmed);
     if (isJsonObject(value)) return value;
-    firstError = notAnObjectError(value);
+    firstError = answerShapeError(modelTexts, null, 'JSON 对象', value);
   } catch (e) {
-    firstError = e;
+    firstError = notJsonError(modelTexts, e);
   }
   const start = trimmed.indexOf('{');
   const end = trimmed.lastIndexOf('}');
   if (start < 0 || start >= end) throw firstError;
-  const inner: unknown = JSON.parse(trimmed.slice(start, end + 1));
-  if (!isJsonObject(inner)) throw notAnObjectError(inner);
-  return inner;
+  return parseAnswerObject(trimmed.slice(start, end + 1), modelTexts);
 }
 
 function tryRead(text: string): JsonObject | null {
@@ -164,28 +236,41 @@ export interface TimedResponse {
 
 /**
  * One request whose answer (headers and whole body) must arrive within the limit; otherwise
- * it is aborted and fails with `timeoutMessage`. The timer ends the wait by itself: on Android
- * a body read still pending when the request is aborted may never settle.
+ * it is aborted and fails with the service's time-out message. The timer ends the wait by
+ * itself: on Android a body read still pending when the request is aborted may never settle.
  */
 export async function fetchWithTimeout(
   fetchFn: FetchFn,
   url: string,
   init: RequestInit,
   timeoutMs: number,
-  timeoutMessage: string,
+  texts: ServiceTexts,
   readText: (res: Response) => Promise<string>,
 ): Promise<TimedResponse> {
   const controller = new AbortController();
+  const timedOut = () => new AppError(timeoutMessage(texts, timeoutMs));
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      reject(new AppError(timeoutMessage));
+      reject(timedOut());
       controller.abort();
     }, timeoutMs);
   });
   const exchange = (async (): Promise<TimedResponse> => {
-    const res = await fetchFn(url, { ...init, signal: controller.signal });
-    const bodyText = await readText(res);
+    let res: Response;
+    try {
+      res = await fetchFn(url, { ...init, signal: controller.signal });
+    } catch (e) {
+      // No answer at all: refused, unknown host, no network ("Failed to fetch" and the like).
+      throw new AppError(`${texts.unreachable}（${hostOf(url)}）：${detailOf(e)}`);
+    }
+    let bodyText: string;
+    try {
+      bodyText = await readText(res);
+    } catch (e) {
+      if (e instanceof AppError) throw e;
+      throw new AppError(`${texts.answer}接收中断（${hostOf(url)}）：${detailOf(e)}`);
+    }
     return { status: res.status, bodyText };
   })();
   // Once the timer has won, the abandoned exchange may still fail (with the abort); nobody listens then.
@@ -193,28 +278,42 @@ export async function fetchWithTimeout(
   try {
     return await Promise.race([exchange, expired]);
   } catch (e) {
-    if (controller.signal.aborted) throw new AppError(timeoutMessage);
+    if (controller.signal.aborted) throw timedOut();
     throw e;
   } finally {
     clearTimeout(timer);
   }
 }
 
-/** "AI 响应过大（超过 2 MB）" for the answer name "AI 响应". */
-export function answerTooLargeMessage(answerName: string): string {
-  return `${answerName}过大（超过 ${maxAnswerBytes / (1024 * 1024)} MB）`;
-}
-
 /** Reads a service's answer: a success body within the size limit, else the start of the error body. */
-export function serviceBodyReader(tooLargeMessage: string): (res: Response) => Promise<string> {
-  return (res) => (res.status >= 200 && res.status <= 299 ? readAnswerText(res, tooLargeMessage) : readErrorBodyText(res));
+export function serviceBodyReader(texts: ServiceTexts): (res: Response) => Promise<string> {
+  return (res) =>
+    res.status >= 200 && res.status <= 299 ? readAnswerText(res, answerTooLargeMessage(texts)) : readErrorBodyText(res);
 }
 
 /** The same limits for an answer that a native upload has already read whole. */
-export function boundedBodyText(status: number, text: string, tooLargeMessage: string): string {
+export function boundedBodyText(status: number, text: string, texts: ServiceTexts): string {
   if (status < 200 || status > 299) return shortenText(text, maxErrorBodyChars);
-  if (isAnswerTextTooLarge(text)) throw new AppError(tooLargeMessage);
+  if (isAnswerTextTooLarge(text)) throw new AppError(answerTooLargeMessage(texts));
   return text;
+}
+
+/** A non-2xx status fails with the start of the body; a 2xx body must be a JSON object. */
+export function answerObject(status: number, bodyText: string, texts: ServiceTexts): JsonObject {
+  if (status < 200 || status > 299) throw new AppError(`${texts.failed}：${status} ${bodyText}`);
+  return parseAnswerObject(bodyText, texts);
+}
+
+/** The timed request, its bounded answer, the status check and the JSON object of the body. */
+export async function requestJsonObject(
+  fetchFn: FetchFn,
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  texts: ServiceTexts,
+): Promise<JsonObject> {
+  const res = await fetchWithTimeout(fetchFn, url, init, timeoutMs, texts, serviceBodyReader(texts));
+  return answerObject(res.status, res.bodyText, texts);
 }
 
 /**

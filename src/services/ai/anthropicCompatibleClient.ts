@@ -1,7 +1,7 @@
 // The messages wire format: base URL + "/v1/messages".
 
 import { AppError } from '@/core/errors';
-import { type JsonObject, isJsonObject, joinUrl } from '@/services/ai/aiClient';
+import { type JsonObject, answerShapeError, isJsonObject, joinUrl, modelTexts } from '@/services/ai/aiClient';
 import { JsonModelClient } from '@/services/ai/jsonModelClient';
 
 export class AnthropicCompatibleClient extends JsonModelClient {
@@ -22,12 +22,12 @@ export class AnthropicCompatibleClient extends JsonModelClient {
       body,
     );
     const content = decoded.content ?? [];
-    if (!Array.isArray(content)) throw new TypeError(`"content" is not a list`);
+    if (!Array.isArray(content)) throw answerShapeError(modelTexts, 'content', '数组', content);
     const texts: string[] = [];
     for (const block of content) {
       if (!isJsonObject(block) || block.type !== 'text') continue;
       const text = block.text ?? '';
-      if (typeof text !== 'string') throw new TypeError(`"text" is not a String`);
+      if (typeof text !== 'string') throw answerShapeError(modelTexts, 'text', '文本', text);
       if (text.trim() !== '') texts.push(text);
     }
     if (texts.length === 0) throw new AppError('AI 响应内容为空');

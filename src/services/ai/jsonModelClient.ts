@@ -1,22 +1,17 @@
 // What both model wire formats share: the options, the timed POST with its status check and
 // JSON decoding, the tolerant JSON extraction from the answer text, and the journal reading.
 
-import { AppError } from '@/core/errors';
 import { JournalGenerationResult } from '@/models/journalGenerationResult';
 import {
   type AiClient,
   type AiClientOptions,
   type FetchFn,
   type JsonObject,
-  answerTooLargeMessage,
   checkRequestTarget,
   decodeJsonObject,
   defaultRequestTimeoutMs,
-  durationText,
-  fetchWithTimeout,
-  isJsonObject,
-  notAnObjectError,
-  serviceBodyReader,
+  modelTexts,
+  requestJsonObject,
 } from '@/services/ai/aiClient';
 
 export abstract class JsonModelClient implements AiClient {
@@ -44,20 +39,13 @@ export abstract class JsonModelClient implements AiClient {
   /** Sends the body as JSON to the client's endpoint; a non-2xx answer fails with the start of its text. */
   protected async _postJson(headers: Record<string, string>, body: unknown): Promise<JsonObject> {
     checkRequestTarget(this.baseUrl, this.apiKey);
-    const res = await fetchWithTimeout(
+    return requestJsonObject(
       this._fetch,
       this._joinUrl(this.baseUrl),
       { method: 'POST', headers, body: JSON.stringify(body) },
       this._timeoutMs,
-      `AI 请求超时（超过 ${durationText(this._timeoutMs)}未响应）`,
-      serviceBodyReader(answerTooLargeMessage('AI 响应')),
+      modelTexts,
     );
-    if (res.status < 200 || res.status > 299) {
-      throw new AppError(`AI 请求失败：${res.status} ${res.bodyText}`);
-    }
-    const decoded: unknown = JSON.parse(res.bodyText);
-    if (!isJsonObject(decoded)) throw notAnObjectError(decoded);
-    return decoded;
   }
 
   async generateJournal(systemPrompt: string, userPrompt: string): Promise<JournalGenerationResult> {

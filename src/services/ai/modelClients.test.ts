@@ -3,7 +3,7 @@ import { decodeJsonObject } from '@/services/ai/aiClient';
 import { AiClientFactory } from '@/services/ai/aiClientFactory';
 import { AnthropicCompatibleClient } from '@/services/ai/anthropicCompatibleClient';
 import { OpenAiCompatibleClient } from '@/services/ai/openAiCompatibleClient';
-import { errorText } from '@/core/errors';
+import { AppError, errorText } from '@/core/errors';
 import { hang, jsonReply, startHttpServer, type Handler, type TestHttpServer } from '../../../test/httpServer';
 
 /** Headers have arrived, but every way of reading the body stays pending for good. */
@@ -69,11 +69,6 @@ describe('chat-completions client', () => {
     expect(errorText(err)).toBe(text);
   });
 
-  it('raises a type error for a message that is not an object', async () => {
-    server.setHandler(() => jsonReply({ choices: [{ message: 'hi' }] }));
-    await expect(new OpenAiCompatibleClient(server.baseUrl, 'k', 'm').generateJson('s', 'u')).rejects.toBeInstanceOf(TypeError);
-  });
-
   it('decodes the body by the charset of its Content-Type', async () => {
     const latin1Body = Buffer.from('{"choices":[{"message":{"content":"{\\"t\\":\\"caf\u00e9\\"}"}}]}', 'latin1');
     server.setHandler(() => ({ headers: { 'Content-Type': 'application/json; charset=ISO-8859-1' }, body: latin1Body }));
@@ -111,6 +106,81 @@ describe('chat-completions client', () => {
     const err = await client.generateJson('s', 'u').catch((e) => e);
     expect(errorText(err)).toBe('Exception: AI 请求超时（超过 100 毫秒未响应）');
     expect(signals[0].aborted).toBe(true);
+  });
+});
+
+/** The parser's own words for a text, which follow the user's message. */
+function parserWords(text: string): string {
+  try {
+    JSON.parse(text);
+  } catch (e) {
+    return (e as Error).message;
+  }
+  throw new Error('parses');
+}
+
+describe('failures in the user\'s words', () => {
+  it.each([
+    ['an empty body', { status: 200, headers: { 'Content-Type': 'application/json' }, body: '' }, `AI 响应不是有效的 JSON（${parserWords('')}）`],
+    ['a body that is a list', jsonReply([1]), 'AI 响应格式不对：应为 JSON 对象，实际为数组'],
+    ['"choices" a text', jsonReply({ choices: 'x' }), 'AI 响应格式不对：“choices”应为数组，实际为文本'],
+    ['a choice that is a number', jsonReply({ choices: [1] }), 'AI 响应格式不对：“choices[0]”应为对象，实际为数字'],
+    ['"message" a text', jsonReply({ choices: [{ message: 'hi' }] }), 'AI 响应格式不对：“message”应为对象，实际为文本'],
+    ['"content" a number', chat(5), 'AI 响应格式不对：“content”应为文本，实际为数字'],
+    ['content cut off', chat('{"title":"散'), `AI 响应不是有效的 JSON（${parserWords('{"title":"散')}）`],
+    ['a journal field of the wrong kind', chat('{"daily_log":{"title":[]}}'), 'AI 响应格式不对：“title”应为文本，实际为数组'],
+  ])('chat-completions: %s', async (_label, reply, message) => {
+    server.setHandler(() => reply);
+    const err = await new OpenAiCompatibleClient(server.baseUrl, 'k', 'm').generateJournal('s', 'u').catch((e) => e);
+    expect(err).toBeInstanceOf(AppError);
+    expect(errorText(err)).toBe(`Exception: ${message}`);
+  });
+
+  it.each([
+    ['"content" a text', jsonReply({ content: 'x' }), 'AI 响应格式不对：“content”应为数组，实际为文本'],
+    ['a "text" that is a number', jsonReply({ content: [{ type: 'text', text: 5 }] }), 'AI 响应格式不对：“text”应为文本，实际为数字'],
+  ])('messages: %s', async (_label, reply, message) => {
+    server.setHandler(() => reply);
+    const err = await new AnthropicCompatibleClient(server.baseUrl, 'k', 'm').generateJson('s', 'u').catch((e) => e);
+    expect(errorText(err)).toBe(`Exception: ${message}`);
+  });
+
+  it.each([
+    ['a browser', new TypeError('Failed to fetch'), 'Failed to fetch'],
+    ['React Native', new TypeError('Network request failed'), 'Network request failed'],
+    ['expo/fetch', new Error('fetch failed: Unable to resolve host "api.example.com"'), 'fetch failed: Unable to resolve host "api.example.com"'],
+  ])('names the host it could not reach, with the words of %s', async (_label, thrown, words) => {
+    const client = new OpenAiCompatibleClient('https://user@api.example.com:8443/v1', 'k', 'm', {
+      fetch: () => Promise.reject(thrown),
+    });
+    expect(errorText(await client.generateJson('s', 'u').catch((e) => e))).toBe(
+      `Exception: 无法连接到 AI 服务（api.example.com:8443）：${words}`,
+    );
+  });
+
+  it('names a closed port, and a connection that breaks while the answer arrives', async () => {
+    const closed = await startHttpServer();
+    await closed.close();
+    const refused = await new OpenAiCompatibleClient(closed.baseUrl, 'k', 'm').generateJson('s', 'u').catch((e) => e);
+    const host = closed.baseUrl.slice('http://'.length);
+    expect(errorText(refused)).toMatch(new RegExp(`^Exception: 无法连接到 AI 服务（${host}）：fetch failed: .*ECONNREFUSED`));
+
+    server.setHandler(() => ({ stall: true, body: '{"choices":' }));
+    let headersArrived!: () => void;
+    const arrived = new Promise<void>((resolve) => (headersArrived = resolve));
+    const client = new OpenAiCompatibleClient(server.baseUrl, 'k', 'm', {
+      fetch: async (url, init) => {
+        const res = await fetch(url, init);
+        headersArrived();
+        return res;
+      },
+    });
+    const pending = client.generateJson('s', 'u').catch((e) => e);
+    await arrived;
+    await server.close();
+    expect(errorText(await pending)).toMatch(
+      new RegExp(`^Exception: AI 响应接收中断（${server.baseUrl.slice('http://'.length)}）：.+`),
+    );
   });
 });
 
@@ -237,19 +307,24 @@ describe('JSON extraction from model answers', () => {
     expect(decodeJsonObject(text)).toEqual(expected);
   });
 
-  it('fails with the first reading\'s error when nothing else helps', () => {
-    let first: unknown;
-    try {
-      JSON.parse('没有 JSON');
-    } catch (e) {
-      first = e;
-    }
-    expect(() => decodeJsonObject('没有 JSON')).toThrow((first as Error).message);
-    expect(() => decodeJsonObject('a } b { c')).toThrow(SyntaxError);
-    expect(() => decodeJsonObject('<think>{"a":1} 还是 {b}</think> 抱歉，无法生成')).toThrow(SyntaxError);
+  it.each([
+    ['no JSON at all', '没有 JSON', `AI 响应不是有效的 JSON（${parserWords('没有 JSON')}）`],
+    ['braces the wrong way round', 'a } b { c', `AI 响应不是有效的 JSON（${parserWords('a } b { c')}）`],
+    ['a bare list of numbers', '[1, 2]', 'AI 响应格式不对：应为 JSON 对象，实际为数组'],
+    ['JSON only inside the think block', '<think>{"a":1} 还是 {b}</think> 抱歉，无法生成', `AI 响应不是有效的 JSON（${parserWords('{"a":1} 还是 {b}')}）`],
     // Stray braces by the thousand end the search instead of stalling it.
-    expect(() => decodeJsonObject('{'.repeat(100_000) + '"a":1}')).toThrow(SyntaxError);
+    ['stray braces', '{'.repeat(100_000) + '"a":1}', null],
+  ])('fails with the first reading\'s error when nothing else helps: %s', (_label, text, message) => {
+    let error: unknown;
+    try {
+      decodeJsonObject(text);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(AppError);
+    if (message !== null) expect((error as AppError).message).toBe(message);
   });
+
 });
 
 describe('AiClientFactory', () => {

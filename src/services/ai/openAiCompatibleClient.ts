@@ -1,7 +1,7 @@
 // The chat-completions wire format: base URL + "/chat/completions".
 
 import { AppError } from '@/core/errors';
-import { type JsonObject, isJsonObject, joinUrl, notAnObjectError } from '@/services/ai/aiClient';
+import { type JsonObject, answerShapeError, isJsonObject, joinUrl, modelTexts } from '@/services/ai/aiClient';
 import { JsonModelClient } from '@/services/ai/jsonModelClient';
 
 export class OpenAiCompatibleClient extends JsonModelClient {
@@ -21,15 +21,19 @@ export class OpenAiCompatibleClient extends JsonModelClient {
     };
     const decoded = await this._postJson({ Authorization: `Bearer ${this.apiKey}`, 'Content-Type': 'application/json' }, body);
     const choices = decoded.choices ?? [];
-    if (!Array.isArray(choices)) throw new TypeError(`"choices" is not a list`);
+    if (!Array.isArray(choices)) throw answerShapeError(modelTexts, 'choices', '数组', choices);
     if (choices.length === 0) throw new AppError('AI 响应缺少 choices');
     const first: unknown = choices[0];
-    if (first !== null && first !== undefined && !isJsonObject(first)) throw notAnObjectError(first);
+    if (first !== null && first !== undefined && !isJsonObject(first)) {
+      throw answerShapeError(modelTexts, 'choices[0]', '对象', first);
+    }
     const message: unknown = first?.message;
-    if (message !== null && message !== undefined && !isJsonObject(message)) throw notAnObjectError(message);
+    if (message !== null && message !== undefined && !isJsonObject(message)) {
+      throw answerShapeError(modelTexts, 'message', '对象', message);
+    }
     const content: unknown = message?.content;
     if (content !== null && content !== undefined && typeof content !== 'string') {
-      throw new TypeError(`"content" is not a String`);
+      throw answerShapeError(modelTexts, 'content', '文本', content);
     }
     if (typeof content !== 'string' || content.trim() === '') throw new AppError('AI 响应内容为空');
     return this._decodeJsonObject(content);

@@ -25,6 +25,16 @@ afterEach(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
+/** The parser's own words for a text, which follow the user's message. */
+function parserWords(text: string): string {
+  try {
+    JSON.parse(text);
+  } catch (e) {
+    return (e as Error).message;
+  }
+  throw new Error('parses');
+}
+
 const client = (base = `${server.baseUrl}/v1/`, timeoutMs?: number) =>
   new OpenAiTranscriptionClient(base, 'stt-key', 'whisper-1', files, { timeoutMs });
 
@@ -59,6 +69,8 @@ it.each([
   ['a 20 MB answer', jsonReply({ text: 'x'.repeat(20 * 1024 * 1024) }), 'Exception: 语音转写响应过大（超过 2 MB）'],
   ['an empty text', jsonReply({ text: ' \n' }), 'Exception: 语音转写结果为空'],
   ['no text', jsonReply({ segments: [] }), 'Exception: 语音转写结果为空'],
+  ['a text that is a number', jsonReply({ text: 5 }), 'Exception: 语音转写响应格式不对：“text”应为文本，实际为数字'],
+  ['a body that is not JSON', { status: 200, body: 'ok' }, `Exception: 语音转写响应不是有效的 JSON（${parserWords('ok')}）`],
 ])('fails on %s', async (_label, reply, text) => {
   server.setHandler(() => reply);
   expect(errorText(await client().transcribeAudio(audioPath).catch((e) => e))).toBe(text);

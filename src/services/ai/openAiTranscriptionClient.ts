@@ -6,15 +6,12 @@ import type { FileStore } from '@/platform/ports';
 import {
   type AiClientOptions,
   type FetchFn,
-  answerTooLargeMessage,
+  answerShapeError,
   checkRequestTarget,
   defaultRequestTimeoutMs,
-  durationText,
-  fetchWithTimeout,
-  isJsonObject,
   joinUrl,
-  notAnObjectError,
-  serviceBodyReader,
+  requestJsonObject,
+  transcriptionTexts,
 } from '@/services/ai/aiClient';
 
 export class OpenAiTranscriptionClient {
@@ -44,21 +41,15 @@ export class OpenAiTranscriptionClient {
     form.append('model', this.model);
     // Streamed by the platform when sent; a missing file fails here.
     await this._fileStore.appendFileToForm(form, 'file', path, fileName, 'application/octet-stream');
-    const res = await fetchWithTimeout(
+    const decoded = await requestJsonObject(
       this._fetch,
       this._joinUrl(this.baseUrl),
       { method: 'POST', headers: { Authorization: `Bearer ${this.apiKey}` }, body: form },
       this._timeoutMs,
-      `语音转写请求超时（超过 ${durationText(this._timeoutMs)}未响应）`,
-      serviceBodyReader(answerTooLargeMessage('语音转写响应')),
+      transcriptionTexts,
     );
-    if (res.status < 200 || res.status > 299) {
-      throw new AppError(`语音转写失败：${res.status} ${res.bodyText}`);
-    }
-    const decoded: unknown = JSON.parse(res.bodyText);
-    if (!isJsonObject(decoded)) throw notAnObjectError(decoded);
     const text = decoded.text;
-    if (text !== null && text !== undefined && typeof text !== 'string') throw new TypeError(`"text" is not a String`);
+    if (text !== null && text !== undefined && typeof text !== 'string') throw answerShapeError(transcriptionTexts, 'text', '文本', text);
     if (typeof text !== 'string' || text.trim() === '') throw new AppError('语音转写结果为空');
     return text.trim();
   }
