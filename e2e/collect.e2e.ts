@@ -63,14 +63,21 @@ for (const protocol of ['openai', 'anthropic'] as const) {
       await page.getByText('汇集今天', { exact: true }).click();
       await expect(page.getByText('重新汇集？')).toBeVisible();
       await page.getByText('重新汇集', { exact: true }).click();
-      await expect(page.getByText('汇集失败：Exception: AI 请求失败：500 model down')).toBeVisible();
-      await expect(page.getByText('上次汇集失败')).toBeVisible();
+      // The failure shows once, above the journal it failed to replace, also after a restart.
+      const failure = page.getByText('Exception: AI 请求失败：500 model down', { exact: true });
+      await expect(page.getByText('汇集失败', { exact: true })).toBeVisible();
+      await expect(failure).toHaveCount(1);
+      await expect(page.getByText(/^汇集失败：/)).toHaveCount(0);
+      await expect(page.getByText('上次汇集失败')).toHaveCount(0);
+      await expect(page.getByText('公园里的周六')).toBeVisible();
+      await expect(page.getByText('上午去公园跑步，中午和小林吃面。')).toBeVisible();
 
       await page.reload();
       await tab(page, '过往');
       await expect(page.getByText('上次汇集失败')).toBeVisible();
-      await expect(page.getByText('Exception: AI 请求失败：500 model down')).toBeVisible();
+      await expect(failure).toHaveCount(1);
       await expect(page.getByText('汇集失败', { exact: true })).toHaveCount(0);
+      await expect(page.getByText('公园里的周六')).toBeVisible();
 
       // The batch: today's failed log keeps the time of its last success, so two days wait.
       server.answer = () => ({ status: 200, body: chatAnswer(protocol) });

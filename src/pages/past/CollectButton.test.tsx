@@ -116,12 +116,22 @@ describe('collect button', () => {
     ]);
   });
 
-  test('any other failure is shown after "汇集失败："', async () => {
+  test('any other failure shows once: on the past tab, or after "汇集失败：" when that tab has moved to another day', async () => {
     const { j, snacks } = setup();
     j.generate = async () => {
       throw new AppError('AI 请求失败：500 boom');
     };
     press();
+    await waitFor(() => expect(j.provider.error).toBe('Exception: AI 请求失败：500 boom'));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(snacks).toEqual([]);
+
+    let fail!: () => void;
+    j.generate = () => new Promise((_res, reject) => (fail = () => reject(new AppError('AI 请求失败：500 boom'))));
+    press();
+    await waitFor(() => expect(j.calls).toHaveLength(2));
+    await act(() => j.provider.setDate(new Date(Date.now() - 86_400_000)));
+    await act(async () => fail());
     await waitFor(() => expect(snacks).toEqual(['汇集失败：Exception: AI 请求失败：500 boom']));
   });
 

@@ -143,7 +143,9 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
         }
         return;
       }
-      propsRef.current.showSnackBar('汇集失败：' + errorText(e));
+      // The past tab shows the provider's error; a message is left for a run whose day is no
+      // longer the one shown, so the failure is still heard of once.
+      if (p.error === null) propsRef.current.showSnackBar('汇集失败：' + errorText(e));
     }
   };
 

@@ -116,12 +116,23 @@ export function _EventBlockCard(props: { block: JournalEventBlock }) {
   );
 }
 
+/** The stored failure of the day's last collection. */
+export function _FailedLogCard(props: { log: DailyLog }) {
+  return <_StateCard icon="error-outline" title="上次汇集失败" message={props.log.errorMessage ?? '可以点击右上角重新汇集。'} />;
+}
+
+/**
+ * Whether the row holds a journal: a failed re-collection keeps the previous one (the store
+ * changes only the status and the error), and it stays shown below the failure.
+ */
+export function _holdsJournal(log: DailyLog): boolean {
+  return log.generatedAt !== undefined || log.hasContent;
+}
+
+/** The journal of a stored log, whatever its status; the past tab shows a failure above it. */
 export function _DailyLogCard(props: { log: DailyLog }) {
   const colors = useAppColors();
   const { log } = props;
-  if (log.status === 'failed') {
-    return <_StateCard icon="error-outline" title="上次汇集失败" message={log.errorMessage ?? '可以点击右上角重新汇集。'} />;
-  }
   const weatherEmoji = _weatherEmoji(log.weatherHint);
   const weatherColor = _weatherColor(log.weatherHint);
   const moodEmoji = _moodEmoji(log.mood);

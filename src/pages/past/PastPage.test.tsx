@@ -76,18 +76,6 @@ describe('daily log card', () => {
     expect(screen.getByTestId('daily-log-content').props.children).toBe('');
   });
 
-  test.each([
-    ['with an error message', 'Exception: AI 请求失败：500', 'Exception: AI 请求失败：500'],
-    ['without one', undefined, '可以点击右上角重新汇集。'],
-  ])('a failed log %s shows only the failure card', (_n, errorMessage, shown) => {
-    renderWithProviders(
-      <_DailyLogCard log={makeLog({ dateKey: today, status: 'failed', errorMessage, title: '旧标题', content: '旧内容' })} />,
-    );
-    expect(screen.getByText('上次汇集失败')).toBeTruthy();
-    expect(screen.getByText(shown)).toBeTruthy();
-    expect(screen.queryByText('旧标题')).toBeNull();
-    expect(screen.queryByText('旧内容')).toBeNull();
-  });
 });
 
 describe('past tab', () => {
@@ -98,17 +86,36 @@ describe('past tab', () => {
     await waitFor(() => expect(j.scheduler.checked).toEqual([today]));
   });
 
-  test('a failed generation shows the failed log and the error card below it; generating replaces the log', async () => {
+  const journal = { title: '旧标题', content: '旧内容', generatedAt: new Date(2025, 2, 14, 9) };
+  const failedWith = (errorMessage?: string) => ({ status: 'failed', errorMessage });
+  test.each([
+    ['a failed re-collection, as stored', { ...journal, ...failedWith('Exception: AI 请求失败：500') }, null,
+      ['上次汇集失败', 'Exception: AI 请求失败：500', '旧标题', '旧内容']],
+    ['a failed first collection without a message', failedWith(), null, ['上次汇集失败', '可以点击右上角重新汇集。']],
+    ['a failed re-collection just now', { ...journal, ...failedWith('Exception: AI 请求失败：500') }, 'Exception: AI 请求失败：500',
+      ['汇集失败', 'Exception: AI 请求失败：500', '旧标题', '旧内容']],
+    ['a refusal before anything was stored', null, 'Exception: 这一天还没有可汇集的碎片',
+      ['汇集失败', 'Exception: 这一天还没有可汇集的碎片', '尚未汇集']],
+  ] as const)('%s: one failure card, above what the day holds', async (_n, stored, error, shown) => {
     const { j } = setup();
-    j.generate = async (key) => {
-      j.logs.set(key, makeLog({ dateKey: key, status: 'failed', errorMessage: 'Exception: AI 请求失败：500 x' }));
-      throw new AppError('AI 请求失败：500 x');
-    };
-    await act(() => j.provider.generate().catch(() => {}));
-    expect(screen.getByText('上次汇集失败')).toBeTruthy();
-    expect(screen.getByText('汇集失败')).toBeTruthy();
-    expect(screen.getAllByText('Exception: AI 请求失败：500 x').length).toBe(2);
+    if (stored) j.logs.set(today, makeLog({ dateKey: today, ...stored }));
+    await act(() => j.provider.load());
+    if (error) {
+      j.generate = async () => {
+        throw new AppError(error.replace('Exception: ', ''));
+      };
+      await act(() => j.provider.generate().catch(() => {}));
+    }
+    // Every text once, top to bottom in this order, and nothing else of the cards.
+    const texts = screen.getAllByText(/./).map((n) => String(n.props.children));
+    const cardTexts = ['上次汇集失败', '汇集失败', '可以点击右上角重新汇集。', '尚未汇集', '旧标题', '旧内容', 'Exception: AI 请求失败：500', 'Exception: 这一天还没有可汇集的碎片'];
+    expect(texts.filter((x) => cardTexts.includes(x))).toEqual(shown);
+  });
 
+  test('while generating, the generating card replaces the day and its failure', async () => {
+    const { j } = setup();
+    j.logs.set(today, makeLog({ dateKey: today, ...journal, ...failedWith('Exception: x') }));
+    await act(() => j.provider.load());
     let finish!: () => void;
     j.generate = (key) => new Promise((res) => (finish = () => res(makeLog({ dateKey: key, title: '新日志' }))));
     let run!: Promise<unknown>;
@@ -117,12 +124,13 @@ describe('past tab', () => {
     });
     expect(await screen.findByText('正在汇集这一天')).toBeTruthy();
     expect(screen.queryByText('上次汇集失败')).toBeNull();
+    expect(screen.queryByText('旧标题')).toBeNull();
     await act(async () => {
       finish();
       await run;
     });
     expect(screen.getByText('新日志')).toBeTruthy();
-    expect(screen.queryByText('汇集失败')).toBeNull();
+    expect(screen.queryByText(/汇集失败/)).toBeNull();
   });
 
   test('a run of the day that another caller started shows the generating card, then its log without a reload', async () => {

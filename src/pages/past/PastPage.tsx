@@ -7,7 +7,14 @@ import { useRead, useWatchType } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
-import { _DailyLogCard, _EmptyLogCard, _ErrorCard, _GeneratingCard } from '@/pages/past/DailyLogCard';
+import {
+  _DailyLogCard,
+  _EmptyLogCard,
+  _ErrorCard,
+  _FailedLogCard,
+  _GeneratingCard,
+  _holdsJournal,
+} from '@/pages/past/DailyLogCard';
 import { dayAfterSwipe, decideSwipe, swipeShift, type SwipeDirection } from '@/pages/past/pastSwipe';
 
 const SWIPE_MS = 350;
@@ -100,16 +107,26 @@ export function PastPage(props: { showSnackBar(text: string): void }) {
     );
   } else {
     const log = provider.log;
+    // One failure, once, above what the day holds: the latest attempt's error, or else the
+    // failure the store kept. A journal an attempt failed to replace stays shown below it.
+    let failure: React.ReactNode = null;
+    let day: React.ReactNode;
+    if (provider.isGenerating) {
+      day = <_GeneratingCard />;
+    } else {
+      if (provider.error) failure = <_ErrorCard error={provider.error} />;
+      else if (log?.status === 'failed') failure = <_FailedLogCard log={log} />;
+      if (!log) day = <_EmptyLogCard />;
+      else if (log.status !== 'failed' || _holdsJournal(log)) day = <_DailyLogCard log={log} />;
+      else day = null;
+    }
     body = (
       <ScrollView
         contentContainerStyle={{ paddingLeft: 16, paddingTop: 16, paddingRight: 16, paddingBottom: insets.bottom + 24 }}
       >
-        {provider.isGenerating ? <_GeneratingCard /> : log ? <_DailyLogCard log={log} /> : <_EmptyLogCard />}
-        {provider.error ? (
-          <View style={{ marginTop: 12 }}>
-            <_ErrorCard error={provider.error} />
-          </View>
-        ) : null}
+        {failure}
+        {failure && day ? <View style={{ height: 12 }} /> : null}
+        {day}
       </ScrollView>
     );
   }
