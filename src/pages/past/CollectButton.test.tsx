@@ -64,6 +64,18 @@ describe('collect button', () => {
     expect(j.calls).toEqual([[today, false]]);
   });
 
+  test('shown another day, the first option is named by that day and collects it', async () => {
+    const { j, snacks } = setup();
+    await act(() => j.provider.setDate(new Date(2024, 11, 8, 15)));
+    j.waiting = ['2024-12-08', today];
+    j.generate = async (key) => makeLog({ dateKey: key, content: 'x' });
+    press();
+    fireEvent.press(await screen.findByText('汇集这一天（12月8日）'));
+    await waitFor(() => expect(snacks).toEqual(['日志已汇集']));
+    expect(j.calls).toEqual([['2024-12-08', false]]);
+    expect(screen.queryByText('汇集今天')).toBeNull();
+  });
+
   test('a batch of 3 with one failure reports it', async () => {
     const { j, snacks } = setup();
     j.waiting = [twoDaysAgo, yesterday, today];

@@ -178,11 +178,14 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
       if (!mounted.current) return;
       const today = _dateKeyFromDate(new Date());
       if (keys.some((k) => k !== today)) {
+        const shown = p.selectedDate;
+        // The first option collects the day shown on the past tab: it is named by that day.
+        const single = p.dateKey === today ? '汇集今天' : `汇集这一天（${shown.getMonth() + 1}月${shown.getDate()}日）`;
         const choice = await ask({
           title: '汇集选项',
           content: `发现有 ${keys.length} 天有未汇集的内容，请选择汇集方式：`,
           actions: [
-            ['汇集今天', '1'],
+            [single, '1'],
             ['汇集未汇集的日期内容', '2'],
           ],
         });
