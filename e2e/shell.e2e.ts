@@ -22,6 +22,25 @@ test('the web build starts cleanly, cross-origin isolated, with its title', asyn
   await expect(page.getByText('无法打开日记数据库')).toHaveCount(0);
 });
 
+test('nothing warns in the console: start, a message, the tabs, a dialog with fields', async ({ page }) => {
+  const warnings: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'warning') warnings.push(m.text());
+  });
+  await freshStart(page);
+  await page.getByTestId('chat-input').fill('第一条');
+  await page.getByTestId('chat-input').press('Enter');
+  await expect(page.getByText('第一条')).toBeVisible();
+  await page.getByTestId('tab-0').click();
+  await page.getByTestId('tab-2').click();
+  // Paper animates its dialogs, fields and messages; none of that may ask for a native driver.
+  await page.getByText('配置', { exact: true }).click();
+  await page.getByLabel('API Key', { exact: true }).fill('sk-e2e');
+  await page.getByText('保存', { exact: true }).click();
+  await expect(page.getByText('AI 设置已保存')).toBeVisible();
+  expect(warnings).toEqual([]);
+});
+
 test('choosing 深色 re-themes at once and is still dark after a reload', async ({ page }) => {
   await openApp(page);
   await openAppearance(page);
