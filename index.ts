@@ -1,7 +1,7 @@
 import { adaptAnimationsToPlatform } from '@/core/animationDriver';
 import { main } from '@/main';
 
-// Before anything animates: in a browser no animation asks for a native driver there is none of.
+// Before anything animates: a browser has no native animation driver, so none may be asked for.
 adaptAnimationsToPlatform();
 // Synchronous: the root component is registered while the bundle runs.
 main();
