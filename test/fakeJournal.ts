@@ -23,6 +23,8 @@ export interface FakeJournal {
   /** Decides a generation: return a log to store, or throw. */
   generate: (key: string, allow: boolean) => Promise<DailyLog>;
   scheduler: AutoJournalScheduler & { checked: string[] };
+  /** When set, reading a day's log fails with it. */
+  readError: Error | null;
   /** The stand-in pipeline; call its `generateForDate` to run a day as another caller would. */
   generation: JournalGenerationService;
 }
@@ -33,12 +35,16 @@ export function createFakeJournal(): FakeJournal {
     waiting: [] as string[],
     latest: new Map<string, string>(),
     calls: [] as [string, boolean][],
+    readError: null,
     generate: async (key: string): Promise<DailyLog> => {
       throw new AppError(`没有为 ${key} 准备结果`);
     },
   } as unknown as FakeJournal;
   const db = {
-    getDailyLogByDate: async (key: string) => j.logs.get(key) ?? null,
+    getDailyLogByDate: async (key: string) => {
+      if (j.readError) throw j.readError;
+      return j.logs.get(key) ?? null;
+    },
     isDateUncollected: async (key: string) => {
       const latest = j.latest.get(key);
       const log = j.logs.get(key);

@@ -161,6 +161,25 @@ describe('DailyLogProvider', () => {
     expect([provider.log?.status, provider.log?.title, provider.isGenerating]).toEqual(['failed', '一天', false]);
   });
 
+  it('ends a failed load with its error, hides the day it left, and loads again on retry', async () => {
+    await t.db.upsertDailyLogStatus(DAY, 'failed', { errorMessage: '今天的' });
+    const read = t.db.getDailyLogByDate.bind(t.db);
+    let broken = false;
+    t.db.getDailyLogByDate = async (key: string) => {
+      if (broken) throw new Error('disk I/O error');
+      return read(key);
+    };
+    const provider = new DailyLogProvider(t.db, generation, t.clock);
+    await provider.load();
+    broken = true;
+    await expect(provider.setDate(new Date(2025, 2, 13))).rejects.toThrow('disk I/O error');
+    expect([provider.isLoading, provider.loadError, provider.log]).toEqual([false, 'Exception: disk I/O error', null]);
+
+    broken = false;
+    await provider.setDate(new Date(2025, 2, 14));
+    expect([provider.isLoading, provider.loadError, provider.log?.errorMessage]).toEqual([false, null, '今天的']);
+  });
+
   it('batch-generates one day after another and reports each outcome', async () => {
     for (const key of ['2025-03-01', '2025-03-03']) await t.db.insertFragment('x', key, 'text');
     const provider = new DailyLogProvider(t.db, generation, t.clock);

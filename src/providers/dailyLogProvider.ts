@@ -16,6 +16,7 @@ export class DailyLogProvider extends ChangeNotifier {
   private _isGenerating = false;
   private _hasUncollected = false;
   private _error: string | null = null;
+  private _loadError: string | null = null;
   // Overlapping reads: only the latest request may write, so after two quick day changes the
   // day asked for last is shown.
   private _loadSeq = 0;
@@ -60,6 +61,10 @@ export class DailyLogProvider extends ChangeNotifier {
   get error(): string | null {
     return this._error;
   }
+  /** Text form of the error of the latest read of the day when it failed; none once one succeeds. */
+  get loadError(): string | null {
+    return this._loadError;
+  }
 
   async load(): Promise<void> {
     this._isLoading = true;
@@ -68,18 +73,34 @@ export class DailyLogProvider extends ChangeNotifier {
     await this._read(this.dateKey);
   }
 
-  /** Reads the day's log and state; a newer read (a later day change) makes this one silent. */
+  /**
+   * Reads the day's log and state; a newer read (a later day change) makes this one silent.
+   * A failure is kept in `loadError` and raised; the latest read always ends the loading state.
+   */
   private async _read(key: string): Promise<void> {
     const seq = ++this._loadSeq;
-    const log = await this._db.getDailyLogByDate(key);
-    if (seq !== this._loadSeq) return;
-    // The store compares the stored texts, so the microseconds older files carry count.
-    const uncollected = await this._db.isDateUncollected(key);
-    if (seq !== this._loadSeq) return;
-    this._log = log;
-    this._hasUncollected = uncollected;
-    this._isLoading = false;
-    this.notifyListeners();
+    try {
+      const log = await this._db.getDailyLogByDate(key);
+      if (seq !== this._loadSeq) return;
+      // The store compares the stored texts, so the microseconds older files carry count.
+      const uncollected = await this._db.isDateUncollected(key);
+      if (seq !== this._loadSeq) return;
+      this._log = log;
+      this._hasUncollected = uncollected;
+      this._loadError = null;
+    } catch (e) {
+      if (seq === this._loadSeq) {
+        this._loadError = errorText(e);
+        // Never keep another day's log under this day's name.
+        if (this._log && this._log.dateKey !== key) this._log = null;
+      }
+      throw e;
+    } finally {
+      if (seq === this._loadSeq) {
+        this._isLoading = false;
+        this.notifyListeners();
+      }
+    }
   }
 
   private _onGeneratingChanged(key: string): void {

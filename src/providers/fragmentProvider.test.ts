@@ -155,3 +155,51 @@ describe('FragmentProvider', () => {
     expect([p.fragments.map((f) => f.content), p.isLoading]).toEqual([['早'], false]);
   });
 });
+
+describe('FragmentProvider after a failed read', () => {
+  let t: TempDatabase;
+  let p: FragmentProvider;
+  /** Reads of these days fail with a disk error, after the given delay. */
+  let failing: Map<string, number>;
+  beforeEach(async () => {
+    t = await createTempDatabase();
+    failing = new Map();
+    const read = t.db.getFragmentsByDate.bind(t.db);
+    t.db.getFragmentsByDate = async (key: string) => {
+      const delay = failing.get(key);
+      if (delay === undefined) return read(key);
+      await new Promise((r) => setTimeout(r, delay));
+      throw new Error('disk I/O error');
+    };
+    p = new FragmentProvider(t.db);
+  });
+  afterEach(() => t.cleanup());
+
+  it('ends loading with the error, and a retry of the same day shows loading, then the list', async () => {
+    await t.db.insertFragment('昨天', '2025-03-13', 'text');
+    await t.db.insertFragment('今天', '2025-03-14', 'text');
+    await p.loadFragmentsByDate('2025-03-13');
+    failing.set('2025-03-14', 0);
+    await expect(p.loadFragmentsByDate('2025-03-14')).rejects.toThrow('disk I/O error');
+    expect([p.isLoading, p.loadError, p.fragments, p.currentDateKey]).toEqual([false, 'Exception: disk I/O error', [], '2025-03-14']);
+
+    failing.clear();
+    const states: [boolean, string | null][] = [];
+    p.addListener(() => states.push([p.isLoading, p.loadError]));
+    await p.loadFragmentsByDate('2025-03-14');
+    expect(states).toEqual([[true, 'Exception: disk I/O error'], [false, null]]);
+    expect(p.fragments.map((f) => f.content)).toEqual(['今天']);
+  });
+
+  it.each([
+    ['an earlier read fails after the latest succeeded', '2025-03-01', null],
+    ['the latest read fails after an earlier one succeeded', '2025-03-02', 'Exception: disk I/O error'],
+  ])('only the latest request writes: %s', async (_n, failingDay, error) => {
+    await t.db.insertFragment('A', '2025-03-01', 'text');
+    await t.db.insertFragment('B', '2025-03-02', 'text');
+    failing.set(failingDay, 20);
+    await Promise.allSettled([p.loadFragmentsByDate('2025-03-01'), p.loadFragmentsByDate('2025-03-02')]);
+    await new Promise((r) => setTimeout(r, 30));
+    expect([p.isLoading, p.loadError, p.fragments.map((f) => f.content)]).toEqual([false, error, error ? [] : ['B']]);
+  });
+});

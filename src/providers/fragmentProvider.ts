@@ -1,4 +1,5 @@
 // The fragments of one day, and every change to fragments the capture screens make.
+import { errorText } from '@/core/errors';
 import { ChangeNotifier } from '@/core/notifier';
 import { fromDateKey } from '@/core/time';
 import type { Fragment } from '@/models/fragment';
@@ -11,6 +12,7 @@ export class FragmentProvider extends ChangeNotifier {
   // Overlapping loads: only the latest request may write the list, so after two quick day
   // changes the list always shows the day asked for last.
   private _loadSeq = 0;
+  private _loadError: string | null = null;
 
   // The clock is accepted for symmetry with the other providers; fragment times come from
   // the store, which reads its own clock.
@@ -30,25 +32,43 @@ export class FragmentProvider extends ChangeNotifier {
     return this._currentDateKey;
   }
 
+  /** Text form of the error of the latest load when it failed; none once a load succeeds. */
+  get loadError(): string | null {
+    return this._loadError;
+  }
+
+  /**
+   * Loads a day. A failure is kept in `loadError` (and still raised); loading ends either
+   * way. After a failure even a reload of the same day shows the loading state, as a retry.
+   */
   async loadFragmentsByDate(dateKey: string): Promise<void> {
     const seq = ++this._loadSeq;
-    if (dateKey === this._currentDateKey) {
+    const daySwitch = dateKey !== this._currentDateKey;
+    if (daySwitch || this._loadError !== null) {
+      this._currentDateKey = dateKey;
+      this._isLoading = true;
+      this.notifyListeners();
+    }
+    try {
       const fragments = await this._db.getFragmentsByDate(dateKey);
       if (seq !== this._loadSeq) return;
       this._fragments = fragments;
-      // A day switch still in flight was superseded by this reload, which now holds its day.
-      this._isLoading = false;
-      this.notifyListeners();
-      return;
+      this._loadError = null;
+    } catch (e) {
+      if (seq === this._loadSeq) {
+        this._loadError = errorText(e);
+        // Never show another day's list under this day's name.
+        if (daySwitch) this._fragments = [];
+      }
+      throw e;
+    } finally {
+      // Only the latest request ends the loading state; a same-day reload that overtook a
+      // day switch still in flight holds that day now.
+      if (seq === this._loadSeq) {
+        this._isLoading = false;
+        this.notifyListeners();
+      }
     }
-    this._currentDateKey = dateKey;
-    this._isLoading = true;
-    this.notifyListeners();
-    const fragments = await this._db.getFragmentsByDate(dateKey);
-    if (seq !== this._loadSeq) return;
-    this._fragments = fragments;
-    this._isLoading = false;
-    this.notifyListeners();
   }
 
   /** Stores trimmed text; blank text is refused silently. */

@@ -187,6 +187,30 @@ describe('FragmentsPage voice notes', () => {
 });
 
 
+describe('FragmentsPage after a failed read', () => {
+  it('shows the error with a retry instead of loading for good, without a second message', async () => {
+    await t.db.insertFragment('早饭', '2025-03-14', 'text');
+    const read = t.db.getFragmentsByDate.bind(t.db);
+    let broken = true;
+    t.db.getFragmentsByDate = async (key: string) => {
+      if (broken) throw new Error('disk I/O error');
+      return read(key);
+    };
+    const { fragments } = await show().catch(() => ({ fragments: null }));
+    expect(fragments).toBeNull(); // the first load failed
+    expect(await screen.findByText('加载失败：Exception: disk I/O error')).toBeTruthy();
+    expect(screen.queryByTestId('fragments-loading')).toBeNull();
+
+    fireEvent.press(screen.getByText('重试'));
+    expect(await screen.findByText('加载失败：Exception: disk I/O error')).toBeTruthy();
+    broken = false;
+    fireEvent.press(screen.getByText('重试'));
+    expect(await screen.findByText('早饭')).toBeTruthy();
+    expect(screen.queryByText(/加载失败/)).toBeNull();
+    expect(messages).toEqual([]);
+  });
+});
+
 describe('FragmentsPage editing', () => {
   it('edits text and keeps the old text when saved blank', async () => {
     const { fragments } = await show();

@@ -22,6 +22,7 @@ import { ChatInputBar } from '@/pages/fragments/ChatInputBar';
 import { DaySwipeController } from '@/pages/fragments/daySwipe';
 import { TextHeightProbe } from '@/pages/fragments/TextHeightProbe';
 import { VelocityTracker } from '@/pages/fragments/velocityTracker';
+import { LoadFailed } from '@/widgets/LoadFailed';
 import { useDialogKeyboardStyle } from '@/widgets/useKeyboardOverlap';
 
 const Timeline = memo(ChatTimeline);
@@ -96,10 +97,14 @@ export function FragmentsPage({ showSnackBar }: FragmentsPageProps) {
     };
   }, [services, swipe]);
 
-  /** Runs a store call started without waiting; a failure is shown, never swallowed. */
+  /**
+   * Runs a store call started without waiting; a failure is shown, never swallowed: as a
+   * message, unless it is a failed read the screen already shows in place of the list.
+   */
   function _run(p: Promise<unknown>) {
     p.catch((e) => {
-      if (mounted.current) stateRef.current.showSnackBar(errorText(e));
+      const { fragments: f, showSnackBar: show } = stateRef.current;
+      if (mounted.current && f.loadError !== errorText(e)) show(errorText(e));
     });
   }
 
@@ -338,6 +343,12 @@ export function FragmentsPage({ showSnackBar }: FragmentsPageProps) {
             <View style={styles.center} testID="fragments-loading">
               <ActivityIndicator color={colors.accent} />
             </View>
+          ) : fragments.loadError !== null ? (
+            <LoadFailed
+              error={fragments.loadError}
+              onRetry={() => _run(fragments.loadFragmentsByDate(dates.dateKey))}
+              testID="fragments-load-failed"
+            />
           ) : (
             <Timeline
               fragments={fragments.fragments}

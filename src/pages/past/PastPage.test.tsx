@@ -152,6 +152,19 @@ describe('past tab', () => {
     expect(screen.queryByText('正在汇集这一天')).toBeNull();
   });
 
+  test('a failed read shows the error with a retry instead of loading for good', async () => {
+    const { j } = setup();
+    j.readError = new Error('disk I/O error');
+    await act(() => j.provider.load().catch(() => {}));
+    expect(screen.getByText('加载失败：Exception: disk I/O error')).toBeTruthy();
+    expect(screen.queryByTestId('past-loading')).toBeNull();
+
+    j.readError = null;
+    await act(async () => fireEvent.press(screen.getByText('重试')));
+    expect(await screen.findByText('尚未汇集')).toBeTruthy();
+    expect(screen.queryByText(/加载失败/)).toBeNull();
+  });
+
   test('while loading only the indicator shows', async () => {
     const { j } = setup();
     let release!: () => void;

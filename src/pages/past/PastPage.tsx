@@ -16,6 +16,7 @@ import {
   _holdsJournal,
 } from '@/pages/past/DailyLogCard';
 import { dayAfterSwipe, decideSwipe, swipeShift, type SwipeDirection } from '@/pages/past/pastSwipe';
+import { LoadFailed } from '@/widgets/LoadFailed';
 
 const SWIPE_MS = 350;
 
@@ -104,6 +105,18 @@ export function PastPage(props: { showSnackBar(text: string): void }) {
       <View style={styles.center}>
         <ActivityIndicator color={colors.accent} testID="past-loading" />
       </View>
+    );
+  } else if (provider.loadError !== null) {
+    body = (
+      <LoadFailed
+        error={provider.loadError}
+        onRetry={() => {
+          provider.load().catch(() => {
+            // Shown again in place of the day.
+          });
+        }}
+        testID="past-load-failed"
+      />
     );
   } else {
     const log = provider.log;
