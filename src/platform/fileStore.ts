@@ -1,9 +1,9 @@
 // The app's private documents and cache folders on Android, through expo-file-system.
 // Paths handed out are plain absolute paths (a voice fragment stores one); the file:// form
 // is only what the library wants.
-import { Directory, File, Paths } from 'expo-file-system';
+import { Directory, File, Paths, UploadType } from 'expo-file-system';
 import { parentOf, toPath, toUri } from '@/platform/fileUri';
-import type { FileStore } from '@/platform/ports';
+import type { FileStore, MultipartUpload, UploadReply } from '@/platform/ports';
 
 export class ExpoFileStore implements FileStore {
   readonly documentsDir = toPath(Paths.document.uri);
@@ -56,12 +56,29 @@ export class ExpoFileStore implements FileStore {
     await new File(toUri(from)).move(new File(toUri(to)), { overwrite: true });
   }
 
-  async appendFileToForm(form: FormData, field: string, path: string, fileName: string, mimeType: string): Promise<void> {
-    // React Native's FormData takes a file reference and streams it from disk when sending.
-    // It would only notice a missing file once the request is under way; fail before, as the
+  async uploadMultipart(u: MultipartUpload): Promise<UploadReply> {
+    const file = new File(toUri(u.path));
+    // The native task would only notice a missing file once under way; fail before, as the
     // other platforms do.
-    if (!new File(toUri(path)).exists) throw new Error(`File not found: ${path}`);
-    form.append(field, { uri: toUri(path), name: fileName, type: mimeType } as unknown as Blob);
+    if (!file.exists) throw new Error(`File not found: ${u.path}`);
+    // Android's fetch (expo/fetch since Expo 56) takes no file part in a form; the file
+    // system's own upload streams the file from disk.
+    const task = file.createUploadTask(u.url, {
+      httpMethod: 'POST',
+      uploadType: UploadType.MULTIPART,
+      headers: u.headers,
+      parameters: u.fields,
+      // Without it the part would be named after the file.
+      fieldName: u.fileField,
+      mimeType: u.mimeType,
+      signal: u.signal,
+    });
+    try {
+      const result = await task.uploadAsync();
+      return { status: result.status, bodyText: result.body };
+    } finally {
+      task.release();
+    }
   }
 
   private _prepare(path: string): File {

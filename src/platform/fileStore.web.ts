@@ -1,6 +1,6 @@
 // Files in a browser: the origin-private file system. Paths look like the device's
 // ("/documents/recordings/1700000000000.m4a"); each segment is an OPFS folder.
-import type { FileStore } from '@/platform/ports';
+import type { FileStore, MultipartUpload, UploadReply } from '@/platform/ports';
 
 function segments(path: string): string[] {
   const parts = path.split('/').filter((s) => s.length > 0 && s !== '.');
@@ -89,10 +89,16 @@ export class OpfsFileStore implements FileStore {
     await this.delete(from);
   }
 
-  async appendFileToForm(form: FormData, field: string, path: string, fileName: string, mimeType: string): Promise<void> {
+  async uploadMultipart(u: MultipartUpload): Promise<UploadReply> {
+    const parts = segments(u.path);
+    const fileName = parts[parts.length - 1] ?? '';
     // An OPFS File is disk-backed; wrapping it in a typed File copies nothing.
-    const file = await this._file(path);
-    form.append(field, new File([file], fileName, { type: mimeType }), fileName);
+    const file = await this._file(u.path);
+    const form = new FormData();
+    for (const [name, value] of Object.entries(u.fields)) form.append(name, value);
+    form.append(u.fileField, new File([file], fileName, { type: u.mimeType }), fileName);
+    const response = await fetch(u.url, { method: 'POST', headers: u.headers, body: form, signal: u.signal });
+    return { status: response.status, response };
   }
 
   private async _dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {

@@ -42,11 +42,31 @@ export interface FileStore {
   /** Creates a folder with its parents; nothing when it exists. */
   makeDir(path: string): Promise<void>;
   /**
-   * Appends the file as a multipart file part, streamed from disk by the platform when the
-   * form is sent; never read whole into memory.
+   * One multipart/form-data POST: the text fields, then the file as a part named by its own
+   * file name, streamed from disk by the platform (never read whole into memory).
    */
-  appendFileToForm(form: FormData, field: string, path: string, fileName: string, mimeType: string): Promise<void>;
+  uploadMultipart(upload: MultipartUpload): Promise<UploadReply>;
 }
+
+export interface MultipartUpload {
+  url: string;
+  headers: Record<string, string>;
+  /** Text parts, sent before the file part. */
+  fields: Record<string, string>;
+  /** The name of the file part. */
+  fileField: string;
+  path: string;
+  mimeType: string;
+  /** Aborting it cancels the request. */
+  signal?: AbortSignal;
+}
+
+/**
+ * What the server answered, whatever the status: the platform's HTTP response, whose body the
+ * caller reads (web, Node), or a body the platform's native upload has already read whole
+ * (Android).
+ */
+export type UploadReply = { status: number; response: Response } | { status: number; bodyText: string };
 
 export interface KeyValueStore {
   getItem(key: string): Promise<string | null>;

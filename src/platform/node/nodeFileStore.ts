@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import type { FileStore } from '@/platform/ports';
+import type { FileStore, MultipartUpload, UploadReply } from '@/platform/ports';
 
 /** Real files under a root folder (a temp folder in tests). */
 export class NodeFileStore implements FileStore {
@@ -67,8 +67,14 @@ export class NodeFileStore implements FileStore {
     await fsp.rename(from, to);
   }
 
-  async appendFileToForm(form: FormData, field: string, p: string, fileName: string, mimeType: string): Promise<void> {
+  async uploadMultipart(u: MultipartUpload): Promise<UploadReply> {
+    const fileName = path.basename(u.path);
     // A file-backed Blob: fetch streams it from disk while sending.
-    form.append(field, await fs.openAsBlob(p, { type: mimeType }), fileName);
+    const file = await fs.openAsBlob(u.path, { type: u.mimeType });
+    const form = new FormData();
+    for (const [name, value] of Object.entries(u.fields)) form.append(name, value);
+    form.append(u.fileField, file, fileName);
+    const response = await fetch(u.url, { method: 'POST', headers: u.headers, body: form, signal: u.signal });
+    return { status: response.status, response };
   }
 }

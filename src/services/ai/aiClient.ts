@@ -235,18 +235,15 @@ export interface TimedResponse {
 }
 
 /**
- * One request whose answer (headers and whole body) must arrive within the limit; otherwise
- * it is aborted and fails with the service's time-out message. The timer ends the wait by
- * itself: on Android a body read still pending when the request is aborted may never settle.
+ * One exchange that must end within the limit: its signal is aborted when the limit passes,
+ * and it fails with the service's time-out message. The timer ends the wait by itself: on
+ * Android a body read still pending when the request is aborted may never settle.
  */
-export async function fetchWithTimeout(
-  fetchFn: FetchFn,
-  url: string,
-  init: RequestInit,
+export async function withTimeLimit<T>(
   timeoutMs: number,
   texts: ServiceTexts,
-  readText: (res: Response) => Promise<string>,
-): Promise<TimedResponse> {
+  exchange: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
   const controller = new AbortController();
   const timedOut = () => new AppError(timeoutMessage(texts, timeoutMs));
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -256,33 +253,60 @@ export async function fetchWithTimeout(
       controller.abort();
     }, timeoutMs);
   });
-  const exchange = (async (): Promise<TimedResponse> => {
-    let res: Response;
-    try {
-      res = await fetchFn(url, { ...init, signal: controller.signal });
-    } catch (e) {
-      // No answer at all: refused, unknown host, no network ("Failed to fetch" and the like).
-      throw new AppError(`${texts.unreachable}（${hostOf(url)}）：${detailOf(e)}`);
-    }
-    let bodyText: string;
-    try {
-      bodyText = await readText(res);
-    } catch (e) {
-      if (e instanceof AppError) throw e;
-      throw new AppError(`${texts.answer}接收中断（${hostOf(url)}）：${detailOf(e)}`);
-    }
-    return { status: res.status, bodyText };
-  })();
+  const running = exchange(controller.signal);
   // Once the timer has won, the abandoned exchange may still fail (with the abort); nobody listens then.
-  exchange.catch(() => undefined);
+  running.catch(() => undefined);
   try {
-    return await Promise.race([exchange, expired]);
+    return await Promise.race([running, expired]);
   } catch (e) {
     if (controller.signal.aborted) throw timedOut();
     throw e;
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** No answer at all: refused, unknown host, no network ("Failed to fetch" and the like). */
+export function unreachableError(texts: ServiceTexts, url: string, e: unknown): AppError {
+  return new AppError(`${texts.unreachable}（${hostOf(url)}）：${detailOf(e)}`);
+}
+
+/** The body of an answer as text; a read that breaks off fails in the user's words. */
+export async function readResponseText(
+  res: Response,
+  url: string,
+  texts: ServiceTexts,
+  readText: (res: Response) => Promise<string>,
+): Promise<string> {
+  try {
+    return await readText(res);
+  } catch (e) {
+    if (e instanceof AppError) throw e;
+    throw new AppError(`${texts.answer}接收中断（${hostOf(url)}）：${detailOf(e)}`);
+  }
+}
+
+/**
+ * One request whose answer (headers and whole body) must arrive within the limit; otherwise
+ * it is aborted and fails with the service's time-out message.
+ */
+export async function fetchWithTimeout(
+  fetchFn: FetchFn,
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  texts: ServiceTexts,
+  readText: (res: Response) => Promise<string>,
+): Promise<TimedResponse> {
+  return withTimeLimit(timeoutMs, texts, async (signal) => {
+    let res: Response;
+    try {
+      res = await fetchFn(url, { ...init, signal });
+    } catch (e) {
+      throw unreachableError(texts, url, e);
+    }
+    return { status: res.status, bodyText: await readResponseText(res, url, texts, readText) };
+  });
 }
 
 /** Reads a service's answer: a success body within the size limit, else the start of the error body. */

@@ -1,21 +1,27 @@
 // Speech-to-text over the OpenAI-compatible upload: base URL + "/audio/transcriptions",
-// multipart with exactly a "model" part and a "file" part streamed from disk.
+// multipart with exactly a "model" part and a "file" part streamed from disk. The file store
+// sends it: Android's fetch cannot carry a file part, so there the file system's native
+// upload does.
 
 import { AppError } from '@/core/errors';
 import type { FileStore } from '@/platform/ports';
 import {
   type AiClientOptions,
-  type FetchFn,
+  type TimedResponse,
+  answerObject,
   answerShapeError,
+  boundedBodyText,
   checkRequestTarget,
   defaultRequestTimeoutMs,
   joinUrl,
-  requestJsonObject,
+  readResponseText,
+  serviceBodyReader,
   transcriptionTexts,
+  unreachableError,
+  withTimeLimit,
 } from '@/services/ai/aiClient';
 
 export class OpenAiTranscriptionClient {
-  private readonly _fetch: FetchFn;
   private readonly _timeoutMs: number;
 
   constructor(
@@ -25,7 +31,6 @@ export class OpenAiTranscriptionClient {
     private readonly _fileStore: FileStore,
     options: AiClientOptions = {},
   ) {
-    this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this._timeoutMs = options.timeoutMs ?? defaultRequestTimeoutMs;
   }
 
@@ -36,18 +41,32 @@ export class OpenAiTranscriptionClient {
   /** The recognised text, trimmed and never empty. */
   async transcribeAudio(path: string): Promise<string> {
     checkRequestTarget(this.baseUrl, this.apiKey, '转写 API Key');
-    const fileName = path.split(/[/\\]/).pop() ?? path;
-    const form = new FormData();
-    form.append('model', this.model);
-    // Streamed by the platform when sent; a missing file fails here.
-    await this._fileStore.appendFileToForm(form, 'file', path, fileName, 'application/octet-stream');
-    const decoded = await requestJsonObject(
-      this._fetch,
-      this._joinUrl(this.baseUrl),
-      { method: 'POST', headers: { Authorization: `Bearer ${this.apiKey}` }, body: form },
-      this._timeoutMs,
-      transcriptionTexts,
-    );
+    // A missing file fails here, before anything is sent.
+    if (!(await this._fileStore.exists(path))) throw new AppError(`录音文件不存在：${path}`);
+    const url = this._joinUrl(this.baseUrl);
+    const texts = transcriptionTexts;
+    const res = await withTimeLimit(this._timeoutMs, texts, async (signal): Promise<TimedResponse> => {
+      let reply;
+      try {
+        reply = await this._fileStore.uploadMultipart({
+          url,
+          headers: { Authorization: `Bearer ${this.apiKey}` },
+          fields: { model: this.model },
+          fileField: 'file',
+          path,
+          mimeType: 'application/octet-stream',
+          signal,
+        });
+      } catch (e) {
+        throw unreachableError(texts, url, e);
+      }
+      if ('response' in reply) {
+        return { status: reply.status, bodyText: await readResponseText(reply.response, url, texts, serviceBodyReader(texts)) };
+      }
+      // Read whole by the native upload: the same limits apply after the fact.
+      return { status: reply.status, bodyText: boundedBodyText(reply.status, reply.bodyText, texts) };
+    });
+    const decoded = answerObject(res.status, res.bodyText, texts);
     const text = decoded.text;
     if (text !== null && text !== undefined && typeof text !== 'string') throw answerShapeError(transcriptionTexts, 'text', '文本', text);
     if (typeof text !== 'string' || text.trim() === '') throw new AppError('语音转写结果为空');
