@@ -12,6 +12,7 @@ import { NodeFileStore } from '@/platform/node/nodeFileStore';
 import { MemoryKeyValueStore, MemorySecureStore } from '@/platform/node/memoryStores';
 import { FakeAudioDevices } from '@/platform/node/fakeAudio';
 import { FragmentsPage } from '@/pages/fragments/FragmentsPage';
+import { ChatTimeline } from '@/pages/fragments/ChatTimeline';
 
 let mockDevices: FakeAudioDevices;
 jest.mock('@/platform/audio', () => ({ createAudioDevices: () => mockDevices }));
@@ -166,6 +167,25 @@ describe('FragmentsPage voice notes', () => {
     tap(ids[1]);
     await looks('播放', '播放');
     expect(mockDevices.player.played).toHaveLength(2);
+  });
+
+  it('plays nothing for a tap on a note that has left the list meanwhile', async () => {
+    const { fragments } = await show();
+    const ids: number[] = [];
+    for (const name of ['a.m4a', 'b.m4a']) {
+      const file = path.join(t.dir, name);
+      fs.writeFileSync(file, new Uint8Array([1, 2, 3]));
+      ids.push(await t.db.insertFragment(file, '2025-03-14', 'voice', { durationSeconds: 3 }));
+    }
+    await act(() => reload());
+    // The tap was delivered for the bubble as drawn before the second note was deleted.
+    const onPlay: (id: number) => void = screen.UNSAFE_getByType(ChatTimeline).props.onPlay;
+    await act(() => fragments.deleteFragment(ids[1]));
+    await act(async () => onPlay(ids[1]));
+    // Give a playback that was wrongly started the time to reach the player.
+    await act(() => new Promise((r) => setTimeout(r, 200)));
+    expect([mockDevices.player.played, messages]).toEqual([[], []]);
+    expect(screen.getByTestId(`voice-${ids[0]}`).props.accessibilityLabel).toBe('播放');
   });
 
   it('says so when the recorder cannot start, and stays idle', async () => {

@@ -212,8 +212,8 @@ export function FragmentsPage({ showSnackBar }: FragmentsPageProps) {
 
   const onPlay = useCallback(
     (id: number) => {
-      const list = stateRef.current.fragments.fragments;
-      const f = list.find((x) => x.id === id) ?? list[0];
+      // A tap that arrives after its note left the list (deleted, another day loaded) plays nothing.
+      const f = stateRef.current.fragments.fragments.find((x) => x.id === id);
       if (!f) return;
       void _onPlayVoice(id, f.content);
     },
