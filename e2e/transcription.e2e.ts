@@ -1,0 +1,64 @@
+// A held voice note is transcribed when its day is collected: the web build uploads the
+// recording from the origin-private file system to a speech-to-text server on 127.0.0.1 as a
+// multipart form of exactly "model" and "file", and the transcript goes into the prompt.
+import { test, expect, freshStart } from './fixtures';
+import { chatAnswer, startModelServer, tab, type ModelServer } from './journalHelpers';
+
+let server: ModelServer;
+test.beforeEach(async () => {
+  server = await startModelServer('openai');
+  server.answer = (req) =>
+    req.path.endsWith('/audio/transcriptions')
+      ? { status: 200, body: JSON.stringify({ text: ' 下午在湖边喂了鸭子 ' }) }
+      : { status: 200, body: chatAnswer('openai') };
+});
+test.afterEach(async () => {
+  await server.close();
+});
+
+test('a voice note is uploaded with its model and transcribed before the journal is written', async ({ page }) => {
+  await freshStart(page);
+  await tab(page, '设置');
+  await page.getByText('配置', { exact: true }).click();
+  await page.getByLabel('厂商').click();
+  await page.getByTestId('menu-option-custom').click();
+  await page.getByLabel('Base URL', { exact: true }).fill(server.baseUrl);
+  await page.getByLabel('模型名称').fill('e2e-model');
+  await page.getByLabel('API Key', { exact: true }).fill('sk-e2e-secret');
+  // Automatic collection would start on the past tab by itself and race the button.
+  await page.getByLabel('App 内每小时自动检查').click();
+  await page.getByLabel('启用语音转写服务').click();
+  await page.getByLabel('转写 Base URL').fill(server.baseUrl);
+  await page.getByLabel('转写模型').fill('whisper-e2e');
+  await page.getByLabel('转写 API Key').fill('sk-stt-secret');
+  await page.getByText('保存', { exact: true }).click();
+  await expect(page.getByText('AI 设置已保存')).toBeVisible();
+
+  await tab(page, '碎片');
+  await page.getByTestId('mode-button').click();
+  const button = page.getByTestId('voice-button');
+  const box = (await button.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(button).toContainText('松开发送 · 上滑取消');
+  await page.waitForTimeout(1600);
+  await page.mouse.up();
+  await expect(page.getByRole('button', { name: '播放' })).toHaveCount(1);
+
+  await tab(page, '过往');
+  await page.getByText('汇集', { exact: true }).click();
+  await expect(page.getByText('日志已汇集')).toBeVisible();
+
+  expect(server.requests.map((r) => r.path)).toEqual(['/v1/audio/transcriptions', '/v1/chat/completions']);
+  const upload = server.requests[0];
+  expect(upload.headers.authorization).toBe('Bearer sk-stt-secret');
+  const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(upload.headers['content-type'] ?? '')?.[1];
+  expect(boundary).toBeTruthy();
+  const parts = upload.body.split(`--${boundary}`).slice(1, -1);
+  expect(parts).toHaveLength(2);
+  expect(parts[0]).toMatch(/^\r\nContent-Disposition: form-data; name="model"\r\n\r\nwhisper-e2e\r\n$/);
+  expect(parts[1]).toMatch(/^\r\nContent-Disposition: form-data; name="file"; filename="\d+\.m4a"\r\nContent-Type: application\/octet-stream\r\n\r\n/);
+  // The recording itself follows, not an empty part.
+  expect(parts[1].length).toBeGreaterThan(1000);
+  expect(server.requests[1].body).toContain('下午在湖边喂了鸭子');
+});
