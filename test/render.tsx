@@ -1,7 +1,8 @@
 // Renders a screen the way the app does: Paper theme, safe area, navigation and a ProviderScope.
+// Animations are off, as the screen tests' verdicts do not depend on them.
 import React from 'react';
 import { render } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, ThemeProvider } from 'react-native-paper';
 import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
 import { NavigationContainer } from '@react-navigation/native';
 import { ProviderScope, Scope, type Registration } from '@/core/providerScope';
@@ -9,6 +10,15 @@ import { AppTheme, type OrrelinTheme } from '@/core/theme/appTheme';
 
 const frame = { x: 0, y: 0, width: 412, height: 915 };
 const noInsets = { top: 0, left: 0, right: 0, bottom: 0 };
+
+/**
+ * The theme with Paper's animations off (and ours, which follow Paper's scale): every
+ * transition then ends inside the act() of the event that started it, instead of frame by frame
+ * on timers after the test has moved on.
+ */
+function withoutAnimations(theme: OrrelinTheme): OrrelinTheme {
+  return { ...theme, animation: { ...theme.animation, scale: 0 } };
+}
 
 export function renderWithProviders(
   ui: React.ReactElement,
@@ -22,10 +32,15 @@ export function renderWithProviders(
   } = {},
 ) {
   const scope = opts.scope ?? new Scope(opts.registrations ?? []);
+  const theme = opts.theme ?? AppTheme.lightTheme;
   const content = (
     <SafeAreaProvider initialMetrics={{ frame, insets: { ...noInsets, ...opts.insets } }}>
-      <PaperProvider theme={opts.theme ?? AppTheme.lightTheme}>
-        <ProviderScope scope={scope}>{ui}</ProviderScope>
+      <PaperProvider theme={theme}>
+        {/* PaperProvider sets the animation scale itself (from the system's reduce-motion
+            setting); a theme inside it is what the components, portals included, see. */}
+        <ThemeProvider theme={withoutAnimations(theme)}>
+          <ProviderScope scope={scope}>{ui}</ProviderScope>
+        </ThemeProvider>
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -1,4 +1,21 @@
-import { configure } from '@testing-library/react-native';
+import { act } from 'react';
+
+// A screen often leaves work for a moment after a test's last step: a list renders its next
+// cells in a batch a few milliseconds later, a load started by the last event answers. Letting
+// what is due run inside act() before the screen is unmounted keeps those updates in the test.
+// Registered before Testing Library's own clean-up (which unmounts the screen), so it runs first;
+// with fake timers nothing runs unless the test moves the clock.
+afterEach(async () => {
+  if (isFakeTimers()) return;
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+});
+
+function isFakeTimers(): boolean {
+  return typeof jest !== 'undefined' && Object.prototype.hasOwnProperty.call(setTimeout, 'clock');
+}
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { configure } = require('@testing-library/react-native') as typeof import('@testing-library/react-native');
 
 // A loaded CI machine can take longer than the default second for a dialog's enter/leave
 // animation; waiting longer changes no verdict, it only removes timing-dependent failures.
@@ -7,3 +24,11 @@ configure({ asyncUtilTimeout: 5000 });
 // A screen test walks through several dialogs; on a loaded machine that takes longer than
 // Jest's default five seconds per test.
 jest.setTimeout(30_000);
+
+// Icons draw once their font is loaded, which the first icon of a set starts and then waits
+// for outside any act(). Loading the fonts before the tests lets every icon draw at once.
+// A test file may have replaced a set by its own stand-in, which has no font to load.
+beforeAll(async () => {
+  await require('@expo/vector-icons/MaterialIcons').default.loadFont?.();
+  await require('@expo/vector-icons/MaterialCommunityIcons').default.loadFont?.();
+});

@@ -13,6 +13,7 @@ import {
   type TextInputSelectionChangeEventData,
 } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppColors } from '@/core/theme/appTheme';
 import { HoldToRecordGesture } from '@/pages/fragments/holdToRecord';
@@ -42,6 +43,22 @@ function gradient(from: string, to: string): object {
 
 type Selection = { start: number; end: number };
 
+/**
+ * A value that follows `on` from 0 to 1 and back, animated over ANIM_MS times the theme's
+ * animation scale; it starts where `on` is, so nothing animates when the bar appears.
+ */
+function useAnimatedSwitch(on: boolean): Animated.Value {
+  const { animation } = useTheme();
+  const value = useRef(new Animated.Value(on ? 1 : 0)).current;
+  const target = useRef(on);
+  useEffect(() => {
+    if (target.current === on) return;
+    target.current = on;
+    Animated.timing(value, { toValue: on ? 1 : 0, duration: ANIM_MS * animation.scale, easing: easeOut, useNativeDriver: false }).start();
+  }, [on, value, animation.scale]);
+  return value;
+}
+
 export function ChatInputBar(props: ChatInputBarProps) {
   const colors = useAppColors();
   const insets = useSafeAreaInsets();
@@ -58,14 +75,8 @@ export function ChatInputBar(props: ChatInputBarProps) {
   const gesture = useRef(new HoldToRecordGesture(() => propsRef.current)).current;
   useEffect(() => () => gesture.dispose(), [gesture]);
 
-  const mode = useRef(new Animated.Value(0)).current;
-  const rec = useRef(new Animated.Value(props.isRecording ? 1 : 0)).current;
-  useEffect(() => {
-    Animated.timing(mode, { toValue: voiceMode ? 1 : 0, duration: ANIM_MS, easing: easeOut, useNativeDriver: false }).start();
-  }, [voiceMode, mode]);
-  useEffect(() => {
-    Animated.timing(rec, { toValue: props.isRecording ? 1 : 0, duration: ANIM_MS, easing: easeOut, useNativeDriver: false }).start();
-  }, [props.isRecording, rec]);
+  const mode = useAnimatedSwitch(voiceMode);
+  const rec = useAnimatedSwitch(props.isRecording);
 
   const _sendText = () => {
     const trimmed = text.trim();

@@ -83,10 +83,11 @@ describe('FragmentsPage swipe', () => {
   it('counts a short fling and refuses to pass the oldest day', async () => {
     await show({ oldest: new Date(2025, 2, 13) });
     drag(25, 50); // 25 px in 50 ms: 500 px/s
-    act(() => jest.advanceTimersByTime(400));
+    // Async: the new day's fragments load inside the act() that moved to it.
+    await act(async () => jest.advanceTimersByTime(400));
     expect(dates.dateKey).toBe('2025-03-13');
     drag(200, 50);
-    act(() => jest.advanceTimersByTime(400));
+    await act(async () => jest.advanceTimersByTime(400));
     expect(dates.dateKey).toBe('2025-03-13');
   });
 });
