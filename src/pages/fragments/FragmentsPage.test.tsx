@@ -45,7 +45,10 @@ async function show(opts: { oldest?: Date } = {}) {
     ],
   });
   reload = () => fragments.loadFragmentsByDate(dates.dateKey);
-  await act(() => fragments.loadFragmentsByDate(dates.dateKey));
+  // A failed load rejects show(), not act(): React keeps its act queue open after a rejected
+  // act(), and the screen's later updates then report an environment without act support.
+  const failure = await act(() => fragments.loadFragmentsByDate(dates.dateKey).then(() => null, (error: unknown) => ({ error })));
+  if (failure) throw failure.error;
   return { files, fragments };
 }
 
