@@ -20,7 +20,7 @@ import { CollectButton } from '@/pages/past/CollectButton';
 import { afterPaintAndIdle } from '@/core/afterPaint';
 import { SettingsPage } from '@/pages/settings/SettingsPage';
 import { MarkedCalendar } from '@/widgets/MarkedCalendar';
-import { DraggableSheet } from '@/pages/fragments/DraggableSheet';
+import { DraggableSheet } from '@/widgets/DraggableSheet';
 import { KeyboardBaselineContext } from '@/widgets/useKeyboardOverlap';
 
 export const LAST_OPENED_AT_KEY = 'last_opened_at';

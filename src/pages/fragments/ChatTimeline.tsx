@@ -7,7 +7,7 @@ import { useAppColors } from '@/core/theme/appTheme';
 import type { AppColorSet } from '@/core/theme/appColors';
 import type { Fragment } from '@/models/fragment';
 import { _formatTime, formatDuration, startsNewSlot } from '@/pages/fragments/timelineFormat';
-import { DraggableSheet } from '@/pages/fragments/DraggableSheet';
+import { DraggableSheet } from '@/widgets/DraggableSheet';
 
 export const RED_ACCENT = '#FF3B30';
 

@@ -21,7 +21,7 @@ import { ChatTimeline } from '@/pages/fragments/ChatTimeline';
 import { ChatInputBar } from '@/pages/fragments/ChatInputBar';
 import { DaySwipeController } from '@/pages/fragments/daySwipe';
 import { TextHeightProbe } from '@/pages/fragments/TextHeightProbe';
-import { VelocityTracker } from '@/pages/fragments/velocityTracker';
+import { VelocityTracker } from '@/widgets/velocityTracker';
 import { LoadFailed } from '@/widgets/LoadFailed';
 import { useDialogKeyboardStyle } from '@/widgets/useKeyboardOverlap';
 

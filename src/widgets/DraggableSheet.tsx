@@ -4,7 +4,7 @@
 // settles back.
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Dimensions, Easing, type GestureResponderEvent, type StyleProp, type ViewStyle } from 'react-native';
-import { VelocityTracker } from '@/pages/fragments/velocityTracker';
+import { VelocityTracker } from '@/widgets/velocityTracker';
 
 /** Movement before a downward drag is taken from the sheet's content. */
 const DRAG_SLOP = 8;
