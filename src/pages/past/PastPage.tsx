@@ -1,6 +1,6 @@
 // The past tab: the selected day's log as a card, and a sideways swipe between past days.
-import React, { useEffect, useRef, useState } from 'react';
-import { Animated, PanResponder, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import React, { useEffect } from 'react';
+import { Animated, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useRead, useWatchType } from '@/core/providerScope';
@@ -15,10 +15,9 @@ import {
   _GeneratingCard,
   _holdsJournal,
 } from '@/pages/past/DailyLogCard';
-import { dayAfterSwipe, decideSwipe, swipeShift, type SwipeDirection } from '@/pages/past/pastSwipe';
 import { LoadFailed } from '@/widgets/LoadFailed';
-
-const SWIPE_MS = 350;
+import { dayAfterSwipe } from '@/widgets/daySwipe';
+import { useDaySwipe } from '@/widgets/useDaySwipe';
 
 export function PastPage(props: { showSnackBar(text: string): void }) {
   void props.showSnackBar;
@@ -26,78 +25,32 @@ export function PastPage(props: { showSnackBar(text: string): void }) {
   const scheduler = useRead(AutoJournalScheduler);
   const colors = useAppColors();
   const insets = useSafeAreaInsets();
-  const { width } = useWindowDimensions();
 
-  const [shift] = useState(() => new Animated.Value(0));
-  const swipe = useRef({ animating: false, switched: false, direction: 0 as 0 | SwipeDirection, offset: 0 });
-  const widthRef = useRef(width);
-  widthRef.current = width;
-  const providerRef = useRef(provider);
-  providerRef.current = provider;
-  const mounted = useRef(true);
+  // Back without limit; forward only up to today.
+  const { shift, handlers } = useDaySwipe(
+    {
+      canGoPrevious: () => true,
+      canGoNext: () => dayAfterSwipe(provider.selectedDate, 1, new Date()) !== null,
+      goPreviousDay: () => moveTo(dayAfterSwipe(provider.selectedDate, -1, new Date())),
+      goNextDay: () => moveTo(dayAfterSwipe(provider.selectedDate, 1, new Date())),
+    },
+    { slop: 8, ratio: 1.5 },
+  );
+  const moveTo = (day: Date | null) => {
+    // A failed load shows in place of the day.
+    if (day) provider.setDate(day).catch(() => {});
+  };
 
   // Once on the first frame: let the scheduler look at the day shown.
   useEffect(() => {
-    mounted.current = true;
     const handle = requestAnimationFrame(() => {
       scheduler.checkSelectedDate(provider.dateKey).catch(() => {
         // An unreadable configuration only means no automatic collection now.
       });
     });
-    return () => {
-      mounted.current = false;
-      cancelAnimationFrame(handle);
-    };
+    return () => cancelAnimationFrame(handle);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  const runSwipe = (direction: SwipeDirection, offset: number) => {
-    const s = swipe.current;
-    s.animating = true;
-    s.switched = false;
-    s.direction = direction;
-    s.offset = offset;
-    const t = new Animated.Value(0);
-    const id = t.addListener(({ value }) => {
-      shift.setValue(swipeShift(value, offset, direction, widthRef.current));
-      if (!s.animating || s.switched || s.direction === 0 || value < 0.5) return;
-      s.switched = true;
-      const p = providerRef.current;
-      const next = dayAfterSwipe(p.selectedDate, direction, new Date());
-      if (next) p.setDate(next).catch(() => {});
-    });
-    Animated.timing(t, { toValue: 1, duration: SWIPE_MS, useNativeDriver: false }).start(() => {
-      t.removeListener(id);
-      s.animating = false;
-      s.switched = false;
-      s.direction = 0;
-      s.offset = 0;
-      if (mounted.current) shift.setValue(0);
-    });
-  };
-
-  const responder = useRef(
-    PanResponder.create({
-      onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy) * 1.5,
-      onPanResponderGrant: () => {
-        if (!swipe.current.animating) shift.setValue(0);
-      },
-      onPanResponderMove: (_e, g) => {
-        if (!swipe.current.animating) shift.setValue(g.dx);
-      },
-      onPanResponderRelease: (_e, g) => {
-        if (swipe.current.animating) return;
-        const offset = g.dx;
-        const velocity = (g.vx || 0) * 1000;
-        shift.setValue(0);
-        const direction = decideSwipe(offset, velocity, providerRef.current.selectedDate, new Date());
-        if (direction !== null) runSwipe(direction, offset);
-      },
-      onPanResponderTerminate: () => {
-        if (!swipe.current.animating) shift.setValue(0);
-      },
-    }),
-  ).current;
 
   let body: React.ReactNode;
   if (provider.isLoading) {
@@ -145,7 +98,7 @@ export function PastPage(props: { showSnackBar(text: string): void }) {
   }
 
   return (
-    <View style={[styles.fill, { backgroundColor: colors.background }]} {...responder.panHandlers} testID="past-page">
+    <View style={[styles.fill, { backgroundColor: colors.background }]} {...handlers} testID="past-page">
       <Animated.View style={[styles.fill, { transform: [{ translateX: shift }] }]}>{body}</Animated.View>
     </View>
   );

@@ -1,5 +1,7 @@
-// The sideways swipe between days: when a drag counts, which way it goes, and the two-phase
-// slide (old day leaves, new day enters) with the day changed exactly once, at half time.
+// The sideways swipe between days, shared by the fragments and the past tab: when a drag
+// counts, which way it goes, and the two-phase slide (old day leaves, new day enters) with the
+// day changed exactly once, at half time. Each tab says which neighbours it may reach.
+import { calendarDay } from '@/core/time';
 
 export const SWIPE_MIN_DISTANCE = 30;
 export const SWIPE_MIN_VELOCITY = 150;
@@ -29,6 +31,16 @@ export function swipeShift(t: number, offset: number, direction: SwipeDirection,
   }
   const f = (t - 0.5) / 0.5;
   return direction * width * (1 - f);
+}
+
+/**
+ * The calendar day next to `day` in `direction`, or null when it would lie after today. Counted
+ * in calendar days, not 24-hour steps, so a day of 23 or 25 hours is neither skipped nor repeated.
+ */
+export function dayAfterSwipe(day: Date, direction: -1 | 1, now: Date): Date | null {
+  const next = new Date(day.getFullYear(), day.getMonth(), day.getDate() + direction);
+  if (direction === 1 && next.getTime() > calendarDay(now).getTime()) return null;
+  return next;
 }
 
 /** Drives the controller value from 0 to 1; `stop` abandons a run. */

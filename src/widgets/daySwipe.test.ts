@@ -1,34 +1,40 @@
-import { DaySwipeController, decideSwipe, swipeShift, type SwipeTicker } from '@/pages/fragments/daySwipe';
+import { DaySwipeController, dayAfterSwipe, decideSwipe, swipeShift, type SwipeTicker } from '@/widgets/daySwipe';
+
+// The past tab's neighbours: always back, forward only up to today.
+const now = new Date(2025, 2, 14, 21, 7);
+const today = new Date(2025, 2, 14);
+const yesterday = new Date(2025, 2, 13, 8, 0);
+const pastTab = (selected: Date): [boolean, boolean] => [true, dayAfterSwipe(selected, 1, now) !== null];
 
 describe('decideSwipe', () => {
-  // offset, velocity, canGoPrevious, canGoNext → -1 previous day, +1 next day, 0 spring back
+  // offset, velocity, [canGoPrevious, canGoNext] → -1 previous day, +1 next day, 0 spring back
   it.each([
-    [40, 0, true, true, -1],
-    [-40, 0, true, true, 1],
-    [25, 0, true, true, 0],
-    [25, 200, true, true, -1],
-    [30, 0, true, true, 0],
-    [30.5, 0, true, true, -1],
-    [0, 150, true, true, 0],
-    [0, 151, true, true, -1],
-    [0, -151, true, true, 1],
-    [-10, 400, true, true, 1],
-    [10, -400, true, true, -1],
-    [-200, 0, true, false, 0],
-    [200, 0, false, true, 0],
-    [200, 0, true, false, -1],
-  ])('offset %p, velocity %p (prev %p, next %p) → %p', (d, v, prev, next, expected) => {
+    ['a 40 px drag right goes back', 40, 0, [true, true], -1],
+    ['a 40 px drag left goes forward', -40, 0, [true, true], 1],
+    ['a slow 25 px drag springs back', 25, 0, [true, true], 0],
+    ['a 25 px drag with a 200 px/s fling counts', 25, 200, [true, true], -1],
+    ['exactly 30 px does not count', 30, 0, [true, true], 0],
+    ['30.5 px counts', 30.5, 0, [true, true], -1],
+    ['exactly 150 px/s does not count', 0, 150, [true, true], 0],
+    ['offset 0 with a rightward fling goes back', 0, 151, [true, true], -1],
+    ['offset 0 with a leftward fling goes forward', 0, -151, [true, true], 1],
+    ['the offset sign wins over a rightward fling', -10, 400, [true, true], 1],
+    ['the offset sign wins over a leftward fling', 10, -400, [true, true], -1],
+    ['no next day: springs back', -200, 0, [true, false], 0],
+    ['no previous day (the oldest): springs back', 200, 0, [false, true], 0],
+    ['no next day still goes back', 200, 0, [true, false], -1],
+    ['past tab: a leftward drag on today springs back', -200, -900, pastTab(today), 0],
+    ['past tab: a rightward drag on today goes back', 120, 0, pastTab(today), -1],
+    ['past tab: a leftward drag on yesterday goes forward', -31, 0, pastTab(yesterday), 1],
+  ] as const)('%s', (_name, d, v, [prev, next], expected) => {
     expect(decideSwipe(d, v, prev, next)).toBe(expected);
   });
 });
 
-it('slides the old day out towards the finger and the new one in from the other side', () => {
-  const w = 400;
-  expect(swipeShift(0, 60, -1, w)).toBe(60);
-  expect(swipeShift(0.25, 60, -1, w)).toBe(230);
-  expect(swipeShift(0.5, 60, -1, w)).toBe(400);
-  expect(swipeShift(0.75, 60, -1, w)).toBe(-200);
-  expect(swipeShift(1, 60, -1, w)).toBe(-0);
+test('a day after a swipe is the calendar neighbour, never after today', () => {
+  expect(dayAfterSwipe(yesterday, 1, now)).toEqual(today);
+  expect(dayAfterSwipe(today, 1, now)).toBeNull();
+  expect(dayAfterSwipe(today, -1, now)).toEqual(new Date(2025, 2, 13));
 });
 
 function manualTicker() {
