@@ -6,6 +6,7 @@ import { registerRootComponent } from 'expo';
 import { ProviderScope, Scope, provideFactory, provideValue, type Registration } from '@/core/providerScope';
 import { DatabaseHelper } from '@/database/databaseHelper';
 import { DatabaseService } from '@/services/databaseService';
+import { FragmentService } from '@/services/fragmentService';
 import { ThemeProvider } from '@/providers/themeProvider';
 import { DateProvider } from '@/providers/dateProvider';
 import { FragmentProvider } from '@/providers/fragmentProvider';
@@ -82,13 +83,14 @@ export function createServices(platform: PlatformServices): AppServices {
 /** Publications, outermost first. Values are handed in and outlive the tree; factories run on first lookup. */
 export function buildRegistrations(services: AppServices, themeProvider: ThemeProvider): Registration[] {
   const { platform, databaseHelper, databaseService, aiConfigService, journalGenerationService, autoJournalScheduler } = services;
+  const fragmentService = new FragmentService(databaseService);
   return [
     provideValue(PlatformServices, platform),
     provideValue(DatabaseHelper, databaseHelper),
     provideValue(DatabaseService, databaseService),
     provideValue(ThemeProvider, themeProvider),
     provideFactory(DateProvider, () => new DateProvider(platform.clock)),
-    provideFactory(FragmentProvider, () => new FragmentProvider(databaseService, platform.clock)),
+    provideFactory(FragmentProvider, () => new FragmentProvider(databaseService, fragmentService)),
     provideValue(AiConfigService, aiConfigService),
     provideFactory(AiSettingsProvider, () => {
       const p = new AiSettingsProvider(aiConfigService);

@@ -78,7 +78,7 @@ describe('FragmentProvider', () => {
   let p: FragmentProvider;
   beforeEach(async () => {
     t = await createTempDatabase();
-    p = new FragmentProvider(t.db, t.clock);
+    p = new FragmentProvider(t.db);
   });
   afterEach(() => t.cleanup());
 

@@ -4,6 +4,7 @@ import { ChangeNotifier } from '@/core/notifier';
 import { fromDateKey } from '@/core/time';
 import type { Fragment } from '@/models/fragment';
 import type { DatabaseService } from '@/services/databaseService';
+import { FragmentService } from '@/services/fragmentService';
 
 export class FragmentProvider extends ChangeNotifier {
   private _fragments: readonly Fragment[] = [];
@@ -14,9 +15,10 @@ export class FragmentProvider extends ChangeNotifier {
   private _loadSeq = 0;
   private _loadError: string | null = null;
 
-  // The clock is accepted for symmetry with the other providers; fragment times come from
-  // the store, which reads its own clock.
-  constructor(private readonly _db: DatabaseService, _clock?: unknown) {
+  constructor(
+    private readonly _db: DatabaseService,
+    private readonly _texts: FragmentService = new FragmentService(_db),
+  ) {
     super();
   }
 
@@ -73,9 +75,7 @@ export class FragmentProvider extends ChangeNotifier {
 
   /** Stores trimmed text; blank text is refused silently. */
   async addTextFragment(text: string, dateKey: string): Promise<void> {
-    const trimmed = text.trim();
-    if (!trimmed) return;
-    await this._db.insertFragment(trimmed, dateKey, 'text');
+    if ((await this._texts.addText(text, dateKey)) === null) return;
     await this.loadFragmentsByDate(dateKey);
   }
 
@@ -91,9 +91,7 @@ export class FragmentProvider extends ChangeNotifier {
 
   /** Edits a text fragment; blank text keeps the old text. */
   async updateFragmentContent(id: number, text: string): Promise<void> {
-    const trimmed = text.trim();
-    if (!trimmed) return;
-    await this._db.updateFragmentContent(id, trimmed);
+    if (!(await this._texts.editText(id, text))) return;
     await this.loadFragmentsByDate(this._currentDateKey);
   }
 
