@@ -7,20 +7,43 @@ import { DatabaseHelper } from '@/database/databaseHelper';
 import { MemoryKeyValueStore } from '@/platform/node/memoryStores';
 import type { SqlConnection, SqlDatabase } from '@/platform/ports';
 import { ThemeProvider, type ThemeMode } from '@/providers/themeProvider';
+import { OverlayController } from '@/widgets/overlayController';
 import { OrrelinApp } from '@/app';
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
-// The real home screen pulls in every tab; here it only shows the colours it is given.
+// The real home screen pulls in every tab; here it only shows the colours it is given, and,
+// when asked, a dialog and a bottom sheet open on top of it.
 const mockPainted: string[] = [];
+const mockScene = { open: false, dismissed: [] as string[] };
 jest.mock('@/pages/HomePage', () => {
   const { Text: MockText } = jest.requireActual('react-native');
+  const { Dialog, Portal } = jest.requireActual('react-native-paper');
+  const { BottomSheet } = jest.requireActual('@/widgets/BottomSheet');
   const { useAppColors: mockColors } = jest.requireActual('@/core/theme/appTheme');
   return {
     HomePage: function HomePage() {
       const background = mockColors().background;
       mockPainted.push(background);
-      return <MockText testID="home">{background}</MockText>;
+      return (
+        <>
+          <MockText testID="home">{background}</MockText>
+          {mockScene.open ? (
+            <>
+              <Portal>
+                <Dialog visible onDismiss={() => mockScene.dismissed.push('dialog')}>
+                  <Dialog.Content>
+                    <MockText>对话框里的字</MockText>
+                  </Dialog.Content>
+                </Dialog>
+              </Portal>
+              <BottomSheet visible onDismiss={() => mockScene.dismissed.push('sheet')}>
+                <MockText>底部表单里的字</MockText>
+              </BottomSheet>
+            </>
+          ) : null}
+        </>
+      );
     },
   };
 });
@@ -56,17 +79,38 @@ async function renderApp(
   const sql = opts.sql ?? new FlakySqlDatabase();
   if (sql instanceof FlakySqlDatabase && !opts.sql) sql.heal();
   const helper = new DatabaseHelper(sql);
-  const scope = new Scope([provideValue(ThemeProvider, theme), provideValue(DatabaseHelper, helper)]);
+  const overlays = new OverlayController();
+  const scope = new Scope([
+    provideValue(ThemeProvider, theme),
+    provideValue(DatabaseHelper, helper),
+    provideValue(OverlayController, overlays),
+  ]);
   render(
     <ProviderScope scope={scope}>
       <OrrelinApp onFirstFrame={opts.onFirstFrame} />
     </ProviderScope>,
   );
   await act(async () => {});
-  return { theme, helper };
+  return { theme, helper, overlays };
 }
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+  mockScene.open = false;
+  mockScene.dismissed = [];
+});
+
+/** Where each text comes in drawing order (later is drawn above), hidden elements included. */
+function drawOrder(texts: string[]): number[] {
+  const seen: string[] = [];
+  const walk = (node: unknown): void => {
+    if (typeof node === 'string') seen.push(node);
+    else if (Array.isArray(node)) node.forEach(walk);
+    else if (node && typeof node === 'object' && 'children' in node) walk((node as { children: unknown }).children);
+  };
+  walk(screen.toJSON());
+  return texts.map((t) => seen.indexOf(t));
+}
 
 describe('OrrelinApp', () => {
   test.each([
@@ -109,5 +153,33 @@ describe('OrrelinApp', () => {
     expect(screen.queryByText('无法打开日记数据库')).toBeNull();
     expect(screen.getByTestId('home')).toBeTruthy();
     expect(onFirstFrame).toHaveBeenCalledTimes(1);
+  });
+
+  test('an overlay covers the pages, an open dialog and an open sheet, and takes back from them', async () => {
+    mockScene.open = true;
+    const exit = jest.spyOn(ReactNative.BackHandler, 'exitApp').mockImplementation(() => {});
+    const { overlays } = await renderApp();
+    const below = ['对话框里的字', '底部表单里的字'];
+    for (const text of below) expect(screen.getByText(text)).toBeTruthy();
+    // Inside the app's own window: no separate native window an overlay could not cover.
+    expect(screen.UNSAFE_queryAllByType(ReactNative.Modal)).toHaveLength(0);
+
+    act(() => overlays.show('lock', <ReactNative.Text>锁屏</ReactNative.Text>));
+    expect(screen.getByText('锁屏')).toBeTruthy();
+    for (const text of below) {
+      // Still there, but neither reachable nor drawn above the overlay.
+      expect(screen.queryByText(text)).toBeNull();
+      expect(screen.getByText(text, { includeHiddenElements: true })).toBeTruthy();
+    }
+    const [dialog, sheet, lock] = drawOrder([...below, '锁屏']);
+    expect(lock).toBeGreaterThan(Math.max(dialog, sheet));
+    act(() => void ReactNative.DeviceEventEmitter.emit('hardwareBackPress'));
+    expect([mockScene.dismissed, exit.mock.calls.length]).toEqual([[], 1]);
+
+    act(() => overlays.hide('lock'));
+    for (const text of below) expect(screen.getByText(text)).toBeTruthy();
+    // Uncovered, back closes what lies on top again (here the dialog, which registered last).
+    act(() => void ReactNative.DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(mockScene.dismissed).toHaveLength(1);
   });
 });

@@ -1,14 +1,15 @@
-// The root application: theme from ThemeProvider and the system setting, the page stack, and
-// the database guard that replaces everything with an error page while the file cannot open.
+// The root application: theme from ThemeProvider and the system setting, the page stack, the
+// database guard that replaces everything with an error page while the file cannot open, and
+// the overlay layer above all of it (pages, dialogs and sheets alike).
 import React, { useEffect, useRef, useState } from 'react';
 import { Platform, useColorScheme } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 import { GestureRoot } from '@/platform/gestureRoot';
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useWatchType } from '@/core/providerScope';
+import { useRead, useWatchType } from '@/core/providerScope';
 import { AppTheme, type OrrelinTheme } from '@/core/theme/appTheme';
 import { DatabaseHelper } from '@/database/databaseHelper';
 import { ThemeProvider, type ThemeMode } from '@/providers/themeProvider';
@@ -18,6 +19,8 @@ import { AppearancePage } from '@/pages/settings/AppearancePage';
 import { AboutPage } from '@/pages/settings/AboutPage';
 import { ObjectsPlaceholderPage } from '@/pages/objects/ObjectsPlaceholderPage';
 import { DatabaseErrorPage } from '@/pages/DatabaseErrorPage';
+import { OverlayController } from '@/widgets/overlayController';
+import { OverlayHost } from '@/widgets/OverlayHost';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -129,6 +132,7 @@ function retryOpening(databaseHelper: DatabaseHelper): Promise<unknown> {
 export function OrrelinApp({ onFirstFrame }: { onFirstFrame?: () => void } = {}) {
   const { themeMode } = useWatchType(ThemeProvider);
   const databaseHelper = useWatchType(DatabaseHelper);
+  const overlays = useRead(OverlayController);
   const theme = useAnimatedTheme(resolveTheme(themeMode, useColorScheme()));
   const colors = AppTheme.of(theme);
   const [windowMetrics] = useState(() => initialWindowMetrics ?? webWindowMetrics());
@@ -153,11 +157,17 @@ export function OrrelinApp({ onFirstFrame }: { onFirstFrame?: () => void } = {})
       <SafeAreaProvider initialMetrics={windowMetrics}>
         <PaperProvider theme={theme}>
           <StatusBar style={theme.dark ? 'light' : 'dark'} />
-          {openError !== null ? (
-            <DatabaseErrorPage error={openError} onRetry={() => retryOpening(databaseHelper)} />
-          ) : (
-            <Pages theme={theme} />
-          )}
+          {/* The pages' dialogs and sheets go to the inner portal host, which the overlays
+              cover; an overlay's own dialogs go to Paper's outer host, above it. */}
+          <OverlayHost controller={overlays}>
+            <Portal.Host>
+              {openError !== null ? (
+                <DatabaseErrorPage error={openError} onRetry={() => retryOpening(databaseHelper)} />
+              ) : (
+                <Pages theme={theme} />
+              )}
+            </Portal.Host>
+          </OverlayHost>
         </PaperProvider>
       </SafeAreaProvider>
     </GestureRoot>

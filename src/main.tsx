@@ -26,6 +26,7 @@ import { createSecureStore } from '@/platform/secureStore';
 import { systemClock } from '@/platform/clock';
 import type { SqlConnection, SqlDatabase } from '@/platform/ports';
 import { OrrelinApp } from '@/app';
+import { OverlayController } from '@/widgets/overlayController';
 import { afterPaintAndIdle } from '@/core/afterPaint';
 
 /** What main creates once and keeps for the life of the process. */
@@ -89,6 +90,7 @@ export function buildRegistrations(services: AppServices, themeProvider: ThemePr
     provideValue(DatabaseHelper, databaseHelper),
     provideValue(DatabaseService, databaseService),
     provideValue(ThemeProvider, themeProvider),
+    provideFactory(OverlayController, () => new OverlayController()),
     provideFactory(DateProvider, () => new DateProvider(platform.clock)),
     provideFactory(FragmentProvider, () => new FragmentProvider(databaseService, fragmentService)),
     provideValue(AiConfigService, aiConfigService),

@@ -1,7 +1,7 @@
 // The root screen: three tabs kept alive side by side, the title bar of each, the date
 // drawers, the batch banner, transient messages and the app's lifecycle work.
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AppState, Modal, Platform, Pressable, StyleSheet, View, type AppStateStatus } from 'react-native';
+import { AppState, Platform, Pressable, StyleSheet, View, type AppStateStatus } from 'react-native';
 import { ActivityIndicator, Button, Snackbar, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -19,8 +19,7 @@ import { PastPage } from '@/pages/past/PastPage';
 import { CollectButton } from '@/pages/past/CollectButton';
 import { afterPaintAndIdle } from '@/core/afterPaint';
 import { SettingsPage } from '@/pages/settings/SettingsPage';
-import { MarkedCalendar } from '@/widgets/MarkedCalendar';
-import { DraggableSheet } from '@/widgets/DraggableSheet';
+import { DateDrawer, type DateDrawerRequest } from '@/widgets/DateDrawer';
 import { KeyboardBaselineContext } from '@/widgets/useKeyboardOverlap';
 
 export const LAST_OPENED_AT_KEY = 'last_opened_at';
@@ -44,10 +43,7 @@ const TABS = [
   { label: '设置', icon: 'cog' },
 ] as const;
 
-interface DrawerRequest {
-  initial: Date;
-  keys: ReadonlySet<string>;
-  firstDate: Date;
+interface DrawerRequest extends DateDrawerRequest {
   resolve(day: Date | null): void;
 }
 
@@ -304,7 +300,7 @@ export function HomePage() {
           );
         })}
       </View>
-      <_DateDrawer request={drawer} onClose={closeDrawer} clock={platform.clock} />
+      <DateDrawer request={drawer} onClose={closeDrawer} clock={platform.clock} />
     </View>
   );
 }
@@ -333,47 +329,6 @@ function _PastTitle() {
   return <_TwoLineTitle first="过往" second={_formatSelectedDate(logs.selectedDate, clock.now())} />;
 }
 
-function _DateDrawer({
-  request,
-  onClose,
-  clock,
-}: {
-  request: DrawerRequest | null;
-  onClose(day: Date | null): void;
-  clock: { now(): Date };
-}) {
-  const colors = useAppColors();
-  const insets = useSafeAreaInsets();
-  return (
-    <Modal visible={request !== null} transparent animationType="fade" onRequestClose={() => onClose(null)}>
-      <Pressable style={styles.scrim} onPress={() => onClose(null)} testID="drawer-scrim" />
-      {request ? (
-        <DraggableSheet
-          visible
-          onDismiss={() => onClose(null)}
-          style={[styles.sheet, { backgroundColor: colors.surface, paddingBottom: 16 + insets.bottom }]}
-          testID="date-drawer"
-        >
-          <View style={[styles.handle, { backgroundColor: colors.border }]} />
-          <View style={styles.sheetHeader}>
-            <Text style={{ flex: 1, fontSize: 18, fontWeight: '600', color: colors.textPrimary }}>选择日期</Text>
-            <Button mode="text" textColor={colors.accent} onPress={() => onClose(clock.now())}>
-              回到今天
-            </Button>
-          </View>
-          <MarkedCalendar
-            initialDate={request.initial}
-            firstDate={request.firstDate}
-            lastDate={clock.now()}
-            markedDateKeys={request.keys}
-            onDateSelected={(d) => onClose(d)}
-          />
-        </DraggableSheet>
-      ) : null}
-    </Modal>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
   appBar: {},
@@ -390,9 +345,4 @@ const styles = StyleSheet.create({
   hidden: Platform.OS === 'web' ? ({ visibility: 'hidden' } as object) : { display: 'none' },
   nav: { flexDirection: 'row' },
   navItem: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
-  // Behind the whole sheet, also while it rises or is dragged; the sheet sits at the bottom.
-  scrim: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.32)' },
-  sheet: { marginTop: 'auto', borderTopLeftRadius: 24, borderTopRightRadius: 24, paddingHorizontal: 16, paddingTop: 8 },
-  handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginBottom: 12 },
-  sheetHeader: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
 });

@@ -1,4 +1,5 @@
 import React from 'react';
+import { DeviceEventEmitter } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderWithProviders } from '../../../test/render';
 import { ChatTimeline } from '@/pages/fragments/ChatTimeline';
@@ -93,5 +94,13 @@ describe('ChatTimeline', () => {
     // Let the sheet settle or slide away.
     await act(() => new Promise((r) => setTimeout(r, 400)));
     expect(screen.queryByTestId('fragment-actions') !== null).toBe(!closes);
+  });
+
+  it('closes the action sheet on Android\'s back button', () => {
+    show([text(1, 'a', 9, 0)]);
+    fireEvent(screen.getByTestId('bubble-1'), 'longPress');
+    expect(screen.getByTestId('fragment-actions')).toBeTruthy();
+    act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(screen.queryByTestId('fragment-actions')).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Modal, Pressable, StyleSheet, View, type ListRenderItemInfo, type RefreshControlProps } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View, type ListRenderItemInfo, type RefreshControlProps } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,7 +7,7 @@ import { useAppColors } from '@/core/theme/appTheme';
 import type { AppColorSet } from '@/core/theme/appColors';
 import type { Fragment } from '@/models/fragment';
 import { _formatTime, formatDuration, startsNewSlot } from '@/pages/fragments/timelineFormat';
-import { DraggableSheet } from '@/widgets/DraggableSheet';
+import { BottomSheet } from '@/widgets/BottomSheet';
 
 export const RED_ACCENT = '#FF3B30';
 
@@ -227,28 +227,30 @@ function _ActionSheet({
   onDelete(f: Fragment): void;
 }) {
   const insets = useSafeAreaInsets();
+  // The entries stay in the sheet while it fades out.
+  const last = useRef(fragment);
+  if (fragment) last.current = fragment;
+  const shown = fragment ?? last.current;
   return (
-    <Modal visible={fragment !== null} transparent animationType="fade" onRequestClose={onClose}>
-      <Pressable style={styles.scrim} onPress={onClose} testID="sheet-scrim" />
-      <DraggableSheet
-        visible={fragment !== null}
-        onDismiss={onClose}
-        style={[styles.sheet, { backgroundColor: colors.surface, paddingBottom: 8 + insets.bottom }]}
-        testID="fragment-actions"
-      >
-        <View style={[styles.handle, { backgroundColor: colors.border }]} />
-        {fragment?.type === 'text' ? (
-          <Pressable style={styles.entry} onPress={() => onEdit(fragment)} accessibilityRole="button">
-            <MaterialCommunityIcons name="pencil-outline" size={24} color={colors.textPrimary} />
-            <Text style={[styles.entryLabel, { color: colors.textPrimary }]}>编辑</Text>
-          </Pressable>
-        ) : null}
-        <Pressable style={styles.entry} onPress={() => fragment && onDelete(fragment)} accessibilityRole="button">
-          <MaterialCommunityIcons name="delete-outline" size={24} color={RED_ACCENT} />
-          <Text style={[styles.entryLabel, { color: RED_ACCENT }]}>删除</Text>
+    <BottomSheet
+      visible={fragment !== null}
+      onDismiss={onClose}
+      style={[styles.sheet, { backgroundColor: colors.surface, paddingBottom: 8 + insets.bottom }]}
+      testID="fragment-actions"
+      scrimTestID="sheet-scrim"
+    >
+      <View style={[styles.handle, { backgroundColor: colors.border }]} />
+      {shown?.type === 'text' ? (
+        <Pressable style={styles.entry} onPress={() => onEdit(shown)} accessibilityRole="button">
+          <MaterialCommunityIcons name="pencil-outline" size={24} color={colors.textPrimary} />
+          <Text style={[styles.entryLabel, { color: colors.textPrimary }]}>编辑</Text>
         </Pressable>
-      </DraggableSheet>
-    </Modal>
+      ) : null}
+      <Pressable style={styles.entry} onPress={() => shown && onDelete(shown)} accessibilityRole="button">
+        <MaterialCommunityIcons name="delete-outline" size={24} color={RED_ACCENT} />
+        <Text style={[styles.entryLabel, { color: RED_ACCENT }]}>删除</Text>
+      </Pressable>
+    </BottomSheet>
   );
 }
 
@@ -259,9 +261,7 @@ const styles = StyleSheet.create({
   plate: { alignSelf: 'center', borderRadius: 4, paddingHorizontal: 8, paddingVertical: 2, marginVertical: 8 },
   bubble: { marginHorizontal: 16, marginVertical: 2, borderRadius: 12, paddingHorizontal: 14, paddingVertical: 10 },
   voiceRow: { flexDirection: 'row', alignItems: 'center' },
-  // Behind the whole sheet, also while it rises or is dragged; the sheet sits at the bottom.
-  scrim: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.32)' },
-  sheet: { marginTop: 'auto', borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingTop: 8 },
+  sheet: { borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingTop: 8 },
   handle: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, marginBottom: 8 },
   // A list row: 56 high, the icon 16 from the edge and the label 16 after it.
   entry: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingLeft: 16, paddingRight: 24 },
