@@ -1,21 +1,13 @@
 // The common face of the two model clients, and what they and the speech-to-text client
-// share: the JSON extraction that accepts answers wrapped in prose or fences, a request with a
-// time limit and bounded answers, and the user's wording of every way such a request fails.
+// share: their options, the JSON extraction that accepts answers wrapped in prose or fences,
+// the timed request of a JSON answer, and the wording of their failures.
 
 import { AnswerShapeError, AppError } from '@/core/errors';
 import { apiKeyProblem, baseUrlProblem } from '@/models/aiConfig';
 import type { JournalGenerationResult } from '@/models/journalGenerationResult';
-import {
-  isAnswerTextTooLarge,
-  maxAnswerBytes,
-  maxErrorBodyChars,
-  readAnswerText,
-  readErrorBodyText,
-  shortenText,
-} from '@/services/ai/httpText';
+import { type FetchFn, type ServiceTexts, errorDetail, fetchWithTimeout } from '@/services/http/timedRequest';
 
 export type JsonObject = Record<string, unknown>;
-export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface AiClient {
   readonly baseUrl: string;
@@ -25,6 +17,7 @@ export interface AiClient {
   generateJournal(systemPrompt: string, userPrompt: string): Promise<JournalGenerationResult>;
 }
 
+/** What the model clients and the speech-to-text client take besides address, key and model. */
 export interface AiClientOptions {
   fetch?: FetchFn;
   /** Time limit of one request, answer included; five minutes unless set. */
@@ -36,18 +29,6 @@ export const defaultRequestTimeoutMs = 5 * 60_000;
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** The wording of one service's failures. */
-export interface ServiceTexts {
-  /** Before the status and the start of the body: "AI 请求失败". */
-  failed: string;
-  /** Before the time limit: "AI 请求超时". */
-  timedOut: string;
-  /** Before the host and the HTTP client's words: "无法连接到 AI 服务". */
-  unreachable: string;
-  /** The answer, before what is wrong with it: "AI 响应". */
-  answer: string;
 }
 
 export const modelTexts: ServiceTexts = {
@@ -64,39 +45,9 @@ export const transcriptionTexts: ServiceTexts = {
   answer: '语音转写响应',
 };
 
-/** "AI 请求超时（超过 5 分钟未响应）". */
-export function timeoutMessage(texts: ServiceTexts, timeoutMs: number): string {
-  return `${texts.timedOut}（超过 ${durationText(timeoutMs)}未响应）`;
-}
-
-/** "AI 响应过大（超过 2 MB）". */
-export function answerTooLargeMessage(texts: ServiceTexts): string {
-  return `${texts.answer}过大（超过 ${maxAnswerBytes / (1024 * 1024)} MB）`;
-}
-
-/** The technical words of a failure, short, kept after the user's message. */
-function detailOf(e: unknown): string {
-  // Read by shape, not by class: errors of a runtime's own fetch may come from another realm.
-  const messageOf = (v: unknown): string | null =>
-    v !== null && typeof v === 'object' && typeof (v as { message?: unknown }).message === 'string'
-      ? (v as { message: string }).message
-      : null;
-  let detail = messageOf(e) ?? String(e);
-  // Node's fetch says only "fetch failed" and keeps the reason (refused, unknown host) in its cause.
-  const cause = messageOf((e as { cause?: unknown } | null)?.cause);
-  if (cause && !detail.includes(cause)) detail += `: ${cause}`;
-  return shortenText(detail.trim(), 200);
-}
-
-/** Host and port of an address, for messages. */
-function hostOf(url: string): string {
-  const authority = /^[a-z][a-z\d+.-]*:\/\/([^/?#]*)/i.exec(url)?.[1] ?? url;
-  return authority.slice(authority.lastIndexOf('@') + 1);
-}
-
 /** "AI 响应不是有效的 JSON（Unexpected end of JSON input）". */
 export function notJsonError(texts: ServiceTexts, e: unknown): AppError {
-  return new AppError(`${texts.answer}不是有效的 JSON（${detailOf(e)}）`);
+  return new AppError(`${texts.answer}不是有效的 JSON（${errorDetail(e)}）`);
 }
 
 /** "AI 响应格式不对：“choices”应为数组，实际为文本"; `field` null for the answer as a whole. */
@@ -222,106 +173,6 @@ export function decodeJsonObject(text: string): JsonObject {
   }
 }
 
-/** "5 分钟", "30 秒" or "200 毫秒". */
-export function durationText(ms: number): string {
-  if (ms >= 60_000 && ms % 60_000 === 0) return `${ms / 60_000} 分钟`;
-  if (ms >= 1000 && ms % 1000 === 0) return `${ms / 1000} 秒`;
-  return `${ms} 毫秒`;
-}
-
-export interface TimedResponse {
-  status: number;
-  bodyText: string;
-}
-
-/**
- * One exchange that must end within the limit: its signal is aborted when the limit passes,
- * and it fails with the service's time-out message. The timer ends the wait by itself: on
- * Android a body read still pending when the request is aborted may never settle.
- */
-export async function withTimeLimit<T>(
-  timeoutMs: number,
-  texts: ServiceTexts,
-  exchange: (signal: AbortSignal) => Promise<T>,
-): Promise<T> {
-  const controller = new AbortController();
-  const timedOut = () => new AppError(timeoutMessage(texts, timeoutMs));
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      reject(timedOut());
-      controller.abort();
-    }, timeoutMs);
-  });
-  const running = exchange(controller.signal);
-  // Once the timer has won, the abandoned exchange may still fail (with the abort); nobody listens then.
-  running.catch(() => undefined);
-  try {
-    return await Promise.race([running, expired]);
-  } catch (e) {
-    if (controller.signal.aborted) throw timedOut();
-    throw e;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** No answer at all: refused, unknown host, no network ("Failed to fetch" and the like). */
-export function unreachableError(texts: ServiceTexts, url: string, e: unknown): AppError {
-  return new AppError(`${texts.unreachable}（${hostOf(url)}）：${detailOf(e)}`);
-}
-
-/** The body of an answer as text; a read that breaks off fails in the user's words. */
-export async function readResponseText(
-  res: Response,
-  url: string,
-  texts: ServiceTexts,
-  readText: (res: Response) => Promise<string>,
-): Promise<string> {
-  try {
-    return await readText(res);
-  } catch (e) {
-    if (e instanceof AppError) throw e;
-    throw new AppError(`${texts.answer}接收中断（${hostOf(url)}）：${detailOf(e)}`);
-  }
-}
-
-/**
- * One request whose answer (headers and whole body) must arrive within the limit; otherwise
- * it is aborted and fails with the service's time-out message.
- */
-export async function fetchWithTimeout(
-  fetchFn: FetchFn,
-  url: string,
-  init: RequestInit,
-  timeoutMs: number,
-  texts: ServiceTexts,
-  readText: (res: Response) => Promise<string>,
-): Promise<TimedResponse> {
-  return withTimeLimit(timeoutMs, texts, async (signal) => {
-    let res: Response;
-    try {
-      res = await fetchFn(url, { ...init, signal });
-    } catch (e) {
-      throw unreachableError(texts, url, e);
-    }
-    return { status: res.status, bodyText: await readResponseText(res, url, texts, readText) };
-  });
-}
-
-/** Reads a service's answer: a success body within the size limit, else the start of the error body. */
-export function serviceBodyReader(texts: ServiceTexts): (res: Response) => Promise<string> {
-  return (res) =>
-    res.status >= 200 && res.status <= 299 ? readAnswerText(res, answerTooLargeMessage(texts)) : readErrorBodyText(res);
-}
-
-/** The same limits for an answer that a native upload has already read whole. */
-export function boundedBodyText(status: number, text: string, texts: ServiceTexts): string {
-  if (status < 200 || status > 299) return shortenText(text, maxErrorBodyChars);
-  if (isAnswerTextTooLarge(text)) throw new AppError(answerTooLargeMessage(texts));
-  return text;
-}
-
 /** A non-2xx status fails with the start of the body; a 2xx body must be a JSON object. */
 export function answerObject(status: number, bodyText: string, texts: ServiceTexts): JsonObject {
   if (status < 200 || status > 299) throw new AppError(`${texts.failed}：${status} ${bodyText}`);
@@ -336,7 +187,7 @@ export async function requestJsonObject(
   timeoutMs: number,
   texts: ServiceTexts,
 ): Promise<JsonObject> {
-  const res = await fetchWithTimeout(fetchFn, url, init, timeoutMs, texts, serviceBodyReader(texts));
+  const res = await fetchWithTimeout(fetchFn, url, init, timeoutMs, texts);
   return answerObject(res.status, res.bodyText, texts);
 }
 

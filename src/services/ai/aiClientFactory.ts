@@ -3,24 +3,21 @@
 
 import type { AiConfig } from '@/models/aiConfig';
 import type { FileStore } from '@/platform/ports';
-import type { AiClient, FetchFn } from '@/services/ai/aiClient';
+import type { AiClient, AiClientOptions } from '@/services/ai/aiClient';
 import { AnthropicCompatibleClient } from '@/services/ai/anthropicCompatibleClient';
 import { OpenAiCompatibleClient } from '@/services/ai/openAiCompatibleClient';
 import { OpenAiTranscriptionClient } from '@/services/ai/openAiTranscriptionClient';
 
-export interface AiClientFactoryOptions {
-  fetch?: FetchFn;
-  /** Needed for speech-to-text uploads. */
+/** The options of every client made, and the file store that speech-to-text uploads need. */
+export interface AiClientFactoryOptions extends AiClientOptions {
   fileStore?: FileStore;
-  /** Time limit of each model and speech-to-text request; five minutes unless set. */
-  timeoutMs?: number;
 }
 
 export class AiClientFactory {
   constructor(private readonly _options: AiClientFactoryOptions = {}) {}
 
   create(apiKey: string, config: AiConfig): AiClient {
-    const options = { fetch: this._options.fetch, timeoutMs: this._options.timeoutMs };
+    const options = this._options;
     if (config.protocol === 'anthropic_compatible') {
       return new AnthropicCompatibleClient(config.baseUrl, apiKey, config.model, options);
     }
@@ -30,9 +27,6 @@ export class AiClientFactory {
   createTranscription(baseUrl: string, apiKey: string, model: string): OpenAiTranscriptionClient {
     const fileStore = this._options.fileStore;
     if (!fileStore) throw new Error('AiClientFactory needs a file store for speech-to-text uploads');
-    return new OpenAiTranscriptionClient(baseUrl, apiKey, model, fileStore, {
-      fetch: this._options.fetch,
-      timeoutMs: this._options.timeoutMs,
-    });
+    return new OpenAiTranscriptionClient(baseUrl, apiKey, model, fileStore, this._options);
   }
 }

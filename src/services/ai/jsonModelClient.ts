@@ -1,35 +1,11 @@
-// What both model wire formats share: the options, the timed POST with its status check and
-// JSON decoding, the tolerant JSON extraction from the answer text, and the journal reading.
+// What both model wire formats share: the timed POST with its status check and JSON decoding,
+// the tolerant JSON extraction from the answer text, and the journal reading.
 
 import { JournalGenerationResult } from '@/models/journalGenerationResult';
-import {
-  type AiClient,
-  type AiClientOptions,
-  type FetchFn,
-  type JsonObject,
-  checkRequestTarget,
-  decodeJsonObject,
-  defaultRequestTimeoutMs,
-  modelTexts,
-  requestJsonObject,
-} from '@/services/ai/aiClient';
+import { type AiClient, type JsonObject, decodeJsonObject, modelTexts, requestJsonObject } from '@/services/ai/aiClient';
+import { AiServiceClient } from '@/services/ai/aiServiceClient';
 
-export abstract class JsonModelClient implements AiClient {
-  private readonly _fetch: FetchFn;
-  private readonly _timeoutMs: number;
-
-  constructor(
-    readonly baseUrl: string,
-    readonly apiKey: string,
-    readonly model: string,
-    options: AiClientOptions = {},
-  ) {
-    this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
-    this._timeoutMs = options.timeoutMs ?? defaultRequestTimeoutMs;
-  }
-
-  abstract _joinUrl(baseUrl: string): string;
-
+export abstract class JsonModelClient extends AiServiceClient implements AiClient {
   abstract generateJson(systemPrompt: string, userPrompt: string): Promise<JsonObject>;
 
   _decodeJsonObject(text: string): JsonObject {
@@ -38,14 +14,8 @@ export abstract class JsonModelClient implements AiClient {
 
   /** Sends the body as JSON to the client's endpoint; a non-2xx answer fails with the start of its text. */
   protected async _postJson(headers: Record<string, string>, body: unknown): Promise<JsonObject> {
-    checkRequestTarget(this.baseUrl, this.apiKey);
-    return requestJsonObject(
-      this._fetch,
-      this._joinUrl(this.baseUrl),
-      { method: 'POST', headers, body: JSON.stringify(body) },
-      this._timeoutMs,
-      modelTexts,
-    );
+    const url = this._endpoint();
+    return requestJsonObject(this._fetch, url, { method: 'POST', headers, body: JSON.stringify(body) }, this._timeoutMs, modelTexts);
   }
 
   async generateJournal(systemPrompt: string, userPrompt: string): Promise<JournalGenerationResult> {

@@ -5,45 +5,37 @@
 
 import { AppError } from '@/core/errors';
 import type { FileStore } from '@/platform/ports';
+import { type AiClientOptions, answerObject, answerShapeError, joinUrl, transcriptionTexts } from '@/services/ai/aiClient';
+import { AiServiceClient } from '@/services/ai/aiServiceClient';
 import {
-  type AiClientOptions,
   type TimedResponse,
-  answerObject,
-  answerShapeError,
   boundedBodyText,
-  checkRequestTarget,
-  defaultRequestTimeoutMs,
-  joinUrl,
   readResponseText,
   serviceBodyReader,
-  transcriptionTexts,
   unreachableError,
   withTimeLimit,
-} from '@/services/ai/aiClient';
+} from '@/services/http/timedRequest';
 
-export class OpenAiTranscriptionClient {
-  private readonly _timeoutMs: number;
-
+export class OpenAiTranscriptionClient extends AiServiceClient {
   constructor(
-    readonly baseUrl: string,
-    readonly apiKey: string,
-    readonly model: string,
+    baseUrl: string,
+    apiKey: string,
+    model: string,
     private readonly _fileStore: FileStore,
     options: AiClientOptions = {},
   ) {
-    this._timeoutMs = options.timeoutMs ?? defaultRequestTimeoutMs;
+    super(baseUrl, apiKey, model, options);
   }
 
-  _joinUrl(baseUrl: string): string {
+  override _joinUrl(baseUrl: string): string {
     return joinUrl(baseUrl, '/audio/transcriptions');
   }
 
   /** The recognised text, trimmed and never empty. */
   async transcribeAudio(path: string): Promise<string> {
-    checkRequestTarget(this.baseUrl, this.apiKey, '转写 API Key');
+    const url = this._endpoint('转写 API Key');
     // A missing file fails here, before anything is sent.
     if (!(await this._fileStore.exists(path))) throw new AppError(`录音文件不存在：${path}`);
-    const url = this._joinUrl(this.baseUrl);
     const texts = transcriptionTexts;
     const res = await withTimeLimit(this._timeoutMs, texts, async (signal): Promise<TimedResponse> => {
       let reply;

@@ -1,6 +1,6 @@
 // Response bodies are read as bytes and decoded by the charset of their Content-Type, the way
-// the model and speech-to-text services label them (a JSON body without a charset is UTF-8).
-// Only a bounded part of a body is ever read: answers and error texts of any size arrive.
+// the services label them (a JSON body without a charset is UTF-8). Only a bounded part of a
+// body is ever read: answers and error texts of any size arrive.
 
 import { AppError } from '@/core/errors';
 
@@ -89,7 +89,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return decodeUtf8(bytes);
 }
 
-/** The most of a success answer that is read: a journal is a few kilobytes, a transcript less. */
+/** The most of a success answer read as text unless a caller says otherwise: a journal is a few kilobytes, a transcript less. */
 export const maxAnswerBytes = 2 * 1024 * 1024;
 
 /** The most of an error body kept in a message, and so in the store and on screen. */
@@ -161,29 +161,29 @@ export async function readErrorBodyText(res: Response): Promise<string> {
 }
 
 /**
- * A success body as text; one larger than `maxAnswerBytes` fails with `tooLargeMessage`
- * before anything of it is decoded (by its Content-Length when sent, else while reading).
+ * A success body as text; one larger than `maxBytes` fails with `tooLargeMessage` before
+ * anything of it is decoded (by its Content-Length when sent, else while reading).
  */
-export async function readAnswerText(res: Response, tooLargeMessage: string): Promise<string> {
+export async function readAnswerText(res: Response, tooLargeMessage: string, maxBytes = maxAnswerBytes): Promise<string> {
   const declared = Number(res.headers.get('content-length') ?? '');
-  if (Number.isFinite(declared) && declared > maxAnswerBytes) {
+  if (Number.isFinite(declared) && declared > maxBytes) {
     discardBody(res);
     throw new AppError(tooLargeMessage);
   }
-  const { bytes, complete } = await readBodyBytes(res, maxAnswerBytes);
+  const { bytes, complete } = await readBodyBytes(res, maxBytes);
   if (!complete) throw new AppError(tooLargeMessage);
   return decodeBody(bytes, res.headers.get('content-type'));
 }
 
 /** Whether an answer already read whole (by a native upload) is over the limit, in UTF-8 bytes. */
-export function isAnswerTextTooLarge(text: string): boolean {
-  if (text.length > maxAnswerBytes) return true;
+export function isAnswerTextTooLarge(text: string, maxBytes = maxAnswerBytes): boolean {
+  if (text.length > maxBytes) return true;
   let bytes = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     // Each half of a surrogate pair counts 2, the pair's 4 bytes together.
     bytes += c < 0x80 ? 1 : c < 0x800 || (c >= 0xd800 && c < 0xe000) ? 2 : 3;
-    if (bytes > maxAnswerBytes) return true;
+    if (bytes > maxBytes) return true;
   }
   return false;
 }

@@ -1,4 +1,4 @@
-import { decodeBody, isAnswerTextTooLarge, readAnswerText, readErrorBodyText, shortenText } from '@/services/ai/httpText';
+import { decodeBody, isAnswerTextTooLarge, readAnswerText, readErrorBodyText, shortenText } from '@/services/http/bodyText';
 
 describe('decodeBody', () => {
   const utf8 = new Uint8Array(Buffer.from('日志 ok ✓ 😀', 'utf8'));
