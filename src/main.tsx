@@ -7,6 +7,7 @@ import { ProviderScope, Scope, provideFactory, provideValue, type Registration }
 import { DatabaseHelper } from '@/database/databaseHelper';
 import { DatabaseService } from '@/services/databaseService';
 import { FragmentService } from '@/services/fragmentService';
+import { AppLifecycle } from '@/services/appLifecycle';
 import { ThemeProvider } from '@/providers/themeProvider';
 import { DateProvider } from '@/providers/dateProvider';
 import { FragmentProvider } from '@/providers/fragmentProvider';
@@ -24,6 +25,7 @@ import { createFileStore } from '@/platform/fileStore';
 import { createKeyValueStore } from '@/platform/keyValueStore';
 import { createSecureStore } from '@/platform/secureStore';
 import { systemClock } from '@/platform/clock';
+import { createAppStateEvents } from '@/platform/appState';
 import type { SqlConnection, SqlDatabase } from '@/platform/ports';
 import { OrrelinApp } from '@/app';
 import { OverlayController } from '@/widgets/overlayController';
@@ -153,9 +155,19 @@ export function main(): void {
     // Jobs an ended process left open would block their days; closing them does not hold up
     // the first frame (the first generation waits for it, and retries it if it failed).
     services.journalGenerationService.recoverStaleJobs().catch(() => undefined);
+    lifecycle.start();
   };
 
   const scope = new Scope(buildRegistrations(services, themeProvider));
+  // The lock on going to the background and the silent update check are seams the app lock
+  // and the updates fill.
+  const lifecycle = new AppLifecycle({
+    events: createAppStateEvents(),
+    keyValueStore: platform.keyValueStore,
+    clock: platform.clock,
+    selectedDay: () => scope.get(DateProvider),
+    fragments: () => scope.get(FragmentProvider),
+  });
   registerRootComponent(function Root() {
     const themeKnown = useSyncExternalStore(themeRead.subscribe, themeRead.isOpen);
     if (!themeKnown) return null;

@@ -1,5 +1,4 @@
 import React from 'react';
-import { AppState, type AppStateStatus } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { renderWithProviders } from '../../test/render';
 import { createTempDatabase, type TempDatabase } from '../../test/tempDatabase';
@@ -9,7 +8,7 @@ import { FragmentProvider } from '@/providers/fragmentProvider';
 import { PlatformServices } from '@/platform/platformServices';
 import { NodeFileStore } from '@/platform/node/nodeFileStore';
 import { MemoryKeyValueStore, MemorySecureStore } from '@/platform/node/memoryStores';
-import { HomePage, LAST_OPENED_AT_KEY, _formatSelectedDate } from '@/pages/HomePage';
+import { HomePage, _formatSelectedDate } from '@/pages/HomePage';
 
 jest.mock('@/platform/audio', () => ({ createAudioDevices: () => new (require('@/platform/node/fakeAudio').FakeAudioDevices)() }));
 // The other tabs have their own tests; here they only need to be there.
@@ -21,15 +20,10 @@ let t: TempDatabase;
 let prefs: MemoryKeyValueStore;
 let dates: DateProvider;
 let fragments: FragmentProvider;
-let appStateListener: (s: AppStateStatus) => void;
 
 beforeEach(async () => {
   t = await createTempDatabase(); // clock: 2025-03-14 09:00
   prefs = new MemoryKeyValueStore();
-  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
-    appStateListener = listener as (s: AppStateStatus) => void;
-    return { remove: () => {} } as ReturnType<typeof AppState.addEventListener>;
-  });
 });
 afterEach(async () => {
   jest.restoreAllMocks();
@@ -49,7 +43,6 @@ async function show() {
     registrations: [provideValue(PlatformServices, platform), provideValue(DateProvider, dates), provideValue(FragmentProvider, fragments)],
   });
   await waitFor(() => expect(fragments.currentDateKey).toBe('2025-03-14'));
-  await waitFor(() => expect(prefs.data.get(LAST_OPENED_AT_KEY)).toBe(String(t.clock.now().getTime())));
 }
 
 const subtitle = () => screen.getByTestId('home-subtitle').props.children;
@@ -80,19 +73,15 @@ describe('HomePage', () => {
     }
   });
 
-  it.each([
-    [25, '2025-03-15'],
-    [23, '2025-03-13'],
-  ])('coming back after %i hours with yesterday selected shows %s', async (hours, expected) => {
-    await t.db.insertFragment('今天的', '2025-03-15', 'text');
+  it('shows a failed first read of the day once: in the fragments tab, without a message', async () => {
+    t.db.getFragmentsByDate = async () => {
+      throw new Error('disk I/O error');
+    };
     await show();
-    act(() => dates.goToDate(new Date(2025, 2, 13)));
-    t.clock.advance(hours * 3_600_000);
-    await act(async () => appStateListener('background'));
-    await act(async () => appStateListener('active'));
-    await waitFor(() => expect(prefs.data.get(LAST_OPENED_AT_KEY)).toBe(String(t.clock.now().getTime())));
-    expect(dates.dateKey).toBe(expected);
-    if (hours > 24) await waitFor(() => expect(fragments.fragments.map((f) => f.content)).toEqual(['今天的']));
+    expect(await screen.findByText('加载失败：Exception: disk I/O error')).toBeTruthy();
+    // Give a message that was wrongly raised the time to appear.
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryByTestId('snackbar')).toBeNull();
   });
 
   it('jumps to a day picked in the date drawer, which marks days with fragments', async () => {

@@ -1,7 +1,8 @@
 // The root screen: three tabs kept alive side by side, the title bar of each, the date
-// drawers, the batch banner, transient messages and the app's lifecycle work.
+// drawers, the batch banner and transient messages. The app's lifecycle work (last opened,
+// lock, update check) is AppLifecycle's, built in main.
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AppState, Platform, Pressable, StyleSheet, View, type AppStateStatus } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Snackbar, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -22,8 +23,6 @@ import { SettingsPage } from '@/pages/settings/SettingsPage';
 import { DateDrawer, type DateDrawerRequest } from '@/widgets/DateDrawer';
 import { KeyboardBaselineContext } from '@/widgets/useKeyboardOverlap';
 
-export const LAST_OPENED_AT_KEY = 'last_opened_at';
-const DAY_MS = 86_400_000;
 const SNACK_MS = 4000;
 
 /** "今天", "昨天", or "3月5日" for the day of `date`, as seen at `now`. */
@@ -134,33 +133,10 @@ export function HomePage() {
     }
   };
 
-  // Lock check: arrives with the app lock; until then the app never locks.
-  const _checkLock = useCallback(async () => {}, []);
-  // Silent update check: arrives with updates; until then nothing is checked.
-  const _checkUpdateSilently = useCallback(async () => {}, []);
-
   const _initializeData = useCallback(async () => {
     dates.setOldestDate(await fragments.getOldestDate());
     await fragments.loadFragmentsByDate(dates.dateKey);
-    void _checkUpdateSilently();
-  }, [dates, fragments, _checkUpdateSilently]);
-
-  const _recordLastOpenedTime = useCallback(async () => {
-    await platform.keyValueStore.setItem(LAST_OPENED_AT_KEY, String(platform.clock.now().getTime()));
-  }, [platform]);
-
-  const _syncDateToToday = useCallback(async () => {
-    const store = platform.keyValueStore;
-    const previous = await store.getItem(LAST_OPENED_AT_KEY);
-    const now = platform.clock.now().getTime();
-    await store.setItem(LAST_OPENED_AT_KEY, String(now));
-    const last = previous === null ? NaN : Number(previous);
-    if (!Number.isFinite(last) || now - last <= DAY_MS || !mounted.current) return;
-    if (!dates.isToday) {
-      dates.goToToday();
-      await fragments.loadFragmentsByDate(dates.dateKey);
-    }
-  }, [platform, dates, fragments]);
+  }, [dates, fragments]);
 
   useEffect(() => {
     if (Platform.OS !== 'web') {
@@ -180,18 +156,12 @@ export function HomePage() {
 
   useEffect(() => {
     mounted.current = true;
-    void _checkLock();
-    void _initializeData().catch((e) => _showSnackBar(errorText(e)));
-    void _recordLastOpenedTime().catch(() => {});
-    let previous: AppStateStatus = AppState.currentState;
-    const sub = AppState.addEventListener('change', (next) => {
-      if (next === 'active' && previous !== 'active') void _syncDateToToday().catch(() => {});
-      // Going to the background locks once the app lock arrives.
-      previous = next;
+    void _initializeData().catch((e: unknown) => {
+      // A failed read of the day shows once, in the fragments tab; anything else as a message.
+      if (fragments.loadError !== errorText(e)) _showSnackBar(errorText(e));
     });
     return () => {
       mounted.current = false;
-      sub.remove();
     };
     // First frame only.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -137,3 +137,11 @@ export interface AudioDevices {
 export interface UrlOpener {
   open(url: string): Promise<void>;
 }
+
+/** The app coming to the foreground or going to the background, as the platform reports it. */
+export type AppActivity = 'foreground' | 'background';
+
+export interface AppStateEvents {
+  /** Subscribes to changes between foreground and background; returns the unsubscribe function. */
+  listen(listener: (activity: AppActivity) => void): () => void;
+}

@@ -1,7 +1,7 @@
 // The soft keyboard on Android, where the app draws edge to edge and the window no longer
 // shrinks for it: the input bar and the dialogs must make room themselves.
 import React from 'react';
-import { AppState, DeviceEventEmitter, Platform, ScrollView, StyleSheet } from 'react-native';
+import { DeviceEventEmitter, Platform, ScrollView, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { renderWithProviders } from '../../test/render';
 import { createTempDatabase, type TempDatabase } from '../../test/tempDatabase';
@@ -55,7 +55,6 @@ describe('keyboard on the fragments tab', () => {
       secureStore: new MemorySecureStore(),
       clock: t.clock,
     });
-    jest.spyOn(AppState, 'addEventListener').mockImplementation(() => ({ remove: () => {} }) as ReturnType<typeof AppState.addEventListener>);
     renderWithProviders(<HomePage />, {
       registrations: [provideValue(PlatformServices, platform), provideValue(DateProvider, dates), provideValue(FragmentProvider, fragments)],
       insets: { bottom: NAV_INSET },
