@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { DatabaseHelper } from '@/database/databaseHelper';
 import { DatabaseService } from '@/services/databaseService';
+import { DAY_UNCOLLECTED_SQL } from '@/database/dailyLogStore';
 import { NodeSqliteDatabase } from '@/platform/node/nodeSqlite';
 import { addDays, formatTimestamp, toDateKey } from '@/core/time';
 
@@ -76,7 +77,7 @@ export async function createTenYearDatabase(): Promise<TenYearDatabase> {
   raw.close();
 
   const helper = new DatabaseHelper(sql);
-  const db = new DatabaseService(helper);
+  const db = new DatabaseService(helper, { now: () => new Date() });
   await helper.database;
   return {
     dir,
@@ -140,9 +141,13 @@ export async function run(): Promise<void> {
   try {
     const keys = ten.dateKeys;
     const dayOf = (i: number) => keys[(i * 7919) % keys.length];
+    // Each read the screens make, against the same statement prepared once; the baseline
+    // returns what the service gives back, made from the same rows.
     const cases: {
       name: string;
       sql: string;
+      params: (i: number) => string[];
+      rows: 'all' | 'first';
       perDay: boolean;
       subject: (i: number) => Promise<unknown>;
       batch: number;
@@ -151,22 +156,28 @@ export async function run(): Promise<void> {
       {
         name: 'getFragmentsByDate',
         sql: 'SELECT * FROM fragments WHERE date_key = ? ORDER BY created_at ASC',
+        params: (i) => [dayOf(i)],
+        rows: 'all',
         perDay: true,
         subject: (i) => ten.db.getFragmentsByDate(dayOf(i)),
         batch: 200,
         samples: 41,
       },
       {
-        name: 'latestFragmentCreatedAt',
-        sql: 'SELECT created_at FROM fragments WHERE date_key = ? ORDER BY created_at DESC LIMIT 1',
+        name: 'isDateUncollected',
+        sql: DAY_UNCOLLECTED_SQL,
+        params: (i) => [dayOf(i), dayOf(i)],
+        rows: 'first',
         perDay: true,
-        subject: (i) => ten.db.latestFragmentCreatedAt(dayOf(i)),
+        subject: (i) => ten.db.isDateUncollected(dayOf(i)),
         batch: 500,
         samples: 41,
       },
       {
         name: 'getDateKeysWithFragments',
         sql: 'SELECT DISTINCT date_key FROM fragments',
+        params: () => [],
+        rows: 'all',
         perDay: false,
         subject: () => ten.db.getDateKeysWithFragments(),
         batch: 10,
@@ -175,6 +186,8 @@ export async function run(): Promise<void> {
       {
         name: 'getOldestDateKey',
         sql: 'SELECT date_key FROM fragments ORDER BY created_at ASC LIMIT 1',
+        params: () => [],
+        rows: 'first',
         perDay: false,
         subject: () => ten.db.getOldestDateKey(),
         batch: 5,
@@ -187,17 +200,12 @@ export async function run(): Promise<void> {
     let worst = 0;
     for (const c of cases) {
       const stmt = raw.prepare(c.sql);
-      // The baseline returns what the service gives back, made from the same rows.
-      const baseline = c.perDay
-        ? (i: number) => (c.name === 'latestFragmentCreatedAt' ? stmt.get(dayOf(i)) : stmt.all(dayOf(i)))
-        : c.name === 'getDateKeysWithFragments'
-          ? () => stmt.all()
-          : () => stmt.get();
+      const baseline = c.rows === 'all' ? (i: number) => stmt.all(...c.params(i)) : (i: number) => stmt.get(...c.params(i));
       const r = await compare(c.subject, baseline, c.batch, c.samples);
       const ratio = r.subjectUs / r.baselineUs;
       worst = Math.max(worst, ratio);
       rows.push([c.name, fmt(r.subjectUs), fmt(r.baselineUs), ratio.toFixed(2)]);
-      const plan = (raw.prepare(`EXPLAIN QUERY PLAN ${c.sql}`).all(...(c.perDay ? [keys[0]] : [])) as { detail: string }[])
+      const plan = (raw.prepare(`EXPLAIN QUERY PLAN ${c.sql}`).all(...c.params(0)) as { detail: string }[])
         .map((p) => p.detail)
         .join('; ');
       const onIndex = /USING (COVERING )?INDEX/.test(plan);

@@ -1,7 +1,9 @@
 // Days waiting to be collected on a ten-year journal: the single query against the per-day
 // loop it replaced. Prints medians and their ratio; both must give the same days.
 
-import { formatTimestamp, toDateKey } from '@/core/time';
+import { compareTimestamps, formatTimestamp, toDateKey } from '@/core/time';
+import type { DatabaseService } from '@/services/databaseService';
+import type { SqlExecutor } from '@/database/sql';
 import { createTempDatabase } from '../test/tempDatabase';
 
 const DAYS = 3650;
@@ -12,6 +14,19 @@ function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+/** What the app did before the single query: the days' latest fragments, then one log read per day. */
+async function loop(db: SqlExecutor, service: DatabaseService): Promise<string[]> {
+  const rows = await db.all<{ date_key: string; latest_at: string }>(
+    'SELECT date_key, MAX(created_at) AS latest_at FROM fragments GROUP BY date_key',
+  );
+  const keys: string[] = [];
+  for (const row of rows) {
+    const log = await service.getDailyLogByDate(row.date_key);
+    if (!log || !log.generatedAtText || compareTimestamps(log.generatedAtText, row.latest_at) < 0) keys.push(row.date_key);
+  }
+  return keys.sort();
 }
 
 async function time(fn: () => Promise<unknown>): Promise<number> {
@@ -53,16 +68,16 @@ export async function run(): Promise<void> {
     raw.close();
 
     const single = await t.db.getDateKeysWithUncollectedFragments();
-    const loop = await t.db.getDateKeysWithUncollectedFragmentsLoop();
-    if (JSON.stringify(single) !== JSON.stringify(loop) || single.length !== expectedWaiting) {
-      throw new Error(`waiting days differ: single ${single.length}, loop ${loop.length}, expected ${expectedWaiting}`);
+    const looped = await loop(t.helper.executor, t.db);
+    if (JSON.stringify(single) !== JSON.stringify(looped) || single.length !== expectedWaiting) {
+      throw new Error(`waiting days differ: single ${single.length}, loop ${looped.length}, expected ${expectedWaiting}`);
     }
 
     const singleTimes: number[] = [];
     const loopTimes: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       singleTimes.push(await time(() => t.db.getDateKeysWithUncollectedFragments()));
-      loopTimes.push(await time(() => t.db.getDateKeysWithUncollectedFragmentsLoop()));
+      loopTimes.push(await time(() => loop(t.helper.executor, t.db)));
     }
     const s = median(singleTimes);
     const l = median(loopTimes);

@@ -9,7 +9,8 @@
 //   await t.cleanup()
 //
 // Options: `clock`, and `prepare(path)` to put a file in place before the first opening
-// (e.g. `prepare: writeVersion1File`), with `open: false` to leave the opening to the test.
+// (e.g. `prepare: writeVersion1File`), with `open: false` to leave the opening to the test;
+// `stallMs` for the helper's wait on a transaction that has gone quiet.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -31,14 +32,14 @@ export interface TempDatabase {
 }
 
 export async function createTempDatabase(
-  opts: { clock?: FakeClock; prepare?: (filePath: string) => void; open?: boolean } = {},
+  opts: { clock?: FakeClock; prepare?: (filePath: string) => void; open?: boolean; stallMs?: number } = {},
 ): Promise<TempDatabase> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orrelin-db-'));
   const filePath = path.join(dir, 'orrelin.db');
   opts.prepare?.(filePath);
   const clock = opts.clock ?? new FakeClock(new Date(2025, 2, 14, 9, 0, 0, 0));
   const sqlDatabase = new NodeSqliteDatabase(dir);
-  const helper = new DatabaseHelper(sqlDatabase);
+  const helper = new DatabaseHelper(sqlDatabase, { stallMs: opts.stallMs });
   const db = new DatabaseService(helper, clock);
   if (opts.open !== false) await helper.database;
   const raws: Database.Database[] = [];

@@ -77,8 +77,8 @@ async function loop(helper: DatabaseHelper, service: DatabaseService): Promise<s
 }
 
 export async function runWaitingDaysBench(runs: number): Promise<WaitingDaysResult> {
-  const helper = new DatabaseHelper(new ExpoSqliteDatabase(), `bench-${Date.now()}.db`);
-  const service = new DatabaseService(helper);
+  const helper = new DatabaseHelper(new ExpoSqliteDatabase(), { fileName: `bench-${Date.now()}.db` });
+  const service = new DatabaseService(helper, { now: () => new Date() });
   const seedStart = performance.now();
   const expected = await seed(helper);
   const seedMs = performance.now() - seedStart;

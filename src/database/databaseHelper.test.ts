@@ -2,8 +2,14 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
-import { DatabaseHelper } from '@/database/databaseHelper';
+import { DatabaseHelper, QUEUED_BEHIND_WAITING_TRANSACTION } from '@/database/databaseHelper';
+import { DailyLogStore } from '@/database/dailyLogStore';
+import { EntityStore } from '@/database/entityStore';
+import { GenerationJobStore } from '@/database/generationJobStore';
+import { createAiTables, upgradeDB } from '@/database/schema';
+import { JournalEntities, JournalGenerationResult } from '@/models/journalGenerationResult';
 import { NodeSqliteDatabase } from '@/platform/node/nodeSqlite';
+import type { SqlExecutor } from '@/database/sql';
 import type { SqlConnection, SqlDatabase } from '@/platform/ports';
 import { createTempDatabase, writeVersion1File, writeVersion4File, type TempDatabase } from '../../test/tempDatabase';
 
@@ -106,8 +112,8 @@ describe('opening and schema', () => {
     t = await createTempDatabase({ prepare: writeVersion1File });
     const before = schemaOf(t.raw());
     await t.helper.transaction(async (tx) => {
-      await t!.helper._upgradeDB(tx, 1, 5);
-      await t!.helper._createAiTables(tx);
+      await upgradeDB(tx, 1, 5);
+      await createAiTables(tx);
     });
     const after = schemaOf(t.raw());
     expect(after).toEqual(before);
@@ -263,5 +269,75 @@ describe('transactions', () => {
     const results = await Promise.allSettled([writer('a', true), writer('b', false)]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled']);
     expect(await contents(t)).toEqual(['b1', 'b2', 'b3']);
+  });
+
+  it('runs stores over one transaction as one step: a log, its entities and its job commit or roll back together', async () => {
+    t = await createTempDatabase();
+    const save = (fail: boolean) =>
+      t!.helper.transaction(async (tx) => {
+        const logs = new DailyLogStore(tx, t!.clock);
+        const id = await logs.upsertGenerated('2025-03-14', 'm', 'p', new JournalGenerationResult({ content: '正文' }), 1);
+        await new EntityStore(tx, t!.clock).replaceForLog(id, '2025-03-14', new JournalEntities({ people: ['小王'] }));
+        if (fail) throw new Error('job write failed');
+        await new GenerationJobStore(tx, t!.clock).insert('2025-03-14', 'job', 'm', 'p');
+      });
+    const counts = () =>
+      t!.raw().prepare(
+        'SELECT (SELECT COUNT(*) FROM daily_logs) AS logs, (SELECT COUNT(*) FROM memory_entities) AS entities, ' +
+          '(SELECT COUNT(*) FROM daily_log_entities) AS links, (SELECT COUNT(*) FROM ai_generation_jobs) AS jobs',
+      ).get();
+    await expect(save(true)).rejects.toThrow('job write failed');
+    expect(counts()).toEqual({ logs: 0, entities: 0, links: 0, jobs: 0 });
+    await save(false);
+    expect(counts()).toEqual({ logs: 1, entities: 1, links: 1, jobs: 1 });
+  });
+});
+
+describe('a statement that would wait for ever', () => {
+  const insert = 'INSERT INTO fragments (content, type, created_at, date_key) VALUES (?, ?, ?, ?)';
+  const contents = () => (t!.raw().prepare('SELECT content FROM fragments ORDER BY id').all() as { content: string }[]).map((r) => r.content);
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it.each([
+    ['a statement on the shared executor', async () => (await t!.helper.database).run(insert, ['outside', 'text', 'x', 'd'])],
+    ['a nested transaction', () => t!.helper.transaction((inner) => inner.run(insert, ['nested', 'text', 'x', 'd']))],
+  ])('fails %s issued inside a transaction, which rolls back', async (_label, issue) => {
+    t = await createTempDatabase({ stallMs: 40 });
+    const outcome = t.helper.transaction(async (tx) => {
+      await tx.run(insert, ['inside', 'text', 'x', 'd']);
+      await issue();
+    });
+    await expect(outcome).rejects.toThrow(QUEUED_BEHIND_WAITING_TRANSACTION);
+    await wait(60);
+    // The refused statement never runs later either, and the helper goes on working.
+    expect(contents()).toEqual([]);
+    await t.helper.executor.run(insert, ['after', 'text', 'x', 'd']);
+    expect(contents()).toEqual(['after']);
+  });
+
+  it('lets an ordinary writer wait behind a transaction that stays busy longer than the limit', async () => {
+    t = await createTempDatabase({ stallMs: 100 });
+    const steps = Array.from({ length: 15 }, (_, i) => `tx${i + 1}`);
+    const busy = t.helper.transaction(async (tx) => {
+      for (const step of steps) {
+        await tx.run(insert, [step, 'text', 'x', 'd']);
+        await wait(10); // 150 ms in all, never near 100 ms without a statement
+      }
+    });
+    await wait(5);
+    const writer = t.helper.executor.run(insert, ['writer', 'text', 'x', 'd']);
+    await busy;
+    await writer;
+    expect(contents()).toEqual([...steps, 'writer']);
+  });
+
+  it('refuses a transaction executor used after its transaction ended', async () => {
+    t = await createTempDatabase();
+    let kept: SqlExecutor | undefined;
+    await t.helper.transaction(async (tx) => {
+      kept = tx;
+    });
+    await expect(kept!.run(insert, ['late', 'text', 'x', 'd'])).rejects.toThrow(/transaction has ended/);
+    expect(contents()).toEqual([]);
   });
 });

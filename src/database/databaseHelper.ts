@@ -1,44 +1,148 @@
 // Owns the one connection to "orrelin.db": opens it on first use, creates or upgrades the
-// schema, and serialises transactions against every other statement on that connection.
+// schema (schema.ts), and serialises transactions against every other statement on that
+// connection. `main` builds one helper and hands it to everything that needs the file.
 //
 // Use:
-//   const db = await helper.database;          // statements wait while a transaction runs
+//   const db = helper.executor;                // statements wait while a transaction runs
 //   await db.run('INSERT …', [a, b]);
 //   await helper.transaction(async (tx) => {  // inside, use `tx` only: `db` or a nested
 //     await tx.run(…);                         // `transaction` would wait for this one
 //   });
 //
+// That wait would never end, so it is caught: a statement or transaction queued while a
+// transaction's callback runs fails with a developer error once that transaction has issued
+// no statement for `stallMs` (the callback is then waiting, and what it waits for is most
+// likely the very statement queued behind it).
+//
 // A file that cannot be opened or upgraded is left exactly as it is (never deleted or
 // re-created); the failure is announced through `openError` so the app can say so.
 import { ChangeNotifier } from '@/core/notifier';
 import { errorText } from '@/core/errors';
-import type { RunResult, SqlConnection, SqlDatabase, SqlRow, SqlValue } from '@/platform/ports';
+import { DATABASE_VERSION, createDB, upgradeDB } from '@/database/schema';
+import type { SqlExecutor } from '@/database/sql';
+import type { SqlConnection, SqlDatabase, SqlRow, SqlValue } from '@/platform/ports';
 
-/** The statements of one connection, without `close`: what services are handed. */
-export interface SqlExecutor {
-  exec(sql: string): Promise<void>;
-  run(sql: string, params?: SqlValue[]): Promise<RunResult>;
-  all<T = SqlRow>(sql: string, params?: SqlValue[]): Promise<T[]>;
-  first<T = SqlRow>(sql: string, params?: SqlValue[]): Promise<T | null>;
+export interface DatabaseHelperOptions {
+  /** The file in the platform's databases folder; "orrelin.db" unless a script needs another. */
+  fileName?: string;
+  /**
+   * How long a running transaction may issue no statement while others are queued behind it
+   * before those fail as waiting on it forever. No transaction of the app pauses that long.
+   */
+  stallMs?: number;
 }
 
-export const DATABASE_VERSION = 5;
+const DEFAULT_STALL_MS = 5000;
+
+export const QUEUED_BEHIND_WAITING_TRANSACTION =
+  "database statement queued behind a transaction that is waiting for it: use the transaction's executor";
 
 const noop = () => {};
 
+/** One caller's place in the queue: settled by its own work, or refused before its turn. */
+class Ticket<T> {
+  started = false;
+  refused = false;
+  readonly promise: Promise<T>;
+  private _resolve!: (value: T) => void;
+  private _reject!: (reason: unknown) => void;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this._resolve = resolve;
+      this._reject = reject;
+    });
+  }
+
+  /** Runs `fn` unless refused meanwhile; resolves when that work has ended either way. */
+  run(fn: () => Promise<T>): Promise<unknown> {
+    if (this.refused) return Promise.resolve();
+    this.started = true;
+    let work: Promise<T>;
+    try {
+      work = fn();
+    } catch (e) {
+      work = Promise.reject(e);
+    }
+    work.then(this._resolve, this._reject);
+    return work;
+  }
+
+  refuse(error: Error): void {
+    if (this.started || this.refused) return;
+    this.refused = true;
+    this._reject(error);
+  }
+}
+
+/** The transaction whose callback is running: its activity and who is queued behind it. */
+class RunningTransaction {
+  readonly executor: SqlExecutor;
+  private _inFlight = 0;
+  private _lastActivity = Date.now();
+  private _ended = false;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _waiters = new Set<Ticket<unknown>>();
+
+  constructor(
+    conn: SqlConnection,
+    private readonly _stallMs: number,
+  ) {
+    this.executor = {
+      exec: (sql) => this._track(() => conn.exec(sql)),
+      run: (sql, params) => this._track(() => conn.run(sql, params)),
+      all: <T = SqlRow>(sql: string, params?: SqlValue[]) => this._track(() => conn.all<T>(sql, params)),
+      first: <T = SqlRow>(sql: string, params?: SqlValue[]) => this._track(() => conn.first<T>(sql, params)),
+    };
+  }
+
+  /** Something was queued while this transaction's callback runs. */
+  watch(ticket: Ticket<unknown>): void {
+    this._waiters.add(ticket);
+    if (!this._timer) this._schedule(this._stallMs);
+  }
+
+  /** The callback has settled: what waits behind it now simply gets its turn. */
+  end(): void {
+    this._ended = true;
+    this._waiters.clear();
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  private _track<T>(fn: () => Promise<T>): Promise<T> {
+    // A `tx` kept past its callback would run outside any transaction, beside other callers.
+    if (this._ended) return Promise.reject(new Error('database transaction has ended: its executor can no longer be used'));
+    this._inFlight++;
+    this._lastActivity = Date.now();
+    const done = () => {
+      this._inFlight--;
+      this._lastActivity = Date.now();
+    };
+    const p = fn();
+    p.then(done, done);
+    return p;
+  }
+
+  private _schedule(ms: number): void {
+    this._timer = setTimeout(() => this._check(), ms);
+  }
+
+  private _check(): void {
+    this._timer = null;
+    if (this._ended || this._waiters.size === 0) return;
+    if (this._inFlight > 0) return this._schedule(this._stallMs);
+    const idle = Date.now() - this._lastActivity;
+    if (idle < this._stallMs) return this._schedule(this._stallMs - idle);
+    const error = new Error(QUEUED_BEHIND_WAITING_TRANSACTION);
+    for (const w of this._waiters) w.refuse(error);
+    this._waiters.clear();
+  }
+}
+
 export class DatabaseHelper extends ChangeNotifier {
-  private static _instance: DatabaseHelper | null = null;
-
-  /** Called once by `main` with the platform's SQLite binding. */
-  static configure(sqlDatabase: SqlDatabase, fileName = 'orrelin.db'): DatabaseHelper {
-    DatabaseHelper._instance = new DatabaseHelper(sqlDatabase, fileName);
-    return DatabaseHelper._instance;
-  }
-
-  static get instance(): DatabaseHelper {
-    if (!DatabaseHelper._instance) throw new Error('DatabaseHelper.configure() has not been called');
-    return DatabaseHelper._instance;
-  }
+  readonly fileName: string;
+  private readonly _stallMs: number;
 
   private _connection: SqlConnection | null = null;
   private _opening: Promise<SqlConnection> | null = null;
@@ -48,14 +152,17 @@ export class DatabaseHelper extends ChangeNotifier {
   // is outstanding; with nothing outstanding a statement starts at once.
   private _tail: Promise<void> = Promise.resolve();
   private _outstanding = 0;
+  private _running: RunningTransaction | null = null;
 
   private readonly _executor: SqlExecutor;
 
   constructor(
     private readonly _sqlDatabase: SqlDatabase,
-    readonly fileName = 'orrelin.db',
+    options: DatabaseHelperOptions = {},
   ) {
     super();
+    this.fileName = options.fileName ?? 'orrelin.db';
+    this._stallMs = options.stallMs ?? DEFAULT_STALL_MS;
     this._executor = {
       exec: (sql) => this._serialised((c) => c.exec(sql)),
       run: (sql, params) => this._serialised((c) => c.run(sql, params)),
@@ -69,11 +176,15 @@ export class DatabaseHelper extends ChangeNotifier {
     return this._openError;
   }
 
-  get isOpen(): boolean {
-    return this._connection !== null;
+  /**
+   * The shared connection's statements, usable at once: a statement while the file is not
+   * open yet opens it first, and fails with the opening's error.
+   */
+  get executor(): SqlExecutor {
+    return this._executor;
   }
 
-  /** The shared connection's statements; the first call opens the file. */
+  /** The shared executor once the file is open; the first call opens the file. */
   get database(): Promise<SqlExecutor> {
     if (this._connection) return Promise.resolve(this._executor);
     return this._open().then(() => this._executor);
@@ -87,9 +198,16 @@ export class DatabaseHelper extends ChangeNotifier {
     const conn = this._connection ?? (await this._open());
     return this._enqueue(async () => {
       await conn.exec('BEGIN IMMEDIATE');
+      const running = new RunningTransaction(conn, this._stallMs);
+      this._running = running;
       let result: T;
       try {
-        result = await fn(conn);
+        try {
+          result = await fn(running.executor);
+        } finally {
+          running.end();
+          this._running = null;
+        }
         await conn.exec('COMMIT');
       } catch (e) {
         await conn.exec('ROLLBACK').catch(noop);
@@ -117,14 +235,24 @@ export class DatabaseHelper extends ChangeNotifier {
 
   private _serialised<T>(fn: (conn: SqlConnection) => Promise<T>): Promise<T> {
     const conn = this._connection;
-    if (!conn) return Promise.reject(new Error('database is not open'));
+    if (!conn) return this._open().then((c) => this._enqueue(() => fn(c)));
     return this._enqueue(() => fn(conn));
   }
 
   private _enqueue<T>(fn: () => Promise<T>): Promise<T> {
-    const result = this._outstanding === 0 ? fn() : this._tail.then(fn);
+    let result: Promise<T>;
+    let done: Promise<unknown>;
+    if (this._outstanding === 0) {
+      result = fn();
+      done = result;
+    } else {
+      const ticket = new Ticket<T>();
+      this._running?.watch(ticket as Ticket<unknown>);
+      done = this._tail.then(() => ticket.run(fn));
+      result = ticket.promise;
+    }
     this._outstanding++;
-    this._tail = result.then(noop, noop).then(() => {
+    this._tail = done.then(noop, noop).then(() => {
       this._outstanding--;
     });
     return result;
@@ -164,8 +292,8 @@ export class DatabaseHelper extends ChangeNotifier {
       if (version < DATABASE_VERSION) {
         await conn.exec('BEGIN EXCLUSIVE');
         try {
-          if (version === 0) await this._createDB(conn, DATABASE_VERSION);
-          else await this._upgradeDB(conn, version, DATABASE_VERSION);
+          if (version === 0) await createDB(conn, DATABASE_VERSION);
+          else await upgradeDB(conn, version, DATABASE_VERSION);
           await conn.exec(`PRAGMA user_version = ${DATABASE_VERSION}`);
           await conn.exec('COMMIT');
         } catch (e) {
@@ -178,146 +306,5 @@ export class DatabaseHelper extends ChangeNotifier {
       await conn.close().catch(noop);
       throw e;
     }
-  }
-
-  async _createDB(db: SqlExecutor, _version: number): Promise<void> {
-    await db.exec(`CREATE TABLE fragments (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      content TEXT NOT NULL,
-      type TEXT NOT NULL,
-      duration_seconds INTEGER,
-      created_at TEXT NOT NULL,
-      date_key TEXT NOT NULL,
-      updated_at TEXT,
-      transcript TEXT,
-      transcript_status TEXT NOT NULL DEFAULT 'none',
-      ai_processed_at TEXT
-    )`);
-    await db.exec('CREATE INDEX idx_fragments_date_key ON fragments(date_key)');
-    await db.exec(`CREATE TABLE daily_logs (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      date_key TEXT UNIQUE NOT NULL,
-      title TEXT,
-      summary TEXT,
-      content TEXT,
-      mood TEXT,
-      weather_hint TEXT,
-      event_blocks_json TEXT,
-      status TEXT NOT NULL DEFAULT 'empty',
-      model_provider TEXT,
-      model_name TEXT,
-      prompt_version TEXT,
-      source_fragment_count INTEGER NOT NULL DEFAULT 0,
-      generated_at TEXT,
-      error_message TEXT,
-      created_at TEXT NOT NULL,
-      updated_at TEXT
-    )`);
-    await this._createAiTables(db);
-  }
-
-  async _upgradeDB(db: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
-    if (oldVersion < 2) {
-      await this._addColumnIfMissing(db, 'fragments', 'transcript', 'TEXT');
-      await this._addColumnIfMissing(db, 'fragments', 'transcript_status', "TEXT NOT NULL DEFAULT 'none'");
-      await this._addColumnIfMissing(db, 'fragments', 'ai_processed_at', 'TEXT');
-      await this._addColumnIfMissing(db, 'daily_logs', 'title', 'TEXT');
-      await this._addColumnIfMissing(db, 'daily_logs', 'summary', 'TEXT');
-      await this._addColumnIfMissing(db, 'daily_logs', 'mood', 'TEXT');
-      await this._addColumnIfMissing(db, 'daily_logs', 'weather_hint', 'TEXT');
-      await this._addColumnIfMissing(db, 'daily_logs', 'status', "TEXT NOT NULL DEFAULT 'empty'");
-      await this._addColumnIfMissing(db, 'daily_logs', 'model_provider', 'TEXT');
-      await this._addColumnIfMissing(db, 'daily_logs', 'model_name', 'TEXT');
-      await this._addColumnIfMissing(db, 'daily_logs', 'prompt_version', 'TEXT');
-      await this._addColumnIfMissing(db, 'daily_logs', 'source_fragment_count', 'INTEGER NOT NULL DEFAULT 0');
-      await this._addColumnIfMissing(db, 'daily_logs', 'generated_at', 'TEXT');
-      await this._addColumnIfMissing(db, 'daily_logs', 'error_message', 'TEXT');
-      await this._createAiTables(db);
-    }
-    if (oldVersion < 3) {
-      await this._addColumnIfMissing(db, 'daily_logs', 'event_blocks_json', 'TEXT');
-    }
-    if (oldVersion < 4) {
-      await this._createObjectTables(db);
-    }
-    if (oldVersion < 5) {
-      await this._addColumnIfMissing(db, 'fragments', 'transcript', 'TEXT');
-      await this._addColumnIfMissing(db, 'fragments', 'transcript_status', "TEXT NOT NULL DEFAULT 'none'");
-      await this._addColumnIfMissing(db, 'fragments', 'ai_processed_at', 'TEXT');
-    }
-  }
-
-  async _createAiTables(db: SqlExecutor): Promise<void> {
-    await db.exec(`CREATE TABLE IF NOT EXISTS memory_entities (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      type TEXT NOT NULL,
-      name TEXT NOT NULL,
-      normalized_name TEXT NOT NULL,
-      description TEXT,
-      first_seen_date_key TEXT NOT NULL,
-      last_seen_date_key TEXT NOT NULL,
-      mention_count INTEGER NOT NULL DEFAULT 1,
-      created_at TEXT NOT NULL,
-      updated_at TEXT
-    )`);
-    await db.exec(
-      'CREATE UNIQUE INDEX IF NOT EXISTS idx_memory_entities_type_name ON memory_entities(type, normalized_name)',
-    );
-    await db.exec(`CREATE TABLE IF NOT EXISTS daily_log_entities (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      daily_log_id INTEGER NOT NULL,
-      entity_id INTEGER NOT NULL,
-      date_key TEXT NOT NULL,
-      created_at TEXT NOT NULL,
-      UNIQUE(daily_log_id, entity_id)
-    )`);
-    await db.exec(`CREATE TABLE IF NOT EXISTS ai_generation_jobs (
-      id TEXT PRIMARY KEY,
-      date_key TEXT NOT NULL,
-      status TEXT NOT NULL,
-      provider TEXT,
-      model TEXT,
-      retry_count INTEGER NOT NULL DEFAULT 0,
-      error_message TEXT,
-      started_at TEXT,
-      completed_at TEXT,
-      created_at TEXT NOT NULL,
-      updated_at TEXT
-    )`);
-    await db.exec('CREATE INDEX IF NOT EXISTS idx_ai_generation_jobs_date_key ON ai_generation_jobs(date_key)');
-    await this._createObjectTables(db);
-  }
-
-  async _createObjectTables(db: SqlExecutor): Promise<void> {
-    await db.exec(`CREATE TABLE IF NOT EXISTS object_summaries (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      entity_id INTEGER NOT NULL UNIQUE,
-      summary TEXT,
-      aliases TEXT,
-      generated_at TEXT,
-      model_provider TEXT,
-      model_name TEXT,
-      created_at TEXT NOT NULL,
-      updated_at TEXT
-    )`);
-    await db.exec(`CREATE TABLE IF NOT EXISTS entity_relations (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      from_entity_id INTEGER NOT NULL,
-      to_entity_id INTEGER NOT NULL,
-      relation TEXT NOT NULL,
-      description TEXT,
-      generated_at TEXT,
-      created_at TEXT NOT NULL,
-      UNIQUE(from_entity_id, to_entity_id, relation)
-    )`);
-    await db.exec('CREATE INDEX IF NOT EXISTS idx_entity_relations_from ON entity_relations(from_entity_id)');
-    await db.exec('CREATE INDEX IF NOT EXISTS idx_entity_relations_to ON entity_relations(to_entity_id)');
-  }
-
-  /** Adds one column unless the table has it. The names are fixed texts of the upgrade steps. */
-  async _addColumnIfMissing(db: SqlExecutor, table: string, column: string, definition: string): Promise<void> {
-    const columns = await db.all<{ name: string }>(`PRAGMA table_info(${table})`);
-    if (columns.some((c) => c.name === column)) return;
-    await db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
   }
 }

@@ -1,3 +1,4 @@
+import { GenerationJobStore } from '@/database/generationJobStore';
 import { JournalEntities, JournalGenerationResult } from '@/models/journalGenerationResult';
 import { createTempDatabase, type TempDatabase } from '../../test/tempDatabase';
 
@@ -25,7 +26,6 @@ describe('fragments', () => {
     expect(await t.db.getFragmentsByDate('2025-03-14')).toEqual([]);
     expect(await t.db.getDateKeysWithFragments()).toEqual(new Set());
     expect(await t.db.getOldestDateKey()).toBeNull();
-    expect(await t.db.latestFragmentCreatedAt('2025-03-14')).toBeNull();
   });
 
   it('inserts, edits and deletes, stamping times from the clock', async () => {
@@ -65,7 +65,6 @@ describe('fragments', () => {
     expect((await t.db.getFragmentsByDate('2025-03-05')).map((f) => f.content)).toEqual(['earlier', 'later']);
     expect(await t.db.getOldestDateKey()).toBe('2025-03-05');
     expect(await t.db.getDateKeysWithFragments()).toEqual(new Set(['2025-03-05', '2025-03-01']));
-    expect(await t.db.latestFragmentCreatedAt('2025-03-05')).toEqual(new Date(2025, 2, 5, 12, 0, 0, 0));
   });
 
   it('fails the whole read on a row whose created_at is no timestamp', async () => {
@@ -107,24 +106,6 @@ describe('daily logs', () => {
 });
 
 describe('generation jobs', () => {
-  it('counts a day as running only while a job is pending or running', async () => {
-    const running = () => t.db.hasRunningJobForDate('2025-03-14');
-    await t.db.insertGenerationJob('2025-03-14', 'old', 'm', 'p');
-    await t.db.updateGenerationJob('old', 'failed', { errorMessage: 'Exception: x', completed: true });
-    expect(await running()).toBe(false);
-    await t.db.insertGenerationJob('2025-03-14', 'job', 'm', 'p');
-    expect(await running()).toBe(true);
-    t.clock.advance(1000);
-    await t.db.updateGenerationJob('job', 'running', { started: true });
-    expect(await running()).toBe(true);
-    t.clock.advance(1000);
-    await t.db.updateGenerationJob('job', 'completed', { completed: true });
-    expect(await running()).toBe(false);
-    expect(t.raw().prepare("SELECT status, error_message, started_at, completed_at, retry_count FROM ai_generation_jobs WHERE id = 'job'").get()).toEqual({
-      status: 'completed', error_message: null, started_at: '2025-03-14T09:00:01.000', completed_at: '2025-03-14T09:00:02.000', retry_count: 0,
-    });
-  });
-
   it('lets exactly one of many concurrent requests for a day insert its job', async () => {
     const results = await Promise.all(
       Array.from({ length: 10 }, (_, i) => t.db.insertGenerationJobIfNoneRunning('2025-03-14', `job-${i}`, 'm', 'p')),
@@ -135,25 +116,26 @@ describe('generation jobs', () => {
   });
 
   it('fails jobs and days a previous process left open, keeping content', async () => {
-    await t.db.insertGenerationJob('2025-03-13', 'pending', 'm', 'p');
-    await t.db.insertGenerationJob('2025-03-14', 'running', 'm', 'p');
+    const jobs = new GenerationJobStore(t.helper.executor, t.clock);
+    await jobs.insert('2025-03-13', 'pending', 'm', 'p');
+    await jobs.insert('2025-03-14', 'running', 'm', 'p');
     await t.db.updateGenerationJob('running', 'running', { started: true });
-    await t.db.insertGenerationJob('2025-03-12', 'done', 'm', 'p');
+    await jobs.insert('2025-03-12', 'done', 'm', 'p');
     await t.db.updateGenerationJob('done', 'completed', { completed: true });
     await t.db.upsertDailyLog('2025-03-14', 'm', 'p', new JournalGenerationResult({ content: '旧内容' }), 1);
     await t.db.upsertDailyLogStatus('2025-03-14', 'generating');
     await t.db.upsertDailyLogStatus('2025-03-12', 'generated');
 
     expect(await t.db.failStaleGenerationJobs('Exception: 生成被中断')).toBe(2);
-    const jobs = t.raw().prepare('SELECT id, status, error_message FROM ai_generation_jobs ORDER BY id').all();
-    expect(jobs).toEqual([
+    const rows = t.raw().prepare('SELECT id, status, error_message FROM ai_generation_jobs ORDER BY id').all();
+    expect(rows).toEqual([
       { id: 'done', status: 'completed', error_message: null },
       { id: 'pending', status: 'failed', error_message: 'Exception: 生成被中断' },
       { id: 'running', status: 'failed', error_message: 'Exception: 生成被中断' },
     ]);
     expect(await t.db.getDailyLogByDate('2025-03-14')).toMatchObject({ status: 'failed', content: '旧内容', errorMessage: 'Exception: 生成被中断' });
     expect((await t.db.getDailyLogByDate('2025-03-12'))!.status).toBe('generated');
-    expect(await t.db.hasRunningJobForDate('2025-03-14')).toBe(false);
+    expect(await jobs.hasRunning('2025-03-14')).toBe(false);
   });
 });
 
@@ -185,21 +167,19 @@ describe('entities of a log', () => {
   });
 
   it('writes nothing when one name of the result fails', async () => {
-    const db = t.db as unknown as { _upsertEntity: (...a: unknown[]) => Promise<number> };
-    const original = db._upsertEntity.bind(t.db);
-    let calls = 0;
-    db._upsertEntity = async (...a) => {
-      if (++calls === 1) return original(...a);
-      throw new Error('disk full');
-    };
+    await t.db.replaceDailyLogEntities(1, '2025-03-09', new JournalEntities({ people: ['甲'] }));
+    const before = entitiesRows();
+    t.raw().exec(`CREATE TRIGGER refuse_yi BEFORE INSERT ON memory_entities WHEN NEW.name = '乙'
+      BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
     await expect(t.db.replaceDailyLogEntities(1, '2025-03-10', new JournalEntities({ people: ['甲', '乙'] }))).rejects.toThrow('disk full');
-    expect(entitiesRows()).toEqual([]);
-    expect(links(1)).toEqual([]);
+    // The first name's count and day, and the log's old link, are as they were.
+    expect(entitiesRows()).toEqual(before);
+    expect(links(1)).toEqual([{ entity_id: 1 }]);
   });
 });
 
 describe('days waiting for a collection', () => {
-  it('agrees with the per-day loop on mixed three- and six-digit times', async () => {
+  it('compares mixed three- and six-digit times as times', async () => {
     // day: [fragment created_at texts], log generated_at (undefined = no log) → uncollected?
     const cases: [string, string[], string | null | undefined, boolean][] = [
       ['2025-01-01', ['2025-01-01T10:00:00.000'], undefined, true], // no log
@@ -220,7 +200,6 @@ describe('days waiting for a collection', () => {
 
     const expected = cases.filter((c) => c[3]).map((c) => c[0]);
     expect(await t.db.getDateKeysWithUncollectedFragments()).toEqual(expected);
-    expect(await t.db.getDateKeysWithUncollectedFragmentsLoop()).toEqual(expected);
     for (const [day, , , uncollected] of cases) expect([day, await t.db.isDateUncollected(day)]).toEqual([day, uncollected]);
     expect(await t.db.isDateUncollected('2025-02-01')).toBe(false);
   });

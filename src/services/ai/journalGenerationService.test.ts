@@ -9,6 +9,7 @@ import { AiConfigService } from '@/services/ai/aiConfigService';
 import { JournalGenerationService, UntranscribedVoiceException } from '@/services/ai/journalGenerationService';
 import { PromptService } from '@/services/ai/promptService';
 import type { DatabaseService } from '@/services/databaseService';
+import { GenerationJobStore } from '@/database/generationJobStore';
 import { createTempDatabase, type TempDatabase } from '../../../test/tempDatabase';
 import { hang, jsonReply, startHttpServer, type RecordedRequest, type Reply, type TestHttpServer } from '../../../test/httpServer';
 
@@ -309,7 +310,7 @@ describe('generateForDate', () => {
     const raw = t.raw();
     raw.prepare(`INSERT INTO ai_generation_jobs (id, date_key, status, created_at) VALUES ('old', ?, 'running', '2025-03-13T10:00:00.000')`).run(DAY);
     raw.prepare(`INSERT INTO daily_logs (date_key, status, title, created_at) VALUES (?, 'generating', '旧标题', '2025-03-13T10:00:00.000')`).run(DAY);
-    expect(await t.db.hasRunningJobForDate(DAY)).toBe(true);
+    expect(await new GenerationJobStore(t.helper.executor, t.clock).hasRunning(DAY)).toBe(true);
 
     await service.recoverStaleJobs();
     expect(jobs()[0]).toMatchObject({ id: 'old', status: 'failed', error_message: 'Exception: 上次生成未完成（应用已退出），请重新汇集' });
@@ -329,6 +330,6 @@ describe('generateForDate', () => {
     await addFragment('x');
     await expect(service.generateForDate(DAY)).rejects.toThrow('AI 请求超时（超过 200 毫秒未响应）');
     expect(dayRow()).toMatchObject({ status: 'failed', error_message: 'Exception: AI 请求超时（超过 200 毫秒未响应）' });
-    expect(await t.db.hasRunningJobForDate(DAY)).toBe(false);
+    expect(await new GenerationJobStore(t.helper.executor, t.clock).hasRunning(DAY)).toBe(false);
   });
 });
