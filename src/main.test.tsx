@@ -1,30 +1,39 @@
 // The Android start: React Native asks for the component "main" as soon as the bundle has
 // run, so the entry must register it before anything is awaited.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import React from 'react';
 import { AppRegistry } from 'react-native';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AppColors } from '@/core/theme/appColors';
+import { installNativeSqlite } from '../test/nativeSqlite';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
-// No native SQLite under Jest: a current, empty file.
-jest.mock('@/platform/sqlite', () => ({
-  ExpoSqliteDatabase: class {
-    async open() {
-      return {
-        exec: async () => undefined,
-        run: async () => ({ lastInsertRowId: 0, changes: 0 }),
-        all: async () => [],
-        first: async () => ({ user_version: 5 }),
-        close: async () => undefined,
-      };
-    }
+// expo-sqlite's native side on real SQLite in a temp folder: the app opens its file through
+// the same adapters as on the phone.
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orrelin-main-'));
+const native = installNativeSqlite(dir);
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+// expo-audio patches its native player and recorder classes as it is imported, and jest-expo's
+// stand-in for its native module has neither. Nothing here records or plays.
+const expoModules = (globalThis as unknown as { expo: { modules: Record<string, object | undefined> } }).expo.modules;
+expoModules.ExpoAudio = {
+  ...expoModules.ExpoAudio,
+  AudioPlayer: class {
+    replace() {}
+    setPlaybackRate() {}
   },
-}));
+  AudioRecorder: class {
+    prepareToRecordAsync() {}
+  },
+};
 
 // The real home screen pulls in every tab; here it shows the colours it is painted in.
 const mockPainted: string[] = [];
@@ -57,4 +66,6 @@ test('the entry registers "main" while the bundle runs, and the app first paints
   expect(screen.getByTestId('home').props.children).toBe(AppColors.dark.background);
   expect(mockPainted.length).toBeGreaterThan(0);
   expect(mockPainted.every((c) => c === AppColors.dark.background)).toBe(true);
+  // After the first frame the database file is opened where Android keeps it.
+  await waitFor(() => expect(native.opened).toEqual(['/mock/databases/orrelin.db']));
 });

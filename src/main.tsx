@@ -20,11 +20,13 @@ import { JournalGenerationService } from '@/services/ai/journalGenerationService
 import { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
 import { randomUUID } from 'expo-crypto';
 import { PlatformServices } from '@/platform/platformServices';
-import { ExpoSqliteDatabase } from '@/platform/sqlite';
+import { createSqliteDatabase } from '@/platform/sqlite';
 import { createFileStore } from '@/platform/fileStore';
 import { createKeyValueStore } from '@/platform/keyValueStore';
 import { createSecureStore } from '@/platform/secureStore';
-import { systemClock } from '@/platform/clock';
+import { createClock } from '@/platform/clock';
+import { createAudioDevices } from '@/platform/audio';
+import { createUrlOpener } from '@/platform/urlOpener';
 import { createAppStateEvents } from '@/platform/appState';
 import type { SqlConnection, SqlDatabase } from '@/platform/ports';
 import { OrrelinApp } from '@/app';
@@ -41,12 +43,17 @@ export interface AppServices {
   autoJournalScheduler: AutoJournalScheduler;
 }
 
+/** Every platform adapter, built once; nothing else in the app creates one. */
 export function createPlatform(): PlatformServices {
+  const fileStore = createFileStore();
   return new PlatformServices({
-    fileStore: createFileStore(),
+    sqlite: createSqliteDatabase(),
+    fileStore,
     keyValueStore: createKeyValueStore(),
     secureStore: createSecureStore(),
-    clock: systemClock,
+    clock: createClock(),
+    audioDevices: createAudioDevices(fileStore),
+    urlOpener: createUrlOpener(),
   });
 }
 
@@ -66,10 +73,9 @@ class OpenWhenIdle implements SqlDatabase {
 }
 
 export function createServices(platform: PlatformServices): AppServices {
-  // The one helper of the process, handed to everything that needs the file; it is opened
-  // after the first frame (see OrrelinApp).
-  const sqlite = new ExpoSqliteDatabase();
-  const databaseHelper = new DatabaseHelper(Platform.OS === 'web' ? new OpenWhenIdle(sqlite) : sqlite);
+  // Only configured here; the file is opened after the first frame (see OrrelinApp).
+  const sqlite = platform.sqlite;
+  const databaseHelper = DatabaseHelper.configure(Platform.OS === 'web' ? new OpenWhenIdle(sqlite) : sqlite);
   const databaseService = new DatabaseService(databaseHelper, platform.clock);
   const aiConfigService = new AiConfigService(platform.secureStore, platform.fileStore);
   const journalGenerationService = new JournalGenerationService(

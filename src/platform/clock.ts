@@ -1,3 +1,8 @@
 import type { Clock } from '@/platform/ports';
 
-export const systemClock = { now: () => new Date() } satisfies Clock;
+export function createClock(): Clock {
+  return { now: () => new Date() } satisfies Clock;
+}
+
+/** The same clock, for constructors that fall back to the real time when given none. */
+export const systemClock: Clock = createClock();

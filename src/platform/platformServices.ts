@@ -1,25 +1,35 @@
-// The platform adapters that main builds once, published as one value so any screen can
-// reach them: `useRead(PlatformServices).fileStore`. Tests publish one made of the Node
-// adapters. Add a port here when a screen needs one.
-import type { Clock, FileStore, KeyValueStore, SecureStore } from '@/platform/ports';
+// The platform adapters that main builds once (createPlatform), the only way services and
+// screens reach the platform: main hands them to the services it builds, and publishes them as
+// one value for the screens: `useRead(PlatformServices).audioDevices`. Tests build one of Node
+// adapters and fakes (test/fakePlatform.ts). A new port is added here and in createPlatform.
+import type { AudioDevices, Clock, FileStore, KeyValueStore, SecureStore, SqlDatabase, UrlOpener } from '@/platform/ports';
 
 export interface PlatformPorts {
+  sqlite: SqlDatabase;
   fileStore: FileStore;
   keyValueStore: KeyValueStore;
   secureStore: SecureStore;
   clock: Clock;
+  audioDevices: AudioDevices;
+  urlOpener: UrlOpener;
 }
 
 export class PlatformServices implements PlatformPorts {
+  readonly sqlite: SqlDatabase;
   readonly fileStore: FileStore;
   readonly keyValueStore: KeyValueStore;
   readonly secureStore: SecureStore;
   readonly clock: Clock;
+  readonly audioDevices: AudioDevices;
+  readonly urlOpener: UrlOpener;
 
   constructor(ports: PlatformPorts) {
+    this.sqlite = ports.sqlite;
     this.fileStore = ports.fileStore;
     this.keyValueStore = ports.keyValueStore;
     this.secureStore = ports.secureStore;
     this.clock = ports.clock;
+    this.audioDevices = ports.audioDevices;
+    this.urlOpener = ports.urlOpener;
   }
 }

@@ -1,41 +1,16 @@
-// SQLite on expo-sqlite. The same code serves Android (native library, the platform's
-// databases folder) and web (expo-sqlite's wasm worker on the origin-private file system).
-import * as SQLite from 'expo-sqlite';
-import { databasesFolder } from '@/platform/databasesFolder';
-import type { RunResult, SqlConnection, SqlDatabase, SqlValue } from '@/platform/ports';
+// Android: the database file lies in the folder "databases" beside the app's files folder,
+// where the platform keeps an app's databases and where earlier versions left theirs.
+// expo-sqlite's own default is a "SQLite" folder inside the files folder.
+import { Paths } from 'expo-file-system';
+import { ExpoSqliteDatabase } from '@/platform/expoSqliteDatabase';
+import { parentOf, toPath } from '@/platform/fileUri';
+import type { SqlDatabase } from '@/platform/ports';
 
-class ExpoSqliteConnection implements SqlConnection {
-  constructor(private readonly _db: SQLite.SQLiteDatabase) {}
-
-  exec(sql: string): Promise<void> {
-    return this._db.execAsync(sql);
-  }
-
-  async run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
-    const r = await this._db.runAsync(sql, params);
-    return { lastInsertRowId: r.lastInsertRowId, changes: r.changes };
-  }
-
-  all<T>(sql: string, params: SqlValue[] = []): Promise<T[]> {
-    return this._db.getAllAsync<T>(sql, params);
-  }
-
-  first<T>(sql: string, params: SqlValue[] = []): Promise<T | null> {
-    return this._db.getFirstAsync<T>(sql, params);
-  }
-
-  close(): Promise<void> {
-    return this._db.closeAsync();
-  }
+/** An absolute path; expo-sqlite creates the folder when it is missing. */
+export function databasesFolder(): string {
+  return `${parentOf(toPath(Paths.document.uri))}/databases`;
 }
 
-export class ExpoSqliteDatabase implements SqlDatabase {
-  constructor(private readonly _folder: string | undefined = databasesFolder()) {}
-
-  async open(name: string): Promise<SqlConnection> {
-    // A fresh connection each time: after a failed opening was closed, a retry must not get
-    // the closed instance back from expo-sqlite's per-name cache.
-    const db = await SQLite.openDatabaseAsync(name, { useNewConnection: true }, this._folder);
-    return new ExpoSqliteConnection(db);
-  }
+export function createSqliteDatabase(): SqlDatabase {
+  return new ExpoSqliteDatabase({ folder: databasesFolder() }) satisfies SqlDatabase;
 }

@@ -2,12 +2,16 @@
 import * as Linking from 'expo-linking';
 import type { UrlOpener } from '@/platform/ports';
 
-export const urlOpener = {
-  async open(url: string): Promise<void> {
-    try {
-      await Linking.openURL(url);
-    } catch {
-      // No handler for the address: nothing visible happens.
-    }
-  },
-} satisfies UrlOpener;
+export function createUrlOpener(): UrlOpener {
+  return {
+    async open(url: string): Promise<void> {
+      try {
+        await Linking.openURL(url);
+      } catch {
+        // No handler for the address: nothing visible happens.
+      }
+    },
+  } satisfies UrlOpener;
+}
+
+export const urlOpener: UrlOpener = createUrlOpener();

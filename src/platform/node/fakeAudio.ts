@@ -87,3 +87,7 @@ export class FakeAudioDevices implements AudioDevices {
     return this.player;
   }
 }
+
+export function createFakeAudioDevices(): FakeAudioDevices {
+  return new FakeAudioDevices() satisfies AudioDevices;
+}

@@ -1,3 +1,5 @@
+// Stores held in memory and a clock that tests move: the Node stand-ins for preferences, the
+// key store and the time.
 import type { Clock, KeyValueStore, SecureStore } from '@/platform/ports';
 
 export class MemoryKeyValueStore implements KeyValueStore {
@@ -40,3 +42,14 @@ export class FakeClock implements Clock {
   }
 }
 
+export function createMemoryKeyValueStore(): MemoryKeyValueStore {
+  return new MemoryKeyValueStore() satisfies KeyValueStore;
+}
+
+export function createMemorySecureStore(): MemorySecureStore {
+  return new MemorySecureStore() satisfies SecureStore;
+}
+
+export function createFakeClock(now?: Date): FakeClock {
+  return new FakeClock(now) satisfies Clock;
+}

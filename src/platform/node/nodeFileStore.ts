@@ -78,3 +78,7 @@ export class NodeFileStore implements FileStore {
     return { status: response.status, response };
   }
 }
+
+export function createNodeFileStore(root: string): NodeFileStore {
+  return new NodeFileStore(root) satisfies FileStore;
+}

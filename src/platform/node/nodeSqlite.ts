@@ -90,3 +90,7 @@ export class NodeSqliteDatabase implements SqlDatabase {
     return new NodeSqliteConnection(guard(() => new Database(this.pathOf(name))));
   }
 }
+
+export function createNodeSqliteDatabase(folder: string): NodeSqliteDatabase {
+  return new NodeSqliteDatabase(folder) satisfies SqlDatabase;
+}

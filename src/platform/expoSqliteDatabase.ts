@@ -1,0 +1,53 @@
+// SQLite on expo-sqlite, the same code for Android (native library) and web (expo-sqlite's
+// wasm worker on the origin-private file system); sqlite.ts and sqlite.web.ts configure it.
+import * as SQLite from 'expo-sqlite';
+import type { RunResult, SqlConnection, SqlDatabase, SqlValue } from '@/platform/ports';
+
+class ExpoSqliteConnection implements SqlConnection {
+  constructor(private readonly _db: SQLite.SQLiteDatabase) {}
+
+  exec(sql: string): Promise<void> {
+    return this._db.execAsync(sql);
+  }
+
+  async run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
+    const r = await this._db.runAsync(sql, params);
+    return { lastInsertRowId: r.lastInsertRowId, changes: r.changes };
+  }
+
+  all<T>(sql: string, params: SqlValue[] = []): Promise<T[]> {
+    return this._db.getAllAsync<T>(sql, params);
+  }
+
+  first<T>(sql: string, params: SqlValue[] = []): Promise<T | null> {
+    return this._db.getFirstAsync<T>(sql, params);
+  }
+
+  close(): Promise<void> {
+    return this._db.closeAsync();
+  }
+}
+
+export interface ExpoSqliteOptions {
+  /** Absolute folder of the database files; expo-sqlite's own default when absent (web). */
+  folder?: string;
+  /** Statements run on every new connection before it is handed out (connection settings). */
+  connectionSetup?: readonly string[];
+}
+
+export class ExpoSqliteDatabase implements SqlDatabase {
+  constructor(private readonly _options: ExpoSqliteOptions = {}) {}
+
+  async open(name: string): Promise<SqlConnection> {
+    // A fresh connection each time: after a failed opening was closed, a retry must not get
+    // the closed instance back from expo-sqlite's per-name cache.
+    const db = await SQLite.openDatabaseAsync(name, { useNewConnection: true }, this._options.folder);
+    try {
+      for (const sql of this._options.connectionSetup ?? []) await db.execAsync(sql);
+    } catch (e) {
+      await db.closeAsync().catch(() => undefined);
+      throw e;
+    }
+    return new ExpoSqliteConnection(db);
+  }
+}

@@ -1,0 +1,54 @@
+// The platform services of Node adapters and fakes, for screen and service tests:
+//
+//   const p = createFakePlatform(t.dir, { clock: t.clock });
+//   p.platform        PlatformServices holding the ports below, to publish or hand to services
+//   p.sqlite          NodeSqliteDatabase, files in <root>/databases
+//   p.fileStore       NodeFileStore, real files in <root>/documents and <root>/cache
+//   p.keyValueStore   MemoryKeyValueStore (.data)
+//   p.secureStore     MemorySecureStore (.data)
+//   p.clock           FakeClock, 2025-03-14 09:00 local unless given
+//   p.audioDevices    FakeAudioDevices (.recorder, .player)
+//   p.urlOpener       FakeUrlOpener (.opened)
+//
+// Any of them can be replaced by one of its kind (a subclass that fails a move, say).
+import * as path from 'node:path';
+import { PlatformServices } from '@/platform/platformServices';
+import { createFakeAudioDevices, type FakeAudioDevices } from '@/platform/node/fakeAudio';
+import { createFakeUrlOpener, type FakeUrlOpener } from '@/platform/node/fakeUrlOpener';
+import {
+  createFakeClock,
+  createMemoryKeyValueStore,
+  createMemorySecureStore,
+  type FakeClock,
+  type MemoryKeyValueStore,
+  type MemorySecureStore,
+} from '@/platform/node/memoryStores';
+import { createNodeFileStore, type NodeFileStore } from '@/platform/node/nodeFileStore';
+import { createNodeSqliteDatabase, type NodeSqliteDatabase } from '@/platform/node/nodeSqlite';
+
+export interface FakePorts {
+  sqlite: NodeSqliteDatabase;
+  fileStore: NodeFileStore;
+  keyValueStore: MemoryKeyValueStore;
+  secureStore: MemorySecureStore;
+  clock: FakeClock;
+  audioDevices: FakeAudioDevices;
+  urlOpener: FakeUrlOpener;
+}
+
+export interface FakePlatform extends FakePorts {
+  platform: PlatformServices;
+}
+
+export function createFakePlatform(root: string, replace: Partial<FakePorts> = {}): FakePlatform {
+  const ports: FakePorts = {
+    sqlite: replace.sqlite ?? createNodeSqliteDatabase(path.join(root, 'databases')),
+    fileStore: replace.fileStore ?? createNodeFileStore(root),
+    keyValueStore: replace.keyValueStore ?? createMemoryKeyValueStore(),
+    secureStore: replace.secureStore ?? createMemorySecureStore(),
+    clock: replace.clock ?? createFakeClock(new Date(2025, 2, 14, 9, 0, 0, 0)),
+    audioDevices: replace.audioDevices ?? createFakeAudioDevices(),
+    urlOpener: replace.urlOpener ?? createFakeUrlOpener(),
+  };
+  return { ...ports, platform: new PlatformServices(ports) };
+}
