@@ -73,9 +73,10 @@ class OpenWhenIdle implements SqlDatabase {
 }
 
 export function createServices(platform: PlatformServices): AppServices {
-  // Only configured here; the file is opened after the first frame (see OrrelinApp).
+  // The one helper of the process, handed to everything that needs the file; it is opened
+  // after the first frame (see OrrelinApp).
   const sqlite = platform.sqlite;
-  const databaseHelper = DatabaseHelper.configure(Platform.OS === 'web' ? new OpenWhenIdle(sqlite) : sqlite);
+  const databaseHelper = new DatabaseHelper(Platform.OS === 'web' ? new OpenWhenIdle(sqlite) : sqlite);
   const databaseService = new DatabaseService(databaseHelper, platform.clock);
   const aiConfigService = new AiConfigService(platform.secureStore, platform.fileStore);
   const journalGenerationService = new JournalGenerationService(
