@@ -4,7 +4,7 @@
 // native bridge, which is what the single query saves.
 import { compareTimestamps, formatTimestamp, toDateKey } from '@/core/time';
 import { DatabaseHelper } from '@/database/databaseHelper';
-import { ExpoSqliteDatabase } from '@/platform/sqlite';
+import { createSqliteDatabase } from '@/platform/sqlite';
 import { DatabaseService } from '@/services/databaseService';
 import type { SqlValue } from '@/platform/ports';
 
@@ -77,7 +77,7 @@ async function loop(helper: DatabaseHelper, service: DatabaseService): Promise<s
 }
 
 export async function runWaitingDaysBench(runs: number): Promise<WaitingDaysResult> {
-  const helper = new DatabaseHelper(new ExpoSqliteDatabase(), { fileName: `bench-${Date.now()}.db` });
+  const helper = new DatabaseHelper(createSqliteDatabase(), { fileName: `bench-${Date.now()}.db` });
   const service = new DatabaseService(helper, { now: () => new Date() });
   const seedStart = performance.now();
   const expected = await seed(helper);
