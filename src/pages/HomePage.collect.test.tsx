@@ -10,11 +10,9 @@ import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
 import { UntranscribedVoiceException } from '@/services/ai/journalGenerationService';
 import { PlatformServices } from '@/platform/platformServices';
-import { NodeFileStore } from '@/platform/node/nodeFileStore';
-import { MemoryKeyValueStore, MemorySecureStore } from '@/platform/node/memoryStores';
+import { createFakePlatform } from '../../test/fakePlatform';
 import { HomePage } from '@/pages/HomePage';
 
-jest.mock('@/platform/audio', () => ({ createAudioDevices: () => new (require('@/platform/node/fakeAudio').FakeAudioDevices)() }));
 jest.mock('@/pages/past/PastPage', () => ({ PastPage: () => null }));
 jest.mock('@/pages/settings/SettingsPage', () => ({ SettingsPage: () => null }));
 
@@ -33,12 +31,7 @@ test('a collection started on the past tab still asks about untranscribed voice 
     new Promise((resolve, reject) => {
       release = () => (allow ? resolve(j.logs.get(key)!) : reject(new UntranscribedVoiceException(1)));
     });
-  const platform = new PlatformServices({
-    fileStore: new NodeFileStore(t.dir),
-    keyValueStore: new MemoryKeyValueStore(),
-    secureStore: new MemorySecureStore(),
-    clock: t.clock,
-  });
+  const { platform } = createFakePlatform(t.dir, { clock: t.clock });
   renderWithProviders(<HomePage />, {
     registrations: [
       provideValue(PlatformServices, platform),

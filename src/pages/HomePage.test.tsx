@@ -6,24 +6,20 @@ import { provideValue } from '@/core/providerScope';
 import { DateProvider } from '@/providers/dateProvider';
 import { FragmentProvider } from '@/providers/fragmentProvider';
 import { PlatformServices } from '@/platform/platformServices';
-import { NodeFileStore } from '@/platform/node/nodeFileStore';
-import { MemoryKeyValueStore, MemorySecureStore } from '@/platform/node/memoryStores';
+import { createFakePlatform } from '../../test/fakePlatform';
 import { HomePage, _formatSelectedDate } from '@/pages/HomePage';
 
-jest.mock('@/platform/audio', () => ({ createAudioDevices: () => new (require('@/platform/node/fakeAudio').FakeAudioDevices)() }));
 // The other tabs have their own tests; here they only need to be there.
 jest.mock('@/pages/past/PastPage', () => ({ PastPage: () => null }));
 jest.mock('@/pages/past/CollectButton', () => ({ CollectButton: () => null }));
 jest.mock('@/pages/settings/SettingsPage', () => ({ SettingsPage: () => null }));
 
 let t: TempDatabase;
-let prefs: MemoryKeyValueStore;
 let dates: DateProvider;
 let fragments: FragmentProvider;
 
 beforeEach(async () => {
   t = await createTempDatabase(); // clock: 2025-03-14 09:00
-  prefs = new MemoryKeyValueStore();
 });
 afterEach(async () => {
   jest.restoreAllMocks();
@@ -33,12 +29,7 @@ afterEach(async () => {
 async function show() {
   dates = new DateProvider(t.clock);
   fragments = new FragmentProvider(t.db);
-  const platform = new PlatformServices({
-    fileStore: new NodeFileStore(t.dir),
-    keyValueStore: prefs,
-    secureStore: new MemorySecureStore(),
-    clock: t.clock,
-  });
+  const { platform } = createFakePlatform(t.dir, { clock: t.clock });
   renderWithProviders(<HomePage />, {
     registrations: [provideValue(PlatformServices, platform), provideValue(DateProvider, dates), provideValue(FragmentProvider, fragments)],
   });

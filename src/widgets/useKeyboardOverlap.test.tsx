@@ -10,12 +10,10 @@ import { AiConfig } from '@/models/aiConfig';
 import { DateProvider } from '@/providers/dateProvider';
 import { FragmentProvider } from '@/providers/fragmentProvider';
 import { PlatformServices } from '@/platform/platformServices';
-import { NodeFileStore } from '@/platform/node/nodeFileStore';
-import { MemoryKeyValueStore, MemorySecureStore } from '@/platform/node/memoryStores';
+import { createFakePlatform } from '../../test/fakePlatform';
 import { HomePage } from '@/pages/HomePage';
 import { _AiConfigDialog } from '@/pages/settings/AiConfigDialog';
 
-jest.mock('@/platform/audio', () => ({ createAudioDevices: () => new (require('@/platform/node/fakeAudio').FakeAudioDevices)() }));
 jest.mock('@/pages/past/PastPage', () => ({ PastPage: () => null }));
 jest.mock('@/pages/past/CollectButton', () => ({ CollectButton: () => null }));
 jest.mock('@/pages/settings/SettingsPage', () => ({ SettingsPage: () => null }));
@@ -49,12 +47,7 @@ describe('keyboard on the fragments tab', () => {
   async function show() {
     const dates = new DateProvider(t.clock);
     fragments = new FragmentProvider(t.db);
-    const platform = new PlatformServices({
-      fileStore: new NodeFileStore(t.dir),
-      keyValueStore: new MemoryKeyValueStore(),
-      secureStore: new MemorySecureStore(),
-      clock: t.clock,
-    });
+    const { platform } = createFakePlatform(t.dir, { clock: t.clock });
     renderWithProviders(<HomePage />, {
       registrations: [provideValue(PlatformServices, platform), provideValue(DateProvider, dates), provideValue(FragmentProvider, fragments)],
       insets: { bottom: NAV_INSET },

@@ -8,14 +8,13 @@ import { provideFactory, provideValue } from '@/core/providerScope';
 import { DateProvider } from '@/providers/dateProvider';
 import { FragmentProvider } from '@/providers/fragmentProvider';
 import { PlatformServices } from '@/platform/platformServices';
-import { NodeFileStore } from '@/platform/node/nodeFileStore';
-import { MemoryKeyValueStore, MemorySecureStore } from '@/platform/node/memoryStores';
-import { FakeAudioDevices } from '@/platform/node/fakeAudio';
+import type { FakeAudioDevices } from '@/platform/node/fakeAudio';
+import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
 import { FragmentsPage } from '@/pages/fragments/FragmentsPage';
 import { ChatTimeline } from '@/pages/fragments/ChatTimeline';
 
-let mockDevices: FakeAudioDevices;
-jest.mock('@/platform/audio', () => ({ createAudioDevices: () => mockDevices }));
+let platform: FakePlatform;
+let devices: FakeAudioDevices;
 
 let t: TempDatabase;
 let messages: string[];
@@ -24,7 +23,8 @@ let reload: () => Promise<void>;
 
 beforeEach(async () => {
   t = await createTempDatabase();
-  mockDevices = new FakeAudioDevices();
+  platform = createFakePlatform(t.dir, { clock: t.clock });
+  devices = platform.audioDevices;
   messages = [];
 });
 afterEach(async () => {
@@ -33,13 +33,12 @@ afterEach(async () => {
 });
 
 async function show(opts: { oldest?: Date } = {}) {
-  const files = new NodeFileStore(t.dir);
   dates = new DateProvider(t.clock);
   if (opts.oldest) dates.setOldestDate(opts.oldest);
   const fragments = new FragmentProvider(t.db);
   renderWithProviders(<FragmentsPage showSnackBar={(m) => messages.push(m)} />, {
     registrations: [
-      provideValue(PlatformServices, new PlatformServices({ fileStore: files, keyValueStore: new MemoryKeyValueStore(), secureStore: new MemorySecureStore(), clock: t.clock })),
+      provideValue(PlatformServices, platform.platform),
       provideValue(DateProvider, dates),
       provideFactory(FragmentProvider, () => fragments),
     ],
@@ -49,7 +48,7 @@ async function show(opts: { oldest?: Date } = {}) {
   // act(), and the screen's later updates then report an environment without act support.
   const failure = await act(() => fragments.loadFragmentsByDate(dates.dateKey).then(() => null, (error: unknown) => ({ error })));
   if (failure) throw failure.error;
-  return { files, fragments };
+  return { fragments };
 }
 
 const content = () => screen.getByTestId('fragments-content');
@@ -120,8 +119,8 @@ describe('FragmentsPage voice notes', () => {
     expect(path.dirname(f.content)).toBe(path.join(t.dir, 'documents', 'recordings'));
     fireEvent.press(screen.getByTestId(`voice-${f.id}`));
     await waitFor(() => expect(screen.getByTestId(`voice-${f.id}`).props.accessibilityLabel).toBe('停止播放'));
-    expect(mockDevices.player.played.map((p) => p.path)).toEqual([f.content]);
-    await act(async () => mockDevices.player.emit('completed'));
+    expect(devices.player.played.map((p) => p.path)).toEqual([f.content]);
+    await act(async () => devices.player.emit('completed'));
     expect(screen.getByTestId(`voice-${f.id}`).props.accessibilityLabel).toBe('播放');
   });
 
@@ -131,7 +130,7 @@ describe('FragmentsPage voice notes', () => {
     await waitFor(() => expect(fs.readdirSync(path.join(t.dir, 'documents', 'recordings'))).toEqual([]));
     expect(await t.db.getFragmentsByDate('2025-03-14')).toEqual([]);
 
-    mockDevices.recorder.permission = false;
+    devices.recorder.permission = false;
     fireEvent.press(screen.getByTestId('mode-button'));
     await hold(2000, undefined, false);
     await waitFor(() => expect(messages).toEqual(['需要麦克风权限才能录音']));
@@ -140,11 +139,11 @@ describe('FragmentsPage voice notes', () => {
 
   it('discards a recording whose press ended while the permission prompt was up', async () => {
     let answer!: (ok: boolean) => void;
-    mockDevices.recorder.hasPermission = () => new Promise<boolean>((r) => (answer = r));
+    devices.recorder.hasPermission = () => new Promise<boolean>((r) => (answer = r));
     await show();
     await hold(1000, undefined, false);
     await act(async () => answer(true));
-    await waitFor(() => expect(mockDevices.recorder.stops).toBe(1));
+    await waitFor(() => expect(devices.recorder.stops).toBe(1));
     expect(screen.getByText('长按录音，说点什么')).toBeTruthy();
     expect(fs.readdirSync(path.join(t.dir, 'documents', 'recordings'))).toEqual([]);
     expect(await t.db.getFragmentsByDate('2025-03-14')).toEqual([]);
@@ -167,10 +166,10 @@ describe('FragmentsPage voice notes', () => {
     await looks('停止播放', '播放');
     tap(ids[1]);
     await looks('播放', '停止播放');
-    expect(mockDevices.player.played.map((p) => path.basename(p.path))).toEqual(['a.m4a', 'b.m4a']);
+    expect(devices.player.played.map((p) => path.basename(p.path))).toEqual(['a.m4a', 'b.m4a']);
     tap(ids[1]);
     await looks('播放', '播放');
-    expect(mockDevices.player.played).toHaveLength(2);
+    expect(devices.player.played).toHaveLength(2);
   });
 
   it('plays nothing for a tap on a note that has left the list meanwhile', async () => {
@@ -188,12 +187,12 @@ describe('FragmentsPage voice notes', () => {
     await act(async () => onPlay(ids[1]));
     // Give a playback that was wrongly started the time to reach the player.
     await act(() => new Promise((r) => setTimeout(r, 200)));
-    expect([mockDevices.player.played, messages]).toEqual([[], []]);
+    expect([devices.player.played, messages]).toEqual([[], []]);
     expect(screen.getByTestId(`voice-${ids[0]}`).props.accessibilityLabel).toBe('播放');
   });
 
   it('says so when the recorder cannot start, and stays idle', async () => {
-    mockDevices.recorder.aacSupported = false;
+    devices.recorder.aacSupported = false;
     await show();
     await hold(1000, undefined, false);
     await waitFor(() => expect(messages).toEqual(['录音启动失败，请检查麦克风权限或设备支持']));

@@ -4,9 +4,10 @@ import { ScrollView, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { AppInfo } from '@/core/appInfo';
+import { useRead } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
 import { withOpacity } from '@/pages/past/logVisuals';
-import { urlOpener } from '@/platform/urlOpener';
+import { PlatformServices } from '@/platform/platformServices';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -50,6 +51,7 @@ function _buildLinkTile(icon: IconName, subtitle: string, title: string, url: st
 
 function LinkTile(props: { icon: IconName; subtitle: string; title: string; url: string }) {
   const colors = useAppColors();
+  const { urlOpener } = useRead(PlatformServices);
   return (
     <TouchableRipple
       onPress={() => void urlOpener.open(props.url)}
