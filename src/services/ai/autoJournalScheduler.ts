@@ -2,7 +2,6 @@
 // No timer: the screens call checkSelectedDate on their own events.
 
 import type { Clock } from '@/platform/ports';
-import { systemClock } from '@/platform/clock';
 import type { DatabaseService } from '@/services/databaseService';
 import type { AiConfigService } from '@/services/ai/aiConfigService';
 import type { JournalGenerationService } from '@/services/ai/journalGenerationService';
@@ -14,7 +13,7 @@ export class AutoJournalScheduler {
     private readonly _aiConfigService: AiConfigService,
     private readonly _db: DatabaseService,
     private readonly _generation: JournalGenerationService,
-    private readonly _clock: Clock = systemClock,
+    private readonly _clock: Clock,
   ) {}
 
   get lastCheckedAt(): Date | null {

@@ -7,7 +7,6 @@ import type { AiConfig } from '@/models/aiConfig';
 import type { DailyLog } from '@/models/dailyLog';
 import { JournalEventBlock, JournalGenerationResult } from '@/models/journalGenerationResult';
 import type { Fragment } from '@/models/fragment';
-import { systemClock } from '@/platform/clock';
 import type { Clock } from '@/platform/ports';
 import type { DatabaseService } from '@/services/databaseService';
 import type { AiClientFactory } from '@/services/ai/aiClientFactory';
@@ -59,7 +58,7 @@ export class JournalGenerationService {
     private readonly _promptService: PromptService,
     private readonly _clientFactory: AiClientFactory,
     private readonly _uuid: () => string,
-    private readonly _clock: Clock = systemClock,
+    private readonly _clock: Clock,
   ) {}
 
   /**
