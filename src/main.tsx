@@ -54,6 +54,7 @@ export function createPlatform(): PlatformServices {
     clock: createClock(),
     audioDevices: createAudioDevices(fileStore),
     urlOpener: createUrlOpener(),
+    appStateEvents: createAppStateEvents(),
   });
 }
 
@@ -170,7 +171,7 @@ export function main(): void {
   // The lock on going to the background and the silent update check are seams the app lock
   // and the updates fill.
   const lifecycle = new AppLifecycle({
-    events: createAppStateEvents(),
+    events: platform.appStateEvents,
     keyValueStore: platform.keyValueStore,
     clock: platform.clock,
     selectedDay: () => scope.get(DateProvider),

@@ -9,10 +9,12 @@
 //   p.clock           FakeClock, 2025-03-14 09:00 local unless given
 //   p.audioDevices    FakeAudioDevices (.recorder, .player)
 //   p.urlOpener       FakeUrlOpener (.opened)
+//   p.appStateEvents  FakeAppStateEvents (.emit('background'), .emit('foreground'))
 //
 // Any of them can be replaced by one of its kind (a subclass that fails a move, say).
 import * as path from 'node:path';
 import { PlatformServices } from '@/platform/platformServices';
+import { createFakeAppStateEvents, type FakeAppStateEvents } from '@/platform/node/fakeAppState';
 import { createFakeAudioDevices, type FakeAudioDevices } from '@/platform/node/fakeAudio';
 import { createFakeUrlOpener, type FakeUrlOpener } from '@/platform/node/fakeUrlOpener';
 import {
@@ -34,6 +36,7 @@ export interface FakePorts {
   clock: FakeClock;
   audioDevices: FakeAudioDevices;
   urlOpener: FakeUrlOpener;
+  appStateEvents: FakeAppStateEvents;
 }
 
 export interface FakePlatform extends FakePorts {
@@ -49,6 +52,7 @@ export function createFakePlatform(root: string, replace: Partial<FakePorts> = {
     clock: replace.clock ?? createFakeClock(new Date(2025, 2, 14, 9, 0, 0, 0)),
     audioDevices: replace.audioDevices ?? createFakeAudioDevices(),
     urlOpener: replace.urlOpener ?? createFakeUrlOpener(),
+    appStateEvents: replace.appStateEvents ?? createFakeAppStateEvents(),
   };
   return { ...ports, platform: new PlatformServices(ports) };
 }

@@ -2,7 +2,7 @@
 // screens reach the platform: main hands them to the services it builds, and publishes them as
 // one value for the screens: `useRead(PlatformServices).audioDevices`. Tests build one of Node
 // adapters and fakes (test/fakePlatform.ts). A new port is added here and in createPlatform.
-import type { AudioDevices, Clock, FileStore, KeyValueStore, SecureStore, SqlDatabase, UrlOpener } from '@/platform/ports';
+import type { AppStateEvents, AudioDevices, Clock, FileStore, KeyValueStore, SecureStore, SqlDatabase, UrlOpener } from '@/platform/ports';
 
 export interface PlatformPorts {
   sqlite: SqlDatabase;
@@ -12,6 +12,7 @@ export interface PlatformPorts {
   clock: Clock;
   audioDevices: AudioDevices;
   urlOpener: UrlOpener;
+  appStateEvents: AppStateEvents;
 }
 
 export class PlatformServices implements PlatformPorts {
@@ -22,6 +23,7 @@ export class PlatformServices implements PlatformPorts {
   readonly clock: Clock;
   readonly audioDevices: AudioDevices;
   readonly urlOpener: UrlOpener;
+  readonly appStateEvents: AppStateEvents;
 
   constructor(ports: PlatformPorts) {
     this.sqlite = ports.sqlite;
@@ -31,5 +33,6 @@ export class PlatformServices implements PlatformPorts {
     this.clock = ports.clock;
     this.audioDevices = ports.audioDevices;
     this.urlOpener = ports.urlOpener;
+    this.appStateEvents = ports.appStateEvents;
   }
 }

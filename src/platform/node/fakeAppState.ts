@@ -17,3 +17,7 @@ export class FakeAppStateEvents implements AppStateEvents {
     for (const l of Array.from(this._listeners)) l(activity);
   }
 }
+
+export function createFakeAppStateEvents(): FakeAppStateEvents {
+  return new FakeAppStateEvents() satisfies AppStateEvents;
+}
