@@ -13,5 +13,3 @@ export function createUrlOpener(): UrlOpener {
     },
   } satisfies UrlOpener;
 }
-
-export const urlOpener: UrlOpener = createUrlOpener();

@@ -8,5 +8,3 @@ export function createUrlOpener(): UrlOpener {
     },
   } satisfies UrlOpener;
 }
-
-export const urlOpener: UrlOpener = createUrlOpener();
