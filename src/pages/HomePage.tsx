@@ -20,7 +20,7 @@ import { PastPage } from '@/pages/past/PastPage';
 import { CollectButton } from '@/pages/past/CollectButton';
 import { afterPaintAndIdle } from '@/core/afterPaint';
 import { SettingsPage } from '@/pages/settings/SettingsPage';
-import { DateDrawer, type DateDrawerRequest } from '@/widgets/DateDrawer';
+import { useDateDrawer } from '@/widgets/DateDrawer';
 import { KeyboardBaselineContext } from '@/widgets/useKeyboardOverlap';
 
 const SNACK_MS = 4000;
@@ -42,10 +42,6 @@ const TABS = [
   { label: '设置', icon: 'cog' },
 ] as const;
 
-interface DrawerRequest extends DateDrawerRequest {
-  resolve(day: Date | null): void;
-}
-
 export function HomePage() {
   const colors = useAppColors();
   const insets = useSafeAreaInsets();
@@ -61,7 +57,6 @@ export function HomePage() {
   const [otherTabsBuilt, setOtherTabsBuilt] = useState(false);
   const [banner, setBanner] = useState<string | null>(null);
   const [snack, setSnack] = useState<{ text: string; n: number } | null>(null);
-  const [drawer, setDrawer] = useState<DrawerRequest | null>(null);
   // The navigation bar's own height above the bottom inset: the keyboard covers it first.
   const navHeight = useRef(0);
   const mounted = useRef(true);
@@ -70,24 +65,13 @@ export function HomePage() {
     if (mounted.current) setSnack((s) => ({ text, n: (s?.n ?? 0) + 1 }));
   }, []);
 
-  // The sheet opens at once; the marks appear when the store has answered.
+  const drawer = useDateDrawer(platform.clock, (e) => _showSnackBar(errorText(e)));
+  // The earliest day offered is the fragments tab's oldest, in both drawers.
   const _pickDateFromDrawer = useCallback(
     (initial: Date, markedKeys: Promise<ReadonlySet<string>>) =>
-      new Promise<Date | null>((resolve) => {
-        const oldest = dates.oldestDate;
-        const request: DrawerRequest = { initial, keys: new Set(), firstDate: oldest ?? new Date(2020, 0, 1), resolve };
-        setDrawer(request);
-        markedKeys.then(
-          (keys) => mounted.current && setDrawer((d) => (d?.resolve === resolve ? { ...d, keys } : d)),
-          (e) => _showSnackBar(errorText(e)),
-        );
-      }),
-    [dates, _showSnackBar],
+      drawer.pick(initial, dates.oldestDate ?? new Date(2020, 0, 1), markedKeys),
+    [drawer.pick, dates],
   );
-  const closeDrawer = (day: Date | null) => {
-    drawer?.resolve(day);
-    setDrawer(null);
-  };
 
   const _selectDate = useCallback(
     async (day: Date) => {
@@ -270,7 +254,7 @@ export function HomePage() {
           );
         })}
       </View>
-      <DateDrawer request={drawer} onClose={closeDrawer} clock={platform.clock} />
+      {drawer.element}
     </View>
   );
 }

@@ -23,8 +23,10 @@ export interface BottomSheetProps {
 export function BottomSheet({ visible, onDismiss, style, testID, scrimTestID, children }: BottomSheetProps) {
   const { animation } = useTheme();
   const duration = FADE_MS * animation.scale;
-  // Still drawn while it fades out after closing.
-  const [fading, setFading] = useState(false);
+  // Drawn from the moment it is visible until its fade-out has ended; never unmounted in
+  // between, since unmounting the faded layer would stop its own fade.
+  const [shown, setShown] = useState(visible);
+  if (visible && !shown) setShown(true);
   const opacity = useRef(new Animated.Value(0)).current;
   const wasVisible = useRef(false);
 
@@ -34,11 +36,11 @@ export function BottomSheet({ visible, onDismiss, style, testID, scrimTestID, ch
     opacity.stopAnimation();
     if (duration === 0) {
       opacity.setValue(visible ? 1 : 0);
+      if (!visible) setShown(false);
       return;
     }
-    if (!visible) setFading(true);
     Animated.timing(opacity, { toValue: visible ? 1 : 0, duration, useNativeDriver: false }).start(({ finished }) => {
-      if (finished && !visible) setFading(false);
+      if (finished && !visible) setShown(false);
     });
   }, [visible, duration, opacity]);
 
@@ -47,7 +49,7 @@ export function BottomSheet({ visible, onDismiss, style, testID, scrimTestID, ch
     return true;
   });
 
-  if (!visible && !fading) return null;
+  if (!shown) return null;
   return (
     <Portal>
       <Animated.View
