@@ -128,6 +128,16 @@ test('swiping moves between days and the date drawer jumps to a marked day', asy
   await expect(drawer).toHaveCount(0);
   await expect(subtitle(page)).toHaveText('昨天');
 
+  // Escape dismisses it, as back does on a phone; so does a tap on the scrim above it.
+  await page.getByTestId('date-button').click();
+  await expect(drawer.getByText('选择日期')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(drawer).toHaveCount(0);
+  await page.getByTestId('date-button').click();
+  await page.getByTestId('drawer-scrim').click({ position: { x: 50, y: 50 } });
+  await expect(drawer).toHaveCount(0);
+  await expect(subtitle(page)).toHaveText('昨天');
+
   await page.getByTestId('date-button').click();
   await page.getByText('回到今天').click();
   await expect(subtitle(page)).toHaveText('今天');

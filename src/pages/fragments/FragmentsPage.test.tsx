@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import React from 'react';
+import { RefreshControl } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { renderWithProviders } from '../../../test/render';
 import { createTempDatabase, type TempDatabase } from '../../../test/tempDatabase';
@@ -230,6 +231,29 @@ describe('FragmentsPage after a failed read', () => {
     fireEvent.press(screen.getByText('重试'));
     expect(await screen.findByText('早饭')).toBeTruthy();
     expect(screen.queryByText(/加载失败/)).toBeNull();
+    expect(messages).toEqual([]);
+  });
+});
+
+describe('FragmentsPage pull to refresh', () => {
+  it('reloads the day, showing the indicator until it is in, and shows a failed reload once, in place of the list', async () => {
+    await show();
+    await t.db.insertFragment('别处记下的', '2025-03-14', 'text');
+    const read = t.db.getFragmentsByDate.bind(t.db);
+    let release!: () => void;
+    t.db.getFragmentsByDate = (key: string) => new Promise((r) => (release = () => r(read(key))));
+    const control = () => screen.UNSAFE_getByType(RefreshControl);
+    act(() => control().props.onRefresh());
+    expect(control().props.refreshing).toBe(true);
+    await act(async () => release());
+    expect(await screen.findByText('别处记下的')).toBeTruthy();
+    expect(control().props.refreshing).toBe(false);
+
+    t.db.getFragmentsByDate = async () => {
+      throw new Error('disk I/O error');
+    };
+    await act(async () => control().props.onRefresh());
+    expect(await screen.findByText('加载失败：Exception: disk I/O error')).toBeTruthy();
     expect(messages).toEqual([]);
   });
 });
