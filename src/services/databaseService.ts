@@ -12,6 +12,9 @@ import type { Clock } from '@/platform/ports';
 import type { Fragment } from '@/models/fragment';
 import type { DailyLog } from '@/models/dailyLog';
 import type { JournalEntities, JournalGenerationResult } from '@/models/journalGenerationResult';
+import type { EntityRelationRow, EntityRelationView } from '@/models/entityRelation';
+import type { LogEntityContext, MemoryEntity } from '@/models/memoryEntity';
+import type { MemoryObject, ObjectSummaryRow } from '@/models/objectSummary';
 
 /** The clock of one operation that spans several stores: every store reads the same "now". */
 function frozen(clock: Clock): Clock {
@@ -150,5 +153,56 @@ export class DatabaseService {
   replaceDailyLogEntities(dailyLogId: number, dateKey: string, entities: JournalEntities): Promise<void> {
     const clock = frozen(this._clock);
     return this._helper.transaction((tx) => new EntityStore(tx, clock).replaceForLog(dailyLogId, dateKey, entities));
+  }
+
+  // ---- Memory objects ----
+
+  /** Every entity, all types: most mentioned first, then the most recently seen. */
+  getAllEntities(): Promise<MemoryEntity[]> {
+    return this._entities.getAll();
+  }
+
+  /** The subject-type entities (people, places, animals, things) with their summaries. */
+  getMemoryObjects(): Promise<MemoryObject[]> {
+    return this._entities.getMemoryObjects();
+  }
+
+  /** Outgoing relations first, then incoming; relations to a removed entity drop out. */
+  getRelationsForEntity(entityId: number): Promise<EntityRelationView[]> {
+    return this._entities.getRelationsFor(entityId);
+  }
+
+  /** Every generated log, oldest first, with its entities as "type:name"; one query. */
+  getLogEntityContexts(): Promise<LogEntityContext[]> {
+    return this._entities.getLogContexts();
+  }
+
+  /** Replaces all summaries and relations; one transaction. */
+  saveObjectAnalysis(
+    modelName: string,
+    providerName: string,
+    relations: readonly EntityRelationRow[],
+    summaries: readonly ObjectSummaryRow[],
+  ): Promise<void> {
+    const clock = frozen(this._clock);
+    return this._helper.transaction((tx) => new EntityStore(tx, clock).replaceAnalysis(modelName, providerName, relations, summaries));
+  }
+
+  /**
+   * Stores the summaries given and replaces the relations touching the analysed entities;
+   * one transaction, none at all when nothing was analysed.
+   */
+  async applyIncrementalObjectAnalysis(
+    modelName: string,
+    providerName: string,
+    relations: readonly EntityRelationRow[],
+    summaries: readonly ObjectSummaryRow[],
+    analysedIds: readonly number[],
+  ): Promise<void> {
+    if (analysedIds.length === 0) return;
+    const clock = frozen(this._clock);
+    await this._helper.transaction((tx) =>
+      new EntityStore(tx, clock).applyIncrementalAnalysis(modelName, providerName, relations, summaries, analysedIds),
+    );
   }
 }

@@ -1,0 +1,98 @@
+// The entities that the journal generation extracts (people, places, things, …): the type
+// vocabulary, one row of `memory_entities`, and a daily log as the object analysis reads it.
+import { tryParseTimestampParts } from '@/core/time';
+import type { SqlRow } from '@/platform/ports';
+
+const TYPE_LABELS: Readonly<Record<string, string>> = {
+  person: '人物',
+  place: '地点',
+  event: '事件',
+  environment: '环境',
+  animal: '动物',
+  thing: '事物',
+};
+
+// Only these become memory objects; events and environments stay context.
+const SUBJECT_TYPES: ReadonlySet<string> = new Set(['person', 'place', 'animal', 'thing']);
+
+/** The type keys of `memory_entities.type`, compared exactly (case-sensitive). */
+export const EntityType = {
+  subjectKeys: [...SUBJECT_TYPES] as readonly string[],
+
+  label(key: string): string {
+    return Object.prototype.hasOwnProperty.call(TYPE_LABELS, key) ? TYPE_LABELS[key] : '其他';
+  },
+
+  isSubject(key: string): boolean {
+    return SUBJECT_TYPES.has(key);
+  },
+};
+
+function text(value: unknown, fallback: string): string {
+  return value === null || value === undefined ? fallback : String(value);
+}
+
+export interface MemoryEntityFields {
+  id: number;
+  type: string;
+  name: string;
+  firstSeenDateKey: string;
+  lastSeenDateKey: string;
+  mentionCount: number;
+  updatedAt?: Date;
+  /** The stored `updated_at` text, kept whole so comparisons keep its microseconds. */
+  updatedAtText?: string;
+}
+
+export class MemoryEntity {
+  readonly id: number;
+  readonly type: string;
+  readonly name: string;
+  readonly firstSeenDateKey: string;
+  readonly lastSeenDateKey: string;
+  readonly mentionCount: number;
+  readonly updatedAt?: Date;
+  readonly updatedAtText?: string;
+
+  constructor(f: MemoryEntityFields) {
+    this.id = f.id;
+    this.type = f.type;
+    this.name = f.name;
+    this.firstSeenDateKey = f.firstSeenDateKey;
+    this.lastSeenDateKey = f.lastSeenDateKey;
+    this.mentionCount = f.mentionCount;
+    this.updatedAt = f.updatedAt;
+    this.updatedAtText = f.updatedAt ? f.updatedAtText : undefined;
+  }
+
+  /** "person:小王": how log contexts name an entity. */
+  get contextKey(): string {
+    return `${this.type}:${this.name}`;
+  }
+
+  static fromMap(row: SqlRow): MemoryEntity {
+    if (row.id === null || row.id === undefined) throw new Error('memory_entities row without id');
+    const updated = typeof row.updated_at === 'string' ? tryParseTimestampParts(row.updated_at) : null;
+    return new MemoryEntity({
+      id: Number(row.id),
+      type: text(row.type, 'thing'),
+      name: text(row.name, ''),
+      firstSeenDateKey: text(row.first_seen_date_key, ''),
+      lastSeenDateKey: text(row.last_seen_date_key, ''),
+      mentionCount: row.mention_count === null || row.mention_count === undefined ? 0 : Number(row.mention_count),
+      updatedAt: updated?.date,
+      updatedAtText: updated ? String(row.updated_at) : undefined,
+    });
+  }
+}
+
+/**
+ * A generated daily log as the object analysis sees it: its day, title and summary as
+ * stored, and the entities it mentions as "type:name" texts.
+ */
+export interface LogEntityContext {
+  date_key: string;
+  title: string | null;
+  summary: string | null;
+  entities: string[];
+}
