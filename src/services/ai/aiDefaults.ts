@@ -25,3 +25,9 @@ export const deepseekAnthropicBaseUrl = `${defaultAiBaseUrl}/anthropic`;
 /** Hint shown for the speech-to-text base (an OpenAI-compatible base with "/v1"). */
 export const defaultTranscriptionBaseUrlHint = 'https://api.openai.com/v1';
 export const defaultTranscriptionModelHint = 'whisper-1';
+
+/**
+ * Longest object-analysis prompt sent in one request, in characters. Well inside what the
+ * configured models accept; a longer analysis is sent in batches of about this size.
+ */
+export const defaultObjectPromptCharBudget = 60_000;

@@ -3,6 +3,7 @@
 
 import { formatHourMinute } from '@/core/time';
 import type { Fragment } from '@/models/fragment';
+import type { LogEntityContext } from '@/models/memoryEntity';
 
 export const journalSystemPrompt =
   ' 你是"Orrelin"的日志整理助手。你的任务是把用户当天零散记录的碎片整理成一份真实、生动、可追溯的中文日志。\n' +
@@ -52,6 +53,79 @@ export const journalAnswerStructure =
   '  "keywords": ["关键词"],\n' +
   '  "uncertainties": ["不确定或未纳入的信息"]\n' +
   '}\n';
+
+export const objectSystemPrompt =
+  '你是"Orrelin"的对象分析助手。你会拿到用户记忆中反复出现的对象（人物、动物、物品、地点），以及这些对象出现过的日志语境。你的任务是为每个对象写一段有概括性的画像，并梳理对象之间的关系。\n' +
+  '\n' +
+  '核心要求：画像要聚焦"对象本身"——它是谁 / 是什么，在用户生活中扮演的角色，以及围绕它发生过的关键事件，把这些综合成一个整体印象。\n' +
+  '\n' +
+  '规则：\n' +
+  '1. summary 必须有概括性：综合该对象在所有日志中的表现，提炼出稳定的身份、特征，以及它与用户之间反复出现的情节或互动。用 1-3 句自然中文。\n' +
+  '2. 严禁标签式或流水账写法。不要出现"X，用户记忆中的地点，在2026-XX-XX日志中提及"这类句式；不要罗列日期；不要复述对象的类别名（如"……地点""……事件"）。\n' +
+  '3. 重点写"对象 + 事件"：例如某人物，要写清他在用户记忆里做过什么、和用户是什么关系；某宠物，要写它的特征和发生过的事。\n' +
+  '4. 信息很少时如实写简短，例如"目前只在一次记录中出现，暂时看不出更多信息"，不要硬凑字数，不要编造身份或事件。\n' +
+  '5. aliases 只填语境中确实出现过的别称/昵称，没有则留空数组。\n' +
+  '6. relations 只在有语境支撑时建立，用 from/to 引用对象 id，relation 用简短关系词（如 同事、养的猫、常去的地方、朋友）。同一对关系不要重复，不确定就不要写。\n' +
+  '7. 必须返回合法 JSON，不要使用 Markdown 代码块。\n';
+
+export const objectAnswerStructure =
+  '{\n' +
+  '  "objects": [\n' +
+  '    {\n' +
+  '      "id": 1,\n' +
+  '      "summary": "对该对象的画像总结",\n' +
+  '      "aliases": ["别称"]\n' +
+  '    }\n' +
+  '  ],\n' +
+  '  "relations": [\n' +
+  '    {\n' +
+  '      "from": 1,\n' +
+  '      "to": 2,\n' +
+  '      "relation": "关系词，如 同事 / 养的猫 / 朋友",\n' +
+  '      "description": "可选，一句话说明这段关系的依据"\n' +
+  '    }\n' +
+  '  ]\n' +
+  '}\n';
+
+/** One object to portray: the entity as the object prompt lists it. */
+export interface ObjectEntityRow {
+  id: number;
+  type: string;
+  name: string;
+  mention_count: number;
+  first_seen: string;
+  last_seen: string;
+}
+
+/** An object that may be named in relations but gets no portrait. */
+export interface KnownObjectRow {
+  id: number;
+  type: string;
+  name: string;
+}
+
+export const objectPromptHeading = '需要画像的对象（id 固定，请在结果中用这些 id 引用；只为这些对象生成 summary）：';
+export const knownObjectsHeading = '已有的其他对象（仅供在 relations 中按 id 引用，不要为它们生成 summary）：';
+export const contextsHeading = '相关日志语境（按日期，含当天涉及的事件与对象，用于理解上面对象身上发生过什么、彼此什么关系）：';
+
+/** The prompt line of one object to portray, without its line feed. */
+export function objectEntityLine(e: ObjectEntityRow): string {
+  return `- id=${e.id} [${e.type}] ${e.name}（提及 ${e.mention_count} 次，${e.first_seen} ~ ${e.last_seen}）`;
+}
+
+/** The prompt line of one known object, without its line feed. */
+export function knownObjectLine(k: KnownObjectRow): string {
+  return `- id=${k.id} [${k.type}] ${k.name}`;
+}
+
+/** The prompt line of one log context, without its line feed. */
+export function contextLine(c: LogEntityContext): string {
+  return `- [${c.date_key}] ${(c.title ?? '').trim()}｜${(c.summary ?? '').trim()}｜涉及：${(c.entities ?? []).join('、')}`;
+}
+
+/** Everything of the object prompt that does not depend on its rows. */
+export const objectPromptFixedLength =
+  objectPromptHeading.length + 1 + '\n请返回这个 JSON 结构：\n'.length + objectAnswerStructure.length + 1;
 
 /** A row of memory_entities as far as the prompt needs it. */
 export interface RecentEntityRow {
@@ -105,5 +179,24 @@ export class PromptService {
     line('请返回这个 JSON 结构：');
     out += journalAnswerStructure + '\n';
     return out;
+  }
+
+  buildObjectPrompt(
+    knownObjects: readonly KnownObjectRow[],
+    entities: readonly ObjectEntityRow[],
+    contexts: readonly LogEntityContext[],
+  ): string {
+    const lines: string[] = [objectPromptHeading];
+    for (const e of entities) lines.push(objectEntityLine(e));
+    if (knownObjects.length > 0) {
+      lines.push('', knownObjectsHeading);
+      for (const k of knownObjects) lines.push(knownObjectLine(k));
+    }
+    if (contexts.length > 0) {
+      lines.push('', contextsHeading);
+      for (const c of contexts) lines.push(contextLine(c));
+    }
+    lines.push('', '请返回这个 JSON 结构：');
+    return lines.join('\n') + '\n' + objectAnswerStructure + '\n';
   }
 }
