@@ -17,7 +17,8 @@ import type { RootStackParamList } from '@/pages/routes';
 import { HomePage } from '@/pages/HomePage';
 import { AppearancePage } from '@/pages/settings/AppearancePage';
 import { AboutPage } from '@/pages/settings/AboutPage';
-import { ObjectsPlaceholderPage } from '@/pages/objects/ObjectsPlaceholderPage';
+import { ObjectsPage } from '@/pages/objects/ObjectsPage';
+import { ObjectDetailPage } from '@/pages/objects/ObjectDetailPage';
 import { DatabaseErrorPage } from '@/pages/DatabaseErrorPage';
 import { OverlayController } from '@/widgets/overlayController';
 import { OverlayHost } from '@/widgets/OverlayHost';
@@ -113,7 +114,8 @@ function Pages({ theme }: { theme: OrrelinTheme }) {
         <Stack.Screen name="Home" component={HomePage} options={{ headerShown: false, title: 'Orrelin' }} />
         <Stack.Screen name="Appearance" component={AppearancePage} options={{ title: '外观' }} />
         <Stack.Screen name="About" component={AboutPage} options={{ title: '关于' }} />
-        <Stack.Screen name="Objects" component={ObjectsPlaceholderPage} options={{ title: '对象' }} />
+        <Stack.Screen name="Objects" component={ObjectsPage} options={{ title: '对象' }} />
+        <Stack.Screen name="ObjectDetail" component={ObjectDetailPage} options={{ title: '对象详情' }} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -13,11 +13,13 @@ import { DateProvider } from '@/providers/dateProvider';
 import { FragmentProvider } from '@/providers/fragmentProvider';
 import { AiSettingsProvider } from '@/providers/aiSettingsProvider';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
+import { ObjectProvider } from '@/providers/objectProvider';
 import { AiConfigService } from '@/services/ai/aiConfigService';
 import { AiClientFactory } from '@/services/ai/aiClientFactory';
 import { PromptService } from '@/services/ai/promptService';
 import { JournalGenerationService } from '@/services/ai/journalGenerationService';
 import { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
+import { ObjectSummaryService } from '@/services/ai/objectSummaryService';
 import { randomUUID } from 'expo-crypto';
 import { PlatformServices } from '@/platform/platformServices';
 import { createSqliteDatabase } from '@/platform/sqlite';
@@ -41,6 +43,7 @@ export interface AppServices {
   aiConfigService: AiConfigService;
   journalGenerationService: JournalGenerationService;
   autoJournalScheduler: AutoJournalScheduler;
+  objectSummaryService: ObjectSummaryService;
 }
 
 /** Every platform adapter, built once; nothing else in the app creates one. */
@@ -80,21 +83,33 @@ export function createServices(platform: PlatformServices): AppServices {
   const databaseHelper = new DatabaseHelper(Platform.OS === 'web' ? new OpenWhenIdle(sqlite) : sqlite);
   const databaseService = new DatabaseService(databaseHelper, platform.clock);
   const aiConfigService = new AiConfigService(platform.secureStore, platform.fileStore);
+  const promptService = new PromptService();
+  const aiClientFactory = new AiClientFactory({ fileStore: platform.fileStore });
   const journalGenerationService = new JournalGenerationService(
     databaseService,
     aiConfigService,
-    new PromptService(),
-    new AiClientFactory({ fileStore: platform.fileStore }),
+    promptService,
+    aiClientFactory,
     () => randomUUID(),
     platform.clock,
   );
   const autoJournalScheduler = new AutoJournalScheduler(aiConfigService, databaseService, journalGenerationService, platform.clock);
-  return { platform, databaseHelper, databaseService, aiConfigService, journalGenerationService, autoJournalScheduler };
+  const objectSummaryService = new ObjectSummaryService(databaseService, aiConfigService, promptService, aiClientFactory);
+  return {
+    platform,
+    databaseHelper,
+    databaseService,
+    aiConfigService,
+    journalGenerationService,
+    autoJournalScheduler,
+    objectSummaryService,
+  };
 }
 
 /** Publications, outermost first. Values are handed in and outlive the tree; factories run on first lookup. */
 export function buildRegistrations(services: AppServices, themeProvider: ThemeProvider): Registration[] {
-  const { platform, databaseHelper, databaseService, aiConfigService, journalGenerationService, autoJournalScheduler } = services;
+  const { platform, databaseHelper, databaseService, aiConfigService, journalGenerationService, autoJournalScheduler, objectSummaryService } =
+    services;
   const fragmentService = new FragmentService(databaseService);
   return [
     provideValue(PlatformServices, platform),
@@ -116,6 +131,7 @@ export function buildRegistrations(services: AppServices, themeProvider: ThemePr
       p.load().catch(() => undefined);
       return p;
     }),
+    provideFactory(ObjectProvider, () => new ObjectProvider(databaseService, objectSummaryService)),
     provideValue(AutoJournalScheduler, autoJournalScheduler),
   ];
 }

@@ -4,4 +4,5 @@ export type RootStackParamList = {
   Appearance: undefined;
   About: undefined;
   Objects: undefined;
+  ObjectDetail: { entityId: number };
 };

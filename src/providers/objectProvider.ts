@@ -1,0 +1,73 @@
+// The memory objects as the objects screens show them, and the analysis they start.
+
+import { ChangeNotifier } from '@/core/notifier';
+import type { EntityRelationView } from '@/models/entityRelation';
+import type { MemoryObject } from '@/models/objectSummary';
+import type { DatabaseService } from '@/services/databaseService';
+import type { ObjectAnalysisProgress, ObjectSummaryService } from '@/services/ai/objectSummaryService';
+
+export class ObjectProvider extends ChangeNotifier {
+  private _objects: readonly MemoryObject[] = [];
+  private _isLoading = false;
+  private _isGenerating = false;
+  private _progress: ObjectAnalysisProgress | null = null;
+
+  constructor(
+    private readonly _db: DatabaseService,
+    private readonly _service: ObjectSummaryService,
+  ) {
+    super();
+  }
+
+  get objects(): readonly MemoryObject[] {
+    return this._objects;
+  }
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+  get isGenerating(): boolean {
+    return this._isGenerating;
+  }
+  /** The request under way while an analysis runs in several; null otherwise. */
+  get progress(): ObjectAnalysisProgress | null {
+    return this._progress;
+  }
+
+  get hasRefreshableObjects(): boolean {
+    return this._objects.some((o) => o.needsRefresh);
+  }
+
+  async load(): Promise<void> {
+    this._isLoading = true;
+    this.notifyListeners();
+    try {
+      this._objects = await this._db.getMemoryObjects();
+    } finally {
+      this._isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Runs an analysis and reloads the list; returns how many objects were analysed. */
+  async generate(incremental: boolean): Promise<number> {
+    this._isGenerating = true;
+    this._progress = null;
+    this.notifyListeners();
+    try {
+      const outcome = await this._service.generate(incremental, (p) => {
+        this._progress = p;
+        this.notifyListeners();
+      });
+      this._objects = await this._db.getMemoryObjects();
+      return outcome.count;
+    } finally {
+      this._isGenerating = false;
+      this._progress = null;
+      this.notifyListeners();
+    }
+  }
+
+  relationsFor(entityId: number): Promise<EntityRelationView[]> {
+    return this._db.getRelationsForEntity(entityId);
+  }
+}
