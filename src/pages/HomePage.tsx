@@ -65,12 +65,12 @@ export function HomePage() {
     if (mounted.current) setSnack((s) => ({ text, n: (s?.n ?? 0) + 1 }));
   }, []);
 
-  const drawer = useDateDrawer(platform.clock, (e) => _showSnackBar(errorText(e)));
+  const { element: dateDrawer, pick: pickFromDrawer } = useDateDrawer(platform.clock, (e) => _showSnackBar(errorText(e)));
   // The earliest day offered is the fragments tab's oldest, in both drawers.
   const _pickDateFromDrawer = useCallback(
     (initial: Date, markedKeys: Promise<ReadonlySet<string>>) =>
-      drawer.pick(initial, dates.oldestDate ?? new Date(2020, 0, 1), markedKeys),
-    [drawer.pick, dates],
+      pickFromDrawer(initial, dates.oldestDate ?? new Date(2020, 0, 1), markedKeys),
+    [pickFromDrawer, dates],
   );
 
   const _selectDate = useCallback(
@@ -172,7 +172,7 @@ export function HomePage() {
             {tab === 0 ? dateButton(() => void _showPastDateDrawer()) : tab === 1 ? dateButton(() => void _showDateDrawer()) : null}
           </View>
           <View style={styles.titleBox}>
-            {tab === 0 ? <_PastTitle /> : tab === 1 ? <_FragmentsTitle /> : (
+            {tab === 0 ? <PastTitle /> : tab === 1 ? <FragmentsTitle /> : (
               <Text style={[AppTheme.titleStyle, { color: colors.textPrimary }]}>设置</Text>
             )}
           </View>
@@ -254,12 +254,12 @@ export function HomePage() {
           );
         })}
       </View>
-      {drawer.element}
+      {dateDrawer}
     </View>
   );
 }
 
-function _TwoLineTitle({ first, second }: { first: string; second: string }) {
+function TwoLineTitle({ first, second }: { first: string; second: string }) {
   const colors = useAppColors();
   return (
     <View style={{ alignItems: 'center' }} testID="home-title">
@@ -271,16 +271,16 @@ function _TwoLineTitle({ first, second }: { first: string; second: string }) {
   );
 }
 
-function _FragmentsTitle() {
+function FragmentsTitle() {
   const dates = useWatchType(DateProvider);
   const clock = useRead(PlatformServices).clock;
-  return <_TwoLineTitle first="Orrelin" second={_formatSelectedDate(dates.selectedDate, clock.now())} />;
+  return <TwoLineTitle first="Orrelin" second={_formatSelectedDate(dates.selectedDate, clock.now())} />;
 }
 
-function _PastTitle() {
+function PastTitle() {
   const logs = useWatchType(DailyLogProvider);
   const clock = useRead(PlatformServices).clock;
-  return <_TwoLineTitle first="过往" second={_formatSelectedDate(logs.selectedDate, clock.now())} />;
+  return <TwoLineTitle first="过往" second={_formatSelectedDate(logs.selectedDate, clock.now())} />;
 }
 
 const styles = StyleSheet.create({

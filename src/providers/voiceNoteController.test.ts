@@ -24,8 +24,8 @@ beforeEach(async () => {
     clock: t.clock,
     dates: new DateProvider(t.clock),
     fragments,
-    showMessage: (m) => messages.push(m),
   });
+  voice.listenMessages((m) => messages.push(m));
   await fragments.loadFragmentsByDate('2025-03-14');
 });
 afterEach(async () => {

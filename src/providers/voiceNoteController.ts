@@ -16,8 +16,6 @@ export interface VoiceNoteDeps {
   clock: Clock;
   dates: Pick<DateProvider, 'dateKey'>;
   fragments: Pick<FragmentProvider, 'fragments' | 'addVoiceFragment'>;
-  /** A transient message at the bottom of the screen. */
-  showMessage(text: string): void;
 }
 
 /**
@@ -35,6 +33,7 @@ export class VoiceNoteController extends ChangeNotifier {
   private _isRecording = false;
   private _playingId: number | null = null;
   private _playerSub: (() => void) | null = null;
+  private readonly _messageListeners = new Set<(text: string) => void>();
 
   constructor(private readonly _deps: VoiceNoteDeps) {
     super();
@@ -50,6 +49,14 @@ export class VoiceNoteController extends ChangeNotifier {
   /** The voice fragment being played, or null. */
   get playingId(): number | null {
     return this._playingId;
+  }
+
+  /** Subscribes to the messages for the user (shown briefly at the bottom); returns the unsubscribe function. */
+  listenMessages(listener: (text: string) => void): () => void {
+    this._messageListeners.add(listener);
+    return () => {
+      this._messageListeners.delete(listener);
+    };
   }
 
   /** The hold began: asks for the microphone, then starts recording. */
@@ -138,6 +145,7 @@ export class VoiceNoteController extends ChangeNotifier {
   /** Releases the recorder and the player; nothing is shown or announced afterwards. */
   override dispose(): void {
     super.dispose();
+    this._messageListeners.clear();
     this._playerSub?.();
     this._playerSub = null;
     void this._player.dispose().catch(() => undefined);
@@ -162,6 +170,7 @@ export class VoiceNoteController extends ChangeNotifier {
   }
 
   private _message(text: string): void {
-    if (!this.disposed) this._deps.showMessage(text);
+    if (this.disposed) return;
+    for (const l of Array.from(this._messageListeners)) l(text);
   }
 }

@@ -27,7 +27,9 @@ export function BottomSheet({ visible, onDismiss, style, testID, scrimTestID, ch
   // between, since unmounting the faded layer would stop its own fade.
   const [shown, setShown] = useState(visible);
   if (visible && !shown) setShown(true);
-  const opacity = useRef(new Animated.Value(0)).current;
+  // Without animations there is no fade-out to wait for.
+  if (!visible && shown && duration === 0) setShown(false);
+  const [opacity] = useState(() => new Animated.Value(0));
   const wasVisible = useRef(false);
 
   useEffect(() => {
@@ -36,7 +38,6 @@ export function BottomSheet({ visible, onDismiss, style, testID, scrimTestID, ch
     opacity.stopAnimation();
     if (duration === 0) {
       opacity.setValue(visible ? 1 : 0);
-      if (!visible) setShown(false);
       return;
     }
     Animated.timing(opacity, { toValue: visible ? 1 : 0, duration, useNativeDriver: false }).start(({ finished }) => {

@@ -1,7 +1,7 @@
 // The date drawer: a bottom sheet with the month calendar, its days with fragments marked, from
 // which the user jumps to a day or back to today. `useDateDrawer` opens it as a question whose
 // answer is the day picked.
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -9,6 +9,7 @@ import { useAppColors } from '@/core/theme/appTheme';
 import type { Clock } from '@/platform/ports';
 import { BottomSheet } from '@/widgets/BottomSheet';
 import { MarkedCalendar } from '@/widgets/MarkedCalendar';
+import { useLatest } from '@/widgets/useLatest';
 
 export interface DateDrawerRequest {
   initial: Date;
@@ -28,9 +29,8 @@ export function DateDrawer({ request, onClose, clock }: DateDrawerProps) {
   const colors = useAppColors();
   const insets = useSafeAreaInsets();
   // The calendar stays in the sheet while it fades out.
-  const last = useRef(request);
-  if (request) last.current = request;
-  const shown = request ?? last.current;
+  const [shown, setShown] = useState(request);
+  if (request && request !== shown) setShown(request);
   return (
     <BottomSheet
       visible={request !== null}
@@ -78,8 +78,7 @@ export function useDateDrawer(
   pick(initial: Date, firstDate: Date, markedKeys: Promise<ReadonlySet<string>>): Promise<Date | null>;
 } {
   const [open, setOpen] = useState<(DateDrawerRequest & { resolve(day: Date | null): void }) | null>(null);
-  const failed = useRef(onMarksFailed);
-  failed.current = onMarksFailed;
+  const failed = useLatest(onMarksFailed);
   const pick = useCallback(
     (initial: Date, firstDate: Date, markedKeys: Promise<ReadonlySet<string>>) =>
       new Promise<Date | null>((resolve) => {
@@ -89,7 +88,7 @@ export function useDateDrawer(
           (e: unknown) => failed.current(e),
         );
       }),
-    [],
+    [failed],
   );
   const close = (day: Date | null) => {
     open?.resolve(day);

@@ -27,7 +27,7 @@ export function DraggableSheet({
   children: React.ReactNode;
 }) {
   // Below the screen until its height is known, then it rises.
-  const offset = useRef(new Animated.Value(Dimensions.get('window').height)).current;
+  const [offset] = useState(() => new Animated.Value(Dimensions.get('window').height));
   const [height, setHeight] = useState(0);
   const risen = useRef(false);
   const drag = useRef({ startX: 0, startY: 0, vt: new VelocityTracker() });

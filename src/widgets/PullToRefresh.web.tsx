@@ -1,7 +1,7 @@
 // Pull to refresh in a browser, where a list has no native pull: a downward drag that starts
 // with the list at its top moves the content down with an indicator above it, and released far
 // enough it refreshes.
-import React, { useCallback, useMemo, useRef, useState } from 'react';
+import React, { useMemo, useRef, useState } from 'react';
 import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useAppColors } from '@/core/theme/appTheme';
@@ -20,36 +20,33 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
   const colors = useAppColors();
   const [refreshing, refresh] = useRefreshing(onRefresh);
   const [pull, setPull] = useState(0);
-  const atTop = useRef(true);
+  // Changes only when the list reaches or leaves its top.
+  const [atTop, setAtTop] = useState(true);
   const start = useRef({ x: 0, y: 0 });
-  const refreshingRef = useRef(refreshing);
-  refreshingRef.current = refreshing;
+  const list = useMemo((): PullToRefreshList => ({ onScrollTopChange: setAtTop }), []);
 
-  const onScrollTopChange = useCallback((top: boolean) => {
-    atTop.current = top;
-  }, []);
-  const list = useMemo((): PullToRefreshList => ({ onScrollTopChange }), [onScrollTopChange]);
-
-  const distance = (e: GestureResponderEvent) => Math.max(0, e.nativeEvent.pageY - start.current.y);
-  const responder = {
-    onStartShouldSetResponderCapture: (e: GestureResponderEvent) => {
-      start.current = { x: e.nativeEvent.pageX, y: e.nativeEvent.pageY };
-      return false;
-    },
-    onMoveShouldSetResponderCapture: (e: GestureResponderEvent) => {
-      const dx = e.nativeEvent.pageX - start.current.x;
-      const dy = e.nativeEvent.pageY - start.current.y;
-      return atTop.current && !refreshingRef.current && dy > DRAG_SLOP && dy > Math.abs(dx);
-    },
-    onResponderTerminationRequest: () => false,
-    onResponderMove: (e: GestureResponderEvent) => setPull(distance(e)),
-    onResponderRelease: (e: GestureResponderEvent) => {
-      const far = distance(e) >= PULL_TRIGGER;
-      setPull(0);
-      if (far) refresh();
-    },
-    onResponderTerminate: () => setPull(0),
-  };
+  const responder = useMemo(() => {
+    const distance = (e: GestureResponderEvent) => Math.max(0, e.nativeEvent.pageY - start.current.y);
+    return {
+      onStartShouldSetResponderCapture: (e: GestureResponderEvent) => {
+        start.current = { x: e.nativeEvent.pageX, y: e.nativeEvent.pageY };
+        return false;
+      },
+      onMoveShouldSetResponderCapture: (e: GestureResponderEvent) => {
+        const dx = e.nativeEvent.pageX - start.current.x;
+        const dy = e.nativeEvent.pageY - start.current.y;
+        return atTop && !refreshing && dy > DRAG_SLOP && dy > Math.abs(dx);
+      },
+      onResponderTerminationRequest: () => false,
+      onResponderMove: (e: GestureResponderEvent) => setPull(distance(e)),
+      onResponderRelease: (e: GestureResponderEvent) => {
+        const far = distance(e) >= PULL_TRIGGER;
+        setPull(0);
+        if (far) refresh();
+      },
+      onResponderTerminate: () => setPull(0),
+    };
+  }, [refresh, atTop, refreshing]);
 
   return (
     <View style={[styles.fill, { transform: [{ translateY: Math.min(pull / 2, PULL_TRIGGER) }] }]} {...responder}>

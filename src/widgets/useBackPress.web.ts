@@ -1,6 +1,7 @@
 // In a browser there is no back button to take (React Native's BackHandler only complains
 // there); Escape does what back does, newest handler first, as a dialog's Escape would.
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
+import { useLatest } from '@/widgets/useLatest';
 
 const handlers: (() => boolean)[] = [];
 
@@ -15,8 +16,7 @@ function onKeyDown(e: KeyboardEvent): void {
 }
 
 export function useBackPress(active: boolean, onBack: () => boolean): void {
-  const latest = useRef(onBack);
-  latest.current = onBack;
+  const latest = useLatest(onBack);
   useEffect(() => {
     if (!active || typeof document === 'undefined') return;
     const handler = () => latest.current();
@@ -26,5 +26,5 @@ export function useBackPress(active: boolean, onBack: () => boolean): void {
       handlers.splice(handlers.indexOf(handler), 1);
       if (handlers.length === 0) document.removeEventListener('keydown', onKeyDown);
     };
-  }, [active]);
+  }, [active, latest]);
 }

@@ -1,9 +1,10 @@
 // The day swipe of a tab bound to a view: its responder handlers catch horizontal drags over the
 // whole view (in the capture phase, so a list inside keeps its vertical scrolling), and `shift`
 // is the horizontal offset to apply to the tab's content.
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { DaySwipeController, type SwipeTicker } from '@/widgets/daySwipe';
+import { useLatest } from '@/widgets/useLatest';
 import { VelocityTracker } from '@/widgets/velocityTracker';
 
 /** Which neighbours a tab may reach, and how it moves to them. Read afresh on every drag. */
@@ -39,12 +40,14 @@ export function useDaySwipe(
   rules: DaySwipeRules,
   { slop = 10, ratio = 1, ticker }: DaySwipeOptions = {},
 ): { shift: Animated.Value; handlers: DaySwipeHandlers } {
-  const rulesRef = useRef(rules);
-  rulesRef.current = rules;
+  const rulesRef = useLatest(rules);
   const width = useRef(0);
-  const shift = useRef(new Animated.Value(0)).current;
+  const [shift] = useState(() => new Animated.Value(0));
 
-  const swipe = useMemo(() => {
+  // Made when the view appears, stopped when it goes; the ticker is fixed for its life.
+  const swipeRef = useRef<DaySwipeController | null>(null);
+  const tickerRef = useRef(ticker);
+  useEffect(() => {
     const controller: DaySwipeController = new DaySwipeController(
       {
         canGoPrevious: () => rulesRef.current.canGoPrevious(),
@@ -55,13 +58,14 @@ export function useDaySwipe(
         // Every frame of the slide moves the content without rendering the tab again.
         onChange: () => shift.setValue(controller.shift(width.current)),
       },
-      ticker,
+      tickerRef.current,
     );
-    return controller;
-    // The ticker is fixed for the life of the view.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [shift]);
-  useEffect(() => () => swipe.dispose(), [swipe]);
+    swipeRef.current = controller;
+    return () => {
+      controller.dispose();
+      swipeRef.current = null;
+    };
+  }, [rulesRef, shift]);
 
   const handlers = useMemo((): DaySwipeHandlers => {
     const drag = { startX: 0, startY: 0, lastX: 0, vt: new VelocityTracker() };
@@ -84,21 +88,21 @@ export function useDaySwipe(
         drag.lastX = e.nativeEvent.pageX;
         drag.vt.reset();
         drag.vt.add(e.nativeEvent.timestamp, e.nativeEvent.pageX);
-        swipe.dragStart();
+        swipeRef.current?.dragStart();
       },
       onResponderMove: (e) => {
         const x = e.nativeEvent.pageX;
         drag.vt.add(e.nativeEvent.timestamp, x);
-        swipe.dragUpdate(x - drag.lastX);
+        swipeRef.current?.dragUpdate(x - drag.lastX);
         drag.lastX = x;
       },
       onResponderRelease: (e) => {
         drag.vt.add(e.nativeEvent.timestamp, e.nativeEvent.pageX);
-        swipe.dragEnd(drag.vt.velocity());
+        swipeRef.current?.dragEnd(drag.vt.velocity());
       },
-      onResponderTerminate: () => swipe.dragEnd(0),
+      onResponderTerminate: () => swipeRef.current?.dragEnd(0),
     };
-  }, [swipe, slop, ratio]);
+  }, [slop, ratio]);
 
   return { shift, handlers };
 }

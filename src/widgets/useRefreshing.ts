@@ -2,6 +2,7 @@
 import type React from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RefreshControlProps } from 'react-native';
+import { useLatest } from '@/widgets/useLatest';
 
 export interface PullToRefreshList {
   /** For the list's `refreshControl`. */
@@ -20,8 +21,7 @@ export interface PullToRefreshProps {
 /** The refreshing state of one pull, ended when the reload settles or the view goes. */
 export function useRefreshing(onRefresh: () => Promise<unknown>): [boolean, () => void] {
   const [refreshing, setRefreshing] = useState(false);
-  const latest = useRef(onRefresh);
-  latest.current = onRefresh;
+  const latest = useLatest(onRefresh);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -35,6 +35,6 @@ export function useRefreshing(onRefresh: () => Promise<unknown>): [boolean, () =
       () => mounted.current && setRefreshing(false),
       () => mounted.current && setRefreshing(false),
     );
-  }, []);
+  }, [latest]);
   return [refreshing, refresh];
 }

@@ -56,7 +56,7 @@ export function ChatTimeline(props: ChatTimelineProps) {
               <Text style={{ fontSize: 11, color: colors.textSecondary }}>{_formatTime(item.createdAt)}</Text>
             </View>
           ) : null}
-          <_Bubble
+          <Bubble
             fragment={item}
             playing={item.id === props.playingId}
             colors={colors}
@@ -70,7 +70,7 @@ export function ChatTimeline(props: ChatTimelineProps) {
   );
 
   const sheet = (
-    <_ActionSheet
+    <ActionSheet
       fragment={sheetFor}
       colors={colors}
       onClose={() => setSheetFor(null)}
@@ -159,7 +159,7 @@ export function ChatTimeline(props: ChatTimelineProps) {
   );
 }
 
-function _Bubble({
+function Bubble({
   fragment,
   playing,
   colors,
@@ -213,7 +213,7 @@ function _Bubble({
   );
 }
 
-function _ActionSheet({
+function ActionSheet({
   fragment,
   colors,
   onClose,
@@ -228,9 +228,8 @@ function _ActionSheet({
 }) {
   const insets = useSafeAreaInsets();
   // The entries stay in the sheet while it fades out.
-  const last = useRef(fragment);
-  if (fragment) last.current = fragment;
-  const shown = fragment ?? last.current;
+  const [shown, setShown] = useState(fragment);
+  if (fragment && fragment !== shown) setShown(fragment);
   return (
     <BottomSheet
       visible={fragment !== null}

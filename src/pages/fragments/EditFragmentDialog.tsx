@@ -1,6 +1,6 @@
 // The dialog "编辑碎片": the text of one fragment in a field that grows with it up to five
 // lines, saved or dropped. What a saved text may be is the fragment service's rule.
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 import { useAppColors } from '@/core/theme/appTheme';
@@ -26,9 +26,12 @@ export function EditFragmentDialog({ editing, onClose, onSave }: EditFragmentDia
   const [text, setText] = useState('');
   const [textHeight, setTextHeight] = useState(EDIT_LINE_HEIGHT);
   const keyboardStyle = useDialogKeyboardStyle();
-  useEffect(() => {
+  // Each opening starts from the fragment's text.
+  const [openedFor, setOpenedFor] = useState(editing);
+  if (editing !== openedFor) {
+    setOpenedFor(editing);
     if (editing) setText(editing.text);
-  }, [editing]);
+  }
   // Grows with the text from one line up to five, as the field wraps it.
   const lines = Math.min(EDIT_MAX_LINES, Math.max(1, Math.round(textHeight / EDIT_LINE_HEIGHT)));
   return (

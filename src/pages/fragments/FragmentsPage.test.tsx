@@ -243,7 +243,7 @@ describe('FragmentsPage pull to refresh', () => {
     let release!: () => void;
     t.db.getFragmentsByDate = (key: string) => new Promise((r) => (release = () => r(read(key))));
     const control = () => screen.UNSAFE_getByType(RefreshControl);
-    act(() => control().props.onRefresh());
+    await act(async () => control().props.onRefresh());
     expect(control().props.refreshing).toBe(true);
     await act(async () => release());
     expect(await screen.findByText('别处记下的')).toBeTruthy();

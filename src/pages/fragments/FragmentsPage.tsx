@@ -17,6 +17,7 @@ import { EditFragmentDialog } from '@/pages/fragments/EditFragmentDialog';
 import { LoadFailed } from '@/widgets/LoadFailed';
 import { PullToRefresh } from '@/widgets/PullToRefresh';
 import { useDaySwipe } from '@/widgets/useDaySwipe';
+import { useLatest } from '@/widgets/useLatest';
 
 const Timeline = memo(ChatTimeline);
 
@@ -31,8 +32,7 @@ export function FragmentsPage({ showSnackBar }: FragmentsPageProps) {
   const platform = useRead(PlatformServices);
 
   const mounted = useRef(true);
-  const showRef = useRef(showSnackBar);
-  showRef.current = showSnackBar;
+  const showRef = useLatest(showSnackBar);
 
   // Created with the screen, released with it.
   const voice = useWatch(
@@ -44,12 +44,12 @@ export function FragmentsPage({ showSnackBar }: FragmentsPageProps) {
           clock: platform.clock,
           dates,
           fragments,
-          showMessage: (text) => showRef.current(text),
         }),
       [platform, dates, fragments],
     ),
   );
   useEffect(() => () => voice.dispose(), [voice]);
+  useEffect(() => voice.listenMessages(showSnackBar), [voice, showSnackBar]);
 
   const [editing, setEditing] = useState<{ id: number; text: string } | null>(null);
 
@@ -72,7 +72,7 @@ export function FragmentsPage({ showSnackBar }: FragmentsPageProps) {
           if (mounted.current && fragments.loadError !== errorText(e)) showRef.current(errorText(e));
         },
       ),
-    [fragments],
+    [fragments, showRef],
   );
 
   // Between the oldest day and today.
