@@ -36,9 +36,11 @@ const ALL_ENTITIES_SQL = 'SELECT * FROM memory_entities ORDER BY mention_count D
 
 // The same order as ALL_ENTITIES_SQL, with the non-subject types left in the database
 // instead of crossing the bridge to be dropped. IN compares exactly, as EntityType does.
-const SUBJECT_ENTITIES_SQL = `SELECT * FROM memory_entities
+export const SUBJECT_ENTITIES_SQL = `SELECT * FROM memory_entities
   WHERE type IN (${EntityType.subjectKeys.map((k) => `'${k}'`).join(', ')})
   ORDER BY mention_count DESC, last_seen_date_key DESC`;
+
+export const OBJECT_SUMMARIES_SQL = 'SELECT entity_id, summary, aliases, generated_at FROM object_summaries';
 
 const RELATION_COLUMNS = 'r.relation, r.description, e.id AS other_id, e.name AS other_name, e.type AS other_type';
 const OUTGOING_SQL = `SELECT ${RELATION_COLUMNS} FROM entity_relations r JOIN memory_entities e ON e.id = r.to_entity_id WHERE r.from_entity_id = ?`;
@@ -47,7 +49,7 @@ const INCOMING_SQL = `SELECT ${RELATION_COLUMNS} FROM entity_relations r JOIN me
 // Every generated log with its entities in one statement: a query per log would cross the
 // native bridge once per day of the journal. The links come in entity-id order, the order of
 // the (daily_log_id, entity_id) index that a lookup of one log's links walks.
-const LOG_CONTEXTS_SQL = `SELECT d.date_key AS date_key, d.title AS title, d.summary AS summary,
+export const LOG_CONTEXTS_SQL = `SELECT d.date_key AS date_key, d.title AS title, d.summary AS summary,
     (SELECT json_group_array(e.type || ':' || e.name ORDER BY de.entity_id)
        FROM daily_log_entities de JOIN memory_entities e ON e.id = de.entity_id
       WHERE de.daily_log_id = d.id) AS entities
@@ -133,7 +135,7 @@ export class EntityStore {
   /** The subject-type entities in the order of `getAll`, each with its summary when it has one. */
   async getMemoryObjects(): Promise<MemoryObject[]> {
     const rows = await this._db.all(SUBJECT_ENTITIES_SQL);
-    const summaryRows = await this._db.all('SELECT entity_id, summary, aliases, generated_at FROM object_summaries');
+    const summaryRows = await this._db.all(OBJECT_SUMMARIES_SQL);
     const summaries = new Map<number, ObjectSummary>();
     for (const r of summaryRows) {
       const s = ObjectSummary.fromMap(r);

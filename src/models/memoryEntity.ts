@@ -1,6 +1,6 @@
 // The entities that the journal generation extracts (people, places, things, …): the type
 // vocabulary, one row of `memory_entities`, and a daily log as the object analysis reads it.
-import { tryParseTimestampParts } from '@/core/time';
+import { tryParseTimestampParts, type ParsedTimestamp } from '@/core/time';
 import type { SqlRow } from '@/platform/ports';
 
 const TYPE_LABELS: Readonly<Record<string, string>> = {
@@ -39,9 +39,33 @@ export interface MemoryEntityFields {
   firstSeenDateKey: string;
   lastSeenDateKey: string;
   mentionCount: number;
-  updatedAt?: Date;
-  /** The stored `updated_at` text, kept whole so comparisons keep its microseconds. */
-  updatedAtText?: string;
+  /** The stored `updated_at` text; read as absent when it is no timestamp. */
+  updatedAtText?: string | null;
+}
+
+/**
+ * A stored timestamp column, parsed on first use: lists of thousands of objects are read
+ * whole, and most of their times are never looked at.
+ */
+export class StoredTime {
+  private _parsed: ParsedTimestamp | null | undefined;
+
+  constructor(private readonly _text: string | null | undefined) {}
+
+  private get _parts(): ParsedTimestamp | null {
+    if (this._parsed === undefined) this._parsed = typeof this._text === 'string' ? tryParseTimestampParts(this._text) : null;
+    return this._parsed;
+  }
+
+  /** The time; undefined when the column is null or holds no timestamp. */
+  get date(): Date | undefined {
+    return this._parts?.date;
+  }
+
+  /** The text as stored (microseconds included) when it is a timestamp, else undefined. */
+  get text(): string | undefined {
+    return this._parts ? (this._text as string) : undefined;
+  }
 }
 
 export class MemoryEntity {
@@ -51,8 +75,7 @@ export class MemoryEntity {
   readonly firstSeenDateKey: string;
   readonly lastSeenDateKey: string;
   readonly mentionCount: number;
-  readonly updatedAt?: Date;
-  readonly updatedAtText?: string;
+  private readonly _updatedAt: StoredTime;
 
   constructor(f: MemoryEntityFields) {
     this.id = f.id;
@@ -61,8 +84,16 @@ export class MemoryEntity {
     this.firstSeenDateKey = f.firstSeenDateKey;
     this.lastSeenDateKey = f.lastSeenDateKey;
     this.mentionCount = f.mentionCount;
-    this.updatedAt = f.updatedAt;
-    this.updatedAtText = f.updatedAt ? f.updatedAtText : undefined;
+    this._updatedAt = new StoredTime(f.updatedAtText);
+  }
+
+  get updatedAt(): Date | undefined {
+    return this._updatedAt.date;
+  }
+
+  /** The stored `updated_at` text, kept whole so comparisons keep its microseconds. */
+  get updatedAtText(): string | undefined {
+    return this._updatedAt.text;
   }
 
   /** "person:小王": how log contexts name an entity. */
@@ -72,7 +103,6 @@ export class MemoryEntity {
 
   static fromMap(row: SqlRow): MemoryEntity {
     if (row.id === null || row.id === undefined) throw new Error('memory_entities row without id');
-    const updated = typeof row.updated_at === 'string' ? tryParseTimestampParts(row.updated_at) : null;
     return new MemoryEntity({
       id: Number(row.id),
       type: text(row.type, 'thing'),
@@ -80,8 +110,7 @@ export class MemoryEntity {
       firstSeenDateKey: text(row.first_seen_date_key, ''),
       lastSeenDateKey: text(row.last_seen_date_key, ''),
       mentionCount: row.mention_count === null || row.mention_count === undefined ? 0 : Number(row.mention_count),
-      updatedAt: updated?.date,
-      updatedAtText: updated ? String(row.updated_at) : undefined,
+      updatedAtText: typeof row.updated_at === 'string' ? row.updated_at : null,
     });
   }
 }

@@ -1,7 +1,7 @@
 // The AI portrait of one memory object (`object_summaries`), and the object itself: an
 // entity together with its portrait.
-import { compareTimestamps, tryParseTimestampParts } from '@/core/time';
-import type { MemoryEntity } from '@/models/memoryEntity';
+import { compareTimestamps } from '@/core/time';
+import { StoredTime, type MemoryEntity } from '@/models/memoryEntity';
 import type { SqlRow } from '@/platform/ports';
 
 /** What an analysis stores per object; `aliases` is a JSON array already encoded as text. */
@@ -31,24 +31,34 @@ export function _decodeAliases(value: unknown): string[] {
 }
 
 export class ObjectSummary {
+  private readonly _generatedAt: StoredTime;
+
   constructor(
     readonly entityId: number,
     readonly summary: string | undefined,
     readonly aliases: readonly string[],
-    readonly generatedAt: Date | undefined,
-    /** The stored `generated_at` text, kept whole so comparisons keep its microseconds. */
-    readonly generatedAtText: string | undefined,
-  ) {}
+    /** The stored `generated_at` text; read as absent when it is no timestamp. */
+    generatedAtText: string | null | undefined,
+  ) {
+    this._generatedAt = new StoredTime(generatedAtText);
+  }
+
+  get generatedAt(): Date | undefined {
+    return this._generatedAt.date;
+  }
+
+  /** The stored `generated_at` text, kept whole so comparisons keep its microseconds. */
+  get generatedAtText(): string | undefined {
+    return this._generatedAt.text;
+  }
 
   static fromMap(row: SqlRow): ObjectSummary {
     if (row.entity_id === null || row.entity_id === undefined) throw new Error('object_summaries row without entity_id');
-    const generated = typeof row.generated_at === 'string' ? tryParseTimestampParts(row.generated_at) : null;
     return new ObjectSummary(
       Number(row.entity_id),
       row.summary === null || row.summary === undefined ? undefined : String(row.summary),
       _decodeAliases(row.aliases),
-      generated?.date,
-      generated ? String(row.generated_at) : undefined,
+      typeof row.generated_at === 'string' ? row.generated_at : null,
     );
   }
 }

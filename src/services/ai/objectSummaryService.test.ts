@@ -6,7 +6,7 @@ import { NodeFileStore } from '@/platform/node/nodeFileStore';
 import { AiClientFactory } from '@/services/ai/aiClientFactory';
 import { AiConfigService } from '@/services/ai/aiConfigService';
 import { ObjectSummaryService, _asInt, type ObjectAnalysisProgress } from '@/services/ai/objectSummaryService';
-import { PromptService, objectSystemPrompt } from '@/services/ai/promptService';
+import { PromptService, contextLine, contextLineLength, objectSystemPrompt } from '@/services/ai/promptService';
 import { createTempDatabase, type TempDatabase } from '../../../test/tempDatabase';
 import { jsonReply, startHttpServer, type RecordedRequest, type Reply, type TestHttpServer } from '../../../test/httpServer';
 
@@ -358,6 +358,15 @@ describe('a long journal in batches', () => {
     expect(first).toContain('第24天');
     expect(first).not.toContain('第1天｜');
   });
+});
+
+test('the planner counts a context line as long as it is written', () => {
+  const contexts = [
+    { date_key: '2025-03-01', title: ' 周六 ', summary: '跑步 ', entities: ['person:小王', 'place:公园'] },
+    { date_key: '2025-03-02', title: null, summary: null, entities: [] },
+    { date_key: '2025-03-03', title: '', summary: '一件事', entities: ['thing:🎸吉他'] },
+  ];
+  expect(contexts.map(contextLineLength)).toEqual(contexts.map((c) => contextLine(c).length));
 });
 
 test('_asInt', () => {

@@ -17,7 +17,7 @@ import type { AiClientFactory } from '@/services/ai/aiClientFactory';
 import type { AiConfigService } from '@/services/ai/aiConfigService';
 import { defaultObjectPromptCharBudget } from '@/services/ai/aiDefaults';
 import {
-  contextLine,
+  contextLineLength,
   contextsHeading,
   knownObjectLine,
   knownObjectsHeading,
@@ -47,9 +47,38 @@ export interface ObjectSummaryServiceOptions {
 
 /** One request of an analysis. */
 export interface ObjectBatch {
-  entities: MemoryEntity[];
-  known: KnownObjectRow[];
-  contexts: LogEntityContext[];
+  readonly entities: readonly MemoryEntity[];
+  readonly known: readonly KnownObjectRow[];
+  readonly contexts: readonly LogEntityContext[];
+}
+
+/**
+ * A planned batch that makes its rows when they are read: a long journal has many batches,
+ * and only the one being sent needs its rows.
+ */
+class PlannedBatch implements ObjectBatch {
+  constructor(
+    private readonly _members: readonly number[],
+    /** Candidates named by the batch's contexts, in the order they came; members included. */
+    private readonly _named: readonly number[],
+    private readonly _contextsAt: readonly number[],
+    private readonly _candidates: readonly MemoryEntity[],
+    private readonly _allContexts: readonly LogEntityContext[],
+  ) {}
+
+  get entities(): MemoryEntity[] {
+    return this._members.map((pos) => this._candidates[pos]);
+  }
+
+  get known(): KnownObjectRow[] {
+    const members = new Set(this._members);
+    const known = Int32Array.from(this._named.filter((pos) => !members.has(pos))).sort();
+    return Array.from(known, (pos) => knownRow(this._candidates[pos]));
+  }
+
+  get contexts(): LogEntityContext[] {
+    return Array.from(Int32Array.from(this._contextsAt).sort(), (ci) => this._allContexts[ci]);
+  }
 }
 
 /** A JSON value as an integer: numbers truncated, texts trimmed and parsed, anything else none. */
@@ -66,6 +95,10 @@ function trimmedOrNull(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const trimmed = value.trim();
   return trimmed === '' ? null : trimmed;
+}
+
+function entityRow(e: MemoryEntity): ObjectEntityRow {
+  return { id: e.id, type: e.type, name: e.name, mention_count: e.mentionCount, first_seen: e.firstSeenDateKey, last_seen: e.lastSeenDateKey };
 }
 
 function knownRow(e: MemoryEntity): KnownObjectRow {
@@ -145,7 +178,7 @@ export class ObjectSummaryService {
   }
 
   _entityRow(e: MemoryEntity): ObjectEntityRow {
-    return { id: e.id, type: e.type, name: e.name, mention_count: e.mentionCount, first_seen: e.firstSeenDateKey, last_seen: e.lastSeenDateKey };
+    return entityRow(e);
   }
 
   _parseSummaries(value: unknown, analysedIds: ReadonlySet<number>): ObjectSummaryRow[] {
@@ -191,194 +224,208 @@ export class ObjectSummaryService {
     known: readonly KnownObjectRow[],
     contexts: readonly LogEntityContext[],
   ): ObjectBatch[] {
-    const whole = { entities: [...analysed], known: [...known], contexts: [...contexts] };
-    if (this._promptLength(whole) <= this._budget) return [whole];
-    return new BatchPlanner(candidates, contexts, this._budget).plan(analysed);
-  }
-
-  _promptLength(batch: ObjectBatch): number {
-    return this._promptService.buildObjectPrompt(batch.known, batch.entities.map((e) => this._entityRow(e)), batch.contexts).length;
+    const planner = new BatchPlanner(candidates, contexts, this._budget);
+    if (planner.wholeLength(analysed, known) <= this._budget) return [{ entities: analysed, known, contexts }];
+    return planner.plan(analysed);
   }
 }
 
-/** Fills batches up to the budget, counting the prompt's length as it grows instead of building it. */
+const knownSectionLength = 2 + knownObjectsHeading.length;
+const contextSectionLength = 2 + contextsHeading.length;
+
+/**
+ * Fills batches up to the budget, counting the prompt's length as it grows instead of
+ * building it. Candidates are numbered by their place in the list, and membership is kept in
+ * stamp arrays (the number of the batch that holds an object or context), since a long
+ * journal makes this millions of lookups.
+ */
 class BatchPlanner {
-  private readonly _order = new Map<number, number>();
-  private readonly _byId = new Map<number, MemoryEntity>();
-  /** For each candidate id, the indices of the contexts that name it. */
-  private readonly _contextsOf = new Map<number, number[]>();
-  /** For each context, the candidate ids it names. */
-  private readonly _named: number[][];
-  private readonly _contextLength: number[];
+  private readonly _position = new Map<number, number>();
+  /** For each candidate, the contexts that name it, oldest first. */
+  private readonly _contextsOf: number[][];
+  /** For each context, the candidates it names. */
+  private readonly _named: Int32Array[];
+  private readonly _contextLength: Int32Array;
+  private readonly _entityLength: Int32Array;
+  private readonly _knownLength: Int32Array;
+
+  // The open batch: its number, and its parts' lengths.
+  private _batchNo = 0;
+  private readonly _inBatch: Int32Array;
+  private readonly _known: Int32Array;
+  private readonly _contextIn: Int32Array;
+  private readonly _seen: Int32Array;
+  private _seenNo = 0;
+  private _members: number[] = [];
+  private _knownList: number[] = [];
+  private _contextList: number[] = [];
+  private _knownCount = 0;
+  private _entityTotal = 0;
+  private _knownTotal = 0;
+  private _contextTotal = 0;
 
   constructor(
-    candidates: readonly MemoryEntity[],
+    private readonly _candidates: readonly MemoryEntity[],
     private readonly _contexts: readonly LogEntityContext[],
     private readonly _budget: number,
   ) {
+    const n = _candidates.length;
     const byKey = new Map<string, number[]>();
-    candidates.forEach((e, i) => {
-      this._order.set(e.id, i);
-      this._byId.set(e.id, e);
-      const ids = byKey.get(e.contextKey);
-      if (ids) ids.push(e.id);
-      else byKey.set(e.contextKey, [e.id]);
+    this._entityLength = new Int32Array(n);
+    this._knownLength = new Int32Array(n);
+    _candidates.forEach((e, i) => {
+      this._position.set(e.id, i);
+      this._entityLength[i] = objectEntityLine(entityRow(e)).length + 1;
+      this._knownLength[i] = knownObjectLine(knownRow(e)).length + 1;
+      const list = byKey.get(e.contextKey);
+      if (list) list.push(i);
+      else byKey.set(e.contextKey, [i]);
     });
+    this._contextsOf = Array.from({ length: n }, () => []);
+    this._contextLength = new Int32Array(_contexts.length);
     this._named = _contexts.map((c, ci) => {
-      const ids = new Set<number>();
-      for (const t of c.entities ?? []) for (const id of byKey.get(t) ?? []) ids.add(id);
-      for (const id of ids) {
-        const list = this._contextsOf.get(id);
-        if (list) list.push(ci);
-        else this._contextsOf.set(id, [ci]);
+      this._contextLength[ci] = contextLineLength(c) + 1;
+      const named: number[] = [];
+      for (const t of c.entities ?? []) {
+        for (const pos of byKey.get(t) ?? []) {
+          if (named.includes(pos)) continue;
+          named.push(pos);
+          this._contextsOf[pos].push(ci);
+        }
       }
-      return [...ids];
+      return Int32Array.from(named);
     });
-    this._contextLength = _contexts.map((c) => contextLine(c).length + 1);
+    this._inBatch = new Int32Array(n);
+    this._known = new Int32Array(n);
+    this._seen = new Int32Array(n);
+    this._contextIn = new Int32Array(_contexts.length);
+  }
+
+  /** The length of the one prompt holding everything: these entities and known rows, and every context. */
+  wholeLength(analysed: readonly MemoryEntity[], known: readonly KnownObjectRow[]): number {
+    let entity = 0;
+    for (const e of analysed) entity += this._entityLength[this._position.get(e.id) ?? 0];
+    let knownTotal = 0;
+    for (const k of known) knownTotal += knownObjectLine(k).length + 1;
+    let contextTotal = 0;
+    for (const length of this._contextLength) contextTotal += length;
+    return this._length(entity, knownTotal, known.length, contextTotal, this._contexts.length);
   }
 
   plan(analysed: readonly MemoryEntity[]): ObjectBatch[] {
     const batches: ObjectBatch[] = [];
-    let open = new OpenBatch(this);
+    this._open();
     for (const e of analysed) {
-      if (!open.isEmpty && open.lengthWith(e, this._contextsOf.get(e.id) ?? []) > this._budget) {
-        batches.push(open.close());
-        open = new OpenBatch(this);
+      const pos = this._position.get(e.id);
+      if (pos === undefined) continue;
+      const contexts = this._contextsOf[pos];
+      if (this._members.length > 0 && this._lengthWith(pos, contexts) > this._budget) {
+        batches.push(this._close());
+        this._open();
       }
-      if (open.isEmpty && open.lengthWith(e, this._contextsOf.get(e.id) ?? []) > this._budget) {
-        batches.push(this._trimmedSingle(e));
+      if (this._members.length === 0 && this._lengthWith(pos, contexts) > this._budget) {
+        batches.push(this._trimmedSingle(pos));
+        this._open();
         continue;
       }
-      open.add(e, this._contextsOf.get(e.id) ?? []);
+      this._add(pos, contexts);
     }
-    if (!open.isEmpty) batches.push(open.close());
+    if (this._members.length > 0) batches.push(this._close());
     return batches;
   }
 
   /** One entity with as many of its contexts as fit, the most recent kept. */
-  private _trimmedSingle(e: MemoryEntity): ObjectBatch {
-    const batch = new OpenBatch(this);
-    batch.add(e, []);
-    const mine = this._contextsOf.get(e.id) ?? [];
+  private _trimmedSingle(pos: number): ObjectBatch {
+    this._add(pos, []);
+    const mine = this._contextsOf[pos];
     for (let i = mine.length - 1; i >= 0; i--) {
-      if (batch.lengthWith(null, [mine[i]]) > this._budget) break;
-      batch.addContexts([mine[i]]);
+      if (this._lengthWith(-1, [mine[i]]) > this._budget) break;
+      this._addContext(mine[i]);
     }
-    return batch.close();
+    return this._close();
   }
 
-  entity(id: number): MemoryEntity {
-    return this._byId.get(id)!;
-  }
-  order(id: number): number {
-    return this._order.get(id) ?? 0;
-  }
-  named(contextIndex: number): readonly number[] {
-    return this._named[contextIndex];
-  }
-  contextLength(contextIndex: number): number {
-    return this._contextLength[contextIndex];
-  }
-  context(contextIndex: number): LogEntityContext {
-    return this._contexts[contextIndex];
-  }
-}
-
-const entityLineLength = (e: MemoryEntity) =>
-  objectEntityLine({ id: e.id, type: e.type, name: e.name, mention_count: e.mentionCount, first_seen: e.firstSeenDateKey, last_seen: e.lastSeenDateKey })
-    .length + 1;
-const knownLineLength = (e: MemoryEntity) => knownObjectLine(knownRow(e)).length + 1;
-const knownSectionLength = 2 + knownObjectsHeading.length;
-const contextSectionLength = 2 + contextsHeading.length;
-
-/** A batch being filled, with the length its prompt would have. */
-class OpenBatch {
-  private readonly _entities: MemoryEntity[] = [];
-  private readonly _ids = new Set<number>();
-  private readonly _contexts = new Set<number>();
-  private readonly _known = new Set<number>();
-  private _entityLength = 0;
-  private _knownLength = 0;
-  private _contextLength = 0;
-
-  constructor(private readonly _planner: BatchPlanner) {}
-
-  get isEmpty(): boolean {
-    return this._entities.length === 0;
+  private _open(): void {
+    this._batchNo++;
+    this._members = [];
+    this._knownList = [];
+    this._contextList = [];
+    this._knownCount = 0;
+    this._entityTotal = 0;
+    this._knownTotal = 0;
+    this._contextTotal = 0;
   }
 
-  /** The prompt's length with `e` (or, with null, only the contexts) added. */
-  lengthWith(e: MemoryEntity | null, contextIndices: readonly number[]): number {
-    const { entity, known, knownCount, contexts, contextCount } = this._delta(e, contextIndices);
-    const knownTotal = this._known.size + knownCount;
-    const contextTotal = this._contexts.size + contextCount;
+  private _length(entity: number, known: number, knownCount: number, contexts: number, contextCount: number): number {
     return (
       objectPromptFixedLength +
-      this._entityLength +
       entity +
-      (knownTotal > 0 ? knownSectionLength + this._knownLength + known : 0) +
-      (contextTotal > 0 ? contextSectionLength + this._contextLength + contexts : 0)
+      (knownCount > 0 ? knownSectionLength + known : 0) +
+      (contextCount > 0 ? contextSectionLength + contexts : 0)
     );
   }
 
-  add(e: MemoryEntity, contextIndices: readonly number[]): void {
-    this._entities.push(e);
-    this._ids.add(e.id);
-    this._entityLength += entityLineLength(e);
-    if (this._known.delete(e.id)) this._knownLength -= knownLineLength(e);
-    this.addContexts(contextIndices);
-  }
-
-  addContexts(contextIndices: readonly number[]): void {
-    for (const ci of contextIndices) {
-      if (this._contexts.has(ci)) continue;
-      this._contexts.add(ci);
-      this._contextLength += this._planner.contextLength(ci);
-      for (const id of this._planner.named(ci)) {
-        if (this._ids.has(id) || this._known.has(id)) continue;
-        this._known.add(id);
-        this._knownLength += knownLineLength(this._planner.entity(id));
-      }
-    }
-  }
-
-  close(): ObjectBatch {
-    const p = this._planner;
-    return {
-      entities: this._entities,
-      known: [...this._known].sort((a, b) => p.order(a) - p.order(b)).map((id) => knownRow(p.entity(id))),
-      contexts: [...this._contexts].sort((a, b) => a - b).map((ci) => p.context(ci)),
-    };
-  }
-
-  /** What adding `e` (or, with null, only the contexts) would add to each part. */
-  private _delta(e: MemoryEntity | null, contextIndices: readonly number[]) {
-    let entity = 0;
-    let known = 0;
-    let knownCount = 0;
-    let contexts = 0;
-    let contextCount = 0;
-    if (e) {
-      entity = entityLineLength(e);
-      if (this._known.has(e.id)) {
-        known -= knownLineLength(e);
+  /** The prompt's length with the candidate at `pos` (none when −1) and these contexts added. */
+  private _lengthWith(pos: number, contexts: readonly number[]): number {
+    const no = this._batchNo;
+    let entity = this._entityTotal;
+    let known = this._knownTotal;
+    let knownCount = this._knownCount;
+    let contextTotal = this._contextTotal;
+    let contextCount = this._contextList.length;
+    if (pos >= 0) {
+      entity += this._entityLength[pos];
+      if (this._known[pos] === no) {
+        known -= this._knownLength[pos];
         knownCount--;
       }
     }
-    const newKnown = new Set<number>();
-    const seen = new Set<number>();
-    for (const ci of contextIndices) {
-      if (this._contexts.has(ci) || seen.has(ci)) continue;
-      seen.add(ci);
-      contexts += this._planner.contextLength(ci);
+    const seen = ++this._seenNo;
+    for (const ci of contexts) {
+      if (this._contextIn[ci] === no) continue;
+      contextTotal += this._contextLength[ci];
       contextCount++;
-      for (const id of this._planner.named(ci)) {
-        if (id === e?.id || this._ids.has(id) || this._known.has(id) || newKnown.has(id)) continue;
-        newKnown.add(id);
-        known += knownLineLength(this._planner.entity(id));
+      for (const other of this._named[ci]) {
+        if (other === pos || this._inBatch[other] === no || this._known[other] === no || this._seen[other] === seen) continue;
+        this._seen[other] = seen;
+        known += this._knownLength[other];
         knownCount++;
       }
     }
-    return { entity, known, knownCount, contexts, contextCount };
+    return this._length(entity, known, knownCount, contextTotal, contextCount);
+  }
+
+  private _add(pos: number, contexts: readonly number[]): void {
+    const no = this._batchNo;
+    this._members.push(pos);
+    this._inBatch[pos] = no;
+    this._entityTotal += this._entityLength[pos];
+    if (this._known[pos] === no) {
+      this._known[pos] = 0;
+      this._knownTotal -= this._knownLength[pos];
+      this._knownCount--;
+    }
+    for (const ci of contexts) this._addContext(ci);
+  }
+
+  private _addContext(ci: number): void {
+    const no = this._batchNo;
+    if (this._contextIn[ci] === no) return;
+    this._contextIn[ci] = no;
+    this._contextList.push(ci);
+    this._contextTotal += this._contextLength[ci];
+    for (const other of this._named[ci]) {
+      if (this._inBatch[other] === no || this._known[other] === no) continue;
+      this._known[other] = no;
+      this._knownList.push(other);
+      this._knownTotal += this._knownLength[other];
+      this._knownCount++;
+    }
+  }
+
+  private _close(): ObjectBatch {
+    // The lists are the batch's own (each batch opens new ones); a known row that joined the
+    // batch later is still in the named list, and the batch leaves it out when it is read.
+    return new PlannedBatch(this._members, this._knownList, this._contextList, this._candidates, this._contexts);
   }
 }

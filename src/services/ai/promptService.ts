@@ -123,6 +123,14 @@ export function contextLine(c: LogEntityContext): string {
   return `- [${c.date_key}] ${(c.title ?? '').trim()}｜${(c.summary ?? '').trim()}｜涉及：${(c.entities ?? []).join('、')}`;
 }
 
+/** `contextLine(c).length`, counted without building the line. */
+export function contextLineLength(c: LogEntityContext): number {
+  const entities = c.entities ?? [];
+  let length = 3 + c.date_key.length + 2 + (c.title ?? '').trim().length + 1 + (c.summary ?? '').trim().length + 4;
+  for (const t of entities) length += t.length;
+  return length + Math.max(0, entities.length - 1);
+}
+
 /** Everything of the object prompt that does not depend on its rows. */
 export const objectPromptFixedLength =
   objectPromptHeading.length + 1 + '\n请返回这个 JSON 结构：\n'.length + objectAnswerStructure.length + 1;
