@@ -87,7 +87,7 @@ export function MarkedCalendar(props: MarkedCalendarProps) {
         {rows.map((row, r) => (
           <View key={r} style={styles.row} testID="calendar-row">
             {row.map((cell, c) =>
-              cell ? <_DayCell key={c} cell={cell} onTap={_selectDate} /> : <View key={c} style={styles.cell} />,
+              cell ? <DayCell key={c} cell={cell} onTap={_selectDate} /> : <View key={c} style={styles.cell} />,
             )}
           </View>
         ))}
@@ -96,7 +96,7 @@ export function MarkedCalendar(props: MarkedCalendarProps) {
   );
 }
 
-function _DayCell({ cell, onTap }: { cell: CalendarCell; onTap(day: Date): void }) {
+function DayCell({ cell, onTap }: { cell: CalendarCell; onTap(day: Date): void }) {
   const colors = useAppColors();
   const { selected, today, marked, disabled } = cell;
   let fill = 'transparent';

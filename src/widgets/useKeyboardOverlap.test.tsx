@@ -12,7 +12,7 @@ import { FragmentProvider } from '@/providers/fragmentProvider';
 import { PlatformServices } from '@/platform/platformServices';
 import { createFakePlatform } from '../../test/fakePlatform';
 import { HomePage } from '@/pages/HomePage';
-import { _AiConfigDialog } from '@/pages/settings/AiConfigDialog';
+import { AiConfigDialog } from '@/pages/settings/AiConfigDialog';
 
 jest.mock('@/pages/past/PastPage', () => ({ PastPage: () => null }));
 jest.mock('@/pages/past/CollectButton', () => ({ CollectButton: () => null }));
@@ -93,7 +93,7 @@ describe('keyboard on the fragments tab', () => {
 });
 
 test('the AI dialog shrinks above the keyboard and its lower fields stay in its scroll area', async () => {
-  renderWithProviders(<_AiConfigDialog config={new AiConfig()} apiKey="" transcriptionApiKey="" onClose={() => {}} />, {
+  renderWithProviders(<AiConfigDialog config={new AiConfig()} apiKey="" transcriptionApiKey="" onClose={() => {}} />, {
     insets: { bottom: NAV_INSET },
   });
   await screen.findByText('AI 设置');

@@ -15,7 +15,7 @@ function isBlank(text: string | null | undefined): boolean {
   return !text || text.trim().length === 0;
 }
 
-export function _Tag(props: { label: string; emoji?: string; icon?: IconName; color?: string }) {
+export function Tag(props: { label: string; emoji?: string; icon?: IconName; color?: string }) {
   const colors = useAppColors();
   const color = props.color ?? colors.accent;
   return (
@@ -31,7 +31,7 @@ export function _Tag(props: { label: string; emoji?: string; icon?: IconName; co
   );
 }
 
-export function _StateCard(props: { icon: IconName; title: string; message: string; extra?: React.ReactNode }) {
+export function StateCard(props: { icon: IconName; title: string; message: string; extra?: React.ReactNode }) {
   const colors = useAppColors();
   return (
     <View
@@ -47,10 +47,10 @@ export function _StateCard(props: { icon: IconName; title: string; message: stri
   );
 }
 
-export function _GeneratingCard() {
+export function GeneratingCard() {
   const colors = useAppColors();
   return (
-    <_StateCard
+    <StateCard
       icon="auto-awesome"
       title="正在汇集这一天"
       message="AI 正在阅读碎片、整理线索并写成日志。"
@@ -65,15 +65,15 @@ export function _GeneratingCard() {
 
 export function _EmptyLogCard() {
   return (
-    <_StateCard icon="auto-stories" title="尚未汇集" message="点击右上角“汇集”，把这一天的碎片整理成日志。" />
+    <StateCard icon="auto-stories" title="尚未汇集" message="点击右上角“汇集”，把这一天的碎片整理成日志。" />
   );
 }
 
 export function _ErrorCard(props: { error: string }) {
-  return <_StateCard icon="error-outline" title="汇集失败" message={props.error} />;
+  return <StateCard icon="error-outline" title="汇集失败" message={props.error} />;
 }
 
-export function _EventBlockCard(props: { block: JournalEventBlock }) {
+export function EventBlockCard(props: { block: JournalEventBlock }) {
   const colors = useAppColors();
   const { block } = props;
   const timeRange = block.timeRange ?? '';
@@ -118,7 +118,7 @@ export function _EventBlockCard(props: { block: JournalEventBlock }) {
 
 /** The stored failure of the day's last collection. */
 export function _FailedLogCard(props: { log: DailyLog }) {
-  return <_StateCard icon="error-outline" title="上次汇集失败" message={props.log.errorMessage ?? '可以点击右上角重新汇集。'} />;
+  return <StateCard icon="error-outline" title="上次汇集失败" message={props.log.errorMessage ?? '可以点击右上角重新汇集。'} />;
 }
 
 /**
@@ -130,7 +130,7 @@ export function _holdsJournal(log: DailyLog): boolean {
 }
 
 /** The journal of a stored log, whatever its status; the past tab shows a failure above it. */
-export function _DailyLogCard(props: { log: DailyLog }) {
+export function DailyLogCard(props: { log: DailyLog }) {
   const colors = useAppColors();
   const { log } = props;
   const weatherEmoji = _weatherEmoji(log.weatherHint);
@@ -171,9 +171,9 @@ export function _DailyLogCard(props: { log: DailyLog }) {
           <Text style={{ marginTop: 6, fontSize: 14, lineHeight: 21, color: colors.textSecondary }}>{log.summary}</Text>
         )}
         <View style={styles.tags}>
-          {showMood && <_Tag label={log.mood ?? ''} emoji={moodEmoji} color={colors.accent} />}
-          {showWeather && <_Tag label={log.weatherHint ?? ''} emoji={weatherEmoji} color={weatherColor} />}
-          <_Tag label={`${log.sourceFragmentCount} 条碎片`} icon="edit-note" color={colors.accent} />
+          {showMood && <Tag label={log.mood ?? ''} emoji={moodEmoji} color={colors.accent} />}
+          {showWeather && <Tag label={log.weatherHint ?? ''} emoji={weatherEmoji} color={weatherColor} />}
+          <Tag label={`${log.sourceFragmentCount} 条碎片`} icon="edit-note" color={colors.accent} />
         </View>
         <View style={{ height: 20 }} />
         {blocks.length > 0 && (
@@ -181,7 +181,7 @@ export function _DailyLogCard(props: { log: DailyLog }) {
             <Text style={{ fontSize: 16, fontWeight: '700', color: colors.textPrimary }}>当天片段</Text>
             <View style={{ height: 10 }} />
             {blocks.map((block, i) => (
-              <_EventBlockCard key={i} block={block} />
+              <EventBlockCard key={i} block={block} />
             ))}
             <View style={{ height: 16 }} />
           </View>

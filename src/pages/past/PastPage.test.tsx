@@ -6,7 +6,7 @@ import { AppError } from '@/core/errors';
 import { provideValue } from '@/core/providerScope';
 import { toDateKey } from '@/core/time';
 import { PastPage } from '@/pages/past/PastPage';
-import { _DailyLogCard } from '@/pages/past/DailyLogCard';
+import { DailyLogCard } from '@/pages/past/DailyLogCard';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
 import { renderWithProviders } from '../../../test/render';
@@ -32,7 +32,7 @@ const blocksJson = JSON.stringify({
 describe('daily log card', () => {
   test('a generated log shows title, mood, weather banner, tags, event blocks and the full body', () => {
     renderWithProviders(
-      <_DailyLogCard
+      <DailyLogCard
         log={makeLog({
           dateKey: today,
           title: '周六的公园',
@@ -63,7 +63,7 @@ describe('daily log card', () => {
 
   test('missing fields: default title, no summary, no unknown mood or weather, count tag of 0, empty body', () => {
     renderWithProviders(
-      <_DailyLogCard
+      <DailyLogCard
         log={makeLog({ dateKey: today, summary: '   ', mood: '平淡', weatherHint: '室内', eventBlocksJson: '[1,2]' })}
       />,
     );

@@ -8,11 +8,11 @@ import { useAppColors } from '@/core/theme/appTheme';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
 import {
-  _DailyLogCard,
+  DailyLogCard,
   _EmptyLogCard,
   _ErrorCard,
   _FailedLogCard,
-  _GeneratingCard,
+  GeneratingCard,
   _holdsJournal,
 } from '@/pages/past/DailyLogCard';
 import { LoadFailed } from '@/widgets/LoadFailed';
@@ -78,12 +78,12 @@ export function PastPage(props: { showSnackBar(text: string): void }) {
     let failure: React.ReactNode = null;
     let day: React.ReactNode;
     if (provider.isGenerating) {
-      day = <_GeneratingCard />;
+      day = <GeneratingCard />;
     } else {
       if (provider.error) failure = <_ErrorCard error={provider.error} />;
       else if (log?.status === 'failed') failure = <_FailedLogCard log={log} />;
       if (!log) day = <_EmptyLogCard />;
-      else if (log.status !== 'failed' || _holdsJournal(log)) day = <_DailyLogCard log={log} />;
+      else if (log.status !== 'failed' || _holdsJournal(log)) day = <DailyLogCard log={log} />;
       else day = null;
     }
     body = (

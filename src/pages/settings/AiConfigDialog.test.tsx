@@ -2,12 +2,12 @@ import React from 'react';
 import '../../../test/mockIcons';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { AiConfig } from '@/models/aiConfig';
-import { _AiConfigDialog, type _AiConfigResult } from '@/pages/settings/AiConfigDialog';
+import { AiConfigDialog, type _AiConfigResult } from '@/pages/settings/AiConfigDialog';
 import { renderWithProviders } from '../../../test/render';
 
 function openDialog(config = new AiConfig({ provider: 'custom', baseUrl: 'https://api.example.com/v1', model: 'm' })) {
   const onClose = jest.fn<void, [_AiConfigResult | null]>();
-  renderWithProviders(<_AiConfigDialog config={config} apiKey="" transcriptionApiKey="" onClose={onClose} />, { navigation: false });
+  renderWithProviders(<AiConfigDialog config={config} apiKey="" transcriptionApiKey="" onClose={onClose} />, { navigation: false });
   return onClose;
 }
 

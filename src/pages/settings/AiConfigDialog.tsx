@@ -42,7 +42,7 @@ const DEEPSEEK_MODELS: Choice[] = [
 
 // A drop-down that unfolds its choices in place: inside a scrolling dialog a floating menu
 // would have to track the scroll position; an in-place list never drifts from its field.
-function _Dropdown(props: { label: string; value: string; choices: Choice[]; onChange(value: string): void }) {
+function Dropdown(props: { label: string; value: string; choices: Choice[]; onChange(value: string): void }) {
   const colors = useAppColors();
   const [open, setOpen] = useState(false);
   const shown = props.choices.find(([v]) => v === props.value)?.[1] ?? props.value;
@@ -85,7 +85,7 @@ function _Dropdown(props: { label: string; value: string; choices: Choice[]; onC
   );
 }
 
-function _SwitchRow(props: { title: string; subtitle?: string; value: boolean; onChange(value: boolean): void }) {
+function SwitchRow(props: { title: string; subtitle?: string; value: boolean; onChange(value: boolean): void }) {
   const colors = useAppColors();
   return (
     <View style={{ flexDirection: 'row', alignItems: 'center', paddingVertical: 6 }}>
@@ -130,7 +130,7 @@ function _SecretField(props: { label: string; value: string; onChange(text: stri
  * Mounted only while open, so every opening starts from the values it is given. Calls
  * `onClose` with the result on "保存", with null on "取消" or dismissal.
  */
-export function _AiConfigDialog(props: {
+export function AiConfigDialog(props: {
   config: AiConfig;
   apiKey: string;
   transcriptionApiKey: string;
@@ -235,11 +235,11 @@ export function _AiConfigDialog(props: {
         </Dialog.Title>
         <Dialog.ScrollArea style={{ paddingHorizontal: 0 }}>
           <ScrollView contentContainerStyle={{ paddingHorizontal: 24, paddingVertical: 8 }} keyboardShouldPersistTaps="handled">
-            <_SwitchRow title="启用 AI 日志汇集" value={_enabled} onChange={setEnabled} />
+            <SwitchRow title="启用 AI 日志汇集" value={_enabled} onChange={setEnabled} />
             {gap}
-            <_Dropdown label="厂商" value={_provider} choices={PROVIDER_CHOICES} onChange={_applyProviderDefaults} />
+            <Dropdown label="厂商" value={_provider} choices={PROVIDER_CHOICES} onChange={_applyProviderDefaults} />
             {gap}
-            <_Dropdown label="协议" value={_protocol} choices={PROTOCOL_CHOICES} onChange={onProtocol} />
+            <Dropdown label="协议" value={_protocol} choices={PROTOCOL_CHOICES} onChange={onProtocol} />
             {gap}
             <TextInput
               mode="outlined"
@@ -254,7 +254,7 @@ export function _AiConfigDialog(props: {
             />
             <_FieldProblem message={_problems.baseUrl} />
             {gap}
-            <_Dropdown label="模型" value={_model} choices={_modelItems()} onChange={setModelEverywhere} />
+            <Dropdown label="模型" value={_model} choices={_modelItems()} onChange={setModelEverywhere} />
             {_provider !== 'deepseek' && (
               <>
                 {gap}
@@ -276,9 +276,9 @@ export function _AiConfigDialog(props: {
             {gap}
             <_SecretField label="API Key" value={apiKey} onChange={edited('apiKey', setApiKey)} problem={_problems.apiKey} />
             {gap}
-            <_SwitchRow title="App 内每小时自动检查" value={_autoGenerateEnabled} onChange={setAutoGenerateEnabled} />
+            <SwitchRow title="App 内每小时自动检查" value={_autoGenerateEnabled} onChange={setAutoGenerateEnabled} />
             <Divider style={{ marginVertical: 12 }} />
-            <_SwitchRow
+            <SwitchRow
               title="启用语音转写服务"
               subtitle="OpenAI-compatible ASR endpoint"
               value={_transcriptionEnabled}

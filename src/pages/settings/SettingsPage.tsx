@@ -12,14 +12,14 @@ import { useWatchType } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
 import type { AiConfig } from '@/models/aiConfig';
 import type { RootStackParamList } from '@/pages/routes';
-import { _AiConfigDialog, type _AiConfigResult } from '@/pages/settings/AiConfigDialog';
+import { AiConfigDialog, type _AiConfigResult } from '@/pages/settings/AiConfigDialog';
 import { AiSettingsProvider } from '@/providers/aiSettingsProvider';
 import { ThemeProvider, type ThemeMode } from '@/providers/themeProvider';
 import { withOpacity } from '@/pages/past/logVisuals';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
-export function _SectionHeader(props: { title: string }) {
+export function SectionHeader(props: { title: string }) {
   const colors = useAppColors();
   return (
     <Text
@@ -44,10 +44,10 @@ export function _buildSettingTile(
   trailing?: React.ReactNode,
   onTap?: () => void,
 ) {
-  return <_SettingTile key={title} icon={icon} title={title} subtitle={subtitle} trailing={trailing} onTap={onTap} />;
+  return <SettingTile key={title} icon={icon} title={title} subtitle={subtitle} trailing={trailing} onTap={onTap} />;
 }
 
-function _SettingTile(props: {
+function SettingTile(props: {
   icon: IconName;
   title: string;
   subtitle: string;
@@ -73,7 +73,7 @@ function _SettingTile(props: {
   );
 }
 
-function _Card(props: { children: React.ReactNode }) {
+function Card(props: { children: React.ReactNode }) {
   const colors = useAppColors();
   return (
     <View
@@ -84,12 +84,12 @@ function _Card(props: { children: React.ReactNode }) {
   );
 }
 
-function _TileDivider() {
+function TileDivider() {
   const colors = useAppColors();
   return <View style={{ height: 1, marginLeft: 56, backgroundColor: colors.border }} />;
 }
 
-function _Chevron() {
+function Chevron() {
   const colors = useAppColors();
   return <MaterialIcons name="chevron-right" size={24} color={colors.textSecondary} />;
 }
@@ -105,7 +105,7 @@ const PROVIDER_LABELS: Record<string, string> = {
   custom: '自定义',
 };
 
-function _AiSection(props: { showSnackBar(text: string): void; openObjects(): void }) {
+function AiSection(props: { showSnackBar(text: string): void; openObjects(): void }) {
   const ai = useWatchType(AiSettingsProvider);
   const colors = useAppColors();
   const [dialogOpen, setDialogOpen] = useState(false);
@@ -136,7 +136,7 @@ function _AiSection(props: { showSnackBar(text: string): void; openObjects(): vo
 
   return (
     <>
-      <_Card>
+      <Card>
         {_buildSettingTile(
           'auto-awesome',
           'AI 日志汇集',
@@ -148,7 +148,7 @@ function _AiSection(props: { showSnackBar(text: string): void; openObjects(): vo
             onValueChange={(v) => void saveConfig(c.copyWith({ enabled: v }), ai.apiKey, ai.transcriptionApiKey)}
           />,
         )}
-        <_TileDivider />
+        <TileDivider />
         {_buildSettingTile(
           'key',
           ai.apiKey.trim().length > 0 ? 'API Key 已保存' : 'API Key 未配置',
@@ -157,7 +157,7 @@ function _AiSection(props: { showSnackBar(text: string): void; openObjects(): vo
             配置
           </Button>,
         )}
-        <_TileDivider />
+        <TileDivider />
         {_buildSettingTile(
           'schedule',
           '自动汇集',
@@ -171,11 +171,11 @@ function _AiSection(props: { showSnackBar(text: string): void; openObjects(): vo
             }
           />,
         )}
-        <_TileDivider />
-        {_buildSettingTile('diversity-3', '对象', '查看 AI 总结的人物、动物等对象与关系', <_Chevron />, props.openObjects)}
-      </_Card>
+        <TileDivider />
+        {_buildSettingTile('diversity-3', '对象', '查看 AI 总结的人物、动物等对象与关系', <Chevron />, props.openObjects)}
+      </Card>
       {dialogOpen && (
-        <_AiConfigDialog
+        <AiConfigDialog
           config={c}
           apiKey={ai.apiKey}
           transcriptionApiKey={ai.transcriptionApiKey}
@@ -186,31 +186,31 @@ function _AiSection(props: { showSnackBar(text: string): void; openObjects(): vo
   );
 }
 
-function _AppearanceSection() {
+function AppearanceSection() {
   const theme = useWatchType(ThemeProvider);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   return (
-    <_Card>
-      {_buildSettingTile('palette', '外观设置', _appearanceSubtitle(theme.themeMode), <_Chevron />, () =>
+    <Card>
+      {_buildSettingTile('palette', '外观设置', _appearanceSubtitle(theme.themeMode), <Chevron />, () =>
         navigation.navigate('Appearance'),
       )}
-    </_Card>
+    </Card>
   );
 }
 
-function _AboutSection() {
+function AboutSection() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   return (
-    <_Card>
+    <Card>
       {/* The "检查更新" tile and its divider go first here once updates exist. */}
       {_buildSettingTile(
         'info-outline',
         '关于',
         `版本 ${AppInfo.versionText} · 作者 ${AppInfo.authorHandle}`,
-        <_Chevron />,
+        <Chevron />,
         () => navigation.navigate('About'),
       )}
-    </_Card>
+    </Card>
   );
 }
 
@@ -224,17 +224,17 @@ export function SettingsPage(props: { showSnackBar(text: string): void }) {
       style={{ flex: 1, backgroundColor: colors.background }}
       contentContainerStyle={{ paddingTop: 16, paddingBottom: 16 + insets.bottom }}
     >
-      <_SectionHeader title="外观" />
-      <_AppearanceSection />
+      <SectionHeader title="外观" />
+      <AppearanceSection />
       {sectionGap}
-      <_SectionHeader title="AI 设置" />
-      <_AiSection showSnackBar={props.showSnackBar} openObjects={() => navigation.navigate('Objects')} />
+      <SectionHeader title="AI 设置" />
+      <AiSection showSnackBar={props.showSnackBar} openObjects={() => navigation.navigate('Objects')} />
       {sectionGap}
       {/* Slot: "安全" (app lock) section. */}
       {/* Slot: "云储存" (WebDAV backup) section. */}
       {/* Slot: "近场输入" (local-network input) section. */}
-      <_SectionHeader title="关于" />
-      <_AboutSection />
+      <SectionHeader title="关于" />
+      <AboutSection />
     </ScrollView>
   );
 }
