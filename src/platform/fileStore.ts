@@ -1,9 +1,77 @@
 // The app's private documents and cache folders on Android, through expo-file-system.
 // Paths handed out are plain absolute paths (a voice fragment stores one); the file:// form
 // is only what the library wants.
-import { Directory, File, Paths, UploadType } from 'expo-file-system';
+import { Directory, File, FileMode, Paths, UploadType, type FileHandle } from 'expo-file-system';
 import { parentOf, toPath, toUri } from '@/platform/fileUri';
-import type { FileStore, MultipartUpload, UploadReply } from '@/platform/ports';
+import type { FileReader, FileStore, FileTransfer, FileWriter, MultipartUpload, TransferReply, UploadReply } from '@/platform/ports';
+
+function timeoutError(): Error {
+  const e = new Error('no response within the time limit');
+  e.name = 'TimeoutError';
+  return e;
+}
+
+/**
+ * A native transfer that is dropped when it shows no progress for `ms`: the native tasks
+ * report bytes moving, not the status line, so silence after the last byte counts too.
+ */
+async function withIdleLimit<T>(ms: number, cancel: () => void, run: (touch: () => void) => Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let expired = false;
+  let reject: (e: unknown) => void = () => undefined;
+  const limit = new Promise<never>((_, r) => {
+    reject = r;
+  });
+  const touch = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      expired = true;
+      reject(timeoutError());
+      cancel();
+    }, ms);
+  };
+  touch();
+  const running = run(touch);
+  running.catch(() => undefined);
+  try {
+    return await Promise.race([running, limit]);
+  } catch (e) {
+    if (expired) throw timeoutError();
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const encoder = new TextEncoder();
+
+class ExpoFileWriter implements FileWriter {
+  constructor(private readonly _handle: FileHandle) {}
+  async write(chunk: Uint8Array | string): Promise<void> {
+    this._handle.writeBytes(typeof chunk === 'string' ? encoder.encode(chunk) : chunk);
+  }
+  async close(): Promise<void> {
+    this._handle.close();
+  }
+  async abort(): Promise<void> {
+    try {
+      this._handle.close();
+    } catch {
+      // Already closed.
+    }
+  }
+}
+
+class ExpoFileReader implements FileReader {
+  constructor(private readonly _handle: FileHandle) {}
+  async read(maxBytes: number): Promise<Uint8Array | null> {
+    const bytes = this._handle.readBytes(maxBytes);
+    return bytes.byteLength === 0 ? null : bytes;
+  }
+  async close(): Promise<void> {
+    this._handle.close();
+  }
+}
 
 export class ExpoFileStore implements FileStore {
   readonly documentsDir = toPath(Paths.document.uri);
@@ -78,6 +146,79 @@ export class ExpoFileStore implements FileStore {
       return { status: result.status, bodyText: result.body };
     } finally {
       task.release();
+    }
+  }
+
+  async listDir(path: string): Promise<string[]> {
+    const dir = new Directory(toUri(path));
+    if (!dir.exists) return [];
+    return dir.list().map((entry) => entry.name);
+  }
+
+  async deleteDir(path: string): Promise<void> {
+    const dir = new Directory(toUri(path));
+    if (dir.exists) dir.delete();
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    return new ExpoFileWriter(this._prepare(path).open(FileMode.Truncate));
+  }
+
+  async openReader(path: string): Promise<FileReader> {
+    return new ExpoFileReader(new File(toUri(path)).open(FileMode.ReadOnly));
+  }
+
+  async uploadFile(t: FileTransfer): Promise<TransferReply> {
+    const file = new File(toUri(t.path));
+    if (!file.exists) throw new Error(`File not found: ${t.path}`);
+    // Android's fetch reads a request body whole; the native task streams the file as the body.
+    let task: ReturnType<File['createUploadTask']> | null = null;
+    try {
+      return await withIdleLimit(
+        t.idleTimeoutMs,
+        () => task?.cancel(),
+        async (touch) => {
+          task = file.createUploadTask(t.url, {
+            httpMethod: t.method ?? 'PUT',
+            uploadType: UploadType.BINARY_CONTENT,
+            headers: t.headers,
+            onProgress: touch,
+          });
+          const result = await task.uploadAsync();
+          return { status: result.status, bodyText: result.body.slice(0, 4096) };
+        },
+      );
+    } finally {
+      (task as ReturnType<File['createUploadTask']> | null)?.release();
+    }
+  }
+
+  async downloadFile(t: FileTransfer): Promise<TransferReply> {
+    const target = this._prepare(t.path);
+    target.delete();
+    let task: ReturnType<typeof File.createDownloadTask> | null = null;
+    try {
+      return await withIdleLimit(
+        t.idleTimeoutMs,
+        () => task?.cancel(),
+        async (touch) => {
+          task = File.createDownloadTask(t.url, target, { headers: t.headers, onProgress: touch });
+          try {
+            await task.downloadAsync();
+          } catch (e) {
+            // The native task refuses a status outside 2xx as "HTTP <status>": that is an answer.
+            const status = /\bHTTP (\d{3})\b/.exec(e instanceof Error ? e.message : String(e));
+            if (status) return { status: Number(status[1]), bodyText: '' };
+            throw e;
+          }
+          return { status: 200, bodyText: '' };
+        },
+      );
+    } catch (e) {
+      if (target.exists) target.delete();
+      throw e;
+    } finally {
+      (task as ReturnType<typeof File.createDownloadTask> | null)?.release();
     }
   }
 

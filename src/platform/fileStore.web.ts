@@ -1,6 +1,61 @@
 // Files in a browser: the origin-private file system. Paths look like the device's
 // ("/documents/recordings/1700000000000.m4a"); each segment is an OPFS folder.
-import type { FileStore, MultipartUpload, UploadReply } from '@/platform/ports';
+import type { FileReader, FileStore, FileTransfer, FileWriter, MultipartUpload, TransferReply, UploadReply } from '@/platform/ports';
+
+const replyTextChars = 4096;
+// A browser reports no upload progress: the limit on a streamed upload allows this rate.
+const slowestUploadBytesPerMs = 100;
+
+function timeoutError(): Error {
+  const e = new Error('no response within the time limit');
+  e.name = 'TimeoutError';
+  return e;
+}
+
+/** Aborts `controller` when `touch` has not been called for `ms`; `stop` ends the watch. */
+function idleWatch(ms: number, controller: AbortController): { touch(): void; stop(): void; expired(): boolean } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let expired = false;
+  const touch = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      expired = true;
+      controller.abort();
+    }, ms);
+  };
+  touch();
+  return { touch, stop: () => clearTimeout(timer), expired: () => expired };
+}
+
+async function replyStart(response: Response): Promise<string> {
+  return (await response.text()).slice(0, replyTextChars);
+}
+
+class OpfsFileWriter implements FileWriter {
+  constructor(private readonly _stream: FileSystemWritableFileStream) {}
+  async write(chunk: Uint8Array | string): Promise<void> {
+    await this._stream.write(chunk as FileSystemWriteChunkType);
+  }
+  async close(): Promise<void> {
+    await this._stream.close();
+  }
+  async abort(): Promise<void> {
+    await this._stream.abort().catch(() => undefined);
+  }
+}
+
+class OpfsFileReader implements FileReader {
+  private _offset = 0;
+  constructor(private readonly _file: File) {}
+  async read(maxBytes: number): Promise<Uint8Array | null> {
+    if (this._offset >= this._file.size) return null;
+    const end = Math.min(this._file.size, this._offset + maxBytes);
+    const bytes = new Uint8Array(await this._file.slice(this._offset, end).arrayBuffer());
+    this._offset = end;
+    return bytes;
+  }
+  async close(): Promise<void> {}
+}
 
 function segments(path: string): string[] {
   const parts = path.split('/').filter((s) => s.length > 0 && s !== '.');
@@ -99,6 +154,91 @@ export class OpfsFileStore implements FileStore {
     form.append(u.fileField, new File([file], fileName, { type: u.mimeType }), fileName);
     const response = await fetch(u.url, { method: 'POST', headers: u.headers, body: form, signal: u.signal });
     return { status: response.status, response };
+  }
+
+  async listDir(path: string): Promise<string[]> {
+    try {
+      const dir = await this._dir(segments(path), false);
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names;
+    } catch (e) {
+      if (isNotFound(e)) return [];
+      throw e;
+    }
+  }
+
+  async deleteDir(path: string): Promise<void> {
+    const parts = segments(path);
+    if (parts.length === 0) throw new Error(`Invalid path: ${path}`);
+    try {
+      const dir = await this._dir(parts.slice(0, -1), false);
+      await dir.removeEntry(parts[parts.length - 1], { recursive: true });
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const parts = segments(path);
+    if (parts.length === 0) throw new Error(`Invalid path: ${path}`);
+    const dir = await this._dir(parts.slice(0, -1), true);
+    const handle = await dir.getFileHandle(parts[parts.length - 1], { create: true });
+    return new OpfsFileWriter(await handle.createWritable());
+  }
+
+  async openReader(path: string): Promise<FileReader> {
+    return new OpfsFileReader(await this._file(path));
+  }
+
+  async uploadFile(t: FileTransfer): Promise<TransferReply> {
+    // A disk-backed OPFS File: the browser streams it as the body.
+    const file = await this._file(t.path);
+    const controller = new AbortController();
+    const watch = idleWatch(t.idleTimeoutMs + file.size / slowestUploadBytesPerMs, controller);
+    try {
+      const response = await fetch(t.url, { method: t.method ?? 'PUT', headers: t.headers, body: file, signal: controller.signal });
+      watch.touch();
+      return { status: response.status, bodyText: await replyStart(response) };
+    } catch (e) {
+      if (watch.expired()) throw timeoutError();
+      throw e;
+    } finally {
+      watch.stop();
+    }
+  }
+
+  async downloadFile(t: FileTransfer): Promise<TransferReply> {
+    const controller = new AbortController();
+    const watch = idleWatch(t.idleTimeoutMs, controller);
+    try {
+      const response = await fetch(t.url, { method: 'GET', headers: t.headers, signal: controller.signal });
+      watch.touch();
+      if (response.status < 200 || response.status > 299 || !response.body) {
+        return { status: response.status, bodyText: await replyStart(response) };
+      }
+      const writer = await this.openWriter(t.path);
+      try {
+        const reader = response.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          watch.touch();
+          await writer.write(value);
+        }
+        await writer.close();
+      } catch (e) {
+        await writer.abort();
+        await this.delete(t.path).catch(() => undefined);
+        throw e;
+      }
+      return { status: response.status, bodyText: '' };
+    } catch (e) {
+      if (watch.expired()) throw timeoutError();
+      throw e;
+    } finally {
+      watch.stop();
+    }
   }
 
   private async _dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {

@@ -46,6 +46,58 @@ export interface FileStore {
    * file name, streamed from disk by the platform (never read whole into memory).
    */
   uploadMultipart(upload: MultipartUpload): Promise<UploadReply>;
+  /** Names of the entries of a folder; none when it does not exist. */
+  listDir(path: string): Promise<string[]>;
+  /** Deletes a folder with everything in it; nothing when it does not exist. */
+  deleteDir(path: string): Promise<void>;
+  /** Creates or empties the file (and its folder), then takes its content in pieces. */
+  openWriter(path: string): Promise<FileWriter>;
+  /** Reads a file from its start in pieces. */
+  openReader(path: string): Promise<FileReader>;
+  /**
+   * One request whose body is the file, streamed from disk by the platform (never read
+   * whole into memory). Any status is a reply; only a failed exchange throws.
+   */
+  uploadFile(transfer: FileTransfer): Promise<TransferReply>;
+  /**
+   * One GET whose body, when the status is 2xx, goes to the file at `path` as it arrives
+   * (a partial file is removed on failure). Redirects are followed. Any status is a reply.
+   */
+  downloadFile(transfer: FileTransfer): Promise<TransferReply>;
+}
+
+export interface FileWriter {
+  write(chunk: Uint8Array | string): Promise<void>;
+  /** Flushes and closes; the content is only complete once this resolves. */
+  close(): Promise<void>;
+  /** Closes without caring about the content (after a failure). */
+  abort(): Promise<void>;
+}
+
+export interface FileReader {
+  /** Up to `maxBytes` further bytes; null at the end. */
+  read(maxBytes: number): Promise<Uint8Array | null>;
+  close(): Promise<void>;
+}
+
+export interface FileTransfer {
+  url: string;
+  /** Upload: "PUT" (the default) or "POST". Downloads are GET. */
+  method?: 'PUT' | 'POST';
+  headers: Record<string, string>;
+  path: string;
+  /**
+   * The longest time without a sign of the exchange going on (bytes sent or received, the
+   * status arriving); past it the exchange is dropped and fails with an error named
+   * "TimeoutError".
+   */
+  idleTimeoutMs: number;
+}
+
+/** The status and the start of the answer's body (an upload's or a failed download's). */
+export interface TransferReply {
+  status: number;
+  bodyText: string;
 }
 
 export interface MultipartUpload {
@@ -144,4 +196,25 @@ export type AppActivity = 'foreground' | 'background';
 export interface AppStateEvents {
   /** Subscribes to changes between foreground and background; returns the unsubscribe function. */
   listen(listener: (activity: AppActivity) => void): () => void;
+}
+
+/** What the platform's authentication prompt is asked for. */
+export interface AuthenticationRequest {
+  /** Why the prompt is shown, in the prompt itself. */
+  reason: string;
+  /**
+   * The lock being switched on: where verification needs something made first (the browser's
+   * credential) it is made now, by the same prompt. Android needs nothing more than the prompt.
+   */
+  enrol?: boolean;
+}
+
+/** The device's own user verification: biometrics, with its PIN, pattern or password accepted. */
+export interface BiometricAuthenticator {
+  /** Whether the device can verify its user at all (a screen lock or biometrics set up). */
+  isDeviceSupported(): Promise<boolean>;
+  /** Whether it has a biometric sensor (fingerprint, face) to verify with. */
+  canCheckBiometrics(): Promise<boolean>;
+  /** Shows the prompt; true only when the user was verified, false when it failed or was cancelled. */
+  authenticate(request: AuthenticationRequest): Promise<boolean>;
 }

@@ -1,7 +1,119 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import * as http from 'node:http';
+import * as https from 'node:https';
 import * as path from 'node:path';
-import type { FileStore, MultipartUpload, UploadReply } from '@/platform/ports';
+import { pipeline } from 'node:stream/promises';
+import type { FileReader, FileStore, FileTransfer, FileWriter, MultipartUpload, TransferReply, UploadReply } from '@/platform/ports';
+
+const maxRedirects = 5;
+const replyTextBytes = 4096;
+
+function timeoutError(): Error {
+  const e = new Error('no response within the time limit');
+  e.name = 'TimeoutError';
+  return e;
+}
+
+/**
+ * One request over node:http: the body (a file stream or nothing) is sent, then the answer
+ * read. The idle timer runs whenever nothing moves, so a long upload or download is fine as
+ * long as bytes flow, and a server that stalls is dropped.
+ */
+function exchange(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  idleTimeoutMs: number,
+  body: { path: string; size: number } | null,
+  onAnswer: (res: http.IncomingMessage) => Promise<string>,
+): Promise<{ status: number; location: string | null; bodyText: string }> {
+  return new Promise((resolve, reject) => {
+    const lib = url.startsWith('https:') ? https : http;
+    const req = lib.request(url, {
+      method,
+      headers: body ? { ...headers, 'Content-Length': String(body.size) } : headers,
+    });
+    let settled = false;
+    const fail = (e: unknown) => {
+      if (settled) return;
+      settled = true;
+      req.destroy();
+      reject(e);
+    };
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const touch = () => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => fail(timeoutError()), idleTimeoutMs);
+    };
+    touch();
+    req.on('error', fail);
+    req.on('response', (res) => {
+      touch();
+      res.on('data', touch);
+      // Still paused: the reader of the answer starts the flow.
+      res.pause();
+      res.on('aborted', () => fail(new Error('response cut off')));
+      onAnswer(res).then(
+        (bodyText) => {
+          if (timer) clearTimeout(timer);
+          if (settled) return;
+          settled = true;
+          resolve({ status: res.statusCode ?? 0, location: res.headers.location ?? null, bodyText });
+        },
+        (e: unknown) => {
+          if (timer) clearTimeout(timer);
+          fail(e);
+        },
+      );
+    });
+    if (!body) {
+      req.end();
+      return;
+    }
+    const stream = fs.createReadStream(body.path);
+    stream.on('data', touch);
+    stream.on('error', fail);
+    stream.pipe(req);
+  });
+}
+
+async function readStart(res: http.IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of res as AsyncIterable<Buffer>) {
+    if (length < replyTextBytes) chunks.push(chunk);
+    length += chunk.length;
+  }
+  if (!res.complete) throw new Error('response cut off');
+  return Buffer.concat(chunks).subarray(0, replyTextBytes).toString('utf8');
+}
+
+class NodeFileWriter implements FileWriter {
+  constructor(private readonly _handle: fsp.FileHandle) {}
+  async write(chunk: Uint8Array | string): Promise<void> {
+    await this._handle.write(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk);
+  }
+  async close(): Promise<void> {
+    await this._handle.sync();
+    await this._handle.close();
+  }
+  async abort(): Promise<void> {
+    await this._handle.close().catch(() => undefined);
+  }
+}
+
+class NodeFileReader implements FileReader {
+  constructor(private readonly _handle: fsp.FileHandle) {}
+  async read(maxBytes: number): Promise<Uint8Array | null> {
+    const buffer = Buffer.alloc(maxBytes);
+    const { bytesRead } = await this._handle.read(buffer, 0, maxBytes, null);
+    return bytesRead === 0 ? null : new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);
+  }
+  async close(): Promise<void> {
+    await this._handle.close();
+  }
+}
 
 /** Real files under a root folder (a temp folder in tests). */
 export class NodeFileStore implements FileStore {
@@ -76,6 +188,56 @@ export class NodeFileStore implements FileStore {
     form.append(u.fileField, file, fileName);
     const response = await fetch(u.url, { method: 'POST', headers: u.headers, body: form, signal: u.signal });
     return { status: response.status, response };
+  }
+
+  async listDir(p: string): Promise<string[]> {
+    try {
+      return await fsp.readdir(p);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw e;
+    }
+  }
+
+  async deleteDir(p: string): Promise<void> {
+    await fsp.rm(p, { recursive: true, force: true });
+  }
+
+  async openWriter(p: string): Promise<FileWriter> {
+    await fsp.mkdir(path.dirname(p), { recursive: true });
+    return new NodeFileWriter(await fsp.open(p, 'w'));
+  }
+
+  async openReader(p: string): Promise<FileReader> {
+    return new NodeFileReader(await fsp.open(p, 'r'));
+  }
+
+  async uploadFile(t: FileTransfer): Promise<TransferReply> {
+    const size = (await fsp.stat(t.path)).size;
+    const reply = await exchange(t.url, t.method ?? 'PUT', t.headers, t.idleTimeoutMs, { path: t.path, size }, readStart);
+    return { status: reply.status, bodyText: reply.bodyText };
+  }
+
+  async downloadFile(t: FileTransfer): Promise<TransferReply> {
+    let url = t.url;
+    for (let hop = 0; ; hop++) {
+      const reply = await exchange(url, 'GET', t.headers, t.idleTimeoutMs, null, async (res) => {
+        const status = res.statusCode ?? 0;
+        if (status < 200 || status > 299) return readStart(res);
+        await fsp.mkdir(path.dirname(t.path), { recursive: true });
+        try {
+          await pipeline(res, fs.createWriteStream(t.path));
+          if (!res.complete) throw new Error('response cut off');
+        } catch (e) {
+          await fsp.rm(t.path, { force: true });
+          throw e;
+        }
+        return '';
+      });
+      const redirect = reply.status >= 300 && reply.status <= 399 && reply.location !== null;
+      if (!redirect || hop >= maxRedirects) return { status: reply.status, bodyText: reply.bodyText };
+      url = new URL(reply.location as string, url).toString();
+    }
   }
 }
 

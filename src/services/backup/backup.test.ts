@@ -1,0 +1,227 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { BackupStore } from '@/services/backup/backupStore';
+import { writeBackupDocument } from '@/services/backup/backupDocumentWriter';
+import { fingerprintOf, finishInterruptedRestore, restoreFromDocument, restorePaths } from '@/services/backup/backupRestore';
+import { decodeBase64, encodeBase64 } from '@/services/backup/base64';
+import { createDevice, type Device } from '../../../test/backupDevice';
+
+let d: Device;
+beforeEach(async () => {
+  d = await createDevice();
+});
+afterEach(() => d.cleanup());
+
+async function run(sql: string, params: (string | number | null)[] = []) {
+  await d.helper.executor.run(sql, params);
+}
+
+async function addFragment(content: string, type: string, createdAt: string, dateKey = createdAt.slice(0, 10)) {
+  await run('INSERT INTO fragments (content, type, duration_seconds, created_at, date_key) VALUES (?, ?, ?, ?, ?)', [
+    content,
+    type,
+    type === 'voice' ? 3 : null,
+    createdAt,
+    dateKey,
+  ]);
+}
+
+async function documentText(): Promise<string> {
+  const file = path.join(d.fileStore.cacheDir, 'doc.json');
+  await writeBackupDocument({ store: new BackupStore(d.helper.executor), fileStore: d.fileStore, clock: d.platform.clock }, file);
+  return fs.readFileSync(file, 'utf8');
+}
+
+/** Writes a document and restores it on the device. */
+async function restoreText(text: string | Buffer) {
+  const file = path.join(d.fileStore.cacheDir, 'in.json');
+  fs.writeFileSync(file, text);
+  await restoreFromDocument(d.fileStore, d.helper, file);
+}
+
+describe('Base64', () => {
+  it.each([
+    ['', ''],
+    ['f', 'Zg=='],
+    ['fo', 'Zm8='],
+    ['foo', 'Zm9v'],
+    ['foob', 'Zm9vYg=='],
+  ])('%j ⇄ %j', (plain, b64) => {
+    expect(encodeBase64(Buffer.from(plain))).toBe(b64);
+    expect(Buffer.from(decodeBase64(b64)!).toString()).toBe(plain);
+  });
+
+  it.each(['Zg=', 'Z', 'Zm9v!', 'Zg==Zg==', '====', 'Zm9v\u4e2d'])('refuses %j', (bad) => {
+    expect(decodeBase64(bad)).toBeNull();
+  });
+
+  it('matches Node for random bytes of every length near a piece boundary', () => {
+    for (let n = 0; n < 40; n++) {
+      const bytes = Buffer.from(Array.from({ length: n }, (_, i) => (i * 37 + n) & 255));
+      expect(encodeBase64(bytes)).toBe(bytes.toString('base64'));
+      expect(Buffer.from(decodeBase64(bytes.toString('base64'))!)).toEqual(bytes);
+    }
+  });
+});
+
+describe('the document', () => {
+  it('of an empty store has every member, in order, compact', async () => {
+    expect(await documentText()).toBe(
+      '{"version":3,"app":"Orrelin","exported_at":"2025-03-14T09:00:00.000","fragments":[],"recordings":{},' +
+        '"objects":{"entities":[],"summaries":[],"relations":[]},"daily_logs":[]}',
+    );
+  });
+
+  it('carries recordings under base names, keeps a missing file as its path, and writes non-ASCII as itself', async () => {
+    const audio = Buffer.from(Array.from({ length: 1_000_003 }, (_, i) => (i * 7) & 255));
+    const rec = d.addRecording('rec.m4a', audio);
+    const otherDir = path.join(d.root, 'elsewhere');
+    fs.mkdirSync(otherDir);
+    fs.writeFileSync(path.join(otherDir, 'rec.m4a'), Buffer.from('later bytes'));
+    await addFragment('今天 "晴" \\ 好', 'text', '2025-03-01T08:00:00.000');
+    await addFragment(rec, 'voice', '2025-03-01T09:00:00.000123');
+    await addFragment('/gone/lost.m4a', 'voice', '2025-03-02T09:00:00.000');
+    await addFragment(path.join(otherDir, 'rec.m4a'), 'voice', '2025-03-03T09:00:00.000');
+    await run("INSERT INTO memory_entities (type, name, normalized_name, first_seen_date_key, last_seen_date_key, created_at) VALUES ('person', '小明', '小明', '2025-03-01', '2025-03-01', '2025-03-01T10:00:00.000')");
+    await run("INSERT INTO daily_logs (date_key, title, status, created_at) VALUES ('2025-03-01', '春日', 'generated', '2025-03-01T22:00:00.000')");
+
+    const text = await documentText();
+    const store = new BackupStore(d.helper.executor);
+    const maps = (await store.getAllFragments()).map((f) => f.toMap());
+    maps[1].content = 'rec.m4a';
+    maps[3].content = 'rec.m4a';
+    const expected = {
+      version: 3,
+      app: 'Orrelin',
+      exported_at: '2025-03-14T09:00:00.000',
+      fragments: maps,
+      recordings: { 'rec.m4a': Buffer.from('later bytes').toString('base64') },
+      objects: await store.getAllObjectsData(),
+      daily_logs: await store.getAllDailyLogs(),
+    };
+    expect(text).toBe(JSON.stringify(expected));
+    expect(text).toContain('"content":"今天 \\"晴\\" \\\\ 好"');
+    expect(text).toContain('"content":"/gone/lost.m4a"');
+    expect(text).toContain('"created_at":"2025-03-01T09:00:00.000123"');
+
+    // The first file alone: its megabyte encodes in pieces to Node's text of the whole.
+    await run('DELETE FROM fragments WHERE id > 2');
+    expect(JSON.parse(await documentText()).recordings['rec.m4a']).toBe(audio.toString('base64'));
+  });
+});
+
+/** A document as a writer following the format makes it, with six-digit times. */
+function foreignDocument(recordingsKey = 'rec.m4a') {
+  return {
+    version: 3,
+    app: 'Orrelin',
+    exported_at: '2024-12-31T23:59:59.123456',
+    fragments: [
+      { id: 7, content: '第一条', type: 'text', duration_seconds: null, created_at: '2024-12-30T08:00:00.123456', date_key: '2024-12-30', updated_at: '2024-12-30T09:00:00.654321', transcript: null, transcript_status: 'none', ai_processed_at: null },
+      { id: 9, content: '/storage/emulated/0/old/recordings/rec.m4a', type: 'voice', duration_seconds: 4, created_at: '2024-12-30T10:00:00.000001', date_key: '2024-12-30', updated_at: null, transcript: '语音', transcript_status: 'done', ai_processed_at: '2024-12-30T11:00:00.100200' },
+    ],
+    recordings: { [recordingsKey]: Buffer.from('AAC bytes').toString('base64') },
+    objects: {
+      entities: [{ id: 40, type: 'person', name: '阿花', normalized_name: '阿花', description: null, first_seen_date_key: '2024-12-30', last_seen_date_key: '2024-12-30', mention_count: 2, created_at: '2024-12-30T12:00:00.000000', updated_at: null }],
+      summaries: [{ id: 5, entity_id: 40, summary: '朋友', aliases: '[]', generated_at: '2024-12-30T12:00:00.000000', model_provider: 'deepseek', model_name: 'm', created_at: '2024-12-30T12:00:00.000000', updated_at: null }],
+      relations: [{ id: 3, from_entity_id: 40, to_entity_id: 40, relation: '自己', description: null, generated_at: null, created_at: '2024-12-30T12:00:00.000000' }],
+    },
+    daily_logs: [{ id: 11, date_key: '2024-12-30', title: '冬日', summary: 's', content: 'c', mood: null, weather_hint: null, event_blocks_json: '[]', status: 'generated', model_provider: 'deepseek', model_name: 'm', prompt_version: 'v1', source_fragment_count: 2, generated_at: '2024-12-30T22:00:00.000000', error_message: null, created_at: '2024-12-30T22:00:00.000000', updated_at: null }],
+  };
+}
+
+describe('restoring', () => {
+  it('takes a foreign document with six-digit times, keeping every id, link and time text', async () => {
+    d.addRecording('untouched.m4a', Buffer.from('keep me'));
+    await addFragment('本机', 'text', '2025-03-14T08:00:00.000');
+    await run("INSERT INTO ai_generation_jobs (id, date_key, status, created_at) VALUES ('job', '2025-03-14', 'done', '2025-03-14T08:00:00.000')");
+    const doc = foreignDocument();
+    await restoreText(JSON.stringify(doc));
+
+    const rows = await d.dump();
+    expect(rows.fragments).toEqual([doc.fragments[0], { ...doc.fragments[1], content: path.join(d.recordingsDir, 'rec.m4a') }]);
+    expect(rows.memory_entities).toEqual(doc.objects.entities);
+    expect(rows.object_summaries).toEqual(doc.objects.summaries);
+    expect(rows.entity_relations).toEqual(doc.objects.relations);
+    expect(rows.daily_logs).toEqual(doc.daily_logs);
+    expect(rows.ai_generation_jobs).toHaveLength(1);
+    expect(fs.readFileSync(path.join(d.recordingsDir, 'rec.m4a'), 'utf8')).toBe('AAC bytes');
+    expect(fs.readFileSync(path.join(d.recordingsDir, 'untouched.m4a'), 'utf8')).toBe('keep me');
+    expect(fs.existsSync(restorePaths(d.fileStore).stagingDir)).toBe(false);
+    expect(fs.existsSync(restorePaths(d.fileStore).marker)).toBe(false);
+  });
+
+  it('leaves objects and logs alone when the document has none, writes a keyed path as its base name, and empties fragments when absent', async () => {
+    await run("INSERT INTO daily_logs (date_key, status, created_at) VALUES ('2025-01-01', 'generated', '2025-01-01T00:00:00.000')");
+    const doc: Record<string, unknown> = foreignDocument('a/../b.m4a');
+    delete doc.objects;
+    delete doc.daily_logs;
+    await restoreText(JSON.stringify(doc));
+    expect((await d.dump()).daily_logs).toHaveLength(1);
+    expect(fs.readdirSync(d.recordingsDir)).toEqual(['b.m4a']);
+
+    await restoreText('{"version":3}');
+    expect((await d.dump()).fragments).toEqual([]);
+  });
+
+  const valid = JSON.stringify(foreignDocument());
+  const damaged: [string, string | Buffer, RegExp][] = [
+    ['not UTF-8', Buffer.concat([Buffer.from('{"fragments":[{"content":"'), Buffer.from([0xe9, 0x74, 0xe9]), Buffer.from('"}]}')]), /UTF-8/],
+    ['not JSON', '{"fragments": [', /完整|JSON/],
+    ['empty', '', /完整/],
+    ['an array at the top', '[1, 2]', /顶层应为对象，实际为数组/],
+    ['a recordings array', '{"recordings": []}', /“recordings”应为对象，实际为数组/],
+    ['a recording that is not Base64', valid.replace(/"rec\.m4a":"[^"]*"/, '"rec.m4a":"not*base64"'), /不是有效的 Base64/],
+    ['a recording that is not text', valid.replace(/"rec\.m4a":"[^"]*"/, '"rec.m4a":12'), /应为文本/],
+    ['a fragment that is not an object', valid.replace('"fragments":[', '"fragments":["x",'), /“fragments”第 1 项应为对象，实际为文本/],
+    ['a row naming an unknown column', valid.replace('"content":"第一条"', '"content":"第一条","colour":"red"'), /无法写入数据库.*colour/],
+    ['a broken constraint in the logs after valid fragments', valid.replace('"date_key":"2024-12-30","title"', '"date_key":null,"title"'), /无法写入数据库.*NOT NULL/],
+    ['text after the document', valid + ' x', /多余内容|JSON/],
+  ];
+
+  it.each(damaged)('refuses %s and leaves database and recordings byte for byte', async (_name, text, message) => {
+    d.addRecording('rec.m4a', Buffer.from('the local take'));
+    await addFragment(path.join(d.recordingsDir, 'rec.m4a'), 'voice', '2025-03-14T08:00:00.000');
+    await run("INSERT INTO daily_logs (date_key, status, created_at) VALUES ('2025-03-14', 'generated', '2025-03-14T09:00:00.000')");
+    const before = await d.dump();
+    await d.helper.close();
+    const files = d.snapshot();
+    await expect(restoreText(text)).rejects.toThrow(message);
+    await d.helper.close();
+    expect(d.snapshot()).toEqual(files);
+    expect(await d.dump()).toEqual(before);
+    expect(fs.existsSync(restorePaths(d.fileStore).stagingDir)).toBe(false);
+    expect(fs.existsSync(restorePaths(d.fileStore).marker)).toBe(false);
+  });
+});
+
+describe('an interrupted restore', () => {
+  async function stage(fragmentsInTable: boolean) {
+    const doc = foreignDocument();
+    await restoreText(JSON.stringify(doc));
+    // As if the process ended after the commit, before the moves: staging and marker back.
+    const paths = restorePaths(d.fileStore);
+    fs.mkdirSync(paths.stagingDir);
+    fs.renameSync(path.join(d.recordingsDir, 'rec.m4a'), path.join(paths.stagingDir, 'rec.m4a'));
+    const rows = (await d.dump()).fragments as { created_at: string; content: string }[];
+    fs.writeFileSync(paths.marker, JSON.stringify(fingerprintOf(rows)));
+    if (!fragmentsInTable) await run('DELETE FROM fragments');
+    return paths;
+  }
+
+  it('is finished at the next start when its transaction committed', async () => {
+    const paths = await stage(true);
+    await finishInterruptedRestore(d.fileStore, d.helper);
+    expect(fs.readFileSync(path.join(d.recordingsDir, 'rec.m4a'), 'utf8')).toBe('AAC bytes');
+    expect(fs.existsSync(paths.stagingDir)).toBe(false);
+    expect(fs.existsSync(paths.marker)).toBe(false);
+  });
+
+  it('is thrown away when its transaction never committed', async () => {
+    const paths = await stage(false);
+    await finishInterruptedRestore(d.fileStore, d.helper);
+    expect(fs.existsSync(path.join(d.recordingsDir, 'rec.m4a'))).toBe(false);
+    expect(fs.existsSync(paths.stagingDir)).toBe(false);
+    expect(fs.existsSync(paths.marker)).toBe(false);
+  });
+});

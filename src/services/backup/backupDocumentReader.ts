@@ -1,0 +1,267 @@
+// Reads a backup document from a file in pieces through a streaming JSON parser, checking
+// the whole of it: the top level, the type of every member, every recording's Base64. Each
+// recording is decoded into the staging folder as it is met; the rows are kept for the one
+// transaction that applies them. Nothing outside the staging folder is touched.
+import { TokenParser, TokenType, Tokenizer } from '@streamparser/json';
+import { AppError, jsonKindName } from '@/core/errors';
+import { decodeBase64 } from '@/services/backup/base64';
+import { baseName } from '@/services/backup/backupDocumentWriter';
+import type { FileStore, SqlValue } from '@/platform/ports';
+
+export type Row = Record<string, SqlValue>;
+
+export interface StagedBackup {
+  fragments: Row[];
+  /** Null when the document has no "objects" (the tables stay as they are). */
+  objects: { entities: Row[]; summaries: Row[]; relations: Row[] } | null;
+  /** Null when the document has no "daily_logs". */
+  dailyLogs: Row[] | null;
+  /** Base names of the recordings written to the staging folder. */
+  recordings: string[];
+}
+
+const readPieceBytes = 256 * 1024;
+
+type Kind = 'object' | 'array';
+/** What a member's value must be; null is always allowed (it counts as absent). */
+const containerKinds: Record<string, Kind> = {
+  '': 'object',
+  recordings: 'object',
+  fragments: 'array',
+  objects: 'object',
+  'objects.entities': 'array',
+  'objects.summaries': 'array',
+  'objects.relations': 'array',
+  daily_logs: 'array',
+};
+
+const memberLabels: Record<string, string> = {
+  '': '顶层',
+  recordings: '“recordings”',
+  fragments: '“fragments”',
+  objects: '“objects”',
+  'objects.entities': '“objects.entities”',
+  'objects.summaries': '“objects.summaries”',
+  'objects.relations': '“objects.relations”',
+  daily_logs: '“daily_logs”',
+};
+
+function tokenKind(token: TokenType): string {
+  switch (token) {
+    case TokenType.LEFT_BRACE:
+      return '对象';
+    case TokenType.LEFT_BRACKET:
+      return '数组';
+    case TokenType.STRING:
+      return '文本';
+    case TokenType.NUMBER:
+      return '数字';
+    case TokenType.TRUE:
+    case TokenType.FALSE:
+      return '布尔值';
+    default:
+      return 'null';
+  }
+}
+
+function damaged(detail: string): AppError {
+  return new AppError(`备份文件有误：${detail}`);
+}
+
+interface Frame {
+  kind: Kind;
+  /** Dotted path of this container among the checked ones; null below them. */
+  path: string | null;
+  expectKey: boolean;
+  key: string | null;
+}
+
+/**
+ * Follows the tokens to check the containers' kinds (an element's own kind is checked when
+ * its value arrives) and notes which members are present.
+ */
+class StructureCheck {
+  private readonly _stack: Frame[] = [];
+  private _started = false;
+  done = false;
+  readonly present = new Set<string>();
+  /** Called when a checked member's value starts, so earlier content under a repeated key is dropped. */
+  onMemberStart: (path: string) => void = () => undefined;
+
+  token(token: TokenType, value: unknown): void {
+    const top = this._stack[this._stack.length - 1];
+    if (top && top.kind === 'object' && top.expectKey) {
+      if (token === TokenType.STRING) {
+        top.key = value as string;
+        top.expectKey = false;
+      } else if (token === TokenType.RIGHT_BRACE) this._stack.pop();
+      return;
+    }
+    if (token === TokenType.COLON) return;
+    if (token === TokenType.COMMA) {
+      if (top && top.kind === 'object') top.expectKey = true;
+      return;
+    }
+    if (token === TokenType.RIGHT_BRACE || token === TokenType.RIGHT_BRACKET) {
+      this._stack.pop();
+      if (this._stack.length === 0) this.done = true;
+      return;
+    }
+    // The start of a value.
+    let path: string | null;
+    if (!this._started) {
+      this._started = true;
+      path = '';
+    } else if (top && top.kind === 'object' && top.path !== null && top.key !== null) {
+      const p = top.path === '' ? top.key : `${top.path}.${top.key}`;
+      path = p in containerKinds ? p : null;
+    } else path = null;
+    if (path !== null) {
+      const want = containerKinds[path];
+      const isNull = token === TokenType.NULL && path !== '';
+      const ok = isNull || (want === 'object' ? token === TokenType.LEFT_BRACE : token === TokenType.LEFT_BRACKET);
+      if (!ok) throw damaged(`${memberLabels[path]}应为${want === 'object' ? '对象' : '数组'}，实际为${tokenKind(token)}`);
+      this.onMemberStart(path);
+      if (isNull) this.present.delete(path);
+      else this.present.add(path);
+    }
+    if (token === TokenType.LEFT_BRACE) this._stack.push({ kind: 'object', path, expectKey: true, key: null });
+    else if (token === TokenType.LEFT_BRACKET) this._stack.push({ kind: 'array', path, expectKey: false, key: null });
+    else if (this._stack.length === 0) this.done = true;
+  }
+}
+
+function toRow(value: unknown, where: string): Row {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw damaged(`${where}应为对象，实际为${jsonKindName(value)}`);
+  }
+  const row: Row = {};
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    if (v === null || typeof v === 'string' || typeof v === 'number') row[k] = v;
+    else if (typeof v === 'boolean') row[k] = v ? 1 : 0;
+    else throw damaged(`${where}的“${k}”应为文本、数字或 null，实际为${jsonKindName(v)}`);
+  }
+  return row;
+}
+
+/** A recording's file name from its key: the last path segment, never "", "." or "..". */
+export function recordingFileName(key: string): string {
+  const name = baseName(key);
+  if (name === '' || name === '.' || name === '..' || name.includes('\u0000')) throw damaged(`录音名称“${key}”无效`);
+  return name;
+}
+
+export interface ReadOptions {
+  fileStore: FileStore;
+  /** The document. */
+  path: string;
+  /** Where recordings are written; it must exist and be empty. */
+  stagingDir: string;
+  /** Where the recordings will lie: voice fragments' content points there. */
+  recordingsDir: string;
+}
+
+export async function readBackupDocument(o: ReadOptions): Promise<StagedBackup> {
+  const { fileStore } = o;
+  const check = new StructureCheck();
+  const result: StagedBackup = { fragments: [], objects: null, dailyLogs: null, recordings: [] };
+  const lists = {
+    fragments: [] as Row[],
+    'objects.entities': [] as Row[],
+    'objects.summaries': [] as Row[],
+    'objects.relations': [] as Row[],
+    daily_logs: [] as Row[],
+  };
+  type ListPath = keyof typeof lists;
+  check.onMemberStart = (path) => {
+    if (path in lists) lists[path as ListPath] = [];
+    if (path === 'objects') {
+      lists['objects.entities'] = [];
+      lists['objects.summaries'] = [];
+      lists['objects.relations'] = [];
+      for (const p of ['objects.entities', 'objects.summaries', 'objects.relations']) check.present.delete(p);
+    }
+  };
+  const staged = new Set<string>();
+  const pendingWrites: { name: string; bytes: Uint8Array }[] = [];
+
+  const parser = new TokenParser({
+    paths: ['$.recordings.*', '$.fragments.*', '$.objects.entities.*', '$.objects.summaries.*', '$.objects.relations.*', '$.daily_logs.*'],
+    keepStack: false,
+  });
+  parser.onValue = ({ value, key, stack }) => {
+    const top = stack[1]?.key;
+    if (top === 'recordings') {
+      const k = String(key);
+      if (typeof value !== 'string') throw damaged(`录音“${k}”应为文本，实际为${jsonKindName(value)}`);
+      const name = recordingFileName(k);
+      const bytes = decodeBase64(value);
+      if (bytes === null) throw damaged(`录音“${k}”不是有效的 Base64`);
+      pendingWrites.push({ name, bytes });
+      return;
+    }
+    const path = (top === 'objects' ? `objects.${String(stack[2]?.key)}` : String(top)) as ListPath;
+    const list = lists[path];
+    if (!list) return;
+    list.push(toRow(value, `“${path}”第 ${Number(key) + 1} 项`));
+  };
+  parser.onError = (e) => {
+    throw e;
+  };
+  const tokenizer = new Tokenizer();
+  tokenizer.onToken = (info) => {
+    check.token(info.token, info.value);
+    parser.write(info);
+  };
+  tokenizer.onError = (e) => {
+    throw e;
+  };
+
+  const reader = await fileStore.openReader(o.path);
+  try {
+    for (;;) {
+      const piece = await reader.read(readPieceBytes);
+      if (piece === null) break;
+      if (check.done) {
+        if (piece.some((b) => b !== 0x20 && b !== 0x0a && b !== 0x0d && b !== 0x09)) throw damaged('JSON 之后还有多余内容');
+        continue;
+      }
+      try {
+        tokenizer.write(piece);
+      } catch (e) {
+        if (e instanceof AppError) throw e;
+        // Read by shape: the decoder's TypeError may come from another realm.
+        const message = String((e as { message?: unknown } | null)?.message ?? e);
+        if (/encoding utf-?8/i.test(message)) throw damaged('不是有效的 UTF-8 文本');
+        throw damaged(`不是有效的 JSON（${message}）`);
+      }
+      // Each recording met in this piece goes to its file before the next piece is read.
+      while (pendingWrites.length > 0) {
+        const { name, bytes } = pendingWrites.shift()!;
+        await fileStore.writeBytes(fileStore.join(o.stagingDir, name), bytes);
+        staged.add(name);
+      }
+    }
+  } finally {
+    await reader.close();
+  }
+  if (!check.done) throw damaged('不是完整的 JSON（内容在中途结束）');
+
+  for (const f of lists.fragments) {
+    if (f.type === 'voice') {
+      if (typeof f.content !== 'string') throw damaged(`语音碎片的“content”应为文本，实际为${jsonKindName(f.content)}`);
+      f.content = fileStore.join(o.recordingsDir, baseName(f.content));
+    }
+  }
+  result.fragments = lists.fragments;
+  if (check.present.has('objects')) {
+    result.objects = {
+      entities: lists['objects.entities'],
+      summaries: lists['objects.summaries'],
+      relations: lists['objects.relations'],
+    };
+  }
+  if (check.present.has('daily_logs')) result.dailyLogs = lists.daily_logs;
+  result.recordings = [...staged];
+  return result;
+}

@@ -1,0 +1,137 @@
+// Writes the backup document to a file as it is built, so that no more than one piece of a
+// recording is in memory at a time: the fragments, then each recording read and
+// Base64-encoded in pieces, then the objects and the logs. The text is exactly what
+// encoding the whole document at once would give: compact JSON, UTF-8, members in order.
+import { formatTimestamp } from '@/core/time';
+import type { BackupStore } from '@/services/backup/backupStore';
+import { encodeBase64Bytes } from '@/services/backup/base64';
+import type { Clock, FileStore, FileWriter } from '@/platform/ports';
+
+export const BACKUP_VERSION = 3;
+export const BACKUP_APP = 'Orrelin';
+
+// A multiple of 3, so that the pieces' Base64 joins up into the whole file's.
+const recordingPieceBytes = 3 * 256 * 1024;
+const textFlushChars = 256 * 1024;
+
+/** The last path segment: "rec.m4a" of "/data/…/recordings/rec.m4a". */
+export function baseName(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? path : path.slice(i + 1);
+}
+
+/** Collects small pieces of text and hands them to the file in larger ones. */
+class TextSink {
+  private _parts: string[] = [];
+  private _length = 0;
+
+  constructor(private readonly _writer: FileWriter) {}
+
+  async text(s: string): Promise<void> {
+    this._parts.push(s);
+    this._length += s.length;
+    if (this._length >= textFlushChars) await this.flush();
+  }
+
+  async bytes(b: Uint8Array): Promise<void> {
+    await this.flush();
+    await this._writer.write(b);
+  }
+
+  async flush(): Promise<void> {
+    if (this._parts.length === 0) return;
+    const s = this._parts.join('');
+    this._parts = [];
+    this._length = 0;
+    await this._writer.write(s);
+  }
+}
+
+async function writeRows(sink: TextSink, rows: readonly unknown[]): Promise<void> {
+  await sink.text('[');
+  for (let i = 0; i < rows.length; i++) await sink.text((i > 0 ? ',' : '') + JSON.stringify(rows[i]));
+  await sink.text(']');
+}
+
+export interface BackupDocumentSource {
+  store: BackupStore;
+  fileStore: FileStore;
+  clock: Clock;
+}
+
+/** Builds the document into the file at `path` (replacing it). */
+export async function writeBackupDocument(src: BackupDocumentSource, path: string): Promise<void> {
+  const { store, fileStore } = src;
+  const fragments = await store.getAllFragments();
+  // Recordings in the order of their first fragment; a later file of the same base name wins.
+  const recordings = new Map<string, string>();
+  const maps = [];
+  for (const f of fragments) {
+    const map = f.toMap();
+    if (f.type === 'voice' && (await fileStore.exists(f.content))) {
+      const name = baseName(f.content);
+      recordings.set(name, f.content);
+      map.content = name;
+    }
+    maps.push(map);
+  }
+  const objects = await store.getAllObjectsData();
+  const logs = await store.getAllDailyLogs();
+  const exportedAt = formatTimestamp(src.clock.now());
+
+  const writer = await fileStore.openWriter(path);
+  try {
+    const sink = new TextSink(writer);
+    await sink.text(`{"version":${BACKUP_VERSION},"app":${JSON.stringify(BACKUP_APP)},"exported_at":${JSON.stringify(exportedAt)},"fragments":`);
+    await writeRows(sink, maps);
+    await sink.text(',"recordings":{');
+    let first = true;
+    for (const [name, filePath] of recordings) {
+      await sink.text((first ? '' : ',') + JSON.stringify(name) + ':"');
+      first = false;
+      const reader = await fileStore.openReader(filePath);
+      try {
+        for (;;) {
+          const piece = await readFull(reader, recordingPieceBytes);
+          if (piece === null) break;
+          await sink.bytes(encodeBase64Bytes(piece));
+          if (piece.length < recordingPieceBytes) break;
+        }
+      } finally {
+        await reader.close();
+      }
+      await sink.text('"');
+    }
+    await sink.text('},"objects":{"entities":');
+    await writeRows(sink, objects.entities);
+    await sink.text(',"summaries":');
+    await writeRows(sink, objects.summaries);
+    await sink.text(',"relations":');
+    await writeRows(sink, objects.relations);
+    await sink.text('},"daily_logs":');
+    await writeRows(sink, logs);
+    await sink.text('}');
+    await sink.flush();
+    await writer.close();
+  } catch (e) {
+    await writer.abort();
+    await fileStore.delete(path).catch(() => undefined);
+    throw e;
+  }
+}
+
+/** Exactly `size` bytes unless the file ends first (then what is left, or null at the end). */
+async function readFull(reader: { read(n: number): Promise<Uint8Array | null> }, size: number): Promise<Uint8Array | null> {
+  const first = await reader.read(size);
+  if (first === null || first.length === size) return first;
+  const out = new Uint8Array(size);
+  out.set(first, 0);
+  let filled = first.length;
+  while (filled < size) {
+    const more = await reader.read(size - filled);
+    if (more === null) break;
+    out.set(more, filled);
+    filled += more.length;
+  }
+  return out.subarray(0, filled);
+}

@@ -1,0 +1,128 @@
+// Applies a downloaded backup all or nothing. The document is read whole first, its
+// recordings written to a staging folder beside the recordings folder; then fragments,
+// objects and logs are replaced in one transaction; only after it has committed are the
+// staged recordings moved into place. A failure before the commit leaves the database and
+// the recordings folder as they were and removes the staging folder.
+//
+// Whether the commit happened must be known after a crash between the commit and the last
+// move. A marker written before the transaction names what the fragments table holds once
+// it has committed (their count and a digest of their times and contents); at the next
+// start, a marker that matches the table means the moves are finished, any other means the
+// staged recordings are thrown away.
+import { AppError } from '@/core/errors';
+import type { DatabaseHelper } from '@/database/databaseHelper';
+import { BackupStore } from '@/services/backup/backupStore';
+import { readBackupDocument, type Row } from '@/services/backup/backupDocumentReader';
+import type { FileStore } from '@/platform/ports';
+
+export const RECORDINGS_DIR_NAME = 'recordings';
+export const STAGING_DIR_NAME = 'recordings.restoring';
+export const MARKER_FILE_NAME = 'recordings.restoring.json';
+
+export interface RestorePaths {
+  recordingsDir: string;
+  stagingDir: string;
+  marker: string;
+}
+
+export function restorePaths(fileStore: FileStore): RestorePaths {
+  return {
+    recordingsDir: fileStore.join(fileStore.documentsDir, RECORDINGS_DIR_NAME),
+    stagingDir: fileStore.join(fileStore.documentsDir, STAGING_DIR_NAME),
+    marker: fileStore.join(fileStore.documentsDir, MARKER_FILE_NAME),
+  };
+}
+
+/** FNV-1a over a text, 32 bits. */
+function hashText(s: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) {
+    h ^= s.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
+}
+
+interface Fingerprint {
+  count: number;
+  digest: number;
+}
+
+/** Independent of row order: the table's order need not be the document's. */
+export function fingerprintOf(rows: readonly { created_at?: unknown; content?: unknown }[]): Fingerprint {
+  let digest = 0;
+  for (const r of rows) digest = (digest + hashText(`${String(r.created_at)}\u0000${String(r.content)}`)) >>> 0;
+  return { count: rows.length, digest };
+}
+
+async function tableFingerprint(helper: DatabaseHelper): Promise<Fingerprint> {
+  const rows = await helper.executor.all<{ created_at: unknown; content: unknown }>('SELECT created_at, content FROM fragments');
+  return fingerprintOf(rows);
+}
+
+async function moveStaged(fileStore: FileStore, paths: RestorePaths): Promise<void> {
+  await fileStore.makeDir(paths.recordingsDir);
+  for (const name of await fileStore.listDir(paths.stagingDir)) {
+    await fileStore.move(fileStore.join(paths.stagingDir, name), fileStore.join(paths.recordingsDir, name));
+  }
+  await fileStore.delete(paths.marker);
+  await fileStore.deleteDir(paths.stagingDir);
+}
+
+async function discardStaged(fileStore: FileStore, paths: RestorePaths): Promise<void> {
+  await fileStore.delete(paths.marker);
+  await fileStore.deleteDir(paths.stagingDir);
+}
+
+/**
+ * At start (and before a restore): finishes the moves of a restore that committed, or
+ * removes what one that did not left behind. Nothing when no restore was under way.
+ */
+export async function finishInterruptedRestore(fileStore: FileStore, helper: DatabaseHelper): Promise<void> {
+  const paths = restorePaths(fileStore);
+  if (await fileStore.exists(paths.marker)) {
+    let expected: Fingerprint | null = null;
+    try {
+      const json = JSON.parse(await fileStore.readText(paths.marker)) as Partial<Fingerprint>;
+      if (typeof json.count === 'number' && typeof json.digest === 'number') expected = { count: json.count, digest: json.digest };
+    } catch {
+      // A marker cut short was written before its transaction began.
+    }
+    const actual = expected ? await tableFingerprint(helper) : null;
+    if (expected && actual && expected.count === actual.count && expected.digest === actual.digest) {
+      await moveStaged(fileStore, paths);
+      return;
+    }
+    await discardStaged(fileStore, paths);
+    return;
+  }
+  if (await fileStore.exists(paths.stagingDir)) await fileStore.deleteDir(paths.stagingDir);
+}
+
+/** Restores the document in the file at `documentPath`. */
+export async function restoreFromDocument(fileStore: FileStore, helper: DatabaseHelper, documentPath: string): Promise<void> {
+  await finishInterruptedRestore(fileStore, helper);
+  const paths = restorePaths(fileStore);
+  await fileStore.makeDir(paths.stagingDir);
+  let committed = false;
+  try {
+    const doc = await readBackupDocument({ fileStore, path: documentPath, stagingDir: paths.stagingDir, recordingsDir: paths.recordingsDir });
+    await fileStore.writeText(paths.marker, JSON.stringify(fingerprintOf(doc.fragments as Row[])));
+    try {
+      await helper.transaction(async (tx) => {
+        const store = new BackupStore(tx);
+        await store.replaceAllFragments(doc.fragments);
+        if (doc.objects) await store.replaceAllObjects(doc.objects.entities, doc.objects.relations, doc.objects.summaries);
+        if (doc.dailyLogs) await store.replaceAllDailyLogs(doc.dailyLogs);
+      });
+    } catch (e) {
+      throw new AppError(`备份中的数据无法写入数据库，本机数据未改动：${e instanceof Error ? e.message : String(e)}`);
+    }
+    committed = true;
+    await moveStaged(fileStore, paths);
+  } catch (e) {
+    // After the commit the marker stays, so the next start finishes the moves.
+    if (!committed) await discardStaged(fileStore, paths).catch(() => undefined);
+    throw e;
+  }
+}

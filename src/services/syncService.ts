@@ -1,0 +1,366 @@
+// The WebDAV settings and every exchange with the WebDAV server: the connection test, the
+// remote folder, and the one backup document "orrelin/backup.json" uploaded and downloaded.
+//
+// The document never lies in memory whole: it is built into a file in the cache folder and
+// sent from there by the platform, and a download goes to a file the restore then reads in
+// pieces. An upload goes to "backup.json.uploading" first and is moved over "backup.json"
+// once complete, so a broken upload leaves the last good backup in place.
+import { AppError } from '@/core/errors';
+import type { DatabaseHelper } from '@/database/databaseHelper';
+import { SyncConfig } from '@/models/syncConfig';
+import type { Clock, FileStore, FileTransfer, SecureStore, TransferReply } from '@/platform/ports';
+import { errorDetail, hostOf, type FetchFn } from '@/services/http/timedRequest';
+import { withRetries } from '@/services/http/retry';
+import { BackupStore } from '@/services/backup/backupStore';
+import { encodeBase64 } from '@/services/backup/base64';
+import { writeBackupDocument } from '@/services/backup/backupDocumentWriter';
+import { restoreFromDocument } from '@/services/backup/backupRestore';
+
+export const syncConfigFileName = 'sync_config.json';
+export const webDavPasswordKey = 'webdav_password';
+
+export const NOT_CONFIGURED_MESSAGE = '请先配置 WebDAV 同步信息';
+
+/** A response whose status the request does not accept. Its text is the message alone. */
+export class WebDavException extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'WebDavException';
+  }
+
+  get text(): string {
+    return this.message;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** No answer: refused, reset, unknown host, or an answer broken off. May be tried again. */
+export class WebDavConnectionError extends AppError {
+  constructor(
+    message: string,
+    readonly kind: 'socket' | 'protocol',
+  ) {
+    super(message);
+    this.name = 'WebDavConnectionError';
+  }
+}
+
+/** No status within the time limit. May be tried again. */
+export class WebDavTimeoutError extends AppError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WebDavTimeoutError';
+  }
+}
+
+export interface ConnectionTestResult {
+  success: boolean;
+  message: string;
+}
+
+export function _statusMessage(status: number): string {
+  switch (status) {
+    case 401:
+      return '认证失败（401），请检查账号或应用密码';
+    case 403:
+      return '没有访问权限（403），请检查账号权限';
+    case 404:
+      return '资源不存在（404），请检查服务器地址';
+    case 409:
+      return '路径冲突（409），父目录可能不存在';
+    case 423:
+      return '资源被锁定（423），请稍后重试';
+  }
+  return status >= 500 ? `服务器错误（${status}），请稍后重试` : `WebDAV 请求失败：${status}`;
+}
+
+// ---- Addresses (RFC 3986) ----
+
+const uriPattern = /^(([^:/?#]+):)?(\/\/([^/?#]*))?([^?#]*)(\?([^#]*))?(#(.*))?$/;
+
+function removeDotSegments(path: string): string {
+  const input = path.split('/');
+  const out: string[] = [];
+  for (let i = 0; i < input.length; i++) {
+    const seg = input[i];
+    const last = i === input.length - 1;
+    if (seg === '.') {
+      if (last) out.push('');
+    } else if (seg === '..') {
+      if (out.length > 1 || (out.length === 1 && out[0] !== '')) out.pop();
+      if (last) out.push('');
+    } else out.push(seg);
+  }
+  return out.join('/');
+}
+
+/** `reference` (a relative path without query) resolved against `base`, as RFC 3986 section 5.2 does. */
+export function resolveReference(base: string, reference: string): string {
+  const m = uriPattern.exec(base);
+  if (!m || !m[2]) throw new AppError(`服务器地址无效：${base}`);
+  const scheme = m[2];
+  const authority = m[4];
+  const basePath = m[5];
+  let merged: string;
+  if (authority !== undefined && basePath === '') merged = '/' + reference;
+  else merged = basePath.slice(0, basePath.lastIndexOf('/') + 1) + reference;
+  return `${scheme}:${authority !== undefined ? '//' + authority : ''}${removeDotSegments(merged)}`;
+}
+
+export function _normalizedBase(config: SyncConfig): string {
+  const url = config.serverUrl.trim();
+  return url.endsWith('/') ? url : url + '/';
+}
+
+export function _remoteDirectoryUri(config: SyncConfig): string {
+  return resolveReference(_normalizedBase(config), 'orrelin');
+}
+
+export function _remoteBackupUri(config: SyncConfig): string {
+  return resolveReference(_normalizedBase(config), 'orrelin/backup.json');
+}
+
+export function _remoteUploadUri(config: SyncConfig): string {
+  return resolveReference(_normalizedBase(config), 'orrelin/backup.json.uploading');
+}
+
+function authorization(config: SyncConfig): string {
+  return 'Basic ' + encodeBase64(new TextEncoder().encode(`${config.username}:${config.password}`));
+}
+
+// ---- The service ----
+
+export interface SyncServiceOptions {
+  fileStore: FileStore;
+  secureStore: SecureStore;
+  databaseHelper: DatabaseHelper;
+  clock: Clock;
+  fetch?: FetchFn;
+  /** Attempts per request: 3. */
+  maxAttempts?: number;
+  /** Wait before the second attempt, doubled before each further one: 1 s. */
+  retryDelayMs?: number;
+  /** From the end of the request to its status and headers: 30 s. */
+  requestTimeoutMs?: number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+interface RequestSpec {
+  method: string;
+  uri: string;
+  accepted: ReadonlySet<number>;
+  headers?: Record<string, string>;
+  /** Statuses from 500 up that are an answer, not a passing fault (a MOVE the server lacks). */
+  final?: ReadonlySet<number>;
+}
+
+const PROPFIND_ACCEPTED = new Set([200, 207, 301, 302, 404, 405]);
+const MKCOL_ACCEPTED = new Set([201, 405]);
+const PUT_ACCEPTED = new Set([200, 201, 204]);
+const GET_ACCEPTED = new Set([200]);
+const MOVE_ACCEPTED = new Set([200, 201, 204]);
+const MOVE_UNSUPPORTED = new Set([405, 501]);
+
+export class SyncService {
+  readonly maxAttempts: number;
+  readonly retryDelayMs: number;
+  readonly requestTimeoutMs: number;
+  private readonly _fetch: FetchFn;
+
+  constructor(private readonly _o: SyncServiceOptions) {
+    this.maxAttempts = _o.maxAttempts ?? 3;
+    this.retryDelayMs = _o.retryDelayMs ?? 1000;
+    this.requestTimeoutMs = _o.requestTimeoutMs ?? 30_000;
+    this._fetch = _o.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  private get _configFile(): string {
+    const fs = this._o.fileStore;
+    return fs.join(fs.documentsDir, syncConfigFileName);
+  }
+
+  async loadConfig(): Promise<SyncConfig> {
+    const fs = this._o.fileStore;
+    let fileJson: Record<string, unknown> | null = null;
+    if (await fs.exists(this._configFile)) {
+      const text = await fs.readText(this._configFile);
+      if (text.trim() !== '') {
+        let json: unknown;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          throw new AppError(`同步配置文件 ${syncConfigFileName} 不是有效的 JSON`);
+        }
+        if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+          throw new AppError(`同步配置文件 ${syncConfigFileName} 的内容不是 JSON 对象`);
+        }
+        fileJson = json as Record<string, unknown>;
+      }
+    }
+    const stored = await this._o.secureStore.getItem(webDavPasswordKey);
+    if (fileJson === null && stored === null) return SyncConfig.empty;
+    const fromFile = SyncConfig.fromJson(fileJson ?? {});
+    return new SyncConfig({ serverUrl: fromFile.serverUrl, username: fromFile.username, password: stored ?? fromFile.password });
+  }
+
+  /** The file gets address and account only; the password goes to the key store. */
+  async saveConfig(config: SyncConfig): Promise<void> {
+    await this._o.fileStore.writeText(this._configFile, JSON.stringify({ server_url: config.serverUrl, username: config.username }));
+    await this._o.secureStore.setItem(webDavPasswordKey, config.password);
+  }
+
+  async testConnection(config?: SyncConfig): Promise<ConnectionTestResult> {
+    try {
+      const c = config ?? (await this.loadConfig());
+      if (!c.isConfigured) return { success: false, message: '请先填写完整的服务器地址、账号和密码' };
+      await this._sendWebDavRequest(c, { method: 'PROPFIND', uri: _normalizedBase(c), accepted: PROPFIND_ACCEPTED, headers: { Depth: '0' } });
+      return { success: true, message: '连接成功，认证通过' };
+    } catch (e) {
+      if (e instanceof WebDavException) return { success: false, message: e.message };
+      if (e instanceof WebDavTimeoutError) return { success: false, message: '连接超时，请检查地址和网络' };
+      if (e instanceof WebDavConnectionError && e.kind === 'socket') return { success: false, message: '无法连接服务器，请检查地址和网络' };
+      return { success: false, message: '连接失败：' + (e instanceof AppError ? e.message : e instanceof Error ? e.message : String(e)) };
+    }
+  }
+
+  async uploadBackup(): Promise<void> {
+    const config = await this.loadConfig();
+    this._ensureConfigured(config);
+    const fs = this._o.fileStore;
+    const documentPath = fs.join(fs.cacheDir, 'backup', 'backup.json');
+    try {
+      await writeBackupDocument({ store: new BackupStore(this._o.databaseHelper.executor), fileStore: fs, clock: this._o.clock }, documentPath);
+      await this._createRemoteDirectory(config);
+      const uploading = _remoteUploadUri(config);
+      const target = _remoteBackupUri(config);
+      await this._transfer(config, 'upload', uploading, documentPath, PUT_ACCEPTED);
+      try {
+        await this._sendWebDavRequest(config, {
+          method: 'MOVE',
+          uri: uploading,
+          accepted: MOVE_ACCEPTED,
+          headers: { Destination: target, Overwrite: 'T' },
+          final: MOVE_UNSUPPORTED,
+        });
+      } catch (e) {
+        if (!(e instanceof WebDavException && MOVE_UNSUPPORTED.has(e.statusCode))) throw e;
+        // A server without MOVE gets the document directly; the copy beside it goes.
+        await this._transfer(config, 'upload', target, documentPath, PUT_ACCEPTED);
+        await this._sendOnce(config, { method: 'DELETE', uri: uploading, accepted: new Set([200, 204, 404]) }).catch(() => undefined);
+      }
+    } finally {
+      await fs.delete(documentPath).catch(() => undefined);
+    }
+  }
+
+  async restoreBackup(): Promise<void> {
+    const config = await this.loadConfig();
+    this._ensureConfigured(config);
+    const fs = this._o.fileStore;
+    const documentPath = fs.join(fs.cacheDir, 'restore', 'backup.json');
+    try {
+      await this._transfer(config, 'download', _remoteBackupUri(config), documentPath, GET_ACCEPTED);
+      await restoreFromDocument(fs, this._o.databaseHelper, documentPath);
+    } finally {
+      await fs.delete(documentPath).catch(() => undefined);
+    }
+  }
+
+  _ensureConfigured(config: SyncConfig): void {
+    if (!config.isConfigured) throw new AppError(NOT_CONFIGURED_MESSAGE);
+  }
+
+  async _createRemoteDirectory(config: SyncConfig): Promise<void> {
+    await this._sendWebDavRequest(config, { method: 'MKCOL', uri: _remoteDirectoryUri(config), accepted: MKCOL_ACCEPTED });
+  }
+
+  /** One logical request with its retries. */
+  async _sendWebDavRequest(config: SyncConfig, spec: RequestSpec): Promise<string> {
+    return this._withRetries(() => this._sendOnce(config, spec), spec.final);
+  }
+
+  private _withRetries<T>(fn: () => Promise<T>, final?: ReadonlySet<number>): Promise<T> {
+    const delays = [];
+    for (let i = 0; i < this.maxAttempts - 1; i++) delays.push(this.retryDelayMs * 2 ** i);
+    return withRetries(fn, {
+      attempts: this.maxAttempts,
+      delaysMs: delays,
+      sleep: this._o.sleep,
+      shouldRetry: (e) => {
+        if (e instanceof WebDavException) return e.statusCode >= 500 && e.statusCode <= 599 && !final?.has(e.statusCode);
+        return e instanceof WebDavConnectionError || e instanceof WebDavTimeoutError;
+      },
+    });
+  }
+
+  private _timeoutError(): WebDavTimeoutError {
+    return new WebDavTimeoutError(`WebDAV 请求超时（超过 ${Math.round(this.requestTimeoutMs / 1000)} 秒未响应）`);
+  }
+
+  /** A single attempt of a request without a body (or a small one): its body text when accepted. */
+  async _sendOnce(config: SyncConfig, spec: RequestSpec): Promise<string> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.requestTimeoutMs);
+    let res: Response;
+    try {
+      res = await this._fetch(spec.uri, {
+        method: spec.method,
+        headers: { authorization: authorization(config), ...(spec.headers ?? {}) },
+        // Only a GET follows redirects; for the others a 3xx is the answer.
+        redirect: spec.method === 'GET' ? 'follow' : 'manual',
+        signal: controller.signal,
+      });
+    } catch (e) {
+      clearTimeout(timer);
+      if (timedOut) throw this._timeoutError();
+      throw new WebDavConnectionError(`无法连接服务器（${hostOf(spec.uri)}）：${errorDetail(e)}`, 'socket');
+    }
+    clearTimeout(timer);
+    // A browser hides a redirect it was told not to follow; it is some 3xx.
+    const status = res.type === 'opaqueredirect' ? 302 : res.status;
+    let body: string;
+    try {
+      body = await res.text();
+    } catch (e) {
+      throw new WebDavConnectionError(`WebDAV 响应接收中断（${hostOf(spec.uri)}）：${errorDetail(e)}`, 'protocol');
+    } finally {
+      controller.abort();
+    }
+    if (!spec.accepted.has(status)) throw new WebDavException(status, _statusMessage(status));
+    return body;
+  }
+
+  /** The document's PUT from its file, or its GET into one, with the retries. */
+  private _transfer(config: SyncConfig, direction: 'upload' | 'download', uri: string, path: string, accepted: ReadonlySet<number>): Promise<void> {
+    const fs = this._o.fileStore;
+    return this._withRetries(async () => {
+      const headers: Record<string, string> = { authorization: authorization(config) };
+      if (direction === 'upload') headers['Content-Type'] = 'application/json; charset=utf-8';
+      const transfer: FileTransfer = {
+        url: uri,
+        method: 'PUT',
+        headers,
+        path,
+        idleTimeoutMs: this.requestTimeoutMs,
+      };
+      let reply: TransferReply;
+      try {
+        reply = direction === 'upload' ? await fs.uploadFile(transfer) : await fs.downloadFile(transfer);
+      } catch (e) {
+        if ((e as { name?: unknown } | null)?.name === 'TimeoutError') throw this._timeoutError();
+        throw new WebDavConnectionError(`无法完成与服务器的传输（${hostOf(uri)}）：${errorDetail(e)}`, 'socket');
+      }
+      if (!accepted.has(reply.status)) throw new WebDavException(reply.status, _statusMessage(reply.status));
+    });
+  }
+}
