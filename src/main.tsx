@@ -14,6 +14,9 @@ import { FragmentProvider } from '@/providers/fragmentProvider';
 import { AiSettingsProvider } from '@/providers/aiSettingsProvider';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import { ObjectProvider } from '@/providers/objectProvider';
+import { BiometricSettingsProvider } from '@/providers/biometricSettingsProvider';
+import { BiometricService } from '@/services/biometricService';
+import { AppLock } from '@/pages/lock/appLock';
 import { AiConfigService } from '@/services/ai/aiConfigService';
 import { AiClientFactory } from '@/services/ai/aiClientFactory';
 import { PromptService } from '@/services/ai/promptService';
@@ -30,6 +33,7 @@ import { createClock } from '@/platform/clock';
 import { createAudioDevices } from '@/platform/audio';
 import { createUrlOpener } from '@/platform/urlOpener';
 import { createAppStateEvents } from '@/platform/appState';
+import { createBiometricAuthenticator } from '@/platform/biometrics';
 import type { SqlConnection, SqlDatabase } from '@/platform/ports';
 import { OrrelinApp } from '@/app';
 import { OverlayController } from '@/widgets/overlayController';
@@ -49,15 +53,17 @@ export interface AppServices {
 /** Every platform adapter, built once; nothing else in the app creates one. */
 export function createPlatform(): PlatformServices {
   const fileStore = createFileStore();
+  const secureStore = createSecureStore();
   return new PlatformServices({
     sqlite: createSqliteDatabase(),
     fileStore,
     keyValueStore: createKeyValueStore(),
-    secureStore: createSecureStore(),
+    secureStore,
     clock: createClock(),
     audioDevices: createAudioDevices(fileStore),
     urlOpener: createUrlOpener(),
     appStateEvents: createAppStateEvents(),
+    biometrics: createBiometricAuthenticator(secureStore),
   });
 }
 
@@ -126,6 +132,12 @@ export function buildRegistrations(services: AppServices, themeProvider: ThemePr
       p.load().catch(() => undefined);
       return p;
     }),
+    provideFactory(BiometricSettingsProvider, () => {
+      const p = new BiometricSettingsProvider(new BiometricService(platform.secureStore, platform.biometrics));
+      // A failed read leaves it unloaded, which locks (shouldLock) and keeps the switch disabled.
+      p.load().catch(() => undefined);
+      return p;
+    }),
     provideFactory(DailyLogProvider, () => {
       const p = new DailyLogProvider(databaseService, journalGenerationService, platform.clock);
       p.load().catch(() => undefined);
@@ -184,14 +196,21 @@ export function main(): void {
   };
 
   const scope = new Scope(buildRegistrations(services, themeProvider));
-  // The lock on going to the background and the silent update check are seams the app lock
-  // and the updates fill.
+  const appLock = new AppLock({
+    events: platform.appStateEvents,
+    service: new BiometricService(platform.secureStore, platform.biometrics),
+    settings: () => scope.get(BiometricSettingsProvider),
+    overlays: () => scope.get(OverlayController),
+  });
+  // The silent update check is a seam the updates fill.
   const lifecycle = new AppLifecycle({
     events: platform.appStateEvents,
     keyValueStore: platform.keyValueStore,
     clock: platform.clock,
     selectedDay: () => scope.get(DateProvider),
     fragments: () => scope.get(FragmentProvider),
+    checkLock: () => appLock.checkLock(),
+    lockOnBackground: () => appLock.lockOnBackground(),
   });
   registerRootComponent(function Root() {
     const themeKnown = useSyncExternalStore(themeRead.subscribe, themeRead.isOpen);

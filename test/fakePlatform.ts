@@ -10,12 +10,14 @@
 //   p.audioDevices    FakeAudioDevices (.recorder, .player)
 //   p.urlOpener       FakeUrlOpener (.opened)
 //   p.appStateEvents  FakeAppStateEvents (.emit('background'), .emit('foreground'))
+//   p.biometrics      FakeBiometricAuthenticator (.pass(), .fail() of the open prompt; .answer)
 //
 // Any of them can be replaced by one of its kind (a subclass that fails a move, say).
 import * as path from 'node:path';
 import { PlatformServices } from '@/platform/platformServices';
 import { createFakeAppStateEvents, type FakeAppStateEvents } from '@/platform/node/fakeAppState';
 import { createFakeAudioDevices, type FakeAudioDevices } from '@/platform/node/fakeAudio';
+import { createFakeBiometricAuthenticator, type FakeBiometricAuthenticator } from '@/platform/node/fakeBiometrics';
 import { createFakeUrlOpener, type FakeUrlOpener } from '@/platform/node/fakeUrlOpener';
 import {
   createFakeClock,
@@ -37,6 +39,7 @@ export interface FakePorts {
   audioDevices: FakeAudioDevices;
   urlOpener: FakeUrlOpener;
   appStateEvents: FakeAppStateEvents;
+  biometrics: FakeBiometricAuthenticator;
 }
 
 export interface FakePlatform extends FakePorts {
@@ -53,6 +56,7 @@ export function createFakePlatform(root: string, replace: Partial<FakePorts> = {
     audioDevices: replace.audioDevices ?? createFakeAudioDevices(),
     urlOpener: replace.urlOpener ?? createFakeUrlOpener(),
     appStateEvents: replace.appStateEvents ?? createFakeAppStateEvents(),
+    biometrics: replace.biometrics ?? createFakeBiometricAuthenticator(),
   };
   return { ...ports, platform: new PlatformServices(ports) };
 }

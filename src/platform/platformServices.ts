@@ -2,7 +2,17 @@
 // screens reach the platform: main hands them to the services it builds, and publishes them as
 // one value for the screens: `useRead(PlatformServices).audioDevices`. Tests build one of Node
 // adapters and fakes (test/fakePlatform.ts). A new port is added here and in createPlatform.
-import type { AppStateEvents, AudioDevices, Clock, FileStore, KeyValueStore, SecureStore, SqlDatabase, UrlOpener } from '@/platform/ports';
+import type {
+  AppStateEvents,
+  AudioDevices,
+  BiometricAuthenticator,
+  Clock,
+  FileStore,
+  KeyValueStore,
+  SecureStore,
+  SqlDatabase,
+  UrlOpener,
+} from '@/platform/ports';
 
 export interface PlatformPorts {
   sqlite: SqlDatabase;
@@ -13,6 +23,7 @@ export interface PlatformPorts {
   audioDevices: AudioDevices;
   urlOpener: UrlOpener;
   appStateEvents: AppStateEvents;
+  biometrics: BiometricAuthenticator;
 }
 
 export class PlatformServices implements PlatformPorts {
@@ -24,6 +35,7 @@ export class PlatformServices implements PlatformPorts {
   readonly audioDevices: AudioDevices;
   readonly urlOpener: UrlOpener;
   readonly appStateEvents: AppStateEvents;
+  readonly biometrics: BiometricAuthenticator;
 
   constructor(ports: PlatformPorts) {
     this.sqlite = ports.sqlite;
@@ -34,5 +46,6 @@ export class PlatformServices implements PlatformPorts {
     this.audioDevices = ports.audioDevices;
     this.urlOpener = ports.urlOpener;
     this.appStateEvents = ports.appStateEvents;
+    this.biometrics = ports.biometrics;
   }
 }

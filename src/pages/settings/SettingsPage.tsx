@@ -16,6 +16,7 @@ import { AiConfigDialog, type _AiConfigResult } from '@/pages/settings/AiConfigD
 import { AiSettingsProvider } from '@/providers/aiSettingsProvider';
 import { ThemeProvider, type ThemeMode } from '@/providers/themeProvider';
 import { withOpacity } from '@/pages/past/logVisuals';
+import { SecuritySection } from '@/pages/settings/SecuritySection';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -230,7 +231,9 @@ export function SettingsPage(props: { showSnackBar(text: string): void }) {
       <SectionHeader title="AI 设置" />
       <AiSection showSnackBar={props.showSnackBar} openObjects={() => navigation.navigate('Objects')} />
       {sectionGap}
-      {/* Slot: "安全" (app lock) section. */}
+      <SectionHeader title="安全" />
+      <SecuritySection showSnackBar={props.showSnackBar} />
+      {sectionGap}
       {/* Slot: "云储存" (WebDAV backup) section. */}
       {/* Slot: "近场输入" (local-network input) section. */}
       <SectionHeader title="关于" />

@@ -1,0 +1,100 @@
+// The lock screen: asks for the device's verification by itself when it appears, and again on
+// the button; only a successful one calls `onUnlock`. One prompt at a time.
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useAppColors } from '@/core/theme/appTheme';
+import { withOpacity } from '@/pages/past/logVisuals';
+import type { BiometricService } from '@/services/biometricService';
+import { useLatest } from '@/widgets/useLatest';
+
+export const LOCK_FAILED_TEXT = '验证未通过，点击重试';
+
+export function LockPage(props: {
+  service: BiometricService;
+  onUnlock(): void;
+  /**
+   * Resolves when the first prompt may open (the app is in the foreground again after it was
+   * locked in the background); at once when absent.
+   */
+  ready?: Promise<void>;
+}) {
+  const colors = useAppColors();
+  const [verifying, setVerifying] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  // The flag the algorithm tests, apart from the state that draws it: a second call in the
+  // same tick must already see it set.
+  const verifyingNow = useRef(false);
+  const shown = useRef(true);
+  const onUnlock = useLatest(props.onUnlock);
+  const { service } = props;
+
+  const _tryUnlock = useCallback(async () => {
+    if (verifyingNow.current) return;
+    verifyingNow.current = true;
+    setVerifying(true);
+    setMessage(null);
+    const ok = await service.authenticate();
+    if (!shown.current) return;
+    verifyingNow.current = false;
+    setVerifying(false);
+    if (ok) onUnlock.current();
+    else setMessage(LOCK_FAILED_TEXT);
+  }, [service, onUnlock]);
+
+  const ready = useRef(props.ready);
+  useEffect(() => {
+    shown.current = true;
+    const first = ready.current;
+    if (first) {
+      void first.then(() => {
+        if (shown.current) void _tryUnlock();
+      });
+    } else {
+      void _tryUnlock();
+    }
+    return () => {
+      shown.current = false;
+    };
+    // The first frame only; afterwards the button alone asks.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const status = verifying ? '正在验证...' : (message ?? '为了保护你的隐私');
+  return (
+    <SafeAreaView testID="lock-page" style={[styles.page, { backgroundColor: colors.background }]}>
+      <View style={styles.content}>
+        <View style={[styles.circle, { backgroundColor: colors.surface, borderColor: withOpacity(colors.accent, 0.4) }]}>
+          <MaterialIcons name="fingerprint" size={52} color={colors.accent} />
+        </View>
+        <Text style={[styles.title, { color: colors.textPrimary }]}>使用指纹或面容解锁</Text>
+        <Text style={[styles.status, { color: colors.textSecondary }]}>{status}</Text>
+        <Button
+          mode="text"
+          disabled={verifying}
+          textColor={colors.accent}
+          style={styles.button}
+          icon={
+            verifying
+              ? () => <ActivityIndicator size={16} color={colors.textSecondary} />
+              : ({ size, color }) => <MaterialIcons name="lock-open" size={size} color={color} />
+          }
+          onPress={() => void _tryUnlock()}
+        >
+          {verifying ? '验证中' : '重新验证'}
+        </Button>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  circle: { width: 96, height: 96, borderRadius: 48, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
+  title: { marginTop: 24, fontSize: 18, fontWeight: '600' },
+  status: { marginTop: 8, fontSize: 13 },
+  button: { marginTop: 32 },
+});

@@ -1,0 +1,78 @@
+// When the journal is locked: at start and on going to the background, while the lock is on (or
+// its switch cannot be read). The lock screen lies in the overlay layer, above every page,
+// dialog and sheet, and takes back without leaving; only a successful verification removes it.
+import React from 'react';
+import type { AppStateEvents } from '@/platform/ports';
+import type { BiometricSettingsProvider } from '@/providers/biometricSettingsProvider';
+import type { BiometricService } from '@/services/biometricService';
+import type { OverlayController } from '@/widgets/overlayController';
+import { LockPage } from '@/pages/lock/LockPage';
+
+export const LOCK_OVERLAY_KEY = 'lock';
+
+export interface AppLockDeps {
+  events: AppStateEvents;
+  service: BiometricService;
+  /** Looked up when needed: the state objects are made on first use. */
+  settings(): BiometricSettingsProvider;
+  overlays(): OverlayController;
+}
+
+export class AppLock {
+  private _locked = false;
+
+  constructor(private readonly _deps: AppLockDeps) {}
+
+  get locked(): boolean {
+    return this._locked;
+  }
+
+  /** At start: once the switch is read, lock when it says so. */
+  async checkLock(): Promise<void> {
+    if (await this._shouldLock()) this._lock(false);
+  }
+
+  /** Going to the background: lock now, so the journal is hidden when the app comes back. */
+  async lockOnBackground(): Promise<void> {
+    if (this._locked) return;
+    if (await this._shouldLock()) this._lock(true);
+  }
+
+  private async _shouldLock(): Promise<boolean> {
+    const settings = this._deps.settings();
+    // A failed read is not an error here: it locks (shouldLock).
+    if (!settings.loaded) await settings.load().catch(() => undefined);
+    return settings.shouldLock;
+  }
+
+  private _lock(inBackground: boolean): void {
+    if (this._locked) return;
+    this._locked = true;
+    this._deps.overlays().show(
+      LOCK_OVERLAY_KEY,
+      <LockPage
+        service={this._deps.service}
+        onUnlock={() => this._unlock()}
+        // A prompt opened while in the background would be cancelled or refused by the
+        // platform; it opens when the app is back.
+        ready={inBackground ? this._nextForeground() : undefined}
+      />,
+      { onBack: () => undefined },
+    );
+  }
+
+  private _unlock(): void {
+    this._locked = false;
+    this._deps.overlays().hide(LOCK_OVERLAY_KEY);
+  }
+
+  private _nextForeground(): Promise<void> {
+    return new Promise((resolve) => {
+      const stop = this._deps.events.listen((activity) => {
+        if (activity !== 'foreground') return;
+        stop();
+        resolve();
+      });
+    });
+  }
+}

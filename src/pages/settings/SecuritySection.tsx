@@ -1,0 +1,72 @@
+// The settings page's "安全" card: the app lock's switch. Flipping it asks for the device's
+// verification first; the switch follows the stored value, so it moves only after a success.
+import React, { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Switch } from 'react-native-paper';
+import { errorText } from '@/core/errors';
+import { useRead, useWatchType } from '@/core/providerScope';
+import { useAppColors } from '@/core/theme/appTheme';
+import { PlatformServices } from '@/platform/platformServices';
+import { withOpacity } from '@/pages/past/logVisuals';
+import { _buildSettingTile } from '@/pages/settings/SettingsPage';
+import { BiometricSettingsProvider } from '@/providers/biometricSettingsProvider';
+import { BiometricService } from '@/services/biometricService';
+
+export function SecuritySection(props: { showSnackBar(text: string): void }) {
+  const settings = useWatchType(BiometricSettingsProvider);
+  const platform = useRead(PlatformServices);
+  const colors = useAppColors();
+  const [service] = useState(() => new BiometricService(platform.secureStore, platform.biometrics));
+  // One prompt at a time: a second flip while one is open would only be refused by the platform.
+  const [confirming, setConfirming] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _confirmToggleBiometric = async (value: boolean) => {
+    setConfirming(true);
+    try {
+      // Switching on makes what later prompts need (the browser's credential) in the same prompt.
+      const ok = await service.authenticate({ enrol: value });
+      if (!ok) {
+        if (shown.current) props.showSnackBar('验证未通过，设置未更改');
+        return;
+      }
+      try {
+        await settings.setEnabled(value);
+      } catch (e) {
+        if (shown.current) props.showSnackBar('保存失败：' + errorText(e));
+        return;
+      }
+      if (shown.current) props.showSnackBar(value ? '已开启生物指纹解锁' : '已关闭生物指纹解锁');
+    } finally {
+      if (shown.current) setConfirming(false);
+    }
+  };
+
+  const subtitle = !settings.loaded ? '正在读取配置...' : settings.available ? '启动时使用指纹或面容验证' : '本设备不支持生物识别';
+  return (
+    <View style={[styles.card, { backgroundColor: colors.surface, borderColor: withOpacity(colors.border, 0.5) }]}>
+      {_buildSettingTile(
+        'fingerprint',
+        '生物指纹解锁',
+        subtitle,
+        <Switch
+          value={settings.enabled}
+          color={colors.accent}
+          disabled={!settings.loaded || !settings.available || confirming}
+          accessibilityLabel="生物指纹解锁"
+          onValueChange={(v) => void _confirmToggleBiometric(v)}
+        />,
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 16, borderRadius: 12, borderWidth: 1, overflow: 'hidden' },
+});
