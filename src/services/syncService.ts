@@ -9,7 +9,7 @@ import { AppError } from '@/core/errors';
 import type { DatabaseHelper } from '@/database/databaseHelper';
 import { SyncConfig } from '@/models/syncConfig';
 import type { Clock, FileStore, FileTransfer, SecureStore, TransferReply } from '@/platform/ports';
-import { errorDetail, hostOf, type FetchFn } from '@/services/http/timedRequest';
+import { durationText, errorDetail, hostOf, type FetchFn } from '@/services/http/timedRequest';
 import { withRetries } from '@/services/http/retry';
 import { BackupStore } from '@/services/backup/backupStore';
 import { encodeBase64 } from '@/services/backup/base64';
@@ -233,7 +233,8 @@ export class SyncService {
     const config = await this.loadConfig();
     this._ensureConfigured(config);
     const fs = this._o.fileStore;
-    const documentPath = fs.join(fs.cacheDir, 'backup', 'backup.json');
+    const workDir = fs.join(fs.cacheDir, 'backup');
+    const documentPath = fs.join(workDir, 'backup.json');
     try {
       await writeBackupDocument({ store: new BackupStore(this._o.databaseHelper.executor), fileStore: fs, clock: this._o.clock }, documentPath);
       await this._createRemoteDirectory(config);
@@ -255,7 +256,7 @@ export class SyncService {
         await this._sendOnce(config, { method: 'DELETE', uri: uploading, accepted: new Set([200, 204, 404]) }).catch(() => undefined);
       }
     } finally {
-      await fs.delete(documentPath).catch(() => undefined);
+      await fs.deleteDir(workDir).catch(() => undefined);
     }
   }
 
@@ -263,12 +264,13 @@ export class SyncService {
     const config = await this.loadConfig();
     this._ensureConfigured(config);
     const fs = this._o.fileStore;
-    const documentPath = fs.join(fs.cacheDir, 'restore', 'backup.json');
+    const workDir = fs.join(fs.cacheDir, 'restore');
+    const documentPath = fs.join(workDir, 'backup.json');
     try {
       await this._transfer(config, 'download', _remoteBackupUri(config), documentPath, GET_ACCEPTED);
       await restoreFromDocument(fs, this._o.databaseHelper, documentPath);
     } finally {
-      await fs.delete(documentPath).catch(() => undefined);
+      await fs.deleteDir(workDir).catch(() => undefined);
     }
   }
 
@@ -300,7 +302,7 @@ export class SyncService {
   }
 
   private _timeoutError(): WebDavTimeoutError {
-    return new WebDavTimeoutError(`WebDAV 请求超时（超过 ${Math.round(this.requestTimeoutMs / 1000)} 秒未响应）`);
+    return new WebDavTimeoutError(`WebDAV 请求超时（超过 ${durationText(this.requestTimeoutMs)}未响应）`);
   }
 
   /** A single attempt of a request without a body (or a small one): its body text when accepted. */

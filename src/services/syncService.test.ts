@@ -1,0 +1,253 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { SyncConfig } from '@/models/syncConfig';
+import { errorText } from '@/core/errors';
+import { _remoteBackupUri, _remoteDirectoryUri, _statusMessage, webDavPasswordKey } from '@/services/syncService';
+import { startHttpServer, hang, type TestHttpServer } from '../../test/httpServer';
+import { startWebDavServer, type TestWebDavServer } from '../../test/webdavServer';
+import { createDevice, type Device } from '../../test/backupDevice';
+
+const config = (serverUrl: string, username = 'user', password = 'secret') => new SyncConfig({ serverUrl, username, password });
+
+describe('addresses', () => {
+  it.each([
+    ['https://dav.example.com/dav', '/dav/orrelin'],
+    ['https://dav.example.com/dav/', '/dav/orrelin'],
+    ['  https://dav.example.com/dav/  ', '/dav/orrelin'],
+    ['https://dav.example.com/dav/sub', '/dav/sub/orrelin'],
+    ['https://dav.example.com', '/orrelin'],
+    ['https://dav.example.com:8443/a/./b/../c', '/a/c/orrelin'],
+  ])('%j gives the folder %s', (url, folder) => {
+    const c = config(url);
+    expect(new URL(_remoteDirectoryUri(c)).pathname).toBe(folder);
+    expect(new URL(_remoteBackupUri(c)).pathname).toBe(folder + '/backup.json');
+    expect(new URL(_remoteBackupUri(c)).host).toBe(new URL(url.trim()).host);
+  });
+
+  it.each([
+    ['https://x', 'u', 'p', true],
+    ['https://x', '   ', 'p', false],
+    ['   ', 'u', 'p', false],
+    ['https://x', 'u', '   ', true],
+    ['https://x', 'u', '', false],
+  ])('address %j, account %j, password %j: configured %s', (url, user, password, expected) => {
+    expect(config(url, user, password).isConfigured).toBe(expected);
+  });
+
+  it.each([
+    [401, '认证失败（401），请检查账号或应用密码'],
+    [403, '没有访问权限（403），请检查账号权限'],
+    [404, '资源不存在（404），请检查服务器地址'],
+    [409, '路径冲突（409），父目录可能不存在'],
+    [423, '资源被锁定（423），请稍后重试'],
+    [405, 'WebDAV 请求失败：405'],
+    [301, 'WebDAV 请求失败：301'],
+    [503, '服务器错误（503），请稍后重试'],
+  ])('status %d reads %s', (status, text) => {
+    expect(_statusMessage(status)).toBe(text);
+  });
+});
+
+let d: Device;
+beforeEach(async () => {
+  d = await createDevice();
+});
+afterEach(() => d.cleanup());
+
+describe('configuration', () => {
+  const file = () => path.join(d.fileStore.documentsDir, 'sync_config.json');
+
+  it('is empty with nothing stored, and keeps the password out of the file', async () => {
+    const s = d.service();
+    expect(await s.loadConfig()).toEqual(SyncConfig.empty);
+    await s.saveConfig(config('https://dav.example.com/dav', 'me', ' pass word '));
+    expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toEqual({ server_url: 'https://dav.example.com/dav', username: 'me' });
+    expect(d.platform.secureStore.data.get(webDavPasswordKey)).toBe(' pass word ');
+    expect(await s.loadConfig()).toEqual(config('https://dav.example.com/dav', 'me', ' pass word '));
+  });
+
+  it('reads the password of an earlier version from the file, and drops it at the next save', async () => {
+    fs.writeFileSync(file(), JSON.stringify({ server_url: 'https://x/dav', username: 'me', password: 'old' }));
+    const s = d.service();
+    const loaded = await s.loadConfig();
+    expect(loaded.password).toBe('old');
+    await s.saveConfig(loaded);
+    expect(fs.readFileSync(file(), 'utf8')).not.toContain('old');
+    expect(await s.loadConfig()).toEqual(loaded);
+  });
+
+  it.each([
+    ['[1]', /不是 JSON 对象/],
+    ['{oops', /不是有效的 JSON/],
+    ['{"username": 5}', /应为文本/],
+  ])('refuses a file holding %s', async (text, message) => {
+    fs.writeFileSync(file(), text);
+    await expect(d.service().loadConfig()).rejects.toThrow(message);
+  });
+});
+
+describe('against a small HTTP server', () => {
+  let server: TestHttpServer;
+  const sleeps: number[] = [];
+  beforeEach(async () => {
+    server = await startHttpServer();
+    sleeps.length = 0;
+  });
+  afterEach(() => server.close());
+
+  const service = (options = {}) =>
+    d.sync(server.baseUrl + '/dav', {
+      sleep: async (ms: number) => {
+        sleeps.push(ms);
+      },
+      ...options,
+    });
+
+  it('sends Basic credentials with every request, and passes a test answered 404', async () => {
+    server.setHandler(() => ({ status: 404 }));
+    const s = await service();
+    expect(await s.testConnection()).toEqual({ success: true, message: '连接成功，认证通过' });
+    const [req] = server.requests;
+    expect(req.method).toBe('PROPFIND');
+    expect(req.url).toBe('/dav/');
+    expect(req.headers.depth).toBe('0');
+    expect(req.headers.authorization).toBe('Basic ' + Buffer.from('user:secret').toString('base64'));
+  });
+
+  it('fails a test answered 401 after one attempt, and tests the given fields, not the stored ones', async () => {
+    server.setHandler(() => ({ status: 401 }));
+    const s = await service();
+    expect(await s.testConnection(config(server.baseUrl, 'other', '密码'))).toEqual({ success: false, message: '认证失败（401），请检查账号或应用密码' });
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0].headers.authorization).toBe('Basic ' + Buffer.from('other:密码', 'utf8').toString('base64'));
+    expect(await s.testConnection(config(server.baseUrl, ' ', 'x'))).toEqual({ success: false, message: '请先填写完整的服务器地址、账号和密码' });
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('tries a 503 three times, waiting 1 s and 2 s', async () => {
+    server.setHandler(() => ({ status: 503 }));
+    const s = await service();
+    expect((await s.testConnection()).message).toBe('服务器错误（503），请稍后重试');
+    expect(server.requests).toHaveLength(3);
+    expect(sleeps).toEqual([1000, 2000]);
+  });
+
+  it('goes on after MKCOL 405, stops at 409, and takes a PUT 301 as a failure without retry', async () => {
+    const s = await service();
+    server.setHandler((r) => ({ status: r.method === 'MKCOL' ? 409 : 201 }));
+    await expect(s.uploadBackup()).rejects.toThrow('路径冲突（409），父目录可能不存在');
+    expect(server.requests.map((r) => r.method)).toEqual(['MKCOL']);
+
+    server.requests.length = 0;
+    server.setHandler((r) => ({ status: r.method === 'MKCOL' ? 405 : r.method === 'PUT' ? 301 : 201, headers: { Location: '/elsewhere' } }));
+    const e = await s.uploadBackup().catch((x: unknown) => x);
+    expect(errorText(e)).toBe('WebDAV 请求失败：301');
+    expect(server.requests.map((r) => r.method)).toEqual(['MKCOL', 'PUT']);
+    expect(server.requests[1].url).toBe('/dav/orrelin/backup.json.uploading');
+  });
+
+  it('gives up on a server that stalls past the time limit, after three attempts', async () => {
+    server.setHandler(() => hang);
+    const s = await service({ requestTimeoutMs: 150 });
+    expect(await s.testConnection()).toEqual({ success: false, message: '连接超时，请检查地址和网络' });
+    expect(server.requests).toHaveLength(3);
+    await expect(s.restoreBackup()).rejects.toThrow('WebDAV 请求超时（超过 150 毫秒未响应）');
+  });
+
+  it('retries a download whose body is cut off, and then reports it', async () => {
+    server.setHandler(() => ({ status: 200, headers: { 'Content-Length': '1000' }, body: '{"version":3,', stall: true }));
+    const s = await service({ requestTimeoutMs: 200 });
+    const e = await s.restoreBackup().catch((x: unknown) => x);
+    expect(errorText(e)).toMatch(/超时|中断|传输/);
+    expect(server.requests).toHaveLength(3);
+    expect(fs.readdirSync(d.fileStore.cacheDir, { recursive: true })).toEqual([]);
+  });
+
+  it('reports a refused connection in the words of the test', async () => {
+    const url = server.baseUrl;
+    await server.close();
+    const s = await d.sync(url, { sleep: async () => undefined });
+    expect(await s.testConnection()).toEqual({ success: false, message: '无法连接服务器，请检查地址和网络' });
+    server = await startHttpServer();
+  });
+
+  it('sends nothing before it is configured', async () => {
+    const s = d.service();
+    await expect(s.uploadBackup()).rejects.toThrow('请先配置 WebDAV 同步信息');
+    await expect(s.restoreBackup()).rejects.toThrow('请先配置 WebDAV 同步信息');
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('against a WebDAV server', () => {
+  let dav: TestWebDavServer;
+  beforeEach(async () => {
+    dav = await startWebDavServer({ username: 'user', password: 'pass 密码' });
+  });
+  afterEach(() => dav.close());
+
+  const backupFile = () => path.join(dav.dir, 'orrelin', 'backup.json');
+
+  it('tests the connection, and tells a wrong password', async () => {
+    const s = await d.sync(dav.url, {}, 'user', 'pass 密码');
+    expect(await s.testConnection()).toEqual({ success: true, message: '连接成功，认证通过' });
+    expect(await s.testConnection(config(dav.url, 'user', 'wrong'))).toEqual({ success: false, message: '认证失败（401），请检查账号或应用密码' });
+  });
+
+  it('round trip: every table and every recording arrives byte for byte, and the password is nowhere', async () => {
+    const source = d;
+    const audio = Buffer.from(Array.from({ length: 300_001 }, (_, i) => (i * 13) & 255));
+    const rec = source.addRecording('1700000000000.m4a', audio);
+    const run = (sql: string, p: (string | number | null)[] = []) => source.helper.executor.run(sql, p);
+    await run("INSERT INTO fragments (content, type, duration_seconds, created_at, date_key) VALUES (?, 'voice', 5, '2025-03-01T08:00:00.000123', '2025-03-01')", [rec]);
+    await run("INSERT INTO fragments (content, type, created_at, date_key, transcript_status) VALUES ('早上好 😀', 'text', '2025-03-01T09:00:00.000', '2025-03-01', 'none')");
+    await run("INSERT INTO memory_entities (type, name, normalized_name, first_seen_date_key, last_seen_date_key, created_at) VALUES ('animal', '咪咪', '咪咪', '2025-03-01', '2025-03-01', '2025-03-01T10:00:00.000')");
+    await run("INSERT INTO object_summaries (entity_id, summary, created_at) VALUES (1, '一只猫', '2025-03-01T10:00:00.000')");
+    await run("INSERT INTO entity_relations (from_entity_id, to_entity_id, relation, created_at) VALUES (1, 1, '自己', '2025-03-01T10:00:00.000')");
+    await run("INSERT INTO daily_logs (date_key, title, status, created_at) VALUES ('2025-03-01', '猫', 'generated', '2025-03-01T22:00:00.000')");
+    await (await source.sync(dav.url, {}, 'user', 'pass 密码')).uploadBackup();
+    const uploaded = fs.readFileSync(backupFile(), 'utf8');
+    expect(uploaded).not.toContain('pass 密码');
+    expect(fs.readFileSync(path.join(source.fileStore.documentsDir, 'sync_config.json'), 'utf8')).not.toContain('pass 密码');
+    expect(fs.existsSync(backupFile() + '.uploading')).toBe(false);
+    expect(dav.requests.map((r) => r.method)).toEqual(['MKCOL', 'PUT', 'MOVE']);
+
+    const target = await createDevice();
+    try {
+      await (await target.sync(dav.url, {}, 'user', 'pass 密码')).restoreBackup();
+      const want = await source.dump();
+      const got = await target.dump();
+      const fragments = want.fragments as { content: string; type: string }[];
+      fragments[0].content = path.join(target.recordingsDir, '1700000000000.m4a');
+      expect(got).toEqual(want);
+      expect(fs.readFileSync(path.join(target.recordingsDir, '1700000000000.m4a')).equals(audio)).toBe(true);
+      expect(fs.readdirSync(target.fileStore.cacheDir, { recursive: true })).toEqual([]);
+    } finally {
+      await target.cleanup();
+    }
+  });
+
+  it.each([405, 501])('puts the backup directly when MOVE is refused with %d', async (status) => {
+    dav.refuse('MOVE', status);
+    const s = await d.sync(dav.url, {}, 'user', 'pass 密码');
+    await s.uploadBackup();
+    expect(dav.requests.map((r) => r.method)).toEqual(['MKCOL', 'PUT', 'MOVE', 'PUT', 'DELETE']);
+    expect(JSON.parse(fs.readFileSync(backupFile(), 'utf8')).version).toBe(3);
+    expect(fs.existsSync(backupFile() + '.uploading')).toBe(false);
+  });
+
+  it('keeps the last good backup when an upload fails', async () => {
+    const s = await d.sync(dav.url, {}, 'user', 'pass 密码');
+    await s.uploadBackup();
+    const good = fs.readFileSync(backupFile());
+    await d.helper.executor.run("INSERT INTO fragments (content, type, created_at, date_key) VALUES ('新', 'text', '2025-03-14T10:00:00.000', '2025-03-14')");
+    dav.refuse('PUT', 507);
+    await expect(s.uploadBackup()).rejects.toThrow('服务器错误（507），请稍后重试');
+    expect(fs.readFileSync(backupFile()).equals(good)).toBe(true);
+  });
+
+  it('restores nothing and says so when there is no backup', async () => {
+    const s = await d.sync(dav.url, {}, 'user', 'pass 密码');
+    await expect(s.restoreBackup()).rejects.toThrow('资源不存在（404），请检查服务器地址');
+  });
+});
