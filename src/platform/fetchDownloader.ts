@@ -1,0 +1,81 @@
+// A download by streamed fetch into the file store, chunk by chunk as it arrives: the web and
+// Node twins of the native download.
+import type { FileStore } from '@/platform/ports';
+import type { DownloadRequest, DownloadResult, FileDownloader } from '@/platform/updatePorts';
+
+type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
+
+function timeoutError(): Error {
+  const e = new Error('no data within the time limit');
+  e.name = 'TimeoutError';
+  return e;
+}
+
+export function createFetchDownloader(files: FileStore, fetchFn: FetchFn): FileDownloader {
+  return {
+    async download({ url, path, onProgress, idleTimeoutMs }: DownloadRequest): Promise<DownloadResult> {
+      const controller = new AbortController();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let expired = false;
+      const touch = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          expired = true;
+          controller.abort();
+        }, idleTimeoutMs);
+      };
+      touch();
+      let writer: Awaited<ReturnType<FileStore['openWriter']>> | null = null;
+      try {
+        const res = await fetchFn(url, { signal: controller.signal, redirect: 'follow' });
+        touch();
+        if (res.status < 200 || res.status > 299) {
+          res.body?.cancel().catch(() => undefined);
+          return { status: res.status, received: 0, total: 0 };
+        }
+        const declared = Number(res.headers.get('content-length') ?? '');
+        const total = Number.isFinite(declared) && declared > 0 ? declared : 0;
+        writer = await files.openWriter(path);
+        let received = 0;
+        const reader = res.body?.getReader();
+        if (reader) {
+          for (;;) {
+            let chunk: ReadableStreamReadResult<Uint8Array>;
+            try {
+              chunk = await reader.read();
+            } catch (e) {
+              // A body broken off before the size the server named: a short download, which
+              // the caller tells apart from a failed exchange by the counts.
+              if (expired || total === 0 || received >= total) throw e;
+              await writer.abort().catch(() => undefined);
+              writer = null;
+              await files.delete(path).catch(() => undefined);
+              return { status: res.status, received, total };
+            }
+            if (chunk.done) break;
+            touch();
+            await writer.write(chunk.value);
+            received += chunk.value.byteLength;
+            onProgress(received, total);
+          }
+        } else {
+          const bytes = new Uint8Array(await res.arrayBuffer());
+          await writer.write(bytes);
+          received = bytes.byteLength;
+          onProgress(received, total);
+        }
+        const done = writer;
+        writer = null;
+        await done.close();
+        return { status: res.status, received, total };
+      } catch (e) {
+        if (writer) await writer.abort().catch(() => undefined);
+        await files.delete(path).catch(() => undefined);
+        if (expired) throw timeoutError();
+        throw e;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  } satisfies FileDownloader;
+}
