@@ -51,7 +51,6 @@ export async function freshStart(page: Page): Promise<void> {
       });
     }
     const root = await navigator.storage.getDirectory();
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     for await (const name of (root as any).keys() as AsyncIterable<string>) {
       await root.removeEntry(name, { recursive: true });
     }

@@ -5,7 +5,6 @@ import type { AddressInfo } from 'node:net';
 import * as http from 'node:http';
 import type { Server } from 'node:http';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { serve } = require('./serve-web') as { serve: (root: string, port: number, host?: string) => Promise<Server> };
 
 /** A GET that sends the path exactly as written (fetch would normalise it). */

@@ -3,7 +3,6 @@
 import React, { createContext, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '@/core/notifier';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type TypeKey<T> = abstract new (...args: any[]) => T;
 
 export type Registration =

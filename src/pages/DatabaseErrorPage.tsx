@@ -49,7 +49,7 @@ export function DatabaseErrorPage({ error, onRetry }: { error: string; onRetry: 
         ) : null}
         <Button
           mode="contained"
-          onPress={retry}
+          onPress={() => void retry()}
           loading={retrying}
           disabled={retrying}
           buttonColor={colors.accent}

@@ -151,12 +151,13 @@ export function HomePage() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const _buildAppBar = () => {
-    const dateButton = (onPress: () => void) => (
+  // Plain elements rather than a function called while rendering: its handlers read refs.
+  const dateButton =
+    tab === 2 ? null : (
       <Button
         mode="text"
         compact
-        onPress={onPress}
+        onPress={() => void (tab === 0 ? _showPastDateDrawer() : _showDateDrawer())}
         textColor={colors.accent}
         labelStyle={{ fontWeight: '600' }}
         style={{ marginLeft: 12, alignSelf: 'flex-start' }}
@@ -165,36 +166,33 @@ export function HomePage() {
         日期
       </Button>
     );
-    return (
-      <View style={[styles.appBar, { backgroundColor: colors.surface, paddingTop: insets.top }]}>
-        <View style={styles.appBarRow}>
-          <View style={styles.leading}>
-            {tab === 0 ? dateButton(() => void _showPastDateDrawer()) : tab === 1 ? dateButton(() => void _showDateDrawer()) : null}
-          </View>
-          <View style={styles.titleBox}>
-            {tab === 0 ? <PastTitle /> : tab === 1 ? <FragmentsTitle /> : (
-              <Text style={[AppTheme.titleStyle, { color: colors.textPrimary }]}>设置</Text>
-            )}
-          </View>
-          <View style={styles.trailing}>
-            {/* Kept mounted on every tab: a collection started on the past tab still asks its
-                questions after the user has moved to another one. */}
-            <View
-              style={tab === 0 ? null : styles.offTab}
-              accessibilityElementsHidden={tab !== 0}
-              importantForAccessibility={tab !== 0 ? 'no-hide-descendants' : 'auto'}
-            >
-              <CollectButton showSnackBar={_showSnackBar} setBanner={setBanner} />
-            </View>
+  const appBar = (
+    <View style={[styles.appBar, { backgroundColor: colors.surface, paddingTop: insets.top }]}>
+      <View style={styles.appBarRow}>
+        <View style={styles.leading}>{dateButton}</View>
+        <View style={styles.titleBox}>
+          {tab === 0 ? <PastTitle /> : tab === 1 ? <FragmentsTitle /> : (
+            <Text style={[AppTheme.titleStyle, { color: colors.textPrimary }]}>设置</Text>
+          )}
+        </View>
+        <View style={styles.trailing}>
+          {/* Kept mounted on every tab: a collection started on the past tab still asks its
+              questions after the user has moved to another one. */}
+          <View
+            style={tab === 0 ? null : styles.offTab}
+            accessibilityElementsHidden={tab !== 0}
+            importantForAccessibility={tab !== 0 ? 'no-hide-descendants' : 'auto'}
+          >
+            <CollectButton showSnackBar={_showSnackBar} setBanner={setBanner} />
           </View>
         </View>
       </View>
-    );
-  };
+    </View>
+  );
 
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]} testID="home-page">
-      {_buildAppBar()}
+      {appBar}
       {banner !== null ? (
         <View style={[styles.banner, { backgroundColor: colors.surface }]} testID="batch-banner">
           <ActivityIndicator size={20} color={colors.accent} style={{ width: 20, height: 20 }} />

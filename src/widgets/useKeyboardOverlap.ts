@@ -2,8 +2,9 @@
 // `adjustResize` no longer shrinks the window: the keyboard simply covers the bottom of the
 // layout, and each place with a field has to make room itself. In a browser the page's
 // viewport shrinks on its own, so nothing here does anything on web.
-import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import { Keyboard, Platform, type ViewStyle } from 'react-native';
+import { useLatest } from '@/widgets/useLatest';
 
 /**
  * How far above the bottom safe-area edge the bottom of the enclosing layout lies: a bottom
@@ -22,8 +23,7 @@ export const KeyboardBaselineContext = createContext<{ readonly current: number 
  */
 function useKeyboardValue(measure: (height: number) => number): number {
   const [value, setValue] = useState(0);
-  const measureRef = useRef(measure);
-  measureRef.current = measure;
+  const measureRef = useLatest(measure);
   useEffect(() => {
     if (Platform.OS === 'web') return;
     const shown = Keyboard.addListener('keyboardDidShow', (e) =>
@@ -34,7 +34,7 @@ function useKeyboardValue(measure: (height: number) => number): number {
       shown.remove();
       hidden.remove();
     };
-  }, []);
+  }, [measureRef]);
   return value;
 }
 

@@ -20,6 +20,7 @@ import { HoldToRecordGesture } from '@/pages/fragments/holdToRecord';
 import { TextHeightProbe } from '@/pages/fragments/TextHeightProbe';
 import { alpha, RED_ACCENT } from '@/pages/fragments/ChatTimeline';
 import { useKeyboardOverlap } from '@/widgets/useKeyboardOverlap';
+import { useLatest } from '@/widgets/useLatest';
 
 export interface ChatInputBarProps {
   onSend(text: string): void;
@@ -49,7 +50,7 @@ type Selection = { start: number; end: number };
  */
 function useAnimatedSwitch(on: boolean): Animated.Value {
   const { animation } = useTheme();
-  const value = useRef(new Animated.Value(on ? 1 : 0)).current;
+  const [value] = useState(() => new Animated.Value(on ? 1 : 0));
   const target = useRef(on);
   useEffect(() => {
     if (target.current === on) return;
@@ -70,10 +71,17 @@ export function ChatInputBar(props: ChatInputBarProps) {
   const selection = useRef<Selection>({ start: -1, end: -1 });
   const [forcedSelection, setForcedSelection] = useState<Selection | undefined>(undefined);
 
-  const propsRef = useRef(props);
-  propsRef.current = props;
-  const gesture = useRef(new HoldToRecordGesture(() => propsRef.current)).current;
-  useEffect(() => () => gesture.dispose(), [gesture]);
+  const propsRef = useLatest(props);
+  // Made on the first touch, so that nothing reads the latest props while rendering.
+  const gestureRef = useRef<HoldToRecordGesture | null>(null);
+  const gesture = () => (gestureRef.current ??= new HoldToRecordGesture(() => propsRef.current));
+  useEffect(
+    () => () => {
+      gestureRef.current?.dispose();
+      gestureRef.current = null;
+    },
+    [],
+  );
 
   const mode = useAnimatedSwitch(voiceMode);
   const rec = useAnimatedSwitch(props.isRecording);
@@ -167,11 +175,11 @@ export function ChatInputBar(props: ChatInputBarProps) {
   const recording = props.isRecording;
   const responder = {
     onStartShouldSetResponder: () => true,
-    onResponderTerminationRequest: () => !gesture.isActive,
-    onResponderGrant: (e: GestureResponderEvent) => gesture.down(e.nativeEvent.pageX, e.nativeEvent.pageY),
-    onResponderMove: (e: GestureResponderEvent) => gesture.move(e.nativeEvent.pageX, e.nativeEvent.pageY),
-    onResponderRelease: (e: GestureResponderEvent) => gesture.up(e.nativeEvent.pageX, e.nativeEvent.pageY),
-    onResponderTerminate: () => gesture.up(),
+    onResponderTerminationRequest: () => !gesture().isActive,
+    onResponderGrant: (e: GestureResponderEvent) => gesture().down(e.nativeEvent.pageX, e.nativeEvent.pageY),
+    onResponderMove: (e: GestureResponderEvent) => gesture().move(e.nativeEvent.pageX, e.nativeEvent.pageY),
+    onResponderRelease: (e: GestureResponderEvent) => gesture().up(e.nativeEvent.pageX, e.nativeEvent.pageY),
+    onResponderTerminate: () => gesture().up(),
   };
 
   // Both looks are drawn; the recording one fades in over the resting one, since gradients

@@ -5,11 +5,12 @@ import { Animated, Easing, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { errorText } from '@/core/errors';
-import { useRead, useWatchType } from '@/core/providerScope';
+import { useWatchType } from '@/core/providerScope';
 import { toDateKey } from '@/core/time';
 import { useAppColors } from '@/core/theme/appTheme';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import { UntranscribedVoiceException } from '@/services/ai/journalGenerationService';
+import { useLatest } from '@/widgets/useLatest';
 
 interface DialogSpec {
   title: string;
@@ -47,7 +48,7 @@ function _buildCollectIcon(hasUncollected: boolean, color: string, surface: stri
 }
 
 // A 16 × 16 ring with a stroke of 2: the toolkit's indicator ties its stroke to its size.
-function _CollectSpinner(props: { color: string }) {
+function CollectSpinner(props: { color: string }) {
   const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
@@ -84,8 +85,7 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
   const colors = useAppColors();
   const [dialog, setDialog] = useState<(DialogSpec & { resolve(answer: string | null): void }) | null>(null);
   const mounted = useRef(true);
-  const propsRef = useRef(props);
-  propsRef.current = props;
+  const propsRef = useLatest(props);
   const running = useRef(false);
 
   useEffect(() => {
@@ -207,13 +207,13 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
       <Button
         mode="text"
         disabled={provider.isGenerating}
-        onPress={_generateSelectedDailyLog}
+        onPress={() => void _generateSelectedDailyLog()}
         textColor={colors.accent}
         accessibilityLabel="汇集"
         testID="collect-button"
         icon={() =>
           provider.isGenerating ? (
-            <_CollectSpinner color={colors.accent} />
+            <CollectSpinner color={colors.accent} />
           ) : (
             _buildCollectIcon(provider.hasUncollected, colors.accent, colors.surface)
           )

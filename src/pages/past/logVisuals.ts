@@ -1,7 +1,7 @@
 // Keyword tables that turn the model's free-text mood and weather hint into an emoji and a
 // colour. Row order decides mixed texts: the earliest row wins, wherever its word stands.
 
-const MOOD_ROWS: ReadonlyArray<readonly [readonly string[], string]> = [
+const MOOD_ROWS: readonly (readonly [readonly string[], string])[] = [
   [['开心', '高兴', '愉快', '快乐', '喜悦', '满足', '幸福', '充实'], '\u{1F60A}'],
   [['放松', '悠闲', '安逸', '舒服', '舒适', '平静'], '\u{1F60C}'],
   [['焦虑', '紧张', '不安', '烦躁', '担心'], '\u{1F630}'],
@@ -12,7 +12,7 @@ const MOOD_ROWS: ReadonlyArray<readonly [readonly string[], string]> = [
   [['浪漫', '感动', '温馨'], '\u{1F970}'],
 ];
 
-const WEATHER_ROWS: ReadonlyArray<readonly [readonly string[], string, string]> = [
+const WEATHER_ROWS: readonly (readonly [readonly string[], string, string])[] = [
   [['晴', '阳光', '太阳'], '\u2600\uFE0F', '#FFA726'],
   [['雨'], '\u{1F327}\uFE0F', '#42A5F5'],
   [['云', '阴'], '\u2601\uFE0F', '#9E9E9E'],
@@ -23,7 +23,7 @@ const WEATHER_ROWS: ReadonlyArray<readonly [readonly string[], string, string]> 
   [['冷', '寒'], '\u{1F976}', '#5C6BC0'],
 ];
 
-function firstRow<R extends readonly [readonly string[], ...unknown[]]>(rows: ReadonlyArray<R>, text?: string | null): R | null {
+function firstRow<R extends readonly [readonly string[], ...unknown[]]>(rows: readonly R[], text?: string | null): R | null {
   if (!text) return null;
   for (const row of rows) {
     if (row[0].some((k) => text.includes(k))) return row;
