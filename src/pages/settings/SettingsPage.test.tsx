@@ -10,6 +10,10 @@ import { SettingsPage } from '@/pages/settings/SettingsPage';
 import { NodeFileStore } from '@/platform/node/nodeFileStore';
 import { MemorySecureStore } from '@/platform/node/memoryStores';
 import { AiSettingsProvider } from '@/providers/aiSettingsProvider';
+import { BiometricSettingsProvider } from '@/providers/biometricSettingsProvider';
+import { PlatformServices } from '@/platform/platformServices';
+import { BiometricService } from '@/services/biometricService';
+import { createFakePlatform } from '../../../test/fakePlatform';
 import { ThemeProvider } from '@/providers/themeProvider';
 import { AiConfigService } from '@/services/ai/aiConfigService';
 import { renderWithProviders } from '../../../test/render';
@@ -31,9 +35,15 @@ async function setup(opts: { file?: object; apiKey?: string } = {}) {
   const service = new AiConfigService(secure, files);
   const ai = new AiSettingsProvider(service);
   const theme = new ThemeProvider();
+  const platform = createFakePlatform(dir, { secureStore: secure });
   const snacks: string[] = [];
   renderWithProviders(<SettingsPage showSnackBar={(t) => snacks.push(t)} />, {
-    registrations: [provideValue(AiSettingsProvider, ai), provideValue(ThemeProvider, theme)],
+    registrations: [
+      provideValue(AiSettingsProvider, ai),
+      provideValue(ThemeProvider, theme),
+      provideValue(PlatformServices, platform.platform),
+      provideValue(BiometricSettingsProvider, new BiometricSettingsProvider(new BiometricService(secure, platform.biometrics))),
+    ],
   });
   await act(() => ai.load());
   const stored = async () => {
