@@ -1,0 +1,99 @@
+// The Android update adapters over what they hand expo-file-system's native download task and
+// expo-intent-launcher's native module (the installer's side of the phone is not here).
+import { File, Paths } from 'expo-file-system';
+import { createFileDownloader } from '@/platform/fileDownloader';
+import { createFileStore } from '@/platform/fileStore';
+import { APK_MIME_TYPE, createPackageInstaller } from '@/platform/packageInstaller';
+
+type NativeTask = {
+  start: (url: string, to: { uri: string }, options?: unknown) => Promise<string | null>;
+  emit: (event: string, data: unknown) => void;
+};
+
+/** The native side of every download task, reached through one. */
+function nativeDownloadTask(): { prototype: NativeTask } {
+  const task = File.createDownloadTask('http://127.0.0.1/', new File(Paths.cache, 'probe'));
+  const native = (task as unknown as { _nativeTask: NativeTask })._nativeTask;
+  task.release();
+  return { prototype: Object.getPrototypeOf(native) };
+}
+const NativeDownloadTask = nativeDownloadTask();
+
+const files = createFileStore();
+const apk = files.join(files.cacheDir, 'update_12.apk');
+afterEach(() => jest.restoreAllMocks());
+
+/** A native download that reports `events`, then writes `size` bytes and ends, or fails with `error`. */
+function nativeDownload(events: [number, number][], outcome: { size: number } | { error: string }) {
+  return jest.spyOn(NativeDownloadTask.prototype, 'start').mockImplementation(async function (this: NativeTask, _url, to) {
+    for (const [bytesWritten, totalBytes] of events) this.emit('progress', { bytesWritten, totalBytes });
+    if ('error' in outcome) throw new Error(outcome.error);
+    new File(to.uri).write(new Uint8Array(outcome.size));
+    return to.uri;
+  });
+}
+
+describe('native download', () => {
+  const download = (onProgress = jest.fn()) =>
+    createFileDownloader(files).download({ url: 'https://updates.example/app.apk', path: apk, onProgress, idleTimeoutMs: 60_000 });
+
+  it('reports the size the server named and the bytes as they arrive', async () => {
+    const start = nativeDownload([[40, 100], [100, 100]], { size: 100 });
+    const progress = jest.fn();
+    expect(await download(progress)).toEqual({ status: 200, received: 100, total: 100 });
+    expect(start.mock.calls[0][0]).toBe('https://updates.example/app.apk');
+    expect(start.mock.calls[0][1].uri).toBe(`file://${apk}`);
+    expect(progress.mock.calls[0]).toEqual([40, 100]);
+  });
+
+  it('names no total when the server named none (-1)', async () => {
+    nativeDownload([[40, -1]], { size: 70 });
+    const progress = jest.fn();
+    expect(await download(progress)).toEqual({ status: 200, received: 70, total: 0 });
+    expect(progress.mock.calls[0]).toEqual([40, 0]);
+  });
+
+  it.each([
+    ['a refused status is an answer', [], 'HTTP 404', { status: 404, received: 0, total: 0 }],
+    ['a body broken off before its length is a short download', [[40, 100]], 'unexpected end of stream', { status: 200, received: 40, total: 100 }],
+  ] as const)('%s, and no file is left', async (_label, events, error, result) => {
+    await files.writeText(apk, 'old');
+    nativeDownload([...events] as [number, number][], { error });
+    expect(await download()).toEqual(result);
+    expect(await files.exists(apk)).toBe(false);
+  });
+
+  it('lets another failure through', async () => {
+    nativeDownload([], { error: 'Unable to resolve host' });
+    await expect(download()).rejects.toThrow('Unable to resolve host');
+  });
+});
+
+describe('installer hand-off', () => {
+  // The stand-in of test/setupUi.ts.
+  const native = (globalThis as unknown as { expo: { modules: { ExpoIntentLauncher: { answer: unknown } } } }).expo.modules
+    .ExpoIntentLauncher;
+
+  it('opens the package by a content URI with read access, without waiting for the installation', async () => {
+    await files.writeBytes(apk, new Uint8Array([0x50, 0x4b]));
+    const contentUri = jest.spyOn(File.prototype, 'contentUri', 'get').mockReturnValue('content://app.FileSystemFileProvider/cached_expo_files/update_12.apk');
+    const start = jest.fn().mockResolvedValue({ resultCode: 0 });
+    native.answer = start;
+    await createPackageInstaller().open(apk);
+    expect(contentUri).toHaveBeenCalled();
+    expect(start).toHaveBeenCalledWith('android.intent.action.VIEW', {
+      data: 'content://app.FileSystemFileProvider/cached_expo_files/update_12.apk',
+      type: APK_MIME_TYPE,
+      // FLAG_GRANT_READ_URI_PERMISSION | FLAG_ACTIVITY_NEW_TASK
+      flags: 0x10000001,
+    });
+  });
+
+  it('fails with the platform\'s words when nothing opens it, and for a missing file', async () => {
+    await files.writeBytes(apk, new Uint8Array([0x50, 0x4b]));
+    native.answer = jest.fn().mockRejectedValue(new Error('No Activity found to handle Intent'));
+    await expect(createPackageInstaller().open(apk)).rejects.toThrow('No Activity found');
+    await files.delete(apk);
+    await expect(createPackageInstaller().open(apk)).rejects.toThrow('File not found');
+  });
+});
