@@ -12,6 +12,7 @@ import { MemorySecureStore } from '@/platform/node/memoryStores';
 import { AiSettingsProvider } from '@/providers/aiSettingsProvider';
 import { BiometricSettingsProvider } from '@/providers/biometricSettingsProvider';
 import { PlatformServices } from '@/platform/platformServices';
+import { DatabaseHelper } from '@/database/databaseHelper';
 import { BiometricService } from '@/services/biometricService';
 import { createFakePlatform } from '../../../test/fakePlatform';
 import { ThemeProvider } from '@/providers/themeProvider';
@@ -42,6 +43,8 @@ async function setup(opts: { file?: object; apiKey?: string } = {}) {
       provideValue(AiSettingsProvider, ai),
       provideValue(ThemeProvider, theme),
       provideValue(PlatformServices, platform.platform),
+      // The 云储存 section's own SyncService reads the store through it (never opened here).
+      provideValue(DatabaseHelper, new DatabaseHelper(platform.sqlite)),
       provideValue(BiometricSettingsProvider, new BiometricSettingsProvider(new BiometricService(secure, platform.biometrics))),
     ],
   });
@@ -90,7 +93,7 @@ describe('settings page', () => {
 describe('AI settings dialog', () => {
   test('opens with the defaults; OpenAI fills its base and model and shows the model name field', async () => {
     await setup();
-    fireEvent.press(screen.getByText('配置'));
+    fireEvent.press(screen.getAllByText('配置')[0]);
     expect(await screen.findByTestId('ai-config-dialog-title')).toBeTruthy();
     expect(screen.getByText('DeepSeek（默认）')).toBeTruthy();
     expect(screen.getByText('OpenAI-compatible')).toBeTruthy();
@@ -106,7 +109,7 @@ describe('AI settings dialog', () => {
 
   test('DeepSeek protocol switch rewrites the base URL; other providers keep theirs; custom keeps Claude values', async () => {
     await setup();
-    fireEvent.press(screen.getByText('配置'));
+    fireEvent.press(screen.getAllByText('配置')[0]);
     await choose('协议', 'Anthropic-compatible');
     expect(field('Base URL').props.value).toBe('https://api.deepseek.com/anthropic');
     await choose('协议', 'OpenAI-compatible');
@@ -127,7 +130,7 @@ describe('AI settings dialog', () => {
     const { stored, secure, snacks } = await setup({
       file: { auto_interval_minutes: 15, transcription_model: 'old' },
     });
-    fireEvent.press(screen.getByText('配置'));
+    fireEvent.press(screen.getAllByText('配置')[0]);
     await choose('厂商', '自定义');
     fireEvent.changeText(field('Base URL'), '  http://127.0.0.1:9000/v1  ');
     fireEvent.changeText(field('模型名称'), ' my-model ');
@@ -153,12 +156,12 @@ describe('AI settings dialog', () => {
 
   test('saving with the switch off and no key stores enabled false and deletes the key; 取消 changes nothing', async () => {
     const { stored, secure, ai } = await setup({ apiKey: 'sk-old' });
-    fireEvent.press(screen.getByText('配置'));
+    fireEvent.press(screen.getAllByText('配置')[0]);
     fireEvent.press(await screen.findByText('取消'));
     await waitFor(() => expect(screen.queryByTestId('ai-config-dialog-title')).toBeNull());
     expect(ai.config).toBe(AiConfig.defaults);
 
-    fireEvent.press(screen.getByText('配置'));
+    fireEvent.press(screen.getAllByText('配置')[0]);
     fireEvent.changeText(field('API Key'), '   ');
     fireEvent.press(screen.getByText('保存'));
     await waitFor(async () => expect((await stored()).enabled).toBe(false));

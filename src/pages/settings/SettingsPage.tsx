@@ -16,6 +16,7 @@ import { AiConfigDialog, type _AiConfigResult } from '@/pages/settings/AiConfigD
 import { AiSettingsProvider } from '@/providers/aiSettingsProvider';
 import { ThemeProvider, type ThemeMode } from '@/providers/themeProvider';
 import { withOpacity } from '@/pages/past/logVisuals';
+import { CloudSection } from '@/pages/settings/CloudSection';
 import { SecuritySection } from '@/pages/settings/SecuritySection';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
@@ -234,7 +235,9 @@ export function SettingsPage(props: { showSnackBar(text: string): void }) {
       <SectionHeader title="安全" />
       <SecuritySection showSnackBar={props.showSnackBar} />
       {sectionGap}
-      {/* Slot: "云储存" (WebDAV backup) section. */}
+      <SectionHeader title="云储存" />
+      <CloudSection showSnackBar={props.showSnackBar} />
+      {sectionGap}
       {/* Slot: "近场输入" (local-network input) section. */}
       <SectionHeader title="关于" />
       <AboutSection />

@@ -1,0 +1,121 @@
+import React from 'react';
+import '../../../test/mockIcons';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { provideValue } from '@/core/providerScope';
+import { DatabaseHelper } from '@/database/databaseHelper';
+import { PlatformServices } from '@/platform/platformServices';
+import { CloudSection } from '@/pages/settings/CloudSection';
+import { FragmentProvider } from '@/providers/fragmentProvider';
+import { DatabaseService } from '@/services/databaseService';
+import { FragmentService } from '@/services/fragmentService';
+import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
+import { startWebDavServer, type TestWebDavServer } from '../../../test/webdavServer';
+import { renderWithProviders } from '../../../test/render';
+import { nodeFetch } from '../../../test/nodeFetch';
+
+let dir: string;
+let p: FakePlatform;
+let helper: DatabaseHelper;
+let dav: TestWebDavServer;
+const presetFetch = global.fetch;
+beforeAll(() => {
+  global.fetch = nodeFetch as typeof fetch;
+});
+afterAll(() => {
+  global.fetch = presetFetch;
+});
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cloud-'));
+  p = createFakePlatform(dir);
+  helper = new DatabaseHelper(p.sqlite);
+  dav = await startWebDavServer({ username: 'me', password: 'right' });
+});
+afterEach(async () => {
+  await helper.close();
+  await dav.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function setup() {
+  const snacks: string[] = [];
+  const db = new DatabaseService(helper, p.clock);
+  const fragments = new FragmentProvider(db, new FragmentService(db));
+  renderWithProviders(<CloudSection showSnackBar={(t) => snacks.push(t)} />, {
+    registrations: [
+      provideValue(PlatformServices, p.platform),
+      provideValue(DatabaseHelper, helper),
+      provideValue(FragmentProvider, fragments),
+    ],
+  });
+  await screen.findByText('支持坚果云等 WebDAV 服务');
+  return { snacks, db, fragments };
+}
+
+async function configure(server: string, user: string, password: string) {
+  fireEvent.press(screen.getByLabelText(/^(配置|修改)$/));
+  fireEvent.changeText(await screen.findByLabelText('服务器地址'), server);
+  fireEvent.changeText(screen.getByLabelText('账号'), user);
+  fireEvent.changeText(screen.getByLabelText('密码 / 应用密码'), password);
+}
+
+test('without a configuration the actions say so and send nothing; 取消 in the restore question changes nothing', async () => {
+  const { snacks } = await setup();
+  fireEvent.press(screen.getByLabelText('上传'));
+  expect(snacks).toEqual(['请先配置 WebDAV 同步信息']);
+  fireEvent.press(screen.getByLabelText('恢复'));
+  await screen.findByText('从云端恢复？');
+  expect(screen.getByText('恢复会用云端备份覆盖本机碎片、录音、对象数据和过往日志，建议先确认当前数据已上传备份。')).toBeTruthy();
+  fireEvent.press(screen.getByText('取消'));
+  await waitFor(() => expect(screen.queryByText('从云端恢复？')).toBeNull());
+  expect(snacks).toEqual(['请先配置 WebDAV 同步信息']);
+  expect(dav.requests).toEqual([]);
+});
+
+test('the dialog tests the typed values, in red then green, and saves the address trimmed; the password stays hidden', async () => {
+  const { snacks } = await setup();
+  await configure(`  ${dav.url}  `, ' me ', 'wrong');
+  expect(screen.getByLabelText('密码 / 应用密码').props.secureTextEntry).toBe(true);
+  fireEvent.press(screen.getByLabelText('测试连接'));
+  expect(await screen.findByText('认证失败（401），请检查账号或应用密码')).toBeTruthy();
+  expect(screen.getByTestId('icon-error')).toBeTruthy();
+  fireEvent.changeText(screen.getByLabelText('密码 / 应用密码'), 'right');
+  fireEvent.press(screen.getByLabelText('测试连接'));
+  expect(await screen.findByText('连接成功，认证通过')).toBeTruthy();
+  expect(screen.queryByText('认证失败（401），请检查账号或应用密码')).toBeNull();
+  expect(screen.queryByText('right')).toBeNull();
+  fireEvent.press(screen.getByText('保存'));
+  await screen.findByText(dav.url);
+  expect(screen.getByLabelText('修改')).toBeTruthy();
+  expect(snacks).toEqual(['同步配置已保存']);
+  const file = JSON.parse(fs.readFileSync(path.join(p.fileStore.documentsDir, 'sync_config.json'), 'utf8'));
+  expect(file).toEqual({ server_url: dav.url, username: 'me' });
+});
+
+test('upload, then a restore brings a deleted fragment back into the open day at once', async () => {
+  const { snacks, db, fragments } = await setup();
+  await configure(dav.url, 'me', 'right');
+  fireEvent.press(screen.getByText('保存'));
+  await screen.findByText(dav.url);
+  const id = await db.insertFragment('留下的一句', '2025-03-14', 'text');
+  await act(() => fragments.loadFragmentsByDate('2025-03-14'));
+
+  fireEvent.press(screen.getByLabelText('上传'));
+  await waitFor(() => expect(snacks).toContain('已上传云端备份'));
+  await act(() => fragments.deleteFragment(id));
+  expect(fragments.fragments).toHaveLength(0);
+
+  fireEvent.press(screen.getByLabelText('恢复'));
+  await screen.findByText('从云端恢复？');
+  fireEvent.press(questionRestoreButton());
+  await waitFor(() => expect(snacks).toContain('已从云端恢复备份'));
+  await waitFor(() => expect(fragments.fragments.map((f) => f.content)).toEqual(['留下的一句']));
+});
+
+/** The "恢复" of the question dialog (the card's button has the same text). */
+function questionRestoreButton() {
+  const buttons = screen.getAllByText('恢复');
+  return buttons[buttons.length - 1];
+}

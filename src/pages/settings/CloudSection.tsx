@@ -1,0 +1,174 @@
+// The settings page's "云储存" card: the WebDAV configuration, the upload and the restore.
+// The page's own SyncService lives as long as this card. After a restore the fragment, log
+// and object state objects that exist reload, so the restored journal shows at once.
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { errorText } from '@/core/errors';
+import { useRead, useScope } from '@/core/providerScope';
+import { useAppColors } from '@/core/theme/appTheme';
+import { DatabaseHelper } from '@/database/databaseHelper';
+import { SyncConfig } from '@/models/syncConfig';
+import { PlatformServices } from '@/platform/platformServices';
+import { withOpacity } from '@/pages/past/logVisuals';
+import { _buildSettingTile } from '@/pages/settings/SettingsPage';
+import { WebDavDialog } from '@/pages/settings/WebDavDialog';
+import { DailyLogProvider } from '@/providers/dailyLogProvider';
+import { FragmentProvider } from '@/providers/fragmentProvider';
+import { ObjectProvider } from '@/providers/objectProvider';
+import { NOT_CONFIGURED_MESSAGE, SyncService } from '@/services/syncService';
+
+export function CloudSection(props: { showSnackBar(text: string): void }) {
+  const platform = useRead(PlatformServices);
+  const helper = useRead(DatabaseHelper);
+  const scope = useScope();
+  const colors = useAppColors();
+  const [service] = useState(
+    () =>
+      new SyncService({
+        fileStore: platform.fileStore,
+        secureStore: platform.secureStore,
+        databaseHelper: helper,
+        clock: platform.clock,
+      }),
+  );
+  const [syncConfig, setSyncConfig] = useState(SyncConfig.empty);
+  const [loadingConfig, setLoadingConfig] = useState(true);
+  const [syncing, setSyncing] = useState(false);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [confirmingRestore, setConfirmingRestore] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    // A failing read is not caught: the card keeps its loading subtitle.
+    service.loadConfig().then(
+      (c) => {
+        if (!shown.current) return;
+        setSyncConfig(c);
+        setLoadingConfig(false);
+      },
+      () => undefined,
+    );
+  }, [service]);
+
+  const _reloadRestoredState = () => {
+    const quietly = (p: Promise<unknown>) => p.catch(() => undefined);
+    if (scope.has(FragmentProvider)) {
+      const fragments = scope.get(FragmentProvider);
+      if (fragments.currentDateKey) void quietly(fragments.loadFragmentsByDate(fragments.currentDateKey));
+    }
+    if (scope.has(DailyLogProvider)) void quietly(scope.get(DailyLogProvider).load());
+    if (scope.has(ObjectProvider)) void quietly(scope.get(ObjectProvider).load());
+  };
+
+  const _runSyncAction = async (operation: () => Promise<void>, successText: string) => {
+    if (!syncConfig.isConfigured) {
+      props.showSnackBar(NOT_CONFIGURED_MESSAGE);
+      return;
+    }
+    setSyncing(true);
+    try {
+      await operation();
+      if (shown.current) props.showSnackBar(successText);
+    } catch (e) {
+      if (shown.current) props.showSnackBar('同步失败：' + errorText(e));
+    } finally {
+      if (shown.current) setSyncing(false);
+    }
+  };
+
+  const _uploadBackup = () => _runSyncAction(() => service.uploadBackup(), '已上传云端备份');
+
+  const _restoreBackup = (confirmed: boolean) => {
+    setConfirmingRestore(false);
+    if (!confirmed) return;
+    void _runSyncAction(async () => {
+      try {
+        await service.restoreBackup();
+      } finally {
+        // Also after a failure: a restore that committed and then failed moving a file shows its data.
+        _reloadRestoredState();
+      }
+    }, '已从云端恢复备份');
+  };
+
+  const _onDialogClose = async (result: SyncConfig | null) => {
+    setDialogOpen(false);
+    if (!result) return;
+    try {
+      await service.saveConfig(result);
+    } catch (e) {
+      if (shown.current) props.showSnackBar('保存失败：' + errorText(e));
+      return;
+    }
+    if (!shown.current) return;
+    setSyncConfig(result);
+    props.showSnackBar('同步配置已保存');
+  };
+
+  const configured = syncConfig.isConfigured;
+  const subtitle = loadingConfig ? '正在读取配置...' : configured ? syncConfig.serverUrl : '支持坚果云等 WebDAV 服务';
+  const textButton = (label: string, onPress: () => void, content: React.ReactNode = label) => (
+    <Button mode="text" disabled={syncing} onPress={onPress} textColor={colors.accent} accessibilityLabel={label}>
+      {content}
+    </Button>
+  );
+  const divider = <View style={{ height: 1, marginLeft: 56, backgroundColor: colors.border }} />;
+  return (
+    <>
+      <View style={[styles.card, { backgroundColor: colors.surface, borderColor: withOpacity(colors.border, 0.5) }]}>
+        {_buildSettingTile('cloud', 'WebDAV 同步', subtitle, textButton(configured ? '修改' : '配置', () => setDialogOpen(true)))}
+        {divider}
+        {_buildSettingTile('cloud-sync', '上传备份', '将本机碎片和录音上传到云端', textButton('上传', () => void _uploadBackup()))}
+        {divider}
+        {_buildSettingTile(
+          'sync',
+          '从云端恢复',
+          '用云端备份覆盖本机数据',
+          textButton(
+            '恢复',
+            () => setConfirmingRestore(true),
+            syncing ? <ActivityIndicator size={16} color={colors.accent} testID="cloud-syncing" /> : '恢复',
+          ),
+        )}
+      </View>
+      {dialogOpen && (
+        <WebDavDialog
+          config={syncConfig}
+          testConnection={(c) => service.testConnection(c)}
+          onClose={(result) => void _onDialogClose(result)}
+        />
+      )}
+      {confirmingRestore && (
+        <Portal>
+          <Dialog visible onDismiss={() => _restoreBackup(false)} style={{ backgroundColor: colors.surface }}>
+            <Dialog.Title style={{ color: colors.textPrimary }}>从云端恢复？</Dialog.Title>
+            <Dialog.Content>
+              <Text style={{ color: colors.textPrimary }}>
+                恢复会用云端备份覆盖本机碎片、录音、对象数据和过往日志，建议先确认当前数据已上传备份。
+              </Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => _restoreBackup(false)} textColor={colors.accent}>
+                取消
+              </Button>
+              <Button onPress={() => _restoreBackup(true)} textColor={colors.accent}>
+                恢复
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      )}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 16, borderRadius: 12, borderWidth: 1, overflow: 'hidden' },
+});
