@@ -8,6 +8,7 @@ import { DatabaseHelper } from '@/database/databaseHelper';
 import { DatabaseService } from '@/services/databaseService';
 import { FragmentService } from '@/services/fragmentService';
 import { AppLifecycle } from '@/services/appLifecycle';
+import { finishInterruptedRestore } from '@/services/backup/backupRestore';
 import { ThemeProvider } from '@/providers/themeProvider';
 import { DateProvider } from '@/providers/dateProvider';
 import { FragmentProvider } from '@/providers/fragmentProvider';
@@ -34,6 +35,9 @@ import { createAudioDevices } from '@/platform/audio';
 import { createUrlOpener } from '@/platform/urlOpener';
 import { createAppStateEvents } from '@/platform/appState';
 import { createBiometricAuthenticator } from '@/platform/biometrics';
+import { createPackageInfo } from '@/platform/packageInfo';
+import { createFileDownloader } from '@/platform/fileDownloader';
+import { createPackageInstaller } from '@/platform/packageInstaller';
 import type { SqlConnection, SqlDatabase } from '@/platform/ports';
 import { OrrelinApp } from '@/app';
 import { OverlayController } from '@/widgets/overlayController';
@@ -64,6 +68,9 @@ export function createPlatform(): PlatformServices {
     urlOpener: createUrlOpener(),
     appStateEvents: createAppStateEvents(),
     biometrics: createBiometricAuthenticator(secureStore),
+    packageInfo: createPackageInfo(),
+    fileDownloader: createFileDownloader(fileStore),
+    packageInstaller: createPackageInstaller(),
   });
 }
 
@@ -192,6 +199,9 @@ export function main(): void {
     // Jobs an ended process left open would block their days; closing them does not hold up
     // the first frame (the first generation waits for it, and retries it if it failed).
     services.journalGenerationService.recoverStaleJobs().catch(() => undefined);
+    // A restore the process ended in the middle of: its recordings moved into place, or
+    // its staging removed when its transaction never committed.
+    finishInterruptedRestore(platform.fileStore, services.databaseHelper).catch(() => undefined);
     lifecycle.start();
   };
 

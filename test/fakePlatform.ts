@@ -11,6 +11,9 @@
 //   p.urlOpener       FakeUrlOpener (.opened)
 //   p.appStateEvents  FakeAppStateEvents (.emit('background'), .emit('foreground'))
 //   p.biometrics      FakeBiometricAuthenticator (.pass(), .fail() of the open prompt; .answer)
+//   p.packageInfo     FakePackageInfo (.build, "1" unless set)
+//   p.fileDownloader  streamed fetch into p.fileStore
+//   p.packageInstaller FakePackageInstaller (.opened, .grantPermission, .openError)
 //
 // Any of them can be replaced by one of its kind (a subclass that fails a move, say).
 import * as path from 'node:path';
@@ -19,6 +22,14 @@ import { createFakeAppStateEvents, type FakeAppStateEvents } from '@/platform/no
 import { createFakeAudioDevices, type FakeAudioDevices } from '@/platform/node/fakeAudio';
 import { createFakeBiometricAuthenticator, type FakeBiometricAuthenticator } from '@/platform/node/fakeBiometrics';
 import { createFakeUrlOpener, type FakeUrlOpener } from '@/platform/node/fakeUrlOpener';
+import {
+  createFakePackageInfo,
+  createFakePackageInstaller,
+  type FakePackageInfo,
+  type FakePackageInstaller,
+} from '@/platform/node/fakeUpdatePlatform';
+import { createNodeFileDownloader } from '@/platform/node/nodeFileDownloader';
+import type { FileDownloader } from '@/platform/updatePorts';
 import {
   createFakeClock,
   createMemoryKeyValueStore,
@@ -40,6 +51,9 @@ export interface FakePorts {
   urlOpener: FakeUrlOpener;
   appStateEvents: FakeAppStateEvents;
   biometrics: FakeBiometricAuthenticator;
+  packageInfo: FakePackageInfo;
+  fileDownloader: FileDownloader;
+  packageInstaller: FakePackageInstaller;
 }
 
 export interface FakePlatform extends FakePorts {
@@ -47,9 +61,10 @@ export interface FakePlatform extends FakePorts {
 }
 
 export function createFakePlatform(root: string, replace: Partial<FakePorts> = {}): FakePlatform {
+  const fileStore = replace.fileStore ?? createNodeFileStore(root);
   const ports: FakePorts = {
     sqlite: replace.sqlite ?? createNodeSqliteDatabase(path.join(root, 'databases')),
-    fileStore: replace.fileStore ?? createNodeFileStore(root),
+    fileStore,
     keyValueStore: replace.keyValueStore ?? createMemoryKeyValueStore(),
     secureStore: replace.secureStore ?? createMemorySecureStore(),
     clock: replace.clock ?? createFakeClock(new Date(2025, 2, 14, 9, 0, 0, 0)),
@@ -57,6 +72,9 @@ export function createFakePlatform(root: string, replace: Partial<FakePorts> = {
     urlOpener: replace.urlOpener ?? createFakeUrlOpener(),
     appStateEvents: replace.appStateEvents ?? createFakeAppStateEvents(),
     biometrics: replace.biometrics ?? createFakeBiometricAuthenticator(),
+    packageInfo: replace.packageInfo ?? createFakePackageInfo(),
+    fileDownloader: replace.fileDownloader ?? createNodeFileDownloader(fileStore),
+    packageInstaller: replace.packageInstaller ?? createFakePackageInstaller(),
   };
   return { ...ports, platform: new PlatformServices(ports) };
 }

@@ -13,6 +13,7 @@ import type {
   SqlDatabase,
   UrlOpener,
 } from '@/platform/ports';
+import type { FileDownloader, PackageInfo, PackageInstaller } from '@/platform/updatePorts';
 
 export interface PlatformPorts {
   sqlite: SqlDatabase;
@@ -24,6 +25,9 @@ export interface PlatformPorts {
   urlOpener: UrlOpener;
   appStateEvents: AppStateEvents;
   biometrics: BiometricAuthenticator;
+  packageInfo: PackageInfo;
+  fileDownloader: FileDownloader;
+  packageInstaller: PackageInstaller;
 }
 
 export class PlatformServices implements PlatformPorts {
@@ -36,6 +40,9 @@ export class PlatformServices implements PlatformPorts {
   readonly urlOpener: UrlOpener;
   readonly appStateEvents: AppStateEvents;
   readonly biometrics: BiometricAuthenticator;
+  readonly packageInfo: PackageInfo;
+  readonly fileDownloader: FileDownloader;
+  readonly packageInstaller: PackageInstaller;
 
   constructor(ports: PlatformPorts) {
     this.sqlite = ports.sqlite;
@@ -47,5 +54,8 @@ export class PlatformServices implements PlatformPorts {
     this.urlOpener = ports.urlOpener;
     this.appStateEvents = ports.appStateEvents;
     this.biometrics = ports.biometrics;
+    this.packageInfo = ports.packageInfo;
+    this.fileDownloader = ports.fileDownloader;
+    this.packageInstaller = ports.packageInstaller;
   }
 }
