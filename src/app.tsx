@@ -15,13 +15,11 @@ import { DatabaseHelper } from '@/database/databaseHelper';
 import { ThemeProvider, type ThemeMode } from '@/providers/themeProvider';
 import type { RootStackParamList } from '@/pages/routes';
 import { HomePage } from '@/pages/HomePage';
-import { AppearancePage } from '@/pages/settings/AppearancePage';
-import { AboutPage } from '@/pages/settings/AboutPage';
-import { ObjectsPage } from '@/pages/objects/ObjectsPage';
-import { ObjectDetailPage } from '@/pages/objects/ObjectDetailPage';
+import { LaterAboutPage, LaterAppearancePage, LaterObjectDetailPage, LaterObjectsPage, preloadLater } from '@/pages/laterPages';
 import { DatabaseErrorPage } from '@/pages/DatabaseErrorPage';
 import { OverlayController } from '@/widgets/overlayController';
 import { OverlayHost } from '@/widgets/OverlayHost';
+import { afterPaintAndIdle } from '@/core/afterPaint';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -112,10 +110,10 @@ function Pages({ theme }: { theme: OrrelinTheme }) {
     <NavigationContainer theme={navigationTheme(theme)} documentTitle={{ formatter: () => 'Orrelin' }}>
       <Stack.Navigator initialRouteName="Home" screenOptions={pageOptions(theme)}>
         <Stack.Screen name="Home" component={HomePage} options={{ headerShown: false, title: 'Orrelin' }} />
-        <Stack.Screen name="Appearance" component={AppearancePage} options={{ title: '外观' }} />
-        <Stack.Screen name="About" component={AboutPage} options={{ title: '关于' }} />
-        <Stack.Screen name="Objects" component={ObjectsPage} options={{ title: '对象' }} />
-        <Stack.Screen name="ObjectDetail" component={ObjectDetailPage} options={{ title: '对象详情' }} />
+        <Stack.Screen name="Appearance" component={LaterAppearancePage} options={{ title: '外观' }} />
+        <Stack.Screen name="About" component={LaterAboutPage} options={{ title: '关于' }} />
+        <Stack.Screen name="Objects" component={LaterObjectsPage} options={{ title: '对象' }} />
+        <Stack.Screen name="ObjectDetail" component={LaterObjectDetailPage} options={{ title: '对象详情' }} />
       </Stack.Navigator>
     </NavigationContainer>
   );
@@ -146,6 +144,19 @@ export function OrrelinApp({ onFirstFrame }: { onFirstFrame?: () => void } = {})
     databaseHelper.database.catch(() => undefined);
     firstFrame.current?.();
   }, [databaseHelper]);
+
+  // The pages the first frame does not show arrive once it is up (in a browser they are a
+  // script of their own), so opening one later finds it loaded.
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    let cancelled = false;
+    void afterPaintAndIdle().then(() => {
+      if (!cancelled) preloadLater();
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, []);
 
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;

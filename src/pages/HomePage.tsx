@@ -16,10 +16,9 @@ import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
 import { PlatformServices } from '@/platform/platformServices';
 import { FragmentsPage } from '@/pages/fragments/FragmentsPage';
-import { PastPage } from '@/pages/past/PastPage';
 import { CollectButton } from '@/pages/past/CollectButton';
 import { afterPaintAndIdle } from '@/core/afterPaint';
-import { SettingsPage } from '@/pages/settings/SettingsPage';
+import { LaterPastPage, LaterSettingsPage } from '@/pages/laterPages';
 import { useDateDrawer } from '@/widgets/DateDrawer';
 import { KeyboardBaselineContext } from '@/widgets/useKeyboardOverlap';
 
@@ -204,11 +203,11 @@ export function HomePage() {
         <View style={styles.body}>
           {/* All three stay mounted so each keeps its state, scroll position and playback. */}
           {[
-            <PastPage key="past" showSnackBar={_showSnackBar} />,
+            <LaterPastPage key="past" showSnackBar={_showSnackBar} />,
             <KeyboardBaselineContext.Provider key="fragments" value={navHeight}>
               <FragmentsPage showSnackBar={_showSnackBar} />
             </KeyboardBaselineContext.Provider>,
-            <SettingsPage key="settings" showSnackBar={_showSnackBar} />,
+            <LaterSettingsPage key="settings" showSnackBar={_showSnackBar} />,
           ].map((page, i) => (
             <View
               key={i}

@@ -13,7 +13,7 @@ import { VoiceNoteController } from '@/providers/voiceNoteController';
 import { PlatformServices } from '@/platform/platformServices';
 import { ChatTimeline } from '@/pages/fragments/ChatTimeline';
 import { ChatInputBar } from '@/pages/fragments/ChatInputBar';
-import { EditFragmentDialog } from '@/pages/fragments/EditFragmentDialog';
+import { LaterEditFragmentDialog } from '@/pages/laterPages';
 import { LoadFailed } from '@/widgets/LoadFailed';
 import { PullToRefresh } from '@/widgets/PullToRefresh';
 import { useDaySwipe } from '@/widgets/useDaySwipe';
@@ -144,7 +144,7 @@ export function FragmentsPage({ showSnackBar }: FragmentsPageProps) {
         onRecordCancel={onRecordCancel}
         isRecording={voice.isRecording}
       />
-      <EditFragmentDialog
+      <LaterEditFragmentDialog
         editing={editing}
         onClose={() => setEditing(null)}
         onSave={(id, text) => {

@@ -1,0 +1,18 @@
+// The pages, tabs and dialogs that the first frame does not show, each drawn once the later
+// modules have arrived (see later.ts). One joins by an export in laterModules.ts and a line
+// here; `preloadLater` fetches them once the first frame is up, so opening one finds it there.
+import { lazyComponent } from '@/core/lazyComponent';
+import { later } from '@/pages/later';
+
+export const LaterPastPage = lazyComponent(later, (m) => m.PastPage, 'PastPage');
+export const LaterSettingsPage = lazyComponent(later, (m) => m.SettingsPage, 'SettingsPage');
+export const LaterAppearancePage = lazyComponent(later, (m) => m.AppearancePage, 'AppearancePage');
+export const LaterAboutPage = lazyComponent(later, (m) => m.AboutPage, 'AboutPage');
+export const LaterObjectsPage = lazyComponent(later, (m) => m.ObjectsPage, 'ObjectsPage');
+export const LaterObjectDetailPage = lazyComponent(later, (m) => m.ObjectDetailPage, 'ObjectDetailPage');
+export const LaterEditFragmentDialog = lazyComponent(later, (m) => m.EditFragmentDialog, 'EditFragmentDialog');
+
+/** Starts fetching the later modules; a failure is tried again when one of them is drawn. */
+export function preloadLater(): void {
+  void later.load().catch(() => undefined);
+}
