@@ -118,7 +118,7 @@ export const tab = (page: Page, label: string) => page.getByTestId(`tab-${TAB_IN
 export async function configure(page: Page, baseUrl: string, opts: { anthropic?: boolean; autoCheck?: boolean } = {}) {
   const autoCheck = opts.autoCheck ?? true;
   await tab(page, '设置');
-  await page.getByText('配置', { exact: true }).click();
+  await page.getByText('配置', { exact: true }).first().click(); // the AI card's; the 云储存 card has one too
   await page.getByLabel('厂商').click();
   await page.getByTestId('menu-option-custom').click();
   if (opts.anthropic) {

@@ -34,7 +34,7 @@ test('nothing warns in the console: start, a message, the tabs, a dialog with fi
   await page.getByTestId('tab-0').click();
   await page.getByTestId('tab-2').click();
   // Paper animates its dialogs, fields and messages; none of that may ask for a native driver.
-  await page.getByText('配置', { exact: true }).click();
+  await page.getByText('配置', { exact: true }).first().click(); // the AI card's; the 云储存 card has one too
   await page.getByLabel('API Key', { exact: true }).fill('sk-e2e');
   await page.getByText('保存', { exact: true }).click();
   await expect(page.getByText('AI 设置已保存')).toBeVisible();

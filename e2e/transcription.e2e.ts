@@ -19,7 +19,7 @@ test.afterEach(async () => {
 test('a voice note is uploaded with its model and transcribed before the journal is written', async ({ page }) => {
   await freshStart(page);
   await tab(page, '设置');
-  await page.getByText('配置', { exact: true }).click();
+  await page.getByText('配置', { exact: true }).first().click(); // the AI card's; the 云储存 card has one too
   await page.getByLabel('厂商').click();
   await page.getByTestId('menu-option-custom').click();
   await page.getByLabel('Base URL', { exact: true }).fill(server.baseUrl);
