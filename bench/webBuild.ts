@@ -108,13 +108,22 @@ export async function serve(folder: string): Promise<{ url: string; child: Child
   throw new Error(`server for ${folder} did not start`);
 }
 
-/** Total size of an export's script files, in bytes. */
-export function scriptBytes(dist: string): number {
+/**
+ * An export's script bytes: `first` what index.html loads up front (the first screen), `rest`
+ * the scripts fetched later (async chunks, and workers such as expo-sqlite's).
+ */
+export function scriptSizes(dist: string): { first: number; rest: number } {
   const dir = path.join(dist, '_expo', 'static', 'js', 'web');
-  return fs
-    .readdirSync(dir)
-    .filter((f) => f.endsWith('.js'))
-    .reduce((n, f) => n + fs.statSync(path.join(dir, f)).size, 0);
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const upFront = new Set([...html.matchAll(/<script[^>]+src="[^"]*\/([^"/]+\.js)"/g)].map((m) => m[1]));
+  let first = 0;
+  let rest = 0;
+  for (const f of fs.readdirSync(dir).filter((name) => name.endsWith('.js'))) {
+    const size = fs.statSync(path.join(dir, f)).size;
+    if (upFront.has(f)) first += size;
+    else rest += size;
+  }
+  return { first, rest };
 }
 
 export function median(xs: number[]): number {

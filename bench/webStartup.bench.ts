@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { chromiumArgs, chromiumPath, exportWeb, median, root, scriptBytes, serve, writeProject } from './webBuild';
+import { chromiumArgs, chromiumPath, exportWeb, median, root, scriptSizes, serve, writeProject } from './webBuild';
 
 const TARGET_RATIO = 1.5;
 
@@ -110,10 +110,12 @@ export async function run(): Promise<void> {
     const a = median(appTimes);
     const b = median(bareTimes);
     const ratio = a / b;
-    const size = scriptBytes;
+    const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+    const bareSize = scriptSizes(bareDist);
+    const appSize = scriptSizes(appDist);
     console.log(`loads per build: ${loads} (fresh browser context each, alternating)`);
-    console.log(`bare Expo export: median ${b.toFixed(0)} ms to an input field (${(size(bareDist) / 1024).toFixed(0)} KiB of JS)`);
-    console.log(`Orrelin export:   median ${a.toFixed(0)} ms to the fragments input (${(size(appDist) / 1024).toFixed(0)} KiB of JS)`);
+    console.log(`bare Expo export: median ${b.toFixed(0)} ms to an input field (${kib(bareSize.first)} of JS up front, ${kib(bareSize.rest)} later)`);
+    console.log(`Orrelin export:   median ${a.toFixed(0)} ms to the fragments input (${kib(appSize.first)} of JS for the first screen, ${kib(appSize.rest)} later)`);
     console.log(`ratio: ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'OK' : 'ABOVE TARGET'}`);
     const pa = median(appPainted);
     const pb = median(barePainted);
