@@ -14,6 +14,11 @@ export interface AppInfoValues {
   readonly donationServiceName: string;
   /** Empty until the project takes donations (its tile is hidden). */
   readonly donationUrl: string;
+  /**
+   * The update manifest, "https://<the project's update host>/orrelin/version.json"; empty
+   * until the project has such a host (no check is made, the settings tile says so).
+   */
+  readonly updateManifestUrl: string;
 }
 
 export const AppInfo: AppInfoValues = {
@@ -26,4 +31,6 @@ export const AppInfo: AppInfoValues = {
   feedbackUrl: '',
   donationServiceName: '爱发电',
   donationUrl: '',
+  // The same rule: a manifest on someone else's host would decide what this app installs.
+  updateManifestUrl: '',
 };

@@ -18,6 +18,7 @@ import { ThemeProvider, type ThemeMode } from '@/providers/themeProvider';
 import { withOpacity } from '@/pages/past/logVisuals';
 import { CloudSection } from '@/pages/settings/CloudSection';
 import { SecuritySection } from '@/pages/settings/SecuritySection';
+import { UpdateCheckTile } from '@/pages/settings/UpdateCheckTile';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -200,11 +201,12 @@ function AppearanceSection() {
   );
 }
 
-function AboutSection() {
+function AboutSection(props: { showSnackBar(text: string): void }) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   return (
     <Card>
-      {/* The "检查更新" tile and its divider go first here once updates exist. */}
+      <UpdateCheckTile showSnackBar={props.showSnackBar} />
+      <TileDivider />
       {_buildSettingTile(
         'info-outline',
         '关于',
@@ -240,7 +242,7 @@ export function SettingsPage(props: { showSnackBar(text: string): void }) {
       {sectionGap}
       {/* Slot: "近场输入" (local-network input) section. */}
       <SectionHeader title="关于" />
-      <AboutSection />
+      <AboutSection showSnackBar={props.showSnackBar} />
     </ScrollView>
   );
 }

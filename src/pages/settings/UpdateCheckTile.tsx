@@ -1,0 +1,61 @@
+// The "检查更新" tile of the settings page's "关于" card: a check on request, which shows the
+// flow for any newer version (whatever the daily rule of the silent check) and records nothing.
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Button } from 'react-native-paper';
+import { useRead, useScope } from '@/core/providerScope';
+import { useAppColors } from '@/core/theme/appTheme';
+import { PlatformServices } from '@/platform/platformServices';
+import { _buildSettingTile } from '@/pages/settings/SettingsPage';
+import { createUpdateService } from '@/services/update/createUpdateService';
+import type { UpdateService } from '@/services/update/updateService';
+import { OverlayController } from '@/widgets/overlayController';
+import { showUpdateFlow } from '@/widgets/UpdateFlow';
+
+export function UpdateCheckTile(props: { showSnackBar(text: string): void; service?: UpdateService }) {
+  const platform = useRead(PlatformServices);
+  const scope = useScope();
+  const colors = useAppColors();
+  const [service] = useState(() => props.service ?? createUpdateService(platform));
+  const [checking, setChecking] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  if (!service.canInstall) {
+    return _buildSettingTile('system-update', '检查更新', '网页版由提供它的网站更新，无需下载安装');
+  }
+  if (!service.configured) {
+    return _buildSettingTile('system-update', '检查更新', '此版本未设置更新地址，无法检查更新');
+  }
+
+  const check = async () => {
+    setChecking(true);
+    const result = await service.checkForUpdate();
+    if (!shown.current) return;
+    setChecking(false);
+    if (result.status === 'upToDate') props.showSnackBar('已是最新版本');
+    else if (result.status === 'error') props.showSnackBar(result.message || '检查更新失败');
+    else {
+      const host = { overlays: scope.get(OverlayController), isShown: () => shown.current };
+      const started = await showUpdateFlow(host, result, service);
+      if (started && shown.current) props.showSnackBar('安装程序已启动，请按提示完成更新');
+    }
+  };
+
+  return _buildSettingTile(
+    'system-update',
+    '检查更新',
+    '从云端获取最新版本',
+    checking ? (
+      <ActivityIndicator size="small" color={colors.accent} style={{ marginHorizontal: 24 }} testID="update-checking" />
+    ) : (
+      <Button mode="text" textColor={colors.accent} onPress={() => void check()} accessibilityLabel="检查">
+        检查
+      </Button>
+    ),
+  );
+}
