@@ -41,6 +41,9 @@ import { createPackageInstaller } from '@/platform/packageInstaller';
 import type { SqlConnection, SqlDatabase } from '@/platform/ports';
 import { OrrelinApp } from '@/app';
 import { OverlayController } from '@/widgets/overlayController';
+import { checkUpdateSilently } from '@/widgets/UpdateFlow';
+import { UpdateNotice } from '@/services/update/updateNotice';
+import { createUpdateService } from '@/services/update/createUpdateService';
 import { afterPaintAndIdle } from '@/core/afterPaint';
 
 /** What main creates once and keeps for the life of the process. */
@@ -205,14 +208,15 @@ export function main(): void {
     lifecycle.start();
   };
 
-  const scope = new Scope(buildRegistrations(services, themeProvider));
+  // The silent check's message for an optional update, shown by the home screen.
+  const updateNotice = new UpdateNotice();
+  const scope = new Scope([...buildRegistrations(services, themeProvider), provideValue(UpdateNotice, updateNotice)]);
   const appLock = new AppLock({
     events: platform.appStateEvents,
     service: new BiometricService(platform.secureStore, platform.biometrics),
     settings: () => scope.get(BiometricSettingsProvider),
     overlays: () => scope.get(OverlayController),
   });
-  // The silent update check is a seam the updates fill.
   const lifecycle = new AppLifecycle({
     events: platform.appStateEvents,
     keyValueStore: platform.keyValueStore,
@@ -221,6 +225,11 @@ export function main(): void {
     fragments: () => scope.get(FragmentProvider),
     checkLock: () => appLock.checkLock(),
     lockOnBackground: () => appLock.lockOnBackground(),
+    // The home screen is the root and stays shown while the app runs.
+    checkUpdateSilently: () =>
+      checkUpdateSilently(createUpdateService(platform), { overlays: scope.get(OverlayController), isShown: () => true }, (text) =>
+        updateNotice.post(text),
+      ),
   });
   registerRootComponent(function Root() {
     const themeKnown = useSyncExternalStore(themeRead.subscribe, themeRead.isOpen);

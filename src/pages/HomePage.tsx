@@ -15,6 +15,7 @@ import { FragmentProvider } from '@/providers/fragmentProvider';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
 import { PlatformServices } from '@/platform/platformServices';
+import { UpdateNotice } from '@/services/update/updateNotice';
 import { FragmentsPage } from '@/pages/fragments/FragmentsPage';
 import { CollectButton } from '@/pages/past/CollectButton';
 import { afterPaintAndIdle } from '@/core/afterPaint';
@@ -63,6 +64,19 @@ export function HomePage() {
   const _showSnackBar = useCallback((text: string) => {
     if (mounted.current) setSnack((s) => ({ text, n: (s?.n ?? 0) + 1 }));
   }, []);
+
+  // The silent update check's message about an optional update, where the app publishes one.
+  useEffect(() => {
+    if (!scope.has(UpdateNotice)) return;
+    const notice = scope.get(UpdateNotice);
+    const show = () => {
+      const text = notice.take();
+      if (text !== null) _showSnackBar(text);
+    };
+    show();
+    notice.addListener(show);
+    return () => notice.removeListener(show);
+  }, [scope, _showSnackBar]);
 
   const { element: dateDrawer, pick: pickFromDrawer } = useDateDrawer(platform.clock, (e) => _showSnackBar(errorText(e)));
   // The earliest day offered is the fragments tab's oldest, in both drawers.
