@@ -1,8 +1,9 @@
 // A small fetch over node:http for screen tests: the React Native Jest preset replaces the
 // global fetch with a stand-in that reaches no server. Enough for the services' own use:
 // method, headers, a text or byte body, manual or followed redirects, an abort signal, and an
-// answer whose status, headers and text can be read.
+// answer whose status, headers and text (or body stream) can be read.
 import * as http from 'node:http';
+import { Readable } from 'node:stream';
 
 export async function nodeFetch(input: string, init: RequestInit = {}): Promise<Response> {
   let url = input;
@@ -46,5 +47,9 @@ function toResponse(res: http.IncomingMessage): Response {
     headers: { get: (name: string) => (res.headers[name.toLowerCase()] as string | undefined) ?? null },
     text,
     json: async () => JSON.parse(await text()) as unknown,
+    // Streamed as it arrives, for readers that take a body in chunks (a download).
+    get body() {
+      return Readable.toWeb(res);
+    },
   } as unknown as Response;
 }
