@@ -7,8 +7,6 @@ const esmPackages = [
   '@react-navigation/.*',
   'react-native-paper',
   'react-native-vector-icons',
-  'react-native-reanimated',
-  'react-native-worklets',
   '@material/material-color-utilities',
 ];
 const transformIgnorePatterns = [`node_modules/(?!(${esmPackages.join('|')}))`];

@@ -1,6 +1,3 @@
-// Screen tests run without native modules; keep what they print readable.
-jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
-
 // jest-expo has no stand-in for expo-intent-launcher's native module, which the library looks
 // up when it is imported (and copies); a test answers for it by replacing `answer`.
 const intentLauncher = {
