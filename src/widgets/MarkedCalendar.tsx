@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAppColors } from '@/core/theme/appTheme';
+import { withOpacity } from '@/core/theme/color';
 import { toDateKey } from '@/core/time';
 import {
   addMonths,
@@ -15,11 +16,6 @@ import {
 } from '@/widgets/markedCalendarGrid';
 
 const WEEKDAYS = ['一', '二', '三', '四', '五', '六', '日'];
-
-function alpha(hex: string, a: number): string {
-  const n = parseInt(hex.replace('#', '').slice(-6), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${a})`;
-}
 
 export interface MarkedCalendarProps {
   initialDate: Date;
@@ -106,8 +102,8 @@ function DayCell({ cell, onTap }: { cell: CalendarCell; onTap(day: Date): void }
   if (disabled) {
     if (selected) fill = colors.accent;
     else if (today) ring = colors.accent;
-    numberColor = alpha(colors.textSecondary, 0.35);
-    dotColor = alpha(colors.textSecondary, 0.3);
+    numberColor = withOpacity(colors.textSecondary, 0.35);
+    dotColor = withOpacity(colors.textSecondary, 0.3);
   } else if (selected) {
     fill = colors.accent;
     numberColor = '#FFFFFF';

@@ -10,13 +10,9 @@ import {
   type DynamicColor,
 } from '@material/material-color-utilities';
 import { AppColors } from '@/core/theme/appColors';
+import { withOpacity } from '@/core/theme/color';
 
 export type OrrelinTheme = MD3Theme & { appColors?: AppColors };
-
-function rgba(hex: string, alpha: number): string {
-  const n = parseInt(hex.replace('#', ''), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
-}
 
 function _buildTheme(colors: AppColors): OrrelinTheme {
   const dark = colors.brightness === 'dark';
@@ -58,9 +54,9 @@ function _buildTheme(colors: AppColors): OrrelinTheme {
       inversePrimary: c(M.inversePrimary),
       shadow: c(M.shadow),
       scrim: c(M.scrim),
-      surfaceDisabled: rgba(c(M.onSurface), 0.12),
-      onSurfaceDisabled: rgba(c(M.onSurface), 0.38),
-      backdrop: rgba(c(M.scrim), 0.4),
+      surfaceDisabled: withOpacity(c(M.onSurface), 0.12),
+      onSurfaceDisabled: withOpacity(c(M.onSurface), 0.38),
+      backdrop: withOpacity(c(M.scrim), 0.4),
       elevation: {
         level0: 'transparent',
         level1: colors.surface,

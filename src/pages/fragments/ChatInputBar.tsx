@@ -16,9 +16,10 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppColors } from '@/core/theme/appTheme';
+import { withOpacity } from '@/core/theme/color';
 import { HoldToRecordGesture } from '@/pages/fragments/holdToRecord';
 import { TextHeightProbe } from '@/pages/fragments/TextHeightProbe';
-import { alpha, RED_ACCENT } from '@/pages/fragments/ChatTimeline';
+import { RED_ACCENT } from '@/pages/fragments/ChatTimeline';
 import { useKeyboardOverlap } from '@/widgets/useKeyboardOverlap';
 import { useLatest } from '@/widgets/useLatest';
 
@@ -119,8 +120,8 @@ export function ChatInputBar(props: ChatInputBarProps) {
       style={[
         styles.modeButton,
         {
-          backgroundColor: mode.interpolate({ inputRange: [0, 1], outputRange: [colors.background, alpha(colors.accent, 0.16)] }),
-          borderColor: mode.interpolate({ inputRange: [0, 1], outputRange: [colors.border, alpha(colors.accent, 0.35)] }),
+          backgroundColor: mode.interpolate({ inputRange: [0, 1], outputRange: [colors.background, withOpacity(colors.accent, 0.16)] }),
+          borderColor: mode.interpolate({ inputRange: [0, 1], outputRange: [colors.border, withOpacity(colors.accent, 0.35)] }),
         },
       ]}
     >
@@ -194,19 +195,19 @@ export function ChatInputBar(props: ChatInputBarProps) {
       style={[
         styles.voiceButton,
         {
-          borderColor: recColor(alpha(colors.accent, 0.18), alpha(RED_ACCENT, 0.35)),
+          borderColor: recColor(withOpacity(colors.accent, 0.18), withOpacity(RED_ACCENT, 0.35)),
           shadowColor: colors.accent,
           transform: [{ scale: rec.interpolate({ inputRange: [0, 1], outputRange: [1, 1.02] }) }],
         },
         WEB ? ({ userSelect: 'none', cursor: 'pointer' } as object) : null,
       ]}
     >
-      <View style={[styles.voiceLayer, gradient(colors.background, alpha(colors.accent, 0.06))]} pointerEvents="none" />
+      <View style={[styles.voiceLayer, gradient(colors.background, withOpacity(colors.accent, 0.06))]} pointerEvents="none" />
       <Animated.View
-        style={[styles.voiceLayer, gradient(alpha(RED_ACCENT, 0.14), alpha(colors.accent, 0.12)), { opacity: rec }]}
+        style={[styles.voiceLayer, gradient(withOpacity(RED_ACCENT, 0.14), withOpacity(colors.accent, 0.12)), { opacity: rec }]}
         pointerEvents="none"
       />
-      <Animated.View style={[styles.dot, { backgroundColor: recColor(alpha(colors.accent, 0.65), RED_ACCENT) }]} />
+      <Animated.View style={[styles.dot, { backgroundColor: recColor(withOpacity(colors.accent, 0.65), RED_ACCENT) }]} />
       <Animated.Text
         selectable={false}
         style={[styles.voiceLabel, { color: recColor(colors.textSecondary, RED_ACCENT) }]}

@@ -4,17 +4,13 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppColors } from '@/core/theme/appTheme';
+import { withOpacity } from '@/core/theme/color';
 import type { AppColorSet } from '@/core/theme/appColors';
 import type { Fragment } from '@/models/fragment';
 import { _formatTime, formatDuration, startsNewSlot } from '@/pages/fragments/timelineFormat';
 import { BottomSheet } from '@/widgets/BottomSheet';
 
 export const RED_ACCENT = '#FF3B30';
-
-export function alpha(hex: string, a: number): string {
-  const n = parseInt(hex.replace('#', '').slice(-6), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${a})`;
-}
 
 export interface ChatTimelineProps {
   fragments: readonly Fragment[];
@@ -52,7 +48,7 @@ export function ChatTimeline(props: ChatTimelineProps) {
               {_formatTime(item.createdAt)}
             </Text>
           ) : startsNewSlot(prev.createdAt, item.createdAt) ? (
-            <View style={[styles.plate, { backgroundColor: alpha(colors.border, 0.5) }]} testID="time-plate">
+            <View style={[styles.plate, { backgroundColor: withOpacity(colors.border, 0.5) }]} testID="time-plate">
               <Text style={{ fontSize: 11, color: colors.textSecondary }}>{_formatTime(item.createdAt)}</Text>
             </View>
           ) : null}
@@ -179,7 +175,7 @@ function Bubble({
       testID={`bubble-${fragment.id}`}
       style={[
         styles.bubble,
-        { maxWidth: voice ? 200 : 280, backgroundColor: playing ? alpha(colors.myBubble, 0.8) : colors.myBubble },
+        { maxWidth: voice ? 200 : 280, backgroundColor: playing ? withOpacity(colors.myBubble, 0.8) : colors.myBubble },
       ]}
     >
       {voice ? (
@@ -202,7 +198,7 @@ function Bubble({
           <MaterialCommunityIcons
             name="waveform"
             size={18}
-            color={playing ? colors.accent : alpha(colors.textSecondary, 0.4)}
+            color={playing ? colors.accent : withOpacity(colors.textSecondary, 0.4)}
             style={{ marginLeft: 4 }}
           />
         </Pressable>

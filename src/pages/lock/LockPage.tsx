@@ -6,7 +6,7 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppColors } from '@/core/theme/appTheme';
-import { withOpacity } from '@/pages/past/logVisuals';
+import { withOpacity } from '@/core/theme/color';
 import type { BiometricService } from '@/services/biometricService';
 import { useLatest } from '@/widgets/useLatest';
 

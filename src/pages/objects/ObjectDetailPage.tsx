@@ -14,7 +14,7 @@ import { EntityType } from '@/models/memoryEntity';
 import type { MemoryObject } from '@/models/objectSummary';
 import { ObjectAvatar } from '@/pages/objects/ObjectsPage';
 import type { RootStackParamList } from '@/pages/routes';
-import { withOpacity } from '@/pages/past/logVisuals';
+import { withOpacity } from '@/core/theme/color';
 import { ObjectProvider } from '@/providers/objectProvider';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;

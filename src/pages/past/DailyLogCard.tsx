@@ -7,7 +7,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAppColors } from '@/core/theme/appTheme';
 import type { DailyLog } from '@/models/dailyLog';
 import type { JournalEventBlock } from '@/models/journalGenerationResult';
-import { _moodEmoji, _weatherColor, _weatherEmoji, withOpacity } from '@/pages/past/logVisuals';
+import { withOpacity } from '@/core/theme/color';
+import { _moodEmoji, _weatherColor, _weatherEmoji } from '@/pages/past/logVisuals';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 

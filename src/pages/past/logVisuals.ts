@@ -45,10 +45,3 @@ export function _weatherEmoji(hint?: string | null): string {
 export function _weatherColor(hint?: string | null): string | null {
   return firstRow(WEATHER_ROWS, hint)?.[2] ?? null;
 }
-
-/** `#RRGGBB` with an opacity, as an rgba() colour. */
-export function withOpacity(hex: string, alpha: number): string {
-  const h = hex.replace('#', '');
-  const n = parseInt(h.length === 8 ? h.slice(2) : h, 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
-}

@@ -6,7 +6,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { AppInfo } from '@/core/appInfo';
 import { useRead } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
-import { withOpacity } from '@/pages/past/logVisuals';
+import { withOpacity } from '@/core/theme/color';
 import { PlatformServices } from '@/platform/platformServices';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];

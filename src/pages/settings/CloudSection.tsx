@@ -10,13 +10,22 @@ import { useAppColors } from '@/core/theme/appTheme';
 import { DatabaseHelper } from '@/database/databaseHelper';
 import { SyncConfig } from '@/models/syncConfig';
 import { PlatformServices } from '@/platform/platformServices';
-import { withOpacity } from '@/pages/past/logVisuals';
+import { withOpacity } from '@/core/theme/color';
 import { _buildSettingTile } from '@/pages/settings/SettingsPage';
 import { WebDavDialog } from '@/pages/settings/WebDavDialog';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import { FragmentProvider } from '@/providers/fragmentProvider';
 import { ObjectProvider } from '@/providers/objectProvider';
 import { NOT_CONFIGURED_MESSAGE, SyncService } from '@/services/syncService';
+
+// The text button at the end of a tile.
+function TextAction(props: { label: string; onPress(): void; disabled: boolean; color: string; children?: React.ReactNode }) {
+  return (
+    <Button mode="text" disabled={props.disabled} onPress={props.onPress} textColor={props.color} accessibilityLabel={props.label}>
+      {props.children ?? props.label}
+    </Button>
+  );
+}
 
 export function CloudSection(props: { showSnackBar(text: string): void }) {
   const platform = useRead(PlatformServices);
@@ -114,28 +123,21 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
 
   const configured = syncConfig.isConfigured;
   const subtitle = loadingConfig ? '正在读取配置...' : configured ? syncConfig.serverUrl : '支持坚果云等 WebDAV 服务';
-  const textButton = (label: string, onPress: () => void, content: React.ReactNode = label) => (
-    <Button mode="text" disabled={syncing} onPress={onPress} textColor={colors.accent} accessibilityLabel={label}>
-      {content}
-    </Button>
-  );
   const divider = <View style={{ height: 1, marginLeft: 56, backgroundColor: colors.border }} />;
   return (
     <>
       <View style={[styles.card, { backgroundColor: colors.surface, borderColor: withOpacity(colors.border, 0.5) }]}>
-        {_buildSettingTile('cloud', 'WebDAV 同步', subtitle, textButton(configured ? '修改' : '配置', () => setDialogOpen(true)))}
+        {_buildSettingTile('cloud', 'WebDAV 同步', subtitle, <TextAction label={configured ? '修改' : '配置'} onPress={() => setDialogOpen(true)} disabled={syncing} color={colors.accent} />)}
         {divider}
-        {_buildSettingTile('cloud-sync', '上传备份', '将本机碎片和录音上传到云端', textButton('上传', () => void _uploadBackup()))}
+        {_buildSettingTile('cloud-sync', '上传备份', '将本机碎片和录音上传到云端', <TextAction label="上传" onPress={() => void _uploadBackup()} disabled={syncing} color={colors.accent} />)}
         {divider}
         {_buildSettingTile(
           'sync',
           '从云端恢复',
           '用云端备份覆盖本机数据',
-          textButton(
-            '恢复',
-            () => setConfirmingRestore(true),
-            syncing ? <ActivityIndicator size={16} color={colors.accent} testID="cloud-syncing" /> : '恢复',
-          ),
+          <TextAction label="恢复" onPress={() => setConfirmingRestore(true)} disabled={syncing} color={colors.accent}>
+            {syncing ? <ActivityIndicator size={16} color={colors.accent} testID="cloud-syncing" /> : '恢复'}
+          </TextAction>,
         )}
       </View>
       {dialogOpen && (

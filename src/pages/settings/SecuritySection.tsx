@@ -7,7 +7,7 @@ import { errorText } from '@/core/errors';
 import { useRead, useWatchType } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
 import { PlatformServices } from '@/platform/platformServices';
-import { withOpacity } from '@/pages/past/logVisuals';
+import { withOpacity } from '@/core/theme/color';
 import { _buildSettingTile } from '@/pages/settings/SettingsPage';
 import { BiometricSettingsProvider } from '@/providers/biometricSettingsProvider';
 import { BiometricService } from '@/services/biometricService';

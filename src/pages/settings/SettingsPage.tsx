@@ -15,7 +15,7 @@ import type { RootStackParamList } from '@/pages/routes';
 import { AiConfigDialog, type _AiConfigResult } from '@/pages/settings/AiConfigDialog';
 import { AiSettingsProvider } from '@/providers/aiSettingsProvider';
 import { ThemeProvider, type ThemeMode } from '@/providers/themeProvider';
-import { withOpacity } from '@/pages/past/logVisuals';
+import { withOpacity } from '@/core/theme/color';
 import { CloudSection } from '@/pages/settings/CloudSection';
 import { SecuritySection } from '@/pages/settings/SecuritySection';
 import { UpdateCheckTile } from '@/pages/settings/UpdateCheckTile';
