@@ -14,7 +14,7 @@ import { UpdateManifest } from '@/services/update/updateManifest';
 import type { UpdateCheckResult, UpdateService } from '@/services/update/updateService';
 import { OverlayHost } from '@/widgets/OverlayHost';
 import { OverlayController } from '@/widgets/overlayController';
-import { UpdateDownloadDialog, showUpdateFlow } from '@/widgets/UpdateFlow';
+import { UpdateDownloadDialog, checkUpdateSilently, showUpdateFlow } from '@/widgets/UpdateFlow';
 import { createFakePlatform } from '../../test/fakePlatform';
 import { nodeFetch } from '../../test/nodeFetch';
 import { renderWithProviders } from '../../test/render';
@@ -247,4 +247,53 @@ test('a forced update from the update host covers the app until the installer st
     global.fetch = presetFetch;
     await host.close();
   }
+});
+
+describe('the silent check at start', () => {
+  function silent(opts: { due?: boolean; result?: UpdateCheckResult; canInstall?: boolean } = {}) {
+    const service = {
+      configured: true,
+      canInstall: opts.canInstall ?? true,
+      shouldCheck: jest.fn(async () => opts.due ?? true),
+      checkForUpdate: jest.fn(async () => opts.result ?? { status: 'upToDate', manifest: manifest() }),
+      recordCheck: jest.fn(async () => undefined),
+    };
+    return { service, asService: service as unknown as UpdateService };
+  }
+
+  it.each([
+    ['an optional update gives one message', { status: 'updateAvailable', manifest: manifest() }, ['发现新版本 1.2.0，可在设置中更新']],
+    ['an optional update without a name', { status: 'updateAvailable', manifest: manifest({ versionName: '' }) }, ['发现新版本 ，可在设置中更新']],
+    ['up to date gives nothing', { status: 'upToDate', manifest: manifest() }, []],
+    ['a failure gives nothing but still counts', { status: 'error', message: '检查更新超时，请稍后重试' }, []],
+  ] as const)('%s', async (_label, result, messages) => {
+    const { overlays } = renderApp();
+    const s = silent({ result });
+    const notes: string[] = [];
+    await act(() => checkUpdateSilently(s.asService, { overlays, isShown: () => true }, (t) => notes.push(t)));
+    expect(notes).toEqual(messages);
+    expect(s.service.recordCheck).toHaveBeenCalledTimes(1);
+    expect(overlays.covering).toBe(false);
+  });
+
+  it('opens the flow for a forced version', async () => {
+    const { overlays } = renderApp();
+    const s = silent({ result: { status: 'forced', manifest: manifest() } });
+    let done = false;
+    act(() => void checkUpdateSilently(s.asService, { overlays, isShown: () => true }, () => undefined).then(() => (done = true)));
+    await act(async () => {});
+    expect(screen.getByText('这是一次强制更新。')).toBeTruthy();
+    expect(s.service.recordCheck).toHaveBeenCalledTimes(1);
+    expect(done).toBe(false);
+  });
+
+  it.each([
+    ['within 24 hours', { due: false }],
+    ['in a build that cannot install (the web)', { canInstall: false }],
+  ])('asks nothing %s', async (_label, opts) => {
+    const s = silent(opts);
+    await checkUpdateSilently(s.asService, { overlays: new OverlayController(), isShown: () => true }, () => undefined);
+    expect(s.service.checkForUpdate).not.toHaveBeenCalled();
+    expect(s.service.recordCheck).not.toHaveBeenCalled();
+  });
 });
