@@ -95,7 +95,7 @@ class NodeFileWriter implements FileWriter {
     await this._handle.write(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk);
   }
   async close(): Promise<void> {
-    await this._handle.sync();
+    // Like the phone's file handle: closed, not forced to the disk.
     await this._handle.close();
   }
   async abort(): Promise<void> {
@@ -106,7 +106,7 @@ class NodeFileWriter implements FileWriter {
 class NodeFileReader implements FileReader {
   constructor(private readonly _handle: fsp.FileHandle) {}
   async read(maxBytes: number): Promise<Uint8Array | null> {
-    const buffer = Buffer.alloc(maxBytes);
+    const buffer = Buffer.allocUnsafe(maxBytes);
     const { bytesRead } = await this._handle.read(buffer, 0, maxBytes, null);
     return bytesRead === 0 ? null : new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);
   }

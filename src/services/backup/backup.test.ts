@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { BackupStore } from '@/services/backup/backupStore';
 import { writeBackupDocument } from '@/services/backup/backupDocumentWriter';
 import { fingerprintOf, finishInterruptedRestore, restoreFromDocument, restorePaths } from '@/services/backup/backupRestore';
-import { decodeBase64, encodeBase64 } from '@/services/backup/base64';
+import { Base64StreamDecoder, decodeBase64, encodeBase64 } from '@/services/backup/base64';
 import { createDevice, type Device } from '../../../test/backupDevice';
 
 let d: Device;
@@ -62,6 +62,24 @@ describe('Base64', () => {
       expect(Buffer.from(decodeBase64(bytes.toString('base64'))!)).toEqual(bytes);
     }
   });
+});
+
+describe('Base64 in pieces', () => {
+  it.each(['Zm9vYmFy', 'Zm9vYg==', 'Zm9vYmE=', 'Zm9vYg', 'Zg==Zg==', 'Zm9v!mFy', 'Zm9vY', 'Zm9vYg==Z', 'Zm-_'])(
+    'decodes %j in pieces exactly as whole, at every split',
+    (text) => {
+      const whole = decodeBase64(text);
+      const chars = Buffer.from(text, 'latin1');
+      for (let a = 0; a <= chars.length; a++) {
+        for (let b = a; b <= chars.length; b++) {
+          const d = new Base64StreamDecoder();
+          const parts = [d.push(chars.subarray(0, a)), d.push(chars.subarray(a, b)), d.push(chars.subarray(b)), d.end()];
+          const got = parts.includes(null) ? null : Buffer.concat(parts as Uint8Array[]);
+          expect(got === null ? null : [...got]).toEqual(whole === null ? null : [...whole]);
+        }
+      }
+    },
+  );
 });
 
 describe('the document', () => {
@@ -151,6 +169,15 @@ describe('restoring', () => {
     expect(fs.existsSync(restorePaths(d.fileStore).marker)).toBe(false);
   });
 
+  it('decodes a recording longer than one read piece, with "\\/" escapes, straight into its file', async () => {
+    const audio = Buffer.from(Array.from({ length: 900_001 }, (_, i) => (i * 131 + (i >> 9)) & 255));
+    const b64 = audio.toString('base64');
+    expect(b64).toContain('/');
+    const doc = { ...foreignDocument(), recordings: { 'rec.m4a': 'PLACEHOLDER' } };
+    await restoreText(JSON.stringify(doc).replace('PLACEHOLDER', b64.replace(/\//g, '\\/')));
+    expect(fs.readFileSync(path.join(d.recordingsDir, 'rec.m4a')).equals(audio)).toBe(true);
+  });
+
   it('leaves objects and logs alone when the document has none, writes a keyed path as its base name, and empties fragments when absent', async () => {
     await run("INSERT INTO daily_logs (date_key, status, created_at) VALUES ('2025-01-01', 'generated', '2025-01-01T00:00:00.000')");
     const doc: Record<string, unknown> = foreignDocument('a/../b.m4a');
@@ -177,6 +204,7 @@ describe('restoring', () => {
     ['a row naming an unknown column', valid.replace('"content":"第一条"', '"content":"第一条","colour":"red"'), /无法写入数据库.*colour/],
     ['a broken constraint in the logs after valid fragments', valid.replace('"date_key":"2024-12-30","title"', '"date_key":null,"title"'), /无法写入数据库.*NOT NULL/],
     ['text after the document', valid + ' x', /多余内容|JSON/],
+    ['a document cut off inside a recording', valid.slice(0, valid.indexOf('"rec.m4a":"') + 14), /完整/],
   ];
 
   it.each(damaged)('refuses %s and leaves database and recordings byte for byte', async (_name, text, message) => {

@@ -4,7 +4,7 @@
 // transaction that applies them. Nothing outside the staging folder is touched.
 import { TokenParser, TokenType, Tokenizer } from '@streamparser/json';
 import { AppError, jsonKindName } from '@/core/errors';
-import { decodeBase64 } from '@/services/backup/base64';
+import { Base64StreamDecoder } from '@/services/backup/base64';
 import { baseName } from '@/services/backup/backupDocumentWriter';
 import type { FileStore, SqlValue } from '@/platform/ports';
 
@@ -87,6 +87,12 @@ class StructureCheck {
   readonly present = new Set<string>();
   /** Called when a checked member's value starts, so earlier content under a repeated key is dropped. */
   onMemberStart: (path: string) => void = () => undefined;
+
+  /** The key whose value comes next when that value is a member of "recordings"; null otherwise. */
+  recordingKeyAwaitingValue(): string | null {
+    const top = this._stack[this._stack.length - 1];
+    return top && top.kind === 'object' && top.path === 'recordings' && !top.expectKey ? top.key : null;
+  }
 
   token(token: TokenType, value: unknown): void {
     const top = this._stack[this._stack.length - 1];
@@ -192,13 +198,9 @@ export async function readBackupDocument(o: ReadOptions): Promise<StagedBackup> 
   parser.onValue = ({ value, key, stack }) => {
     const top = stack[1]?.key;
     if (top === 'recordings') {
-      const k = String(key);
-      if (typeof value !== 'string') throw damaged(`录音“${k}”应为文本，实际为${jsonKindName(value)}`);
-      const name = recordingFileName(k);
-      const bytes = decodeBase64(value);
-      if (bytes === null) throw damaged(`录音“${k}”不是有效的 Base64`);
-      pendingWrites.push({ name, bytes });
-      return;
+      // Its text went to the scanner and was decoded to its file; the parser saw "" instead.
+      if (typeof value === 'string') return;
+      throw damaged(`录音“${String(key)}”应为文本，实际为${jsonKindName(value)}`);
     }
     const path = (top === 'objects' ? `objects.${String(stack[2]?.key)}` : String(top)) as ListPath;
     const list = lists[path];
@@ -217,25 +219,45 @@ export async function readBackupDocument(o: ReadOptions): Promise<StagedBackup> 
     throw e;
   };
 
+  const feed = (bytes: Uint8Array) => {
+    if (bytes.length === 0) return;
+    try {
+      tokenizer.write(bytes);
+    } catch (e) {
+      if (e instanceof AppError) throw e;
+      // Read by shape: the decoder's TypeError may come from another realm.
+      const message = String((e as { message?: unknown } | null)?.message ?? e);
+      if (/encoding utf-?8/i.test(message)) throw damaged('不是有效的 UTF-8 文本');
+      throw damaged(`不是有效的 JSON（${message}）`);
+    }
+  };
+  const scanner = new RecordingScanner(feed, check, async (key) => {
+    const name = recordingFileName(key);
+    const writer = await fileStore.openWriter(fileStore.join(o.stagingDir, name));
+    return {
+      write: (bytes) => writer.write(bytes),
+      end: async (ok) => {
+        if (!ok) {
+          await writer.abort();
+          throw damaged(`录音“${key}”不是有效的 Base64`);
+        }
+        await writer.close();
+        staged.add(name);
+      },
+    };
+  });
+
   const reader = await fileStore.openReader(o.path);
   try {
     for (;;) {
       const piece = await reader.read(readPieceBytes);
       if (piece === null) break;
-      if (check.done) {
+      if (check.done && scanner.idle) {
         if (piece.some((b) => b !== 0x20 && b !== 0x0a && b !== 0x0d && b !== 0x09)) throw damaged('JSON 之后还有多余内容');
         continue;
       }
-      try {
-        tokenizer.write(piece);
-      } catch (e) {
-        if (e instanceof AppError) throw e;
-        // Read by shape: the decoder's TypeError may come from another realm.
-        const message = String((e as { message?: unknown } | null)?.message ?? e);
-        if (/encoding utf-?8/i.test(message)) throw damaged('不是有效的 UTF-8 文本');
-        throw damaged(`不是有效的 JSON（${message}）`);
-      }
-      // Each recording met in this piece goes to its file before the next piece is read.
+      await scanner.push(piece);
+      // A recording value of another kind (a number, say) went through the parser.
       while (pendingWrites.length > 0) {
         const { name, bytes } = pendingWrites.shift()!;
         await fileStore.writeBytes(fileStore.join(o.stagingDir, name), bytes);
@@ -244,7 +266,9 @@ export async function readBackupDocument(o: ReadOptions): Promise<StagedBackup> 
     }
   } finally {
     await reader.close();
+    await scanner.abort();
   }
+  if (scanner.inRecording) throw damaged('不是完整的 JSON（内容在中途结束）');
   if (!check.done) throw damaged('不是完整的 JSON（内容在中途结束）');
 
   for (const f of lists.fragments) {
@@ -264,4 +288,169 @@ export async function readBackupDocument(o: ReadOptions): Promise<StagedBackup> 
   if (check.present.has('daily_logs')) result.dailyLogs = lists.daily_logs;
   result.recordings = [...staged];
   return result;
+}
+
+interface RecordingSink {
+  write(bytes: Uint8Array): Promise<void>;
+  /** `ok` false: the text was not Base64 (the sink then fails with the message). */
+  end(ok: boolean): Promise<void>;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COLON = 0x3a;
+const SLASH = 0x2f;
+
+function isJsonSpace(b: number): boolean {
+  return b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
+}
+
+/**
+ * Sits in front of the tokenizer. The document's bytes pass through to it, except the text
+ * of each recording: that goes, piece by piece, through a Base64 decoder into its file, and
+ * the tokenizer sees "" in its place. So no recording is ever held whole, as text or bytes,
+ * and the long texts are not walked character by character. Where a value begins is known
+ * from the tokenizer itself: the bytes are handed over up to each colon outside a string,
+ * after which the structure check tells whether a member of "recordings" follows.
+ */
+class RecordingScanner {
+  private _inString = false;
+  private _escaped = false;
+  /** After the colon of a recordings member, before its value's first byte. */
+  private _awaitingValue: string | null = null;
+  private _sink: RecordingSink | null = null;
+  private _decoder: Base64StreamDecoder | null = null;
+  /** A backslash ended the previous piece inside a recording's text. */
+  private _recordingEscape = false;
+  private _valid = true;
+
+  constructor(
+    private readonly _feed: (bytes: Uint8Array) => void,
+    private readonly _check: StructureCheck,
+    private readonly _open: (key: string) => Promise<RecordingSink>,
+  ) {}
+
+  get inRecording(): boolean {
+    return this._sink !== null;
+  }
+
+  get idle(): boolean {
+    return this._sink === null && this._awaitingValue === null;
+  }
+
+  async push(piece: Uint8Array): Promise<void> {
+    let i = 0;
+    while (i < piece.length) {
+      if (this._sink) {
+        i = await this._recording(piece, i);
+        continue;
+      }
+      if (this._awaitingValue !== null) {
+        const b = piece[i];
+        if (isJsonSpace(b)) {
+          i++;
+          continue;
+        }
+        const key = this._awaitingValue;
+        this._awaitingValue = null;
+        if (b === QUOTE) {
+          this._feed(new Uint8Array([QUOTE, QUOTE]));
+          this._sink = await this._open(key);
+          this._decoder = new Base64StreamDecoder();
+          this._valid = true;
+          i++;
+          continue;
+        }
+      }
+      // Ordinary JSON up to the next colon outside a string.
+      const start = i;
+      let colonAt = -1;
+      while (i < piece.length) {
+        const b = piece[i];
+        if (this._inString) {
+          if (this._escaped) this._escaped = false;
+          else if (b === BACKSLASH) this._escaped = true;
+          else if (b === QUOTE) this._inString = false;
+          else {
+            // Skip the plain run of the string at once.
+            const q = piece.indexOf(QUOTE, i);
+            const end = q < 0 ? piece.length : q;
+            // Looked for only up to the quote: a search to the end of the piece for every string would be quadratic.
+            const bs = piece.subarray(i, end).indexOf(BACKSLASH);
+            i = bs < 0 ? end : i + bs;
+            continue;
+          }
+        } else if (b === QUOTE) this._inString = true;
+        else if (b === COLON) {
+          colonAt = i;
+          i++;
+          break;
+        }
+        i++;
+      }
+      this._feed(piece.subarray(start, i));
+      if (colonAt >= 0) this._awaitingValue = this._check.recordingKeyAwaitingValue();
+    }
+  }
+
+  /** Inside a recording's text: decode up to its closing quote. Returns where the scan goes on. */
+  private async _recording(piece: Uint8Array, from: number): Promise<number> {
+    let i = from;
+    if (this._recordingEscape) {
+      this._recordingEscape = false;
+      // "\/" is the only escape a Base64 text can hold.
+      if (piece[i] === SLASH) await this._decode(new Uint8Array([SLASH]));
+      else this._valid = false;
+      i++;
+    }
+    while (i < piece.length) {
+      const q = piece.indexOf(QUOTE, i);
+      const end = q < 0 ? piece.length : q;
+      const bs = piece.subarray(i, end).indexOf(BACKSLASH);
+      if (bs >= 0) {
+        await this._decode(piece.subarray(i, i + bs));
+        i += bs + 1;
+        if (i >= piece.length) {
+          this._recordingEscape = true;
+          return i;
+        }
+        if (piece[i] === SLASH) await this._decode(new Uint8Array([SLASH]));
+        else this._valid = false;
+        i++;
+        continue;
+      }
+      await this._decode(piece.subarray(i, end));
+      if (q < 0) return piece.length;
+      await this._finish();
+      return q + 1;
+    }
+    return i;
+  }
+
+  private async _decode(chars: Uint8Array): Promise<void> {
+    if (!this._valid || chars.length === 0) return;
+    const bytes = this._decoder!.push(chars);
+    if (bytes === null) this._valid = false;
+    else if (bytes.length > 0) await this._sink!.write(bytes);
+  }
+
+  private async _finish(): Promise<void> {
+    const sink = this._sink!;
+    let ok = this._valid;
+    if (ok) {
+      const last = this._decoder!.end();
+      if (last === null) ok = false;
+      else if (last.length > 0) await sink.write(last);
+    }
+    this._sink = null;
+    this._decoder = null;
+    await sink.end(ok);
+  }
+
+  /** Closes a recording's file left open by a failure. */
+  async abort(): Promise<void> {
+    const sink = this._sink;
+    this._sink = null;
+    if (sink) await sink.end(true).catch(() => undefined);
+  }
 }

@@ -11,21 +11,30 @@ for (let i = 0; i < 64; i++) decodeTable[alphabet.charCodeAt(i)] = i;
 decodeTable['-'.charCodeAt(0)] = 62;
 decodeTable['_'.charCodeAt(0)] = 63;
 
+// Two characters for every 12 bits, as one 16-bit store: half the work of one per character.
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const pairTable = new Uint16Array(4096);
+for (let i = 0; i < 4096; i++) {
+  const a = encodeTable[i >>> 6];
+  const b = encodeTable[i & 63];
+  pairTable[i] = littleEndian ? a | (b << 8) : (a << 8) | b;
+}
+
 /**
  * The Base64 text of `bytes` as ASCII bytes, padded. Pieces of a longer input encode to the
  * same text as the whole when every piece but the last has a length divisible by 3.
  */
 export function encodeBase64Bytes(bytes: Uint8Array): Uint8Array {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const pairs = new Uint16Array(out.buffer, 0, out.length >>> 1);
   const whole = bytes.length - (bytes.length % 3);
-  let o = 0;
+  let p = 0;
   for (let i = 0; i < whole; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out[o++] = encodeTable[n >>> 18];
-    out[o++] = encodeTable[(n >>> 12) & 63];
-    out[o++] = encodeTable[(n >>> 6) & 63];
-    out[o++] = encodeTable[n & 63];
+    pairs[p++] = pairTable[n >>> 12];
+    pairs[p++] = pairTable[n & 4095];
   }
+  let o = p * 2;
   const rest = bytes.length - whole;
   if (rest > 0) {
     const n = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
@@ -70,7 +79,8 @@ export function decodeBase64(text: string): Uint8Array | null {
     const vb = decodeTable[b];
     const vc = decodeTable[c];
     const vd = decodeTable[d];
-    if ((va | vb | vc | vd) === 255 || va === 255 || vb === 255 || vc === 255 || vd === 255) return null;
+    // A stray character is 255, which no OR of valid values (all below 64) reaches.
+    if ((va | vb | vc | vd) === 255) return null;
     const n = (va << 18) | (vb << 12) | (vc << 6) | vd;
     out[o++] = n >>> 16;
     out[o++] = (n >>> 8) & 255;
@@ -89,4 +99,109 @@ export function decodeBase64(text: string): Uint8Array | null {
     if (rest === 3) out[o++] = (n >>> 8) & 255;
   }
   return out;
+}
+
+/**
+ * Decodes Base64 arriving in pieces of ASCII bytes (a recording read from a document) with
+ * the same rules as `decodeBase64`; `push` and `end` give the bytes decoded so far, or null
+ * once the text is known not to be Base64.
+ */
+export class Base64StreamDecoder {
+  private readonly _carry = new Uint8Array(4);
+  private _carried = 0;
+  private _padded = false;
+  private _failed = false;
+
+  push(chars: Uint8Array): Uint8Array | null {
+    if (this._failed) return null;
+    if (chars.length === 0) return new Uint8Array(0);
+    if (this._padded) return this._fail();
+    const out = new Uint8Array(Math.floor(((this._carried + chars.length) * 3) / 4));
+    let o = 0;
+    let i = 0;
+    // Complete a group begun in the previous piece.
+    while (this._carried > 0 && i < chars.length) {
+      this._carry[this._carried++] = chars[i++];
+      if (this._carried === 4) {
+        const n = this._group(this._carry, 0);
+        if (n < 0) return this._fail();
+        o = this._emit(out, o, n);
+        this._carried = 0;
+      }
+    }
+    const whole = i + ((chars.length - i) & ~3);
+    for (; i < whole; i += 4) {
+      if (this._padded) return this._fail();
+      const va = decodeTable[chars[i]];
+      const vb = decodeTable[chars[i + 1]];
+      const vc = decodeTable[chars[i + 2]];
+      const vd = decodeTable[chars[i + 3]];
+      if ((va | vb | vc | vd) === 255) {
+        const n = this._group(chars, i);
+        if (n < 0) return this._fail();
+        o = this._emit(out, o, n);
+        continue;
+      }
+      const n = (va << 18) | (vb << 12) | (vc << 6) | vd;
+      out[o++] = n >>> 16;
+      out[o++] = (n >>> 8) & 255;
+      out[o++] = n & 255;
+    }
+    for (; i < chars.length; i++) this._carry[this._carried++] = chars[i];
+    return out.subarray(0, o);
+  }
+
+  /** The last bytes; null when the text ended in the middle of a group that cannot end there. */
+  end(): Uint8Array | null {
+    if (this._failed) return null;
+    const k = this._carried;
+    if (k === 0) return new Uint8Array(0);
+    if (k === 1 || this._padded) return this._fail();
+    // Without padding, as decodeBase64 allows.
+    let n = 0;
+    for (let j = 0; j < k; j++) {
+      const v = decodeTable[this._carry[j]];
+      if (v === 255) return this._fail();
+      n |= v << (18 - 6 * j);
+    }
+    this._carried = 0;
+    return k === 2 ? new Uint8Array([n >>> 16]) : new Uint8Array([n >>> 16, (n >>> 8) & 255]);
+  }
+
+  /** A group with padding or a stray character: its value as bits and count, or -1. */
+  private _group(src: Uint8Array, at: number): number {
+    if (this._padded) return -1;
+    const a = decodeTable[src[at]];
+    const b = decodeTable[src[at + 1]];
+    if (a === 255 || b === 255) return -1;
+    const c = src[at + 2];
+    const d = src[at + 3];
+    if (c === 61 && d === 61) {
+      this._padded = true;
+      return ((a << 18) | (b << 12)) * 4 + 1;
+    }
+    const vc = decodeTable[c];
+    if (vc === 255) return -1;
+    if (d === 61) {
+      this._padded = true;
+      return ((a << 18) | (b << 12) | (vc << 6)) * 4 + 2;
+    }
+    const vd = decodeTable[d];
+    if (vd === 255) return -1;
+    return ((a << 18) | (b << 12) | (vc << 6) | vd) * 4 + 3;
+  }
+
+  private _emit(out: Uint8Array, o: number, coded: number): number {
+    const count = coded % 4;
+    const n = (coded - count) / 4;
+    out[o++] = n >>> 16;
+    if (count > 1) out[o++] = (n >>> 8) & 255;
+    if (count > 2) out[o++] = n & 255;
+    return o;
+  }
+
+  private _fail(): null {
+    this._failed = true;
+    return null;
+  }
 }

@@ -1,0 +1,153 @@
+// Backup and restore of a year of fragments and logs with 100 recordings of 5 MB (500 MB;
+// BENCH_BACKUP_MB scales the recordings down), against a WebDAV server on 127.0.0.1 in its
+// own process. For each operation: the peak growth of this process's memory (RSS, sampled)
+// as a share of the recordings' size, and its time against one plain PUT and one plain GET
+// of the same document in the same run. Targets: memory ≤ 0.15×, time ≤ 2×.
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import * as readline from 'node:readline';
+import { DatabaseHelper } from '@/database/databaseHelper';
+import { SyncConfig } from '@/models/syncConfig';
+import { formatTimestamp, toDateKey, addDays } from '@/core/time';
+import { createNodeFileStore } from '@/platform/node/nodeFileStore';
+import { NodeSqliteDatabase } from '@/platform/node/nodeSqlite';
+import { createFakeClock, createMemorySecureStore } from '@/platform/node/memoryStores';
+import { SyncService } from '@/services/syncService';
+
+const RECORDING_BYTES = 5 * 1024 * 1024;
+const DAYS = 365;
+const TEXT_PER_DAY = 12;
+
+function device(root: string) {
+  const fileStore = createNodeFileStore(root);
+  const helper = new DatabaseHelper(new NodeSqliteDatabase(path.join(root, 'databases')));
+  const service = new SyncService({
+    fileStore,
+    secureStore: createMemorySecureStore(),
+    databaseHelper: helper,
+    clock: createFakeClock(new Date(2025, 11, 31, 23, 0, 0)),
+  });
+  return { fileStore, helper, service };
+}
+
+async function seed(d: ReturnType<typeof device>, recordings: number): Promise<void> {
+  const recDir = path.join(d.fileStore.documentsDir, 'recordings');
+  fs.mkdirSync(recDir, { recursive: true });
+  const start = new Date(2025, 0, 1);
+  await d.helper.transaction(async (tx) => {
+    for (let day = 0; day < DAYS; day++) {
+      const date = addDays(start, day);
+      const key = toDateKey(date);
+      for (let i = 0; i < TEXT_PER_DAY; i++) {
+        const at = new Date(date.getFullYear(), date.getMonth(), date.getDate(), 8, i * 30, 0, i);
+        await tx.run('INSERT INTO fragments (content, type, created_at, date_key) VALUES (?, ?, ?, ?)', [
+          `第 ${day} 天的第 ${i} 条碎片：早上去公园散步，看到湖边的鸭子。`,
+          'text',
+          formatTimestamp(at),
+          key,
+        ]);
+      }
+      await tx.run(
+        "INSERT INTO daily_logs (date_key, title, summary, content, status, event_blocks_json, source_fragment_count, created_at) VALUES (?, '一天', '平常的一天', ?, 'generated', '{\"blocks\":[]}', ?, ?)",
+        [key, '今天'.repeat(200), TEXT_PER_DAY, formatTimestamp(date)],
+      );
+    }
+    for (let r = 0; r < recordings; r++) {
+      const date = addDays(start, Math.floor((r * DAYS) / recordings));
+      const at = new Date(date.getFullYear(), date.getMonth(), date.getDate(), 20, 0, 0, r);
+      const file = path.join(recDir, `${at.getTime()}.m4a`);
+      const bytes = Buffer.alloc(RECORDING_BYTES);
+      for (let i = 0; i < bytes.length; i += 4) bytes.writeUInt32LE((i * 2654435761 + r) >>> 0, i);
+      fs.writeFileSync(file, bytes);
+      await tx.run("INSERT INTO fragments (content, type, duration_seconds, created_at, date_key) VALUES (?, 'voice', 300, ?, ?)", [
+        file,
+        formatTimestamp(at),
+        toDateKey(date),
+      ]);
+    }
+  });
+}
+
+/** Runs `fn`, sampling RSS every 10 ms; the peak above the level at the start, and the time. */
+async function measure(fn: () => Promise<void>): Promise<{ peak: number; ms: number }> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const base = process.memoryUsage.rss();
+  let peak = base;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 10);
+  const t0 = performance.now();
+  try {
+    await fn();
+  } finally {
+    clearInterval(timer);
+  }
+  const ms = performance.now() - t0;
+  peak = Math.max(peak, process.memoryUsage.rss());
+  return { peak: peak - base, ms };
+}
+
+async function startServer(dir: string): Promise<{ url: string; child: ChildProcess }> {
+  const tsx = path.resolve(__dirname, '..', 'node_modules', '.bin', 'tsx');
+  const child = spawn(tsx, [path.join(__dirname, 'backupDavServer.ts'), dir], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const line = await new Promise<string>((resolve, reject) => {
+    const rl = readline.createInterface({ input: child.stdout! });
+    rl.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`WebDAV server ended (${code})`)));
+  });
+  return { url: (JSON.parse(line) as { url: string }).url, child };
+}
+
+export async function run(): Promise<void> {
+  const mb = Number(process.env.BENCH_BACKUP_MB ?? 500);
+  const recordings = Math.max(1, Math.round(mb / 5));
+  const recordingsBytes = recordings * RECORDING_BYTES;
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orrelin-backup-bench-'));
+  const davDir = path.join(root, 'dav');
+  fs.mkdirSync(davDir);
+  const server = await startServer(davDir);
+  try {
+    const config = new SyncConfig({ serverUrl: server.url, username: 'bench', password: 'bench' });
+    const source = device(path.join(root, 'source'));
+    await seed(source, recordings);
+    await source.service.saveConfig(config);
+    const target = device(path.join(root, 'target'));
+    await target.service.saveConfig(config);
+    await target.helper.database;
+
+    const upload = await measure(() => source.service.uploadBackup());
+    const documentPath = path.join(davDir, 'orrelin', 'backup.json');
+    const documentBytes = fs.statSync(documentPath).size;
+    const restore = await measure(() => target.service.restoreBackup());
+
+    // The baseline: the same document with one plain PUT and one plain GET, streamed from and to disk.
+    const copy = path.join(root, 'plain.json');
+    fs.copyFileSync(documentPath, copy);
+    const auth = { authorization: 'Basic ' + Buffer.from('bench:bench').toString('base64') };
+    const put = await measure(async () => {
+      const r = await source.fileStore.uploadFile({ url: server.url + 'plain.json', headers: auth, path: copy, idleTimeoutMs: 30_000 });
+      if (r.status >= 300) throw new Error(`plain PUT ${r.status}`);
+    });
+    const get = await measure(async () => {
+      const r = await source.fileStore.downloadFile({ url: server.url + 'plain.json', headers: auth, path: copy + '.got', idleTimeoutMs: 30_000 });
+      if (r.status !== 200) throw new Error(`plain GET ${r.status}`);
+    });
+
+    const restoredVoice = await target.helper.executor.first<{ n: number }>("SELECT COUNT(*) AS n FROM fragments WHERE type = 'voice'");
+    if (restoredVoice?.n !== recordings) throw new Error(`restored ${restoredVoice?.n} voice fragments of ${recordings}`);
+
+    const MB = 1024 * 1024;
+    const share = (bytes: number) => (bytes / recordingsBytes).toFixed(3);
+    console.log(`recordings: ${recordings} × 5 MB = ${(recordingsBytes / MB).toFixed(0)} MB; document ${(documentBytes / MB).toFixed(0)} MB; ${DAYS} days × ${TEXT_PER_DAY} text fragments and a log`);
+    console.log(`upload : ${(upload.ms / 1000).toFixed(2)} s, ${(upload.ms / put.ms).toFixed(2)}× plain PUT (${(put.ms / 1000).toFixed(2)} s); peak memory +${(upload.peak / MB).toFixed(1)} MB = ${share(upload.peak)}× recordings (target ≤ 2×, ≤ 0.15×)`);
+    console.log(`restore: ${(restore.ms / 1000).toFixed(2)} s, ${(restore.ms / get.ms).toFixed(2)}× plain GET (${(get.ms / 1000).toFixed(2)} s); peak memory +${(restore.peak / MB).toFixed(1)} MB = ${share(restore.peak)}× recordings (target ≤ 2×, ≤ 0.15×)`);
+    await source.helper.close();
+    await target.helper.close();
+  } finally {
+    server.child.stdin?.end();
+    await new Promise((r) => server.child.once('exit', r));
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
