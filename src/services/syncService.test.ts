@@ -196,7 +196,8 @@ describe('against a WebDAV server', () => {
 
   it('round trip: every table and every recording arrives byte for byte, and the password is nowhere', async () => {
     const source = d;
-    const audio = Buffer.from(Array.from({ length: 300_001 }, (_, i) => (i * 13) & 255));
+    const audio = Buffer.alloc(300_001);
+    for (let i = 0; i < audio.length; i++) audio[i] = (i * 13) & 255;
     const rec = source.addRecording('1700000000000.m4a', audio);
     const run = (sql: string, p: (string | number | null)[] = []) => source.helper.executor.run(sql, p);
     await run("INSERT INTO fragments (content, type, duration_seconds, created_at, date_key) VALUES (?, 'voice', 5, '2025-03-01T08:00:00.000123', '2025-03-01')", [rec]);

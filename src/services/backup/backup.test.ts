@@ -12,6 +12,13 @@ beforeEach(async () => {
 });
 afterEach(() => d.cleanup());
 
+/** Bytes whose Base64 holds every character, "/" included. */
+function patterned(length: number): Buffer {
+  const b = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) b[i] = (i * 131 + (i >> 9)) & 255;
+  return b;
+}
+
 async function run(sql: string, params: (string | number | null)[] = []) {
   await d.helper.executor.run(sql, params);
 }
@@ -91,7 +98,7 @@ describe('the document', () => {
   });
 
   it('carries recordings under base names, keeps a missing file as its path, and writes non-ASCII as itself', async () => {
-    const audio = Buffer.from(Array.from({ length: 1_000_003 }, (_, i) => (i * 7) & 255));
+    const audio = patterned(1_600_003);
     const rec = d.addRecording('rec.m4a', audio);
     const otherDir = path.join(d.root, 'elsewhere');
     fs.mkdirSync(otherDir);
@@ -122,7 +129,7 @@ describe('the document', () => {
     expect(text).toContain('"content":"/gone/lost.m4a"');
     expect(text).toContain('"created_at":"2025-03-01T09:00:00.000123"');
 
-    // The first file alone: its megabyte encodes in pieces to Node's text of the whole.
+    // The first file alone: its 1.6 MB (three pieces) encode to Node's text of the whole.
     await run('DELETE FROM fragments WHERE id > 2');
     expect(JSON.parse(await documentText()).recordings['rec.m4a']).toBe(audio.toString('base64'));
   });
@@ -170,7 +177,7 @@ describe('restoring', () => {
   });
 
   it('decodes a recording longer than one read piece, with "\\/" escapes, straight into its file', async () => {
-    const audio = Buffer.from(Array.from({ length: 900_001 }, (_, i) => (i * 131 + (i >> 9)) & 255));
+    const audio = patterned(600_001);
     const b64 = audio.toString('base64');
     expect(b64).toContain('/');
     const doc = { ...foreignDocument(), recordings: { 'rec.m4a': 'PLACEHOLDER' } };
