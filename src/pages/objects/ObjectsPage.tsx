@@ -1,8 +1,8 @@
 // The memory objects: every object with its portrait's first lines, and the menu that starts
 // an analysis (only what changed, or everything).
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Menu, Snackbar, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Snackbar, Surface, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
@@ -15,6 +15,7 @@ import type { MemoryObject } from '@/models/objectSummary';
 import { _iconFor, type IconName } from '@/pages/objects/objectIcons';
 import type { RootStackParamList } from '@/pages/routes';
 import { ObjectProvider } from '@/providers/objectProvider';
+import { useBackPress } from '@/widgets/useBackPress';
 
 const SNACK_MS = 4000;
 
@@ -55,14 +56,10 @@ function MenuItem(props: { icon: IconName; title: string; subtitle: string; disa
   );
 }
 
-/** The title bar's right side: the analysis menu, or its progress while one runs. */
-function GenerateMenu(props: { onPick(incremental: boolean): void }) {
+/** The title bar's right side: the button of the analysis menu, or its progress while one runs. */
+function GenerateButton(props: { onOpen(): void }) {
   const provider = useWatchType(ObjectProvider);
   const colors = useAppColors();
-  const [open, setOpen] = useState(false);
-  // Decided when the menu opens, not while it is shown.
-  const [incrementalEnabled, setIncrementalEnabled] = useState(false);
-
   if (provider.isGenerating) {
     const p = provider.progress;
     return (
@@ -74,36 +71,35 @@ function GenerateMenu(props: { onPick(incremental: boolean): void }) {
       </View>
     );
   }
-  const pick = (incremental: boolean) => {
-    setOpen(false);
-    props.onPick(incremental);
-  };
+  const button = (
+    <TouchableRipple onPress={props.onOpen} borderless accessibilityRole="button" accessibilityLabel="生成对象总结" style={styles.menuButton}>
+      <MaterialIcons name="auto-awesome" size={24} color={colors.textPrimary} />
+    </TouchableRipple>
+  );
+  // On the phone a long press names the button; a browser has its own label for it.
+  return Platform.OS === 'web' ? button : <Tooltip title="生成对象总结">{button}</Tooltip>;
+}
+
+/**
+ * The analysis menu, drawn by the page just below the title bar's right end. It lives in the
+ * page, not in a portal: a browser sometimes never showed the portal's menu.
+ */
+function GenerateMenu(props: { incrementalEnabled: boolean; onPick(incremental: boolean): void; onDismiss(): void }) {
+  const colors = useAppColors();
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      contentStyle={{ backgroundColor: colors.surface }}
-      anchor={
-        <Tooltip title="生成对象总结">
-          <TouchableRipple
-            onPress={() => {
-              setIncrementalEnabled(provider.hasRefreshableObjects);
-              setOpen(true);
-            }}
-            borderless
-            accessibilityRole="button"
-            accessibilityLabel="生成对象总结"
-            style={styles.menuButton}
-          >
-            <MaterialIcons name="auto-awesome" size={24} color={colors.textPrimary} />
-          </TouchableRipple>
-        </Tooltip>
-      }
-    >
-      <MenuItem icon="bolt" title="增量汇总" subtitle="只更新新增或变化的对象" disabled={!incrementalEnabled} onPress={() => pick(true)} />
-      <MenuItem icon="refresh" title="全量汇总" subtitle="重新生成所有对象" disabled={false} onPress={() => pick(false)} />
-    </Menu>
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      <Pressable style={StyleSheet.absoluteFill} onPress={props.onDismiss} accessibilityLabel="关闭菜单" testID="objects-menu-backdrop" />
+      <Surface style={[styles.menu, { backgroundColor: colors.surface }]} elevation={2} accessibilityRole="menu" testID="objects-menu">
+        <MenuItem
+          icon="bolt"
+          title="增量汇总"
+          subtitle="只更新新增或变化的对象"
+          disabled={!props.incrementalEnabled}
+          onPress={() => props.onPick(true)}
+        />
+        <MenuItem icon="refresh" title="全量汇总" subtitle="重新生成所有对象" disabled={false} onPress={() => props.onPick(false)} />
+      </Surface>
+    </View>
   );
 }
 
@@ -189,9 +185,16 @@ export function ObjectsPage() {
     [provider, showSnackBar],
   );
 
+  // Whether "增量汇总" is offered is decided when the menu opens, not while it is shown.
+  const [menu, setMenu] = useState<{ incrementalEnabled: boolean } | null>(null);
+  const openMenu = useCallback(() => setMenu({ incrementalEnabled: provider.hasRefreshableObjects }), [provider]);
   useLayoutEffect(() => {
-    navigation.setOptions({ headerRight: () => <GenerateMenu onPick={(incremental) => void _generate(incremental)} /> });
-  }, [navigation, _generate]);
+    navigation.setOptions({ headerRight: () => <GenerateButton onOpen={openMenu} /> });
+  }, [navigation, openMenu]);
+  useBackPress(menu !== null, () => {
+    setMenu(null);
+    return true;
+  });
 
   const objects = provider.objects;
   let body: React.ReactNode;
@@ -218,6 +221,16 @@ export function ObjectsPage() {
   return (
     <View style={{ flex: 1, backgroundColor: colors.background }} testID="objects-page">
       {body}
+      {menu && !provider.isGenerating ? (
+        <GenerateMenu
+          incrementalEnabled={menu.incrementalEnabled}
+          onDismiss={() => setMenu(null)}
+          onPick={(incremental) => {
+            setMenu(null);
+            void _generate(incremental);
+          }}
+        />
+      ) : null}
       <Snackbar key={snack?.n} visible={snack !== null} onDismiss={() => setSnack(null)} duration={SNACK_MS} testID="snackbar">
         {snack?.text ?? ''}
       </Snackbar>
@@ -235,6 +248,7 @@ const styles = StyleSheet.create({
   tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, minHeight: 64 },
   tileText: { flex: 1, marginLeft: 16, marginRight: 8 },
   menuButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  menu: { position: 'absolute', top: 4, right: 8, borderRadius: 8, paddingVertical: 8 },
   menuItem: { height: 48, justifyContent: 'center', paddingHorizontal: 16, minWidth: 220 },
   menuItemContent: { flexDirection: 'row', alignItems: 'center' },
   disabled: { opacity: 0.38 },
