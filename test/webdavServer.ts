@@ -9,6 +9,7 @@
 //   dav.requests     method and path of each request, in order
 //   await dav.close()
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -67,8 +68,11 @@ export async function startWebDavServer(
   await new Promise<void>((resolve, reject) =>
     server.setFileSystem('/dav', new webdav.PhysicalFileSystem(dir), (ok) => (ok ? resolve() : reject(new Error('mount failed')))),
   );
-  const http = await server.startAsync(opts.port ?? 0);
-  const { port } = http.address() as AddressInfo;
+  // Our own listener: the library's start takes port 0 as "its default, 1900", which
+  // parallel test files would share.
+  const listener = http.createServer((req, res) => server.executeRequest(req, res));
+  await new Promise<void>((resolve) => listener.listen(opts.port ?? 0, '127.0.0.1', resolve));
+  const { port } = listener.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
   return {
     url: `${origin}/dav/`,
@@ -80,8 +84,8 @@ export async function startWebDavServer(
       else refused.set(method, status);
     },
     async close() {
-      http.closeAllConnections?.();
-      await server.stopAsync();
+      listener.closeAllConnections();
+      await new Promise<void>((resolve) => listener.close(() => resolve()));
       if (!opts.dir) fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -21,6 +21,7 @@ export interface StagedBackup {
 }
 
 const readPieceBytes = 256 * 1024;
+const writeBatchBytes = 256 * 1024;
 
 type Kind = 'object' | 'array';
 /** What a member's value must be; null is always allowed (it counts as absent). */
@@ -323,6 +324,8 @@ class RecordingScanner {
   /** A backslash ended the previous piece inside a recording's text. */
   private _recordingEscape = false;
   private _valid = true;
+  private _pending: Uint8Array[] = [];
+  private _pendingBytes = 0;
 
   constructor(
     private readonly _feed: (bytes: Uint8Array) => void,
@@ -403,9 +406,15 @@ class RecordingScanner {
       else this._valid = false;
       i++;
     }
+    // The closing quote, looked for once per piece: again after every escape would be quadratic.
+    let q = piece.indexOf(QUOTE, i);
+    let end = q < 0 ? piece.length : q;
     while (i < piece.length) {
-      const q = piece.indexOf(QUOTE, i);
-      const end = q < 0 ? piece.length : q;
+      if (q >= 0 && i > q) {
+        // That quote was escaped (and the text is no Base64): the text ends at a later one.
+        q = piece.indexOf(QUOTE, i);
+        end = q < 0 ? piece.length : q;
+      }
       const bs = piece.subarray(i, end).indexOf(BACKSLASH);
       if (bs >= 0) {
         await this._decode(piece.subarray(i, i + bs));
@@ -431,7 +440,29 @@ class RecordingScanner {
     if (!this._valid || chars.length === 0) return;
     const bytes = this._decoder!.push(chars);
     if (bytes === null) this._valid = false;
-    else if (bytes.length > 0) await this._sink!.write(bytes);
+    else await this._write(bytes);
+  }
+
+  /** Gathers decoded bytes into writes of a useful size: escapes split a text into many short runs. */
+  private async _write(bytes: Uint8Array, flush = false): Promise<void> {
+    if (bytes.length > 0) {
+      this._pending.push(bytes);
+      this._pendingBytes += bytes.length;
+    }
+    if (this._pendingBytes === 0 || (!flush && this._pendingBytes < writeBatchBytes)) return;
+    let out: Uint8Array;
+    if (this._pending.length === 1) out = this._pending[0];
+    else {
+      out = new Uint8Array(this._pendingBytes);
+      let o = 0;
+      for (const p of this._pending) {
+        out.set(p, o);
+        o += p.length;
+      }
+    }
+    this._pending = [];
+    this._pendingBytes = 0;
+    await this._sink!.write(out);
   }
 
   private async _finish(): Promise<void> {
@@ -440,8 +471,10 @@ class RecordingScanner {
     if (ok) {
       const last = this._decoder!.end();
       if (last === null) ok = false;
-      else if (last.length > 0) await sink.write(last);
+      else await this._write(last, true);
     }
+    this._pending = [];
+    this._pendingBytes = 0;
     this._sink = null;
     this._decoder = null;
     await sink.end(ok);
