@@ -6,22 +6,17 @@ import { Platform, useColorScheme } from 'react-native';
 import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 import { GestureRoot } from '@/platform/gestureRoot';
-import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useRead, useWatchType } from '@/core/providerScope';
 import { AppTheme, type OrrelinTheme } from '@/core/theme/appTheme';
 import { DatabaseHelper } from '@/database/databaseHelper';
 import { ThemeProvider, type ThemeMode } from '@/providers/themeProvider';
-import type { RootStackParamList } from '@/pages/routes';
-import { HomePage } from '@/pages/HomePage';
-import { LaterAboutPage, LaterAppearancePage, LaterObjectDetailPage, LaterObjectsPage, preloadLater } from '@/pages/laterPages';
+import { PageStack } from '@/pages/PageStack';
+import { preloadLater } from '@/pages/laterPages';
 import { DatabaseErrorPage } from '@/pages/DatabaseErrorPage';
 import { OverlayController } from '@/widgets/overlayController';
 import { OverlayHost } from '@/widgets/OverlayHost';
 import { afterPaintAndIdle } from '@/core/afterPaint';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export function resolveTheme(mode: ThemeMode, systemScheme: string | null | undefined): OrrelinTheme {
   const dark = mode === 'dark' || (mode === 'system' && systemScheme === 'dark');
@@ -74,49 +69,6 @@ function useAnimatedTheme(target: OrrelinTheme): OrrelinTheme {
     return () => cancelAnimationFrame(frame);
   }, [target]);
   return shown;
-}
-
-function navigationTheme(theme: OrrelinTheme): Theme {
-  const c = AppTheme.of(theme);
-  const base = theme.dark ? DarkTheme : DefaultTheme;
-  return {
-    ...base,
-    dark: theme.dark,
-    colors: {
-      primary: c.accent,
-      background: c.background,
-      card: c.surface,
-      text: c.textPrimary,
-      border: c.border,
-      notification: c.accent,
-    },
-  };
-}
-
-function pageOptions(theme: OrrelinTheme): NativeStackNavigationOptions {
-  const c = AppTheme.of(theme);
-  return {
-    headerStyle: { backgroundColor: c.surface },
-    headerShadowVisible: false,
-    headerTitleAlign: 'center',
-    headerTintColor: c.textPrimary,
-    headerTitleStyle: { ...AppTheme.titleStyle, color: c.textPrimary },
-    contentStyle: { backgroundColor: c.background },
-  };
-}
-
-function Pages({ theme }: { theme: OrrelinTheme }) {
-  return (
-    <NavigationContainer theme={navigationTheme(theme)} documentTitle={{ formatter: () => 'Orrelin' }}>
-      <Stack.Navigator initialRouteName="Home" screenOptions={pageOptions(theme)}>
-        <Stack.Screen name="Home" component={HomePage} options={{ headerShown: false, title: 'Orrelin' }} />
-        <Stack.Screen name="Appearance" component={LaterAppearancePage} options={{ title: '外观' }} />
-        <Stack.Screen name="About" component={LaterAboutPage} options={{ title: '关于' }} />
-        <Stack.Screen name="Objects" component={LaterObjectsPage} options={{ title: '对象' }} />
-        <Stack.Screen name="ObjectDetail" component={LaterObjectDetailPage} options={{ title: '对象详情' }} />
-      </Stack.Navigator>
-    </NavigationContainer>
-  );
 }
 
 function retryOpening(databaseHelper: DatabaseHelper): Promise<unknown> {
@@ -177,7 +129,7 @@ export function OrrelinApp({ onFirstFrame }: { onFirstFrame?: () => void } = {})
               {openError !== null ? (
                 <DatabaseErrorPage error={openError} onRetry={() => retryOpening(databaseHelper)} />
               ) : (
-                <Pages theme={theme} />
+                <PageStack theme={theme} />
               )}
             </Portal.Host>
           </OverlayHost>

@@ -1,10 +1,8 @@
 // Everything the first frame does not show, as one module: in a browser it is one script (a
-// module shared by two scripts would go into one that loads up front). A page, tab or dialog
-// joins by a line here and its component in laterPages.tsx.
+// module shared by two scripts would go into one that loads up front). A tab or dialog joins by
+// a line here and its component in laterPages.tsx; a page of the stack, by its Stack.Screen in
+// PageStackNavigator.tsx (the stack and its pages are all later modules).
 export { PastPage } from '@/pages/past/PastPage';
 export { SettingsPage } from '@/pages/settings/SettingsPage';
-export { AppearancePage } from '@/pages/settings/AppearancePage';
-export { AboutPage } from '@/pages/settings/AboutPage';
-export { ObjectsPage } from '@/pages/objects/ObjectsPage';
-export { ObjectDetailPage } from '@/pages/objects/ObjectDetailPage';
+export { PageStackNavigator } from '@/pages/PageStackNavigator';
 export { EditFragmentDialog } from '@/pages/fragments/EditFragmentDialog';

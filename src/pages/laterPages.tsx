@@ -6,10 +6,6 @@ import { later } from '@/pages/later';
 
 export const LaterPastPage = lazyComponent(later, (m) => m.PastPage, 'PastPage');
 export const LaterSettingsPage = lazyComponent(later, (m) => m.SettingsPage, 'SettingsPage');
-export const LaterAppearancePage = lazyComponent(later, (m) => m.AppearancePage, 'AppearancePage');
-export const LaterAboutPage = lazyComponent(later, (m) => m.AboutPage, 'AboutPage');
-export const LaterObjectsPage = lazyComponent(later, (m) => m.ObjectsPage, 'ObjectsPage');
-export const LaterObjectDetailPage = lazyComponent(later, (m) => m.ObjectDetailPage, 'ObjectDetailPage');
 export const LaterEditFragmentDialog = lazyComponent(later, (m) => m.EditFragmentDialog, 'EditFragmentDialog');
 
 /** Starts fetching the later modules; a failure is tried again when one of them is drawn. */

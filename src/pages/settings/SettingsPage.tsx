@@ -4,14 +4,12 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Switch, Text, TouchableRipple } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { AppInfo } from '@/core/appInfo';
 import { errorText } from '@/core/errors';
 import { useWatchType } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
 import type { AiConfig } from '@/models/aiConfig';
-import type { RootStackParamList } from '@/pages/routes';
+import { useOpenPage } from '@/pages/pageOpener';
 import { AiConfigDialog, type _AiConfigResult } from '@/pages/settings/AiConfigDialog';
 import { AiSettingsProvider } from '@/providers/aiSettingsProvider';
 import { ThemeProvider, type ThemeMode } from '@/providers/themeProvider';
@@ -191,18 +189,18 @@ function AiSection(props: { showSnackBar(text: string): void; openObjects(): voi
 
 function AppearanceSection() {
   const theme = useWatchType(ThemeProvider);
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const openPage = useOpenPage();
   return (
     <Card>
       {_buildSettingTile('palette', '外观设置', _appearanceSubtitle(theme.themeMode), <Chevron />, () =>
-        navigation.navigate('Appearance'),
+        openPage('Appearance'),
       )}
     </Card>
   );
 }
 
 function AboutSection(props: { showSnackBar(text: string): void }) {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const openPage = useOpenPage();
   return (
     <Card>
       <UpdateCheckTile showSnackBar={props.showSnackBar} />
@@ -212,7 +210,7 @@ function AboutSection(props: { showSnackBar(text: string): void }) {
         '关于',
         `版本 ${AppInfo.versionText} · 作者 ${AppInfo.authorHandle}`,
         <Chevron />,
-        () => navigation.navigate('About'),
+        () => openPage('About'),
       )}
     </Card>
   );
@@ -220,7 +218,7 @@ function AboutSection(props: { showSnackBar(text: string): void }) {
 
 export function SettingsPage(props: { showSnackBar(text: string): void }) {
   const insets = useSafeAreaInsets();
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const openPage = useOpenPage();
   const colors = useAppColors();
   const sectionGap = <View style={{ height: 24 }} />;
   return (
@@ -232,7 +230,7 @@ export function SettingsPage(props: { showSnackBar(text: string): void }) {
       <AppearanceSection />
       {sectionGap}
       <SectionHeader title="AI 设置" />
-      <AiSection showSnackBar={props.showSnackBar} openObjects={() => navigation.navigate('Objects')} />
+      <AiSection showSnackBar={props.showSnackBar} openObjects={() => openPage('Objects')} />
       {sectionGap}
       <SectionHeader title="安全" />
       <SecuritySection showSnackBar={props.showSnackBar} />

@@ -1,0 +1,51 @@
+// The pages in a browser: the home screen drawn directly, so the first frame loads no
+// navigation library. Opening a page brings up the page stack (a later module) with an empty
+// root and that page on top; going back to the root closes the stack and shows the home screen
+// again, which stayed mounted beneath with all its state.
+import React, { useCallback, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import type { NavigationState } from '@react-navigation/native';
+import { lazyComponent } from '@/core/lazyComponent';
+import type { OrrelinTheme } from '@/core/theme/appTheme';
+import { HomePage } from '@/pages/HomePage';
+import { later } from '@/pages/later';
+import { PageOpenerContext, type PlainPage } from '@/pages/pageOpenerContext';
+
+const LaterPageStackNavigator = lazyComponent(later, (m) => m.PageStackNavigator, 'PageStackNavigator');
+
+/** The stack's root while the home screen is drawn beside it. */
+function NoPage() {
+  return null;
+}
+
+export function PageStack({ theme }: { theme: OrrelinTheme }) {
+  const [opened, setOpened] = useState<PlainPage | null>(null);
+  const open = useCallback((page: PlainPage) => setOpened(page), []);
+  const initialState = useMemo(() => (opened ? { index: 1, routes: [{ name: 'Home' }, { name: opened }] } : undefined), [opened]);
+  const onStateChange = useCallback((state: NavigationState | undefined) => {
+    if (!state || state.index === 0) setOpened(null);
+  }, []);
+  return (
+    <PageOpenerContext.Provider value={open}>
+      {/* Hidden the way the stack hides a screen under another. */}
+      <View style={[styles.fill, opened !== null && styles.hidden]}>
+        <HomePage />
+      </View>
+      {opened !== null ? (
+        <View style={StyleSheet.absoluteFill}>
+          <LaterPageStackNavigator
+            theme={theme}
+            home={NoPage}
+            initialState={initialState}
+            onStateChange={onStateChange}
+          />
+        </View>
+      ) : null}
+    </PageOpenerContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
+});
