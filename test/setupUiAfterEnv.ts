@@ -14,17 +14,6 @@ function isFakeTimers(): boolean {
   return typeof jest !== 'undefined' && Object.prototype.hasOwnProperty.call(setTimeout, 'clock');
 }
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { configure } = require('@testing-library/react-native') as typeof import('@testing-library/react-native');
-
-// A loaded CI machine can take longer than the default second for a dialog's enter/leave
-// animation; waiting longer changes no verdict, it only removes timing-dependent failures.
-configure({ asyncUtilTimeout: 5000 });
-
-// A screen test walks through several dialogs; on a loaded machine that takes longer than
-// Jest's default five seconds per test.
-jest.setTimeout(30_000);
-
 // Icons draw once their font is loaded, which the first icon of a set starts and then waits
 // for outside any act(). Loading the fonts before the tests lets every icon draw at once.
 // A test file may have replaced a set by its own stand-in, which has no font to load.

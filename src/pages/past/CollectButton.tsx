@@ -84,6 +84,10 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
   const provider = useWatchType(DailyLogProvider);
   const colors = useAppColors();
   const [dialog, setDialog] = useState<(DialogSpec & { resolve(answer: string | null): void }) | null>(null);
+  // Each question is a dialog of its own. One asked while the previous one still fades out
+  // (汇集选项, then 重新汇集？) would otherwise reuse the leaving dialog, whose fade-out, once
+  // over, hides it and shows it again: the new question's buttons are replaced under the finger.
+  const [questionNumber, setQuestionNumber] = useState(0);
   const mounted = useRef(true);
   const propsRef = useLatest(props);
   const running = useRef(false);
@@ -97,6 +101,7 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
 
   const ask = (spec: DialogSpec) =>
     new Promise<string | null>((resolve) => {
+      setQuestionNumber((n) => n + 1);
       setDialog({ ...spec, resolve });
     });
 
@@ -223,6 +228,7 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
       </Button>
       <Portal>
         <Dialog
+          key={questionNumber}
           visible={dialog !== null}
           onDismiss={() => answer(null)}
           style={{ backgroundColor: colors.surface }}
