@@ -177,7 +177,7 @@ describe('restoring', () => {
   });
 
   it('decodes a recording longer than one read piece, with "\\/" escapes, straight into its file', async () => {
-    const audio = patterned(600_001);
+    const audio = patterned(1_600_001);
     const b64 = audio.toString('base64');
     expect(b64).toContain('/');
     const doc = { ...foreignDocument(), recordings: { 'rec.m4a': 'PLACEHOLDER' } };

@@ -20,8 +20,8 @@ export interface StagedBackup {
   recordings: string[];
 }
 
-const readPieceBytes = 256 * 1024;
-const writeBatchBytes = 256 * 1024;
+const readPieceBytes = 1024 * 1024;
+const writeBatchBytes = 1024 * 1024;
 
 type Kind = 'object' | 'array';
 /** What a member's value must be; null is always allowed (it counts as absent). */

@@ -101,6 +101,17 @@ export function decodeBase64(text: string): Uint8Array | null {
   return out;
 }
 
+// Two characters to their 12 bits in one lookup; -1 when either is not a Base64 character.
+const pairDecodeTable = new Int16Array(65536).fill(-1);
+for (let a = 0; a < 256; a++) {
+  const va = decodeTable[a];
+  if (va === 255) continue;
+  for (let b = 0; b < 256; b++) {
+    const vb = decodeTable[b];
+    if (vb !== 255) pairDecodeTable[(a << 8) | b] = (va << 6) | vb;
+  }
+}
+
 /**
  * Decodes Base64 arriving in pieces of ASCII bytes (a recording read from a document) with
  * the same rules as `decodeBase64`; `push` and `end` give the bytes decoded so far, or null
@@ -132,17 +143,15 @@ export class Base64StreamDecoder {
     const whole = i + ((chars.length - i) & ~3);
     for (; i < whole; i += 4) {
       if (this._padded) return this._fail();
-      const va = decodeTable[chars[i]];
-      const vb = decodeTable[chars[i + 1]];
-      const vc = decodeTable[chars[i + 2]];
-      const vd = decodeTable[chars[i + 3]];
-      if ((va | vb | vc | vd) === 255) {
+      const hi = pairDecodeTable[(chars[i] << 8) | chars[i + 1]];
+      const lo = pairDecodeTable[(chars[i + 2] << 8) | chars[i + 3]];
+      if ((hi | lo) < 0) {
         const n = this._group(chars, i);
         if (n < 0) return this._fail();
         o = this._emit(out, o, n);
         continue;
       }
-      const n = (va << 18) | (vb << 12) | (vc << 6) | vd;
+      const n = (hi << 12) | lo;
       out[o++] = n >>> 16;
       out[o++] = (n >>> 8) & 255;
       out[o++] = n & 255;
