@@ -13,6 +13,7 @@ import { DatabaseService } from '@/services/databaseService';
 import { FragmentService } from '@/services/fragmentService';
 import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
 import { startWebDavServer, type TestWebDavServer } from '../../../test/webdavServer';
+import { startHttpServer } from '../../../test/httpServer';
 import { renderWithProviders } from '../../../test/render';
 import { nodeFetch } from '../../../test/nodeFetch';
 
@@ -112,6 +113,30 @@ test('upload, then a restore brings a deleted fragment back into the open day at
   fireEvent.press(questionRestoreButton());
   await waitFor(() => expect(snacks).toContain('已从云端恢复备份'));
   await waitFor(() => expect(fragments.fragments.map((f) => f.content)).toEqual(['留下的一句']));
+});
+
+test('while an upload runs every button is off and the restore button spins; a failure says why and frees them', async () => {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  const server = await startHttpServer(async () => {
+    await held;
+    return { status: 409 };
+  });
+  try {
+    const { snacks } = await setup();
+    await configure(server.baseUrl, 'me', 'pw');
+    fireEvent.press(screen.getByText('保存'));
+    await screen.findByText(server.baseUrl);
+    fireEvent.press(screen.getByLabelText('上传'));
+    expect(await screen.findByTestId('cloud-syncing')).toBeTruthy();
+    for (const label of ['修改', '上传', '恢复']) expect(screen.getByLabelText(label)).toBeDisabled();
+    await act(async () => release());
+    await waitFor(() => expect(snacks).toContain('同步失败：路径冲突（409），父目录可能不存在'));
+    expect(screen.queryByTestId('cloud-syncing')).toBeNull();
+    for (const label of ['修改', '上传', '恢复']) expect(screen.getByLabelText(label)).toBeEnabled();
+  } finally {
+    await server.close();
+  }
 });
 
 /** The "恢复" of the question dialog (the card's button has the same text). */
