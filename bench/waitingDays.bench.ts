@@ -1,10 +1,9 @@
 // Days waiting to be collected on a ten-year journal: the single query against the per-day
 // loop it replaced. Prints medians and their ratio; both must give the same days.
 
-import { compareTimestamps, formatTimestamp, toDateKey } from '@/core/time';
-import type { DatabaseService } from '@/services/databaseService';
-import type { SqlExecutor } from '@/database/sql';
+import { formatTimestamp, toDateKey } from '@/core/time';
 import { createTempDatabase } from '../test/tempDatabase';
+import { perDayLoop } from './waitingDaysLoop';
 
 const DAYS = 3650;
 const PER_DAY = 20;
@@ -14,19 +13,6 @@ function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
-
-/** What the app did before the single query: the days' latest fragments, then one log read per day. */
-async function loop(db: SqlExecutor, service: DatabaseService): Promise<string[]> {
-  const rows = await db.all<{ date_key: string; latest_at: string }>(
-    'SELECT date_key, MAX(created_at) AS latest_at FROM fragments GROUP BY date_key',
-  );
-  const keys: string[] = [];
-  for (const row of rows) {
-    const log = await service.getDailyLogByDate(row.date_key);
-    if (!log || !log.generatedAtText || compareTimestamps(log.generatedAtText, row.latest_at) < 0) keys.push(row.date_key);
-  }
-  return keys.sort();
 }
 
 async function time(fn: () => Promise<unknown>): Promise<number> {
@@ -68,7 +54,7 @@ export async function run(): Promise<void> {
     raw.close();
 
     const single = await t.db.getDateKeysWithUncollectedFragments();
-    const looped = await loop(t.helper.executor, t.db);
+    const looped = await perDayLoop(t.helper.executor, t.db);
     if (JSON.stringify(single) !== JSON.stringify(looped) || single.length !== expectedWaiting) {
       throw new Error(`waiting days differ: single ${single.length}, loop ${looped.length}, expected ${expectedWaiting}`);
     }
@@ -77,7 +63,7 @@ export async function run(): Promise<void> {
     const loopTimes: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       singleTimes.push(await time(() => t.db.getDateKeysWithUncollectedFragments()));
-      loopTimes.push(await time(() => loop(t.helper.executor, t.db)));
+      loopTimes.push(await time(() => perDayLoop(t.helper.executor, t.db)));
     }
     const s = median(singleTimes);
     const l = median(loopTimes);

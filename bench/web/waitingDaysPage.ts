@@ -2,11 +2,12 @@
 // per-day loop it replaced, both through expo-sqlite's worker, on a ten-year journal. Each
 // statement crosses from the page to the worker and back, as on a phone each one crosses the
 // native bridge, which is what the single query saves.
-import { compareTimestamps, formatTimestamp, toDateKey } from '@/core/time';
+import { formatTimestamp, toDateKey } from '@/core/time';
 import { DatabaseHelper } from '@/database/databaseHelper';
 import { createSqliteDatabase } from '@/platform/sqlite';
 import { DatabaseService } from '@/services/databaseService';
 import type { SqlValue } from '@/platform/ports';
+import { perDayLoop } from '../waitingDaysLoop';
 
 const DAYS = 3650;
 const PER_DAY = 20;
@@ -64,16 +65,7 @@ async function seed(helper: DatabaseHelper): Promise<number> {
 
 /** What the app did before the single query: the days' latest fragments, then one log read per day. */
 async function loop(helper: DatabaseHelper, service: DatabaseService): Promise<string[]> {
-  const db = await helper.database;
-  const rows = await db.all<{ date_key: string; latest_at: string }>(
-    'SELECT date_key, MAX(created_at) AS latest_at FROM fragments GROUP BY date_key',
-  );
-  const keys: string[] = [];
-  for (const row of rows) {
-    const log = await service.getDailyLogByDate(row.date_key);
-    if (!log || !log.generatedAtText || compareTimestamps(log.generatedAtText, row.latest_at) < 0) keys.push(row.date_key);
-  }
-  return keys.sort();
+  return perDayLoop(await helper.database, service);
 }
 
 export async function runWaitingDaysBench(runs: number): Promise<WaitingDaysResult> {
