@@ -5,6 +5,7 @@ import { AnthropicCompatibleClient } from '@/services/ai/anthropicCompatibleClie
 import { OpenAiCompatibleClient } from '@/services/ai/openAiCompatibleClient';
 import { AppError, errorText } from '@/core/errors';
 import { hang, jsonReply, startHttpServer, type Handler, type TestHttpServer } from '../../../test/httpServer';
+import { parserWords } from '../../../test/parserWords';
 
 /** Headers have arrived, but every way of reading the body stays pending for good. */
 function stalledBodyResponse(): Response {
@@ -108,16 +109,6 @@ describe('chat-completions client', () => {
     expect(signals[0].aborted).toBe(true);
   });
 });
-
-/** The parser's own words for a text, which follow the user's message. */
-function parserWords(text: string): string {
-  try {
-    JSON.parse(text);
-  } catch (e) {
-    return (e as Error).message;
-  }
-  throw new Error('parses');
-}
 
 describe('failures in the user\'s words', () => {
   it.each([

@@ -6,6 +6,7 @@ import { NodeFileStore } from '@/platform/node/nodeFileStore';
 import type { MultipartUpload, UploadReply } from '@/platform/ports';
 import { OpenAiTranscriptionClient } from '@/services/ai/openAiTranscriptionClient';
 import { hang, jsonReply, parseMultipart, startHttpServer, type TestHttpServer } from '../../../test/httpServer';
+import { parserWords } from '../../../test/parserWords';
 
 /** Answers as Android's native upload does: the body read whole, as text, whatever its size. */
 class WholeBodyFileStore extends NodeFileStore {
@@ -20,16 +21,6 @@ let root: string;
 let files: NodeFileStore;
 let audioPath: string;
 const audio = Buffer.from([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70, 0x4d, 0x34, 0x41, 0x20, 0xff, 0x0d, 0x0a, 0x2d, 0x2d]);
-
-/** The parser's own words for a text, which follow the user's message. */
-function parserWords(text: string): string {
-  try {
-    JSON.parse(text);
-  } catch (e) {
-    return (e as Error).message;
-  }
-  throw new Error('parses');
-}
 
 describe.each([
   ['an HTTP response (web, Node)', NodeFileStore],
