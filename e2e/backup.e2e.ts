@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { test, expect, freshStart } from './fixtures';
+import { longPress } from './gestures';
 import { tab } from './journalHelpers';
 import { startWebDavServer, type TestWebDavServer } from '../test/webdavServer';
 
@@ -17,14 +18,6 @@ test.beforeEach(async () => {
 test.afterEach(async () => {
   await dav.close();
 });
-
-async function longPress(page: import('@playwright/test').Page, text: string) {
-  const box = (await page.getByText(text, { exact: true }).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-}
 
 test('configure WebDAV, upload, delete a fragment, restore it', async ({ page }) => {
   await freshStart(page);

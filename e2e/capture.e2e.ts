@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, openApp } from './fixtures';
+import { holdToRecord, longPress } from './gestures';
 
 const key = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
@@ -21,14 +22,6 @@ async function dragContent(page: Page, dx: number, dy: number, steps = 8) {
   await page.mouse.move(x, y);
   await page.mouse.down();
   for (let i = 1; i <= steps; i++) await page.mouse.move(x + (dx * i) / steps, y + (dy * i) / steps);
-  await page.mouse.up();
-}
-
-async function longPress(page: Page, text: string) {
-  const box = (await page.getByText(text, { exact: true }).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
   await page.mouse.up();
 }
 
@@ -149,12 +142,7 @@ test('a held voice note is saved with its length and plays back', async ({ page 
   await page.getByTestId('mode-button').click();
   const button = page.getByTestId('voice-button');
   await expect(button).toContainText('长按录音，说点什么');
-  const box = (await button.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(button).toContainText('松开发送 · 上滑取消');
-  await page.waitForTimeout(1600);
-  await page.mouse.up();
+  await holdToRecord(page, 1600);
   await expect(button).toContainText('长按录音，说点什么');
 
   const voice = page.getByRole('button', { name: '播放' });

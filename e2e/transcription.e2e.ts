@@ -2,6 +2,7 @@
 // recording from the origin-private file system to a speech-to-text server on 127.0.0.1 as a
 // multipart form of exactly "model" and "file", and the transcript goes into the prompt.
 import { test, expect, freshStart } from './fixtures';
+import { holdToRecord } from './gestures';
 import { chatAnswer, startModelServer, tab, type ModelServer } from './journalHelpers';
 
 let server: ModelServer;
@@ -36,13 +37,7 @@ test('a voice note is uploaded with its model and transcribed before the journal
 
   await tab(page, '碎片');
   await page.getByTestId('mode-button').click();
-  const button = page.getByTestId('voice-button');
-  const box = (await button.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(button).toContainText('松开发送 · 上滑取消');
-  await page.waitForTimeout(1600);
-  await page.mouse.up();
+  await holdToRecord(page, 1600);
   await expect(page.getByRole('button', { name: '播放' })).toHaveCount(1);
 
   await tab(page, '过往');
