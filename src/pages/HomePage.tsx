@@ -19,8 +19,8 @@ import { UpdateNotice } from '@/services/update/updateNotice';
 import { FragmentsPage } from '@/pages/fragments/FragmentsPage';
 import { CollectButton } from '@/pages/past/CollectButton';
 import { afterPaintAndIdle } from '@/core/afterPaint';
-import { LaterPastPage, LaterSettingsPage } from '@/pages/laterPages';
-import { useDateDrawer } from '@/widgets/DateDrawer';
+import { LaterDateDrawer, LaterPastPage, LaterSettingsPage } from '@/pages/laterPages';
+import { useDateDrawer } from '@/widgets/useDateDrawer';
 import { KeyboardBaselineContext } from '@/widgets/useKeyboardOverlap';
 
 const SNACK_MS = 4000;
@@ -78,7 +78,9 @@ export function HomePage() {
     return () => notice.removeListener(show);
   }, [scope, _showSnackBar]);
 
-  const { element: dateDrawer, pick: pickFromDrawer } = useDateDrawer(platform.clock, (e) => _showSnackBar(errorText(e)));
+  const { element: dateDrawer, pick: pickFromDrawer } = useDateDrawer(LaterDateDrawer, platform.clock, (e) =>
+    _showSnackBar(errorText(e)),
+  );
   // The earliest day offered is the fragments tab's oldest, in both drawers.
   const _pickDateFromDrawer = useCallback(
     (initial: Date, markedKeys: Promise<ReadonlySet<string>>) =>

@@ -6,3 +6,4 @@ export { PastPage } from '@/pages/past/PastPage';
 export { SettingsPage } from '@/pages/settings/SettingsPage';
 export { PageStackNavigator } from '@/pages/PageStackNavigator';
 export { EditFragmentDialog } from '@/pages/fragments/EditFragmentDialog';
+export { DateDrawer } from '@/widgets/DateDrawer';

@@ -1,7 +1,7 @@
 // The date drawer: a bottom sheet with the month calendar, its days with fragments marked, from
-// which the user jumps to a day or back to today. `useDateDrawer` opens it as a question whose
-// answer is the day picked.
-import React, { useCallback, useState } from 'react';
+// which the user jumps to a day or back to today. `useDateDrawer` (its own module, so the first
+// frame need not load the calendar) opens it as a question whose answer is the day picked.
+import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -9,7 +9,6 @@ import { useAppColors } from '@/core/theme/appTheme';
 import type { Clock } from '@/platform/ports';
 import { BottomSheet } from '@/widgets/BottomSheet';
 import { MarkedCalendar } from '@/widgets/MarkedCalendar';
-import { useLatest } from '@/widgets/useLatest';
 
 export interface DateDrawerRequest {
   initial: Date;
@@ -64,35 +63,3 @@ const styles = StyleSheet.create({
   handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginBottom: 12 },
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
 });
-
-/**
- * The drawer of a screen and the question that opens it: `pick` shows the sheet at once, marks
- * the days when `markedKeys` answers (a failure goes to `onMarksFailed`, the sheet stays), and
- * resolves with the day picked, the current moment for "回到今天", or null when dismissed.
- */
-export function useDateDrawer(
-  clock: Clock,
-  onMarksFailed: (e: unknown) => void,
-): {
-  element: React.ReactElement;
-  pick(initial: Date, firstDate: Date, markedKeys: Promise<ReadonlySet<string>>): Promise<Date | null>;
-} {
-  const [open, setOpen] = useState<(DateDrawerRequest & { resolve(day: Date | null): void }) | null>(null);
-  const failed = useLatest(onMarksFailed);
-  const pick = useCallback(
-    (initial: Date, firstDate: Date, markedKeys: Promise<ReadonlySet<string>>) =>
-      new Promise<Date | null>((resolve) => {
-        setOpen({ initial, firstDate, keys: new Set(), resolve });
-        markedKeys.then(
-          (keys) => setOpen((d) => (d?.resolve === resolve ? { ...d, keys } : d)),
-          (e: unknown) => failed.current(e),
-        );
-      }),
-    [failed],
-  );
-  const close = (day: Date | null) => {
-    open?.resolve(day);
-    setOpen(null);
-  };
-  return { element: <DateDrawer request={open} onClose={close} clock={clock} />, pick };
-}
