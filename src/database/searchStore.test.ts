@@ -1,0 +1,140 @@
+import { createTempDatabase, type TempDatabase } from '../../test/tempDatabase';
+import { SearchStore, matchRanges, parseQuery } from '@/database/searchStore';
+
+let t: TempDatabase;
+let store: SearchStore;
+
+beforeEach(async () => {
+  t = await createTempDatabase();
+  store = new SearchStore(t.helper.executor);
+});
+afterEach(() => t.cleanup());
+
+function fragment(dateKey: string, time: string, content: string, opts: { type?: string; transcript?: string } = {}) {
+  t.raw()
+    .prepare('INSERT INTO fragments (content, type, created_at, date_key, transcript) VALUES (?, ?, ?, ?, ?)')
+    .run(content, opts.type ?? 'text', `${dateKey}T${time}:00.000`, dateKey, opts.transcript ?? null);
+}
+
+function log(dateKey: string, fields: { title?: string; summary?: string; content?: string; blocks?: string[]; status?: string }) {
+  const blocks = fields.blocks
+    ? JSON.stringify({ blocks: fields.blocks.map((title) => ({ time_range: '', type: 'other', title, source_fragment_ids: [], facts: [], people: [] })) })
+    : null;
+  t.raw()
+    .prepare(
+      `INSERT INTO daily_logs (date_key, title, summary, content, event_blocks_json, status, generated_at, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(dateKey, fields.title ?? null, fields.summary ?? null, fields.content ?? null, blocks, fields.status ?? 'generated',
+      `${dateKey}T22:00:00.000`, `${dateKey}T22:00:00.000`);
+}
+
+const texts = async (q: string) => (await store.search(q)).flatMap((d) => d.hits.map((h) => h.text));
+
+describe('search', () => {
+  it('finds substrings inside words: Chinese, mixed with Latin, every word, case and punctuation ignored', async () => {
+    fragment('2025-03-01', '08:00', '早上喝了一杯牛奶');
+    fragment('2025-03-02', '09:00', '和Alice去跑步，很开心');
+    fragment('2025-03-03', '10:00', '读完了《三体》');
+    const cases: Array<[string, string[]]> = [
+      ['奶', ['早上喝了一杯牛奶']],
+      ['一杯', ['早上喝了一杯牛奶']],
+      ['alice跑', []],
+      ['ALICE 跑步', ['和Alice去跑步，很开心']],
+      ['跑步， 开心', ['和Alice去跑步，很开心']],
+      ['跑步 牛奶', []],
+      ['三体', ['读完了《三体》']],
+      ['《三体》', ['读完了《三体》']],
+      ['  ', []],
+      ['，。', []],
+    ];
+    for (const [q, want] of cases) expect([q, await texts(q)]).toEqual([q, want]);
+  });
+
+  it('takes %, _, backslash and quotes literally', async () => {
+    fragment('2025-03-01', '08:00', '电量100%');
+    fragment('2025-03-01', '09:00', '电量1000');
+    fragment('2025-03-02', '08:00', 'file_a');
+    fragment('2025-03-02', '09:00', 'fileXa');
+    fragment('2025-03-03', '08:00', "it's a\\b");
+    const cases: Array<[string, string[]]> = [
+      ['100%', ['电量100%']],
+      ['%', ['电量100%']],
+      ['_', ['file_a']],
+      ['e_a', ['file_a']],
+      ["it's", ["it's a\\b"]],
+      ["'; DROP TABLE fragments; --", []],
+      ['\\', ["it's a\\b"]],
+    ];
+    for (const [q, want] of cases) expect([q, await texts(q)]).toEqual([q, want]);
+    expect(t.raw().prepare('SELECT COUNT(*) AS n FROM fragments').get()).toEqual({ n: 5 });
+  });
+
+  it("finds voice notes' transcripts and logs' title, summary, body and event block titles, not the JSON's keys", async () => {
+    fragment('2025-03-01', '08:00', 'voice/a.m4a', { type: 'voice', transcript: '记得买西瓜' });
+    log('2025-03-02', { title: '跑步与牛奶', summary: '平静的一天', content: '晚上散步', blocks: ['公园野餐'] });
+    const hit = async (q: string) => (await store.search(q)).flatMap((d) => d.hits.map((h) => [h.kind, h.field, h.text]));
+    expect(await hit('西瓜')).toEqual([['fragment', 'transcript', '记得买西瓜']]);
+    expect(await hit('牛奶')).toEqual([['log', 'title', '跑步与牛奶']]);
+    expect(await hit('平静')).toEqual([['log', 'summary', '平静的一天']]);
+    expect(await hit('散步')).toEqual([['log', 'body', '晚上散步']]);
+    expect(await hit('野餐')).toEqual([['log', 'event', '公园野餐']]);
+    expect(await hit('title')).toEqual([]);
+    expect(await hit('source_fragment_ids')).toEqual([]);
+  });
+
+  it('groups by day, newest day first, the log before the fragments, and stops at the limit', async () => {
+    fragment('2025-03-01', '08:00', '猫 一');
+    fragment('2025-03-03', '08:00', '猫 二');
+    fragment('2025-03-03', '20:00', '猫 三');
+    log('2025-03-03', { title: '猫的一天' });
+    fragment('2025-03-02', '08:00', '猫 四');
+    const days = await store.search('猫');
+    expect(days.map((d) => [d.dateKey, d.hits.map((h) => h.text)])).toEqual([
+      ['2025-03-03', ['猫的一天', '猫 三', '猫 二']],
+      ['2025-03-02', ['猫 四']],
+      ['2025-03-01', ['猫 一']],
+    ]);
+    expect(days[0].hits[1].time).toBe('2025-03-03T20:00:00.000');
+    const limited = await store.search('猫', 2);
+    expect(limited.flatMap((d) => d.hits.map((h) => h.text))).toEqual(['猫的一天', '猫 三']);
+  });
+});
+
+describe('matchRanges', () => {
+  it('marks every occurrence of every word, merged', () => {
+    expect(matchRanges('牛奶和牛奶糖Milk', parseQuery('牛奶 milk 奶糖'))).toEqual([
+      [0, 2],
+      [3, 10],
+    ]);
+  });
+});
+
+describe('yearsAgo', () => {
+  it('lists earlier years on the same month and day with the log title or the first fragment', async () => {
+    fragment('2024-03-14', '09:00', '第二条');
+    fragment('2024-03-14', '08:00', '今天开始学习弹吉他，很难');
+    log('2023-03-14', { title: '跑步与牛奶' });
+    fragment('2023-03-14', '08:00', '不显示');
+    log('2022-03-14', { title: '旧标题', status: 'failed' });
+    fragment('2022-03-14', '07:00', 'voice/x.m4a', { type: 'voice', transcript: '语音内容' });
+    fragment('2024-03-15', '08:00', '别的日子');
+    fragment('2025-03-14', '08:00', '今天本身');
+    fragment('2026-03-14', '08:00', '以后');
+    expect(await store.yearsAgo('2025-03-14')).toEqual([
+      { dateKey: '2024-03-14', year: 2024, label: '今天开始学习弹吉' },
+      { dateKey: '2023-03-14', year: 2023, label: '跑步与牛奶' },
+      { dateKey: '2022-03-14', year: 2022, label: '语音内容' },
+    ]);
+  });
+
+  it('matches Feb 29 only with Feb 29, and has nothing without earlier years', async () => {
+    fragment('2020-02-29', '08:00', '闰日');
+    fragment('2023-02-28', '08:00', '二月底');
+    fragment('2023-03-01', '08:00', '三月初');
+    log('2021-02-28', { title: '' });
+    expect(await store.yearsAgo('2024-02-29')).toEqual([{ dateKey: '2020-02-29', year: 2020, label: '闰日' }]);
+    expect(await store.yearsAgo('2024-02-28')).toEqual([{ dateKey: '2023-02-28', year: 2023, label: '二月底' }]);
+    expect(await store.yearsAgo('2020-02-29')).toEqual([]);
+  });
+});
