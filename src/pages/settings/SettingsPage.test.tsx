@@ -77,6 +77,7 @@ describe('settings page', () => {
     expect(screen.getByText('API Key 已保存')).toBeTruthy();
     expect(screen.getByText('App 内每 60 分钟检查一次')).toBeTruthy();
     expect(screen.getByText('版本 v1.1.2 · 作者 @orrelin')).toBeTruthy();
+    expect(screen.getByText('在局域网中从电脑输入碎片')).toBeTruthy();
     await act(() => theme.setThemeMode('dark'));
     expect(screen.getByText('深色')).toBeTruthy();
   });

@@ -199,6 +199,12 @@ function AppearanceSection() {
   );
 }
 
+// The local-network input server is not built yet: the tile shows what it will do and opens
+// nothing until its page exists.
+function LanInputSection() {
+  return <Card>{_buildSettingTile('lan', '近场输入', '在局域网中从电脑输入碎片')}</Card>;
+}
+
 function AboutSection(props: { showSnackBar(text: string): void }) {
   const openPage = useOpenPage();
   return (
@@ -238,7 +244,9 @@ export function SettingsPage(props: { showSnackBar(text: string): void }) {
       <SectionHeader title="云储存" />
       <CloudSection showSnackBar={props.showSnackBar} />
       {sectionGap}
-      {/* Slot: "近场输入" (local-network input) section. */}
+      <SectionHeader title="近场输入" />
+      <LanInputSection />
+      {sectionGap}
       <SectionHeader title="关于" />
       <AboutSection showSnackBar={props.showSnackBar} />
     </ScrollView>
