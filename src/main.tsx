@@ -15,6 +15,8 @@ import { FragmentProvider } from '@/providers/fragmentProvider';
 import { AiSettingsProvider } from '@/providers/aiSettingsProvider';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import { ObjectProvider } from '@/providers/objectProvider';
+import { SearchStore } from '@/database/searchStore';
+import { DayRequest } from '@/pages/search/dayRequest';
 import { BiometricSettingsProvider } from '@/providers/biometricSettingsProvider';
 import { BiometricService } from '@/services/biometricService';
 import { AppLock } from '@/pages/lock/appLock';
@@ -155,6 +157,8 @@ export function buildRegistrations(services: AppServices, themeProvider: ThemePr
     }),
     provideFactory(ObjectProvider, () => new ObjectProvider(databaseService, objectSummaryService)),
     provideValue(AutoJournalScheduler, autoJournalScheduler),
+    provideFactory(SearchStore, () => new SearchStore(databaseHelper.executor)),
+    provideFactory(DayRequest, () => new DayRequest()),
   ];
 }
 

@@ -8,6 +8,7 @@ import { FragmentProvider } from '@/providers/fragmentProvider';
 import { PlatformServices } from '@/platform/platformServices';
 import { createFakePlatform } from '../../test/fakePlatform';
 import { HomePage, _formatSelectedDate } from '@/pages/HomePage';
+import { DayRequest } from '@/pages/search/dayRequest';
 
 // The other tabs have their own tests; here they only need to be there.
 jest.mock('@/pages/past/PastPage', () => ({ PastPage: () => null }));
@@ -91,5 +92,29 @@ describe('HomePage', () => {
     fireEvent.press(screen.getByTestId('date-button'));
     fireEvent.press(within(await screen.findByTestId('date-drawer')).getByText('回到今天'));
     await waitFor(() => expect(subtitle()).toBe('今天'));
+  });
+});
+
+describe('a day asked for by a page', () => {
+  it('shows that day on the fragments tab, also when asked before the home screen listened', async () => {
+    dates = new DateProvider(t.clock);
+    fragments = new FragmentProvider(t.db);
+    const requests = new DayRequest();
+    requests.open('2025-03-01', 'fragments');
+    const { platform } = createFakePlatform(t.dir, { clock: t.clock });
+    renderWithProviders(<HomePage />, {
+      registrations: [
+        provideValue(PlatformServices, platform),
+        provideValue(DateProvider, dates),
+        provideValue(FragmentProvider, fragments),
+        provideValue(DayRequest, requests),
+      ],
+    });
+    await waitFor(() => expect(fragments.currentDateKey).toBe('2025-03-01'));
+    expect(subtitle()).toBe('3月1日');
+    fireEvent.press(screen.getByTestId('tab-2'));
+    act(() => requests.open('2025-02-20', 'fragments'));
+    await waitFor(() => expect(fragments.currentDateKey).toBe('2025-02-20'));
+    expect(screen.getByTestId('tab-1').props.accessibilityState.selected).toBe(true);
   });
 });

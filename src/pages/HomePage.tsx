@@ -5,11 +5,12 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Snackbar, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { errorText } from '@/core/errors';
 import { useRead, useScope, useWatchType } from '@/core/providerScope';
 import { AppTheme, useAppColors } from '@/core/theme/appTheme';
-import { calendarDay } from '@/core/time';
+import { calendarDay, fromDateKey } from '@/core/time';
 import { DateProvider } from '@/providers/dateProvider';
 import { FragmentProvider } from '@/providers/fragmentProvider';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
@@ -20,6 +21,8 @@ import { FragmentsPage } from '@/pages/fragments/FragmentsPage';
 import { CollectButton } from '@/pages/past/CollectButton';
 import { afterPaintAndIdle } from '@/core/afterPaint';
 import { LaterDateDrawer, LaterPastPage, LaterSettingsPage } from '@/pages/laterPages';
+import { useOpenPage } from '@/pages/pageOpener';
+import { DayRequest, type DayRequestValue } from '@/pages/search/dayRequest';
 import { useDateDrawer } from '@/widgets/useDateDrawer';
 import { KeyboardBaselineContext } from '@/widgets/useKeyboardOverlap';
 
@@ -117,6 +120,37 @@ export function HomePage() {
     }
   }, [scope, _pickDateFromDrawer, _showSnackBar]);
 
+  const openPage = useOpenPage();
+
+  // A page asked for one day on a tab (a search hit, an earlier year): show that tab and day.
+  const _openRequestedDay = useCallback(
+    async (request: DayRequestValue) => {
+      const day = fromDateKey(request.dateKey);
+      if (request.tab === 'fragments') {
+        setTab(1);
+        await _selectDate(day);
+        return;
+      }
+      setTab(0);
+      const logs = scope.get(DailyLogProvider);
+      await logs.setDate(day);
+      if (mounted.current) await scope.get(AutoJournalScheduler).checkSelectedDate(logs.dateKey);
+    },
+    [scope, _selectDate],
+  );
+
+  useEffect(() => {
+    if (!scope.has(DayRequest)) return;
+    const requests = scope.get(DayRequest);
+    const answer = () => {
+      const request = requests.take();
+      if (request) _openRequestedDay(request).catch((e: unknown) => _showSnackBar(errorText(e)));
+    };
+    answer();
+    requests.addListener(answer);
+    return () => requests.removeListener(answer);
+  }, [scope, _openRequestedDay, _showSnackBar]);
+
   const chooseTab = (index: number) => {
     setTab(index);
     if (index === 1) {
@@ -191,6 +225,18 @@ export function HomePage() {
           )}
         </View>
         <View style={styles.trailing}>
+          {tab === 0 ? (
+            <Pressable
+              onPress={() => openPage('Search')}
+              accessibilityRole="button"
+              accessibilityLabel="搜索"
+              hitSlop={6}
+              style={styles.iconButton}
+              testID="search-button"
+            >
+              <MaterialIcons name="search" size={22} color={colors.accent} />
+            </Pressable>
+          ) : null}
           {/* Kept mounted on every tab: a collection started on the past tab still asks its
               questions after the user has moved to another one. */}
           <View
@@ -300,8 +346,9 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   appBar: {},
   appBarRow: { height: 56, flexDirection: 'row', alignItems: 'center' },
-  leading: { width: 82, justifyContent: 'center' },
-  trailing: { width: 82, alignItems: 'flex-end', justifyContent: 'center', paddingRight: 4 },
+  leading: { width: 118, justifyContent: 'center' },
+  trailing: { width: 118, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', paddingRight: 4 },
+  iconButton: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   titleBox: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   banner: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   body: { flex: 1 },

@@ -9,6 +9,7 @@ import { AppearancePage } from '@/pages/settings/AppearancePage';
 import { AboutPage } from '@/pages/settings/AboutPage';
 import { ObjectsPage } from '@/pages/objects/ObjectsPage';
 import { ObjectDetailPage } from '@/pages/objects/ObjectDetailPage';
+import { SearchPage } from '@/pages/search/SearchPage';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -62,6 +63,7 @@ export function PageStackNavigator(props: {
         <Stack.Screen name="About" component={AboutPage} options={{ title: '关于' }} />
         <Stack.Screen name="Objects" component={ObjectsPage} options={{ title: '对象' }} />
         <Stack.Screen name="ObjectDetail" component={ObjectDetailPage} options={{ title: '对象详情' }} />
+        <Stack.Screen name="Search" component={SearchPage} options={{ title: '搜索' }} />
       </Stack.Navigator>
     </NavigationContainer>
   );

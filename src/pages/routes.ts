@@ -5,4 +5,5 @@ export type RootStackParamList = {
   About: undefined;
   Objects: undefined;
   ObjectDetail: { entityId: number };
+  Search: undefined;
 };
