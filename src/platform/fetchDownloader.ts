@@ -1,30 +1,17 @@
 // A download by streamed fetch into the file store, chunk by chunk as it arrives: the web and
 // Node twins of the native download.
+import { idleTimeoutError, idleWatch } from '@/platform/idleWatch';
 import type { FileStore } from '@/platform/ports';
 import type { DownloadRequest, DownloadResult, FileDownloader } from '@/platform/updatePorts';
 
 type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
-function timeoutError(): Error {
-  const e = new Error('no data within the time limit');
-  e.name = 'TimeoutError';
-  return e;
-}
-
 export function createFetchDownloader(files: FileStore, fetchFn: FetchFn): FileDownloader {
   return {
     async download({ url, path, onProgress, idleTimeoutMs }: DownloadRequest): Promise<DownloadResult> {
       const controller = new AbortController();
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      let expired = false;
-      const touch = () => {
-        clearTimeout(timer);
-        timer = setTimeout(() => {
-          expired = true;
-          controller.abort();
-        }, idleTimeoutMs);
-      };
-      touch();
+      const watch = idleWatch(idleTimeoutMs, controller);
+      const touch = watch.touch;
       let writer: Awaited<ReturnType<FileStore['openWriter']>> | null = null;
       try {
         const res = await fetchFn(url, { signal: controller.signal, redirect: 'follow' });
@@ -46,7 +33,7 @@ export function createFetchDownloader(files: FileStore, fetchFn: FetchFn): FileD
             } catch (e) {
               // A body broken off before the size the server named: a short download, which
               // the caller tells apart from a failed exchange by the counts.
-              if (expired || total === 0 || received >= total) throw e;
+              if (watch.expired() || total === 0 || received >= total) throw e;
               await writer.abort().catch(() => undefined);
               writer = null;
               await files.delete(path).catch(() => undefined);
@@ -71,10 +58,10 @@ export function createFetchDownloader(files: FileStore, fetchFn: FetchFn): FileD
       } catch (e) {
         if (writer) await writer.abort().catch(() => undefined);
         await files.delete(path).catch(() => undefined);
-        if (expired) throw timeoutError();
+        if (watch.expired()) throw idleTimeoutError('no data');
         throw e;
       } finally {
-        clearTimeout(timer);
+        watch.stop();
       }
     },
   } satisfies FileDownloader;

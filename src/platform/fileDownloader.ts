@@ -2,14 +2,9 @@
 // reports progress; OkHttp under it fails a body that ends before its Content-Length.
 import { File } from 'expo-file-system';
 import { toUri } from '@/platform/fileUri';
+import { idleTimeoutError } from '@/platform/idleWatch';
 import type { FileStore } from '@/platform/ports';
 import type { DownloadRequest, DownloadResult, FileDownloader } from '@/platform/updatePorts';
-
-function timeoutError(): Error {
-  const e = new Error('no data within the time limit');
-  e.name = 'TimeoutError';
-  return e;
-}
 
 export function createFileDownloader(_files: FileStore): FileDownloader {
   return {
@@ -44,7 +39,7 @@ export function createFileDownloader(_files: FileStore): FileDownloader {
         return { status: 200, received, total: declared };
       } catch (e) {
         if (target.exists) target.delete();
-        if (expired) throw timeoutError();
+        if (expired) throw idleTimeoutError('no data');
         // OkHttp fails a body that ends before its Content-Length: a short download.
         if (declared > 0 && received < declared) return { status: 200, received, total: declared };
         // The task refuses a status outside 2xx as "HTTP <status>": that is an answer.

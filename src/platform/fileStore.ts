@@ -3,13 +3,8 @@
 // is only what the library wants.
 import { Directory, File, FileMode, Paths, UploadType, type FileHandle } from 'expo-file-system';
 import { parentOf, toPath, toUri } from '@/platform/fileUri';
+import { idleTimeoutError } from '@/platform/idleWatch';
 import type { FileReader, FileStore, FileTransfer, FileWriter, MultipartUpload, TransferReply, UploadReply } from '@/platform/ports';
-
-function timeoutError(): Error {
-  const e = new Error('no response within the time limit');
-  e.name = 'TimeoutError';
-  return e;
-}
 
 /**
  * A native transfer that is dropped when it shows no progress for `ms`: the native tasks
@@ -26,7 +21,7 @@ async function withIdleLimit<T>(ms: number, cancel: () => void, run: (touch: () 
     clearTimeout(timer);
     timer = setTimeout(() => {
       expired = true;
-      reject(timeoutError());
+      reject(idleTimeoutError('no response'));
       cancel();
     }, ms);
   };
@@ -36,7 +31,7 @@ async function withIdleLimit<T>(ms: number, cancel: () => void, run: (touch: () 
   try {
     return await Promise.race([running, limit]);
   } catch (e) {
-    if (expired) throw timeoutError();
+    if (expired) throw idleTimeoutError('no response');
     throw e;
   } finally {
     clearTimeout(timer);

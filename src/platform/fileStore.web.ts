@@ -1,31 +1,11 @@
 // Files in a browser: the origin-private file system. Paths look like the device's
 // ("/documents/recordings/1700000000000.m4a"); each segment is an OPFS folder.
+import { idleTimeoutError, idleWatch } from '@/platform/idleWatch';
 import type { FileReader, FileStore, FileTransfer, FileWriter, MultipartUpload, TransferReply, UploadReply } from '@/platform/ports';
 
 const replyTextChars = 4096;
 // A browser reports no upload progress: the limit on a streamed upload allows this rate.
 const slowestUploadBytesPerMs = 100;
-
-function timeoutError(): Error {
-  const e = new Error('no response within the time limit');
-  e.name = 'TimeoutError';
-  return e;
-}
-
-/** Aborts `controller` when `touch` has not been called for `ms`; `stop` ends the watch. */
-function idleWatch(ms: number, controller: AbortController): { touch(): void; stop(): void; expired(): boolean } {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let expired = false;
-  const touch = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      expired = true;
-      controller.abort();
-    }, ms);
-  };
-  touch();
-  return { touch, stop: () => clearTimeout(timer), expired: () => expired };
-}
 
 async function replyStart(response: Response): Promise<string> {
   return (await response.text()).slice(0, replyTextChars);
@@ -201,7 +181,7 @@ export class OpfsFileStore implements FileStore {
       watch.touch();
       return { status: response.status, bodyText: await replyStart(response) };
     } catch (e) {
-      if (watch.expired()) throw timeoutError();
+      if (watch.expired()) throw idleTimeoutError('no response');
       throw e;
     } finally {
       watch.stop();
@@ -234,7 +214,7 @@ export class OpfsFileStore implements FileStore {
       }
       return { status: response.status, bodyText: '' };
     } catch (e) {
-      if (watch.expired()) throw timeoutError();
+      if (watch.expired()) throw idleTimeoutError('no response');
       throw e;
     } finally {
       watch.stop();

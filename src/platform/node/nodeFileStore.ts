@@ -4,16 +4,11 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { idleTimeoutError } from '@/platform/idleWatch';
 import type { FileReader, FileStore, FileTransfer, FileWriter, MultipartUpload, TransferReply, UploadReply } from '@/platform/ports';
 
 const maxRedirects = 5;
 const replyTextBytes = 4096;
-
-function timeoutError(): Error {
-  const e = new Error('no response within the time limit');
-  e.name = 'TimeoutError';
-  return e;
-}
 
 /**
  * One request over node:http: the body (a file stream or nothing) is sent, then the answer
@@ -44,7 +39,7 @@ function exchange(
     let timer: ReturnType<typeof setTimeout> | null = null;
     const touch = () => {
       if (timer) clearTimeout(timer);
-      timer = setTimeout(() => fail(timeoutError()), idleTimeoutMs);
+      timer = setTimeout(() => fail(idleTimeoutError('no response')), idleTimeoutMs);
     };
     touch();
     req.on('error', fail);
