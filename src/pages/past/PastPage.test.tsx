@@ -6,6 +6,7 @@ import { AppError } from '@/core/errors';
 import { provideValue } from '@/core/providerScope';
 import { toDateKey } from '@/core/time';
 import { PastPage } from '@/pages/past/PastPage';
+import { SearchStore } from '@/database/searchStore';
 import { DailyLogCard } from '@/pages/past/DailyLogCard';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
@@ -231,5 +232,37 @@ describe('past tab', () => {
     await waitFor(() => expect(j.provider.dateKey).toBe(yesterday));
     await act(() => new Promise((r) => setTimeout(r, 400))); // let the animation finish
     expect(j.provider.dateKey).toBe(yesterday);
+  });
+});
+
+describe('那年今日', () => {
+  test('a chip per earlier year above the card opens that day; no row without earlier years', async () => {
+    const j = createFakeJournal();
+    const asked: string[] = [];
+    const store = {
+      yearsAgo: async (key: string) => {
+        asked.push(key);
+        return key === today
+          ? [
+              { dateKey: `2024${today.slice(4)}`, year: 2024, label: '跑步与牛奶' },
+              { dateKey: `2023${today.slice(4)}`, year: 2023, label: '今天开始学习弹吉' },
+            ]
+          : [];
+      },
+    } as unknown as SearchStore;
+    renderWithProviders(<PastPage showSnackBar={() => {}} />, {
+      registrations: [
+        provideValue(DailyLogProvider, j.provider),
+        provideValue(AutoJournalScheduler, j.scheduler),
+        provideValue(SearchStore, store),
+      ],
+    });
+    const row = await screen.findByTestId('years-ago');
+    expect(within(row).getByText('那年今日')).toBeTruthy();
+    expect(within(row).getByText('2024 · 跑步与牛奶')).toBeTruthy();
+    fireEvent.press(within(row).getByText('2023 · 今天开始学习弹吉'));
+    await waitFor(() => expect(j.provider.dateKey).toBe(`2023${today.slice(4)}`));
+    await waitFor(() => expect(asked).toContain(`2023${today.slice(4)}`));
+    expect(screen.queryByTestId('years-ago')).toBeNull();
   });
 });

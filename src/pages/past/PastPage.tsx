@@ -1,10 +1,12 @@
 // The past tab: the selected day's log as a card, and a sideways swipe between past days.
-import React, { useEffect } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, Chip, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useRead, useWatchType } from '@/core/providerScope';
+import { useRead, useScope, useWatchType } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
+import { fromDateKey } from '@/core/time';
+import { SearchStore, type YearAgoDay } from '@/database/searchStore';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
 import {
@@ -90,6 +92,7 @@ export function PastPage(props: { showSnackBar(text: string): void }) {
       <ScrollView
         contentContainerStyle={{ paddingLeft: 16, paddingTop: 16, paddingRight: 16, paddingBottom: insets.bottom + 24 }}
       >
+        <YearsAgoRow dateKey={provider.dateKey} onOpen={(key) => moveTo(fromDateKey(key))} />
         {failure}
         {failure && day ? <View style={{ height: 12 }} /> : null}
         {day}
@@ -104,7 +107,49 @@ export function PastPage(props: { showSnackBar(text: string): void }) {
   );
 }
 
+/** "那年今日": the same month and day in earlier years that hold something; nothing otherwise. */
+function YearsAgoRow(props: { dateKey: string; onOpen(dateKey: string): void }) {
+  const scope = useScope();
+  const colors = useAppColors();
+  const store = scope.has(SearchStore) ? scope.get(SearchStore) : null;
+  const [found, setFound] = useState<{ dateKey: string; days: YearAgoDay[] } | null>(null);
+  const { dateKey } = props;
+
+  useEffect(() => {
+    if (!store) return;
+    let current = true;
+    store.yearsAgo(dateKey).then(
+      (days) => {
+        if (current) setFound({ dateKey, days });
+      },
+      () => {
+        // Only a hint beside the day: a failed read shows no row.
+        if (current) setFound(null);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [store, dateKey]);
+
+  if (!found || found.dateKey !== dateKey || found.days.length === 0) return null;
+  return (
+    <View style={styles.yearsAgo} testID="years-ago">
+      <Text style={[styles.yearsAgoLabel, { color: colors.textSecondary }]}>那年今日</Text>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ gap: 8 }}>
+        {found.days.map((d) => (
+          <Chip key={d.dateKey} compact onPress={() => props.onOpen(d.dateKey)} testID={`years-ago-${d.year}`}>
+            {`${d.year} · ${d.label}`}
+          </Chip>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  yearsAgo: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
+  yearsAgoLabel: { fontSize: 13, fontWeight: '600', marginRight: 10 },
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });
