@@ -36,7 +36,7 @@ describe('search', () => {
     fragment('2025-03-01', '08:00', '早上喝了一杯牛奶');
     fragment('2025-03-02', '09:00', '和Alice去跑步，很开心');
     fragment('2025-03-03', '10:00', '读完了《三体》');
-    const cases: Array<[string, string[]]> = [
+    const cases: [string, string[]][] = [
       ['奶', ['早上喝了一杯牛奶']],
       ['一杯', ['早上喝了一杯牛奶']],
       ['alice跑', []],
@@ -57,7 +57,7 @@ describe('search', () => {
     fragment('2025-03-02', '08:00', 'file_a');
     fragment('2025-03-02', '09:00', 'fileXa');
     fragment('2025-03-03', '08:00', "it's a\\b");
-    const cases: Array<[string, string[]]> = [
+    const cases: [string, string[]][] = [
       ['100%', ['电量100%']],
       ['%', ['电量100%']],
       ['_', ['file_a']],

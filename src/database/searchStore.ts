@@ -67,9 +67,9 @@ function wordFound(text: string, w: QueryWord): boolean {
 }
 
 /** Where the words occur in `text`: sorted, merged [start, end) ranges, for highlighting. */
-export function matchRanges(text: string, words: readonly QueryWord[]): Array<[number, number]> {
+export function matchRanges(text: string, words: readonly QueryWord[]): [number, number][] {
   const lower = text.toLowerCase();
-  const ranges: Array<[number, number]> = [];
+  const ranges: [number, number][] = [];
   for (const w of words) {
     for (const needle of new Set([w.raw, w.bare])) {
       let at = lower.indexOf(needle);
@@ -80,7 +80,7 @@ export function matchRanges(text: string, words: readonly QueryWord[]): Array<[n
     }
   }
   ranges.sort((a, b) => a[0] - b[0] || b[1] - a[1]);
-  const merged: Array<[number, number]> = [];
+  const merged: [number, number][] = [];
   for (const r of ranges) {
     const last = merged[merged.length - 1];
     if (last && r[0] <= last[1]) last[1] = Math.max(last[1], r[1]);
@@ -168,7 +168,7 @@ export class SearchStore {
       });
     }
     for (const r of logRows) {
-      const fields: Array<[SearchField, string]> = [
+      const fields: [SearchField, string][] = [
         ['title', r.title ?? ''],
         ['summary', r.summary ?? ''],
         ['body', r.content ?? ''],
