@@ -1,12 +1,12 @@
 // Finding text across the journal, and the earlier years of a day ("那年今日").
 //
-// Chinese has no word boundaries, so every query word is a plain substring: instr() over the
-// lowered text, the word a bound value (a `%`, `_`, `\` or quote in it is just a character).
+// Chinese has no word boundaries, so every query word is a plain substring: instr() over each
+// column, the word a bound value (a `%`, `_`, `\` or quote in it is just a character).
 // Punctuation is taken out of the query words; a word is found as typed or without its
 // punctuation, so "你好，" finds "你好" and "it's" still finds "it's". Stored text is not
 // normalised (that would cost a pass over every row): punctuation inside a stored word between
-// the characters the user typed is rare enough to miss. SQLite lowers only ASCII letters, so
-// case is ignored for Latin letters, which is what a query in this app mixes with Chinese.
+// the characters the user typed is rare enough to miss. A word with Latin letters is compared
+// lowered (SQLite lowers only ASCII letters), so case is ignored for them.
 import type { SqlExecutor } from '@/database/sql';
 import { decodeStoredEventBlocks } from '@/models/journalGenerationResult';
 
@@ -89,27 +89,33 @@ export function matchRanges(text: string, words: readonly QueryWord[]): [number,
   return merged;
 }
 
-/** SQL requiring every word in `textSql`, and its bound values. */
-function wordsCondition(textSql: string, words: readonly QueryWord[]): { sql: string; params: string[] } {
+/**
+ * SQL requiring every word in one of `columns` (fixed names of this file), and its bound
+ * values. lower() copies the text, so it is only applied for a word with Latin letters: the
+ * other words match the stored text as it is, which keeps a query reading every row fast.
+ */
+function wordsCondition(columns: readonly string[], words: readonly QueryWord[]): { sql: string; params: string[] } {
   const parts: string[] = [];
   const params: string[] = [];
   for (const w of words) {
-    if (w.raw === w.bare) {
-      parts.push(`instr(${textSql}, ?) > 0`);
-      params.push(w.raw);
-    } else {
-      parts.push(`(instr(${textSql}, ?) > 0 OR instr(${textSql}, ?) > 0)`);
-      params.push(w.raw, w.bare);
+    const needles = w.raw === w.bare ? [w.raw] : [w.raw, w.bare];
+    const fold = /[a-z]/u.test(w.raw);
+    const tests: string[] = [];
+    for (const column of columns) {
+      for (const needle of needles) {
+        tests.push(fold ? `instr(lower(${column}), ?) > 0` : `instr(${column}, ?) > 0`);
+        params.push(needle);
+      }
     }
+    parts.push(`(${tests.join(' OR ')})`);
   }
   return { sql: parts.join(' AND '), params };
 }
 
-const FRAGMENT_TEXT = "lower(content || char(10) || coalesce(transcript, ''))";
+const FRAGMENT_COLUMNS = ['content', 'transcript'];
 // The JSON of the event blocks is searched whole, then the titles are checked in JS: a word
 // may also be a key of the JSON or a block's other field.
-const LOG_TEXT =
-  "lower(coalesce(title, '') || char(10) || coalesce(summary, '') || char(10) || coalesce(content, '') || char(10) || coalesce(event_blocks_json, ''))";
+const LOG_COLUMNS = ['title', 'summary', 'content', 'event_blocks_json'];
 
 interface FragmentRow {
   id: number;
@@ -138,13 +144,13 @@ export class SearchStore {
   async search(query: string, limit = SEARCH_LIMIT): Promise<SearchDay[]> {
     const words = parseQuery(query);
     if (words.length === 0) return [];
-    const f = wordsCondition(FRAGMENT_TEXT, words);
+    const f = wordsCondition(FRAGMENT_COLUMNS, words);
     const fragmentRows = await this._db.all<FragmentRow>(
       `SELECT id, date_key, created_at, type, content, transcript FROM fragments WHERE ${f.sql}
        ORDER BY date_key DESC, created_at DESC LIMIT ?`,
       [...f.params, limit],
     );
-    const l = wordsCondition(LOG_TEXT, words);
+    const l = wordsCondition(LOG_COLUMNS, words);
     // Some rows found through the JSON's keys drop out below; read past the limit for them.
     const logRows = await this._db.all<LogRow>(
       `SELECT id, date_key, created_at, generated_at, title, summary, content, event_blocks_json FROM daily_logs
