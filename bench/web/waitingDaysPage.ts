@@ -2,15 +2,12 @@
 // per-day loop it replaced, both through expo-sqlite's worker, on a ten-year journal. Each
 // statement crosses from the page to the worker and back, as on a phone each one crosses the
 // native bridge, which is what the single query saves.
-import { formatTimestamp, toDateKey } from '@/core/time';
 import { DatabaseHelper } from '@/database/databaseHelper';
 import { createSqliteDatabase } from '@/platform/sqlite';
 import { DatabaseService } from '@/services/databaseService';
-import type { SqlValue } from '@/platform/ports';
+import { FRAGMENTS_PER_DAY as PER_DAY, TEN_YEAR_DAYS as DAYS, tenYearJournal } from '../tenYearJournal';
 import { perDayLoop } from '../waitingDaysLoop';
 
-const DAYS = 3650;
-const PER_DAY = 20;
 const ROWS_PER_INSERT = 500;
 
 export interface WaitingDaysResult {
@@ -23,26 +20,8 @@ export interface WaitingDaysResult {
 }
 
 async function seed(helper: DatabaseHelper): Promise<number> {
-  const fragments: SqlValue[][] = [];
-  const logs: SqlValue[][] = [];
-  const first = new Date(2016, 0, 1, 8, 0, 0, 0);
-  let waiting = 0;
-  for (let d = 0; d < DAYS; d++) {
-    const day = new Date(first.getFullYear(), first.getMonth(), first.getDate() + d, 8, 0, 0, 0);
-    const key = toDateKey(day);
-    let latest = day;
-    for (let i = 0; i < PER_DAY; i++) {
-      latest = new Date(day.getTime() + i * 30 * 60_000 + (i % 7) * 1000 + 123);
-      // Every fifth day keeps the six-digit fractions older files carry.
-      const text = formatTimestamp(latest, d % 5 === 0 ? 456 : 0);
-      fragments.push([i % 4 === 0 ? '/rec/x.m4a' : `碎片 ${d}-${i}`, i % 4 === 0 ? 'voice' : 'text', text, key]);
-    }
-    // One day in eight was written to after its log was generated.
-    const isWaiting = d % 8 === 3;
-    if (isWaiting) waiting++;
-    const g = formatTimestamp(new Date(latest.getTime() + (isWaiting ? -60_000 : 60_000)));
-    logs.push([key, g, g, g]);
-  }
+  const { fragments, logs: logRows, waitingDays } = tenYearJournal();
+  const logs = logRows.map(([key, g]) => [key, g, g, g]);
   await helper.transaction(async (tx) => {
     for (let i = 0; i < fragments.length; i += ROWS_PER_INSERT) {
       const chunk = fragments.slice(i, i + ROWS_PER_INSERT);
@@ -60,7 +39,7 @@ async function seed(helper: DatabaseHelper): Promise<number> {
       );
     }
   });
-  return waiting;
+  return waitingDays;
 }
 
 /** What the app did before the single query: the days' latest fragments, then one log read per day. */
