@@ -158,7 +158,7 @@ export function buildRegistrations(services: AppServices, themeProvider: ThemePr
     provideFactory(ObjectProvider, () => new ObjectProvider(databaseService, objectSummaryService)),
     provideValue(AutoJournalScheduler, autoJournalScheduler),
     provideFactory(SearchStore, () => new SearchStore(databaseHelper.executor)),
-    provideFactory(DayRequest, () => new DayRequest()),
+    provideValue(DayRequest, new DayRequest()),
   ];
 }
 
