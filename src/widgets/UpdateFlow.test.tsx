@@ -28,6 +28,15 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 const pressBack = () => act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
 
 /** The app's layers in small: a page with a button under the overlay layer. */
+/** Opens the flow inside act(): it shows its dialog at once. */
+function openFlow(...args: Parameters<typeof showUpdateFlow>): Promise<boolean> {
+  let flow: Promise<boolean> = Promise.resolve(false);
+  act(() => {
+    flow = showUpdateFlow(...args);
+  });
+  return flow;
+}
+
 function renderApp() {
   const overlays = new OverlayController();
   const journal = jest.fn();
@@ -81,7 +90,7 @@ describe('UpdateInfoDialog through showUpdateFlow', () => {
     ['unsupported', '当前版本过低', ['立即更新', '你的版本已不再受支持，请更新后继续使用。'], ['以后再说', '这是一次强制更新。']],
   ] as const)('%s shows its title, notices and buttons', async (status, title, shown, hidden) => {
     const { overlays } = renderApp();
-    const flow = showUpdateFlow({ overlays, isShown: () => true }, { status, manifest: manifest() }, handService().service);
+    const flow = openFlow({ overlays, isShown: () => true }, { status, manifest: manifest() }, handService().service);
     await act(async () => {});
     expect(screen.getByText(title)).toBeTruthy();
     for (const t of shown) expect(screen.getByText(t)).toBeTruthy();
@@ -95,7 +104,7 @@ describe('UpdateInfoDialog through showUpdateFlow', () => {
 
   it('shows only the title and buttons for an empty name and log; back declines an optional update', async () => {
     const { overlays } = renderApp();
-    const flow = showUpdateFlow(
+    const flow = openFlow(
       { overlays, isShown: () => true },
       { status: 'updateAvailable', manifest: manifest({ versionName: '', updateLog: '' }) },
       handService().service,
@@ -112,7 +121,7 @@ describe('UpdateInfoDialog through showUpdateFlow', () => {
     const error: UpdateCheckResult = { status: 'error', message: 'x' };
     await expect(showUpdateFlow({ overlays, isShown: () => true }, error, handService().service)).resolves.toBe(false);
     const hand = handService();
-    const flow = showUpdateFlow({ overlays, isShown: () => false }, { status: 'updateAvailable', manifest: manifest() }, hand.service);
+    const flow = openFlow({ overlays, isShown: () => false }, { status: 'updateAvailable', manifest: manifest() }, hand.service);
     await act(async () => {});
     fireEvent.press(screen.getByText('立即更新'));
     await expect(flow).resolves.toBe(false);
