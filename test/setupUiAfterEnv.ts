@@ -21,3 +21,14 @@ beforeAll(async () => {
   await require('@expo/vector-icons/MaterialIcons').default.loadFont?.();
   await require('@expo/vector-icons/MaterialCommunityIcons').default.loadFont?.();
 });
+
+// The libraries every screen draws with, loaded while the file sets up rather than inside the
+// first test that reaches them: in a fresh clone Jest transforms each module on first use, and
+// across many parallel workers that alone can outlast a test's time limit. For the modules of
+// the app itself the same holds, so a screen test may take 15 s there; alone each takes well
+// under a second, and with animations off nothing in them waits on time.
+jest.setTimeout(15_000);
+require('react-native-paper');
+require('@react-navigation/native');
+require('@react-navigation/native-stack');
+require('react-native-safe-area-context');
