@@ -4,6 +4,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
+import * as os from 'node:os';
 import * as path from 'node:path';
 
 export const root = path.resolve(__dirname, '..');
@@ -130,4 +131,55 @@ export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/**
+ * Exports a page whose entry calls `fnName(...args)` from `modulePath` (a module of this
+ * repository, `@/` resolving to src/), opens it in Chromium and gives back what the call
+ * resolved with; a rejection fails with the page's error.
+ */
+export async function runBenchPage<T>(name: string, modulePath: string, fnName: string, args: unknown[]): Promise<T> {
+  const { chromium } = await import('playwright-core');
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), `orrelin-${name}-`));
+  let server: ChildProcess | null = null;
+  let browser: Awaited<ReturnType<typeof chromium.launch>> | null = null;
+  try {
+    const projectDir = path.join(work, 'project');
+    const dist = path.join(work, 'dist');
+    const entry = [
+      `import { ${fnName} } from ${JSON.stringify(modulePath)};`,
+      `${fnName}(...${JSON.stringify(args)}).then(`,
+      '  (r) => { window.__benchResult = r; },',
+      '  (e) => { window.__benchError = String((e && e.stack) || e); },',
+      ');',
+      '',
+    ].join('\n');
+    writeProject(projectDir, name, entry, { appSources: true });
+    console.log('exporting the benchmark page for web…');
+    const failure = exportWeb(projectDir, dist);
+    if (failure) throw new Error(failure);
+    const served = await serve(dist);
+    server = served.child;
+    browser = await chromium.launch({ executablePath: chromiumPath()!, args: chromiumArgs() });
+    const page = await browser.newPage();
+    await page.goto(served.url);
+    await page.waitForFunction(
+      () => {
+        const w = window as unknown as { __benchResult?: unknown; __benchError?: unknown };
+        return w.__benchResult !== undefined || w.__benchError !== undefined;
+      },
+      undefined,
+      { timeout: 10 * 60_000, polling: 500 },
+    );
+    const { result, error } = await page.evaluate(() => {
+      const w = window as unknown as { __benchResult?: unknown; __benchError?: string };
+      return { result: w.__benchResult ?? null, error: w.__benchError ?? null };
+    });
+    if (result === null) throw new Error(`the benchmark page failed: ${error}`);
+    return result as T;
+  } finally {
+    if (browser) await browser.close();
+    server?.kill();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
 }
