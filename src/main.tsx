@@ -7,6 +7,8 @@ import { ProviderScope, Scope, provideFactory, provideValue, type Registration }
 import { DatabaseHelper } from '@/database/databaseHelper';
 import { DatabaseService } from '@/services/databaseService';
 import { FragmentService } from '@/services/fragmentService';
+import { createLanInputService } from '@/services/lan/createLanInputService';
+import type { LanServer } from '@/services/lan/lanTypes';
 import { AppLifecycle } from '@/services/appLifecycle';
 import { finishInterruptedRestore } from '@/services/backup/backupRestore';
 import { ThemeProvider } from '@/providers/themeProvider';
@@ -40,6 +42,12 @@ import { createBiometricAuthenticator } from '@/platform/biometrics';
 import { createPackageInfo } from '@/platform/packageInfo';
 import { createFileDownloader } from '@/platform/fileDownloader';
 import { createPackageInstaller } from '@/platform/packageInstaller';
+import { createTcpServerFactory } from '@/platform/tcpServer';
+import { createNetworkInterfaces } from '@/platform/networkInterfaces';
+import { createAppAssets } from '@/platform/appAssets';
+import { createClipboard } from '@/platform/clipboard';
+import { createForegroundService } from '@/platform/foregroundService';
+import { createFileSharer } from '@/platform/fileSharer';
 import type { SqlConnection, SqlDatabase } from '@/platform/ports';
 import { OrrelinApp } from '@/app';
 import { OverlayController } from '@/widgets/overlayController';
@@ -57,6 +65,8 @@ export interface AppServices {
   journalGenerationService: JournalGenerationService;
   autoJournalScheduler: AutoJournalScheduler;
   objectSummaryService: ObjectSummaryService;
+  fragmentService: FragmentService;
+  lanInputService: LanServer;
 }
 
 /** Every platform adapter, built once; nothing else in the app creates one. */
@@ -76,6 +86,12 @@ export function createPlatform(): PlatformServices {
     packageInfo: createPackageInfo(),
     fileDownloader: createFileDownloader(fileStore),
     packageInstaller: createPackageInstaller(),
+    tcpServers: createTcpServerFactory(),
+    networkInterfaces: createNetworkInterfaces(),
+    appAssets: createAppAssets(),
+    clipboard: createClipboard(),
+    foregroundService: createForegroundService(),
+    fileSharer: createFileSharer(fileStore),
   });
 }
 
@@ -113,6 +129,8 @@ export function createServices(platform: PlatformServices): AppServices {
   );
   const autoJournalScheduler = new AutoJournalScheduler(aiConfigService, databaseService, journalGenerationService, platform.clock);
   const objectSummaryService = new ObjectSummaryService(databaseService, aiConfigService, promptService, aiClientFactory);
+  const fragmentService = new FragmentService(databaseService);
+  const lanInputService = createLanInputService(platform, fragmentService);
   return {
     platform,
     databaseHelper,
@@ -121,14 +139,23 @@ export function createServices(platform: PlatformServices): AppServices {
     journalGenerationService,
     autoJournalScheduler,
     objectSummaryService,
+    fragmentService,
+    lanInputService,
   };
 }
 
 /** Publications, outermost first. Values are handed in and outlive the tree; factories run on first lookup. */
 export function buildRegistrations(services: AppServices, themeProvider: ThemeProvider): Registration[] {
-  const { platform, databaseHelper, databaseService, aiConfigService, journalGenerationService, autoJournalScheduler, objectSummaryService } =
-    services;
-  const fragmentService = new FragmentService(databaseService);
+  const {
+    platform,
+    databaseHelper,
+    databaseService,
+    aiConfigService,
+    journalGenerationService,
+    autoJournalScheduler,
+    objectSummaryService,
+    fragmentService,
+  } = services;
   return [
     provideValue(PlatformServices, platform),
     provideValue(DatabaseHelper, databaseHelper),

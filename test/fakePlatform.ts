@@ -14,6 +14,12 @@
 //   p.packageInfo     FakePackageInfo (.build, "1" unless set)
 //   p.fileDownloader  streamed fetch into p.fileStore
 //   p.packageInstaller FakePackageInstaller (.opened, .grantPermission, .openError)
+//   p.tcpServers      real sockets through node:net
+//   p.networkInterfaces os.networkInterfaces()
+//   p.appAssets       the files in assets/
+//   p.clipboard       FakeClipboard (.copied)
+//   p.foregroundService FakeForegroundService (.calls)
+//   p.fileSharer      FakeFileSharer (.shared)
 //
 // Any of them can be replaced by one of its kind (a subclass that fails a move, say).
 import * as path from 'node:path';
@@ -40,6 +46,11 @@ import {
 } from '@/platform/node/memoryStores';
 import { createNodeFileStore, type NodeFileStore } from '@/platform/node/nodeFileStore';
 import { createNodeSqliteDatabase, type NodeSqliteDatabase } from '@/platform/node/nodeSqlite';
+import { createNodeTcpServerFactory } from '@/platform/node/nodeTcpServer';
+import { createNodeNetworkInterfaces } from '@/platform/node/nodeNetworkInterfaces';
+import { createNodeAppAssets } from '@/platform/node/nodeAppAssets';
+import { FakeClipboard, FakeFileSharer, FakeForegroundService } from '@/platform/node/fakeLanPlatform';
+import type { AppAssets, NetworkInterfaces, TcpServerFactory } from '@/platform/lanPorts';
 
 export interface FakePorts {
   sqlite: NodeSqliteDatabase;
@@ -54,6 +65,12 @@ export interface FakePorts {
   packageInfo: FakePackageInfo;
   fileDownloader: FileDownloader;
   packageInstaller: FakePackageInstaller;
+  tcpServers: TcpServerFactory;
+  networkInterfaces: NetworkInterfaces;
+  appAssets: AppAssets;
+  clipboard: FakeClipboard;
+  foregroundService: FakeForegroundService;
+  fileSharer: FakeFileSharer;
 }
 
 export interface FakePlatform extends FakePorts {
@@ -75,6 +92,12 @@ export function createFakePlatform(root: string, replace: Partial<FakePorts> = {
     packageInfo: replace.packageInfo ?? createFakePackageInfo(),
     fileDownloader: replace.fileDownloader ?? createNodeFileDownloader(fileStore),
     packageInstaller: replace.packageInstaller ?? createFakePackageInstaller(),
+    tcpServers: replace.tcpServers ?? createNodeTcpServerFactory(),
+    networkInterfaces: replace.networkInterfaces ?? createNodeNetworkInterfaces(),
+    appAssets: replace.appAssets ?? createNodeAppAssets(),
+    clipboard: replace.clipboard ?? new FakeClipboard(),
+    foregroundService: replace.foregroundService ?? new FakeForegroundService(),
+    fileSharer: replace.fileSharer ?? new FakeFileSharer(),
   };
   return { ...ports, platform: new PlatformServices(ports) };
 }

@@ -14,6 +14,14 @@ import type {
   UrlOpener,
 } from '@/platform/ports';
 import type { FileDownloader, PackageInfo, PackageInstaller } from '@/platform/updatePorts';
+import type {
+  AppAssets,
+  Clipboard,
+  FileSharer,
+  ForegroundService,
+  NetworkInterfaces,
+  TcpServerFactory,
+} from '@/platform/lanPorts';
 
 export interface PlatformPorts {
   sqlite: SqlDatabase;
@@ -28,6 +36,12 @@ export interface PlatformPorts {
   packageInfo: PackageInfo;
   fileDownloader: FileDownloader;
   packageInstaller: PackageInstaller;
+  tcpServers: TcpServerFactory;
+  networkInterfaces: NetworkInterfaces;
+  appAssets: AppAssets;
+  clipboard: Clipboard;
+  foregroundService: ForegroundService;
+  fileSharer: FileSharer;
 }
 
 export class PlatformServices implements PlatformPorts {
@@ -43,6 +57,12 @@ export class PlatformServices implements PlatformPorts {
   readonly packageInfo: PackageInfo;
   readonly fileDownloader: FileDownloader;
   readonly packageInstaller: PackageInstaller;
+  readonly tcpServers: TcpServerFactory;
+  readonly networkInterfaces: NetworkInterfaces;
+  readonly appAssets: AppAssets;
+  readonly clipboard: Clipboard;
+  readonly foregroundService: ForegroundService;
+  readonly fileSharer: FileSharer;
 
   constructor(ports: PlatformPorts) {
     this.sqlite = ports.sqlite;
@@ -57,5 +77,11 @@ export class PlatformServices implements PlatformPorts {
     this.packageInfo = ports.packageInfo;
     this.fileDownloader = ports.fileDownloader;
     this.packageInstaller = ports.packageInstaller;
+    this.tcpServers = ports.tcpServers;
+    this.networkInterfaces = ports.networkInterfaces;
+    this.appAssets = ports.appAssets;
+    this.clipboard = ports.clipboard;
+    this.foregroundService = ports.foregroundService;
+    this.fileSharer = ports.fileSharer;
   }
 }

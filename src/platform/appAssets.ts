@@ -1,0 +1,6 @@
+// Placeholder until the adapter lands: no asset bytes.
+import type { AppAssets } from '@/platform/lanPorts';
+
+export function createAppAssets(): AppAssets {
+  return { favicon: async () => null } satisfies AppAssets;
+}

@@ -1,0 +1,78 @@
+// The ports of the local-network input and the export: a TCP server, the network interfaces,
+// the app's own asset bytes, the clipboard, the keep-alive service and the hand-off of a
+// finished file to the user. Same rule as ports.ts: one adapter per runtime (`x.ts` Android,
+// `x.web.ts`, `node/x.ts`).
+
+/** One accepted connection: bytes in as they arrive, bytes out in order. */
+export interface TcpConnection {
+  /** Subscribes to incoming bytes. */
+  onData(listener: (chunk: Uint8Array) => void): void;
+  /** Subscribes to the end of the connection, whoever ended it (called once). */
+  onClose(listener: () => void): void;
+  /** Queues bytes for sending. */
+  write(bytes: Uint8Array): void;
+  /** Closes once everything queued is sent. */
+  end(): void;
+  /** Closes at once, dropping what is queued. */
+  destroy(): void;
+}
+
+/** A listening server. */
+export interface TcpServer {
+  /** Stops listening and drops every open connection at once. */
+  close(): Promise<void>;
+}
+
+/** The error a failed listen gives when the socket itself failed (address in use, no permission). */
+export class TcpSocketError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TcpSocketError';
+  }
+}
+
+export interface TcpServerFactory {
+  /** False where nothing can listen (a browser page). */
+  readonly available: boolean;
+  /**
+   * Listens on `host`:`port` (no shared binding, the system's backlog). Fails with a
+   * TcpSocketError when the socket failed, any other error otherwise.
+   */
+  listen(port: number, host: string, onConnection: (connection: TcpConnection) => void): Promise<TcpServer>;
+}
+
+export interface NetworkAddress {
+  address: string;
+  family: 'IPv4' | 'IPv6';
+}
+
+export interface NetworkInterface {
+  name: string;
+  addresses: NetworkAddress[];
+}
+
+/** The device's network interfaces, in the order the platform lists them. */
+export interface NetworkInterfaces {
+  list(): Promise<NetworkInterface[]>;
+}
+
+/** Bytes of files shipped inside the app. */
+export interface AppAssets {
+  /** The bytes of "assets/favicon.png"; null when they cannot be read. */
+  favicon(): Promise<Uint8Array | null>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+/** Keeps the process alive in the background while something runs (an Android foreground service). */
+export interface ForegroundService {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Hands a finished file to the user: the share sheet on Android, a download in a browser. */
+export interface FileSharer {
+  share(path: string, options: { mimeType: string; fileName: string; title: string }): Promise<void>;
+}
