@@ -8,7 +8,7 @@ import { useAppColors } from '@/core/theme/appTheme';
 import type { DailyLog } from '@/models/dailyLog';
 import type { JournalEventBlock } from '@/models/journalGenerationResult';
 import { withOpacity } from '@/core/theme/color';
-import { _moodEmoji, _weatherColor, _weatherEmoji } from '@/pages/past/logVisuals';
+import { _moodEmoji, _weatherColor, _weatherEmoji } from '@/core/logVisuals';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 

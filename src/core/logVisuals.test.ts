@@ -1,4 +1,4 @@
-import { _moodEmoji, _weatherColor, _weatherEmoji } from '@/pages/past/logVisuals';
+import { _moodEmoji, _weatherColor, _weatherEmoji } from '@/core/logVisuals';
 
 describe('mood and weather keyword tables', () => {
   test.each([
