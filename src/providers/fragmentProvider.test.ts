@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import * as path from 'node:path';
 import { DateProvider } from '@/providers/dateProvider';
 import { FragmentProvider } from '@/providers/fragmentProvider';
+import { FragmentService } from '@/services/fragmentService';
 import { FakeClock } from '@/platform/node/memoryStores';
 import type { ChangeNotifier } from '@/core/notifier';
 import { createTempDatabase, type TempDatabase } from '../../test/tempDatabase';
@@ -153,6 +154,65 @@ describe('FragmentProvider', () => {
     await p.addTextFragment('早', '2025-03-14');
     await switching;
     expect([p.fragments.map((f) => f.content), p.isLoading]).toEqual([['早'], false]);
+  });
+});
+
+describe('FragmentProvider and fragments stored elsewhere', () => {
+  let t: TempDatabase;
+  let texts: FragmentService;
+  let p: FragmentProvider;
+  let reads: string[];
+  beforeEach(async () => {
+    t = await createTempDatabase();
+    reads = [];
+    const read = t.db.getFragmentsByDate.bind(t.db);
+    t.db.getFragmentsByDate = async (key: string) => {
+      reads.push(key);
+      return read(key);
+    };
+    // One service shared by the provider and the local-network server, as main builds them.
+    texts = new FragmentService(t.db);
+    p = new FragmentProvider(t.db, texts);
+    await p.loadFragmentsByDate('2025-03-14');
+    reads.length = 0;
+  });
+  afterEach(() => t.cleanup());
+
+  const settled = () => new Promise((r) => setTimeout(r, 10));
+
+  it('shows a fragment sent for the day on screen at once, without a loading state', async () => {
+    const states: [boolean, string[]][] = [];
+    p.addListener(() => states.push([p.isLoading, p.fragments.map((f) => f.content)]));
+    await texts.addText(' 从电脑来的 ', '2025-03-14');
+    await settled();
+    expect(states).toEqual([[false, ['从电脑来的']]]);
+  });
+
+  it('leaves the screen alone for a fragment of another day, and after disposal', async () => {
+    const n = countAnnouncements(p);
+    await texts.addText('昨天的', '2025-03-13');
+    await settled();
+    expect([n.count, reads]).toEqual([0, []]);
+
+    p.dispose();
+    await texts.addText('今天的', '2025-03-14');
+    await settled();
+    expect(reads).toEqual([]);
+  });
+
+  it('reads once for its own insert, and that read holds what arrived meanwhile', async () => {
+    const insert = t.db.insertFragment.bind(t.db);
+    t.db.insertFragment = async (...args: Parameters<typeof insert>) => {
+      t.db.insertFragment = insert;
+      const id = await insert(...args);
+      // A browser's fragment is stored while the phone's own insert is being answered.
+      await texts.addText('电脑', '2025-03-14');
+      return id;
+    };
+    await p.addTextFragment('手机', '2025-03-14');
+    await settled();
+    expect(reads).toEqual(['2025-03-14']);
+    expect(p.fragments.map((f) => f.content)).toEqual(['手机', '电脑']);
   });
 });
 

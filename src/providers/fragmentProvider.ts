@@ -14,12 +14,29 @@ export class FragmentProvider extends ChangeNotifier {
   // changes the list always shows the day asked for last.
   private _loadSeq = 0;
   private _loadError: string | null = null;
+  // Inserts of this provider's own, which reload their day themselves.
+  private _ownInserts = 0;
+  private readonly _unsubscribe: () => void;
 
   constructor(
     private readonly _db: DatabaseService,
     private readonly _texts: FragmentService = new FragmentService(_db),
   ) {
     super();
+    // Fragments stored elsewhere (a browser on the local network) show up on the day shown.
+    this._unsubscribe = _texts.onAdded((dateKey) => this._onAddedElsewhere(dateKey));
+  }
+
+  override dispose(): void {
+    this._unsubscribe();
+    super.dispose();
+  }
+
+  private _onAddedElsewhere(dateKey: string): void {
+    if (this._ownInserts > 0 || dateKey !== this._currentDateKey) return;
+    // A same-day reload: the list is replaced when read, without a loading state. A failure
+    // stays in loadError, as for any load.
+    this.loadFragmentsByDate(dateKey).catch(() => undefined);
   }
 
   get fragments(): readonly Fragment[] {
@@ -75,7 +92,15 @@ export class FragmentProvider extends ChangeNotifier {
 
   /** Stores trimmed text; blank text is refused silently. */
   async addTextFragment(text: string, dateKey: string): Promise<void> {
-    if ((await this._texts.addText(text, dateKey)) === null) return;
+    // Whatever else was stored while this insert ran, the reload below reads it too.
+    this._ownInserts++;
+    let id: number | null;
+    try {
+      id = await this._texts.addText(text, dateKey);
+    } finally {
+      this._ownInserts--;
+    }
+    if (id === null) return;
     await this.loadFragmentsByDate(dateKey);
   }
 
