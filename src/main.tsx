@@ -17,6 +17,8 @@ import { FragmentProvider } from '@/providers/fragmentProvider';
 import { AiSettingsProvider } from '@/providers/aiSettingsProvider';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import { ObjectProvider } from '@/providers/objectProvider';
+import { LanInputProvider } from '@/providers/lanInputProvider';
+import { LanBackgroundService } from '@/services/lan/lanBackgroundService';
 import { SearchStore } from '@/database/searchStore';
 import { DayRequest } from '@/pages/search/dayRequest';
 import { BiometricSettingsProvider } from '@/providers/biometricSettingsProvider';
@@ -155,6 +157,7 @@ export function buildRegistrations(services: AppServices, themeProvider: ThemePr
     autoJournalScheduler,
     objectSummaryService,
     fragmentService,
+    lanInputService,
   } = services;
   return [
     provideValue(PlatformServices, platform),
@@ -183,6 +186,7 @@ export function buildRegistrations(services: AppServices, themeProvider: ThemePr
       return p;
     }),
     provideFactory(ObjectProvider, () => new ObjectProvider(databaseService, objectSummaryService)),
+    provideFactory(LanInputProvider, () => new LanInputProvider(lanInputService, new LanBackgroundService(platform.foregroundService))),
     provideValue(AutoJournalScheduler, autoJournalScheduler),
     provideFactory(SearchStore, () => new SearchStore(databaseHelper.executor)),
     provideValue(DayRequest, new DayRequest()),
