@@ -1,0 +1,158 @@
+import * as crypto from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { strFromU8, unzipSync } from 'fflate';
+import { createTempDatabase, type TempDatabase } from '../../../test/tempDatabase';
+import { FakeFileSharer } from '@/platform/node/fakeLanPlatform';
+import { NodeFileStore } from '@/platform/node/nodeFileStore';
+import type { FileWriter } from '@/platform/ports';
+import { ExportService, exportDateRange, type ExportRange } from '@/services/export/exportService';
+
+let t: TempDatabase;
+let files: NodeFileStore;
+let sharer: FakeFileSharer;
+let service: ExportService;
+let recordingsDir: string;
+
+beforeEach(async () => {
+  t = await createTempDatabase(); // today is 2025-03-14
+  files = new NodeFileStore(t.dir);
+  sharer = new FakeFileSharer();
+  service = new ExportService({ executor: t.helper.executor, fileStore: files, clock: t.clock, fileSharer: sharer });
+  recordingsDir = path.join(files.documentsDir, 'recordings');
+  fs.mkdirSync(recordingsDir, { recursive: true });
+});
+afterEach(() => t.cleanup());
+
+function fragment(dateKey: string, time: string, content: string, opts: { type?: string; transcript?: string } = {}) {
+  t.raw()
+    .prepare('INSERT INTO fragments (content, type, created_at, date_key, transcript, transcript_status) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(content, opts.type ?? 'text', `${dateKey}T${time}:00.000`, dateKey, opts.transcript ?? null, opts.transcript ? 'done' : 'none');
+}
+
+function log(dateKey: string, fields: { title?: string; content?: string; status?: string }) {
+  t.raw()
+    .prepare('INSERT INTO daily_logs (date_key, title, content, status, generated_at, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(dateKey, fields.title ?? null, fields.content ?? null, fields.status ?? 'generated',
+      fields.content ? `${dateKey}T22:00:00.000` : null, `${dateKey}T22:00:00.000`);
+}
+
+function recording(name: string, bytes: number, dir = recordingsDir): { path: string; bytes: Buffer } {
+  const p = path.join(dir, name);
+  fs.mkdirSync(dir, { recursive: true });
+  const b = crypto.randomBytes(bytes);
+  fs.writeFileSync(p, b);
+  return { path: p, bytes: b };
+}
+
+/** The archive's entries, with the compression method of each. */
+function readArchive(p: string) {
+  const methods: Record<string, number> = {};
+  const entries = unzipSync(fs.readFileSync(p), {
+    filter: (f) => {
+      methods[f.name] = f.compression;
+      return true;
+    },
+  });
+  return { entries, methods, text: (name: string) => strFromU8(entries[name]) };
+}
+
+describe('the Markdown export', () => {
+  it('writes a zip of month documents with the recordings beside them, byte for byte, and hands it over', async () => {
+    const big = recording('1741911000000.m4a', 700 * 1024 + 13); // several read pieces
+    const small = recording('1739000000000.m4a', 10);
+    const sameName = recording('1741911000000.m4a', 20, path.join(t.dir, 'restored'));
+    fragment('2025-02-08', '09:00', small.path, { type: 'voice', transcript: '二月的语音' });
+    fragment('2025-03-14', '07:05', '去跑步了');
+    fragment('2025-03-14', '08:30', big.path, { type: 'voice' });
+    fragment('2025-03-14', '08:31', sameName.path, { type: 'voice' });
+    fragment('2025-03-14', '09:00', path.join(recordingsDir, 'gone.m4a'), { type: 'voice' });
+    log('2025-03-14', { title: '跑步与牛奶', content: '今天早上去跑步了。' });
+
+    const result = await service.exportAndShare('all');
+
+    expect(result).toMatchObject({ kind: 'written', fileName: 'Orrelin-导出-20250314.zip', months: 2, days: 2, fragments: 5, recordings: 3, missingRecordings: 1 });
+    if (result.kind !== 'written') throw new Error('nothing written');
+    expect(sharer.shared).toEqual([{ path: result.path, mimeType: 'application/zip', fileName: 'Orrelin-导出-20250314.zip', title: '导出为 Markdown' }]);
+    expect(fs.statSync(result.path).size).toBe(result.bytes);
+
+    const { entries, methods, text } = readArchive(result.path);
+    expect(Object.keys(entries).sort()).toEqual([
+      '2025-02.md',
+      '2025-03.md',
+      'recordings/1739000000000.m4a',
+      'recordings/1741911000000-2.m4a',
+      'recordings/1741911000000.m4a',
+    ]);
+    expect(Buffer.from(entries['recordings/1741911000000.m4a']).equals(big.bytes)).toBe(true);
+    expect(Buffer.from(entries['recordings/1741911000000-2.m4a']).equals(sameName.bytes)).toBe(true);
+    expect(Buffer.from(entries['recordings/1739000000000.m4a']).equals(small.bytes)).toBe(true);
+    expect(methods['recordings/1741911000000.m4a']).toBe(0); // stored as it is
+    expect(methods['2025-03.md']).toBe(8);
+    expect(text('2025-02.md')).toBe(
+      '# 2025年2月\n\n## 2025年2月8日 星期六\n\n#### 碎片\n\n' +
+        '- 09:00 语音：二月的语音 · 录音：[1739000000000.m4a](recordings/1739000000000.m4a)\n',
+    );
+    expect(text('2025-03.md')).toBe(
+      '# 2025年3月\n\n## 2025年3月14日 星期五\n\n### 跑步与牛奶\n\n今天早上去跑步了。\n\n#### 碎片\n\n' +
+        '- 07:05 去跑步了\n' +
+        '- 08:30 （语音，未转写） · 录音：[1741911000000.m4a](recordings/1741911000000.m4a)\n' +
+        '- 08:31 （语音，未转写） · 录音：[1741911000000-2.m4a](recordings/1741911000000-2.m4a)\n' +
+        '- 09:00 （语音，未转写） · 录音文件缺失：gone.m4a\n',
+    );
+  });
+
+  it.each<[ExportRange, string[]]>([
+    ['all', ['2024-12-31', '2025-01-01', '2025-02-12', '2025-02-13', '2025-03-14']],
+    ['thisYear', ['2025-01-01', '2025-02-12', '2025-02-13', '2025-03-14']],
+    ['last30Days', ['2025-02-13', '2025-03-14']],
+  ])('takes the range %s', async (range, days) => {
+    for (const key of ['2024-12-31', '2025-01-01', '2025-02-12', '2025-02-13', '2025-03-14']) fragment(key, '10:00', `碎片 ${key}`);
+    const result = await service.writeArchive(range);
+    if (result.kind !== 'written') throw new Error('nothing written');
+    const { entries } = readArchive(result.path);
+    const all = Object.values(entries).map((b) => strFromU8(b)).join('\n');
+    expect([...all.matchAll(/碎片 (\d{4}-\d{2}-\d{2})/g)].map((m) => m[1])).toEqual(days);
+  });
+
+  it('counts whole calendar days back from today', () => {
+    expect(exportDateRange('last30Days', new Date(2025, 2, 30, 23, 59))).toEqual({ from: '2025-03-01', to: '2025-03-30' });
+    expect(exportDateRange('thisYear', new Date(2024, 0, 1, 0, 0))).toEqual({ from: '2024-01-01', to: '2024-12-31' });
+  });
+
+  it('makes nothing when the range holds nothing to write, and replaces the previous export', async () => {
+    fragment('2024-06-01', '10:00', '去年的碎片');
+    const first = await service.writeArchive('all');
+    if (first.kind !== 'written') throw new Error('nothing written');
+    expect(await service.exportAndShare('thisYear')).toEqual({ kind: 'empty' });
+    log('2025-03-14', { status: 'failed' }); // a first collection that failed has no text
+    expect(await service.exportAndShare('thisYear')).toEqual({ kind: 'empty' });
+    expect(sharer.shared).toEqual([]);
+    expect(fs.existsSync(service.exportDir)).toBe(false);
+  });
+
+  it('leaves no partial archive when writing fails, and the journal as it was', async () => {
+    fragment('2025-03-14', '10:00', recording('a.m4a', 600 * 1024).path, { type: 'voice' });
+    class FullDisk extends NodeFileStore {
+      override async openWriter(p: string): Promise<FileWriter> {
+        const w = await super.openWriter(p);
+        let written = 0;
+        return {
+          write: async (chunk) => {
+            written += chunk.length;
+            if (written > 300 * 1024) throw new Error('ENOSPC: no space left on device');
+            await w.write(chunk);
+          },
+          close: () => w.close(),
+          abort: () => w.abort(),
+        };
+      }
+    }
+    const failing = new ExportService({ executor: t.helper.executor, fileStore: new FullDisk(t.dir), clock: t.clock, fileSharer: sharer });
+    await expect(failing.exportAndShare('all')).rejects.toThrow('ENOSPC');
+    expect(fs.existsSync(failing.exportDir)).toBe(false);
+    expect(sharer.shared).toEqual([]);
+    expect(t.raw().prepare('SELECT COUNT(*) AS n FROM fragments').get()).toEqual({ n: 1 });
+    expect(fs.statSync(path.join(recordingsDir, 'a.m4a')).size).toBe(600 * 1024);
+  });
+});

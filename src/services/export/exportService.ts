@@ -1,0 +1,280 @@
+// The Markdown export: the journal of a range as a .zip of one document per month, with the
+// voice notes' recordings in "recordings/" beside them, handed to the user (the share sheet
+// on Android, a download in a browser).
+//
+// Memory stays bounded whatever the range: the months are read one at a time, the archive
+// goes to a file in the cache folder as it is made, and a recording passes through in pieces,
+// each written before the next is read. Recordings are already compressed and are stored as
+// they are; the documents are deflated. Only reads: nothing stored is changed.
+import { Zip, ZipDeflate, ZipPassThrough, strToU8 } from 'fflate';
+import { addDays, calendarDay, toDateKey } from '@/core/time';
+import { ExportStore, monthPart, type DateKeyRange } from '@/database/exportStore';
+import type { SqlExecutor } from '@/database/sql';
+import type { DailyLog } from '@/models/dailyLog';
+import type { Fragment } from '@/models/fragment';
+import type { FileSharer } from '@/platform/lanPorts';
+import type { Clock, FileStore, FileWriter } from '@/platform/ports';
+import {
+  dayHasContent,
+  dayMarkdown,
+  monthFileName,
+  monthHeading,
+  type ExportDay,
+  type RecordingEntry,
+} from '@/services/export/markdownExport';
+
+export type ExportRange = 'all' | 'thisYear' | 'last30Days';
+
+export const EXPORT_RANGES: readonly { value: ExportRange; label: string }[] = [
+  { value: 'all', label: '全部' },
+  { value: 'thisYear', label: '今年' },
+  { value: 'last30Days', label: '最近 30 天' },
+];
+
+export const RECORDINGS_FOLDER = 'recordings';
+export const EXPORT_MIME_TYPE = 'application/zip';
+export const EXPORT_TITLE = '导出为 Markdown';
+
+const readPieceBytes = 256 * 1024;
+
+/** The date keys a range covers on the day `now`: this year's, or today and the 29 days before. */
+export function exportDateRange(range: ExportRange, now: Date): DateKeyRange {
+  const today = calendarDay(now);
+  switch (range) {
+    case 'thisYear':
+      return { from: `${today.getFullYear()}-01-01`, to: `${today.getFullYear()}-12-31` };
+    case 'last30Days':
+      // Whole calendar days: noon keeps a daylight-saving change from moving the day.
+      return { from: toDateKey(addDays(new Date(today.getFullYear(), today.getMonth(), today.getDate(), 12), -29)), to: toDateKey(today) };
+    default:
+      return { from: '0000-00-00', to: '9999-99-99' };
+  }
+}
+
+/** "Orrelin-导出-20250314.zip". */
+export function exportFileName(now: Date): string {
+  return `Orrelin-导出-${toDateKey(now).replace(/-/g, '')}.zip`;
+}
+
+export interface ExportProgress {
+  monthsDone: number;
+  monthsTotal: number;
+}
+
+export type ExportResult =
+  | { kind: 'empty' }
+  | {
+      kind: 'written';
+      path: string;
+      fileName: string;
+      /** Month documents, days, fragments and recordings in the archive. */
+      months: number;
+      days: number;
+      fragments: number;
+      recordings: number;
+      /** Voice notes whose file was not on the device. */
+      missingRecordings: number;
+      /** Size of the archive. */
+      bytes: number;
+    };
+
+export interface ExportServiceDeps {
+  executor: SqlExecutor;
+  fileStore: FileStore;
+  clock: Clock;
+  fileSharer: FileSharer;
+}
+
+/** The archive's output, written in the order it comes, one piece after the other. */
+class ArchiveSink {
+  readonly zip: Zip;
+  bytes = 0;
+  private _pending: Uint8Array[] = [];
+  private _error: unknown = null;
+  private _finished = false;
+
+  constructor(private readonly _writer: FileWriter) {
+    // fflate calls back synchronously inside push() and end(); the pieces wait here until
+    // drain() has written them, so no more than one piece of input is held at a time.
+    this.zip = new Zip((err, chunk, final) => {
+      if (err) this._error = err;
+      else {
+        this._pending.push(chunk);
+        if (final) this._finished = true;
+      }
+    });
+  }
+
+  async drain(): Promise<void> {
+    if (this._error) throw this._error;
+    while (this._pending.length > 0) {
+      const chunk = this._pending.shift()!;
+      this.bytes += chunk.length;
+      await this._writer.write(chunk);
+    }
+  }
+
+  async finish(): Promise<void> {
+    this.zip.end();
+    await this.drain();
+    if (!this._finished) throw new Error('zip archive did not finish');
+  }
+}
+
+function baseName(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? path : path.slice(i + 1);
+}
+
+// The DOS time in a zip entry only holds the years 1980–2107.
+function entryTime(date: Date, fallback: Date): Date {
+  const y = date.getFullYear();
+  return Number.isFinite(y) && y >= 1980 && y <= 2099 ? date : fallback;
+}
+
+/** Groups a month's rows by day, in date order. */
+function monthDays(fragments: readonly Fragment[], logs: readonly DailyLog[]): ExportDay[] {
+  const days = new Map<string, ExportDay & { fragments: Fragment[] }>();
+  const day = (key: string) => {
+    let d = days.get(key);
+    if (!d) {
+      d = { dateKey: key, log: null, fragments: [] };
+      days.set(key, d);
+    }
+    return d;
+  };
+  for (const f of fragments) day(f.dateKey).fragments.push(f);
+  for (const l of logs) day(l.dateKey).log = l;
+  return [...days.values()].sort((a, b) => (a.dateKey < b.dateKey ? -1 : a.dateKey > b.dateKey ? 1 : 0));
+}
+
+export class ExportService {
+  private readonly _store: ExportStore;
+
+  constructor(private readonly _deps: ExportServiceDeps) {
+    this._store = new ExportStore(_deps.executor);
+  }
+
+  /** The folder of the finished archive; emptied at the start of each export. */
+  get exportDir(): string {
+    return this._deps.fileStore.join(this._deps.fileStore.cacheDir, 'export');
+  }
+
+  /** Writes the archive and hands it to the user; "empty", and nothing made, when the range holds nothing. */
+  async exportAndShare(range: ExportRange, onProgress?: (p: ExportProgress) => void): Promise<ExportResult> {
+    const result = await this.writeArchive(range, onProgress);
+    if (result.kind === 'written') {
+      await this._deps.fileSharer.share(result.path, { mimeType: EXPORT_MIME_TYPE, fileName: result.fileName, title: EXPORT_TITLE });
+    }
+    return result;
+  }
+
+  /** Writes the archive of `range` into the export folder (the previous export goes first). */
+  async writeArchive(range: ExportRange, onProgress?: (p: ExportProgress) => void): Promise<ExportResult> {
+    const { fileStore, clock } = this._deps;
+    const now = clock.now();
+    const keys = exportDateRange(range, now);
+    const months = await this._store.getMonths(keys);
+    await fileStore.deleteDir(this.exportDir);
+    if (months.length === 0) return { kind: 'empty' };
+
+    const fileName = exportFileName(now);
+    const path = fileStore.join(this.exportDir, fileName);
+    const writer = await fileStore.openWriter(path);
+    const sink = new ArchiveSink(writer);
+    // Archive names taken so far, by the file each holds: two notes never share one entry,
+    // and one file named by two notes goes in once.
+    const taken = new Map<string, string>();
+    const byPath = new Map<string, string>();
+    const counts = { months: 0, days: 0, fragments: 0, recordings: 0, missingRecordings: 0 };
+    try {
+      onProgress?.({ monthsDone: 0, monthsTotal: months.length });
+      for (let i = 0; i < months.length; i++) {
+        const part = monthPart(months[i], keys);
+        const days = monthDays(await this._store.getFragments(part), await this._store.getDailyLogs(part)).filter(dayHasContent);
+        if (days.length > 0) {
+          const entries = new Map<Fragment, RecordingEntry>();
+          for (const d of days) {
+            for (const f of d.fragments) {
+              if (!f.isVoice) continue;
+              const entry = await this._addRecording(sink, f, taken, byPath, now);
+              entries.set(f, entry);
+              if (entry.kind === 'missing') counts.missingRecordings++;
+            }
+          }
+          const text = monthHeading(months[i]) + '\n' + days.map((d) => dayMarkdown(d, (f) => entries.get(f) ?? null)).join('\n');
+          const doc = new ZipDeflate(monthFileName(months[i]), { level: 6 });
+          doc.mtime = now;
+          sink.zip.add(doc);
+          doc.push(strToU8(text), true);
+          await sink.drain();
+          counts.months++;
+          counts.days += days.length;
+          for (const d of days) counts.fragments += d.fragments.length;
+        }
+        onProgress?.({ monthsDone: i + 1, monthsTotal: months.length });
+      }
+      if (counts.months === 0) {
+        await writer.abort();
+        await fileStore.deleteDir(this.exportDir);
+        return { kind: 'empty' };
+      }
+      await sink.finish();
+      await writer.close();
+    } catch (e) {
+      sink.zip.terminate();
+      await writer.abort();
+      await fileStore.deleteDir(this.exportDir).catch(() => undefined);
+      throw e;
+    }
+    counts.recordings = byPath.size;
+    return { kind: 'written', path, fileName, ...counts, bytes: sink.bytes };
+  }
+
+  /** Streams one voice note's recording into the archive, once per file; a missing file is only noted. */
+  private async _addRecording(
+    sink: ArchiveSink,
+    f: Fragment,
+    taken: Map<string, string>,
+    byPath: Map<string, string>,
+    now: Date,
+  ): Promise<RecordingEntry> {
+    const { fileStore } = this._deps;
+    const source = f.content;
+    const fileName = baseName(source) || `${f.id ?? 'recording'}.m4a`;
+    const known = byPath.get(source);
+    if (known) return { kind: 'included', zipPath: known };
+    if (!source || !(await fileStore.exists(source))) return { kind: 'missing', fileName };
+    const reader = await fileStore.openReader(source).catch(() => null);
+    if (!reader) return { kind: 'missing', fileName };
+    try {
+      const zipPath = this._freeName(fileName, taken);
+      const entry = new ZipPassThrough(zipPath);
+      entry.mtime = entryTime(f.createdAt, now);
+      sink.zip.add(entry);
+      for (;;) {
+        const piece = await reader.read(readPieceBytes);
+        if (piece === null) break;
+        entry.push(piece);
+        await sink.drain();
+      }
+      entry.push(new Uint8Array(0), true);
+      await sink.drain();
+      taken.set(zipPath, source);
+      byPath.set(source, zipPath);
+      return { kind: 'included', zipPath };
+    } finally {
+      await reader.close();
+    }
+  }
+
+  private _freeName(fileName: string, taken: Map<string, string>): string {
+    const dot = fileName.lastIndexOf('.');
+    const stem = dot > 0 ? fileName.slice(0, dot) : fileName;
+    const ext = dot > 0 ? fileName.slice(dot) : '';
+    for (let n = 1; ; n++) {
+      const candidate = `${RECORDINGS_FOLDER}/${n === 1 ? fileName : `${stem}-${n}${ext}`}`;
+      if (!taken.has(candidate)) return candidate;
+    }
+  }
+}

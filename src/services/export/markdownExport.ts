@@ -1,0 +1,158 @@
+// The text of the Markdown export: one document per month, a section per day with its
+// journal and its fragments. Pure functions of the records; where a day's recordings lie in
+// the archive is decided by the caller.
+import { formatHourMinute, fromDateKey } from '@/core/time';
+import { _moodEmoji, _weatherEmoji } from '@/core/logVisuals';
+import type { DailyLog } from '@/models/dailyLog';
+import type { Fragment } from '@/models/fragment';
+
+const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
+
+export const UNTRANSCRIBED_TEXT = '（语音，未转写）';
+
+/** Where a voice note's recording went in the archive. */
+export type RecordingEntry =
+  | { kind: 'included'; zipPath: string }
+  /** The file was not on the device: the note says so under the file's own name. */
+  | { kind: 'missing'; fileName: string };
+
+export interface ExportDay {
+  dateKey: string;
+  log: DailyLog | null;
+  /** The day's fragments in the order they were made. */
+  fragments: readonly Fragment[];
+}
+
+/** The document name of a month key ("2025-03" → "2025-03.md"). */
+export function monthFileName(monthKey: string): string {
+  return `${monthKey}.md`;
+}
+
+/** "2025年3月14日 星期五". */
+export function dayHeading(dateKey: string): string {
+  const d = fromDateKey(dateKey);
+  return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日 ${WEEKDAYS[d.getDay()]}`;
+}
+
+/**
+ * Whether the row holds a journal to export. A failed or running re-collection keeps the
+ * previous journal (only the status changes), and the past tab still shows it; a first
+ * collection that failed or is still running has none.
+ */
+export function logHoldsJournal(log: DailyLog | null): log is DailyLog {
+  return log !== null && (log.generatedAt !== undefined || log.hasContent);
+}
+
+/** Whether the day has anything to write. */
+export function dayHasContent(day: ExportDay): boolean {
+  return day.fragments.length > 0 || logHoldsJournal(day.log);
+}
+
+// A line of the user's (or the model's) text taken as text: what would begin a heading, a
+// quote, a list, a rule, a code fence or an HTML block at the start of a line is escaped;
+// ASCII indentation (which would make a code block) is dropped. Inline marks stay as typed.
+function plainLine(line: string): string {
+  const s = line.replace(/^[ \t]+/, '').replace(/[ \t]+$/, '');
+  if (/^(#{1,6}(\s|$)|>|[-+*](\s|$)|`{3}|~{3}|<[A-Za-z/!?])/.test(s)) return '\\' + s;
+  if (/^(=+|-+|(\*\s*){3,}|(_\s*){3,})$/.test(s)) return '\\' + s;
+  const ordered = /^(\d{1,9})([.)])(\s|$)/.exec(s);
+  if (ordered) return ordered[1] + '\\' + s.slice(ordered[1].length);
+  return s;
+}
+
+function lines(text: string): string[] {
+  return text.replace(/\r\n?/g, '\n').split('\n').map(plainLine);
+}
+
+/** Text as paragraphs: single line breaks kept as hard breaks, blank lines between paragraphs. */
+function paragraphs(text: string): string {
+  const out: string[] = [];
+  let paragraph: string[] = [];
+  const flush = () => {
+    if (paragraph.length > 0) out.push(paragraph.join('  \n'));
+    paragraph = [];
+  };
+  for (const line of lines(text)) {
+    if (line === '') flush();
+    else paragraph.push(line);
+  }
+  flush();
+  return out.join('\n\n');
+}
+
+/** Text inside a list item: its first line after the marker, the rest indented beneath it. */
+function listItemText(text: string, indent: string): string {
+  const ls = lines(text);
+  while (ls.length > 1 && ls[ls.length - 1] === '') ls.pop();
+  return ls.map((l, i) => (i === 0 ? l : l === '' ? '' : indent + l)).join('  \n');
+}
+
+/** One line of heading text: line breaks become spaces; a closing "#" run stays text. */
+function headingText(text: string): string {
+  const s = plainLine(text.replace(/\s*[\r\n]+\s*/g, ' ').trim());
+  return s.replace(/(#+)$/, '\\$1');
+}
+
+function blank(text: string | undefined): boolean {
+  return !text || text.trim().length === 0;
+}
+
+function linkTarget(zipPath: string): string {
+  return zipPath.split('/').map(encodeURIComponent).join('/');
+}
+
+function recordingNote(entry: RecordingEntry | null): string {
+  if (!entry) return '';
+  if (entry.kind === 'missing') return ` · 录音文件缺失：${entry.fileName}`;
+  const name = entry.zipPath.slice(entry.zipPath.lastIndexOf('/') + 1);
+  return ` · 录音：[${name.replace(/([\\[\]])/g, '\\$1')}](${linkTarget(entry.zipPath)})`;
+}
+
+function fragmentLine(f: Fragment, recordingOf: (f: Fragment) => RecordingEntry | null): string {
+  const time = formatHourMinute(f.createdAt);
+  if (!f.isVoice) return `- ${time} ${listItemText(f.content, '  ')}`;
+  const transcript = f.transcriptStatus === 'done' && !blank(f.transcript) ? f.transcript! : null;
+  const text = transcript === null ? UNTRANSCRIBED_TEXT : `语音：${listItemText(transcript, '  ')}`;
+  return `- ${time} ${text}${recordingNote(recordingOf(f))}`;
+}
+
+function journalSection(log: DailyLog): string[] {
+  const parts: string[] = [`### ${headingText(blank(log.title) ? '今日记忆' : log.title!)}`];
+  const tags: string[] = [];
+  if (!blank(log.mood)) tags.push(`心情：${[_moodEmoji(log.mood), log.mood!.trim()].filter(Boolean).join(' ')}`);
+  if (!blank(log.weatherHint)) {
+    tags.push(`天气：${[_weatherEmoji(log.weatherHint), log.weatherHint!.trim()].filter(Boolean).join(' ')}`);
+  }
+  if (tags.length > 0) parts.push(tags.map((t) => plainLine(t)).join(' · '));
+  if (!blank(log.summary)) parts.push(lines(log.summary!).filter((l) => l !== '').map((l) => `> ${l}`).join('\n>\n'));
+  if (!blank(log.content)) parts.push(paragraphs(log.content!));
+  const blocks = log.eventBlocks.filter((b) => !blank(b.title));
+  if (blocks.length > 0) {
+    const items = blocks.map((b) => {
+      const time = blank(b.timeRange) ? '' : `**${headingText(b.timeRange)}** `;
+      const facts = b.facts.filter((x) => !blank(x)).map((x) => `\n  - ${listItemText(x, '    ')}`);
+      return `- ${time}${headingText(b.title)}${facts.join('')}`;
+    });
+    parts.push('#### 当天片段', items.join('\n'));
+  }
+  return parts;
+}
+
+/**
+ * The section of one day: its heading, the journal when the log holds one, then the
+ * fragments with their times. `recordingOf` tells where a voice note's file went.
+ */
+export function dayMarkdown(day: ExportDay, recordingOf: (f: Fragment) => RecordingEntry | null): string {
+  const parts: string[] = [`## ${dayHeading(day.dateKey)}`];
+  if (logHoldsJournal(day.log)) parts.push(...journalSection(day.log));
+  if (day.fragments.length > 0) {
+    parts.push('#### 碎片', day.fragments.map((f) => fragmentLine(f, recordingOf)).join('\n'));
+  }
+  return parts.join('\n\n') + '\n';
+}
+
+/** "# 2025年3月", the heading of a month's document. */
+export function monthHeading(monthKey: string): string {
+  const [y, m] = monthKey.split('-');
+  return `# ${Number(y)}年${Number(m)}月\n`;
+}
