@@ -1,7 +1,20 @@
-// Placeholder until the adapter lands.
+// Android: a finished file goes to the system share sheet through expo-sharing. The library's
+// own FileProvider serves it to the app the user picks; its paths take the app's files and
+// cache folders, where the export lies. The promise settles when the sheet closes.
+import * as Sharing from 'expo-sharing';
+import { AppError } from '@/core/errors';
+import { toUri } from '@/platform/fileUri';
 import type { FileSharer } from '@/platform/lanPorts';
 import type { FileStore } from '@/platform/ports';
 
 export function createFileSharer(_fileStore: FileStore): FileSharer {
-  return { share: () => Promise.reject(new Error('not available')) } satisfies FileSharer;
+  return {
+    async share(path, options) {
+      try {
+        await Sharing.shareAsync(toUri(path), { mimeType: options.mimeType, dialogTitle: options.title });
+      } catch (e) {
+        throw new AppError(`无法打开系统分享：${e instanceof Error ? e.message : String(e)}`);
+      }
+    },
+  } satisfies FileSharer;
 }

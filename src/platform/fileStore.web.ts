@@ -221,6 +221,11 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
+  /** The disk-backed File at `path`, for a hand-off to the browser (a download). */
+  getFile(path: string): Promise<File> {
+    return this._file(path);
+  }
+
   private async _dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let dir = await this._root();
     for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });
