@@ -1,6 +1,11 @@
-// Placeholder until the adapter lands.
+// The system clipboard on Android, through expo-clipboard.
+import { setStringAsync } from 'expo-clipboard';
 import type { Clipboard } from '@/platform/lanPorts';
 
 export function createClipboard(): Clipboard {
-  return { setText: async () => undefined } satisfies Clipboard;
+  return {
+    async setText(text) {
+      if (!(await setStringAsync(text))) throw new Error('剪贴板不可用');
+    },
+  } satisfies Clipboard;
 }

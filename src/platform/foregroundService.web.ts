@@ -1,4 +1,4 @@
-// Placeholder until the adapter lands.
+// A browser page has no server to keep alive (none can listen there).
 import type { ForegroundService } from '@/platform/lanPorts';
 
 export function createForegroundService(): ForegroundService {
