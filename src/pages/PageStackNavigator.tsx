@@ -10,6 +10,7 @@ import { AboutPage } from '@/pages/settings/AboutPage';
 import { ObjectsPage } from '@/pages/objects/ObjectsPage';
 import { ObjectDetailPage } from '@/pages/objects/ObjectDetailPage';
 import { SearchPage } from '@/pages/search/SearchPage';
+import { LanInputPage } from '@/pages/lan/LanInputPage';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -64,6 +65,7 @@ export function PageStackNavigator(props: {
         <Stack.Screen name="Objects" component={ObjectsPage} options={{ title: '对象' }} />
         <Stack.Screen name="ObjectDetail" component={ObjectDetailPage} options={{ title: '对象详情' }} />
         <Stack.Screen name="Search" component={SearchPage} options={{ title: '搜索' }} />
+        <Stack.Screen name="LanInput" component={LanInputPage} options={{ title: '近场输入' }} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -6,4 +6,5 @@ export type RootStackParamList = {
   Objects: undefined;
   ObjectDetail: { entityId: number };
   Search: undefined;
+  LanInput: undefined;
 };

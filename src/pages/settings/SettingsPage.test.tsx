@@ -18,6 +18,12 @@ import { createFakePlatform } from '../../../test/fakePlatform';
 import { ThemeProvider } from '@/providers/themeProvider';
 import { AiConfigService } from '@/services/ai/aiConfigService';
 import { renderWithProviders } from '../../../test/render';
+import { LanInputProvider } from '@/providers/lanInputProvider';
+import { LanBackgroundService } from '@/services/lan/lanBackgroundService';
+import { FakeLanServer } from '../../../test/fakeLanServer';
+
+const mockOpened: string[] = [];
+jest.mock('@/pages/pageOpener', () => ({ useOpenPage: () => (page: string) => mockOpened.push(page) }));
 
 let dir: string;
 beforeEach(() => {
@@ -37,6 +43,7 @@ async function setup(opts: { file?: object; apiKey?: string } = {}) {
   const ai = new AiSettingsProvider(service);
   const theme = new ThemeProvider();
   const platform = createFakePlatform(dir, { secureStore: secure });
+  const lan = new LanInputProvider(new FakeLanServer(), new LanBackgroundService(platform.foregroundService));
   const snacks: string[] = [];
   renderWithProviders(<SettingsPage showSnackBar={(t) => snacks.push(t)} />, {
     registrations: [
@@ -46,6 +53,7 @@ async function setup(opts: { file?: object; apiKey?: string } = {}) {
       // The 云储存 section's own SyncService reads the store through it (never opened here).
       provideValue(DatabaseHelper, new DatabaseHelper(platform.sqlite)),
       provideValue(BiometricSettingsProvider, new BiometricSettingsProvider(new BiometricService(secure, platform.biometrics))),
+      provideValue(LanInputProvider, lan),
     ],
   });
   await act(() => ai.load());
@@ -53,7 +61,7 @@ async function setup(opts: { file?: object; apiKey?: string } = {}) {
     const p = files.join(files.documentsDir, 'ai_config.json');
     return JSON.parse(await files.readText(p)) as Record<string, unknown>;
   };
-  return { ai, secure, theme, snacks, stored, service };
+  return { ai, secure, theme, snacks, stored, service, lan };
 }
 
 const field = (label: string) => screen.getByLabelText(label);
@@ -80,6 +88,20 @@ describe('settings page', () => {
     expect(screen.getByText('在局域网中从电脑输入碎片')).toBeTruthy();
     await act(() => theme.setThemeMode('dark'));
     expect(screen.getByText('深色')).toBeTruthy();
+  });
+
+  test('the 近场输入 tile reads "服务运行中" exactly while the server runs, without reopening, and opens its page', async () => {
+    const { lan } = await setup();
+    const subtitle = () => screen.getByText(/服务运行中|在局域网中从电脑输入碎片/).props.children;
+    expect(subtitle()).toBe('在局域网中从电脑输入碎片');
+    await act(() => lan.start());
+    expect(subtitle()).toBe('服务运行中');
+    await act(() => lan.stop());
+    expect(subtitle()).toBe('在局域网中从电脑输入碎片');
+
+    mockOpened.length = 0;
+    fireEvent.press(screen.getByLabelText('近场输入'));
+    expect(mockOpened).toEqual(['LanInput']);
   });
 
   test('the card switch turns generation off and keeps the stored key', async () => {

@@ -12,6 +12,7 @@ import type { AiConfig } from '@/models/aiConfig';
 import { useOpenPage } from '@/pages/pageOpener';
 import { AiConfigDialog, type _AiConfigResult } from '@/pages/settings/AiConfigDialog';
 import { AiSettingsProvider } from '@/providers/aiSettingsProvider';
+import { LanInputProvider } from '@/providers/lanInputProvider';
 import { ThemeProvider, type ThemeMode } from '@/providers/themeProvider';
 import { withOpacity } from '@/core/theme/color';
 import { CloudSection } from '@/pages/settings/CloudSection';
@@ -199,10 +200,20 @@ function AppearanceSection() {
   );
 }
 
-// The local-network input server is not built yet: the tile shows what it will do and opens
-// nothing until its page exists.
 function LanInputSection() {
-  return <Card>{_buildSettingTile('lan', '近场输入', '在局域网中从电脑输入碎片')}</Card>;
+  const lan = useWatchType(LanInputProvider);
+  const openPage = useOpenPage();
+  return (
+    <Card>
+      {_buildSettingTile(
+        'lan',
+        '近场输入',
+        lan.status === 'running' ? '服务运行中' : '在局域网中从电脑输入碎片',
+        <Chevron />,
+        () => openPage('LanInput'),
+      )}
+    </Card>
+  );
 }
 
 function AboutSection(props: { showSnackBar(text: string): void }) {
