@@ -1,4 +1,5 @@
-// The settings page's "云储存" card: the WebDAV configuration, the upload and the restore.
+// The settings page's "云储存" card: the WebDAV configuration, the upload and the restore, and
+// the Markdown export.
 // The page's own SyncService lives as long as this card. After a restore the fragment, log
 // and object state objects that exist reload, so the restored journal shows at once.
 import React, { useEffect, useRef, useState } from 'react';
@@ -13,6 +14,7 @@ import { PlatformServices } from '@/platform/platformServices';
 import { withOpacity } from '@/core/theme/color';
 import { _buildSettingTile } from '@/pages/settings/SettingsPage';
 import { WebDavDialog } from '@/pages/settings/WebDavDialog';
+import { ExportDialog } from '@/pages/settings/ExportDialog';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import { FragmentProvider } from '@/providers/fragmentProvider';
 import { ObjectProvider } from '@/providers/objectProvider';
@@ -46,6 +48,7 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
   const [syncing, setSyncing] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [confirmingRestore, setConfirmingRestore] = useState(false);
+  const [exportOpen, setExportOpen] = useState(false);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -139,6 +142,13 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
             {syncing ? <ActivityIndicator size={16} color={colors.accent} testID="cloud-syncing" /> : '恢复'}
           </TextAction>,
         )}
+        {divider}
+        {_buildSettingTile(
+          'upload-file',
+          '导出为 Markdown',
+          '把日志和碎片导出为文本文件',
+          <TextAction label="导出" onPress={() => setExportOpen(true)} disabled={syncing} color={colors.accent} />,
+        )}
       </View>
       {dialogOpen && (
         <WebDavDialog
@@ -147,6 +157,7 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
           onClose={(result) => void _onDialogClose(result)}
         />
       )}
+      {exportOpen && <ExportDialog onClose={() => setExportOpen(false)} />}
       {confirmingRestore && (
         <Portal>
           <Dialog visible onDismiss={() => _restoreBackup(false)} style={{ backgroundColor: colors.surface }}>
