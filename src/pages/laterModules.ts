@@ -7,3 +7,4 @@ export { SettingsPage } from '@/pages/settings/SettingsPage';
 export { PageStackNavigator } from '@/pages/PageStackNavigator';
 export { EditFragmentDialog } from '@/pages/fragments/EditFragmentDialog';
 export { DateDrawer } from '@/widgets/DateDrawer';
+export { createLanInputServiceNow } from '@/services/lan/lanInputFactory';

@@ -1,6 +1,32 @@
-// Placeholder until the adapter lands: no asset bytes.
+// The app's own asset files on the phone: bundled by Metro, copied into the cache by expo-asset
+// and read there through expo-file-system.
+import { Asset } from 'expo-asset';
+import { File } from 'expo-file-system';
 import type { AppAssets } from '@/platform/lanPorts';
 
+const faviconModule: number = require('../../assets/favicon.png');
+
+async function readAsset(moduleId: number): Promise<Uint8Array> {
+  let asset = Asset.fromModule(moduleId);
+  // In a release build an image is an Android resource: fromModule names it ("assets_favicon")
+  // as already downloaded, which is no file to read. A fresh asset of the same source has
+  // expo-asset copy the resource into the cache instead.
+  if (asset.localUri !== null && !asset.localUri.includes(':')) {
+    asset = new Asset({ name: asset.name, type: asset.type, hash: asset.hash, uri: asset.uri });
+  }
+  await asset.downloadAsync();
+  if (asset.localUri === null) throw new Error('asset not downloaded');
+  return new Uint8Array(await new File(asset.localUri).arrayBuffer());
+}
+
 export function createAppAssets(): AppAssets {
-  return { favicon: async () => null } satisfies AppAssets;
+  let favicon: Promise<Uint8Array | null> | null = null;
+  return {
+    favicon: () =>
+      (favicon ??= readAsset(faviconModule).catch(() => {
+        // Tried again on the next request.
+        favicon = null;
+        return null;
+      })),
+  } satisfies AppAssets;
 }

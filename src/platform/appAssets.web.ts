@@ -1,4 +1,4 @@
-// Placeholder until the adapter lands: no asset bytes.
+// A browser page serves nothing, so it reads no asset bytes.
 import type { AppAssets } from '@/platform/lanPorts';
 
 export function createAppAssets(): AppAssets {

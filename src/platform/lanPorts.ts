@@ -5,8 +5,12 @@
 
 /** One accepted connection: bytes in as they arrive, bytes out in order. */
 export interface TcpConnection {
+  /** The peer's IP address; "" when the platform does not say. */
+  readonly remoteAddress: string;
   /** Subscribes to incoming bytes. */
   onData(listener: (chunk: Uint8Array) => void): void;
+  /** Subscribes to the peer's end of sending; the connection can still be written to until `end`. */
+  onEnd(listener: () => void): void;
   /** Subscribes to the end of the connection, whoever ended it (called once). */
   onClose(listener: () => void): void;
   /** Queues bytes for sending. */

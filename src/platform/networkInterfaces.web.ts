@@ -1,4 +1,4 @@
-// Placeholder until the adapter lands: no interfaces.
+// A browser page sees no network interfaces (and serves nothing on them).
 import type { NetworkInterfaces } from '@/platform/lanPorts';
 
 export function createNetworkInterfaces(): NetworkInterfaces {

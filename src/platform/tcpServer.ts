@@ -1,9 +1,76 @@
-// Placeholder until the TCP adapter lands: nothing can listen.
-import type { TcpServerFactory } from '@/platform/lanPorts';
+// The TCP server on the phone, through react-native-tcp-socket (a Java ServerSocket per server,
+// one socket and two threads per connection, bytes crossing the bridge as base64).
+import TcpSocket from 'react-native-tcp-socket';
+import { TcpSocketError, type TcpConnection, type TcpServer, type TcpServerFactory } from '@/platform/lanPorts';
+
+type Socket = InstanceType<typeof TcpSocket.Socket>;
+
+function wrap(socket: Socket): TcpConnection {
+  let closed = false;
+  let unwritten = 0;
+  let ending = false;
+  // The library's end() closes the socket on another thread than the one that writes, so a
+  // response written just before could be cut off: the close waits until every write is out.
+  const endNow = () => {
+    if (!closed) socket.end();
+  };
+  socket.on('error', () => undefined);
+  socket.once('close', () => {
+    closed = true;
+  });
+  return {
+    remoteAddress: socket.remoteAddress ?? '',
+    onData: (listener) => socket.on('data', (data) => listener(typeof data === 'string' ? new TextEncoder().encode(data) : data)),
+    onEnd: (listener) => socket.on('end', listener),
+    onClose: (listener) => socket.once('close', listener),
+    write(bytes) {
+      if (closed || socket.destroyed) return;
+      unwritten++;
+      socket.write(bytes, undefined, () => {
+        unwritten--;
+        if (ending && unwritten === 0) endNow();
+      });
+    },
+    end() {
+      ending = true;
+      if (unwritten === 0) endNow();
+    },
+    destroy() {
+      if (!closed) socket.destroy();
+    },
+  };
+}
 
 export function createTcpServerFactory(): TcpServerFactory {
   return {
-    available: false,
-    listen: () => Promise.reject(new Error('not available')),
+    available: true,
+    listen(port, host, onConnection) {
+      return new Promise<TcpServer>((resolve, reject) => {
+        const sockets = new Set<Socket>();
+        let listening = false;
+        // Half-open: a browser that ends its sending still gets the answers to what it sent.
+        const server = TcpSocket.createServer({ allowHalfOpen: true }, (socket) => {
+          sockets.add(socket);
+          socket.once('close', () => sockets.delete(socket));
+          onConnection(wrap(socket));
+        });
+        // Every failure of the native listen is the socket's (address in use, no permission);
+        // the library hands over only its message.
+        server.on('error', (e: unknown) => {
+          if (!listening) reject(new TcpSocketError(e instanceof Error ? e.message : String(e)));
+        });
+        // No shared binding: a second server on the port must fail, not share it.
+        server.listen({ port, host, reuseAddress: false }, () => {
+          listening = true;
+          resolve({
+            close: async () => {
+              server.close();
+              for (const s of sockets) s.destroy();
+              sockets.clear();
+            },
+          });
+        });
+      });
+    },
   } satisfies TcpServerFactory;
 }

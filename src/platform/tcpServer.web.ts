@@ -1,9 +1,9 @@
-// Placeholder until the TCP adapter lands: nothing can listen.
+// A browser page cannot listen for connections: the local-network input says so instead.
 import type { TcpServerFactory } from '@/platform/lanPorts';
 
 export function createTcpServerFactory(): TcpServerFactory {
   return {
     available: false,
-    listen: () => Promise.reject(new Error('not available')),
+    listen: () => Promise.reject(new Error('浏览器中无法启动服务')),
   } satisfies TcpServerFactory;
 }

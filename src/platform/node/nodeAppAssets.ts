@@ -1,6 +1,16 @@
-// Placeholder until the adapter that reads assets/ lands.
+// The app's asset files, read from the repository's assets/ folder.
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
 import type { AppAssets } from '@/platform/lanPorts';
 
-export function createNodeAppAssets(): AppAssets {
-  return { favicon: async () => null } satisfies AppAssets;
+export function createNodeAppAssets(dir: string = path.resolve(__dirname, '..', '..', '..', 'assets')): AppAssets {
+  return {
+    favicon: async () => {
+      try {
+        return new Uint8Array(await fs.readFile(path.join(dir, 'favicon.png')));
+      } catch {
+        return null;
+      }
+    },
+  } satisfies AppAssets;
 }

@@ -1,9 +1,58 @@
-// Placeholder until the node:net adapter lands.
-import type { TcpServerFactory } from '@/platform/lanPorts';
+// The TCP server through node:net, for tests and `npm run lan`.
+import * as net from 'node:net';
+import { TcpSocketError, type TcpConnection, type TcpServer, type TcpServerFactory } from '@/platform/lanPorts';
+
+function wrap(socket: net.Socket): TcpConnection {
+  // Errors (a reset by the peer) end in 'close', which is what the listeners hear of.
+  socket.on('error', () => undefined);
+  return {
+    remoteAddress: socket.remoteAddress ?? '',
+    onData: (listener) => socket.on('data', (chunk: Buffer) => listener(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length))),
+    onEnd: (listener) => socket.on('end', listener),
+    onClose: (listener) => socket.once('close', listener),
+    write: (bytes) => {
+      if (socket.writable) socket.write(bytes);
+    },
+    end: () => {
+      socket.end();
+    },
+    destroy: () => {
+      socket.destroy();
+    },
+  };
+}
 
 export function createNodeTcpServerFactory(): TcpServerFactory {
   return {
-    available: false,
-    listen: () => Promise.reject(new Error('not available')),
+    available: true,
+    listen(port, host, onConnection) {
+      return new Promise<TcpServer>((resolve, reject) => {
+        const sockets = new Set<net.Socket>();
+        // Half-open: a peer that ends its sending still gets the answers to what it sent.
+        const server = net.createServer({ allowHalfOpen: true }, (socket) => {
+          sockets.add(socket);
+          socket.once('close', () => sockets.delete(socket));
+          onConnection(wrap(socket));
+        });
+        const failed = (e: NodeJS.ErrnoException) => reject(e.syscall ? new TcpSocketError(e.message) : e);
+        server.once('error', failed);
+        try {
+          server.listen({ port, host, exclusive: true }, () => {
+            server.off('error', failed);
+            server.on('error', () => undefined);
+            resolve({
+              close: () =>
+                new Promise<void>((done) => {
+                  server.close(() => done());
+                  for (const s of sockets) s.destroy();
+                }),
+            });
+          });
+        } catch (e) {
+          // A port out of range is refused at once, not by the socket.
+          reject(e);
+        }
+      });
+    },
   } satisfies TcpServerFactory;
 }

@@ -1,15 +1,54 @@
-// Placeholder until the server lands: a server that cannot start.
+// The local-network server as main creates it: a small stand-in that knows whether a server
+// can listen here and loads the real one (a later module) on its first start.
+import { errorText } from '@/core/errors';
+import { later } from '@/pages/later';
 import type { PlatformServices } from '@/platform/platformServices';
 import type { FragmentService } from '@/services/fragmentService';
-import type { LanServer } from '@/services/lan/lanTypes';
+import type { LanServer, StartResult } from '@/services/lan/lanTypes';
 
-export function createLanInputService(_platform: PlatformServices, _fragments: FragmentService): LanServer {
-  return {
-    supported: false,
-    start: async () => ({ success: false, message: '启动失败：' }),
-    stop: async () => undefined,
-    url: null,
-    code: '',
-    port: 8023,
-  };
+const defaultPort = 8023;
+
+class DeferredLanServer implements LanServer {
+  private _real: LanServer | null = null;
+
+  constructor(
+    private readonly _platform: PlatformServices,
+    private readonly _fragments: FragmentService,
+  ) {}
+
+  get supported(): boolean {
+    return this._platform.tcpServers.available;
+  }
+
+  get url(): string | null {
+    return this._real?.url ?? null;
+  }
+
+  get code(): string {
+    return this._real?.code ?? '';
+  }
+
+  get port(): number {
+    return this._real?.port ?? defaultPort;
+  }
+
+  async start(): Promise<StartResult> {
+    if (this._real === null) {
+      try {
+        const modules = await later.load();
+        this._real ??= modules.createLanInputServiceNow(this._platform, this._fragments);
+      } catch (e) {
+        return { success: false, message: `启动失败：${errorText(e)}` };
+      }
+    }
+    return this._real.start();
+  }
+
+  async stop(): Promise<void> {
+    await this._real?.stop();
+  }
+}
+
+export function createLanInputService(platform: PlatformServices, fragments: FragmentService): LanServer {
+  return new DeferredLanServer(platform, fragments);
 }

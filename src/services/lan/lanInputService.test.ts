@@ -1,0 +1,312 @@
+// The local-network server over real sockets on 127.0.0.1: its routes, the endpoint's answers,
+// the address it shows, its start failures and the slowing of code guessing.
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as path from 'node:path';
+import { freePort, postJson, request, startLanServer, type LanServerHarness } from '../../../test/lanServer';
+import { createNodeTcpServerFactory } from '@/platform/node/nodeTcpServer';
+import { createNodeAppAssets } from '@/platform/node/nodeAppAssets';
+import { FakeClock } from '@/platform/node/memoryStores';
+import type { NetworkInterface } from '@/platform/lanPorts';
+import { FragmentService } from '@/services/fragmentService';
+import { CodeThrottle, firstPauseMs } from '@/services/lan/codeThrottle';
+import { chooseLocalAddress, LanInputService } from '@/services/lan/lanInputService';
+import { lanPage } from '@/services/lan/lanPage';
+import { generateSecurityCode } from '@/services/lan/securityCode';
+
+let lan: LanServerHarness;
+afterEach(async () => {
+  await lan?.close();
+});
+
+const favicon = fs.readFileSync(path.resolve(__dirname, '../../../assets/favicon.png'));
+const emptyHeaders = { 'content-length': '0' };
+
+describe('routes', () => {
+  beforeEach(async () => {
+    lan = await startLanServer();
+  });
+
+  it.each([
+    ['GET', '/'],
+    ['GET', '/?from=qr#top'],
+  ])('%s %s gives the page', async (method, target) => {
+    const r = await request(lan.port, method, target);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(r.text).toBe(lanPage);
+  });
+
+  it.each(['/favicon.ico', '/favicon.png'])('GET %s gives the icon, cached for a day', async (target) => {
+    const r = await request(lan.port, 'GET', target);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe('image/png');
+    expect(r.headers['cache-control']).toBe('public, max-age=86400');
+    expect(r.body.equals(favicon)).toBe(true);
+  });
+
+  it.each([
+    ['GET', '/submit'],
+    ['POST', '/'],
+    ['HEAD', '/'],
+    ['GET', '/index.html'],
+    ['PUT', '/submit'],
+  ])('%s %s is 404 with an empty body', async (method, target) => {
+    const r = await request(lan.port, method, target);
+    expect(r.status).toBe(404);
+    expect(r.text).toBe('');
+    expect(r.headers).toMatchObject(emptyHeaders);
+  });
+
+  it('answers 404 for the icon when the asset cannot be read', async () => {
+    await lan.close();
+    const port = await freePort();
+    const service = new LanInputService({
+      tcpServers: createNodeTcpServerFactory(),
+      networkInterfaces: { list: async () => [{ name: 'wlan0', addresses: [{ address: '127.0.0.1', family: 'IPv4' }] }] },
+      appAssets: createNodeAppAssets('/nonexistent'),
+      fragments: new FragmentService({ insertFragment: async () => 1, updateFragmentContent: async () => undefined }),
+      clock: new FakeClock(),
+      randomBytes: () => new Uint8Array([0, 0]),
+      port,
+    });
+    expect(await service.start()).toEqual({ success: true });
+    try {
+      const r = await request(port, 'GET', '/favicon.png');
+      expect([r.status, r.text]).toEqual([404, '']);
+    } finally {
+      await service.stop();
+    }
+  });
+});
+
+describe('the endpoint', () => {
+  beforeEach(async () => {
+    lan = await startLanServer();
+  });
+  const code = () => lan.service.code;
+  const wrong = () => (code() === '1234' ? '4321' : '1234');
+
+  it.each([
+    ['auth with the code', () => ({ action: 'auth', code: code() }), 200, { ok: true }],
+    ['auth with another code', () => ({ action: 'auth', code: wrong() }), 403, { ok: false, error: '安全码错误' }],
+    ['auth without a code', () => ({ action: 'auth' }), 403, { ok: false, error: '安全码错误' }],
+    ['an unknown action with the code', () => ({ action: 'delete', code: code() }), 400, { ok: false, error: '未知操作' }],
+    ['an unknown action with another code', () => ({ action: 'delete', code: wrong() }), 403, { ok: false, error: '安全码错误' }],
+    ['no action with the code', () => ({ code: code() }), 400, { ok: false, error: '未知操作' }],
+    ['blank content and a bad date', () => ({ action: 'fragment', code: code(), date_key: '2024-13-01', content: '   ' }), 400, { ok: false, error: '请输入内容' }],
+    ['no content', () => ({ action: 'fragment', code: code(), date_key: '2024-01-01' }), 400, { ok: false, error: '请输入内容' }],
+    ...['2024-13-01', '2024-00-10', '2024-01-32', '24-01-01', '2024-1-01', '2024-01-01\n', ' 2024-01-01', '２０２４-01-01'].map(
+      (dateKey) => [`the date key ${JSON.stringify(dateKey)}`, () => ({ action: 'fragment', code: code(), date_key: dateKey, content: '字' }), 400, { ok: false, error: '日期格式错误' }] as const,
+    ),
+    ['no date key', () => ({ action: 'fragment', code: code(), content: '字' }), 400, { ok: false, error: '日期格式错误' }],
+  ] as const)('%s', async (_name, body, status, answer) => {
+    const r = await postJson(lan.port, body());
+    expect(r.status).toBe(status);
+    expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(r.text).toBe(JSON.stringify(answer));
+    expect(lan.rows()).toEqual([]);
+  });
+
+  it.each([
+    ['the code as a number', () => JSON.stringify({ action: 'auth', code: Number(code()) })],
+    ['the action as a number', () => JSON.stringify({ action: 1, code: code() })],
+    ['content as a list', () => JSON.stringify({ action: 'fragment', code: code(), date_key: '2024-01-01', content: ['字'] })],
+    ['a body that is not JSON', () => '{"action": "auth",'],
+    ['a JSON list', () => JSON.stringify([{ action: 'auth', code: code() }])],
+    ['an empty body', () => ''],
+    ['a body that is not UTF-8', () => Buffer.concat([Buffer.from('{"action":"auth","code":"'), Buffer.from([0xff, 0xfe]), Buffer.from('"}')])],
+  ])('%s is a server error', async (_name, body) => {
+    const r = await request(lan.port, 'POST', '/submit', body(), { 'Content-Type': 'application/json' });
+    expect(r.status).toBe(500);
+    expect(r.json).toEqual({ ok: false, error: expect.stringMatching(/^服务器错误：.+/) });
+    expect(Object.keys(r.json as object)).toEqual(['ok', 'error']);
+  });
+
+  it('stores a fragment trimmed, as text, under the day given, whatever day it is now', async () => {
+    const r = await postJson(lan.port, { action: 'fragment', code: code(), date_key: '2024-02-31', content: '  \n 下午去了海边 \t' });
+    expect([r.status, r.text]).toEqual([200, '{"ok":true}']);
+    expect(lan.rows()).toEqual([{ content: '下午去了海边', date_key: '2024-02-31', type: 'text' }]);
+  });
+});
+
+describe('the address and the start', () => {
+  const iface = (name: string, ...addresses: string[]): NetworkInterface => ({
+    name,
+    addresses: addresses.map((address) => ({ address, family: address.includes(':') ? 'IPv6' : 'IPv4' })),
+  });
+
+  it.each([
+    ['rmnet0 listed before wlan0', [iface('rmnet0', '10.0.0.5'), iface('wlan0', '192.168.1.20')], '192.168.1.20'],
+    ['only rmnet0', [iface('rmnet0', '10.0.0.5')], '10.0.0.5'],
+    ['en0 after eth0', [iface('eth0', '172.17.0.2'), iface('en0', '192.168.0.8')], '192.168.0.8'],
+    ['IPv6 and link-local before the IPv4 address of wlan0', [iface('wlan0', 'fe80::1', '169.254.3.4', '192.168.1.20', '192.168.1.21')], '192.168.1.20'],
+    ['loopback under another name', [iface('lo0', '127.0.0.1'), iface('loopback', '127.0.0.2'), iface('eth0', '10.1.1.1')], '10.1.1.1'],
+    ['only loopback and link-local', [iface('lo', '127.0.0.1', '::1'), iface('wlan0', '169.254.10.10', 'fe80::2')], null],
+    ['no interfaces', [], null],
+  ])('%s', (_name, interfaces, address) => {
+    expect(chooseLocalAddress(interfaces)).toBe(address);
+  });
+
+  it('starts on the chosen address with a new four-digit code each time, and stops', async () => {
+    lan = await startLanServer({ interfaces: [iface('rmnet0', '10.0.0.5'), iface('wlan0', '127.0.0.1')] });
+    expect(lan.service.url).toBe(`http://127.0.0.1:${lan.port}`);
+    const codes = new Set<string>();
+    for (let i = 0; i < 5; i++) {
+      expect(lan.service.code).toMatch(/^[1-9][0-9]{3}$/);
+      codes.add(lan.service.code);
+      expect((await request(lan.port, 'GET', '/')).status).toBe(200);
+      await lan.service.stop();
+      expect([lan.service.code, lan.service.url]).toEqual(['', null]);
+      expect(await lan.service.start()).toEqual({ success: true });
+    }
+    expect(codes.size).toBeGreaterThan(1);
+  });
+
+  it('fails without a local-network address, and listens on nothing', async () => {
+    lan = await startLanServer({ interfaces: [iface('lo', '127.0.0.1'), iface('wlan0', '169.254.1.1')], start: false });
+    expect(await lan.service.start()).toEqual({ success: false, message: '未检测到局域网连接，请连接WiFi后重试' });
+    expect(lan.service.code).toMatch(/^[1-9][0-9]{3}$/);
+    await expect(request(lan.port, 'GET', '/')).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('fails when another program holds the port', async () => {
+    lan = await startLanServer({ start: false });
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(lan.port, '0.0.0.0', resolve));
+    try {
+      expect(await lan.service.start()).toEqual({ success: false, message: `端口 ${lan.port} 被占用，请更换端口后重试` });
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('names port 8023 when it is the one taken', async () => {
+    const blocker = net.createServer();
+    // Taken already (by another run) serves just as well.
+    await new Promise<void>((resolve) => blocker.once('error', () => resolve()).listen(8023, '0.0.0.0', resolve));
+    const service = new LanInputService({
+      tcpServers: createNodeTcpServerFactory(),
+      networkInterfaces: { list: async () => [iface('wlan0', '192.168.1.20')] },
+      appAssets: createNodeAppAssets(),
+      fragments: new FragmentService({ insertFragment: async () => 1, updateFragmentContent: async () => undefined }),
+      clock: new FakeClock(),
+      randomBytes: () => new Uint8Array([0, 0]),
+    });
+    try {
+      expect(await service.start()).toEqual({ success: false, message: '端口 8023 被占用，请更换端口后重试' });
+      expect(service.url).toBe('http://192.168.1.20:8023');
+    } finally {
+      blocker.close();
+      await service.stop();
+    }
+  });
+
+  it('reports any other failure as a failed start', async () => {
+    const service = new LanInputService({
+      tcpServers: createNodeTcpServerFactory(),
+      networkInterfaces: {
+        list: async () => {
+          throw new Error('无法读取网络接口');
+        },
+      },
+      appAssets: createNodeAppAssets(),
+      fragments: new FragmentService({ insertFragment: async () => 1, updateFragmentContent: async () => undefined }),
+      clock: new FakeClock(),
+      randomBytes: () => new Uint8Array([0, 0]),
+      port: await freePort(),
+    });
+    expect(await service.start()).toEqual({ success: false, message: '启动失败：Exception: 无法读取网络接口' });
+  });
+
+  it('drops open connections at once when it stops', async () => {
+    lan = await startLanServer();
+    const socket = net.connect(lan.port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.write('GET / HTTP/1.1\r\nHost: x\r\n'); // half a request, kept open
+    await new Promise((r) => setTimeout(r, 50));
+    const started = Date.now();
+    await lan.service.stop();
+    await closed;
+    expect(Date.now() - started).toBeLessThan(500);
+  });
+});
+
+describe('the security code', () => {
+  it.each([
+    [[0, 0], '1000'],
+    [[0x23, 0x28], '1000'], // 9000 → 1000 again
+    [[0xf6, 0x18], null], // 63000: past the last whole multiple of 9000, drawn again
+    [[0xff, 0xff], null],
+    [[0xf6, 0x17], '9999'], // 62999
+  ])('bytes %j give %s', (bytes, code) => {
+    const draws = [bytes, [0x00, 0x01]];
+    const source = jest.fn(() => new Uint8Array(draws.shift()!));
+    expect(generateSecurityCode(source)).toBe(code ?? '1001');
+    expect(source).toHaveBeenCalledTimes(code === null ? 2 : 1);
+  });
+});
+
+describe('guessing the code', () => {
+  const browser = '127.0.0.1';
+  const guesser = '127.0.0.2';
+  const call = (from: string, code: string, action = 'auth') =>
+    request(lan.port, 'POST', '/submit', JSON.stringify({ action, code, date_key: '2025-03-14', content: `来自 ${from}` }), {}, from).then((r) => [r.status, (r.json as { error?: string }).error ?? 'ok']);
+  const wrong = () => (lan.service.code === '1234' ? '4321' : '1234');
+  const tooMany = [429, '尝试次数过多，请稍后再试'];
+  const refused = [403, '安全码错误'];
+
+  beforeEach(async () => {
+    lan = await startLanServer({ clock: new FakeClock(new Date(2025, 2, 14, 9, 0, 0)) });
+  });
+
+  it('pauses after five wrong codes, doubling the pause each time, while the browser in use goes on', async () => {
+    expect(await call(browser, lan.service.code)).toEqual([200, 'ok']);
+    for (let i = 0; i < 3; i++) expect(await call(guesser, wrong())).toEqual(refused);
+    // A right code in between resets nothing.
+    expect(await call(browser, lan.service.code, 'fragment')).toEqual([200, 'ok']);
+    for (let i = 0; i < 2; i++) expect(await call(guesser, wrong(), 'anything')).toEqual(refused);
+
+    let pause = firstPauseMs;
+    for (let round = 0; round < 3; round++) {
+      expect(await call(guesser, wrong())).toEqual(tooMany);
+      // The right code from a new address is refused like a wrong one, or the pause would
+      // tell a guesser when it hit.
+      expect(await call(guesser, lan.service.code)).toEqual(tooMany);
+      expect(await call(browser, lan.service.code, 'fragment')).toEqual([200, 'ok']);
+      lan.clock.advance(pause - 1);
+      expect(await call(guesser, wrong())).toEqual(tooMany);
+      lan.clock.advance(1);
+      // The pause is over: one code is looked at, and a wrong one starts the next pause.
+      expect(await call(guesser, wrong())).toEqual(refused);
+      pause *= 2;
+    }
+    lan.clock.advance(pause);
+    expect(await call(guesser, lan.service.code)).toEqual([200, 'ok']);
+    expect(lan.rows()).toHaveLength(4);
+  });
+
+  it('counts afresh after a restart, which makes a new code', async () => {
+    for (let i = 0; i < 5; i++) expect(await call(guesser, wrong())).toEqual(refused);
+    expect(await call(guesser, wrong())).toEqual(tooMany);
+    await lan.service.stop();
+    await lan.service.start();
+    for (let i = 0; i < 5; i++) expect(await call(guesser, wrong())).toEqual(refused);
+    expect(await call(guesser, lan.service.code)).toEqual(tooMany);
+  });
+
+  it('lets a guesser at full speed try no more than 16 codes in 24 hours', () => {
+    const clock = new FakeClock(new Date(2025, 2, 14, 9, 0, 0));
+    const throttle = new CodeThrottle(clock);
+    const end = clock.now().getTime() + 24 * 3600 * 1000;
+    let looked = 0;
+    // One call a second, refused or not (one a millisecond would find the same: the 17th
+    // code comes 34 hours in).
+    while (clock.now().getTime() < end) {
+      if (throttle.judge(false, guesser) === 'wrong') looked++;
+      clock.advance(1000);
+    }
+    expect(looked).toBe(16);
+  });
+});

@@ -1,0 +1,228 @@
+// The phone's small web server for typing fragments on another device of the same network:
+// one page, its icon and one JSON endpoint that takes the security code with every call.
+import { errorText } from '@/core/errors';
+import { TcpSocketError, type AppAssets, type NetworkInterface, type NetworkInterfaces, type TcpServer, type TcpServerFactory } from '@/platform/lanPorts';
+import type { Clock } from '@/platform/ports';
+import type { FragmentService } from '@/services/fragmentService';
+import { CodeThrottle } from '@/services/lan/codeThrottle';
+import { serveHttpConnection, type HttpLimits, type HttpRefusal, type HttpRequest, type HttpResponse } from '@/services/lan/httpConnection';
+import { lanPage } from '@/services/lan/lanPage';
+import type { LanServer, StartResult } from '@/services/lan/lanTypes';
+import { generateSecurityCode, type RandomBytes } from '@/services/lan/securityCode';
+
+export const defaultLanPort = 8023;
+
+export interface LanInputDeps {
+  tcpServers: TcpServerFactory;
+  networkInterfaces: NetworkInterfaces;
+  appAssets: AppAssets;
+  fragments: FragmentService;
+  clock: Clock;
+  randomBytes: RandomBytes;
+  /** 8023 unless given (tests take a free one). */
+  port?: number;
+  limits?: Partial<HttpLimits>;
+}
+
+const jsonType = 'application/json; charset=utf-8';
+
+/** Thrown for a request body of the wrong shape; its text follows "服务器错误：". */
+class BodyFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BodyFormatError';
+  }
+}
+
+/**
+ * The address shown to the user: the first IPv4 address of "wlan0" or "en0" (the Wi-Fi), else
+ * the first IPv4 address of any other interface; never loopback or link-local. Null when none.
+ */
+export function chooseLocalAddress(interfaces: readonly NetworkInterface[]): string | null {
+  let fallback: string | null = null;
+  for (const iface of interfaces) {
+    if (iface.name.startsWith('lo')) continue;
+    const first = iface.addresses.find((a) => a.family === 'IPv4' && !a.address.startsWith('169.254.'));
+    if (!first) continue;
+    if (iface.name === 'wlan0' || iface.name === 'en0') return first.address;
+    fallback ??= first.address;
+  }
+  return fallback;
+}
+
+/** yyyy-MM-dd with a month of 1–12 and a day of 1–31; the day is not held against the month. */
+export function isValidDateKey(dateKey: string): boolean {
+  const m = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(dateKey);
+  if (!m) return false;
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  return month >= 1 && month <= 12 && day >= 1 && day <= 31;
+}
+
+export class LanInputService implements LanServer {
+  private _server: TcpServer | null = null;
+  private _code = '';
+  private _localAddress: string | null = null;
+  private _port: number;
+  private _throttle: CodeThrottle;
+  private _favicon: Uint8Array | null = null;
+  // Bumped by every start and stop: a start overtaken by a stop drops what it opened.
+  private _generation = 0;
+
+  constructor(private readonly _deps: LanInputDeps) {
+    this._port = _deps.port ?? defaultLanPort;
+    this._throttle = new CodeThrottle(_deps.clock);
+  }
+
+  get supported(): boolean {
+    return this._deps.tcpServers.available;
+  }
+
+  get url(): string | null {
+    return this._localAddress === null ? null : `http://${this._localAddress}:${this._port}`;
+  }
+
+  get code(): string {
+    return this._code;
+  }
+
+  get port(): number {
+    return this._port;
+  }
+
+  get running(): boolean {
+    return this._server !== null;
+  }
+
+  async start(): Promise<StartResult> {
+    if (this._server) await this.stop();
+    const generation = ++this._generation;
+    this._port = this._deps.port ?? defaultLanPort;
+    this._code = generateSecurityCode(this._deps.randomBytes);
+    this._throttle = new CodeThrottle(this._deps.clock);
+    try {
+      const address = await this._getLocalIp();
+      if (address === null) return { success: false, message: '未检测到局域网连接，请连接WiFi后重试' };
+      this._localAddress = address;
+      const server = await this._deps.tcpServers.listen(this._port, '0.0.0.0', (connection) =>
+        serveHttpConnection(connection, {
+          handle: (request) => this._handleRequest(request),
+          refuse: (refusal) => this._refusal(refusal),
+          limits: this._deps.limits,
+        }),
+      );
+      if (generation !== this._generation) {
+        await server.close();
+        return { success: false, message: '启动失败：服务已停止' };
+      }
+      this._server = server;
+      return { success: true };
+    } catch (e) {
+      if (e instanceof TcpSocketError) return { success: false, message: `端口 ${this._port} 被占用，请更换端口后重试` };
+      return { success: false, message: `启动失败：${errorText(e)}` };
+    }
+  }
+
+  async stop(): Promise<void> {
+    this._generation++;
+    const server = this._server;
+    this._server = null;
+    this._code = '';
+    this._localAddress = null;
+    if (server) await server.close();
+  }
+
+  private async _getLocalIp(): Promise<string | null> {
+    return chooseLocalAddress(await this._deps.networkInterfaces.list());
+  }
+
+  private async _handleRequest(request: HttpRequest): Promise<HttpResponse> {
+    const path = request.target.split('?')[0];
+    if (request.method === 'GET' && path === '/') {
+      return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: lanPage };
+    }
+    if (request.method === 'GET' && (path === '/favicon.ico' || path === '/favicon.png')) {
+      const icon = await this._readFavicon();
+      if (icon === null) return { status: 404 };
+      return { status: 200, headers: { 'Content-Type': 'image/png', 'Cache-Control': 'public, max-age=86400' }, body: icon };
+    }
+    if (request.method === 'POST' && path === '/submit') return this._handleSubmit(request);
+    return { status: 404 };
+  }
+
+  private async _readFavicon(): Promise<Uint8Array | null> {
+    if (this._favicon === null) {
+      try {
+        this._favicon = await this._deps.appAssets.favicon();
+      } catch {
+        return null;
+      }
+    }
+    return this._favicon;
+  }
+
+  private async _handleSubmit(request: HttpRequest): Promise<HttpResponse> {
+    try {
+      const body = parseBody(request.body);
+      const action = optionalText(body, 'action');
+      const code = optionalText(body, 'code');
+      const verdict = this._throttle.judge(this._code !== '' && code === this._code, request.remoteAddress);
+      if (verdict === 'paused') return this._sendJson(429, '尝试次数过多，请稍后再试');
+      if (verdict === 'wrong') return this._sendJson(403, '安全码错误');
+      if (action === 'auth') return this._sendJson(200);
+      if (action === 'fragment') {
+        const dateKey = optionalText(body, 'date_key');
+        const content = optionalText(body, 'content');
+        if (content === undefined || content.trim() === '') return this._sendJson(400, '请输入内容');
+        if (dateKey === undefined || !isValidDateKey(dateKey)) return this._sendJson(400, '日期格式错误');
+        if ((await this._deps.fragments.addText(content, dateKey)) === null) return this._sendJson(400, '请输入内容');
+        return this._sendJson(200);
+      }
+      return this._sendJson(400, '未知操作');
+    } catch (e) {
+      return this._sendJson(500, `服务器错误：${errorText(e)}`);
+    }
+  }
+
+  private _refusal(refusal: HttpRefusal): HttpResponse {
+    if (refusal === 'body-too-large') return this._sendJson(413, '内容过长');
+    return { status: refusal === 'headers-too-large' ? 431 : 400 };
+  }
+
+  private _sendJson(status: number, error?: string): HttpResponse {
+    const body = error === undefined ? { ok: true } : { ok: false, error };
+    return { status, headers: { 'Content-Type': jsonType }, body: JSON.stringify(body) };
+  }
+}
+
+function parseBody(bytes: Uint8Array): Record<string, unknown> {
+  const value: unknown = JSON.parse(decodeUtf8Strict(bytes));
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new BodyFormatError('请求内容不是 JSON 对象');
+  return value as Record<string, unknown>;
+}
+
+/** A text field; null counts as absent, any other kind is an error. */
+function optionalText(body: Record<string, unknown>, key: string): string | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new BodyFormatError(`"${key}" 应为文本`);
+  return value;
+}
+
+function decodeUtf8Strict(bytes: Uint8Array): string {
+  if (typeof TextDecoder !== 'undefined') {
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      throw new BodyFormatError('请求内容不是 UTF-8 文本');
+    }
+  }
+  // Runtimes without TextDecoder: a round trip through URI escapes refuses broken sequences.
+  let escaped = '';
+  for (const b of bytes) escaped += '%' + b.toString(16).padStart(2, '0');
+  try {
+    return decodeURIComponent(escaped);
+  } catch {
+    throw new BodyFormatError('请求内容不是 UTF-8 文本');
+  }
+}

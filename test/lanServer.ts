@@ -1,0 +1,153 @@
+// The local-network server on real sockets for tests: the real service over a temp database,
+// the Node TCP adapter and a free port on this machine.
+//
+//   const lan = await startLanServer();        // started; lan.port, lan.service.code
+//   await postJson(lan.port, { action: 'auth', code: lan.service.code })   → { status, headers, text, json }
+//   await exchange(lan.port, 'GET / HTTP/1.1\r\n\r\n')                      → every byte until the server closes
+//   lan.rows()                                  fragments as stored: { content, date_key, type }
+//   await lan.close()
+//
+// Options: `clock` (the throttle's and the store's), `limits`, `interfaces` (the network
+// interfaces the address is chosen from; one "wlan0" of 127.0.0.1 unless given).
+import * as http from 'node:http';
+import * as net from 'node:net';
+import { randomBytes } from 'node:crypto';
+import type { NetworkInterface } from '@/platform/lanPorts';
+import type { FakeClock } from '@/platform/node/memoryStores';
+import { createNodeAppAssets } from '@/platform/node/nodeAppAssets';
+import { createNodeTcpServerFactory } from '@/platform/node/nodeTcpServer';
+import { FragmentService } from '@/services/fragmentService';
+import type { HttpLimits } from '@/services/lan/httpConnection';
+import { LanInputService } from '@/services/lan/lanInputService';
+import { createTempDatabase, type TempDatabase } from './tempDatabase';
+
+export interface LanServerHarness {
+  service: LanInputService;
+  port: number;
+  db: TempDatabase;
+  clock: FakeClock;
+  rows(): { content: string; date_key: string; type: string }[];
+  close(): Promise<void>;
+}
+
+export interface HttpAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+  body: Buffer;
+  json: unknown;
+}
+
+/** A port nothing listens on right now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '0.0.0.0', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export const loopbackWifi: NetworkInterface[] = [{ name: 'wlan0', addresses: [{ address: '127.0.0.1', family: 'IPv4' }] }];
+
+export async function startLanServer(
+  opts: { clock?: FakeClock; limits?: Partial<HttpLimits>; interfaces?: NetworkInterface[]; start?: boolean } = {},
+): Promise<LanServerHarness> {
+  const db = await createTempDatabase({ clock: opts.clock });
+  const port = await freePort();
+  const interfaces = opts.interfaces ?? loopbackWifi;
+  const service = new LanInputService({
+    tcpServers: createNodeTcpServerFactory(),
+    networkInterfaces: { list: async () => interfaces },
+    appAssets: createNodeAppAssets(),
+    fragments: new FragmentService(db.db),
+    clock: db.clock,
+    randomBytes: (n) => new Uint8Array(randomBytes(n)),
+    port,
+    limits: opts.limits,
+  });
+  if (opts.start !== false) {
+    const result = await service.start();
+    if (!result.success) throw new Error(`the server did not start: ${result.message}`);
+  }
+  const raw = db.raw();
+  return {
+    service,
+    port,
+    db,
+    clock: db.clock,
+    rows: () => raw.prepare('SELECT content, date_key, type FROM fragments ORDER BY id').all() as { content: string; date_key: string; type: string }[],
+    async close() {
+      await service.stop();
+      await db.cleanup();
+    },
+  };
+}
+
+// No pooled connections: each request is its own, so a test sees exactly what it sent.
+const agent = new http.Agent({ keepAlive: false });
+
+export function request(
+  port: number,
+  method: string,
+  path: string,
+  body?: string | Buffer,
+  headers: Record<string, string> = {},
+  /** The address to send from (any of 127.0.0.0/8). */
+  from?: string,
+): Promise<HttpAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path, headers, agent, localAddress: from }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => {
+        const buf = Buffer.concat(parts);
+        const text = buf.toString('utf8');
+        let json: unknown = undefined;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          // not JSON
+        }
+        resolve({ status: res.statusCode!, headers: res.headers, text, body: buf, json });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+export function postJson(port: number, value: unknown): Promise<HttpAnswer> {
+  return request(port, 'POST', '/submit', JSON.stringify(value), { 'Content-Type': 'application/json' });
+}
+
+/** Sends raw bytes (all at once, or the pieces one by one) and gives every byte the server sent until it closed. */
+export function exchange(port: number, data: string | Buffer | (string | Buffer)[], opts: { timeoutMs?: number; endAfterSend?: boolean } = {}): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    const parts: Buffer[] = [];
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`the server kept the connection open past ${opts.timeoutMs ?? 5000} ms; got: ${Buffer.concat(parts).toString('latin1').slice(0, 200)}`));
+    }, opts.timeoutMs ?? 5000);
+    socket.on('data', (c) => parts.push(c));
+    // A reset after the answer still counts: what arrived is what the test looks at.
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(parts));
+    });
+    socket.on('connect', () => {
+      for (const piece of Array.isArray(data) ? data : [data]) socket.write(piece);
+      if (opts.endAfterSend) socket.end();
+    });
+  });
+}
+
+/** The status codes of the answers in a byte stream, in order. */
+export function statuses(bytes: Buffer): number[] {
+  return [...bytes.toString('latin1').matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]));
+}
