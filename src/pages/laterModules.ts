@@ -7,4 +7,5 @@ export { SettingsPage } from '@/pages/settings/SettingsPage';
 export { PageStackNavigator } from '@/pages/PageStackNavigator';
 export { EditFragmentDialog } from '@/pages/fragments/EditFragmentDialog';
 export { DateDrawer } from '@/widgets/DateDrawer';
+export { buildTheme } from '@/core/theme/themeScheme';
 export { createLanInputServiceNow } from '@/services/lan/lanInputFactory';

@@ -1,5 +1,7 @@
 import { AppTheme } from '@/core/theme/appTheme';
 import { AppColors } from '@/core/theme/appColors';
+import { BUILT_SCHEMES } from '@/core/theme/builtSchemes';
+import { buildTheme, schemeColors } from '@/core/theme/themeScheme';
 
 describe('AppTheme', () => {
   it('estimates brightness of both sets and attaches them to their themes', () => {
@@ -17,5 +19,16 @@ describe('AppTheme', () => {
     expect(AppColors.light.lerp(AppColors.dark, 0).background).toBe(AppColors.light.background);
     expect(AppColors.light.lerp(AppColors.dark, 1).textPrimary).toBe(AppColors.dark.textPrimary);
     expect(AppColors.light.lerp({ other: true }, 0.5)).toBe(AppColors.light);
+  });
+});
+
+describe('the precomputed schemes', () => {
+  // They stand in for generating a scheme at start; a changed colour set must change them too.
+  test.each([
+    ['light', AppColors.light, () => AppTheme.lightTheme],
+    ['dark', AppColors.dark, () => AppTheme.darkTheme],
+  ] as const)('the %s theme equals the one generated from its accent seed', (name, colors, theme) => {
+    expect(BUILT_SCHEMES[name]).toEqual(schemeColors(colors));
+    expect(buildTheme(colors)).toEqual(theme());
   });
 });
