@@ -138,3 +138,70 @@ describe('yearsAgo', () => {
     expect(await store.yearsAgo('2020-02-29')).toEqual([]);
   });
 });
+
+describe('search reading newest first', () => {
+  // Rows written out of date order (a restored or imported day) and logs found only through
+  // their JSON's keys must not change the answer: the store is compared with every row read.
+  function seededRandom(seed: number) {
+    let s = seed;
+    return () => {
+      s = (s * 1103515245 + 12345) % 2147483648;
+      return s / 2147483648;
+    };
+  }
+
+  it('gives the newest hits whatever order the rows were written in', async () => {
+    const rnd = seededRandom(7);
+    const syllables = ['猫', '茶', '雨', '跑步', '牛奶', 'Tea', '书', '山'];
+    const pick = () => syllables[Math.floor(rnd() * syllables.length)];
+    const days = Array.from({ length: 40 }, (_, i) => `2025-0${1 + Math.floor(i / 28)}-${String((i % 28) + 1).padStart(2, '0')}`);
+    const rows: (() => void)[] = [];
+    for (const day of days) {
+      for (let i = 0; i < 6; i++) {
+        const time = `${String(8 + i).padStart(2, '0')}:${rnd() < 0.5 ? '00' : '30'}`;
+        const text = `${pick()}${pick()}，${pick()}`;
+        const voice = rnd() < 0.3;
+        rows.push(() => fragment(day, time, voice ? `voice/${day}-${i}.m4a` : text, voice ? { type: 'voice', transcript: text } : {}));
+      }
+      if (rnd() < 0.7) {
+        const title = `${pick()}的一天`;
+        rows.push(() => log(day, { title, blocks: [pick()] }));
+      }
+    }
+    // Mostly in order, with some days written late.
+    const order = rows.map((_, i) => i).sort((a, b) => (rnd() < 0.15 ? b - a : a - b) || a - b);
+    for (let n = order.length - 1; n > 0; n--) if (rnd() < 0.1) [order[n], order[n - 1]] = [order[n - 1], order[n]];
+    for (const i of order) rows[i]();
+
+    const db = t.raw();
+    const all = [
+      ...(db.prepare('SELECT id, date_key, created_at, type, content, transcript FROM fragments').all() as Record<string, string>[]).map((r) => ({
+        kind: 'fragment', id: Number(r.id), dateKey: r.date_key, time: r.created_at, texts: [r.content, r.transcript ?? ''],
+      })),
+      ...(db.prepare('SELECT id, date_key, generated_at, title, event_blocks_json FROM daily_logs').all() as Record<string, string>[]).map((r) => ({
+        kind: 'log', id: Number(r.id), dateKey: r.date_key, time: r.generated_at,
+        texts: [r.title, ...JSON.parse(r.event_blocks_json).blocks.map((b: { title: string }) => b.title)],
+      })),
+    ];
+    const reference = (q: string, limit: number) => {
+      const words = q.toLowerCase().split(' ');
+      return all
+        .filter((h) => words.every((w) => h.texts.some((x) => x.toLowerCase().includes(w))))
+        .sort((a, b) => (a.dateKey !== b.dateKey ? (a.dateKey < b.dateKey ? 1 : -1) : a.kind !== b.kind ? (a.kind === 'log' ? -1 : 1) : a.time !== b.time ? (a.time < b.time ? 1 : -1) : b.id - a.id))
+        .slice(0, limit)
+        .map((h) => `${h.kind} ${h.id} ${h.dateKey}`);
+    };
+    for (const q of ['猫', '茶 雨', '牛奶', 'tea', '的一天', '山 的一天', 'type', '麒麟'])
+      for (const limit of [1, 3, 7, 50]) {
+        const got = (await store.search(q, limit)).flatMap((d) => d.hits.map((h) => `${h.kind} ${h.id} ${h.dateKey}`));
+        expect([q, limit, got]).toEqual([q, limit, reference(q, limit)]);
+      }
+  });
+
+  it('reads on past logs found only through their JSON', async () => {
+    log('2025-03-01', { title: '旧的', summary: '有type这个词' });
+    for (let d = 10; d < 26; d++) log(`2025-03-${d}`, { title: '别的', blocks: ['没有'] });
+    const hits = (await store.search('type', 3)).flatMap((d) => d.hits.map((h) => [h.dateKey, h.field, h.text]));
+    expect(hits).toEqual([['2025-03-01', 'summary', '有type这个词']]);
+  });
+});

@@ -117,6 +117,9 @@ const FRAGMENT_COLUMNS = ['content', 'transcript'];
 // may also be a key of the JSON or a block's other field.
 const LOG_COLUMNS = ['title', 'summary', 'content', 'event_blocks_json'];
 
+const FRAGMENT_SELECT = 'id, date_key, created_at, type, content, transcript';
+const LOG_SELECT = 'id, date_key, created_at, generated_at, title, summary, content, event_blocks_json';
+
 interface FragmentRow {
   id: number;
   date_key: string;
@@ -137,66 +140,138 @@ interface LogRow {
   event_blocks_json: string | null;
 }
 
+/** A table the search reads: its fixed names, and how a matching row becomes a hit. */
+interface SearchedTable<Row extends { id: number }> {
+  table: string;
+  select: string;
+  columns: readonly string[];
+  /** The hit of a row the SQL matched; null when a closer look drops it. */
+  toHit(row: Row, words: readonly QueryWord[]): SearchHit | null;
+}
+
+const FRAGMENTS: SearchedTable<FragmentRow> = {
+  table: 'fragments',
+  select: FRAGMENT_SELECT,
+  columns: FRAGMENT_COLUMNS,
+  toHit(r, words) {
+    const content = String(r.content);
+    const transcript = r.transcript ?? '';
+    // A voice note's content is its file: what the user reads is the transcript.
+    const useTranscript = r.type === 'voice' ? transcript !== '' : !wordFound(content, words[0]) && transcript !== '';
+    return {
+      kind: 'fragment',
+      id: Number(r.id),
+      dateKey: r.date_key,
+      time: r.created_at,
+      field: useTranscript ? 'transcript' : 'content',
+      text: useTranscript ? transcript : content,
+    };
+  },
+};
+
+const LOGS: SearchedTable<LogRow> = {
+  table: 'daily_logs',
+  select: LOG_SELECT,
+  columns: LOG_COLUMNS,
+  toHit(r, words) {
+    const fields: [SearchField, string][] = [
+      ['title', r.title ?? ''],
+      ['summary', r.summary ?? ''],
+      ['body', r.content ?? ''],
+      ...decodeStoredEventBlocks(r.event_blocks_json).map((b): [SearchField, string] => ['event', b.title]),
+    ];
+    const all = fields.map(([, t]) => t).join('\n');
+    if (!words.every((w) => wordFound(all, w))) return null;
+    const first = fields.find(([, t]) => wordFound(t, words[0])) ?? fields[0];
+    return {
+      kind: 'log',
+      id: Number(r.id),
+      dateKey: r.date_key,
+      time: r.generated_at ?? r.created_at,
+      field: first[0],
+      text: first[1],
+    };
+  },
+};
+
+function toHits<Row extends { id: number }>(spec: SearchedTable<Row>, rows: readonly Row[], words: readonly QueryWord[]): SearchHit[] {
+  const hits: SearchHit[] = [];
+  for (const r of rows) {
+    const hit = spec.toHit(r, words);
+    if (hit) hits.push(hit);
+  }
+  return hits;
+}
+
+/** Result order: newest day first; within a day the log, then fragments newest first. */
+function compareHits(a: SearchHit, b: SearchHit): number {
+  if (a.dateKey !== b.dateKey) return a.dateKey < b.dateKey ? 1 : -1;
+  if (a.kind !== b.kind) return a.kind === 'log' ? -1 : 1;
+  if (a.time !== b.time) return a.time < b.time ? 1 : -1;
+  return b.id - a.id;
+}
+
+/** The day of the `n`-th newest hit: no hit of an older day can be among the first `n`. */
+function nthNewestDay(hits: readonly SearchHit[], n: number): string | null {
+  if (hits.length < n) return null;
+  return hits.map((h) => h.dateKey).sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))[n - 1];
+}
+
+/** A row of the search statement: a fragment's columns or a log's, the others NULL. */
+type SearchRow = FragmentRow & LogRow & { is_log: number };
+
 export class SearchStore {
   constructor(private readonly _db: SqlExecutor) {}
 
-  /** The first `limit` hits, newest day first; within a day the log, then fragments newest first. */
+  /**
+   * The first `limit` hits, newest day first; within a day the log, then fragments newest first.
+   *
+   * Rows are read newest id first, straight down the table, and the reading stops at `limit`
+   * hits: ids follow the order rows were written in, which is nearly always the days' order,
+   * so a frequent word costs a few hundred rows and a rare one a single pass, never the
+   * index-ordered reading of every row that sorting by day would take. Rows written out of
+   * order (an imported or restored day) are then picked up through the date index: older ids
+   * on days no older than the limit-th hit. Logs of days older than the limit-th fragment hit
+   * cannot make the list and are not read. All of it is one statement, since on web each
+   * statement pays for a round of messages to the database worker and a read transaction.
+   */
   async search(query: string, limit = SEARCH_LIMIT): Promise<SearchDay[]> {
     const words = parseQuery(query);
-    if (words.length === 0) return [];
+    if (words.length === 0 || limit < 1) return [];
     const f = wordsCondition(FRAGMENT_COLUMNS, words);
-    const fragmentRows = await this._db.all<FragmentRow>(
-      `SELECT id, date_key, created_at, type, content, transcript FROM fragments WHERE ${f.sql}
-       ORDER BY date_key DESC, created_at DESC LIMIT ?`,
-      [...f.params, limit],
-    );
     const l = wordsCondition(LOG_COLUMNS, words);
-    // Some rows found through the JSON's keys drop out below; read past the limit for them.
-    const logRows = await this._db.all<LogRow>(
-      `SELECT id, date_key, created_at, generated_at, title, summary, content, event_blocks_json FROM daily_logs
-       WHERE ${l.sql} ORDER BY date_key DESC LIMIT ?`,
-      [...l.params, limit * 4],
+    // `+id` keeps the planner on the date index (whose entries hold the id) for that range.
+    const rows = await this._db.all<SearchRow>(
+      `WITH newest AS MATERIALIZED (
+         SELECT ${FRAGMENT_SELECT} FROM fragments WHERE ${f.sql} ORDER BY id DESC LIMIT ?),
+       edge AS MATERIALIZED (
+         SELECT (SELECT date_key FROM newest ORDER BY date_key DESC LIMIT 1 OFFSET ?) AS day,
+                (SELECT min(id) FROM newest) AS id)
+       SELECT 0 AS is_log, ${FRAGMENT_SELECT}, NULL AS generated_at, NULL AS title, NULL AS summary,
+              NULL AS event_blocks_json FROM newest
+       UNION ALL
+       SELECT 0, ${FRAGMENT_SELECT}, NULL, NULL, NULL, NULL FROM fragments
+        WHERE date_key >= (SELECT day FROM edge) AND +id < (SELECT id FROM edge) AND ${f.sql}
+       UNION ALL
+       SELECT * FROM (
+         SELECT 1, id, date_key, created_at, NULL, content, NULL, generated_at, title, summary, event_blocks_json
+           FROM daily_logs WHERE date_key >= coalesce((SELECT day FROM edge), '') AND ${l.sql}
+          ORDER BY id DESC LIMIT ?)`,
+      [...f.params, limit, limit - 1, ...f.params, ...l.params, limit],
     );
-
-    const hits: SearchHit[] = [];
-    for (const r of fragmentRows) {
-      const content = String(r.content);
-      const transcript = r.transcript ?? '';
-      // A voice note's content is its file: what the user reads is the transcript.
-      const useTranscript = r.type === 'voice' ? transcript !== '' : !wordFound(content, words[0]) && transcript !== '';
-      hits.push({
-        kind: 'fragment',
-        id: Number(r.id),
-        dateKey: r.date_key,
-        time: r.created_at,
-        field: useTranscript ? 'transcript' : 'content',
-        text: useTranscript ? transcript : content,
-      });
+    const fragmentRows = rows.filter((r) => !r.is_log);
+    const logRows = rows.filter((r) => r.is_log);
+    const hits = toHits(FRAGMENTS, fragmentRows, words);
+    const logHits = toHits(LOGS, logRows, words);
+    if (logRows.length < limit) hits.push(...logHits);
+    else {
+      // As many logs as asked for: there may be more to read, past the ones the closer look
+      // dropped and on days written out of order.
+      const since = nthNewestDay(hits, limit);
+      const before = Math.min(...logRows.map((r) => Number(r.id)));
+      hits.push(...(await this._readOn(LOGS, words, limit, since, logHits, before)));
     }
-    for (const r of logRows) {
-      const fields: [SearchField, string][] = [
-        ['title', r.title ?? ''],
-        ['summary', r.summary ?? ''],
-        ['body', r.content ?? ''],
-        ...decodeStoredEventBlocks(r.event_blocks_json).map((b): [SearchField, string] => ['event', b.title]),
-      ];
-      const all = fields.map(([, t]) => t).join('\n');
-      if (!words.every((w) => wordFound(all, w))) continue;
-      const first = fields.find(([, t]) => wordFound(t, words[0])) ?? fields[0];
-      hits.push({
-        kind: 'log',
-        id: Number(r.id),
-        dateKey: r.date_key,
-        time: r.generated_at ?? r.created_at,
-        field: first[0],
-        text: first[1],
-      });
-    }
-    hits.sort((a, b) => {
-      if (a.dateKey !== b.dateKey) return a.dateKey < b.dateKey ? 1 : -1;
-      if (a.kind !== b.kind) return a.kind === 'log' ? -1 : 1;
-      return a.time < b.time ? 1 : a.time > b.time ? -1 : 0;
-    });
+    hits.sort(compareHits);
     const days: SearchDay[] = [];
     for (const hit of hits.slice(0, limit)) {
       const last = days[days.length - 1];
@@ -204,6 +279,45 @@ export class SearchStore {
       else days.push({ dateKey: hit.dateKey, hits: [hit] });
     }
     return days;
+  }
+
+  /**
+   * Goes on reading `spec`'s rows (on days from `since`, when given) below id `before`, newest
+   * id first, until `hits` holds `limit` or the table ends; then the rows of older ids on days
+   * no older than the limit-th hit.
+   */
+  private async _readOn<Row extends { id: number }>(
+    spec: SearchedTable<Row>,
+    words: readonly QueryWord[],
+    limit: number,
+    since: string | null,
+    found: readonly SearchHit[],
+    before: number,
+  ): Promise<SearchHit[]> {
+    const cond = wordsCondition(spec.columns, words);
+    const sinceSql = since === null ? '' : 'date_key >= ? AND ';
+    const sinceParams = since === null ? [] : [since];
+    const hits = [...found];
+    while (hits.length < limit) {
+      const rows: Row[] = await this._db.all<Row>(
+        `SELECT ${spec.select} FROM ${spec.table} WHERE ${sinceSql}id < ? AND ${cond.sql} ORDER BY id DESC LIMIT ?`,
+        [...sinceParams, before, ...cond.params, limit],
+      );
+      hits.push(...toHits(spec, rows, words));
+      if (rows.length < limit) return hits;
+      before = Number(rows[rows.length - 1].id);
+    }
+    hits.push(
+      ...toHits(
+        spec,
+        await this._db.all<Row>(
+          `SELECT ${spec.select} FROM ${spec.table} WHERE date_key >= ? AND +id < ? AND ${cond.sql}`,
+          [nthNewestDay(hits, limit)!, before, ...cond.params],
+        ),
+        words,
+      ),
+    );
+    return hits;
   }
 
   /**
