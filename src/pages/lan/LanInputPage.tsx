@@ -25,6 +25,10 @@ function buttonIcon(name: IconName) {
   };
 }
 
+const PlayIcon = buttonIcon('play-arrow');
+const StopIcon = buttonIcon('stop');
+const RefreshIcon = buttonIcon('refresh');
+
 function IdleView(props: { supported: boolean; onStart(): void }) {
   const colors = useAppColors();
   return (
@@ -39,7 +43,7 @@ function IdleView(props: { supported: boolean; onStart(): void }) {
           mode="contained"
           buttonColor={colors.accent}
           textColor="#FFFFFF"
-          icon={buttonIcon('play-arrow')}
+          icon={PlayIcon}
           style={styles.fullWidth}
           contentStyle={{ height: 52 }}
           onPress={props.onStart}
@@ -107,7 +111,7 @@ function RunningView(props: { url: string | null; code: string; onCopy(): void; 
       <Button
         mode="outlined"
         textColor={STOP_RED}
-        icon={buttonIcon('stop')}
+        icon={StopIcon}
         style={[styles.fullWidth, { borderColor: STOP_RED }]}
         contentStyle={{ height: 48 }}
         onPress={props.onStop}
@@ -128,7 +132,7 @@ function ErrorView(props: { message: string | null; onRetry(): void }) {
         mode="contained"
         buttonColor={colors.accent}
         textColor="#FFFFFF"
-        icon={buttonIcon('refresh')}
+        icon={RefreshIcon}
         style={styles.fullWidth}
         contentStyle={{ height: 48 }}
         onPress={props.onRetry}
