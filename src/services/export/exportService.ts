@@ -252,9 +252,13 @@ export class ExportService {
       const entry = new ZipPassThrough(zipPath);
       entry.mtime = entryTime(f.createdAt, now);
       sink.zip.add(entry);
+      // Pieces no larger than what is left: a reader may set aside the whole piece asked for,
+      // and most recordings are shorter than one.
+      let left = await fileStore.size(source);
       for (;;) {
-        const piece = await reader.read(readPieceBytes);
+        const piece = await reader.read(left > 0 ? Math.min(readPieceBytes, left) : 1);
         if (piece === null) break;
+        left -= piece.length;
         entry.push(piece);
         await sink.drain();
       }
