@@ -9,9 +9,9 @@ const faviconModule: number = require('../../assets/favicon.png');
 async function readAsset(moduleId: number): Promise<Uint8Array> {
   let asset = Asset.fromModule(moduleId);
   // In a release build an image is an Android resource: fromModule names it ("assets_favicon")
-  // as already downloaded, which is no file to read. A fresh asset of the same source has
-  // expo-asset copy the resource into the cache instead.
-  if (asset.localUri !== null && !asset.localUri.includes(':')) {
+  // as already downloaded, which is no file to read. Unless it already names a file, a fresh
+  // asset of the same source has expo-asset copy it into the cache instead.
+  if (!asset.localUri?.includes(':')) {
     asset = new Asset({ name: asset.name, type: asset.type, hash: asset.hash, uri: asset.uri });
   }
   await asset.downloadAsync();

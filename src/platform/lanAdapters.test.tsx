@@ -1,0 +1,155 @@
+// The Android adapters of the local-network input over what they hand the native side:
+// react-native-tcp-socket's module (its events arrive as the bridge delivers them), expo-network's
+// Wi-Fi address, and expo-asset's copy of a bundled image.
+import { DeviceEventEmitter, NativeModules } from 'react-native';
+import ExpoNetwork from 'expo-network/build/ExpoNetwork';
+import { Asset } from 'expo-asset';
+import { File, Paths } from 'expo-file-system';
+import { TcpSocketError, type TcpConnection } from '@/platform/lanPorts';
+
+type Call = [string, ...unknown[]];
+
+// The library reads its native module when it is first imported.
+const calls: Call[] = [];
+const native = Object.fromEntries(
+  ['listen', 'close', 'write', 'end', 'destroy', 'pause', 'resume', 'setNoDelay', 'setKeepAlive', 'addListener', 'removeListeners'].map((name) => [
+    name,
+    (...args: unknown[]) => {
+      if (name !== 'addListener' && name !== 'removeListeners') calls.push([name, ...args]);
+    },
+  ]),
+);
+(NativeModules as Record<string, unknown>).TcpSockets = native;
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { createTcpServerFactory } = require('@/platform/tcpServer') as typeof import('@/platform/tcpServer');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { serveHttpConnection } = require('@/services/lan/httpConnection') as typeof import('@/services/lan/httpConnection');
+
+const emit = (event: string, payload: object) => DeviceEventEmitter.emit(event, payload);
+const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+const callsOf = (name: string) => calls.filter((c) => c[0] === name);
+
+beforeEach(() => {
+  calls.length = 0;
+});
+
+async function listening(onConnection: (c: TcpConnection) => void = () => undefined) {
+  const pending = createTcpServerFactory().listen(8023, '0.0.0.0', onConnection);
+  const [, serverId, options] = callsOf('listen')[0] as [string, number, object];
+  emit('listening', { id: serverId, connection: { localAddress: '0.0.0.0', localPort: 8023, localFamily: 'IPv4' } });
+  return { server: await pending, serverId, options };
+}
+
+function connect(serverId: number, socketId: number) {
+  emit('connection', {
+    id: serverId,
+    info: { id: socketId, connection: { localAddress: '192.168.1.20', localPort: 8023, remoteAddress: '192.168.1.30', remotePort: 50123, remoteFamily: 'IPv4' } },
+  });
+}
+
+describe('TCP server on react-native-tcp-socket', () => {
+  it('listens on the wildcard address without shared binding, and serves a request', async () => {
+    const connections: TcpConnection[] = [];
+    const { server, serverId, options } = await listening((c) => {
+      connections.push(c);
+      serveHttpConnection(c, { handle: async () => ({ status: 200, body: '好' }) });
+    });
+    expect(options).toEqual({ port: 8023, host: '0.0.0.0', reuseAddress: false });
+
+    connect(serverId, 7000);
+    expect(connections[0].remoteAddress).toBe('192.168.1.30');
+    emit('data', { id: 7000, data: base64('GET / HTTP/1.1\r\nHost: phone\r\nConnection: close\r\n\r\n') });
+    await new Promise((r) => setTimeout(r, 0));
+
+    const [, socketId, payload, msgId] = callsOf('write')[0] as [string, number, string, number];
+    expect(socketId).toBe(7000);
+    const answer = Buffer.from(payload, 'base64').toString('utf8');
+    expect(answer.startsWith('HTTP/1.1 200 OK\r\n')).toBe(true);
+    expect(answer.endsWith('\r\n\r\n好')).toBe(true);
+    // The library closes the socket on another thread than the writer's: the close waits for the write.
+    expect(callsOf('end')).toEqual([]);
+    emit('written', { id: 7000, msgId });
+    expect(callsOf('end')).toEqual([['end', 7000]]);
+    emit('close', { id: 7000, hadError: false });
+
+    await server.close();
+    expect(callsOf('close')).toEqual([['close', serverId]]);
+  });
+
+  it('keeps a connection writable after its peer ends, and drops open ones when closed', async () => {
+    const ends: string[] = [];
+    const { server, serverId } = await listening((c) => {
+      c.onEnd(() => ends.push('end'));
+    });
+    connect(serverId, 7100);
+    connect(serverId, 7101);
+    emit('end', { id: 7100 });
+    expect(ends).toEqual(['end']);
+    expect(callsOf('end')).toEqual([]);
+    await server.close();
+    expect(callsOf('destroy').map((c) => c[1]).sort()).toEqual([7100, 7101]);
+  });
+
+  it('fails with a socket error when the native listen fails', async () => {
+    const pending = createTcpServerFactory().listen(8023, '0.0.0.0', () => undefined);
+    const [, serverId] = callsOf('listen')[0] as [string, number];
+    emit('error', { id: serverId, error: 'bind failed: EADDRINUSE (Address already in use)' });
+    await expect(pending).rejects.toEqual(new TcpSocketError('bind failed: EADDRINUSE (Address already in use)'));
+    await expect(pending).rejects.toBeInstanceOf(TcpSocketError);
+  });
+});
+
+describe('network interfaces through expo-network', () => {
+  afterEach(() => jest.restoreAllMocks());
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { createNetworkInterfaces } = require('@/platform/networkInterfaces') as typeof import('@/platform/networkInterfaces');
+
+  it.each([
+    ['the Wi-Fi address', async () => '192.168.1.20', [{ name: 'wlan0', addresses: [{ address: '192.168.1.20', family: 'IPv4' }] }]],
+    ['no Wi-Fi (0.0.0.0)', async () => '0.0.0.0', []],
+    ['an address that is none', async () => '300.1.1.1', []],
+    [
+      'a failure of the Wi-Fi service',
+      async () => {
+        throw new Error('expo-network could not acquire Wi-Fi information');
+      },
+      [],
+    ],
+  ])('%s', async (_name, answer, interfaces) => {
+    jest.spyOn(ExpoNetwork, 'getIpAddressAsync').mockImplementation(answer);
+    expect(await createNetworkInterfaces().list()).toEqual(interfaces);
+  });
+});
+
+describe('the icon through expo-asset', () => {
+  // jest-expo's asset registry describes every bundled image as a release build does: named
+  // as an Android resource ("uri", no scheme) and marked as downloaded, which is no file.
+  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+  afterEach(() => jest.restoreAllMocks());
+
+  it('has the bundled image copied into the cache and reads it there, again after a failure', async () => {
+    const downloads: string[] = [];
+    // Asset.downloadAsync as expo-asset has it, its native copy into the cache stood in for.
+    jest.spyOn(Asset.prototype, 'downloadAsync').mockImplementation(async function (this: Asset) {
+      if (this.downloaded) return this;
+      downloads.push(this.uri);
+      if (downloads.length === 1) throw new Error('Unable to download asset');
+      const file = new File(Paths.cache, `ExponentAsset-${this.hash}.${this.type}`);
+      file.write(png);
+      this.localUri = file.uri;
+      this.downloaded = true;
+      return this;
+    });
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { createAppAssets } = require('@/platform/appAssets') as typeof import('@/platform/appAssets');
+    const assets = createAppAssets();
+    expect(await assets.favicon()).toBeNull();
+    expect(await assets.favicon()).toEqual(png);
+    // Read once, then kept.
+    expect(await assets.favicon()).toEqual(png);
+    expect(downloads).toHaveLength(2);
+    // The copy is asked of the resource's name.
+    expect(downloads).toEqual(['uri', 'uri']);
+  });
+});
