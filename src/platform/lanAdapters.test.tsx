@@ -21,9 +21,7 @@ const native = Object.fromEntries(
 );
 (NativeModules as Record<string, unknown>).TcpSockets = native;
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { createTcpServerFactory } = require('@/platform/tcpServer') as typeof import('@/platform/tcpServer');
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { serveHttpConnection } = require('@/services/lan/httpConnection') as typeof import('@/services/lan/httpConnection');
 
 const emit = (event: string, payload: object) => DeviceEventEmitter.emit(event, payload);
@@ -102,7 +100,6 @@ describe('TCP server on react-native-tcp-socket', () => {
 
 describe('network interfaces through expo-network', () => {
   afterEach(() => jest.restoreAllMocks());
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { createNetworkInterfaces } = require('@/platform/networkInterfaces') as typeof import('@/platform/networkInterfaces');
 
   it.each([
@@ -141,7 +138,6 @@ describe('the icon through expo-asset', () => {
       this.downloaded = true;
       return this;
     });
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { createAppAssets } = require('@/platform/appAssets') as typeof import('@/platform/appAssets');
     const assets = createAppAssets();
     expect(await assets.favicon()).toBeNull();
