@@ -10,7 +10,6 @@ import { FragmentService } from '@/services/fragmentService';
 import { createLanInputService } from '@/services/lan/createLanInputService';
 import type { LanServer } from '@/services/lan/lanTypes';
 import { AppLifecycle } from '@/services/appLifecycle';
-import { finishInterruptedRestore } from '@/services/backup/backupRestore';
 import { ThemeProvider } from '@/providers/themeProvider';
 import { DateProvider } from '@/providers/dateProvider';
 import { FragmentProvider } from '@/providers/fragmentProvider';
@@ -25,12 +24,7 @@ import { BiometricSettingsProvider } from '@/providers/biometricSettingsProvider
 import { BiometricService } from '@/services/biometricService';
 import { AppLock } from '@/pages/lock/appLock';
 import { AiConfigService } from '@/services/ai/aiConfigService';
-import { AiClientFactory } from '@/services/ai/aiClientFactory';
-import { PromptService } from '@/services/ai/promptService';
-import { JournalGenerationService } from '@/services/ai/journalGenerationService';
 import { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
-import { ObjectSummaryService } from '@/services/ai/objectSummaryService';
-import { randomUUID } from 'expo-crypto';
 import { PlatformServices } from '@/platform/platformServices';
 import { createSqliteDatabase } from '@/platform/sqlite';
 import { createFileStore } from '@/platform/fileStore';
@@ -53,9 +47,9 @@ import { createFileSharer } from '@/platform/fileSharer';
 import type { SqlConnection, SqlDatabase } from '@/platform/ports';
 import { OrrelinApp } from '@/app';
 import { OverlayController } from '@/widgets/overlayController';
-import { checkUpdateSilently } from '@/widgets/UpdateFlow';
 import { UpdateNotice } from '@/services/update/updateNotice';
-import { createUpdateService } from '@/services/update/createUpdateService';
+import type { LaterServices } from '@/laterServices';
+import { later } from '@/pages/later';
 import { afterPaintAndIdle } from '@/core/afterPaint';
 
 /** What main creates once and keeps for the life of the process. */
@@ -63,10 +57,8 @@ export interface AppServices {
   platform: PlatformServices;
   databaseHelper: DatabaseHelper;
   databaseService: DatabaseService;
-  aiConfigService: AiConfigService;
-  journalGenerationService: JournalGenerationService;
-  autoJournalScheduler: AutoJournalScheduler;
-  objectSummaryService: ObjectSummaryService;
+  /** The services the first frame does not need; see LaterServicesHolder. */
+  later: LaterServicesHolder;
   fragmentService: FragmentService;
   lanInputService: LanServer;
 }
@@ -112,35 +104,47 @@ class OpenWhenIdle implements SqlDatabase {
   }
 }
 
+/**
+ * The services of src/laterServices.ts, built once when first asked for. Natively the later
+ * modules are there at once, so `now()` always answers; in a browser they arrive after the
+ * first frame, and only what they draw (or what waits through `whenBuilt`) asks.
+ */
+export class LaterServicesHolder {
+  private _services: LaterServices | null = null;
+
+  constructor(
+    private readonly _platform: PlatformServices,
+    private readonly _databaseHelper: DatabaseHelper,
+    private readonly _databaseService: DatabaseService,
+  ) {}
+
+  now(): LaterServices {
+    if (this._services) return this._services;
+    const m = later.get();
+    if (!m) throw new Error('The later services were asked for before their script arrived');
+    this._services = m.createLaterServices(this._platform, this._databaseHelper, this._databaseService);
+    return this._services;
+  }
+
+  whenBuilt(): Promise<LaterServices> {
+    return this._services ? Promise.resolve(this._services) : later.load().then(() => this.now());
+  }
+}
+
 export function createServices(platform: PlatformServices): AppServices {
   // The one helper of the process, handed to everything that needs the file; it is opened
   // after the first frame (see OrrelinApp).
   const sqlite = platform.sqlite;
   const databaseHelper = new DatabaseHelper(Platform.OS === 'web' ? new OpenWhenIdle(sqlite) : sqlite);
   const databaseService = new DatabaseService(databaseHelper, platform.clock);
-  const aiConfigService = new AiConfigService(platform.secureStore, platform.fileStore);
-  const promptService = new PromptService();
-  const aiClientFactory = new AiClientFactory({ fileStore: platform.fileStore });
-  const journalGenerationService = new JournalGenerationService(
-    databaseService,
-    aiConfigService,
-    promptService,
-    aiClientFactory,
-    () => randomUUID(),
-    platform.clock,
-  );
-  const autoJournalScheduler = new AutoJournalScheduler(aiConfigService, databaseService, journalGenerationService, platform.clock);
-  const objectSummaryService = new ObjectSummaryService(databaseService, aiConfigService, promptService, aiClientFactory);
+  const laterServices = new LaterServicesHolder(platform, databaseHelper, databaseService);
   const fragmentService = new FragmentService(databaseService);
   const lanInputService = createLanInputService(platform, fragmentService);
   return {
     platform,
     databaseHelper,
     databaseService,
-    aiConfigService,
-    journalGenerationService,
-    autoJournalScheduler,
-    objectSummaryService,
+    later: laterServices,
     fragmentService,
     lanInputService,
   };
@@ -152,13 +156,12 @@ export function buildRegistrations(services: AppServices, themeProvider: ThemePr
     platform,
     databaseHelper,
     databaseService,
-    aiConfigService,
-    journalGenerationService,
-    autoJournalScheduler,
-    objectSummaryService,
+    later: laterServices,
     fragmentService,
     lanInputService,
   } = services;
+  // Looked up only by the later pages (and natively at any time), so they are built by then.
+  const late = () => laterServices.now();
   return [
     provideValue(PlatformServices, platform),
     provideValue(DatabaseHelper, databaseHelper),
@@ -167,9 +170,9 @@ export function buildRegistrations(services: AppServices, themeProvider: ThemePr
     provideFactory(OverlayController, () => new OverlayController()),
     provideFactory(DateProvider, () => new DateProvider(platform.clock)),
     provideFactory(FragmentProvider, () => new FragmentProvider(databaseService, fragmentService)),
-    provideValue(AiConfigService, aiConfigService),
+    provideFactory(AiConfigService, () => late().aiConfigService),
     provideFactory(AiSettingsProvider, () => {
-      const p = new AiSettingsProvider(aiConfigService);
+      const p = new AiSettingsProvider(late().aiConfigService);
       // Failures leave it loading; the settings screen shows that state.
       p.load().catch(() => undefined);
       return p;
@@ -181,13 +184,13 @@ export function buildRegistrations(services: AppServices, themeProvider: ThemePr
       return p;
     }),
     provideFactory(DailyLogProvider, () => {
-      const p = new DailyLogProvider(databaseService, journalGenerationService, platform.clock);
+      const p = new DailyLogProvider(databaseService, late().journalGenerationService, platform.clock);
       p.load().catch(() => undefined);
       return p;
     }),
-    provideFactory(ObjectProvider, () => new ObjectProvider(databaseService, objectSummaryService)),
+    provideFactory(ObjectProvider, () => new ObjectProvider(databaseService, late().objectSummaryService)),
     provideFactory(LanInputProvider, () => new LanInputProvider(lanInputService, new LanBackgroundService(platform.foregroundService))),
-    provideValue(AutoJournalScheduler, autoJournalScheduler),
+    provideFactory(AutoJournalScheduler, () => late().autoJournalScheduler),
     provideFactory(SearchStore, () => new SearchStore(databaseHelper.executor)),
     provideValue(DayRequest, new DayRequest()),
   ];
@@ -234,12 +237,12 @@ export function main(): void {
   // Work that touches the database waits for the first frame, so nothing but the theme
   // stands between start and the first screen.
   const afterFirstFrame = () => {
-    // Jobs an ended process left open would block their days; closing them does not hold up
-    // the first frame (the first generation waits for it, and retries it if it failed).
-    services.journalGenerationService.recoverStaleJobs().catch(() => undefined);
-    // A restore the process ended in the middle of: its recordings moved into place, or
-    // its staging removed when its transaction never committed.
-    finishInterruptedRestore(platform.fileStore, services.databaseHelper).catch(() => undefined);
+    // Closing jobs an ended process left open and finishing an interrupted restore do not
+    // hold up the first frame.
+    services.later.whenBuilt().then(
+      (s) => s.finishInterruptedWork(),
+      () => undefined,
+    );
     lifecycle.start();
   };
 
@@ -262,9 +265,9 @@ export function main(): void {
     lockOnBackground: () => appLock.lockOnBackground(),
     // The home screen is the root and stays shown while the app runs.
     checkUpdateSilently: () =>
-      checkUpdateSilently(createUpdateService(platform), { overlays: scope.get(OverlayController), isShown: () => true }, (text) =>
-        updateNotice.post(text),
-      ),
+      services.later
+        .whenBuilt()
+        .then((s) => s.checkUpdateSilently({ overlays: scope.get(OverlayController), isShown: () => true }, (text) => updateNotice.post(text))),
   });
   registerRootComponent(function Root() {
     const themeKnown = useSyncExternalStore(themeRead.subscribe, themeRead.isOpen);

@@ -18,9 +18,9 @@ import { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
 import { PlatformServices } from '@/platform/platformServices';
 import { UpdateNotice } from '@/services/update/updateNotice';
 import { FragmentsPage } from '@/pages/fragments/FragmentsPage';
-import { CollectButton } from '@/pages/past/CollectButton';
 import { afterPaintAndIdle } from '@/core/afterPaint';
-import { LaterDateDrawer, LaterPastPage, LaterSettingsPage } from '@/pages/laterPages';
+import { later } from '@/pages/later';
+import { LaterCollectButton, LaterDateDrawer, LaterPastPage, LaterSettingsPage } from '@/pages/laterPages';
 import { useOpenPage } from '@/pages/pageOpener';
 import { DayRequest, type DayRequestValue } from '@/pages/search/dayRequest';
 import { useDateDrawer } from '@/widgets/useDateDrawer';
@@ -152,6 +152,15 @@ export function HomePage() {
   }, [scope, _openRequestedDay, _showSnackBar]);
 
   const chooseTab = (index: number) => {
+    // The other tabs and what they read are later modules: in a browser a tap that comes before
+    // they have arrived switches once they have (natively they are always there).
+    if (index !== 1 && !later.get()) {
+      later.load().then(
+        () => chooseTab(index),
+        () => undefined,
+      );
+      return;
+    }
     setTab(index);
     if (index === 1) {
       void fragments.loadFragmentsByDate(dates.dateKey).catch(() => {});
@@ -244,7 +253,7 @@ export function HomePage() {
             accessibilityElementsHidden={tab !== 0}
             importantForAccessibility={tab !== 0 ? 'no-hide-descendants' : 'auto'}
           >
-            <CollectButton showSnackBar={_showSnackBar} setBanner={setBanner} />
+            <LaterCollectButton showSnackBar={_showSnackBar} setBanner={setBanner} />
           </View>
         </View>
       </View>

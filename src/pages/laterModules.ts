@@ -7,5 +7,7 @@ export { SettingsPage } from '@/pages/settings/SettingsPage';
 export { PageStackNavigator } from '@/pages/PageStackNavigator';
 export { EditFragmentDialog } from '@/pages/fragments/EditFragmentDialog';
 export { DateDrawer } from '@/widgets/DateDrawer';
+export { CollectButton } from '@/pages/past/CollectButton';
 export { buildTheme } from '@/core/theme/themeScheme';
+export { createLaterServices } from '@/laterServices';
 export { createLanInputServiceNow } from '@/services/lan/lanInputFactory';
