@@ -193,6 +193,8 @@ export const lanPage = `<!DOCTYPE html>
     });
     box.addEventListener('keydown', function (e) {
       if (e.key === 'Backspace' && box.value === '' && i > 0) {
+        // Only the focus moves; the digit before stays until deleted there.
+        e.preventDefault();
         boxes[i - 1].focus();
       } else if (e.key === 'Enter') {
         e.preventDefault();

@@ -1,0 +1,123 @@
+// The local-network input page in Chromium, served by the real server (Node sockets, a temp
+// store) that this test starts: the code typed digit by digit, a fragment sent for yesterday,
+// the stored code on a reload, and a restarted server's new code.
+import { test, expect } from './fixtures';
+import { startLanServer, type LanServerHarness } from '../test/lanServer';
+
+// Chromium reports every refused call (a wrong or stale code) on the console.
+test.use({ allowedConsoleErrors: [/status of 403/] });
+
+let lan: LanServerHarness;
+test.beforeEach(async () => {
+  lan = await startLanServer();
+});
+test.afterEach(async () => {
+  await lan.close();
+});
+
+function dateKeyDaysAgo(n: number): string {
+  const d = new Date();
+  d.setDate(d.getDate() - n);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+const green = 'rgb(46, 125, 50)';
+const red = 'rgb(211, 47, 47)';
+
+test('a browser types the code, sends a fragment for yesterday, and keeps the code until the server restarts', async ({ page }) => {
+  const base = `http://127.0.0.1:${lan.port}/`;
+  await page.goto(base);
+  await expect(page).toHaveTitle('近场输入 · Orrelin');
+  const auth = page.locator('#auth-screen');
+  const form = page.locator('#fragment-screen');
+  const boxes = page.locator('.code-box');
+  const authStatus = page.locator('#auth-status');
+  await expect(auth.getByText('安全验证')).toBeVisible();
+  await expect(auth.getByText('请在手机上查看当前显示的安全码')).toBeVisible();
+  await expect(form).toBeHidden();
+  await expect(boxes.nth(0)).toBeFocused();
+  await page.screenshot({ path: test.info().outputPath('lan-code-screen.png') });
+
+  // Too short, then a wrong code.
+  await page.getByRole('button', { name: '验证' }).click();
+  await expect(authStatus).toHaveText('请输入完整的安全码');
+  await expect(authStatus).toHaveCSS('color', red);
+  const wrong = lan.service.code === '1234' ? '4321' : '1234';
+  await boxes.nth(0).focus();
+  await page.keyboard.type(wrong);
+  await page.keyboard.press('Enter');
+  await expect(authStatus).toHaveText('安全码错误');
+
+  // The right code digit by digit: each digit moves on; backspace in an empty box moves back.
+  for (let i = 3; i >= 0; i--) {
+    await boxes.nth(i).fill('');
+  }
+  await boxes.nth(0).focus();
+  const code = lan.service.code;
+  for (let i = 0; i < 3; i++) {
+    await page.keyboard.type(code[i]);
+    await expect(boxes.nth(i + 1)).toBeFocused();
+  }
+  await page.keyboard.press('Backspace');
+  await expect(boxes.nth(2)).toBeFocused();
+  await expect(boxes.nth(2)).toHaveValue(code[2]);
+  await boxes.nth(3).focus();
+  await page.keyboard.type(code[3]);
+  await expect(boxes.nth(3)).toBeFocused();
+  await page.keyboard.press('Enter');
+
+  await expect(form.getByText('记录碎片')).toBeVisible();
+  await expect(auth).toBeHidden();
+  const date = page.locator('#date-input');
+  await expect(date).toHaveValue(dateKeyDaysAgo(0));
+  await expect(form.getByRole('button', { name: '今天' })).toHaveClass(/active/);
+  await form.getByRole('button', { name: '昨天' }).click();
+  await expect(date).toHaveValue(dateKeyDaysAgo(1));
+  await expect(form.getByRole('button', { name: '昨天' })).toHaveClass(/active/);
+  await expect(form.getByRole('button', { name: '今天' })).not.toHaveClass(/active/);
+
+  const content = page.getByPlaceholder('输入碎片内容...');
+  const sendStatus = page.locator('#send-status');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(sendStatus).toHaveText('请输入碎片内容');
+  await content.fill('  从电脑上记下的一句话  ');
+  await content.press('Control+Enter');
+  await expect(sendStatus).toHaveText('发送成功');
+  await expect(sendStatus).toHaveCSS('color', green);
+  await expect(content).toHaveValue('');
+  await expect(date).toHaveValue(dateKeyDaysAgo(1));
+  expect(lan.rows()).toEqual([{ content: '从电脑上记下的一句话', date_key: dateKeyDaysAgo(1), type: 'text' }]);
+  await page.screenshot({ path: test.info().outputPath('lan-fragment-screen.png') });
+
+  // The stored code skips the code screen.
+  await page.reload();
+  await expect(form).toBeVisible();
+  await expect(auth).toBeHidden();
+  await expect(boxes.nth(2)).toHaveValue(code[2]);
+
+  // A restart makes a new code: the stale one is refused on the form, and a reload drops it.
+  await lan.service.stop();
+  await lan.service.start();
+  await content.fill('旧安全码');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(sendStatus).toHaveText('安全码错误');
+  await expect(sendStatus).toHaveCSS('color', red);
+  await page.reload();
+  await expect(auth).toBeVisible();
+  await expect(form).toBeHidden();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('lan_code'))).toBeNull();
+  expect(lan.rows()).toHaveLength(1);
+});
+
+test.describe('with the server gone', () => {
+  test.use({ allowedConsoleErrors: [/ERR_CONNECTION_REFUSED/] });
+
+  test('the page says the phone cannot be reached', async ({ page }) => {
+    await page.goto(`http://127.0.0.1:${lan.port}/`);
+    await lan.service.stop();
+    await page.locator('.code-box').nth(0).focus();
+    await page.keyboard.type('1234');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#auth-status')).toHaveText('连接失败，请确认手机服务正在运行');
+  });
+});
