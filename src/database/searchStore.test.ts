@@ -75,6 +75,8 @@ describe('search', () => {
     log('2025-03-02', { title: '跑步与牛奶', summary: '平静的一天', content: '晚上散步', blocks: ['公园野餐'] });
     const hit = async (q: string) => (await store.search(q)).flatMap((d) => d.hits.map((h) => [h.kind, h.field, h.text]));
     expect(await hit('西瓜')).toEqual([['fragment', 'transcript', '记得买西瓜']]);
+    // Its recording's path is not text of the journal.
+    expect(await hit('m4a')).toEqual([]);
     expect(await hit('牛奶')).toEqual([['log', 'title', '跑步与牛奶']]);
     expect(await hit('平静')).toEqual([['log', 'summary', '平静的一天']]);
     expect(await hit('散步')).toEqual([['log', 'body', '晚上散步']]);
@@ -176,7 +178,7 @@ describe('search reading newest first', () => {
     const db = t.raw();
     const all = [
       ...(db.prepare('SELECT id, date_key, created_at, type, content, transcript FROM fragments').all() as Record<string, string>[]).map((r) => ({
-        kind: 'fragment', id: Number(r.id), dateKey: r.date_key, time: r.created_at, texts: [r.content, r.transcript ?? ''],
+        kind: 'fragment', id: Number(r.id), dateKey: r.date_key, time: r.created_at, texts: [r.type === 'voice' ? '' : r.content, r.transcript ?? ''],
       })),
       ...(db.prepare('SELECT id, date_key, generated_at, title, event_blocks_json FROM daily_logs').all() as Record<string, string>[]).map((r) => ({
         kind: 'log', id: Number(r.id), dateKey: r.date_key, time: r.generated_at,
@@ -191,7 +193,7 @@ describe('search reading newest first', () => {
         .slice(0, limit)
         .map((h) => `${h.kind} ${h.id} ${h.dateKey}`);
     };
-    for (const q of ['猫', '茶 雨', '牛奶', 'tea', '的一天', '山 的一天', 'type', '麒麟'])
+    for (const q of ['猫', '茶 雨', '牛奶', 'tea', '的一天', '山 的一天', 'type', '麒麟', 'voice'])
       for (const limit of [1, 3, 7, 50]) {
         const got = (await store.search(q, limit)).flatMap((d) => d.hits.map((h) => `${h.kind} ${h.id} ${h.dateKey}`));
         expect([q, limit, got]).toEqual([q, limit, reference(q, limit)]);

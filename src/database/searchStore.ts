@@ -112,7 +112,8 @@ function wordsCondition(columns: readonly string[], words: readonly QueryWord[])
   return { sql: parts.join(' AND '), params };
 }
 
-const FRAGMENT_COLUMNS = ['content', 'transcript'];
+// A voice note's content is its recording's path: only its transcript is text the user wrote.
+const FRAGMENT_COLUMNS = ["(CASE type WHEN 'voice' THEN NULL ELSE content END)", 'transcript'];
 // The JSON of the event blocks is searched whole, then the titles are checked in JS: a word
 // may also be a key of the JSON or a block's other field.
 const LOG_COLUMNS = ['title', 'summary', 'content', 'event_blocks_json'];
