@@ -10,6 +10,7 @@ const defaultPort = 8023;
 
 class DeferredLanServer implements LanServer {
   private _real: LanServer | null = null;
+  private readonly _storedListeners = new Set<(dateKey: string) => void>();
 
   constructor(
     private readonly _platform: PlatformServices,
@@ -36,12 +37,21 @@ class DeferredLanServer implements LanServer {
     if (this._real === null) {
       try {
         const modules = await later.load();
-        this._real ??= modules.createLanInputServiceNow(this._platform, this._fragments);
+        if (this._real === null) {
+          const real = modules.createLanInputServiceNow(this._platform, this._fragments);
+          real.onFragmentStored((dateKey) => this._storedListeners.forEach((l) => l(dateKey)));
+          this._real = real;
+        }
       } catch (e) {
         return { success: false, message: `启动失败：${errorText(e)}` };
       }
     }
     return this._real.start();
+  }
+
+  onFragmentStored(listener: (dateKey: string) => void): () => void {
+    this._storedListeners.add(listener);
+    return () => this._storedListeners.delete(listener);
   }
 
   async stop(): Promise<void> {

@@ -123,10 +123,16 @@ describe('the endpoint', () => {
     expect(Object.keys(r.json as object)).toEqual(['ok', 'error']);
   });
 
-  it('stores a fragment trimmed, as text, under the day given, whatever day it is now', async () => {
+  it('stores a fragment trimmed, as text, under the day given, whatever day it is now, and tells its day', async () => {
+    const days: string[] = [];
+    const unsubscribe = lan.service.onFragmentStored((dateKey) => days.push(dateKey));
     const r = await postJson(lan.port, { action: 'fragment', code: code(), date_key: '2024-02-31', content: '  \n 下午去了海边 \t' });
     expect([r.status, r.text]).toEqual([200, '{"ok":true}']);
     expect(lan.rows()).toEqual([{ content: '下午去了海边', date_key: '2024-02-31', type: 'text' }]);
+    expect(days).toEqual(['2024-02-31']);
+    unsubscribe();
+    await postJson(lan.port, { action: 'fragment', code: code(), date_key: '2024-03-01', content: '又一条' });
+    expect(days).toEqual(['2024-02-31']);
   });
 });
 
