@@ -1,3 +1,5 @@
+const fs = require('node:fs');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -8,4 +10,53 @@ if (!config.resolver.assetExts.includes('wasm')) config.resolver.assetExts.push(
 config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: true, inlineRequires: true },
 });
+
+// The icon sets' glyph tables name every glyph of their fonts (some 270 KB, most of it for
+// Material Community Icons, which react-native-paper's provider loads on the first frame). The
+// web bundle carries only the glyphs named by a string somewhere in the app's sources or in
+// react-native-paper's (every icon name in this app is written out as such a string).
+const GLYPH_MAPS = ['MaterialCommunityIcons', 'MaterialIcons'];
+const glyphMapDir = path.join(path.dirname(require.resolve('@expo/vector-icons/package.json')), 'build/vendor/react-native-vector-icons/glyphmaps');
+
+function sourceStrings() {
+  const roots = [path.join(__dirname, 'src'), path.join(path.dirname(require.resolve('react-native-paper/package.json')), 'lib/module')];
+  const strings = new Set();
+  const walk = (dir) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(p);
+      else if (/\.(tsx?|js)$/.test(entry.name)) {
+        for (const m of fs.readFileSync(p, 'utf8').matchAll(/(['"`])([a-z0-9][a-z0-9-]*)\1/g)) strings.add(m[2]);
+      }
+    }
+  };
+  roots.forEach(walk);
+  return strings;
+}
+
+/** Writes the tables with only those glyphs (before Metro looks at the files), by set name. */
+function writeGlyphSubsets() {
+  const strings = sourceStrings();
+  const dir = path.join(__dirname, 'node_modules', '.cache', 'orrelin-glyphs');
+  fs.mkdirSync(dir, { recursive: true });
+  const files = {};
+  for (const name of GLYPH_MAPS) {
+    const full = JSON.parse(fs.readFileSync(path.join(glyphMapDir, `${name}.json`), 'utf8'));
+    const text = JSON.stringify(Object.fromEntries(Object.entries(full).filter(([glyph]) => strings.has(glyph))));
+    const file = path.join(dir, `${name}.json`);
+    if (!fs.existsSync(file) || fs.readFileSync(file, 'utf8') !== text) fs.writeFileSync(file, text);
+    files[name] = file;
+  }
+  return files;
+}
+const glyphSubsets = writeGlyphSubsets();
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolved = context.resolveRequest(context, moduleName, platform);
+  if (platform === 'web' && resolved.type === 'sourceFile' && path.dirname(resolved.filePath) === glyphMapDir) {
+    const set = path.basename(resolved.filePath, '.json');
+    if (glyphSubsets[set]) return { type: 'sourceFile', filePath: glyphSubsets[set] };
+  }
+  return resolved;
+};
 module.exports = config;
