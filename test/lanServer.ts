@@ -23,6 +23,8 @@ import { createTempDatabase, type TempDatabase } from './tempDatabase';
 
 export interface LanServerHarness {
   service: LanInputService;
+  /** The fragment service the server stores through, for a list that follows it. */
+  fragments: FragmentService;
   port: number;
   db: TempDatabase;
   clock: FakeClock;
@@ -58,11 +60,12 @@ export async function startLanServer(
   const db = await createTempDatabase({ clock: opts.clock });
   const port = await freePort();
   const interfaces = opts.interfaces ?? loopbackWifi;
+  const fragments = new FragmentService(db.db);
   const service = new LanInputService({
     tcpServers: createNodeTcpServerFactory(),
     networkInterfaces: { list: async () => interfaces },
     appAssets: createNodeAppAssets(),
-    fragments: new FragmentService(db.db),
+    fragments,
     clock: db.clock,
     randomBytes: (n) => new Uint8Array(randomBytes(n)),
     port,
@@ -75,6 +78,7 @@ export async function startLanServer(
   const raw = db.raw();
   return {
     service,
+    fragments,
     port,
     db,
     clock: db.clock,

@@ -10,7 +10,6 @@ const defaultPort = 8023;
 
 class DeferredLanServer implements LanServer {
   private _real: LanServer | null = null;
-  private readonly _storedListeners = new Set<(dateKey: string) => void>();
 
   constructor(
     private readonly _platform: PlatformServices,
@@ -38,20 +37,15 @@ class DeferredLanServer implements LanServer {
       try {
         const modules = await later.load();
         if (this._real === null) {
-          const real = modules.createLanInputServiceNow(this._platform, this._fragments);
-          real.onFragmentStored((dateKey) => this._storedListeners.forEach((l) => l(dateKey)));
-          this._real = real;
+          // Stored through the app's fragment service, whose listeners (the fragment list) show
+          // a fragment for the day on screen at once.
+          this._real = modules.createLanInputServiceNow(this._platform, this._fragments);
         }
       } catch (e) {
         return { success: false, message: `启动失败：${errorText(e)}` };
       }
     }
     return this._real.start();
-  }
-
-  onFragmentStored(listener: (dateKey: string) => void): () => void {
-    this._storedListeners.add(listener);
-    return () => this._storedListeners.delete(listener);
   }
 
   async stop(): Promise<void> {

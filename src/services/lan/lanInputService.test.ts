@@ -8,6 +8,7 @@ import { createNodeTcpServerFactory } from '@/platform/node/nodeTcpServer';
 import { createNodeAppAssets } from '@/platform/node/nodeAppAssets';
 import { FakeClock } from '@/platform/node/memoryStores';
 import type { NetworkInterface } from '@/platform/lanPorts';
+import { FragmentProvider } from '@/providers/fragmentProvider';
 import { FragmentService } from '@/services/fragmentService';
 import { CodeThrottle, firstPauseMs } from '@/services/lan/codeThrottle';
 import { chooseLocalAddress, LanInputService } from '@/services/lan/lanInputService';
@@ -21,6 +22,10 @@ afterEach(async () => {
 
 const favicon = fs.readFileSync(path.resolve(__dirname, '../../../assets/favicon.png'));
 const emptyHeaders = { 'content-length': '0' };
+
+async function waitUntil(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
+}
 
 describe('routes', () => {
   beforeEach(async () => {
@@ -123,16 +128,28 @@ describe('the endpoint', () => {
     expect(Object.keys(r.json as object)).toEqual(['ok', 'error']);
   });
 
-  it('stores a fragment trimmed, as text, under the day given, whatever day it is now, and tells its day', async () => {
-    const days: string[] = [];
-    const unsubscribe = lan.service.onFragmentStored((dateKey) => days.push(dateKey));
+  it('stores a fragment trimmed, as text, under the day given, whatever day it is now', async () => {
     const r = await postJson(lan.port, { action: 'fragment', code: code(), date_key: '2024-02-31', content: '  \n 下午去了海边 \t' });
     expect([r.status, r.text]).toEqual([200, '{"ok":true}']);
     expect(lan.rows()).toEqual([{ content: '下午去了海边', date_key: '2024-02-31', type: 'text' }]);
-    expect(days).toEqual(['2024-02-31']);
-    unsubscribe();
-    await postJson(lan.port, { action: 'fragment', code: code(), date_key: '2024-03-01', content: '又一条' });
-    expect(days).toEqual(['2024-02-31']);
+  });
+});
+
+describe('the phone showing the day', () => {
+  beforeEach(async () => {
+    lan = await startLanServer();
+  });
+
+  it('lists a fragment sent for the day on screen at once, and leaves other days alone', async () => {
+    const list = new FragmentProvider(lan.db.db, lan.fragments);
+    await list.loadFragmentsByDate('2024-05-01');
+    let announced = 0;
+    list.addListener(() => announced++);
+    await postJson(lan.port, { action: 'fragment', code: lan.service.code, date_key: '2024-04-30', content: '前一天' });
+    await postJson(lan.port, { action: 'fragment', code: lan.service.code, date_key: '2024-05-01', content: '来自电脑' });
+    await waitUntil(() => list.fragments.length === 1);
+    expect([list.fragments.map((f) => f.content), list.isLoading, announced]).toEqual([['来自电脑'], false, 1]);
+    list.dispose();
   });
 });
 

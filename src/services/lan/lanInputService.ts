@@ -68,7 +68,6 @@ export class LanInputService implements LanServer {
   private _favicon: Uint8Array | null = null;
   // Bumped by every start and stop: a start overtaken by a stop drops what it opened.
   private _generation = 0;
-  private readonly _storedListeners = new Set<(dateKey: string) => void>();
 
   constructor(private readonly _deps: LanInputDeps) {
     this._port = _deps.port ?? defaultLanPort;
@@ -124,11 +123,6 @@ export class LanInputService implements LanServer {
     }
   }
 
-  onFragmentStored(listener: (dateKey: string) => void): () => void {
-    this._storedListeners.add(listener);
-    return () => this._storedListeners.delete(listener);
-  }
-
   async stop(): Promise<void> {
     this._generation++;
     const server = this._server;
@@ -182,13 +176,6 @@ export class LanInputService implements LanServer {
         if (content === undefined || content.trim() === '') return this._sendJson(400, '请输入内容');
         if (dateKey === undefined || !isValidDateKey(dateKey)) return this._sendJson(400, '日期格式错误');
         if ((await this._deps.fragments.addText(content, dateKey)) === null) return this._sendJson(400, '请输入内容');
-        for (const listener of this._storedListeners) {
-          try {
-            listener(dateKey);
-          } catch {
-            // A screen's failure is no failure of the stored fragment.
-          }
-        }
         return this._sendJson(200);
       }
       return this._sendJson(400, '未知操作');

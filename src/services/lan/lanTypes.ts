@@ -16,9 +16,4 @@ export interface LanServer {
   /** The four-digit security code while running, "" otherwise. */
   readonly code: string;
   readonly port: number;
-  /**
-   * Subscribes to fragments stored from a browser (given their day), so a screen showing that
-   * day can load it again; returns the unsubscribe function.
-   */
-  onFragmentStored?(listener: (dateKey: string) => void): () => void;
 }
