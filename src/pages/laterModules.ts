@@ -6,6 +6,7 @@ export { PastPage } from '@/pages/past/PastPage';
 export { SettingsPage } from '@/pages/settings/SettingsPage';
 export { PageStackNavigator } from '@/pages/PageStackNavigator';
 export { EditFragmentDialog } from '@/pages/fragments/EditFragmentDialog';
+export { FragmentsTimeline } from '@/pages/fragments/FragmentsTimeline';
 export { DateDrawer } from '@/widgets/DateDrawer';
 export { CollectButton } from '@/pages/past/CollectButton';
 export { buildTheme } from '@/core/theme/themeScheme';

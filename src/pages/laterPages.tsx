@@ -8,6 +8,7 @@ export const LaterPastPage = lazyComponent(later, (m) => m.PastPage, 'PastPage')
 export const LaterSettingsPage = lazyComponent(later, (m) => m.SettingsPage, 'SettingsPage');
 export const LaterDateDrawer = lazyComponent(later, (m) => m.DateDrawer, 'DateDrawer');
 export const LaterCollectButton = lazyComponent(later, (m) => m.CollectButton, 'CollectButton');
+export const LaterFragmentsTimeline = lazyComponent(later, (m) => m.FragmentsTimeline, 'FragmentsTimeline');
 export const LaterEditFragmentDialog = lazyComponent(later, (m) => m.EditFragmentDialog, 'EditFragmentDialog');
 
 /** Starts fetching the later modules; a failure is tried again when one of them is drawn. */

@@ -1,7 +1,7 @@
 // The fragments tab: the selected day's fragments as a timeline above the input bar, a
 // sideways swipe between days, pull to refresh, editing and deleting. Voice notes (recording
 // and playback) are the VoiceNoteController's, created with the screen.
-import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { errorText } from '@/core/errors';
@@ -11,15 +11,11 @@ import { DateProvider } from '@/providers/dateProvider';
 import { FragmentProvider } from '@/providers/fragmentProvider';
 import { VoiceNoteController } from '@/providers/voiceNoteController';
 import { PlatformServices } from '@/platform/platformServices';
-import { ChatTimeline } from '@/pages/fragments/ChatTimeline';
 import { ChatInputBar } from '@/pages/fragments/ChatInputBar';
-import { LaterEditFragmentDialog } from '@/pages/laterPages';
+import { LaterEditFragmentDialog, LaterFragmentsTimeline } from '@/pages/laterPages';
 import { LoadFailed } from '@/widgets/LoadFailed';
-import { PullToRefresh } from '@/widgets/PullToRefresh';
 import { useDaySwipe } from '@/widgets/useDaySwipe';
 import { useLatest } from '@/widgets/useLatest';
-
-const Timeline = memo(ChatTimeline);
 
 export interface FragmentsPageProps {
   showSnackBar(text: string): void;
@@ -121,19 +117,14 @@ export function FragmentsPage({ showSnackBar }: FragmentsPageProps) {
               testID="fragments-load-failed"
             />
           ) : (
-            <PullToRefresh onRefresh={_refresh}>
-              {(list) => (
-                <Timeline
-                  fragments={fragments.fragments}
-                  playingId={voice.playingId}
-                  onPlay={onPlay}
-                  onEdit={onEdit}
-                  onDelete={onDelete}
-                  refreshControl={list.refreshControl}
-                  onScrollTopChange={list.onScrollTopChange}
-                />
-              )}
-            </PullToRefresh>
+            <LaterFragmentsTimeline
+              fragments={fragments.fragments}
+              playingId={voice.playingId}
+              onPlay={onPlay}
+              onEdit={onEdit}
+              onDelete={onDelete}
+              onRefresh={_refresh}
+            />
           )}
         </Animated.View>
       </View>
