@@ -88,10 +88,72 @@ function splitImports({ types: t }) {
   };
 }
 
+// React Native for Web's Animated object carries animated versions of FlatList, Image,
+// ScrollView and SectionList, and makes them (with the lists and scroll views they wrap, a
+// large share of the library) as soon as anything touches Animated, which the first screen's
+// animations do. In the web bundle those four are made on first use instead.
+const ANIMATED_MODULE = path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js');
+const LAZY_ANIMATED = ['FlatList', 'Image', 'ScrollView', 'SectionList'];
+
+function lazyAnimatedComponents({ types: t }) {
+  return {
+    name: 'orrelin-lazy-animated-components',
+    visitor: {
+      ExportDefaultDeclaration(p, state) {
+        if (!state.filename || !state.filename.endsWith(ANIMATED_MODULE)) return;
+        // export default _objectSpread({ FlatList, Image, …, View }, Animated);
+        const call = p.node.declaration;
+        const components = t.isCallExpression(call) ? call.arguments[0] : null;
+        if (!t.isObjectExpression(components)) return;
+        const lazy = components.properties.filter((prop) => t.isObjectProperty(prop) && t.isIdentifier(prop.key) && LAZY_ANIMATED.includes(prop.key.name));
+        if (lazy.length === 0) return;
+        // Each getter requires its module itself: a default import would be required up front.
+        const sourceOf = (prop) => {
+          const binding = t.isIdentifier(prop.value) ? p.scope.getBinding(prop.value.name) : null;
+          const decl = binding && binding.path.parentPath;
+          if (!binding || !binding.path.isImportDefaultSpecifier() || binding.references !== 1 || decl.node.specifiers.length !== 1) return null;
+          return decl;
+        };
+        if (!lazy.every(sourceOf)) return;
+        components.properties = components.properties.filter((prop) => !lazy.includes(prop));
+        const id = p.scope.generateUidIdentifier('animated');
+        const getters = lazy.map((prop) =>
+          t.expressionStatement(
+            t.callExpression(t.memberExpression(t.identifier('Object'), t.identifier('defineProperty')), [
+              id,
+              t.stringLiteral(prop.key.name),
+              t.objectExpression([
+                t.objectProperty(t.identifier('enumerable'), t.booleanLiteral(true)),
+                t.objectProperty(t.identifier('configurable'), t.booleanLiteral(true)),
+                t.objectMethod(
+                  'method',
+                  t.identifier('get'),
+                  [],
+                  t.blockStatement([
+                    t.returnStatement(
+                      t.memberExpression(t.callExpression(t.identifier('require'), [t.stringLiteral(sourceOf(prop).node.source.value)]), t.identifier('default')),
+                    ),
+                  ]),
+                ),
+              ]),
+            ]),
+          ),
+        );
+        lazy.forEach((prop) => sourceOf(prop).remove());
+        p.replaceWithMultiple([
+          t.variableDeclaration('const', [t.variableDeclarator(id, call)]),
+          ...getters,
+          t.exportDefaultDeclaration(id),
+        ]);
+      },
+    },
+  };
+}
+
 module.exports = function (api) {
   const platform = api.caller((caller) => caller && caller.platform);
   return {
     presets: ['babel-preset-expo'],
-    plugins: platform === 'web' ? [splitImports] : [],
+    plugins: platform === 'web' ? [splitImports, lazyAnimatedComponents] : [],
   };
 };
