@@ -2,6 +2,9 @@
 // against a bare Expo export (one TextInput) built from a tiny generated project that reuses
 // this repository's node_modules. Both are served by scripts/serve-web.js with the same
 // headers, loaded alternately in fresh browser contexts of one Chromium; medians and ratio.
+// The ratio is taken from a check in the page on every animation frame: the test driver's
+// polling backs off to 100 and 500 ms between looks, so its figure for a page that needs a
+// few hundred milliseconds can be late by most of a step (it is printed too).
 //   BENCH_STARTUP_LOADS (default 7), BENCH_APP_DIST (reuse an existing export of the app)
 import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -32,9 +35,9 @@ const FIELD =
   'textarea:not([disabled]):not([readonly]), input[type="text"]:not([disabled]):not([readonly]), input:not([type]):not([disabled]):not([readonly])';
 
 /**
- * Milliseconds from navigation start until an enabled text field is visible: `seen` as the
- * test driver's polling finds it (its retries back off to 100 and 500 ms, so this is coarse),
- * and `painted` as a check in the page on every animation frame finds it.
+ * Milliseconds from navigation start until an enabled text field is visible: `painted` as a
+ * check in the page on every animation frame finds it, and `seen` as the test driver's polling
+ * finds it (its retries back off to 100 and 500 ms, so this is coarse).
  */
 async function loadOnce(browser: Browser, url: string): Promise<{ seen: number; painted: number }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
@@ -107,8 +110,8 @@ export async function run(): Promise<void> {
       appTimes.push(a1.seen);
       appPainted.push(a1.painted);
     }
-    const a = median(appTimes);
-    const b = median(bareTimes);
+    const a = median(appPainted);
+    const b = median(barePainted);
     const ratio = a / b;
     const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
     const bareSize = scriptSizes(bareDist);
@@ -117,9 +120,9 @@ export async function run(): Promise<void> {
     console.log(`bare Expo export: median ${b.toFixed(0)} ms to an input field (${kib(bareSize.first)} of JS up front, ${kib(bareSize.rest)} later)`);
     console.log(`Orrelin export:   median ${a.toFixed(0)} ms to the fragments input (${kib(appSize.first)} of JS for the first screen, ${kib(appSize.rest)} later)`);
     console.log(`ratio: ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'OK' : 'ABOVE TARGET'}`);
-    const pa = median(appPainted);
-    const pb = median(barePainted);
-    console.log(`checked every frame in the page: bare ${pb.toFixed(0)} ms, Orrelin ${pa.toFixed(0)} ms, ratio ${(pa / pb).toFixed(2)}`);
+    const sa = median(appTimes);
+    const sb = median(bareTimes);
+    console.log(`as the test driver's polling sees it: bare ${sb.toFixed(0)} ms, Orrelin ${sa.toFixed(0)} ms, ratio ${(sa / sb).toFixed(2)}`);
   } finally {
     if (browser) await browser.close();
     for (const s of servers) s.kill();
