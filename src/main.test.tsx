@@ -77,3 +77,29 @@ test('the entry registers "main" while the bundle runs, and the app first paints
   // After the first frame the database file is opened where Android keeps it.
   await waitFor(() => expect(native.opened).toEqual(['/mock/databases/orrelin.db']));
 });
+
+test('natively the objects over the later services answer at once, over one set of services', async () => {
+  const { createServices, buildRegistrations } = require('@/main') as typeof import('@/main');
+  const { Scope } = require('@/core/providerScope') as typeof import('@/core/providerScope');
+  const { ThemeProvider } = require('@/providers/themeProvider') as typeof import('@/providers/themeProvider');
+  const { createFakePlatform } = require('../test/fakePlatform') as typeof import('../test/fakePlatform');
+  const { AiConfigService } = require('@/services/ai/aiConfigService') as typeof import('@/services/ai/aiConfigService');
+  const { AutoJournalScheduler } = require('@/services/ai/autoJournalScheduler') as typeof import('@/services/ai/autoJournalScheduler');
+  const { DailyLogProvider } = require('@/providers/dailyLogProvider') as typeof import('@/providers/dailyLogProvider');
+  const { ObjectProvider } = require('@/providers/objectProvider') as typeof import('@/providers/objectProvider');
+  const { AiSettingsProvider } = require('@/providers/aiSettingsProvider') as typeof import('@/providers/aiSettingsProvider');
+
+  const services = createServices(createFakePlatform(fs.mkdtempSync(path.join(dir, 'fake-'))).platform);
+  const scope = new Scope(buildRegistrations(services, new ThemeProvider()));
+  const ai = scope.get(AiConfigService);
+  expect(scope.get(AutoJournalScheduler)).toBeInstanceOf(AutoJournalScheduler);
+  expect(scope.get(DailyLogProvider)).toBeInstanceOf(DailyLogProvider);
+  expect(scope.get(ObjectProvider)).toBeInstanceOf(ObjectProvider);
+  expect(scope.get(AiSettingsProvider)).toBeInstanceOf(AiSettingsProvider);
+  // The later pages and the start-up work reach the same set.
+  expect(services.later.now().aiConfigService).toBe(ai);
+  await expect(services.later.whenBuilt()).resolves.toBe(services.later.now());
+  // The providers' first loads settle before the files go.
+  await act(() => new Promise((r) => setTimeout(r, 50)));
+  scope.dispose();
+});
