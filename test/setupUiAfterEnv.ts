@@ -23,11 +23,9 @@ beforeAll(async () => {
 });
 
 // The libraries every screen draws with, loaded while the file sets up rather than inside the
-// first test that reaches them: in a fresh clone Jest transforms each module on first use, and
-// across many parallel workers that alone can outlast a test's time limit. For the modules of
-// the app itself the same holds, so a screen test may take 15 s there; alone each takes well
-// under a second, and with animations off nothing in them waits on time.
-jest.setTimeout(15_000);
+// first test that reaches them: Jest transforms each module on first use, which in a fresh
+// clone (an empty transform cache) can outlast a test's time limit. CI fills the cache first
+// (.ci/run), so the app's own modules are no slower to reach.
 require('react-native-paper');
 require('@react-navigation/native');
 require('@react-navigation/native-stack');
