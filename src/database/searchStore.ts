@@ -195,10 +195,10 @@ const LOGS: SearchedTable<LogRow> = {
   },
 };
 
-function toHits<Row extends { id: number }>(spec: SearchedTable<Row>, rows: readonly Row[], words: readonly QueryWord[]): SearchHit[] {
+function toHits<Row extends { id: number }>(searched: SearchedTable<Row>, rows: readonly Row[], words: readonly QueryWord[]): SearchHit[] {
   const hits: SearchHit[] = [];
   for (const r of rows) {
-    const hit = spec.toHit(r, words);
+    const hit = searched.toHit(r, words);
     if (hit) hits.push(hit);
   }
   return hits;
@@ -283,36 +283,36 @@ export class SearchStore {
   }
 
   /**
-   * Goes on reading `spec`'s rows (on days from `since`, when given) below id `before`, newest
+   * Goes on reading `searched`'s rows (on days from `since`, when given) below id `before`, newest
    * id first, until `hits` holds `limit` or the table ends; then the rows of older ids on days
    * no older than the limit-th hit.
    */
   private async _readOn<Row extends { id: number }>(
-    spec: SearchedTable<Row>,
+    searched: SearchedTable<Row>,
     words: readonly QueryWord[],
     limit: number,
     since: string | null,
     found: readonly SearchHit[],
     before: number,
   ): Promise<SearchHit[]> {
-    const cond = wordsCondition(spec.columns, words);
+    const cond = wordsCondition(searched.columns, words);
     const sinceSql = since === null ? '' : 'date_key >= ? AND ';
     const sinceParams = since === null ? [] : [since];
     const hits = [...found];
     while (hits.length < limit) {
       const rows: Row[] = await this._db.all<Row>(
-        `SELECT ${spec.select} FROM ${spec.table} WHERE ${sinceSql}id < ? AND ${cond.sql} ORDER BY id DESC LIMIT ?`,
+        `SELECT ${searched.select} FROM ${searched.table} WHERE ${sinceSql}id < ? AND ${cond.sql} ORDER BY id DESC LIMIT ?`,
         [...sinceParams, before, ...cond.params, limit],
       );
-      hits.push(...toHits(spec, rows, words));
+      hits.push(...toHits(searched, rows, words));
       if (rows.length < limit) return hits;
       before = Number(rows[rows.length - 1].id);
     }
     hits.push(
       ...toHits(
-        spec,
+        searched,
         await this._db.all<Row>(
-          `SELECT ${spec.select} FROM ${spec.table} WHERE date_key >= ? AND +id < ? AND ${cond.sql}`,
+          `SELECT ${searched.select} FROM ${searched.table} WHERE date_key >= ? AND +id < ? AND ${cond.sql}`,
           [nthNewestDay(hits, limit)!, before, ...cond.params],
         ),
         words,
