@@ -14,6 +14,7 @@ class DeferredLanServer implements LanServer {
   constructor(
     private readonly _platform: PlatformServices,
     private readonly _fragments: FragmentService,
+    private readonly _port: number,
   ) {}
 
   get supported(): boolean {
@@ -29,7 +30,7 @@ class DeferredLanServer implements LanServer {
   }
 
   get port(): number {
-    return this._real?.port ?? defaultPort;
+    return this._real?.port ?? this._port;
   }
 
   async start(): Promise<StartResult> {
@@ -39,7 +40,7 @@ class DeferredLanServer implements LanServer {
         if (this._real === null) {
           // Stored through the app's fragment service, whose listeners (the fragment list) show
           // a fragment for the day on screen at once.
-          this._real = modules.createLanInputServiceNow(this._platform, this._fragments);
+          this._real = modules.createLanInputServiceNow(this._platform, this._fragments, this._port);
         }
       } catch (e) {
         return { success: false, message: `启动失败：${errorText(e)}` };
@@ -53,6 +54,7 @@ class DeferredLanServer implements LanServer {
   }
 }
 
-export function createLanInputService(platform: PlatformServices, fragments: FragmentService): LanServer {
-  return new DeferredLanServer(platform, fragments);
+/** `port` is 8023 in the app; tests take a free one. */
+export function createLanInputService(platform: PlatformServices, fragments: FragmentService, port = defaultPort): LanServer {
+  return new DeferredLanServer(platform, fragments, port);
 }

@@ -5,7 +5,7 @@ import type { PlatformServices } from '@/platform/platformServices';
 import type { FragmentService } from '@/services/fragmentService';
 import { LanInputService } from '@/services/lan/lanInputService';
 
-export function createLanInputServiceNow(platform: PlatformServices, fragments: FragmentService): LanInputService {
+export function createLanInputServiceNow(platform: PlatformServices, fragments: FragmentService, port?: number): LanInputService {
   return new LanInputService({
     tcpServers: platform.tcpServers,
     networkInterfaces: platform.networkInterfaces,
@@ -13,5 +13,6 @@ export function createLanInputServiceNow(platform: PlatformServices, fragments: 
     fragments,
     clock: platform.clock,
     randomBytes: getRandomBytes,
+    port,
   });
 }
