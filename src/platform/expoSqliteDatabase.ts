@@ -1,8 +1,8 @@
 // SQLite on expo-sqlite, the same code for Android (native library) and web (expo-sqlite's
 // wasm worker on the origin-private file system); sqlite.ts and sqlite.web.ts configure it.
-// expo-sqlite itself is loaded at the first opening, not when the adapter is made at start.
-import type { SQLiteDatabase } from 'expo-sqlite';
-import { loadOpenDatabase } from '@/platform/openExpoSqlite';
+// Named imports: Metro's inline requires load expo-sqlite at the first opening, not when the
+// adapter is made at start.
+import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import type { RunResult, SqlConnection, SqlDatabase, SqlValue } from '@/platform/ports';
 
 class ExpoSqliteConnection implements SqlConnection {
@@ -43,7 +43,6 @@ export class ExpoSqliteDatabase implements SqlDatabase {
   async open(name: string): Promise<SqlConnection> {
     // A fresh connection each time: after a failed opening was closed, a retry must not get
     // the closed instance back from expo-sqlite's per-name cache.
-    const openDatabaseAsync = await loadOpenDatabase();
     const db = await openDatabaseAsync(name, { useNewConnection: true }, this._options.folder);
     try {
       for (const sql of this._options.connectionSetup ?? []) await db.execAsync(sql);
