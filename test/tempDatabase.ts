@@ -28,6 +28,11 @@ export interface TempDatabase {
   path: string;
   sqlDatabase: NodeSqliteDatabase;
   raw(): Database.Database;
+  /**
+   * Writes a fragment row as it lies on disk, at `time` ("HH:mm") of its day, past the
+   * services; a transcript is marked done. One connection serves every planted row.
+   */
+  plantFragment(dateKey: string, time: string, content: string, opts?: { type?: string; transcript?: string }): void;
   cleanup(): Promise<void>;
 }
 
@@ -43,6 +48,12 @@ export async function createTempDatabase(
   const db = new DatabaseService(helper, clock);
   if (opts.open !== false) await helper.database;
   const raws: Database.Database[] = [];
+  let planter: Database.Statement | null = null;
+  const raw = () => {
+    const r = new Database(filePath);
+    raws.push(r);
+    return r;
+  };
   return {
     db,
     helper,
@@ -50,10 +61,12 @@ export async function createTempDatabase(
     dir,
     path: filePath,
     sqlDatabase,
-    raw() {
-      const r = new Database(filePath);
-      raws.push(r);
-      return r;
+    raw,
+    plantFragment(dateKey, time, content, plantOpts = {}) {
+      planter ??= raw().prepare(
+        'INSERT INTO fragments (content, type, created_at, date_key, transcript, transcript_status) VALUES (?, ?, ?, ?, ?, ?)',
+      );
+      planter.run(content, plantOpts.type ?? 'text', `${dateKey}T${time}:00.000`, dateKey, plantOpts.transcript ?? null, plantOpts.transcript ? 'done' : 'none');
     },
     async cleanup() {
       for (const r of raws) if (r.open) r.close();

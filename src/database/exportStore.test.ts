@@ -10,11 +10,7 @@ beforeEach(async () => {
 });
 afterEach(() => t.cleanup());
 
-function fragment(dateKey: string, time: string, content: string) {
-  t.raw()
-    .prepare("INSERT INTO fragments (content, type, created_at, date_key) VALUES (?, 'text', ?, ?)")
-    .run(content, `${dateKey}T${time}:00.000`, dateKey);
-}
+const fragment: TempDatabase['plantFragment'] = (...row) => t.plantFragment(...row);
 
 function log(dateKey: string) {
   t.raw()

@@ -10,11 +10,7 @@ beforeEach(async () => {
 });
 afterEach(() => t.cleanup());
 
-function fragment(dateKey: string, time: string, content: string, opts: { type?: string; transcript?: string } = {}) {
-  t.raw()
-    .prepare('INSERT INTO fragments (content, type, created_at, date_key, transcript) VALUES (?, ?, ?, ?, ?)')
-    .run(content, opts.type ?? 'text', `${dateKey}T${time}:00.000`, dateKey, opts.transcript ?? null);
-}
+const fragment: TempDatabase['plantFragment'] = (...row) => t.plantFragment(...row);
 
 function log(dateKey: string, fields: { title?: string; summary?: string; content?: string; blocks?: string[]; status?: string }) {
   const blocks = fields.blocks

@@ -24,11 +24,7 @@ beforeEach(async () => {
 });
 afterEach(() => t.cleanup());
 
-function fragment(dateKey: string, time: string, content: string, opts: { type?: string; transcript?: string } = {}) {
-  t.raw()
-    .prepare('INSERT INTO fragments (content, type, created_at, date_key, transcript, transcript_status) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(content, opts.type ?? 'text', `${dateKey}T${time}:00.000`, dateKey, opts.transcript ?? null, opts.transcript ? 'done' : 'none');
-}
+const fragment: TempDatabase['plantFragment'] = (...row) => t.plantFragment(...row);
 
 function log(dateKey: string, fields: { title?: string; content?: string; status?: string }) {
   t.raw()
