@@ -150,10 +150,17 @@ function lazyAnimatedComponents({ types: t }) {
   };
 }
 
+// In the web bundle every package import is initialised where it is first used, not when the
+// importing module is: Metro's inline requires cover named imports only, so each default import
+// (every React Native for Web component, every Paper component, the icon sets) was made as soon
+// as any module naming it ran, whether the first screen drew it or not. Relative imports and the
+// packages whose import has side effects stay eager (babel-preset-expo's own list).
+const WEB_PRESET = ['babel-preset-expo', { lazyImports: true }];
+
 module.exports = function (api) {
   const platform = api.caller((caller) => caller && caller.platform);
   return {
-    presets: ['babel-preset-expo'],
+    presets: [platform === 'web' ? WEB_PRESET : 'babel-preset-expo'],
     plugins: platform === 'web' ? [splitImports, lazyAnimatedComponents] : [],
   };
 };
