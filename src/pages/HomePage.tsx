@@ -3,7 +3,7 @@
 // lock, update check) is AppLifecycle's, built in main.
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -25,6 +25,7 @@ import { useOpenPage } from '@/pages/pageOpener';
 import { DayRequest, type DayRequestValue } from '@/pages/search/dayRequest';
 import { useDateDrawer } from '@/widgets/useDateDrawer';
 import { KeyboardBaselineContext } from '@/widgets/useKeyboardOverlap';
+import { TextButton } from '@/widgets/TextButton';
 
 const SNACK_MS = 4000;
 
@@ -212,17 +213,13 @@ export function HomePage() {
   // Plain elements rather than a function called while rendering: its handlers read refs.
   const dateButton =
     tab === 2 ? null : (
-      <Button
-        mode="text"
-        compact
+      <TextButton
+        label="日期"
+        color={colors.accent}
         onPress={() => void (tab === 0 ? _showPastDateDrawer() : _showDateDrawer())}
-        textColor={colors.accent}
-        labelStyle={{ fontWeight: '600' }}
-        style={{ marginLeft: 12, alignSelf: 'flex-start' }}
+        style={styles.dateButton}
         testID="date-button"
-      >
-        日期
-      </Button>
+      />
     );
   const appBar = (
     <View style={[styles.appBar, { backgroundColor: colors.surface, paddingTop: insets.top }]}>
@@ -289,15 +286,12 @@ export function HomePage() {
               {i === 1 || i === tab || otherTabsBuilt ? page : null}
             </View>
           ))}
-          <Snackbar
-            key={snack?.n}
-            visible={snack !== null}
-            onDismiss={() => setSnack(null)}
-            duration={SNACK_MS}
-            testID="snackbar"
-          >
-            {snack?.text ?? ''}
-          </Snackbar>
+          {/* Made with the first message, so the first frame does not carry it. */}
+          {snack !== null ? (
+            <Snackbar key={snack.n} visible onDismiss={() => setSnack(null)} duration={SNACK_MS} testID="snackbar">
+              {snack.text}
+            </Snackbar>
+          ) : null}
         </View>
       </SafeAreaInsetsContext.Provider>
       <View
@@ -356,6 +350,7 @@ const styles = StyleSheet.create({
   appBar: {},
   appBarRow: { height: 56, flexDirection: 'row', alignItems: 'center' },
   leading: { width: 118, justifyContent: 'center' },
+  dateButton: { marginLeft: 12, alignSelf: 'flex-start' },
   trailing: { width: 118, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', paddingRight: 4 },
   iconButton: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   titleBox: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -3,7 +3,6 @@
 // and playback) are the VoiceNoteController's, created with the screen.
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 import { errorText } from '@/core/errors';
 import { useRead, useWatch, useWatchType } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
@@ -16,6 +15,7 @@ import { LaterEditFragmentDialog, LaterFragmentsTimeline } from '@/pages/laterPa
 import { LoadFailed } from '@/widgets/LoadFailed';
 import { useDaySwipe } from '@/widgets/useDaySwipe';
 import { useLatest } from '@/widgets/useLatest';
+import { Spinner } from '@/widgets/Spinner';
 
 export interface FragmentsPageProps {
   showSnackBar(text: string): void;
@@ -108,7 +108,7 @@ export function FragmentsPage({ showSnackBar }: FragmentsPageProps) {
         <Animated.View style={[styles.fill, { transform: [{ translateX: swipe.shift }] }]}>
           {fragments.isLoading ? (
             <View style={styles.center} testID="fragments-loading">
-              <ActivityIndicator color={colors.accent} />
+              <Spinner color={colors.accent} />
             </View>
           ) : fragments.loadError !== null ? (
             <LoadFailed

@@ -1,0 +1,8 @@
+// In a browser React Native for Web's spinner is a CSS animation; Paper's is driven frame by
+// frame from JavaScript, on the first screen while the day's fragments load.
+import React from 'react';
+import { ActivityIndicator } from 'react-native';
+
+export function Spinner({ color, size = 24 }: { color: string; size?: number }) {
+  return <ActivityIndicator color={color} size={size} />;
+}
