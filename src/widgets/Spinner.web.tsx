@@ -3,6 +3,6 @@
 import React from 'react';
 import { ActivityIndicator } from 'react-native';
 
-export function Spinner({ color, size = 24 }: { color: string; size?: number }) {
-  return <ActivityIndicator color={color} size={size} />;
+export function Spinner({ color }: { color: string }) {
+  return <ActivityIndicator color={color} size={24} />;
 }
