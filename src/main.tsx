@@ -31,6 +31,7 @@ import { createFileStore } from '@/platform/fileStore';
 import { createKeyValueStore } from '@/platform/keyValueStore';
 import { createSecureStore } from '@/platform/secureStore';
 import { createClock } from '@/platform/clock';
+import { createRandomSource } from '@/platform/random';
 import { createAudioDevices } from '@/platform/audio';
 import { createUrlOpener } from '@/platform/urlOpener';
 import { createAppStateEvents } from '@/platform/appState';
@@ -73,6 +74,7 @@ export function createPlatform(): PlatformServices {
     keyValueStore: createKeyValueStore(),
     secureStore,
     clock: createClock(),
+    random: createRandomSource(),
     audioDevices: createAudioDevices(fileStore),
     urlOpener: createUrlOpener(),
     appStateEvents: createAppStateEvents(),

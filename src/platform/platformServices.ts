@@ -9,6 +9,7 @@ import type {
   Clock,
   FileStore,
   KeyValueStore,
+  RandomSource,
   SecureStore,
   SqlDatabase,
   UrlOpener,
@@ -29,6 +30,7 @@ export interface PlatformPorts {
   keyValueStore: KeyValueStore;
   secureStore: SecureStore;
   clock: Clock;
+  random: RandomSource;
   audioDevices: AudioDevices;
   urlOpener: UrlOpener;
   appStateEvents: AppStateEvents;
@@ -50,6 +52,7 @@ export class PlatformServices implements PlatformPorts {
   readonly keyValueStore: KeyValueStore;
   readonly secureStore: SecureStore;
   readonly clock: Clock;
+  readonly random: RandomSource;
   readonly audioDevices: AudioDevices;
   readonly urlOpener: UrlOpener;
   readonly appStateEvents: AppStateEvents;
@@ -70,6 +73,7 @@ export class PlatformServices implements PlatformPorts {
     this.keyValueStore = ports.keyValueStore;
     this.secureStore = ports.secureStore;
     this.clock = ports.clock;
+    this.random = ports.random;
     this.audioDevices = ports.audioDevices;
     this.urlOpener = ports.urlOpener;
     this.appStateEvents = ports.appStateEvents;

@@ -137,8 +137,12 @@ export interface Clock {
   now(): Date;
 }
 
-export interface UuidGenerator {
-  (): string;
+/** The platform's cryptographic random generator: security codes, request ids. */
+export interface RandomSource {
+  /** `length` bytes from the cryptographic generator. */
+  bytes(length: number): Uint8Array;
+  /** A random (version 4) UUID. */
+  uuid(): string;
 }
 
 /** Settings handed to the platform recorder for one voice note. */
