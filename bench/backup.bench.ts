@@ -13,7 +13,7 @@ import { SyncConfig } from '@/models/syncConfig';
 import { formatTimestamp, toDateKey, addDays } from '@/core/time';
 import { createNodeFileStore } from '@/platform/node/nodeFileStore';
 import { NodeSqliteDatabase } from '@/platform/node/nodeSqlite';
-import { createFakeClock, createMemorySecureStore } from '@/platform/node/memoryStores';
+import { createFakeClock, createMemorySecureStore } from '../test/memoryStores';
 import { SyncService } from '@/services/syncService';
 
 const RECORDING_BYTES = 5 * 1024 * 1024;

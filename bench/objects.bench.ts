@@ -9,7 +9,7 @@ import { addDays, formatTimestamp, toDateKey } from '@/core/time';
 import { DatabaseHelper } from '@/database/databaseHelper';
 import { LOG_CONTEXTS_SQL, OBJECT_SUMMARIES_SQL, SUBJECT_ENTITIES_SQL } from '@/database/entityStore';
 import { NodeSqliteDatabase } from '@/platform/node/nodeSqlite';
-import { FakeClock } from '@/platform/node/memoryStores';
+import { FakeClock } from '../test/memoryStores';
 import { DatabaseService } from '@/services/databaseService';
 import { AiClientFactory } from '@/services/ai/aiClientFactory';
 import type { AiConfigService } from '@/services/ai/aiConfigService';

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { ProviderScope, Scope, provideValue } from '@/core/providerScope';
 import { AppColors } from '@/core/theme/appColors';
 import { DatabaseHelper } from '@/database/databaseHelper';
-import { MemoryKeyValueStore } from '@/platform/node/memoryStores';
+import { MemoryKeyValueStore } from '../test/memoryStores';
 import type { SqlConnection, SqlDatabase } from '@/platform/ports';
 import { ThemeProvider, type ThemeMode } from '@/providers/themeProvider';
 import { OverlayController } from '@/widgets/overlayController';

@@ -7,6 +7,7 @@
 //   p.keyValueStore   MemoryKeyValueStore (.data)
 //   p.secureStore     MemorySecureStore (.data)
 //   p.clock           FakeClock, 2025-03-14 09:00 local unless given
+//   p.random          node:crypto
 //   p.audioDevices    FakeAudioDevices (.recorder, .player)
 //   p.urlOpener       FakeUrlOpener (.opened)
 //   p.appStateEvents  FakeAppStateEvents (.emit('background'), .emit('foreground'))
@@ -24,16 +25,16 @@
 // Any of them can be replaced by one of its kind (a subclass that fails a move, say).
 import * as path from 'node:path';
 import { PlatformServices } from '@/platform/platformServices';
-import { createFakeAppStateEvents, type FakeAppStateEvents } from '@/platform/node/fakeAppState';
-import { createFakeAudioDevices, type FakeAudioDevices } from '@/platform/node/fakeAudio';
-import { createFakeBiometricAuthenticator, type FakeBiometricAuthenticator } from '@/platform/node/fakeBiometrics';
-import { createFakeUrlOpener, type FakeUrlOpener } from '@/platform/node/fakeUrlOpener';
+import { createFakeAppStateEvents, type FakeAppStateEvents } from './fakeAppState';
+import { createFakeAudioDevices, type FakeAudioDevices } from './fakeAudio';
+import { createFakeBiometricAuthenticator, type FakeBiometricAuthenticator } from './fakeBiometrics';
+import { createFakeUrlOpener, type FakeUrlOpener } from './fakeUrlOpener';
 import {
   createFakePackageInfo,
   createFakePackageInstaller,
   type FakePackageInfo,
   type FakePackageInstaller,
-} from '@/platform/node/fakeUpdatePlatform';
+} from './fakeUpdatePlatform';
 import { createNodeFileDownloader } from '@/platform/node/nodeFileDownloader';
 import type { FileDownloader } from '@/platform/updatePorts';
 import {
@@ -43,13 +44,15 @@ import {
   type FakeClock,
   type MemoryKeyValueStore,
   type MemorySecureStore,
-} from '@/platform/node/memoryStores';
+} from './memoryStores';
 import { createNodeFileStore, type NodeFileStore } from '@/platform/node/nodeFileStore';
+import { createNodeRandomSource } from '@/platform/node/nodeRandom';
+import type { RandomSource } from '@/platform/ports';
 import { createNodeSqliteDatabase, type NodeSqliteDatabase } from '@/platform/node/nodeSqlite';
 import { createNodeTcpServerFactory } from '@/platform/node/nodeTcpServer';
 import { createNodeNetworkInterfaces } from '@/platform/node/nodeNetworkInterfaces';
 import { createNodeAppAssets } from '@/platform/node/nodeAppAssets';
-import { FakeClipboard, FakeFileSharer, FakeForegroundService } from '@/platform/node/fakeLanPlatform';
+import { FakeClipboard, FakeFileSharer, FakeForegroundService } from './fakeLanPlatform';
 import type { AppAssets, NetworkInterfaces, TcpServerFactory } from '@/platform/lanPorts';
 
 export interface FakePorts {
@@ -58,6 +61,7 @@ export interface FakePorts {
   keyValueStore: MemoryKeyValueStore;
   secureStore: MemorySecureStore;
   clock: FakeClock;
+  random: RandomSource;
   audioDevices: FakeAudioDevices;
   urlOpener: FakeUrlOpener;
   appStateEvents: FakeAppStateEvents;
@@ -85,6 +89,7 @@ export function createFakePlatform(root: string, replace: Partial<FakePorts> = {
     keyValueStore: replace.keyValueStore ?? createMemoryKeyValueStore(),
     secureStore: replace.secureStore ?? createMemorySecureStore(),
     clock: replace.clock ?? createFakeClock(new Date(2025, 2, 14, 9, 0, 0, 0)),
+    random: replace.random ?? createNodeRandomSource(),
     audioDevices: replace.audioDevices ?? createFakeAudioDevices(),
     urlOpener: replace.urlOpener ?? createFakeUrlOpener(),
     appStateEvents: replace.appStateEvents ?? createFakeAppStateEvents(),

@@ -13,7 +13,7 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import { randomBytes } from 'node:crypto';
 import type { NetworkInterface } from '@/platform/lanPorts';
-import type { FakeClock } from '@/platform/node/memoryStores';
+import type { FakeClock } from './memoryStores';
 import { createNodeAppAssets } from '@/platform/node/nodeAppAssets';
 import { createNodeTcpServerFactory } from '@/platform/node/nodeTcpServer';
 import { FragmentService } from '@/services/fragmentService';

@@ -17,7 +17,7 @@ import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { DatabaseHelper } from '@/database/databaseHelper';
 import { DatabaseService } from '@/services/databaseService';
-import { FakeClock } from '@/platform/node/memoryStores';
+import { FakeClock } from './memoryStores';
 import { NodeSqliteDatabase } from '@/platform/node/nodeSqlite';
 
 export interface TempDatabase {

@@ -8,7 +8,7 @@ import { DatabaseHelper } from '@/database/databaseHelper';
 import { JournalEntities, JournalGenerationResult } from '@/models/journalGenerationResult';
 import type { SqlDatabase } from '@/platform/ports';
 import { DatabaseService } from '@/services/databaseService';
-import { FakeClock } from '@/platform/node/memoryStores';
+import { FakeClock } from '../../test/memoryStores';
 import { installNativeSqlite } from '../../test/nativeSqlite';
 
 let dir: string;

@@ -2,7 +2,7 @@
 // user-verified counts, a refusal is a failure, and an unreadable credential id still lets any
 // of the site's credentials verify.
 import { CREDENTIAL_ID_KEY, WebAuthnAuthenticator } from '@/platform/biometrics.web';
-import { MemorySecureStore } from '@/platform/node/memoryStores';
+import { MemorySecureStore } from '../../test/memoryStores';
 
 function authenticatorData(flags: number): ArrayBuffer {
   const bytes = new Uint8Array(37);

@@ -1,7 +1,7 @@
 import * as path from 'node:path';
 import { errorText } from '@/core/errors';
 import { AiConfig } from '@/models/aiConfig';
-import { MemorySecureStore } from '@/platform/node/memoryStores';
+import { MemorySecureStore } from '../../test/memoryStores';
 import { NodeFileStore } from '@/platform/node/nodeFileStore';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import { AiClientFactory } from '@/services/ai/aiClientFactory';

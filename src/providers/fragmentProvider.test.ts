@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { DateProvider } from '@/providers/dateProvider';
 import { FragmentProvider } from '@/providers/fragmentProvider';
 import { FragmentService } from '@/services/fragmentService';
-import { FakeClock } from '@/platform/node/memoryStores';
+import { FakeClock } from '../../test/memoryStores';
 import type { ChangeNotifier } from '@/core/notifier';
 import { createTempDatabase, type TempDatabase } from '../../test/tempDatabase';
 
@@ -44,7 +44,7 @@ describe('DateProvider', () => {
     // Jest keeps its own copy of the environment, so the zone is set on a child process.
     const script = [
       "import { DateProvider } from '@/providers/dateProvider';",
-      "import { FakeClock } from '@/platform/node/memoryStores';",
+      "import { FakeClock } from './test/memoryStores';",
       'const p = new DateProvider(new FakeClock(new Date(2025, 10, 5, 12)));',
       'const keys = [];',
       'p.goToDate(new Date(2025, 10, 2)); p.goNextDay(); keys.push(p.dateKey);', // a 25-hour day

@@ -2,7 +2,7 @@ import { LanInputProvider, type LanInputStatus } from '@/providers/lanInputProvi
 import { LanBackgroundService } from '@/services/lan/lanBackgroundService';
 import type { StartResult } from '@/services/lan/lanTypes';
 import type { ForegroundService } from '@/platform/lanPorts';
-import { FakeForegroundService } from '@/platform/node/fakeLanPlatform';
+import { FakeForegroundService } from '../../test/fakeLanPlatform';
 import { FakeLanServer } from '../../test/fakeLanServer';
 
 function deferred<T>() {

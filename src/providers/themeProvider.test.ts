@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@/providers/themeProvider';
-import { MemoryKeyValueStore } from '@/platform/node/memoryStores';
+import { MemoryKeyValueStore } from '../../test/memoryStores';
 
 class CountingStore extends MemoryKeyValueStore {
   writes: [string, string][] = [];

@@ -4,7 +4,7 @@ import { createTempDatabase, type TempDatabase } from '../../test/tempDatabase';
 import { DateProvider } from '@/providers/dateProvider';
 import { FragmentProvider } from '@/providers/fragmentProvider';
 import { VoiceNoteController } from '@/providers/voiceNoteController';
-import { FakeAudioDevices } from '@/platform/node/fakeAudio';
+import { FakeAudioDevices } from '../../test/fakeAudio';
 import { NodeFileStore } from '@/platform/node/nodeFileStore';
 
 let t: TempDatabase; // clock: 2025-03-14 09:00

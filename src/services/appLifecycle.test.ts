@@ -2,8 +2,8 @@ import { createTempDatabase, type TempDatabase } from '../../test/tempDatabase';
 import { AppLifecycle, LAST_OPENED_AT_KEY } from '@/services/appLifecycle';
 import { DateProvider } from '@/providers/dateProvider';
 import { FragmentProvider } from '@/providers/fragmentProvider';
-import { FakeAppStateEvents } from '@/platform/node/fakeAppState';
-import { MemoryKeyValueStore } from '@/platform/node/memoryStores';
+import { FakeAppStateEvents } from '../../test/fakeAppState';
+import { MemoryKeyValueStore } from '../../test/memoryStores';
 
 let t: TempDatabase; // clock: 2025-03-14 09:00
 let events: FakeAppStateEvents;

@@ -2,8 +2,8 @@
 // failures, and a switch that cannot be read locks rather than opens.
 import { BiometricService, BIOMETRIC_LOCK_KEY, AUTHENTICATION_REASON } from '@/services/biometricService';
 import { BiometricSettingsProvider } from '@/providers/biometricSettingsProvider';
-import { createFakeBiometricAuthenticator } from '@/platform/node/fakeBiometrics';
-import { MemorySecureStore } from '@/platform/node/memoryStores';
+import { createFakeBiometricAuthenticator } from '../../test/fakeBiometrics';
+import { MemorySecureStore } from '../../test/memoryStores';
 
 class FailingStore extends MemorySecureStore {
   failReads = false;

@@ -4,8 +4,8 @@ import * as path from 'node:path';
 import { VoiceRecorderService } from '@/services/voiceRecorderService';
 import { AudioPlayerService } from '@/services/audioPlayerService';
 import { NodeFileStore } from '@/platform/node/nodeFileStore';
-import { FakeClock } from '@/platform/node/memoryStores';
-import { FakeAudioPlayer, FakeAudioRecorder } from '@/platform/node/fakeAudio';
+import { FakeClock } from '../../test/memoryStores';
+import { FakeAudioPlayer, FakeAudioRecorder } from '../../test/fakeAudio';
 
 let root: string;
 let files: NodeFileStore;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { DeviceEventEmitter } from 'react-native';
 import { Button, Portal } from 'react-native-paper';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { FakePackageInstaller } from '@/platform/node/fakeUpdatePlatform';
+import { FakePackageInstaller } from '../../test/fakeUpdatePlatform';
 import { createUpdateService } from '@/services/update/createUpdateService';
 import { UpdateManifest } from '@/services/update/updateManifest';
 import type { UpdateCheckResult, UpdateService } from '@/services/update/updateService';

@@ -9,7 +9,7 @@ import { provideFactory, provideValue } from '@/core/providerScope';
 import { DateProvider } from '@/providers/dateProvider';
 import { FragmentProvider } from '@/providers/fragmentProvider';
 import { PlatformServices } from '@/platform/platformServices';
-import type { FakeAudioDevices } from '@/platform/node/fakeAudio';
+import type { FakeAudioDevices } from '../../../test/fakeAudio';
 import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
 import { FragmentsPage } from '@/pages/fragments/FragmentsPage';
 import { ChatTimeline } from '@/pages/fragments/ChatTimeline';

@@ -4,8 +4,8 @@ import React from 'react';
 import '../../../test/mockIcons';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { LockPage } from '@/pages/lock/LockPage';
-import { createFakeBiometricAuthenticator } from '@/platform/node/fakeBiometrics';
-import { MemorySecureStore } from '@/platform/node/memoryStores';
+import { createFakeBiometricAuthenticator } from '../../../test/fakeBiometrics';
+import { MemorySecureStore } from '../../../test/memoryStores';
 import { BiometricService } from '@/services/biometricService';
 import { renderWithProviders } from '../../../test/render';
 

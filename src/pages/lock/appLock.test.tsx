@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Text } from 'react-native';
 import { AppLock, LOCK_OVERLAY_KEY } from '@/pages/lock/appLock';
-import { MemorySecureStore } from '@/platform/node/memoryStores';
+import { MemorySecureStore } from '../../../test/memoryStores';
 import { BiometricSettingsProvider } from '@/providers/biometricSettingsProvider';
 import { AppLifecycle } from '@/services/appLifecycle';
 import { BIOMETRIC_LOCK_KEY, BiometricService } from '@/services/biometricService';

@@ -5,7 +5,7 @@ import { renderWithProviders } from '../../../test/render';
 import { provideValue } from '@/core/providerScope';
 import { AppTheme } from '@/core/theme/appTheme';
 import { AppColors } from '@/core/theme/appColors';
-import { MemoryKeyValueStore } from '@/platform/node/memoryStores';
+import { MemoryKeyValueStore } from '../../../test/memoryStores';
 import { ThemeProvider } from '@/providers/themeProvider';
 import { AppearancePage } from '@/pages/settings/AppearancePage';
 

@@ -8,7 +8,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppError } from '@/core/errors';
 import { provideValue } from '@/core/providerScope';
 import { DatabaseHelper } from '@/database/databaseHelper';
-import { FakeFileSharer } from '@/platform/node/fakeLanPlatform';
+import { FakeFileSharer } from '../../../test/fakeLanPlatform';
 import { PlatformServices } from '@/platform/platformServices';
 import { CloudSection } from '@/pages/settings/CloudSection';
 import { DatabaseService } from '@/services/databaseService';

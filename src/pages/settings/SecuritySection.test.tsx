@@ -9,7 +9,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { provideValue } from '@/core/providerScope';
 import { SecuritySection } from '@/pages/settings/SecuritySection';
 import { PlatformServices } from '@/platform/platformServices';
-import { MemorySecureStore } from '@/platform/node/memoryStores';
+import { MemorySecureStore } from '../../../test/memoryStores';
 import { BiometricSettingsProvider } from '@/providers/biometricSettingsProvider';
 import { BIOMETRIC_LOCK_KEY, BiometricService } from '@/services/biometricService';
 import { createFakePlatform } from '../../../test/fakePlatform';

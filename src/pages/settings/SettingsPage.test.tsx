@@ -8,7 +8,7 @@ import { provideValue } from '@/core/providerScope';
 import { AiConfig } from '@/models/aiConfig';
 import { SettingsPage } from '@/pages/settings/SettingsPage';
 import { NodeFileStore } from '@/platform/node/nodeFileStore';
-import { MemorySecureStore } from '@/platform/node/memoryStores';
+import { MemorySecureStore } from '../../../test/memoryStores';
 import { AiSettingsProvider } from '@/providers/aiSettingsProvider';
 import { BiometricSettingsProvider } from '@/providers/biometricSettingsProvider';
 import { PlatformServices } from '@/platform/platformServices';

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { AiConfig } from '@/models/aiConfig';
-import { MemorySecureStore } from '@/platform/node/memoryStores';
+import { MemorySecureStore } from '../../../test/memoryStores';
 import { NodeFileStore } from '@/platform/node/nodeFileStore';
 import { AiConfigService } from '@/services/ai/aiConfigService';
 import { AiSettingsProvider } from '@/providers/aiSettingsProvider';

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { createTempDatabase, type TempDatabase } from '../../../test/tempDatabase';
-import { FakeFileSharer } from '@/platform/node/fakeLanPlatform';
+import { FakeFileSharer } from '../../../test/fakeLanPlatform';
 import { NodeFileStore } from '@/platform/node/nodeFileStore';
 import type { FileWriter } from '@/platform/ports';
 import { ExportService, exportDateRange, type ExportRange } from '@/services/export/exportService';

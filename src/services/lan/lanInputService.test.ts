@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { freePort, postJson, request, startLanServer, type LanServerHarness } from '../../../test/lanServer';
 import { createNodeTcpServerFactory } from '@/platform/node/nodeTcpServer';
 import { createNodeAppAssets } from '@/platform/node/nodeAppAssets';
-import { FakeClock } from '@/platform/node/memoryStores';
+import { FakeClock } from '../../../test/memoryStores';
 import type { NetworkInterface } from '@/platform/lanPorts';
 import { FragmentProvider } from '@/providers/fragmentProvider';
 import { FragmentService } from '@/services/fragmentService';
