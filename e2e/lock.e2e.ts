@@ -81,6 +81,45 @@ test('a verification that fails keeps the lock screen, then a good one opens it'
   await expect(page.getByTestId('chat-input')).toBeVisible();
 });
 
+test('behind the lock the keyboard reaches nothing: no focus, no typing, no selection', async ({ page }) => {
+  const { cdp, authenticatorId } = await addPlatformAuthenticator(page);
+  await freshStart(page);
+  await page.getByTestId('chat-input').fill('锁前写下的碎片');
+  await page.getByTestId('chat-input').press('Enter');
+  await expect(page.getByText('锁前写下的碎片')).toBeVisible();
+  await openSecurity(page);
+  await page.getByRole('switch', { name: '生物指纹解锁' }).click();
+  await expect(page.getByText('已开启生物指纹解锁')).toBeVisible();
+
+  await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+  await page.reload();
+  await expect(page.getByText('验证未通过，点击重试')).toBeVisible();
+
+  const focusOutsideLock = () =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      if (!el || el === document.body) return null;
+      return document.querySelector('[data-testid="lock-page"]')?.contains(el) ? null : el.outerHTML.slice(0, 120);
+    });
+  for (let i = 0; i < 8; i++) {
+    await page.keyboard.press('Tab');
+    expect(await focusOutsideLock()).toBeNull();
+  }
+  await page.keyboard.type('锁屏背后用键盘输入的碎片');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('ControlOrMeta+A');
+  const selected = await page.evaluate(() => window.getSelection()?.toString() ?? '');
+  expect(selected).not.toContain('锁前写下的碎片');
+
+  await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
+  await page.getByText('重新验证').click();
+  await expect(page.getByTestId('lock-page')).toHaveCount(0);
+  await page.getByTestId('tab-1').click();
+  await expect(page.getByText('锁前写下的碎片')).toBeVisible();
+  await expect(page.getByText('锁屏背后用键盘输入的碎片')).toHaveCount(0);
+  await expect(page.getByTestId('chat-input')).toHaveValue('');
+});
+
 test('without a platform authenticator the switch cannot be operated', async ({ page }) => {
   const cdp = await page.context().newCDPSession(page);
   // The virtual environment with no authenticator in it: the browser reports none.

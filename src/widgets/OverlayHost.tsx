@@ -1,8 +1,9 @@
 // The layer above everything the app draws: the pages, and the dialogs and sheets in the portal
-// host among its children. While an overlay shows, what lies under it can neither be touched
-// nor reached by a screen reader, and back goes to the overlay, never to a sheet beneath it.
-import React from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+// host among its children. While an overlay shows, what lies under it is inert: it can neither
+// be touched, focused, typed into or selected, nor reached by a screen reader, and back goes to
+// the overlay, never to a sheet beneath it.
+import React, { useEffect } from 'react';
+import { BackHandler, Platform, StyleSheet, TextInput, View, type ViewProps } from 'react-native';
 import { useWatch } from '@/core/providerScope';
 import type { OverlayController } from '@/widgets/overlayController';
 import { useBackPress } from '@/widgets/useBackPress';
@@ -15,6 +16,11 @@ export function OverlayHost({ controller, children }: { controller: OverlayContr
     else BackHandler.exitApp();
     return true;
   });
+  useEffect(() => {
+    // A field focused before the cover came would keep taking a hardware keyboard's keys (a
+    // browser drops the focus of what turns inert by itself).
+    if (covering && Platform.OS !== 'web') TextInput.State.currentlyFocusedInput()?.blur();
+  }, [covering]);
   return (
     <View style={styles.fill}>
       <View
@@ -22,6 +28,7 @@ export function OverlayHost({ controller, children }: { controller: OverlayContr
         pointerEvents={covering ? 'none' : 'auto'}
         aria-hidden={covering}
         importantForAccessibility={covering ? 'no-hide-descendants' : 'auto'}
+        {...inertWhen(covering)}
       >
         {children}
       </View>
@@ -32,6 +39,12 @@ export function OverlayHost({ controller, children }: { controller: OverlayContr
       ))}
     </View>
   );
+}
+
+// A browser keeps Tab, typing and selection out of an `inert` subtree (react-native-web passes
+// the attribute through); React Native's own View has no such prop.
+function inertWhen(covering: boolean): ViewProps {
+  return Platform.OS === 'web' ? ({ inert: covering } as ViewProps) : {};
 }
 
 const styles = StyleSheet.create({

@@ -1,0 +1,33 @@
+// The layer under an overlay, as Android gets it: hidden from TalkBack with all it holds, and a
+// field focused before the cover no longer takes a hardware keyboard's keys.
+import React from 'react';
+import { act, render, screen } from '@testing-library/react-native';
+import { Text, TextInput } from 'react-native';
+import { OverlayController } from '@/widgets/overlayController';
+import { OverlayHost } from '@/widgets/OverlayHost';
+
+test('while covered the layer below hides its descendants and the focused field loses focus', () => {
+  const overlays = new OverlayController();
+  render(
+    <OverlayHost controller={overlays}>
+      <TextInput testID="behind-input" />
+    </OverlayHost>,
+  );
+  const below = () => {
+    let node = screen.getByTestId('behind-input', { includeHiddenElements: true });
+    while (node.props.importantForAccessibility === undefined) node = node.parent!;
+    return node;
+  };
+  expect(below().props.importantForAccessibility).toBe('auto');
+
+  const blur = jest.fn();
+  const focused = jest.spyOn(TextInput.State, 'currentlyFocusedInput').mockReturnValue({ blur } as never);
+  act(() => overlays.show('lock', <Text>锁</Text>));
+  expect(below().props.importantForAccessibility).toBe('no-hide-descendants');
+  expect(below().props.inert).toBeUndefined();
+  expect(blur).toHaveBeenCalledTimes(1);
+
+  act(() => overlays.hide('lock'));
+  expect(below().props.importantForAccessibility).toBe('auto');
+  focused.mockRestore();
+});
