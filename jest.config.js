@@ -8,6 +8,7 @@ const esmPackages = [
   'react-native-paper',
   'react-native-vector-icons',
   '@material/material-color-utilities',
+  '@noble/.*',
 ];
 const transformIgnorePatterns = [`node_modules/(?!(${esmPackages.join('|')}))`];
 const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };

@@ -1,0 +1,313 @@
+// The end-to-end encrypted form of the backup document ("orrelin/backup.enc"). The plain
+// document is encrypted whole, byte for byte, so one restore path reads both forms.
+//
+// Layout: one header line of JSON ending in "\n" (at most 4 KiB), then the document in chunks
+// of `chunk_size` plaintext bytes (the last one shorter, possibly empty), each sealed with
+// AES-256-GCM and followed by its 16-byte tag. A chunk's nonce is the file's random 7-byte
+// prefix, the chunk counter (4 bytes, big-endian) and a last-chunk flag (1 byte, 1 on the last
+// chunk only); every chunk carries the whole header line as associated data. So a changed
+// header, a changed, reordered or dropped chunk and a file cut short all fail a tag.
+// The key is scrypt(passphrase, salt) with the header's parameters; `key_check` lets a wrong
+// passphrase be told from a damaged file.
+import { scryptAsync } from '@noble/hashes/scrypt.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { fromByteArray, toByteArray } from 'base64-js';
+import { AppError } from '@/core/errors';
+import type { AesGcm, AesKey, FileReader, FileStore, RandomSource } from '@/platform/ports';
+
+export const ENCRYPTED_BACKUP_FORMAT = 'orrelin-encrypted-backup';
+export const ENCRYPTED_BACKUP_VERSION = 1;
+export const DEFAULT_CHUNK_SIZE = 256 * 1024;
+export const MIN_PASSPHRASE_LENGTH = 8;
+const TAG_BYTES = 16;
+const PREFIX_BYTES = 7;
+const SALT_BYTES = 16;
+const MAX_HEADER_BYTES = 4096;
+const MIN_CHUNK = 64 * 1024;
+const MAX_CHUNK = 1024 * 1024;
+// 8 MiB of memory per derivation. Without a JIT it takes about 1.9 s on one server core
+// (`node --jitless`), so a few seconds on a mid-range phone's interpreter.
+export const DEFAULT_KDF = { logN: 13, r: 8, p: 1 } as const;
+// Bounds a header may ask for: enough for stronger settings, not enough to exhaust memory.
+const MAX_LOG_N = 20;
+const MAX_R_P = 16;
+
+export const WRONG_PASSPHRASE_MESSAGE = '密码错误，无法解密备份';
+const DAMAGED_MESSAGE = '备份文件有误：加密数据已损坏或不完整';
+
+export interface KdfParams {
+  logN: number;
+  r: number;
+  p: number;
+  salt: Uint8Array;
+}
+
+/** A key derived from the user's passphrase, with what it was derived with. */
+export interface BackupKey {
+  key: Uint8Array;
+  kdf: KdfParams;
+}
+
+export interface EncryptedHeader {
+  kdf: KdfParams;
+  chunkSize: number;
+  noncePrefix: Uint8Array;
+  keyCheck: Uint8Array;
+  /** The header line's exact bytes: the associated data of every chunk. */
+  bytes: Uint8Array;
+}
+
+/** The passphrase does not open this file. */
+export class WrongPassphraseError extends AppError {
+  constructor() {
+    super(WRONG_PASSPHRASE_MESSAGE);
+    this.name = 'WrongPassphraseError';
+  }
+}
+
+/** The file is not one this app can decrypt: damaged, cut short, reordered or changed. */
+export class DamagedEncryptedBackupError extends AppError {
+  constructor() {
+    super(DAMAGED_MESSAGE);
+    this.name = 'DamagedEncryptedBackupError';
+  }
+}
+
+export function newKdfParams(random: RandomSource): KdfParams {
+  return { ...DEFAULT_KDF, salt: random.bytes(SALT_BYTES) };
+}
+
+/**
+ * scrypt over the passphrase; `onProgress` gets 0..1 while it runs, and the work yields to the
+ * event loop now and then, so the screen stays responsive.
+ */
+export async function deriveBackupKey(passphrase: string, kdf: KdfParams, onProgress?: (fraction: number) => void): Promise<BackupKey> {
+  const key = await scryptAsync(passphrase.normalize('NFC'), kdf.salt, {
+    N: 2 ** kdf.logN,
+    r: kdf.r,
+    p: kdf.p,
+    dkLen: 32,
+    asyncTick: 20,
+    onProgress,
+  });
+  return { key, kdf };
+}
+
+function keyCheckOf(key: Uint8Array): Uint8Array {
+  const label = new TextEncoder().encode('orrelin backup key check\0');
+  const input = new Uint8Array(label.length + key.length);
+  input.set(label);
+  input.set(key, label.length);
+  return sha256(input).slice(0, 16);
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
+}
+
+function sameKdf(a: KdfParams, b: KdfParams): boolean {
+  return a.logN === b.logN && a.r === b.r && a.p === b.p && sameBytes(a.salt, b.salt);
+}
+
+/** Whether a stored key opens a file with this header (same derivation, same key check). */
+export function keyOpens(key: BackupKey, header: EncryptedHeader): boolean {
+  return sameKdf(key.kdf, header.kdf) && sameBytes(keyCheckOf(key.key), header.keyCheck);
+}
+
+// ---- the key as the secure store keeps it ----
+
+export function serializeBackupKey(k: BackupKey): string {
+  return JSON.stringify({ v: 1, key: fromByteArray(k.key), log_n: k.kdf.logN, r: k.kdf.r, p: k.kdf.p, salt: fromByteArray(k.kdf.salt) });
+}
+
+export function parseBackupKey(text: string | null): BackupKey | null {
+  if (!text) return null;
+  try {
+    const o = JSON.parse(text) as Record<string, unknown>;
+    if (o.v !== 1 || typeof o.key !== 'string' || typeof o.salt !== 'string') return null;
+    const kdf = kdfFrom(o.log_n, o.r, o.p, o.salt);
+    const key = toByteArray(o.key);
+    return kdf && key.length === 32 ? { key, kdf } : null;
+  } catch {
+    return null;
+  }
+}
+
+function kdfFrom(logN: unknown, r: unknown, p: unknown, salt: unknown): KdfParams | null {
+  const small = (v: unknown, max: number) => Number.isInteger(v) && (v as number) >= 1 && (v as number) <= max;
+  if (!small(logN, MAX_LOG_N) || !small(r, MAX_R_P) || !small(p, MAX_R_P) || typeof salt !== 'string') return null;
+  const saltBytes = decodeBase64(salt);
+  if (!saltBytes || saltBytes.length !== SALT_BYTES) return null;
+  return { logN: logN as number, r: r as number, p: p as number, salt: saltBytes };
+}
+
+function decodeBase64(text: string): Uint8Array | null {
+  try {
+    return toByteArray(text);
+  } catch {
+    return null;
+  }
+}
+
+// ---- the header ----
+
+function headerLine(key: BackupKey, chunkSize: number, noncePrefix: Uint8Array): Uint8Array {
+  const header = {
+    format: ENCRYPTED_BACKUP_FORMAT,
+    version: ENCRYPTED_BACKUP_VERSION,
+    cipher: 'AES-256-GCM',
+    kdf: { name: 'scrypt', log_n: key.kdf.logN, r: key.kdf.r, p: key.kdf.p, salt: fromByteArray(key.kdf.salt) },
+    chunk_size: chunkSize,
+    nonce_prefix: fromByteArray(noncePrefix),
+    key_check: fromByteArray(keyCheckOf(key.key)),
+  };
+  return new TextEncoder().encode(`${JSON.stringify(header)}\n`);
+}
+
+/** Reads the header line from a file's first bytes; null when they are not one. */
+export function parseHeader(start: Uint8Array): EncryptedHeader | null {
+  const end = start.indexOf(0x0a);
+  if (end <= 0 || end >= MAX_HEADER_BYTES) return null;
+  const bytes = start.slice(0, end + 1);
+  let o: Record<string, unknown>;
+  try {
+    o = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(0, end))) as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+  if (!o || typeof o !== 'object' || o.format !== ENCRYPTED_BACKUP_FORMAT || o.version !== ENCRYPTED_BACKUP_VERSION || o.cipher !== 'AES-256-GCM') {
+    return null;
+  }
+  const k = o.kdf as Record<string, unknown> | undefined;
+  if (!k || k.name !== 'scrypt') return null;
+  const kdf = kdfFrom(k.log_n, k.r, k.p, k.salt);
+  const chunkSize = o.chunk_size;
+  if (!kdf || !Number.isInteger(chunkSize) || (chunkSize as number) < MIN_CHUNK || (chunkSize as number) > MAX_CHUNK) return null;
+  const noncePrefix = typeof o.nonce_prefix === 'string' ? decodeBase64(o.nonce_prefix) : null;
+  const keyCheck = typeof o.key_check === 'string' ? decodeBase64(o.key_check) : null;
+  if (!noncePrefix || noncePrefix.length !== PREFIX_BYTES || !keyCheck || keyCheck.length !== 16) return null;
+  return { kdf, chunkSize: chunkSize as number, noncePrefix, keyCheck, bytes };
+}
+
+/** The header of an encrypted file; refuses a file that does not start with one. */
+export async function readEncryptedHeader(fileStore: FileStore, path: string): Promise<EncryptedHeader> {
+  const reader = await fileStore.openReader(path);
+  try {
+    const header = parseHeader(await readUpTo(reader, MAX_HEADER_BYTES));
+    if (!header) throw new DamagedEncryptedBackupError();
+    return header;
+  } finally {
+    await reader.close();
+  }
+}
+
+function nonceFor(prefix: Uint8Array, counter: number, last: boolean): Uint8Array {
+  const nonce = new Uint8Array(12);
+  nonce.set(prefix);
+  new DataView(nonce.buffer).setUint32(PREFIX_BYTES, counter, false);
+  nonce[11] = last ? 1 : 0;
+  return nonce;
+}
+
+async function readUpTo(reader: FileReader, length: number): Promise<Uint8Array> {
+  const out = new Uint8Array(length);
+  let filled = 0;
+  while (filled < length) {
+    const piece = await reader.read(length - filled);
+    if (!piece || piece.length === 0) break;
+    out.set(piece, filled);
+    filled += piece.length;
+  }
+  return filled === length ? out : out.slice(0, filled);
+}
+
+export interface CipherDeps {
+  fileStore: FileStore;
+  aes: AesGcm;
+  random: RandomSource;
+}
+
+/** Encrypts the plain document at `plainPath` into `encryptedPath`, one chunk in memory at a time. */
+export async function encryptBackupFile(
+  deps: CipherDeps,
+  key: BackupKey,
+  plainPath: string,
+  encryptedPath: string,
+  chunkSize = DEFAULT_CHUNK_SIZE,
+): Promise<void> {
+  const { fileStore, aes } = deps;
+  const header = headerLine(key, chunkSize, deps.random.bytes(PREFIX_BYTES));
+  const noncePrefix = parseHeader(header)!.noncePrefix;
+  const aesKey = await aes.importKey(key.key);
+  const total = await fileStore.size(plainPath);
+  const chunks = Math.max(1, Math.ceil(total / chunkSize));
+  const reader = await fileStore.openReader(plainPath);
+  const writer = await fileStore.openWriter(encryptedPath);
+  try {
+    await writer.write(header);
+    for (let i = 0; i < chunks; i++) {
+      const last = i === chunks - 1;
+      const plain = await readUpTo(reader, last ? total - i * chunkSize : chunkSize);
+      // The file changed under us: never seal a chunk count the reader would not expect.
+      if (plain.length !== (last ? total - i * chunkSize : chunkSize)) throw new Error('The document changed while it was encrypted');
+      await writer.write(await aes.encrypt(aesKey, nonceFor(noncePrefix, i, last), plain, header));
+    }
+    if (await reader.read(1)) throw new Error('The document changed while it was encrypted');
+    await writer.close();
+  } catch (e) {
+    await writer.abort().catch(() => undefined);
+    await fileStore.delete(encryptedPath).catch(() => undefined);
+    throw e;
+  } finally {
+    await reader.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Decrypts `encryptedPath` into `plainPath`. Throws WrongPassphraseError when the key does not
+ * open the file and DamagedEncryptedBackupError when any part fails to verify; `plainPath` is
+ * then removed, so nothing half-decrypted is ever read.
+ */
+export async function decryptBackupFile(deps: Pick<CipherDeps, 'fileStore' | 'aes'>, key: BackupKey, encryptedPath: string, plainPath: string): Promise<void> {
+  const { fileStore, aes } = deps;
+  const header = await readEncryptedHeader(fileStore, encryptedPath);
+  if (!keyOpens(key, header)) throw new WrongPassphraseError();
+  const sealedSize = header.chunkSize + TAG_BYTES;
+  const body = (await fileStore.size(encryptedPath)) - header.bytes.length;
+  const chunks = Math.max(1, Math.ceil(body / sealedSize));
+  const lastSize = body - (chunks - 1) * sealedSize;
+  if (lastSize < TAG_BYTES || chunks > 0xffffffff) throw new DamagedEncryptedBackupError();
+  const aesKey = await aes.importKey(key.key);
+  const reader = await fileStore.openReader(encryptedPath);
+  const writer = await fileStore.openWriter(plainPath);
+  try {
+    await readUpTo(reader, header.bytes.length);
+    for (let i = 0; i < chunks; i++) {
+      const last = i === chunks - 1;
+      const sealed = await readUpTo(reader, last ? lastSize : sealedSize);
+      if (sealed.length !== (last ? lastSize : sealedSize)) throw new DamagedEncryptedBackupError();
+      let plain: Uint8Array;
+      try {
+        plain = await aes.decrypt(aesKey, nonceFor(header.noncePrefix, i, last), sealed, header.bytes);
+      } catch {
+        throw new DamagedEncryptedBackupError();
+      }
+      await writer.write(plain);
+    }
+    await writer.close();
+  } catch (e) {
+    await writer.abort().catch(() => undefined);
+    await fileStore.delete(plainPath).catch(() => undefined);
+    throw e;
+  } finally {
+    await reader.close().catch(() => undefined);
+  }
+}
+
+/** Whether a file's first bytes are an encrypted backup's header (rather than a plain document). */
+export function looksEncrypted(start: Uint8Array): boolean {
+  return parseHeader(start) !== null;
+}
