@@ -137,6 +137,20 @@ export interface Clock {
   now(): Date;
 }
 
+/** A raw AES-256 key made usable by the platform's cipher. */
+export type AesKey = unknown;
+
+/**
+ * AES-256-GCM from the platform's own implementation (never a JavaScript cipher), with a
+ * 16-byte tag appended to the ciphertext.
+ */
+export interface AesGcm {
+  importKey(raw: Uint8Array): Promise<AesKey>;
+  encrypt(key: AesKey, nonce: Uint8Array, plaintext: Uint8Array, additionalData: Uint8Array): Promise<Uint8Array>;
+  /** Throws when the tag does not verify (wrong key, changed bytes, other nonce or data). */
+  decrypt(key: AesKey, nonce: Uint8Array, sealed: Uint8Array, additionalData: Uint8Array): Promise<Uint8Array>;
+}
+
 /** The platform's cryptographic random generator: security codes, request ids. */
 export interface RandomSource {
   /** `length` bytes from the cryptographic generator. */
