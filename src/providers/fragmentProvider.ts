@@ -1,14 +1,16 @@
 // The fragments of one day, and every change to fragments the capture screens make.
 import { errorText } from '@/core/errors';
 import { ChangeNotifier } from '@/core/notifier';
-import { fromDateKey } from '@/core/time';
+import { fromDateKey, isDateKey } from '@/core/time';
 import type { Fragment } from '@/models/fragment';
 import type { DatabaseService } from '@/services/databaseService';
 import { FragmentService } from '@/services/fragmentService';
 
 export class FragmentProvider extends ChangeNotifier {
   private _fragments: readonly Fragment[] = [];
-  private _isLoading = false;
+  // A day not read yet is loading, not empty: until the first load the screen shows the
+  // spinner rather than the empty day's invitation.
+  private _isLoading = true;
   private _currentDateKey = '';
   // Overlapping loads: only the latest request may write the list, so after two quick day
   // changes the list always shows the day asked for last.
@@ -122,7 +124,9 @@ export class FragmentProvider extends ChangeNotifier {
 
   async getOldestDate(): Promise<Date | null> {
     const key = await this._db.getOldestDateKey();
-    return key === null ? null : fromDateKey(key);
+    // A day stored before keys were checked (2023-02-29) names no day: no lower limit then,
+    // rather than a start that fails before the day's fragments load.
+    return key === null || !isDateKey(key) ? null : fromDateKey(key);
   }
 
   getDateKeysWithFragments(): Promise<Set<string>> {

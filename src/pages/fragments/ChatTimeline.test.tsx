@@ -46,9 +46,12 @@ describe('ChatTimeline', () => {
     expect(calls).toEqual(['play 3']);
   });
 
-  it('shows the empty-day hint', () => {
-    show([]);
-    expect(screen.getByText('记录今天的第一条碎片吧 ✨')).toBeTruthy();
+  it.each([
+    [true, '记录今天的第一条碎片吧 ✨'],
+    [false, '这一天没有记录碎片'],
+  ])('an empty day (today: %s) reads %s', (isToday, hint) => {
+    show([], { isToday });
+    expect(screen.getByText(hint)).toBeTruthy();
   });
 
   it('offers edit and delete for text, only delete for voice, and deletes after confirmation', () => {

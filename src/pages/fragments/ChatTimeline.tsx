@@ -18,6 +18,8 @@ export interface ChatTimelineProps {
   onPlay(id: number): void;
   onEdit(id: number): void;
   onDelete(id: number): void;
+  /** Whether the day shown is today: only today's empty day invites the first fragment. */
+  isToday?: boolean;
   /** Lets the owner wrap the list in pull-to-refresh. */
   refreshControl?: React.ReactElement<RefreshControlProps>;
   onScrollTopChange?(atTop: boolean): void;
@@ -117,7 +119,7 @@ export function ChatTimeline(props: ChatTimelineProps) {
             <View style={styles.empty} testID="timeline-empty">
               <MaterialCommunityIcons name="note-edit-outline" size={64} color={colors.textSecondary} />
               <Text style={{ marginTop: 16, fontSize: 16, color: colors.textSecondary, textAlign: 'center' }}>
-                记录今天的第一条碎片吧 ✨
+                {props.isToday === false ? '这一天没有记录碎片' : '记录今天的第一条碎片吧 ✨'}
               </Text>
             </View>
           }

@@ -211,6 +211,23 @@ describe('FragmentsPage voice notes', () => {
 });
 
 
+describe('FragmentsPage before the first read', () => {
+  it('shows the loading indicator, not the empty day, until the day is read', async () => {
+    const fragments = new FragmentProvider(t.db);
+    renderWithProviders(<FragmentsPage showSnackBar={(m) => messages.push(m)} />, {
+      registrations: [
+        provideValue(PlatformServices, platform.platform),
+        provideValue(DateProvider, new DateProvider(t.clock)),
+        provideFactory(FragmentProvider, () => fragments),
+      ],
+    });
+    expect(screen.getByTestId('fragments-loading')).toBeTruthy();
+    expect(screen.queryByTestId('timeline-empty')).toBeNull();
+    await act(() => fragments.loadFragmentsByDate('2025-03-14'));
+    expect(screen.getByTestId('timeline-empty')).toBeTruthy();
+  });
+});
+
 describe('FragmentsPage after a failed read', () => {
   it('shows the error with a retry instead of loading for good, without a second message', async () => {
     await t.db.insertFragment('早饭', '2025-03-14', 'text');

@@ -120,6 +120,7 @@ export function FragmentsPage({ showSnackBar }: FragmentsPageProps) {
             <LaterFragmentsTimeline
               fragments={fragments.fragments}
               playingId={voice.playingId}
+              isToday={dates.isToday}
               onPlay={onPlay}
               onEdit={onEdit}
               onDelete={onDelete}

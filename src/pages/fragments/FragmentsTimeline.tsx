@@ -12,6 +12,7 @@ const Timeline = memo(ChatTimeline);
 export interface FragmentsTimelineProps {
   fragments: readonly Fragment[];
   playingId: number | null;
+  isToday: boolean;
   onPlay(id: number): void;
   onEdit(id: number): void;
   onDelete(id: number): void;
