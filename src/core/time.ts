@@ -9,10 +9,34 @@ export function toDateKey(date: Date): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-/** Local midnight of the day a date key names. */
+const DATE_KEY = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/;
+
+/** The number of days in a month (1–12) of a year. */
+function daysInMonth(year: number, month: number): number {
+  return new Date(year, month, 0).getDate();
+}
+
+/**
+ * Whether `key` is yyyy-MM-dd naming a day that exists, from 1900 on: 2024-02-29 is one,
+ * 2023-02-29, 2024-02-31 and 0000-01-01 are not. Nothing may stand before or after it.
+ */
+export function isDateKey(key: string): boolean {
+  const m = DATE_KEY.exec(key);
+  if (!m) return false;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  return year >= 1900 && month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
+}
+
+/**
+ * Local midnight of the day a date key names. A key that names no real day is refused rather
+ * than rolled over (2023-02-29 would otherwise become 1 March and be shown under the wrong day).
+ */
 export function fromDateKey(key: string): Date {
-  const [y, m, d] = key.split('-').map((p) => parseInt(p, 10));
-  return new Date(y, m - 1, d);
+  if (!isDateKey(key)) throw new FormatError(`日期格式错误：${key}`);
+  const m = DATE_KEY.exec(key)!;
+  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
 }
 
 /** Local midnight of the calendar day of `date`. */
@@ -20,8 +44,14 @@ export function calendarDay(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate());
 }
 
+/**
+ * The same local time of day `days` calendar days later (earlier when negative). Counted in
+ * calendar days, not 24-hour steps: across a daylight-saving change a day has 23 or 25 hours.
+ */
 export function addDays(date: Date, days: number): Date {
-  return new Date(date.getTime() + days * 86_400_000);
+  const d = new Date(date.getTime());
+  d.setDate(d.getDate() + days);
+  return d;
 }
 
 /**

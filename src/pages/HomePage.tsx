@@ -10,7 +10,7 @@ import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area
 import { errorText } from '@/core/errors';
 import { useRead, useScope, useWatchType } from '@/core/providerScope';
 import { AppTheme, useAppColors } from '@/core/theme/appTheme';
-import { calendarDay, fromDateKey } from '@/core/time';
+import { addDays, calendarDay, fromDateKey } from '@/core/time';
 import { DateProvider } from '@/providers/dateProvider';
 import { FragmentProvider } from '@/providers/fragmentProvider';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
@@ -32,8 +32,7 @@ const SNACK_MS = 4000;
 /** "今天", "昨天", or "3月5日" for the day of `date`, as seen at `now`. */
 export function _formatSelectedDate(date: Date, now: Date): string {
   const today = calendarDay(now);
-  // The calendar day before, not midnight minus 24 hours, which misses across a clock change.
-  const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+  const yesterday = addDays(today, -1);
   const day = calendarDay(date);
   if (day.getTime() === today.getTime()) return '今天';
   if (day.getTime() === yesterday.getTime()) return '昨天';

@@ -1,6 +1,6 @@
 // The day the fragments tab shows, and how far back the user may go from it.
 import { ChangeNotifier } from '@/core/notifier';
-import { calendarDay, toDateKey } from '@/core/time';
+import { addDays, calendarDay, toDateKey } from '@/core/time';
 import { systemClock } from '@/platform/clock';
 import type { Clock } from '@/platform/ports';
 
@@ -58,11 +58,8 @@ export class DateProvider extends ChangeNotifier {
     if (this.canGoPrevious) this.goToDate(this._neighbour(-1));
   }
 
-  // Calendar arithmetic rather than ±24 hours: across a daylight-saving change, midnight
-  // plus 24 hours can fall on the same day and the move would do nothing.
   private _neighbour(days: number): Date {
-    const d = this._selectedDate;
-    return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days);
+    return addDays(this._selectedDate, days);
   }
 
   setOldestDate(date: Date | null): void {

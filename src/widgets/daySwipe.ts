@@ -1,7 +1,7 @@
 // The sideways swipe between days, shared by the fragments and the past tab: when a drag
 // counts, which way it goes, and the two-phase slide (old day leaves, new day enters) with the
 // day changed exactly once, at half time. Each tab says which neighbours it may reach.
-import { calendarDay } from '@/core/time';
+import { addDays, calendarDay } from '@/core/time';
 
 export const SWIPE_MIN_DISTANCE = 30;
 export const SWIPE_MIN_VELOCITY = 150;
@@ -38,7 +38,7 @@ export function swipeShift(t: number, offset: number, direction: SwipeDirection,
  * in calendar days, not 24-hour steps, so a day of 23 or 25 hours is neither skipped nor repeated.
  */
 export function dayAfterSwipe(day: Date, direction: -1 | 1, now: Date): Date | null {
-  const next = new Date(day.getFullYear(), day.getMonth(), day.getDate() + direction);
+  const next = addDays(calendarDay(day), direction);
   if (direction === 1 && next.getTime() > calendarDay(now).getTime()) return null;
   return next;
 }

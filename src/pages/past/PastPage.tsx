@@ -5,6 +5,7 @@ import { ActivityIndicator, Chip, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useRead, useScope, useWatchType } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
+import { errorText } from '@/core/errors';
 import { fromDateKey } from '@/core/time';
 import { SearchStore, type YearAgoDay } from '@/database/searchStore';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
@@ -22,7 +23,6 @@ import { dayAfterSwipe } from '@/widgets/daySwipe';
 import { useDaySwipe } from '@/widgets/useDaySwipe';
 
 export function PastPage(props: { showSnackBar(text: string): void }) {
-  void props.showSnackBar;
   const provider = useWatchType(DailyLogProvider);
   const scheduler = useRead(AutoJournalScheduler);
   const colors = useAppColors();
@@ -92,7 +92,17 @@ export function PastPage(props: { showSnackBar(text: string): void }) {
       <ScrollView
         contentContainerStyle={{ paddingLeft: 16, paddingTop: 16, paddingRight: 16, paddingBottom: insets.bottom + 24 }}
       >
-        <YearsAgoRow dateKey={provider.dateKey} onOpen={(key) => moveTo(fromDateKey(key))} />
+        <YearsAgoRow
+          dateKey={provider.dateKey}
+          onOpen={(key) => {
+            // A day stored before keys were checked (2023-02-29) names no day to open.
+            try {
+              moveTo(fromDateKey(key));
+            } catch (e) {
+              props.showSnackBar(errorText(e));
+            }
+          }}
+        />
         {failure}
         {failure && day ? <View style={{ height: 12 }} /> : null}
         {day}

@@ -9,7 +9,7 @@ import { useNavigation } from '@react-navigation/native';
 import { errorText } from '@/core/errors';
 import { useRead } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
-import { fromDateKey } from '@/core/time';
+import { fromDateKey, isDateKey } from '@/core/time';
 import { matchRanges, parseQuery, SearchStore, type QueryWord, type SearchDay, type SearchHit } from '@/database/searchStore';
 import { DayRequest } from '@/pages/search/dayRequest';
 
@@ -20,6 +20,8 @@ const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '�
 
 /** "2025年3月14日 周五". */
 export function _dayHeading(dateKey: string): string {
+  // A day stored before keys were checked (2023-02-29) names no day: shown as it is stored.
+  if (!isDateKey(dateKey)) return dateKey;
   const d = fromDateKey(dateKey);
   return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日 ${WEEKDAYS[d.getDay()]}`;
 }

@@ -44,8 +44,7 @@ export function exportDateRange(range: ExportRange, now: Date): DateKeyRange {
     case 'thisYear':
       return { from: `${today.getFullYear()}-01-01`, to: `${today.getFullYear()}-12-31` };
     case 'last30Days':
-      // Whole calendar days: noon keeps a daylight-saving change from moving the day.
-      return { from: toDateKey(addDays(new Date(today.getFullYear(), today.getMonth(), today.getDate(), 12), -29)), to: toDateKey(today) };
+      return { from: toDateKey(addDays(today, -29)), to: toDateKey(today) };
     default:
       return { from: '0000-00-00', to: '9999-99-99' };
   }

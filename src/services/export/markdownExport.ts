@@ -1,7 +1,7 @@
 // The text of the Markdown export: one document per month, a section per day with its
 // journal and its fragments. Pure functions of the records; where a day's recordings lie in
 // the archive is decided by the caller.
-import { formatHourMinute, fromDateKey } from '@/core/time';
+import { formatHourMinute, fromDateKey, isDateKey } from '@/core/time';
 import { _moodEmoji, _weatherEmoji } from '@/core/logVisuals';
 import type { DailyLog } from '@/models/dailyLog';
 import type { Fragment } from '@/models/fragment';
@@ -30,6 +30,8 @@ export function monthFileName(monthKey: string): string {
 
 /** "2025年3月14日 星期五". */
 export function dayHeading(dateKey: string): string {
+  // A day stored before keys were checked (2023-02-29) names no day: headed as it is stored.
+  if (!isDateKey(dateKey)) return dateKey;
   const d = fromDateKey(dateKey);
   return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日 ${WEEKDAYS[d.getDay()]}`;
 }
