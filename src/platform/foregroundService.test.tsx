@@ -48,7 +48,10 @@ async function settles(p: Promise<unknown>): Promise<boolean> {
   return done;
 }
 
-test('start shows the ongoing notification as a dataSync foreground service, which runs until stop', async () => {
+// specialUse (1 << 30), as the manifest declares it: dataSync has a daily budget on Android 15.
+const SPECIAL_USE = 0x40000000;
+
+test('start shows the ongoing notification as a specialUse foreground service, which runs until stop', async () => {
   const { native, service, runServiceTask } = load();
   await service.start();
   expect(native.requestPermission).toHaveBeenCalled();
@@ -57,7 +60,7 @@ test('start shows the ongoing notification as a dataSync foreground service, whi
   expect(shown).toMatchObject({
     id: 'lan_input_service',
     title: '近场输入服务运行中',
-    android: { channelId: 'lan_input', asForegroundService: true, foregroundServiceTypes: [1], ongoing: true },
+    android: { channelId: 'lan_input', asForegroundService: true, foregroundServiceTypes: [SPECIAL_USE], ongoing: true },
   });
 
   // The service's task, as notifee runs it once the service is up, lasts until the stop.

@@ -1,6 +1,7 @@
-// The keep-alive service on Android: a foreground service of type dataSync, shown as an
+// The keep-alive service on Android: a foreground service of type specialUse, shown as an
 // ongoing notification, through notifee. The type, its permission and the service entry are
-// set in the manifest by plugins/withLanForegroundService.js.
+// set in the manifest by plugins/withLanForegroundService.js (why specialUse is said there: the
+// type must match the manifest's, or startForeground throws).
 import type { ForegroundService } from '@/platform/lanPorts';
 
 type Notifee = typeof import('@notifee/react-native');
@@ -60,7 +61,7 @@ export function createForegroundService(): ForegroundService {
         android: {
           channelId,
           asForegroundService: true,
-          foregroundServiceTypes: [lib.AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_DATA_SYNC],
+          foregroundServiceTypes: [lib.AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_SPECIAL_USE],
           ongoing: true,
           pressAction: { id: 'default' },
         },
