@@ -120,7 +120,9 @@ export async function run(): Promise<void> {
     const upload = await measure(() => source.service.uploadBackup());
     const documentPath = path.join(davDir, 'orrelin', 'backup.json');
     const documentBytes = fs.statSync(documentPath).size;
-    const restore = await measure(() => target.service.restoreBackup());
+    const restore = await measure(async () => {
+      await target.service.restoreBackup();
+    });
 
     // The baseline: the same document with one plain PUT and one plain GET, streamed from and to disk.
     const copy = path.join(root, 'plain.json');

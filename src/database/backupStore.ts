@@ -1,5 +1,5 @@
 // The whole-store reads and replaces of a backup. Over an executor like the record stores:
-// a restore runs the three replaces inside one transaction.
+// a restore runs the replaces inside one transaction.
 import { insertSql, type SqlExecutor } from '@/database/sql';
 import { Fragment } from '@/models/fragment';
 import type { SqlRow, SqlValue } from '@/platform/ports';
@@ -8,7 +8,11 @@ export interface ObjectsData {
   entities: SqlRow[];
   summaries: SqlRow[];
   relations: SqlRow[];
+  /** The rows of `daily_log_entities`: which entities each log names. */
+  logEntities: SqlRow[];
 }
+
+type Rows = readonly Record<string, SqlValue>[];
 
 export class BackupStore {
   constructor(private readonly _db: SqlExecutor) {}
@@ -23,23 +27,25 @@ export class BackupStore {
       entities: await this._db.all('SELECT * FROM memory_entities'),
       summaries: await this._db.all('SELECT * FROM object_summaries'),
       relations: await this._db.all('SELECT * FROM entity_relations'),
+      logEntities: await this._db.all('SELECT * FROM daily_log_entities'),
     };
+  }
+
+  /** Creation time and content of every fragment, for the restore's marker. */
+  fragmentTimesAndContents(): Promise<{ created_at: SqlValue; content: SqlValue }[]> {
+    return this._db.all('SELECT created_at, content FROM fragments');
   }
 
   getAllDailyLogs(): Promise<SqlRow[]> {
     return this._db.all('SELECT * FROM daily_logs ORDER BY date_key ASC');
   }
 
-  async replaceAllFragments(rows: readonly Record<string, SqlValue>[]): Promise<void> {
+  async replaceAllFragments(rows: Rows): Promise<void> {
     await this._db.run('DELETE FROM fragments');
     await this._insertAll('fragments', rows);
   }
 
-  async replaceAllObjects(
-    entities: readonly Record<string, SqlValue>[],
-    relations: readonly Record<string, SqlValue>[],
-    summaries: readonly Record<string, SqlValue>[],
-  ): Promise<void> {
+  async replaceAllObjects(entities: Rows, relations: Rows, summaries: Rows): Promise<void> {
     await this._db.run('DELETE FROM entity_relations');
     await this._db.run('DELETE FROM object_summaries');
     await this._db.run('DELETE FROM memory_entities');
@@ -48,12 +54,18 @@ export class BackupStore {
     await this._insertAll('entity_relations', relations);
   }
 
-  async replaceAllDailyLogs(rows: readonly Record<string, SqlValue>[]): Promise<void> {
+  async replaceAllDailyLogs(rows: Rows): Promise<void> {
     await this._db.run('DELETE FROM daily_logs');
     await this._insertAll('daily_logs', rows);
   }
 
-  private async _insertAll(table: string, rows: readonly Record<string, SqlValue>[]): Promise<void> {
+  /** Given no rows, the links are only cleared. */
+  async replaceAllLogEntities(rows: Rows): Promise<void> {
+    await this._db.run('DELETE FROM daily_log_entities');
+    await this._insertAll('daily_log_entities', rows);
+  }
+
+  private async _insertAll(table: string, rows: Rows): Promise<void> {
     // Rows of one shape share one statement text.
     let lastKeys = '';
     let sql = '';

@@ -78,7 +78,7 @@ export class DailyLog {
   }
 
   static fromMap(row: SqlRow): DailyLog {
-    if (row.date_key === null || row.date_key === undefined) throw new TypeError('daily_logs.date_key is null');
+    if (row.date_key === null || row.date_key === undefined) throw new TypeError('date_key 为空');
     const generatedAtText = optionalText(row.generated_at);
     return new DailyLog({
       id: row.id === null || row.id === undefined ? undefined : Number(row.id),

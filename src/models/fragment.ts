@@ -5,6 +5,21 @@ import type { SqlRow } from '@/platform/ports';
 export type FragmentType = 'text' | 'voice';
 export type TranscriptStatus = 'none' | 'done' | 'failed';
 
+/** The last path segment: "rec.m4a" of "/data/…/recordings/rec.m4a". */
+export function baseName(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? path : path.slice(i + 1);
+}
+
+/**
+ * Whether a text can name a file directly inside the recordings folder: not empty, not
+ * dots alone (the folder itself or its parent), and without a path separator of any
+ * system or a control character.
+ */
+export function isRecordingName(name: string): boolean {
+  return name !== '' && !/^\.+$/.test(name) && !/[/\\\u0000-\u001f\u007f]/.test(name);
+}
+
 export interface FragmentFields {
   id?: number;
   content: string;

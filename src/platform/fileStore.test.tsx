@@ -68,3 +68,12 @@ test('aborting cancels the native request', async () => {
   await expect(sent).rejects.toMatchObject({ name: 'AbortError' });
   expect(cancel).toHaveBeenCalled();
 });
+
+// expo-file-system's File.exists is java.io.File.isFile() on Android (FileSystemFile.kt), so
+// a folder where a recording should be is no file.
+test('a folder is no file, a written file is', async () => {
+  await files.makeDir(files.join(files.documentsDir, 'recordings', 'folder.m4a'));
+  expect(await files.isFile(files.join(files.documentsDir, 'recordings', 'folder.m4a'))).toBe(false);
+  expect(await files.isFile(audio)).toBe(true);
+  expect(await files.isFile(files.join(files.documentsDir, 'recordings', 'none.m4a'))).toBe(false);
+});

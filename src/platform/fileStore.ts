@@ -99,6 +99,11 @@ export class ExpoFileStore implements FileStore {
     return new File(toUri(path)).exists || new Directory(toUri(path)).exists;
   }
 
+  async isFile(path: string): Promise<boolean> {
+    // A File's `exists` is java.io.File.isFile() on Android: false for a folder.
+    return new File(toUri(path)).exists;
+  }
+
   async size(path: string): Promise<number> {
     const f = new File(toUri(path));
     return f.exists ? f.size : 0;

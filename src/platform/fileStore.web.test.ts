@@ -71,6 +71,7 @@ describe('web file store on the origin-private file system', () => {
     expect(await store.readText('/documents/ai_config.json')).toBe('{"a":"碎片"}');
     expect(await store.size(path)).toBe(3);
     expect(await store.exists('/documents/recordings')).toBe(true);
+    expect([await store.isFile(path), await store.isFile('/documents/recordings'), await store.isFile('/documents')]).toEqual([true, false, false]);
   });
 
   test('missing files and folders: absent, size 0, deleting is a no-op, reading fails', async () => {

@@ -94,6 +94,17 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
+  async isFile(path: string): Promise<boolean> {
+    if (segments(path).length === 0) return false;
+    try {
+      await this._file(path);
+      return true;
+    } catch (e) {
+      if (isNotFound(e)) return false;
+      throw e;
+    }
+  }
+
   async size(path: string): Promise<number> {
     try {
       return (await this._file(path)).size;

@@ -33,6 +33,8 @@ export interface FileStore {
   readBytes(path: string): Promise<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /** Whether a regular file lies at `path` (a folder or nothing: false). */
+  isFile(path: string): Promise<boolean>;
   /** Size in bytes; 0 when the file does not exist. */
   size(path: string): Promise<number>;
   /** Deletes a file; nothing when it does not exist. */

@@ -6,15 +6,16 @@
 // pieces. An upload goes to "backup.json.uploading" first and is moved over "backup.json"
 // once complete, so a broken upload leaves the last good backup in place.
 import { AppError } from '@/core/errors';
+import { httpAddressProblem } from '@/core/httpAddress';
 import type { DatabaseHelper } from '@/database/databaseHelper';
 import { SyncConfig } from '@/models/syncConfig';
 import type { Clock, FileStore, FileTransfer, SecureStore, TransferReply } from '@/platform/ports';
 import { durationText, errorDetail, hostOf, type FetchFn } from '@/services/http/timedRequest';
 import { withRetries } from '@/services/http/retry';
-import { BackupStore } from '@/services/backup/backupStore';
+import { BackupStore } from '@/database/backupStore';
 import { encodeBase64 } from '@/services/backup/base64';
 import { writeBackupDocument } from '@/services/backup/backupDocumentWriter';
-import { restoreFromDocument } from '@/services/backup/backupRestore';
+import { restoreFromDocument, type RestoreOutcome } from '@/services/backup/backupRestore';
 
 export const syncConfigFileName = 'sync_config.json';
 export const webDavPasswordKey = 'webdav_password';
@@ -113,21 +114,52 @@ export function resolveReference(base: string, reference: string): string {
   return `${scheme}:${authority !== undefined ? '//' + authority : ''}${removeDotSegments(merged)}`;
 }
 
+/**
+ * The address with every character that may not stand in a URI percent-encoded as UTF-8, as
+ * the request line and a Destination header need it. The address may be typed encoded or
+ * not: a "%" that starts an escape stays, so "%E5%A4%87" and "备" give the same. The host is
+ * left to the HTTP client (an international name is its business).
+ */
+export function percentEncodedAddress(url: string): string {
+  const authority = /^[a-z][a-z\d+.-]*:\/\/[^/?#]*/i.exec(url)?.[0] ?? '';
+  let out = authority;
+  const rest = url.slice(authority.length);
+  for (let i = 0; i < rest.length; ) {
+    const cp = rest.codePointAt(i)!;
+    const ch = String.fromCodePoint(cp);
+    i += ch.length;
+    if (ch === '%' && /^[0-9a-f]{2}$/i.test(rest.slice(i, i + 2))) out += ch;
+    else if (/^[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=]$/.test(ch)) out += ch;
+    else if (cp >= 0xd800 && cp <= 0xdfff) out += '%EF%BF%BD';
+    else out += encodeURIComponent(ch);
+  }
+  return out;
+}
+
 export function _normalizedBase(config: SyncConfig): string {
   const url = config.serverUrl.trim();
   return url.endsWith('/') ? url : url + '/';
 }
 
+/** The address every request starts from, encoded for sending. */
+export function _baseUri(config: SyncConfig): string {
+  return percentEncodedAddress(_normalizedBase(config));
+}
+
+/**
+ * A collection's address ends in "/": a stock Apache redirects MKCOL on an existing
+ * ".../orrelin" to ".../orrelin/" (mod_dir), which would fail every later upload.
+ */
 export function _remoteDirectoryUri(config: SyncConfig): string {
-  return resolveReference(_normalizedBase(config), 'orrelin');
+  return resolveReference(_baseUri(config), 'orrelin/');
 }
 
 export function _remoteBackupUri(config: SyncConfig): string {
-  return resolveReference(_normalizedBase(config), 'orrelin/backup.json');
+  return resolveReference(_baseUri(config), 'orrelin/backup.json');
 }
 
 export function _remoteUploadUri(config: SyncConfig): string {
-  return resolveReference(_normalizedBase(config), 'orrelin/backup.json.uploading');
+  return resolveReference(_baseUri(config), 'orrelin/backup.json.uploading');
 }
 
 function authorization(config: SyncConfig): string {
@@ -219,7 +251,9 @@ export class SyncService {
     try {
       const c = config ?? (await this.loadConfig());
       if (!c.isConfigured) return { success: false, message: '请先填写完整的服务器地址、账号和密码' };
-      await this._sendWebDavRequest(c, { method: 'PROPFIND', uri: _normalizedBase(c), accepted: PROPFIND_ACCEPTED, headers: { Depth: '0' } });
+      const problem = httpAddressProblem(c.serverUrl);
+      if (problem !== null) return { success: false, message: problem };
+      await this._sendWebDavRequest(c, { method: 'PROPFIND', uri: _baseUri(c), accepted: PROPFIND_ACCEPTED, headers: { Depth: '0' } });
       return { success: true, message: '连接成功，认证通过' };
     } catch (e) {
       if (e instanceof WebDavException) return { success: false, message: e.message };
@@ -260,7 +294,7 @@ export class SyncService {
     }
   }
 
-  async restoreBackup(): Promise<void> {
+  async restoreBackup(): Promise<RestoreOutcome> {
     const config = await this.loadConfig();
     this._ensureConfigured(config);
     const fs = this._o.fileStore;
@@ -268,14 +302,17 @@ export class SyncService {
     const documentPath = fs.join(workDir, 'backup.json');
     try {
       await this._transfer(config, 'download', _remoteBackupUri(config), documentPath, GET_ACCEPTED);
-      await restoreFromDocument(fs, this._o.databaseHelper, documentPath);
+      return await restoreFromDocument(fs, this._o.databaseHelper, documentPath);
     } finally {
       await fs.deleteDir(workDir).catch(() => undefined);
     }
   }
 
+  /** Configured, with an address that cannot send the password anywhere but to a host. */
   _ensureConfigured(config: SyncConfig): void {
     if (!config.isConfigured) throw new AppError(NOT_CONFIGURED_MESSAGE);
+    const problem = httpAddressProblem(config.serverUrl);
+    if (problem !== null) throw new AppError(problem);
   }
 
   async _createRemoteDirectory(config: SyncConfig): Promise<void> {

@@ -12,7 +12,7 @@ import { DatabaseHelper } from '@/database/databaseHelper';
 import { SyncConfig } from '@/models/syncConfig';
 import { PlatformServices } from '@/platform/platformServices';
 import { withOpacity } from '@/core/theme/color';
-import { _buildSettingTile } from '@/pages/settings/SettingsPage';
+import { SettingTile } from '@/widgets/SettingTile';
 import { WebDavDialog } from '@/pages/settings/WebDavDialog';
 import { ExportDialog } from '@/pages/settings/ExportDialog';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
@@ -79,15 +79,16 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
     if (scope.has(ObjectProvider)) void quietly(scope.get(ObjectProvider).load());
   };
 
-  const _runSyncAction = async (operation: () => Promise<void>, successText: string) => {
+  /** `operation` may answer a text that says more than `successText`. */
+  const _runSyncAction = async (operation: () => Promise<string | void>, successText: string) => {
     if (!syncConfig.isConfigured) {
       props.showSnackBar(NOT_CONFIGURED_MESSAGE);
       return;
     }
     setSyncing(true);
     try {
-      await operation();
-      if (shown.current) props.showSnackBar(successText);
+      const told = await operation();
+      if (shown.current) props.showSnackBar(told || successText);
     } catch (e) {
       if (shown.current) props.showSnackBar('同步失败：' + errorText(e));
     } finally {
@@ -102,9 +103,10 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
     if (!confirmed) return;
     void _runSyncAction(async () => {
       try {
-        await service.restoreBackup();
+        const { recordingsPending } = await service.restoreBackup();
+        if (recordingsPending > 0) return `已从云端恢复备份，另有 ${recordingsPending} 个录音文件暂未放入录音文件夹，下次启动时会继续`;
       } finally {
-        // Also after a failure: a restore that committed and then failed moving a file shows its data.
+        // Also after a failure, which changed nothing: reloading costs little.
         _reloadRestoredState();
       }
     }, '已从云端恢复备份');
@@ -130,25 +132,37 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
   return (
     <>
       <View style={[styles.card, { backgroundColor: colors.surface, borderColor: withOpacity(colors.border, 0.5) }]}>
-        {_buildSettingTile('cloud', 'WebDAV 同步', subtitle, <TextAction label={configured ? '修改' : '配置'} onPress={() => setDialogOpen(true)} disabled={syncing} color={colors.accent} />)}
+        <SettingTile
+          icon="cloud"
+          title="WebDAV 同步"
+          subtitle={subtitle}
+          trailing={<TextAction label={configured ? '修改' : '配置'} onPress={() => setDialogOpen(true)} disabled={syncing} color={colors.accent} />}
+        />
         {divider}
-        {_buildSettingTile('cloud-sync', '上传备份', '将本机碎片和录音上传到云端', <TextAction label="上传" onPress={() => void _uploadBackup()} disabled={syncing} color={colors.accent} />)}
+        <SettingTile
+          icon="cloud-sync"
+          title="上传备份"
+          subtitle="将本机碎片和录音上传到云端"
+          trailing={<TextAction label="上传" onPress={() => void _uploadBackup()} disabled={syncing} color={colors.accent} />}
+        />
         {divider}
-        {_buildSettingTile(
-          'sync',
-          '从云端恢复',
-          '用云端备份覆盖本机数据',
-          <TextAction label="恢复" onPress={() => setConfirmingRestore(true)} disabled={syncing} color={colors.accent}>
-            {syncing ? <ActivityIndicator size={16} color={colors.accent} testID="cloud-syncing" /> : '恢复'}
-          </TextAction>,
-        )}
+        <SettingTile
+          icon="sync"
+          title="从云端恢复"
+          subtitle="用云端备份覆盖本机数据"
+          trailing={
+            <TextAction label="恢复" onPress={() => setConfirmingRestore(true)} disabled={syncing} color={colors.accent}>
+              {syncing ? <ActivityIndicator size={16} color={colors.accent} testID="cloud-syncing" /> : '恢复'}
+            </TextAction>
+          }
+        />
         {divider}
-        {_buildSettingTile(
-          'upload-file',
-          '导出为 Markdown',
-          '把日志和碎片导出为文本文件',
-          <TextAction label="导出" onPress={() => setExportOpen(true)} disabled={syncing} color={colors.accent} />,
-        )}
+        <SettingTile
+          icon="upload-file"
+          title="导出为 Markdown"
+          subtitle="把日志和碎片导出为文本文件"
+          trailing={<TextAction label="导出" onPress={() => setExportOpen(true)} disabled={syncing} color={colors.accent} />}
+        />
       </View>
       {dialogOpen && (
         <WebDavDialog

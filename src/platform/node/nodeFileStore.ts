@@ -153,6 +153,14 @@ export class NodeFileStore implements FileStore {
     }
   }
 
+  async isFile(p: string): Promise<boolean> {
+    try {
+      return (await fsp.stat(p)).isFile();
+    } catch {
+      return false;
+    }
+  }
+
   async size(p: string): Promise<number> {
     try {
       return (await fsp.stat(p)).size;

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { BackupStore } from '@/services/backup/backupStore';
+import { BackupStore } from '@/database/backupStore';
 import { writeBackupDocument } from '@/services/backup/backupDocumentWriter';
 import { fingerprintOf, finishInterruptedRestore, restoreFromDocument, restorePaths } from '@/services/backup/backupRestore';
 import { Base64StreamDecoder, decodeBase64, encodeBase64 } from '@/services/backup/base64';
@@ -121,7 +121,7 @@ describe('the document', () => {
       exported_at: '2025-03-14T09:00:00.000',
       fragments: maps,
       recordings: { 'rec.m4a': Buffer.from('later bytes').toString('base64') },
-      objects: await store.getAllObjectsData(),
+      objects: await store.getAllObjectsData().then(({ logEntities: _none, ...three }) => three),
       daily_logs: await store.getAllDailyLogs(),
     };
     expect(text).toBe(JSON.stringify(expected));
@@ -132,6 +132,14 @@ describe('the document', () => {
     // The first file alone: its 1.6 MB (three pieces) encode to Node's text of the whole.
     await run('DELETE FROM fragments WHERE id > 2');
     expect(JSON.parse(await documentText()).recordings['rec.m4a']).toBe(audio.toString('base64'));
+  });
+
+  it('treats a voice path that is a folder as a missing file', async () => {
+    d.addRecording('rec.m4a', Buffer.from('x'));
+    await addFragment(d.recordingsDir, 'voice', '2025-03-01T09:00:00.000');
+    const doc = JSON.parse(await documentText());
+    expect(doc.recordings).toEqual({});
+    expect(doc.fragments[0].content).toBe(d.recordingsDir);
   });
 });
 
@@ -209,8 +217,23 @@ describe('restoring', () => {
     ['a recording that is not text', valid.replace(/"rec\.m4a":"[^"]*"/, '"rec.m4a":12'), /应为文本/],
     ['a fragment that is not an object', valid.replace('"fragments":[', '"fragments":["x",'), /“fragments”第 1 项应为对象，实际为文本/],
     ['a row naming an unknown column', valid.replace('"content":"第一条"', '"content":"第一条","colour":"red"'), /无法写入数据库.*colour/],
-    ['a broken constraint in the logs after valid fragments', valid.replace('"date_key":"2024-12-30","title"', '"date_key":null,"title"'), /无法写入数据库.*NOT NULL/],
+    ['a broken constraint in the relations after valid fragments', valid.replace('"relation":"自己"', '"relation":null'), /无法写入数据库.*NOT NULL/],
     ['text after the document', valid + ' x', /多余内容|JSON/],
+    ['a number after the closing brace', valid + '5', /多余内容|JSON/],
+    ['a second document after the first', valid + ' \n{}', /多余内容|JSON/],
+    ['200,000 nested arrays', '{"fragments":[' + '['.repeat(200_000), /嵌套过深/],
+    ...(['2025年1月1日', 1735689600000, 'garbage'] as const).map(
+      (t): [string, string, RegExp] => [`a fragment created at ${JSON.stringify(t)}`, valid.replace('"created_at":"2024-12-30T08:00:00.123456"', `"created_at":${JSON.stringify(t)}`), /“fragments”第 1 项无法读取.*时间格式/],
+    ),
+    ...['', '..', 'a\\b.m4a', 'rec\u0007.m4a', '/storage/recordings/..'].map(
+      (c): [string, string, RegExp] => [`voice content ${JSON.stringify(c)}`, valid.replace('"/storage/emulated/0/old/recordings/rec.m4a"', JSON.stringify(c)), /录音名称.*无效/],
+    ),
+    ...['..\\..\\AppData\\evil.bat', 'x/...', 'a\nb.m4a', ''].map(
+      (k): [string, string, RegExp] => [`a recording named ${JSON.stringify(k)}`, valid.replace('"rec.m4a":', `${JSON.stringify(k)}:`), /录音名称.*无效/],
+    ),
+    ['a daily log with a bad time', valid.replace('"generated_at":"2024-12-30T22:00:00.000000"', '"generated_at":"昨天晚上"'), /“daily_logs”第 1 项无法读取/],
+    ['two fragments with one id', valid.replace('"id":9', '"id":7'), /“fragments”中的 id 重复（7）/],
+    ['two logs of one day', valid.replace(/"daily_logs":\[(\{.*\})\]/, (_m, log: string) => `"daily_logs":[${log},${log.replace('"id":11', '"id":12')}]`), /date_key 重复/],
     ['a document cut off inside a recording', valid.slice(0, valid.indexOf('"rec.m4a":"') + 14), /完整/],
   ];
 
@@ -225,6 +248,55 @@ describe('restoring', () => {
     await d.helper.close();
     expect(d.snapshot()).toEqual(files);
     expect(await d.dump()).toEqual(before);
+    expect(fs.existsSync(restorePaths(d.fileStore).stagingDir)).toBe(false);
+    expect(fs.existsSync(restorePaths(d.fileStore).marker)).toBe(false);
+  });
+});
+
+describe('the links between logs and objects', () => {
+  async function addLinkedLog() {
+    await run("INSERT INTO memory_entities (id, type, name, normalized_name, first_seen_date_key, last_seen_date_key, created_at) VALUES (40, 'person', '小明', '小明', '2025-03-01', '2025-03-01', '2025-03-01T10:00:00.000')");
+    await run("INSERT INTO daily_logs (id, date_key, status, created_at) VALUES (11, '2025-03-01', 'generated', '2025-03-01T22:00:00.000')");
+    await run("INSERT INTO daily_log_entities (id, daily_log_id, entity_id, date_key, created_at) VALUES (2, 11, 40, '2025-03-01', '2025-03-01T22:00:00.000')");
+  }
+
+  it('travel in "objects" as a fourth list and come back with their ids', async () => {
+    await addLinkedLog();
+    const before = (await d.dump()).daily_log_entities;
+    const text = await documentText();
+    expect(JSON.parse(text).objects.log_entities).toEqual(before);
+    await run('DELETE FROM daily_log_entities');
+    await restoreText(text);
+    expect((await d.dump()).daily_log_entities).toEqual(before);
+  });
+
+  it('are cleared by a document without them, whose upload then writes the same objects back', async () => {
+    await addLinkedLog();
+    const doc = foreignDocument();
+    await restoreText(JSON.stringify(doc));
+    expect((await d.dump()).daily_log_entities).toEqual([]);
+    const again = JSON.parse(await documentText());
+    expect(again.objects).toEqual(doc.objects);
+    expect(again.daily_logs).toEqual(doc.daily_logs);
+  });
+});
+
+describe('a move that fails after the commit', () => {
+  it('still reports the restore as done, and the next start puts the recording in place', async () => {
+    const failingMoves = Object.create(d.fileStore, {
+      move: { value: async () => Promise.reject(new Error('EBUSY: resource busy')) },
+    }) as typeof d.fileStore;
+    const doc = foreignDocument();
+    const file = path.join(d.fileStore.cacheDir, 'in.json');
+    fs.writeFileSync(file, JSON.stringify(doc));
+    await expect(restoreFromDocument(failingMoves, d.helper, file)).resolves.toEqual({ recordingsPending: 1 });
+    expect((await d.dump()).fragments).toHaveLength(2);
+    expect(fs.existsSync(path.join(d.recordingsDir, 'rec.m4a'))).toBe(false);
+
+    // The user goes on writing before the next start: the moves are still known to be due.
+    await addFragment('恢复之后写的', 'text', '2025-03-15T08:00:00.000');
+    await finishInterruptedRestore(d.fileStore, d.helper);
+    expect(fs.readFileSync(path.join(d.recordingsDir, 'rec.m4a'), 'utf8')).toBe('AAC bytes');
     expect(fs.existsSync(restorePaths(d.fileStore).stagingDir)).toBe(false);
     expect(fs.existsSync(restorePaths(d.fileStore).marker)).toBe(false);
   });

@@ -4,8 +4,9 @@
 // transaction that applies them. Nothing outside the staging folder is touched.
 import { TokenParser, TokenType, Tokenizer } from '@streamparser/json';
 import { AppError, jsonKindName } from '@/core/errors';
+import { DailyLog } from '@/models/dailyLog';
+import { Fragment, baseName, isRecordingName } from '@/models/fragment';
 import { Base64StreamDecoder } from '@/services/backup/base64';
-import { baseName } from '@/services/backup/backupDocumentWriter';
 import type { FileStore, SqlValue } from '@/platform/ports';
 
 export type Row = Record<string, SqlValue>;
@@ -13,14 +14,22 @@ export type Row = Record<string, SqlValue>;
 export interface StagedBackup {
   fragments: Row[];
   /** Null when the document has no "objects" (the tables stay as they are). */
-  objects: { entities: Row[]; summaries: Row[]; relations: Row[] } | null;
+  objects: {
+    entities: Row[];
+    summaries: Row[];
+    relations: Row[];
+    /** The rows of `daily_log_entities`; null when the document has none (written before they were carried). */
+    logEntities: Row[] | null;
+  } | null;
   /** Null when the document has no "daily_logs". */
   dailyLogs: Row[] | null;
-  /** Base names of the recordings written to the staging folder. */
-  recordings: string[];
 }
 
 const readPieceBytes = 1024 * 1024;
+// The format nests four deep (top, "objects", a list, a row); the rest leaves room for
+// members other writers add, and keeps a hostile document from costing more than a stack
+// of this height.
+const maxDepth = 16;
 const writeBatchBytes = 1024 * 1024;
 
 type Kind = 'object' | 'array';
@@ -33,6 +42,7 @@ const containerKinds: Record<string, Kind> = {
   'objects.entities': 'array',
   'objects.summaries': 'array',
   'objects.relations': 'array',
+  'objects.log_entities': 'array',
   daily_logs: 'array',
 };
 
@@ -44,6 +54,7 @@ const memberLabels: Record<string, string> = {
   'objects.entities': '“objects.entities”',
   'objects.summaries': '“objects.summaries”',
   'objects.relations': '“objects.relations”',
+  'objects.log_entities': '“objects.log_entities”',
   daily_logs: '“daily_logs”',
 };
 
@@ -96,6 +107,7 @@ class StructureCheck {
   }
 
   token(token: TokenType, value: unknown): void {
+    if (this.done) throw damaged('JSON 之后还有多余内容');
     const top = this._stack[this._stack.length - 1];
     if (top && top.kind === 'object' && top.expectKey) {
       if (token === TokenType.STRING) {
@@ -132,6 +144,7 @@ class StructureCheck {
       if (isNull) this.present.delete(path);
       else this.present.add(path);
     }
+    if ((token === TokenType.LEFT_BRACE || token === TokenType.LEFT_BRACKET) && this._stack.length >= maxDepth) throw damaged('嵌套过深');
     if (token === TokenType.LEFT_BRACE) this._stack.push({ kind: 'object', path, expectKey: true, key: null });
     else if (token === TokenType.LEFT_BRACKET) this._stack.push({ kind: 'array', path, expectKey: false, key: null });
     else if (this._stack.length === 0) this.done = true;
@@ -151,10 +164,15 @@ function toRow(value: unknown, where: string): Row {
   return row;
 }
 
-/** A recording's file name from its key: the last path segment, never "", "." or "..". */
+/** A text as it may be shown in a message: control characters escaped, cut when long. */
+function shown(text: string): string {
+  return JSON.stringify(text.length > 80 ? text.slice(0, 80) + '…' : text).slice(1, -1);
+}
+
+/** A recording's file name from its key: the last path segment, which must be a recording name. */
 export function recordingFileName(key: string): string {
   const name = baseName(key);
-  if (name === '' || name === '.' || name === '..' || name.includes('\u0000')) throw damaged(`录音名称“${key}”无效`);
+  if (!isRecordingName(name)) throw damaged(`录音名称“${shown(key)}”无效`);
   return name;
 }
 
@@ -171,12 +189,13 @@ export interface ReadOptions {
 export async function readBackupDocument(o: ReadOptions): Promise<StagedBackup> {
   const { fileStore } = o;
   const check = new StructureCheck();
-  const result: StagedBackup = { fragments: [], objects: null, dailyLogs: null, recordings: [] };
+  const result: StagedBackup = { fragments: [], objects: null, dailyLogs: null };
   const lists = {
     fragments: [] as Row[],
     'objects.entities': [] as Row[],
     'objects.summaries': [] as Row[],
     'objects.relations': [] as Row[],
+    'objects.log_entities': [] as Row[],
     daily_logs: [] as Row[],
   };
   type ListPath = keyof typeof lists;
@@ -186,14 +205,13 @@ export async function readBackupDocument(o: ReadOptions): Promise<StagedBackup> 
       lists['objects.entities'] = [];
       lists['objects.summaries'] = [];
       lists['objects.relations'] = [];
-      for (const p of ['objects.entities', 'objects.summaries', 'objects.relations']) check.present.delete(p);
+      lists['objects.log_entities'] = [];
+      for (const p of ['objects.entities', 'objects.summaries', 'objects.relations', 'objects.log_entities']) check.present.delete(p);
     }
   };
-  const staged = new Set<string>();
-  const pendingWrites: { name: string; bytes: Uint8Array }[] = [];
 
   const parser = new TokenParser({
-    paths: ['$.recordings.*', '$.fragments.*', '$.objects.entities.*', '$.objects.summaries.*', '$.objects.relations.*', '$.daily_logs.*'],
+    paths: ['$.recordings.*', '$.fragments.*', '$.objects.entities.*', '$.objects.summaries.*', '$.objects.relations.*', '$.objects.log_entities.*', '$.daily_logs.*'],
     keepStack: false,
   });
   parser.onValue = ({ value, key, stack }) => {
@@ -220,10 +238,12 @@ export async function readBackupDocument(o: ReadOptions): Promise<StagedBackup> 
     throw e;
   };
 
-  const feed = (bytes: Uint8Array) => {
-    if (bytes.length === 0) return;
+  /** Null: the end of the document. */
+  const feed = (bytes: Uint8Array | null) => {
+    if (bytes !== null && bytes.length === 0) return;
     try {
-      tokenizer.write(bytes);
+      if (bytes === null) tokenizer.end();
+      else tokenizer.write(bytes);
     } catch (e) {
       if (e instanceof AppError) throw e;
       // Read by shape: the decoder's TypeError may come from another realm.
@@ -243,7 +263,6 @@ export async function readBackupDocument(o: ReadOptions): Promise<StagedBackup> 
           throw damaged(`录音“${key}”不是有效的 Base64`);
         }
         await writer.close();
-        staged.add(name);
       },
     };
   });
@@ -258,37 +277,85 @@ export async function readBackupDocument(o: ReadOptions): Promise<StagedBackup> 
         continue;
       }
       await scanner.push(piece);
-      // A recording value of another kind (a number, say) went through the parser.
-      while (pendingWrites.length > 0) {
-        const { name, bytes } = pendingWrites.shift()!;
-        await fileStore.writeBytes(fileStore.join(o.stagingDir, name), bytes);
-        staged.add(name);
-      }
     }
   } finally {
     await reader.close();
     await scanner.abort();
   }
-  if (scanner.inRecording) throw damaged('不是完整的 JSON（内容在中途结束）');
-  if (!check.done) throw damaged('不是完整的 JSON（内容在中途结束）');
+  if (scanner.inRecording || !check.done) throw damaged('不是完整的 JSON（内容在中途结束）');
+  // A number straight after the closing brace is only told at the end.
+  feed(null);
 
-  for (const f of lists.fragments) {
+  lists.fragments.forEach((f, i) => {
     if (f.type === 'voice') {
       if (typeof f.content !== 'string') throw damaged(`语音碎片的“content”应为文本，实际为${jsonKindName(f.content)}`);
-      f.content = fileStore.join(o.recordingsDir, baseName(f.content));
+      const name = baseName(f.content);
+      if (!isRecordingName(name)) throw damaged(`“fragments”第 ${i + 1} 项的录音名称“${shown(f.content)}”无效`);
+      f.content = fileStore.join(o.recordingsDir, name);
     }
-  }
+  });
   result.fragments = lists.fragments;
   if (check.present.has('objects')) {
     result.objects = {
       entities: lists['objects.entities'],
       summaries: lists['objects.summaries'],
       relations: lists['objects.relations'],
+      logEntities: check.present.has('objects.log_entities') ? lists['objects.log_entities'] : null,
     };
   }
   if (check.present.has('daily_logs')) result.dailyLogs = lists.daily_logs;
-  result.recordings = [...staged];
+  checkRows(result);
   return result;
+}
+
+/** The unique keys of each table: a document that repeats one would lose a row silently. */
+const uniqueKeys: Record<string, string[][]> = {
+  fragments: [['id']],
+  memory_entities: [['id'], ['type', 'normalized_name']],
+  object_summaries: [['id'], ['entity_id']],
+  entity_relations: [['id'], ['from_entity_id', 'to_entity_id', 'relation']],
+  daily_log_entities: [['id'], ['daily_log_id', 'entity_id']],
+  daily_logs: [['id'], ['date_key']],
+};
+
+function checkUnique(table: string, where: string, rows: readonly Row[]): void {
+  for (const columns of uniqueKeys[table]) {
+    const seen = new Set<string>();
+    for (const row of rows) {
+      const values = columns.map((c) => row[c]);
+      // NULLs never collide (SQLite); a missing id is assigned on insert.
+      if (values.some((v) => v === null || v === undefined)) continue;
+      const key = JSON.stringify(values);
+      if (seen.has(key)) throw damaged(`${where}中的 ${columns.join(' + ')} 重复（${shown(values.join(', '))}）`);
+      seen.add(key);
+    }
+  }
+}
+
+/** Reads each row the way the app will read it, so nothing is stored that a screen or the next backup cannot read. */
+function readsBack(where: string, rows: readonly Row[], read: (row: Row) => unknown): void {
+  rows.forEach((row, i) => {
+    try {
+      read(row);
+    } catch (e) {
+      throw damaged(`${where}第 ${i + 1} 项无法读取（${e instanceof Error ? e.message : String(e)}）`);
+    }
+  });
+}
+
+function checkRows(doc: StagedBackup): void {
+  readsBack('“fragments”', doc.fragments, (r) => Fragment.fromMap(r));
+  checkUnique('fragments', '“fragments”', doc.fragments);
+  if (doc.objects) {
+    checkUnique('memory_entities', '“objects.entities”', doc.objects.entities);
+    checkUnique('object_summaries', '“objects.summaries”', doc.objects.summaries);
+    checkUnique('entity_relations', '“objects.relations”', doc.objects.relations);
+    if (doc.objects.logEntities) checkUnique('daily_log_entities', '“objects.log_entities”', doc.objects.logEntities);
+  }
+  if (doc.dailyLogs) {
+    readsBack('“daily_logs”', doc.dailyLogs, (r) => DailyLog.fromMap(r));
+    checkUnique('daily_logs', '“daily_logs”', doc.dailyLogs);
+  }
 }
 
 interface RecordingSink {

@@ -3,7 +3,8 @@
 // Base64-encoded in pieces, then the objects and the logs. The text is exactly what
 // encoding the whole document at once would give: compact JSON, UTF-8, members in order.
 import { formatTimestamp } from '@/core/time';
-import type { BackupStore } from '@/services/backup/backupStore';
+import { baseName } from '@/models/fragment';
+import type { BackupStore } from '@/database/backupStore';
 import { encodeBase64Bytes } from '@/services/backup/base64';
 import type { Clock, FileStore, FileWriter } from '@/platform/ports';
 
@@ -13,12 +14,6 @@ export const BACKUP_APP = 'Orrelin';
 // A multiple of 3, so that the pieces' Base64 joins up into the whole file's.
 const recordingPieceBytes = 3 * 256 * 1024;
 const textFlushChars = 256 * 1024;
-
-/** The last path segment: "rec.m4a" of "/data/…/recordings/rec.m4a". */
-export function baseName(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i < 0 ? path : path.slice(i + 1);
-}
 
 /** Collects small pieces of text and hands them to the file in larger ones. */
 class TextSink {
@@ -68,7 +63,7 @@ export async function writeBackupDocument(src: BackupDocumentSource, path: strin
   const maps = [];
   for (const f of fragments) {
     const map = f.toMap();
-    if (f.type === 'voice' && (await fileStore.exists(f.content))) {
+    if (f.type === 'voice' && (await fileStore.isFile(f.content))) {
       const name = baseName(f.content);
       recordings.set(name, f.content);
       map.content = name;
@@ -108,6 +103,12 @@ export async function writeBackupDocument(src: BackupDocumentSource, path: strin
     await writeRows(sink, objects.summaries);
     await sink.text(',"relations":');
     await writeRows(sink, objects.relations);
+    // Only when there are links, so that a store restored from a document written before
+    // they were carried writes that document back as it was.
+    if (objects.logEntities.length > 0) {
+      await sink.text(',"log_entities":');
+      await writeRows(sink, objects.logEntities);
+    }
     await sink.text('},"daily_logs":');
     await writeRows(sink, logs);
     await sink.text('}');

@@ -6,13 +6,14 @@
 //
 // Whether the commit happened must be known after a crash between the commit and the last
 // move. A marker written before the transaction names what the fragments table holds once
-// it has committed (their count and a digest of their times and contents); at the next
-// start, a marker that matches the table means the moves are finished, any other means the
-// staged recordings are thrown away.
+// it has committed (their count and a digest of their times and contents); right after the
+// commit it is rewritten to say so. At the next start, a marker that says so or matches the
+// table means the moves are to be finished, any other means the staged recordings are
+// thrown away.
 import { AppError } from '@/core/errors';
+import { BackupStore } from '@/database/backupStore';
 import type { DatabaseHelper } from '@/database/databaseHelper';
-import { BackupStore } from '@/services/backup/backupStore';
-import { readBackupDocument, type Row } from '@/services/backup/backupDocumentReader';
+import { readBackupDocument } from '@/services/backup/backupDocumentReader';
 import type { FileStore } from '@/platform/ports';
 
 export const RECORDINGS_DIR_NAME = 'recordings';
@@ -48,6 +49,16 @@ interface Fingerprint {
   digest: number;
 }
 
+/** What the marker holds: the fingerprint before the commit, `committed` after it. */
+type Marker = Partial<Fingerprint> & { committed?: boolean };
+
+export interface RestoreOutcome {
+  /** Recordings that could not be moved into place yet; the next start moves them. */
+  recordingsPending: number;
+}
+
+const moveAttempts = 3;
+
 /** Independent of row order: the table's order need not be the document's. */
 export function fingerprintOf(rows: readonly { created_at?: unknown; content?: unknown }[]): Fingerprint {
   let digest = 0;
@@ -56,17 +67,32 @@ export function fingerprintOf(rows: readonly { created_at?: unknown; content?: u
 }
 
 async function tableFingerprint(helper: DatabaseHelper): Promise<Fingerprint> {
-  const rows = await helper.executor.all<{ created_at: unknown; content: unknown }>('SELECT created_at, content FROM fragments');
-  return fingerprintOf(rows);
+  return fingerprintOf(await new BackupStore(helper.executor).fragmentTimesAndContents());
 }
 
-async function moveStaged(fileStore: FileStore, paths: RestorePaths): Promise<void> {
-  await fileStore.makeDir(paths.recordingsDir);
+/**
+ * Moves every staged recording into place, each tried a few times. Returns how many are
+ * still staged; while any is, the marker stays for the next start.
+ */
+async function moveStaged(fileStore: FileStore, paths: RestorePaths): Promise<number> {
+  let pending = 0;
   for (const name of await fileStore.listDir(paths.stagingDir)) {
-    await fileStore.move(fileStore.join(paths.stagingDir, name), fileStore.join(paths.recordingsDir, name));
+    let moved = false;
+    for (let attempt = 0; attempt < moveAttempts && !moved; attempt++) {
+      try {
+        await fileStore.makeDir(paths.recordingsDir);
+        await fileStore.move(fileStore.join(paths.stagingDir, name), fileStore.join(paths.recordingsDir, name));
+        moved = true;
+      } catch {
+        // Tried again below, and at the next start.
+      }
+    }
+    if (!moved) pending++;
   }
+  if (pending > 0) return pending;
   await fileStore.delete(paths.marker);
   await fileStore.deleteDir(paths.stagingDir);
+  return 0;
 }
 
 async function discardStaged(fileStore: FileStore, paths: RestorePaths): Promise<void> {
@@ -81,15 +107,18 @@ async function discardStaged(fileStore: FileStore, paths: RestorePaths): Promise
 export async function finishInterruptedRestore(fileStore: FileStore, helper: DatabaseHelper): Promise<void> {
   const paths = restorePaths(fileStore);
   if (await fileStore.exists(paths.marker)) {
-    let expected: Fingerprint | null = null;
+    let marker: Marker = {};
     try {
-      const json = JSON.parse(await fileStore.readText(paths.marker)) as Partial<Fingerprint>;
-      if (typeof json.count === 'number' && typeof json.digest === 'number') expected = { count: json.count, digest: json.digest };
+      marker = JSON.parse(await fileStore.readText(paths.marker)) as Marker;
     } catch {
       // A marker cut short was written before its transaction began.
     }
-    const actual = expected ? await tableFingerprint(helper) : null;
-    if (expected && actual && expected.count === actual.count && expected.digest === actual.digest) {
+    let committed = marker.committed === true;
+    if (!committed && typeof marker.count === 'number' && typeof marker.digest === 'number') {
+      const actual = await tableFingerprint(helper);
+      committed = marker.count === actual.count && marker.digest === actual.digest;
+    }
+    if (committed) {
       await moveStaged(fileStore, paths);
       return;
     }
@@ -99,30 +128,43 @@ export async function finishInterruptedRestore(fileStore: FileStore, helper: Dat
   if (await fileStore.exists(paths.stagingDir)) await fileStore.deleteDir(paths.stagingDir);
 }
 
-/** Restores the document in the file at `documentPath`. */
-export async function restoreFromDocument(fileStore: FileStore, helper: DatabaseHelper, documentPath: string): Promise<void> {
+/**
+ * Restores the document in the file at `documentPath`. Once the rows are replaced it
+ * resolves, even when some recordings could not be moved yet (the outcome says how many).
+ */
+export async function restoreFromDocument(fileStore: FileStore, helper: DatabaseHelper, documentPath: string): Promise<RestoreOutcome> {
   await finishInterruptedRestore(fileStore, helper);
   const paths = restorePaths(fileStore);
   await fileStore.makeDir(paths.stagingDir);
   let committed = false;
   try {
     const doc = await readBackupDocument({ fileStore, path: documentPath, stagingDir: paths.stagingDir, recordingsDir: paths.recordingsDir });
-    await fileStore.writeText(paths.marker, JSON.stringify(fingerprintOf(doc.fragments as Row[])));
+    await fileStore.writeText(paths.marker, JSON.stringify(fingerprintOf(doc.fragments)));
     try {
       await helper.transaction(async (tx) => {
         const store = new BackupStore(tx);
         await store.replaceAllFragments(doc.fragments);
         if (doc.objects) await store.replaceAllObjects(doc.objects.entities, doc.objects.relations, doc.objects.summaries);
         if (doc.dailyLogs) await store.replaceAllDailyLogs(doc.dailyLogs);
+        // Links of a document written before they were carried are unknown: none is better
+        // than this device's, which name other logs and objects.
+        if (doc.objects?.logEntities) await store.replaceAllLogEntities(doc.objects.logEntities);
+        else if (doc.objects || doc.dailyLogs) await store.replaceAllLogEntities([]);
       });
     } catch (e) {
       throw new AppError(`备份中的数据无法写入数据库，本机数据未改动：${e instanceof Error ? e.message : String(e)}`);
     }
     committed = true;
-    await moveStaged(fileStore, paths);
   } catch (e) {
-    // After the commit the marker stays, so the next start finishes the moves.
     if (!committed) await discardStaged(fileStore, paths).catch(() => undefined);
     throw e;
   }
+  // The rows are replaced: from here on the restore has happened, whatever the files do.
+  await fileStore.writeText(paths.marker, JSON.stringify({ committed: true } satisfies Marker)).catch(() => undefined);
+  const recordingsPending = await moveStaged(fileStore, paths).catch(() => -1);
+  return { recordingsPending: recordingsPending < 0 ? await countStaged(fileStore, paths) : recordingsPending };
+}
+
+async function countStaged(fileStore: FileStore, paths: RestorePaths): Promise<number> {
+  return (await fileStore.listDir(paths.stagingDir).catch(() => [])).length;
 }
