@@ -10,7 +10,7 @@
 const fs = require('node:fs');
 const path = require('node:path');
 const { execFileSync } = require('node:child_process');
-const { unzipSync } = require('fflate');
+const { strFromU8, unzipSync } = require('fflate');
 const { XML } = require('expo/config-plugins');
 
 const P = 'android.permission.';
@@ -172,7 +172,7 @@ async function manifestsOf(dir, packageName) {
   for (const aar of filesUnder(dir, (f) => f.endsWith('.aar'))) {
     const entries = unzipSync(fs.readFileSync(aar), { filter: (f) => f.name === 'AndroidManifest.xml' });
     const xml = entries['AndroidManifest.xml'];
-    if (xml) out.push({ source: `${packageName}: ${path.basename(aar)}`, manifest: await XML.parseXMLAsync(Buffer.from(xml).toString('utf8')) });
+    if (xml) out.push({ source: `${packageName}: ${path.basename(aar)}`, manifest: await XML.parseXMLAsync(strFromU8(xml)) });
   }
   return out;
 }
