@@ -61,7 +61,7 @@ const defaultModules = [
 
 /** The apache2 binary, or null when none is installed. */
 export function findApache(): string | null {
-  const candidates = [process.env.APACHE2, ...(process.env.PATH ?? '').split(':').map((d) => d && path.join(d, 'apache2')), '/usr/sbin/apache2'];
+  const candidates = [process.env.APACHE2, ...(process.env.PATH ?? '').split(':').map((d: string) => d && path.join(d, 'apache2')), '/usr/sbin/apache2'];
   for (const c of candidates) {
     if (!c) continue;
     try {

@@ -6,7 +6,10 @@
 //   dav.url          "http://127.0.0.1:<port>/dav/" — point the app at it
 //   dav.dir          the folder behind "/dav" (orrelin/backup.json lies in it)
 //   dav.refuse('MOVE', 405)   answer a method with a status from now on
-//   dav.requests     method and path of each request, in order
+//   dav.requests     method and raw path of each request, in order
+//   dav.unavailableUrl  "…/unavailable/": every request answered 503
+//   dav.movedUrl     "…/moved/": every request redirected 301 to the same path under /dav
+//   dav.makeDir('备份')  a folder under dav.dir
 //   await dav.close()
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -20,7 +23,10 @@ export interface TestWebDavServer {
   origin: string;
   dir: string;
   requests: { method: string; path: string }[];
+  unavailableUrl: string;
+  movedUrl: string;
   refuse(method: string, status: number | null): void;
+  makeDir(relative: string): string;
   close(): Promise<void>;
 }
 
@@ -57,6 +63,17 @@ export async function startWebDavServer(
       ctx.response.end();
       return;
     }
+    const url = ctx.request.url ?? '';
+    if (url.startsWith('/unavailable/')) {
+      ctx.response.writeHead(503, corsHeaders);
+      ctx.response.end();
+      return;
+    }
+    if (url.startsWith('/moved/')) {
+      ctx.response.writeHead(301, { ...corsHeaders, Location: `http://${ctx.request.headers.host ?? ''}/dav/${url.slice('/moved/'.length)}` });
+      ctx.response.end();
+      return;
+    }
     const status = refused.get(method);
     if (status !== undefined) {
       ctx.response.writeHead(status, corsHeaders);
@@ -79,6 +96,13 @@ export async function startWebDavServer(
     origin,
     dir,
     requests,
+    unavailableUrl: `${origin}/unavailable/`,
+    movedUrl: `${origin}/moved/`,
+    makeDir(relative) {
+      const p = path.join(dir, relative);
+      fs.mkdirSync(p, { recursive: true });
+      return p;
+    },
     refuse(method, status) {
       if (status === null) refused.delete(method);
       else refused.set(method, status);

@@ -1,5 +1,6 @@
 // The user's choice of model service. Stored as "ai_config.json"; the keys live in the
 // secure store, never here.
+import { addressHostMessage, addressSchemeMessage, httpAddressProblem } from '@/core/httpAddress';
 
 /** The DeepSeek service's public API base (no path) and model, the values of a fresh installation. */
 export const defaultAiBaseUrl = 'https://api.deepseek.com';
@@ -148,20 +149,17 @@ export class AiConfig implements AiConfigFields {
 }
 
 /** Refusal of a base URL that is empty or not an absolute http(s) address. */
-export const baseUrlSchemeMessage = '地址需以 http:// 或 https:// 开头';
+export const baseUrlSchemeMessage = addressSchemeMessage;
 
 /**
  * Why a base URL cannot be used, or null. Without a scheme a request would go to a path of
  * whatever page or host the runtime resolves it against, key included.
  */
 export function baseUrlProblem(url: string): string | null {
-  const text = url.trim();
-  const m = /^https?:\/\/([^/?#]*)/i.exec(text);
-  if (!m) return baseUrlSchemeMessage;
-  if (/\s/.test(text)) return '地址中不能有空格';
-  const host = m[1].slice(m[1].lastIndexOf('@') + 1);
-  if (host === '' || host.startsWith(':')) return '地址缺少主机名';
-  return null;
+  const problem = httpAddressProblem(url);
+  if (problem !== addressHostMessage && problem !== null) return problem;
+  if (/\s/.test(url.trim())) return '地址中不能有空格';
+  return problem;
 }
 
 /**

@@ -5,22 +5,29 @@ import { errorText } from '@/core/errors';
 import { _remoteBackupUri, _remoteDirectoryUri, _statusMessage, webDavPasswordKey } from '@/services/syncService';
 import { startHttpServer, hang, type TestHttpServer } from '../../test/httpServer';
 import { startWebDavServer, type TestWebDavServer } from '../../test/webdavServer';
+import { describeWithApache, startApacheDav } from '../../test/apacheDav';
 import { createDevice, type Device } from '../../test/backupDevice';
 
 const config = (serverUrl: string, username = 'user', password = 'secret') => new SyncConfig({ serverUrl, username, password });
 
 describe('addresses', () => {
+  // The folder is addressed as a collection (final slash), the document inside it as before.
   it.each([
-    ['https://dav.example.com/dav', '/dav/orrelin'],
-    ['https://dav.example.com/dav/', '/dav/orrelin'],
-    ['  https://dav.example.com/dav/  ', '/dav/orrelin'],
-    ['https://dav.example.com/dav/sub', '/dav/sub/orrelin'],
-    ['https://dav.example.com', '/orrelin'],
-    ['https://dav.example.com:8443/a/./b/../c', '/a/c/orrelin'],
-  ])('%j gives the folder %s', (url, folder) => {
+    ['https://dav.example.com/dav', '/dav/'],
+    ['https://dav.example.com/dav/', '/dav/'],
+    ['  https://dav.example.com/dav/  ', '/dav/'],
+    ['https://dav.example.com/dav/sub', '/dav/sub/'],
+    ['https://dav.example.com', '/'],
+    ['https://dav.example.com:8443/a/./b/../c', '/a/c/'],
+    ['https://dav.example.com/dav/备份', '/dav/%E5%A4%87%E4%BB%BD/'],
+    ['https://dav.example.com/dav/%E5%A4%87%E4%BB%BD/', '/dav/%E5%A4%87%E4%BB%BD/'],
+    ['https://dav.example.com/dav/%e5%a4%87份', '/dav/%e5%a4%87%E4%BB%BD/'],
+    ['https://dav.example.com/my dav/50%/', '/my%20dav/50%25/'],
+  ])('%j: the folder lies under %s', (url, under) => {
     const c = config(url);
-    expect(new URL(_remoteDirectoryUri(c)).pathname).toBe(folder);
-    expect(new URL(_remoteBackupUri(c)).pathname).toBe(folder + '/backup.json');
+    expect(_remoteDirectoryUri(c)).toMatch(/^https:\/\/dav\.example\.com(:8443)?\//);
+    expect(new URL(_remoteDirectoryUri(c)).pathname).toBe(under + 'orrelin/');
+    expect(new URL(_remoteBackupUri(c)).pathname).toBe(under + 'orrelin/backup.json');
     expect(new URL(_remoteBackupUri(c)).host).toBe(new URL(url.trim()).host);
   });
 
@@ -136,7 +143,7 @@ describe('against a small HTTP server', () => {
     const s = await service();
     server.setHandler((r) => ({ status: r.method === 'MKCOL' ? 409 : 201 }));
     await expect(s.uploadBackup()).rejects.toThrow('路径冲突（409），父目录可能不存在');
-    expect(server.requests.map((r) => r.method)).toEqual(['MKCOL']);
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['MKCOL /dav/orrelin/']);
 
     server.requests.length = 0;
     server.setHandler((r) => ({ status: r.method === 'MKCOL' ? 405 : r.method === 'PUT' ? 301 : 201, headers: { Location: '/elsewhere' } }));
@@ -169,6 +176,20 @@ describe('against a small HTTP server', () => {
     const s = await d.sync(url, { sleep: async () => undefined });
     expect(await s.testConnection()).toEqual({ success: false, message: '无法连接服务器，请检查地址和网络' });
     server = await startHttpServer();
+  });
+
+  it.each([
+    ['127.0.0.1:<port>/dav', '地址需以 http:// 或 https:// 开头'],
+    ['ftp://127.0.0.1:<port>/dav', '地址需以 http:// 或 https:// 开头'],
+    ['http:///dav', '地址缺少主机名'],
+    ['https://:<port>/dav', '地址缺少主机名'],
+  ])('refuses the address %j before sending anything', async (typed, message) => {
+    const url = typed.replace('<port>', new URL(server.baseUrl).port);
+    const s = await d.sync(url);
+    expect(await s.testConnection()).toEqual({ success: false, message });
+    await expect(s.uploadBackup()).rejects.toThrow(message);
+    await expect(s.restoreBackup()).rejects.toThrow(message);
+    expect(server.requests).toHaveLength(0);
   });
 
   it('sends nothing before it is configured', async () => {
@@ -250,5 +271,95 @@ describe('against a WebDAV server', () => {
   it('restores nothing and says so when there is no backup', async () => {
     const s = await d.sync(dav.url, {}, 'user', 'pass 密码');
     await expect(s.restoreBackup()).rejects.toThrow('资源不存在（404），请检查服务器地址');
+  });
+});
+
+// The same exchanges against the servers users run: webdav-server and a stock Apache httpd.
+interface DavUnderTest {
+  url: string;
+  dir: string;
+  unavailableUrl: string;
+  movedUrl: string;
+  requests(): { method: string; path: string }[];
+  makeDir(relative: string): string;
+  close(): Promise<void>;
+}
+
+const davServers: [string, (user: string, password: string) => Promise<DavUnderTest>, (name: string, fn: () => void) => void][] = [
+  [
+    'webdav-server',
+    async (username, password) => {
+      const dav = await startWebDavServer({ username, password });
+      return { ...dav, requests: () => dav.requests };
+    },
+    describe,
+  ],
+  ['Apache httpd mod_dav', (username, password) => startApacheDav({ username, password }), describeWithApache],
+];
+
+describe.each(davServers)('against %s', (_name, start, describeIt) => {
+  describeIt('exchanges', () => {
+    const password = 'pass 密码';
+    let dav: DavUnderTest;
+    beforeAll(async () => {
+      dav = await start('user', password);
+    });
+    afterAll(() => dav.close());
+
+    // Each test works in a folder of its own; its requests are the ones under that folder.
+    const requestsUnder = (folder: string) =>
+      dav
+        .requests()
+        .filter((r) => r.path.startsWith(folder))
+        .map((r) => `${r.method} ${r.path.slice(folder.length)}`);
+    const addText = (text: string) =>
+      d.helper.executor.run("INSERT INTO fragments (content, type, created_at, date_key) VALUES (?, 'text', '2025-03-14T10:00:00.000', '2025-03-14')", [text]);
+
+    it('makes the folder on the first upload, finds it on later ones, and keeps the document at its address', async () => {
+      dav.makeDir('first');
+      const s = await d.sync(dav.url + 'first', {}, 'user', password);
+      await addText('第一次');
+      await s.uploadBackup();
+      await addText('第二次');
+      await s.uploadBackup();
+      await s.uploadBackup();
+      const doc = JSON.parse(fs.readFileSync(path.join(dav.dir, 'first', 'orrelin', 'backup.json'), 'utf8')) as { fragments: { content: string }[] };
+      expect(doc.fragments.map((f) => f.content)).toEqual(['第一次', '第二次']);
+      const upload = ['PUT orrelin/backup.json.uploading', 'MOVE orrelin/backup.json.uploading'];
+      expect(requestsUnder('/dav/first/')).toEqual(['MKCOL orrelin/', ...upload, 'MKCOL orrelin/', ...upload, 'MKCOL orrelin/', ...upload]);
+    });
+
+    it('uploads to and restores from a folder with Chinese and a space in its name, typed plain or encoded', async () => {
+      dav.makeDir('备份 2025');
+      const plain = await d.sync(dav.url + '备份 2025/', {}, 'user', password);
+      await addText('中文目录');
+      expect(await plain.testConnection()).toEqual({ success: true, message: '连接成功，认证通过' });
+      await plain.uploadBackup();
+      expect(fs.existsSync(path.join(dav.dir, '备份 2025', 'orrelin', 'backup.json'))).toBe(true);
+      expect(fs.existsSync(path.join(dav.dir, '备份 2025', 'orrelin', 'backup.json.uploading'))).toBe(false);
+      const encoded = '/dav/%E5%A4%87%E4%BB%BD%202025/';
+      expect(requestsUnder(encoded)).toEqual(['PROPFIND ', 'MKCOL orrelin/', 'PUT orrelin/backup.json.uploading', 'MOVE orrelin/backup.json.uploading']);
+
+      const target = await createDevice();
+      try {
+        await (await target.sync(dav.url.replace(/\/dav\/$/, encoded), {}, 'user', password)).restoreBackup();
+        expect(await target.dump()).toEqual(await d.dump());
+      } finally {
+        await target.cleanup();
+      }
+    });
+
+    it('passes a redirected connection test, fails a wrong password at once, and tries a 503 three times', async () => {
+      const s = await d.sync(dav.movedUrl, {}, 'user', password);
+      expect(await s.testConnection()).toEqual({ success: true, message: '连接成功，认证通过' });
+      expect(await s.testConnection(config(dav.url, 'user', 'wrong'))).toEqual({ success: false, message: '认证失败（401），请检查账号或应用密码' });
+
+      const sleeps: number[] = [];
+      const failing = await d.sync(dav.unavailableUrl, { sleep: async (ms: number) => void sleeps.push(ms) }, 'user', password);
+      await expect(failing.uploadBackup()).rejects.toThrow('服务器错误（503），请稍后重试');
+      await expect(failing.restoreBackup()).rejects.toThrow('服务器错误（503），请稍后重试');
+      expect(requestsUnder('/unavailable/')).toEqual([...Array(3).fill('MKCOL orrelin/'), ...Array(3).fill('GET orrelin/backup.json')]);
+      expect(sleeps).toEqual([1000, 2000, 1000, 2000]);
+    });
   });
 });

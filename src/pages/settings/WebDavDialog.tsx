@@ -3,8 +3,9 @@
 // with null on "取消" or dismissal. The password field stays hidden.
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, View } from 'react-native';
-import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { httpAddressProblem } from '@/core/httpAddress';
 import { useAppColors } from '@/core/theme/appTheme';
 import { SyncConfig } from '@/models/syncConfig';
 import type { ConnectionTestResult } from '@/services/syncService';
@@ -25,6 +26,7 @@ export function WebDavDialog(props: {
   const [password, setPassword] = useState(props.config.password);
   const [testing, setTesting] = useState(false);
   const [testResult, setTestResult] = useState<ConnectionTestResult | null>(null);
+  const [serverProblem, setServerProblem] = useState<string | null>(null);
   const open = useRef(true);
   useEffect(() => {
     open.current = true;
@@ -34,6 +36,13 @@ export function WebDavDialog(props: {
   }, []);
 
   const _currentConfig = () => new SyncConfig({ serverUrl: server.trim(), username: username.trim(), password });
+
+  // An empty address only leaves the configuration incomplete; a wrong one is not kept.
+  const _save = () => {
+    const problem = server.trim() === '' ? null : httpAddressProblem(server);
+    setServerProblem(problem);
+    if (problem === null) props.onClose(_currentConfig());
+  };
 
   const _test = async () => {
     setTesting(true);
@@ -62,12 +71,17 @@ export function WebDavDialog(props: {
               accessibilityLabel="服务器地址"
               placeholder="https://dav.jianguoyun.com/dav/"
               value={server}
-              onChangeText={setServer}
+              onChangeText={(text) => {
+                setServer(text);
+                setServerProblem(null);
+              }}
               keyboardType="url"
               autoCapitalize="none"
               autoCorrect={false}
               numberOfLines={1}
+              error={serverProblem !== null}
             />
+            {serverProblem !== null && <HelperText type="error">{serverProblem}</HelperText>}
             {gap}
             <TextInput
               mode="outlined"
@@ -133,7 +147,7 @@ export function WebDavDialog(props: {
           <Button onPress={() => props.onClose(null)} textColor={colors.accent}>
             取消
           </Button>
-          <Button onPress={() => props.onClose(_currentConfig())} textColor={colors.accent}>
+          <Button onPress={_save} textColor={colors.accent}>
             保存
           </Button>
         </Dialog.Actions>
