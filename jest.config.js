@@ -9,6 +9,7 @@ const esmPackages = [
   'react-native-vector-icons',
   '@material/material-color-utilities',
   '@noble/.*',
+  '@exodus/bytes',
 ];
 const transformIgnorePatterns = [`node_modules/(?!(${esmPackages.join('|')}))`];
 const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
@@ -20,7 +21,8 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/src', '<rootDir>/test', '<rootDir>/scripts'],
       testMatch: ['**/*.test.ts'],
-      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      // import() as a lazy require: Node runs it natively only with a flag Jest does not set.
+      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { plugins: ['@babel/plugin-transform-dynamic-import'] }] },
       transformIgnorePatterns,
       moduleNameMapper,
     },

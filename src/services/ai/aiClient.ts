@@ -5,7 +5,9 @@
 import { AnswerShapeError, AppError } from '@/core/errors';
 import { apiKeyProblem, baseUrlProblem } from '@/models/aiConfig';
 import type { JournalGenerationResult } from '@/models/journalGenerationResult';
-import { type FetchFn, type ServiceTexts, errorDetail, fetchWithTimeout } from '@/services/http/timedRequest';
+import { maxAnswerBytes } from '@/services/http/bodyText';
+import { durationText, errorDetail, isHttpError } from '@/services/http/httpError';
+import { type FetchFn, httpRequest } from '@/services/http/httpRequest';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -31,6 +33,18 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** The wording of one service's failures. */
+export interface ServiceTexts {
+  /** Before the status and the start of the body: "AI 请求失败". */
+  failed: string;
+  /** Before the time limit: "AI 请求超时". */
+  timedOut: string;
+  /** Before the host and the HTTP client's words: "无法连接到 AI 服务". */
+  unreachable: string;
+  /** The answer, before what is wrong with it: "AI 响应". */
+  answer: string;
+}
+
 export const modelTexts: ServiceTexts = {
   failed: 'AI 请求失败',
   timedOut: 'AI 请求超时',
@@ -44,6 +58,29 @@ export const transcriptionTexts: ServiceTexts = {
   unreachable: '无法连接到语音转写服务',
   answer: '语音转写响应',
 };
+
+/**
+ * An HTTP failure in the service's words: "无法连接到 AI 服务（host）：…", "AI 响应接收中断（host）：…",
+ * "AI 请求超时（超过 5 分钟未响应）", "AI 请求失败：429 …", "AI 响应过大（超过 2 MB）". Anything else is
+ * given back as it is.
+ */
+export function serviceError(e: unknown, texts: ServiceTexts): unknown {
+  if (!isHttpError(e)) return e;
+  switch (e.kind) {
+    case 'unreachable':
+      return e.brokenOff
+        ? new AppError(`${texts.answer}接收中断（${e.host}）：${errorDetail(e.cause ?? e)}`)
+        : new AppError(`${texts.unreachable}（${e.host}）：${errorDetail(e.cause ?? e)}`);
+    case 'timeout':
+      return new AppError(`${texts.timedOut}（超过 ${durationText(e.limitMs)}未响应）`);
+    case 'status':
+      return new AppError(`${texts.failed}：${e.status} ${e.bodyText}`);
+    case 'format':
+      return e.tooLarge
+        ? new AppError(`${texts.answer}过大（超过 ${maxAnswerBytes / (1024 * 1024)} MB）`)
+        : new AppError(`${texts.answer}长度与其声明的不符`);
+  }
+}
 
 /** "AI 响应不是有效的 JSON（Unexpected end of JSON input）". */
 export function notJsonError(texts: ServiceTexts, e: unknown): AppError {
@@ -173,22 +210,21 @@ export function decodeJsonObject(text: string): JsonObject {
   }
 }
 
-/** A non-2xx status fails with the start of the body; a 2xx body must be a JSON object. */
-export function answerObject(status: number, bodyText: string, texts: ServiceTexts): JsonObject {
-  if (status < 200 || status > 299) throw new AppError(`${texts.failed}：${status} ${bodyText}`);
-  return parseAnswerObject(bodyText, texts);
-}
-
-/** The timed request, its bounded answer, the status check and the JSON object of the body. */
+/** The timed request, its bounded 2xx answer and the JSON object of the body, failing in the service's words. */
 export async function requestJsonObject(
   fetchFn: FetchFn,
   url: string,
-  init: RequestInit,
+  init: { method: string; headers: Record<string, string>; body: string },
   timeoutMs: number,
   texts: ServiceTexts,
 ): Promise<JsonObject> {
-  const res = await fetchWithTimeout(fetchFn, url, init, timeoutMs, texts);
-  return answerObject(res.status, res.bodyText, texts);
+  let text: string;
+  try {
+    text = await (await httpRequest(fetchFn, { url, ...init, timeoutMs })).text();
+  } catch (e) {
+    throw serviceError(e, texts);
+  }
+  return parseAnswerObject(text, texts);
 }
 
 /**

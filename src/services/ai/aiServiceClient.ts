@@ -2,7 +2,7 @@
 // client alike: the address, the key, the model, how to send and the time limit of a request.
 
 import { type AiClientOptions, checkRequestTarget, defaultRequestTimeoutMs } from '@/services/ai/aiClient';
-import type { FetchFn } from '@/services/http/timedRequest';
+import { type FetchFn, platformFetch } from '@/services/http/httpRequest';
 
 export abstract class AiServiceClient {
   protected readonly _fetch: FetchFn;
@@ -14,7 +14,7 @@ export abstract class AiServiceClient {
     readonly model: string,
     options: AiClientOptions = {},
   ) {
-    this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this._fetch = options.fetch ?? platformFetch;
     this._timeoutMs = options.timeoutMs ?? defaultRequestTimeoutMs;
   }
 

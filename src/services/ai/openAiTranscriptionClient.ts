@@ -5,16 +5,12 @@
 
 import { AppError } from '@/core/errors';
 import type { FileStore } from '@/platform/ports';
-import { type AiClientOptions, answerObject, answerShapeError, joinUrl, transcriptionTexts } from '@/services/ai/aiClient';
+import { type AiClientOptions, answerShapeError, joinUrl, parseAnswerObject, serviceError, transcriptionTexts } from '@/services/ai/aiClient';
 import { AiServiceClient } from '@/services/ai/aiServiceClient';
-import {
-  type TimedResponse,
-  boundedBodyText,
-  readResponseText,
-  serviceBodyReader,
-  unreachableError,
-  withTimeLimit,
-} from '@/services/http/timedRequest';
+import { isAnswerTextTooLarge, maxErrorBodyChars, shortenText } from '@/services/http/bodyText';
+import { HttpError, errorDetail } from '@/services/http/httpError';
+import { isSuccess, readResponse } from '@/services/http/httpRequest';
+import { withTimeLimit } from '@/services/http/timeLimit';
 
 export class OpenAiTranscriptionClient extends AiServiceClient {
   constructor(
@@ -37,28 +33,34 @@ export class OpenAiTranscriptionClient extends AiServiceClient {
     // A missing file fails here, before anything is sent.
     if (!(await this._fileStore.exists(path))) throw new AppError(`录音文件不存在：${path}`);
     const texts = transcriptionTexts;
-    const res = await withTimeLimit(this._timeoutMs, texts, async (signal): Promise<TimedResponse> => {
-      let reply;
-      try {
-        reply = await this._fileStore.uploadMultipart({
-          url,
-          headers: { Authorization: `Bearer ${this.apiKey}` },
-          fields: { model: this.model },
-          fileField: 'file',
-          path,
-          mimeType: 'application/octet-stream',
-          signal,
-        });
-      } catch (e) {
-        throw unreachableError(texts, url, e);
-      }
-      if ('response' in reply) {
-        return { status: reply.status, bodyText: await readResponseText(reply.response, url, texts, serviceBodyReader(texts)) };
-      }
-      // Read whole by the native upload: the same limits apply after the fact.
-      return { status: reply.status, bodyText: boundedBodyText(reply.status, reply.bodyText, texts) };
-    });
-    const decoded = answerObject(res.status, res.bodyText, texts);
+    let bodyText: string;
+    try {
+      bodyText = await withTimeLimit(url, { timeoutMs: this._timeoutMs }, async (signal) => {
+        let reply;
+        try {
+          reply = await this._fileStore.uploadMultipart({
+            url,
+            headers: { Authorization: `Bearer ${this.apiKey}` },
+            fields: { model: this.model },
+            fileField: 'file',
+            path,
+            mimeType: 'application/octet-stream',
+            signal,
+          });
+        } catch (e) {
+          throw new HttpError('unreachable', url, errorDetail(e), { cause: e });
+        }
+        if ('response' in reply) return (await readResponse(url, reply.response)).text();
+        // Read whole by the native upload: the same limits apply after the fact.
+        const { status, bodyText: text } = reply;
+        if (!isSuccess(status)) throw new HttpError('status', url, `HTTP ${status}`, { status, bodyText: shortenText(text, maxErrorBodyChars) });
+        if (isAnswerTextTooLarge(text)) throw new HttpError('format', url, 'body too large', { tooLarge: true });
+        return text;
+      });
+    } catch (e) {
+      throw serviceError(e, texts);
+    }
+    const decoded = parseAnswerObject(bodyText, texts);
     const text = decoded.text;
     if (text !== null && text !== undefined && typeof text !== 'string') throw answerShapeError(transcriptionTexts, 'text', '文本', text);
     if (typeof text !== 'string' || text.trim() === '') throw new AppError('语音转写结果为空');

@@ -1,8 +1,9 @@
 // Response bodies are read as bytes and decoded by the charset of their Content-Type, the way
-// the services label them (a JSON body without a charset is UTF-8). Only a bounded part of a
-// body is ever read: answers and error texts of any size arrive.
-
-import { AppError } from '@/core/errors';
+// the services label them (a JSON body without a charset is UTF-8, any other type without one
+// Latin-1). Only a bounded part of a body is ever read: answers and error texts of any size
+// arrive. UTF-8 and Latin-1 are decoded here; other charsets (GBK from many Chinese servers)
+// by a full decoder that is loaded the first time such a body arrives, because the platform's
+// own decoder on Android knows UTF-8 only.
 
 export function charsetOf(contentType: string | null): string | null {
   if (!contentType) return null;
@@ -24,69 +25,45 @@ function decodeLatin1(bytes: Uint8Array): string {
   return out;
 }
 
-/** UTF-8 by hand, for runtimes without TextDecoder; bad sequences become U+FFFD. */
+const utf8Labels = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8', 'unicode11utf8', 'unicode20utf8', 'x-unicode20utf8']);
+const latin1Labels = new Set(['latin1', 'iso-8859-1', 'iso8859-1', 'iso_8859-1', 'l1']);
+
 function decodeUtf8(bytes: Uint8Array): string {
-  const codes: number[] = [];
-  let out = '';
-  let i = 0;
-  const flush = () => {
-    out += String.fromCodePoint(...codes);
-    codes.length = 0;
-  };
-  while (i < bytes.length) {
-    const b = bytes[i];
-    let need = 0;
-    let cp = 0;
-    if (b < 0x80) {
-      cp = b;
-    } else if (b >= 0xc2 && b < 0xe0) {
-      need = 1;
-      cp = b & 0x1f;
-    } else if (b >= 0xe0 && b < 0xf0) {
-      need = 2;
-      cp = b & 0x0f;
-    } else if (b >= 0xf0 && b < 0xf5) {
-      need = 3;
-      cp = b & 0x07;
-    } else {
-      codes.push(0xfffd);
-      i++;
-      continue;
-    }
-    let ok = i + need < bytes.length;
-    for (let k = 1; ok && k <= need; k++) {
-      const c = bytes[i + k];
-      if ((c & 0xc0) !== 0x80) ok = false;
-      else cp = (cp << 6) | (c & 0x3f);
-    }
-    if (!ok || (need === 2 && cp < 0x800) || (need === 3 && (cp < 0x10000 || cp > 0x10ffff)) || (cp >= 0xd800 && cp < 0xe000)) {
-      codes.push(0xfffd);
-      i++;
-    } else {
-      codes.push(cp);
-      i += need + 1;
-    }
-    if (codes.length >= 8192) flush();
-  }
-  flush();
-  return out;
+  return new TextDecoder('utf-8').decode(bytes);
 }
 
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+type Decoder = { decode(bytes: Uint8Array): string };
+let legacyDecoders: Promise<new (label: string) => Decoder> | null = null;
+
+/** The standard's decoder for every charset label, loaded once on first need. */
+function loadLegacyDecoders(): Promise<new (label: string) => Decoder> {
+  legacyDecoders ??= import('@exodus/bytes/encoding.js').then(
+    (m) => m.TextDecoder,
+    (e: unknown) => {
+      legacyDecoders = null;
+      throw e;
+    },
+  );
+  return legacyDecoders;
+}
+
+/** The body as text by the charset its Content-Type names; an unknown charset reads as UTF-8. */
+export async function decodeBody(bytes: Uint8Array, contentType: string | null): Promise<string> {
   const charset = charsetOf(contentType);
   const mime = (contentType ?? '').split(';')[0].trim().toLowerCase();
   const label = charset ?? (mime === 'application/json' ? 'utf-8' : 'latin1');
-  // Byte-for-byte Latin-1 (TextDecoder would read it as windows-1252).
-  if (label === 'latin1' || label === 'iso-8859-1' || label === 'l1') return decodeLatin1(bytes);
-  if (typeof TextDecoder !== 'undefined') {
-    try {
-      return new TextDecoder(label).decode(bytes);
-    } catch {
-      // An unknown charset name: fall through to the built-in decoders.
-    }
+  if (utf8Labels.has(label)) return decodeUtf8(bytes);
+  // Byte for byte (the standard's decoder would read it as windows-1252).
+  if (latin1Labels.has(label)) return decodeLatin1(bytes);
+  const LegacyDecoder = await loadLegacyDecoders();
+  let decoder: Decoder;
+  try {
+    decoder = new LegacyDecoder(label);
+  } catch {
+    // A name no standard knows: UTF-8 is the likeliest.
+    return decodeUtf8(bytes);
   }
-  if (label === 'us-ascii' || label === 'ascii') return decodeLatin1(bytes);
-  return decodeUtf8(bytes);
+  return decoder.decode(bytes);
 }
 
 /** The most of a success answer read as text unless a caller says otherwise: a journal is a few kilobytes, a transcript less. */
@@ -97,7 +74,7 @@ export const maxErrorBodyChars = 500;
 
 // Four bytes are the longest character of the charsets a service may use, so this many
 // bytes always hold one character more than is kept: enough to know that it was cut.
-const errorBodyBytes = 4 * (maxErrorBodyChars + 1);
+export const errorBodyBytes = 4 * (maxErrorBodyChars + 1);
 
 function concatBytes(chunks: Uint8Array[], length: number): Uint8Array {
   if (chunks.length === 1) return chunks[0];
@@ -110,9 +87,9 @@ function concatBytes(chunks: Uint8Array[], length: number): Uint8Array {
   return out;
 }
 
-function discardBody(res: Response): void {
+/** Lets go of a body nobody will read. Not awaited: on Android a cancel, like an abort, may never settle. */
+export function discardBody(res: Response): void {
   try {
-    // Not awaited: on Android a cancel, like an abort, may never settle.
     res.body?.cancel().catch(() => undefined);
   } catch {
     // A body already locked or used: nothing left to release.
@@ -121,9 +98,14 @@ function discardBody(res: Response): void {
 
 /**
  * At most `maxBytes` of the body; `complete` is false when there was more. The body is
- * streamed where the runtime offers it, so the rest is never downloaded or held.
+ * streamed where the runtime offers it, so the rest is never downloaded or held; `onChunk`
+ * hears of every piece (an idle timer).
  */
-export async function readBodyBytes(res: Response, maxBytes: number): Promise<{ bytes: Uint8Array; complete: boolean }> {
+export async function readBodyBytes(
+  res: Response,
+  maxBytes: number,
+  onChunk: () => void = () => undefined,
+): Promise<{ bytes: Uint8Array; complete: boolean }> {
   const body = res.body;
   if (body && typeof body.getReader === 'function') {
     const reader = body.getReader();
@@ -132,6 +114,7 @@ export async function readBodyBytes(res: Response, maxBytes: number): Promise<{ 
     while (length <= maxBytes) {
       const { done, value } = await reader.read();
       if (done) return { bytes: concatBytes(chunks, length), complete: true };
+      onChunk();
       chunks.push(value);
       length += value.byteLength;
     }
@@ -152,27 +135,6 @@ export function shortenText(text: string, maxChars: number, cut = false): string
   }
   if (i >= text.length && !cut) return text;
   return text.slice(0, i) + '…';
-}
-
-/** The start of an error body as text, cut to what a message keeps. */
-export async function readErrorBodyText(res: Response): Promise<string> {
-  const { bytes, complete } = await readBodyBytes(res, errorBodyBytes);
-  return shortenText(decodeBody(bytes, res.headers.get('content-type')), maxErrorBodyChars, !complete);
-}
-
-/**
- * A success body as text; one larger than `maxBytes` fails with `tooLargeMessage` before
- * anything of it is decoded (by its Content-Length when sent, else while reading).
- */
-export async function readAnswerText(res: Response, tooLargeMessage: string, maxBytes = maxAnswerBytes): Promise<string> {
-  const declared = Number(res.headers.get('content-length') ?? '');
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    discardBody(res);
-    throw new AppError(tooLargeMessage);
-  }
-  const { bytes, complete } = await readBodyBytes(res, maxBytes);
-  if (!complete) throw new AppError(tooLargeMessage);
-  return decodeBody(bytes, res.headers.get('content-type'));
 }
 
 /** Whether an answer already read whole (by a native upload) is over the limit, in UTF-8 bytes. */

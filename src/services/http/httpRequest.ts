@@ -1,0 +1,116 @@
+// The one way the services talk HTTP (model and speech-to-text services, WebDAV, the update
+// host). In short:
+//
+//   const res = await httpRequest(fetchFn, {
+//     url, method: 'POST', headers, body,
+//     timeoutMs: 300_000,          // the whole exchange, body included (withTimeLimit)
+//     idleTimeoutMs: 30_000,       // or/and: the longest silence, before the status or between chunks
+//     accept: (s) => s === 200,    // default: 2xx; any other status fails with kind 'status'
+//     maxBytes: 256 * 1024,        // default 2 MB; a larger accepted body fails with kind 'format'
+//   });
+//   res.status; res.headers; res.bytes; await res.text();   // text by the Content-Type's charset
+//
+// Every failure is an HttpError (httpError.ts) with a kind: 'unreachable' (no answer, or
+// `brokenOff` while the body arrived), 'timeout' (`limitMs`, `idle`), 'status' (`status` and
+// the start of the body as `bodyText`), 'format' (`tooLarge`, or a body longer than its
+// Content-Length). Each caller words them itself. Retries are the caller's: withRetries
+// (retry.ts) with its own rule of what may be tried again. Exchanges that do not go through
+// fetch (native uploads and downloads) use withTimeLimit (timeLimit.ts) and readResponse.
+
+import { decodeBody, discardBody, errorBodyBytes, maxAnswerBytes, maxErrorBodyChars, readBodyBytes, shortenText } from '@/services/http/bodyText';
+import { HttpError, errorDetail } from '@/services/http/httpError';
+import { type TimeLimits, withTimeLimit } from '@/services/http/timeLimit';
+
+export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** The runtime's fetch, looked up at each call (tests and polyfills may replace it). */
+export const platformFetch: FetchFn = (input, init) => fetch(input, init);
+
+export interface ReadOptions {
+  /** Statuses that are an answer; any other fails with kind 'status'. 2xx unless set. */
+  accept?: (status: number) => boolean;
+  /** The most bytes of an accepted body; 2 MB unless set. */
+  maxBytes?: number;
+}
+
+export interface HttpRequest extends TimeLimits, ReadOptions {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: BodyInit | null;
+  /** 'follow' (at most the runtime's hops) unless set; WebDAV's writes take 'manual'. */
+  redirect?: RequestRedirect;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Headers;
+  /** The whole body, within `maxBytes`. */
+  bytes: Uint8Array;
+  /** The body as text by the charset of its Content-Type. */
+  text(): Promise<string>;
+}
+
+export const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
+
+/** One request and its bounded answer, within the time limits. */
+export function httpRequest(fetchFn: FetchFn, request: HttpRequest): Promise<HttpResponse> {
+  const { url } = request;
+  return withTimeLimit(url, request, async (signal, touch) => {
+    let res: Response;
+    try {
+      res = await fetchFn(url, {
+        method: request.method ?? 'GET',
+        headers: request.headers,
+        body: request.body,
+        redirect: request.redirect ?? 'follow',
+        signal,
+      });
+    } catch (e) {
+      throw new HttpError('unreachable', url, errorDetail(e), { cause: e });
+    }
+    touch();
+    return readResponse(url, res, request, touch);
+  });
+}
+
+/**
+ * Reads an answer that has arrived: an accepted status gives its whole body (within the
+ * bound), any other fails with the start of its body. `touch` hears of every chunk.
+ */
+export async function readResponse(url: string, res: Response, options: ReadOptions = {}, touch: () => void = () => undefined): Promise<HttpResponse> {
+  const { accept = isSuccess, maxBytes = maxAnswerBytes } = options;
+  // A browser hides a redirect it was told not to follow: it is some 3xx.
+  const status = res.type === 'opaqueredirect' ? 302 : res.status;
+  const contentType = res.headers.get('content-type');
+  const read = async (limit: number) => {
+    try {
+      return await readBodyBytes(res, limit, touch);
+    } catch (e) {
+      throw new HttpError('unreachable', url, errorDetail(e), { brokenOff: true, cause: e });
+    }
+  };
+  if (!accept(status)) {
+    const { bytes, complete } = await read(errorBodyBytes);
+    const bodyText = shortenText(await decodeBody(bytes, contentType), maxErrorBodyChars, !complete);
+    throw new HttpError('status', url, `HTTP ${status}`, { status, bodyText });
+  }
+  const declared = declaredLength(res.headers);
+  if (declared !== null && declared > maxBytes) {
+    discardBody(res);
+    throw new HttpError('format', url, `body over ${maxBytes} bytes`, { tooLarge: true });
+  }
+  const { bytes, complete } = await read(maxBytes);
+  if (!complete) throw new HttpError('format', url, `body over ${maxBytes} bytes`, { tooLarge: true });
+  if (declared !== null && bytes.byteLength > declared) {
+    throw new HttpError('format', url, `body longer than its Content-Length ${declared}`);
+  }
+  return { status, headers: res.headers, bytes, text: () => decodeBody(bytes, contentType) };
+}
+
+/** The Content-Length an answer names; null when it names none (or nonsense). */
+export function declaredLength(headers: Headers): number | null {
+  const raw = headers.get('content-length');
+  if (raw === null || !/^\s*\d+\s*$/.test(raw)) return null;
+  return Number(raw);
+}

@@ -1,0 +1,57 @@
+// The time limits of an exchange: one for the whole of it and one for the longest silence.
+// The limit is raced against the exchange, so the caller hears of it when it passes even when
+// the abandoned exchange never settles (on Android an aborted body read or a cancelled native
+// download may not).
+
+import { HttpError } from '@/services/http/httpError';
+
+export interface TimeLimits {
+  /** The whole exchange, the body included; none when absent. */
+  timeoutMs?: number;
+  /** The longest time without a sign of progress (the status, a chunk); none when absent. */
+  idleTimeoutMs?: number;
+}
+
+/**
+ * Runs `exchange` within the limits. It gets a signal, aborted when a limit passes, and a
+ * `touch` to call at every sign of progress (which restarts the silence limit). A limit that
+ * passes fails with a 'timeout' HttpError at once, whatever the exchange still does.
+ */
+export async function withTimeLimit<T>(
+  url: string,
+  limits: TimeLimits,
+  exchange: (signal: AbortSignal, touch: () => void) => Promise<T>,
+): Promise<T> {
+  const { timeoutMs, idleTimeoutMs } = limits;
+  const controller = new AbortController();
+  let expired: HttpError | null = null;
+  let fail: (e: HttpError) => void = () => undefined;
+  const limit = new Promise<never>((_, reject) => {
+    fail = reject;
+  });
+  const expire = (limitMs: number, idle: boolean) => {
+    if (expired) return;
+    expired = new HttpError('timeout', url, `no answer within ${limitMs} ms`, { limitMs, idle });
+    fail(expired);
+    controller.abort();
+  };
+  const whole = timeoutMs === undefined ? undefined : setTimeout(() => expire(timeoutMs, false), timeoutMs);
+  let silence: ReturnType<typeof setTimeout> | undefined;
+  const touch = () => {
+    if (idleTimeoutMs === undefined || expired) return;
+    clearTimeout(silence);
+    silence = setTimeout(() => expire(idleTimeoutMs, true), idleTimeoutMs);
+  };
+  touch();
+  const running = exchange(controller.signal, touch);
+  // Once a limit has won, the abandoned exchange may still fail (with the abort); nobody listens then.
+  running.catch(() => undefined);
+  try {
+    return await Promise.race([running, limit]);
+  } catch (e) {
+    throw expired ?? e;
+  } finally {
+    clearTimeout(whole);
+    clearTimeout(silence);
+  }
+}
