@@ -8,7 +8,7 @@ import { useRead, useWatchType } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
 import { PlatformServices } from '@/platform/platformServices';
 import { withOpacity } from '@/core/theme/color';
-import { _buildSettingTile } from '@/pages/settings/SettingsPage';
+import { SettingTile } from '@/widgets/SettingTile';
 import { BiometricSettingsProvider } from '@/providers/biometricSettingsProvider';
 import { BiometricService } from '@/services/biometricService';
 
@@ -51,18 +51,20 @@ export function SecuritySection(props: { showSnackBar(text: string): void }) {
   const subtitle = !settings.loaded ? '正在读取配置...' : settings.available ? '启动时使用指纹或面容验证' : '本设备不支持生物识别';
   return (
     <View style={[styles.card, { backgroundColor: colors.surface, borderColor: withOpacity(colors.border, 0.5) }]}>
-      {_buildSettingTile(
-        'fingerprint',
-        '生物指纹解锁',
-        subtitle,
-        <Switch
-          value={settings.enabled}
-          color={colors.accent}
-          disabled={!settings.loaded || !settings.available || confirming}
-          accessibilityLabel="生物指纹解锁"
-          onValueChange={(v) => void _confirmToggleBiometric(v)}
-        />,
-      )}
+      <SettingTile
+        icon="fingerprint"
+        title="生物指纹解锁"
+        subtitle={subtitle}
+        trailing={
+          <Switch
+            value={settings.enabled}
+            color={colors.accent}
+            disabled={!settings.loaded || !settings.available || confirming}
+            accessibilityLabel="生物指纹解锁"
+            onValueChange={(v) => void _confirmToggleBiometric(v)}
+          />
+        }
+      />
     </View>
   );
 }

@@ -1,7 +1,7 @@
 // The settings tab: one scrolling list of sections, each a header and a card of tiles.
 import React, { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Switch, Text, TouchableRipple } from 'react-native-paper';
+import { ScrollView, View } from 'react-native';
+import { Button, Switch, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppInfo } from '@/core/appInfo';
@@ -14,12 +14,10 @@ import { AiConfigDialog, type _AiConfigResult } from '@/pages/settings/AiConfigD
 import { AiSettingsProvider } from '@/providers/aiSettingsProvider';
 import { LanInputProvider } from '@/providers/lanInputProvider';
 import { ThemeProvider, type ThemeMode } from '@/providers/themeProvider';
-import { withOpacity } from '@/core/theme/color';
 import { CloudSection } from '@/pages/settings/CloudSection';
 import { SecuritySection } from '@/pages/settings/SecuritySection';
 import { UpdateCheckTile } from '@/pages/settings/UpdateCheckTile';
-
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+import { SettingCard, SettingTile, TileDivider } from '@/widgets/SettingTile';
 
 export function SectionHeader(props: { title: string }) {
   const colors = useAppColors();
@@ -37,58 +35,6 @@ export function SectionHeader(props: { title: string }) {
       {props.title}
     </Text>
   );
-}
-
-export function _buildSettingTile(
-  icon: IconName,
-  title: string,
-  subtitle: string,
-  trailing?: React.ReactNode,
-  onTap?: () => void,
-) {
-  return <SettingTile key={title} icon={icon} title={title} subtitle={subtitle} trailing={trailing} onTap={onTap} />;
-}
-
-function SettingTile(props: {
-  icon: IconName;
-  title: string;
-  subtitle: string;
-  trailing?: React.ReactNode;
-  onTap?: () => void;
-}) {
-  const colors = useAppColors();
-  const row = (
-    <View style={{ flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, minHeight: 64 }}>
-      <MaterialIcons name={props.icon} size={24} color={colors.textSecondary} />
-      <View style={{ flex: 1, marginLeft: 16 }}>
-        <Text style={{ fontSize: 15, color: colors.textPrimary }}>{props.title}</Text>
-        <Text style={{ fontSize: 12, color: colors.textSecondary, marginTop: 2 }}>{props.subtitle}</Text>
-      </View>
-      {props.trailing}
-    </View>
-  );
-  if (!props.onTap) return row;
-  return (
-    <TouchableRipple onPress={props.onTap} accessibilityRole="button" accessibilityLabel={props.title}>
-      {row}
-    </TouchableRipple>
-  );
-}
-
-function Card(props: { children: React.ReactNode }) {
-  const colors = useAppColors();
-  return (
-    <View
-      style={[styles.card, { backgroundColor: colors.surface, borderColor: withOpacity(colors.border, 0.5) }]}
-    >
-      {props.children}
-    </View>
-  );
-}
-
-function TileDivider() {
-  const colors = useAppColors();
-  return <View style={{ height: 1, marginLeft: 56, backgroundColor: colors.border }} />;
 }
 
 function Chevron() {
@@ -138,44 +84,56 @@ function AiSection(props: { showSnackBar(text: string): void; openObjects(): voi
 
   return (
     <>
-      <Card>
-        {_buildSettingTile(
-          'auto-awesome',
-          'AI 日志汇集',
-          loading ? '正在读取配置...' : `${PROVIDER_LABELS[c.provider] ?? c.provider} · ${c.model}`,
-          <Switch
-            value={c.enabled}
-            disabled={loading}
-            accessibilityLabel="AI 日志汇集"
-            onValueChange={(v) => void saveConfig(c.copyWith({ enabled: v }), ai.apiKey, ai.transcriptionApiKey)}
-          />,
-        )}
+      <SettingCard>
+        <SettingTile
+          icon="auto-awesome"
+          title="AI 日志汇集"
+          subtitle={loading ? '正在读取配置...' : `${PROVIDER_LABELS[c.provider] ?? c.provider} · ${c.model}`}
+          trailing={
+            <Switch
+              value={c.enabled}
+              disabled={loading}
+              accessibilityLabel="AI 日志汇集"
+              onValueChange={(v) => void saveConfig(c.copyWith({ enabled: v }), ai.apiKey, ai.transcriptionApiKey)}
+            />
+          }
+        />
         <TileDivider />
-        {_buildSettingTile(
-          'key',
-          ai.apiKey.trim().length > 0 ? 'API Key 已保存' : 'API Key 未配置',
-          c.baseUrl,
-          <Button mode="text" disabled={loading} onPress={() => setDialogOpen(true)} textColor={colors.accent}>
-            配置
-          </Button>,
-        )}
+        <SettingTile
+          icon="key"
+          title={ai.apiKey.trim().length > 0 ? 'API Key 已保存' : 'API Key 未配置'}
+          subtitle={c.baseUrl}
+          trailing={
+            <Button mode="text" disabled={loading} onPress={() => setDialogOpen(true)} textColor={colors.accent}>
+              配置
+            </Button>
+          }
+        />
         <TileDivider />
-        {_buildSettingTile(
-          'schedule',
-          '自动汇集',
-          `App 内每 ${c.autoIntervalMinutes} 分钟检查一次`,
-          <Switch
-            value={c.autoGenerateEnabled}
-            disabled={loading}
-            accessibilityLabel="自动汇集"
-            onValueChange={(v) =>
-              void saveConfig(c.copyWith({ autoGenerateEnabled: v }), ai.apiKey, ai.transcriptionApiKey)
-            }
-          />,
-        )}
+        <SettingTile
+          icon="schedule"
+          title="自动汇集"
+          subtitle={`App 内每 ${c.autoIntervalMinutes} 分钟检查一次`}
+          trailing={
+            <Switch
+              value={c.autoGenerateEnabled}
+              disabled={loading}
+              accessibilityLabel="自动汇集"
+              onValueChange={(v) =>
+                void saveConfig(c.copyWith({ autoGenerateEnabled: v }), ai.apiKey, ai.transcriptionApiKey)
+              }
+            />
+          }
+        />
         <TileDivider />
-        {_buildSettingTile('diversity-3', '对象', '查看 AI 总结的人物、动物等对象与关系', <Chevron />, props.openObjects)}
-      </Card>
+        <SettingTile
+          icon="diversity-3"
+          title="对象"
+          subtitle="查看 AI 总结的人物、动物等对象与关系"
+          trailing={<Chevron />}
+          onTap={props.openObjects}
+        />
+      </SettingCard>
       {dialogOpen && (
         <AiConfigDialog
           config={c}
@@ -192,11 +150,15 @@ function AppearanceSection() {
   const theme = useWatchType(ThemeProvider);
   const openPage = useOpenPage();
   return (
-    <Card>
-      {_buildSettingTile('palette', '外观设置', _appearanceSubtitle(theme.themeMode), <Chevron />, () =>
-        openPage('Appearance'),
-      )}
-    </Card>
+    <SettingCard>
+      <SettingTile
+        icon="palette"
+        title="外观设置"
+        subtitle={_appearanceSubtitle(theme.themeMode)}
+        trailing={<Chevron />}
+        onTap={() => openPage('Appearance')}
+      />
+    </SettingCard>
   );
 }
 
@@ -204,32 +166,32 @@ function LanInputSection() {
   const lan = useWatchType(LanInputProvider);
   const openPage = useOpenPage();
   return (
-    <Card>
-      {_buildSettingTile(
-        'lan',
-        '近场输入',
-        lan.status === 'running' ? '服务运行中' : '在局域网中从电脑输入碎片',
-        <Chevron />,
-        () => openPage('LanInput'),
-      )}
-    </Card>
+    <SettingCard>
+      <SettingTile
+        icon="lan"
+        title="近场输入"
+        subtitle={lan.status === 'running' ? '服务运行中' : '在局域网中从电脑输入碎片'}
+        trailing={<Chevron />}
+        onTap={() => openPage('LanInput')}
+      />
+    </SettingCard>
   );
 }
 
 function AboutSection(props: { showSnackBar(text: string): void }) {
   const openPage = useOpenPage();
   return (
-    <Card>
+    <SettingCard>
       <UpdateCheckTile showSnackBar={props.showSnackBar} />
       <TileDivider />
-      {_buildSettingTile(
-        'info-outline',
-        '关于',
-        `版本 ${AppInfo.versionText} · 作者 ${AppInfo.authorHandle}`,
-        <Chevron />,
-        () => openPage('About'),
-      )}
-    </Card>
+      <SettingTile
+        icon="info-outline"
+        title="关于"
+        subtitle={`版本 ${AppInfo.versionText} · 作者 ${AppInfo.authorHandle}`}
+        trailing={<Chevron />}
+        onTap={() => openPage('About')}
+      />
+    </SettingCard>
   );
 }
 
@@ -263,7 +225,3 @@ export function SettingsPage(props: { showSnackBar(text: string): void }) {
     </ScrollView>
   );
 }
-
-const styles = StyleSheet.create({
-  card: { marginHorizontal: 16, borderRadius: 12, borderWidth: 1, overflow: 'hidden' },
-});

@@ -5,10 +5,10 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 import { useRead, useScope } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
 import { PlatformServices } from '@/platform/platformServices';
-import { _buildSettingTile } from '@/pages/settings/SettingsPage';
+import { SettingTile } from '@/widgets/SettingTile';
 import { createUpdateService } from '@/services/update/createUpdateService';
 import type { UpdateService } from '@/services/update/updateService';
-import { OverlayController } from '@/widgets/overlayController';
+import { OverlayController } from '@/core/overlayController';
 import { showUpdateFlow } from '@/widgets/UpdateFlow';
 
 export function UpdateCheckTile(props: { showSnackBar(text: string): void; service?: UpdateService }) {
@@ -26,10 +26,10 @@ export function UpdateCheckTile(props: { showSnackBar(text: string): void; servi
   }, []);
 
   if (!service.canInstall) {
-    return _buildSettingTile('system-update', '检查更新', '网页版由提供它的网站更新，无需下载安装');
+    return <SettingTile icon="system-update" title="检查更新" subtitle="网页版由提供它的网站更新，无需下载安装" />;
   }
   if (!service.configured) {
-    return _buildSettingTile('system-update', '检查更新', '此版本未设置更新地址，无法检查更新');
+    return <SettingTile icon="system-update" title="检查更新" subtitle="此版本未设置更新地址，无法检查更新" />;
   }
 
   const check = async () => {
@@ -46,16 +46,20 @@ export function UpdateCheckTile(props: { showSnackBar(text: string): void; servi
     }
   };
 
-  return _buildSettingTile(
-    'system-update',
-    '检查更新',
-    '从云端获取最新版本',
-    checking ? (
-      <ActivityIndicator size="small" color={colors.accent} style={{ marginHorizontal: 24 }} testID="update-checking" />
-    ) : (
-      <Button mode="text" textColor={colors.accent} onPress={() => void check()} accessibilityLabel="检查">
-        检查
-      </Button>
-    ),
+  return (
+    <SettingTile
+      icon="system-update"
+      title="检查更新"
+      subtitle="从云端获取最新版本"
+      trailing={
+        checking ? (
+          <ActivityIndicator size="small" color={colors.accent} style={{ marginHorizontal: 24 }} testID="update-checking" />
+        ) : (
+          <Button mode="text" textColor={colors.accent} onPress={() => void check()} accessibilityLabel="检查">
+            检查
+          </Button>
+        )
+      }
+    />
   );
 }
