@@ -5,6 +5,9 @@ import type { SqlRow } from '@/platform/ports';
 export type FragmentType = 'text' | 'voice';
 export type TranscriptStatus = 'none' | 'done' | 'failed';
 
+/** The folder of the documents folder where voice notes' recordings lie. */
+export const RECORDINGS_DIR_NAME = 'recordings';
+
 /** The last path segment: "rec.m4a" of "/data/…/recordings/rec.m4a". */
 export function baseName(path: string): string {
   const i = path.lastIndexOf('/');

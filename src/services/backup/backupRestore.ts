@@ -14,9 +14,9 @@ import { AppError } from '@/core/errors';
 import { BackupStore } from '@/database/backupStore';
 import type { DatabaseHelper } from '@/database/databaseHelper';
 import { readBackupDocument } from '@/services/backup/backupDocumentReader';
+import { RECORDINGS_DIR_NAME } from '@/models/fragment';
 import type { FileStore } from '@/platform/ports';
 
-export const RECORDINGS_DIR_NAME = 'recordings';
 export const STAGING_DIR_NAME = 'recordings.restoring';
 export const MARKER_FILE_NAME = 'recordings.restoring.json';
 

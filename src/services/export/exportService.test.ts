@@ -57,6 +57,7 @@ describe('the Markdown export', () => {
   it('writes a zip of month documents with the recordings beside them, byte for byte, and hands it over', async () => {
     const big = recording('1741911000000.m4a', 700 * 1024 + 13); // several read pieces
     const small = recording('1739000000000.m4a', 10);
+    // Another file of that name elsewhere: only the recordings folder is read.
     const sameName = recording('1741911000000.m4a', 20, path.join(t.dir, 'restored'));
     fragment('2025-02-08', '09:00', small.path, { type: 'voice', transcript: '二月的语音' });
     fragment('2025-03-14', '07:05', '去跑步了');
@@ -67,7 +68,7 @@ describe('the Markdown export', () => {
 
     const result = await service.exportAndShare('all');
 
-    expect(result).toMatchObject({ kind: 'written', fileName: 'Orrelin-导出-20250314.zip', months: 2, days: 2, fragments: 5, recordings: 3, missingRecordings: 1 });
+    expect(result).toMatchObject({ kind: 'written', fileName: 'Orrelin-导出-20250314.zip', months: 2, days: 2, fragments: 5, recordings: 2, missingRecordings: 1 });
     if (result.kind !== 'written') throw new Error('nothing written');
     expect(sharer.shared).toEqual([{ path: result.path, mimeType: 'application/zip', fileName: 'Orrelin-导出-20250314.zip', title: '导出为 Markdown' }]);
     expect(fs.statSync(result.path).size).toBe(result.bytes);
@@ -77,11 +78,9 @@ describe('the Markdown export', () => {
       '2025-02.md',
       '2025-03.md',
       'recordings/1739000000000.m4a',
-      'recordings/1741911000000-2.m4a',
       'recordings/1741911000000.m4a',
     ]);
     expect(Buffer.from(entries['recordings/1741911000000.m4a']).equals(big.bytes)).toBe(true);
-    expect(Buffer.from(entries['recordings/1741911000000-2.m4a']).equals(sameName.bytes)).toBe(true);
     expect(Buffer.from(entries['recordings/1739000000000.m4a']).equals(small.bytes)).toBe(true);
     expect(methods['recordings/1741911000000.m4a']).toBe(0); // stored as it is
     expect(methods['2025-03.md']).toBe(8);
@@ -93,7 +92,7 @@ describe('the Markdown export', () => {
       '# 2025年3月\n\n## 2025年3月14日 星期五\n\n### 跑步与牛奶\n\n今天早上去跑步了。\n\n#### 碎片\n\n' +
         '- 07:05 去跑步了\n' +
         '- 08:30 （语音，未转写） · 录音：[1741911000000.m4a](recordings/1741911000000.m4a)\n' +
-        '- 08:31 （语音，未转写） · 录音：[1741911000000-2.m4a](recordings/1741911000000-2.m4a)\n' +
+        '- 08:31 （语音，未转写） · 录音：[1741911000000.m4a](recordings/1741911000000.m4a)\n' +
         '- 09:00 （语音，未转写） · 录音文件缺失：gone.m4a\n',
     );
   });
@@ -125,6 +124,20 @@ describe('the Markdown export', () => {
     expect(await service.exportAndShare('thisYear')).toEqual({ kind: 'empty' });
     expect(sharer.shared).toEqual([]);
     expect(fs.existsSync(service.exportDir)).toBe(false);
+  });
+
+  it('reads recordings only from the recordings folder, by a name that is a recording name', async () => {
+    const secret = recording('secret.txt', 10, t.dir);
+    const oddName = recording('a\u0001.m4a', 10);
+    const paths = [secret.path, recordingsDir, path.join(recordingsDir, '..'), oddName.path, '..\\..\\AppData\\evil.bat', ''];
+    paths.forEach((p, i) => fragment('2025-03-14', `10:0${i}`, p, { type: 'voice' }));
+    const result = await service.writeArchive('all');
+    if (result.kind !== 'written') throw new Error('nothing written');
+    expect(result).toMatchObject({ recordings: 0, missingRecordings: paths.length });
+    const { entries, text } = readArchive(result.path);
+    expect(Object.keys(entries)).toEqual(['2025-03.md']);
+    expect(text('2025-03.md')).not.toMatch(/[\u0000-\u0008]/);
+    expect(text('2025-03.md')).toContain('录音文件缺失：..\\\\..\\\\AppData\\\\evil.bat');
   });
 
   it('leaves no partial archive when writing fails, and the journal as it was', async () => {

@@ -11,7 +11,7 @@ import { addDays, calendarDay, toDateKey } from '@/core/time';
 import { ExportStore, monthPart, type DateKeyRange } from '@/database/exportStore';
 import type { SqlExecutor } from '@/database/sql';
 import type { DailyLog } from '@/models/dailyLog';
-import type { Fragment } from '@/models/fragment';
+import { RECORDINGS_DIR_NAME, baseName, isRecordingName, type Fragment } from '@/models/fragment';
 import type { FileSharer } from '@/platform/lanPorts';
 import type { Clock, FileStore, FileWriter } from '@/platform/ports';
 import {
@@ -120,11 +120,6 @@ class ArchiveSink {
   }
 }
 
-function baseName(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i < 0 ? path : path.slice(i + 1);
-}
-
 // The DOS time in a zip entry only holds the years 1980–2107.
 function entryTime(date: Date, fallback: Date): Date {
   const y = date.getFullYear();
@@ -181,10 +176,8 @@ export class ExportService {
     const path = fileStore.join(this.exportDir, fileName);
     const writer = await fileStore.openWriter(path);
     const sink = new ArchiveSink(writer);
-    // Archive names taken so far, by the file each holds: two notes never share one entry,
-    // and one file named by two notes goes in once.
-    const taken = new Map<string, string>();
-    const byPath = new Map<string, string>();
+    // Recordings already in the archive, by name: one file named by two notes goes in once.
+    const included = new Map<string, string>();
     const counts = { months: 0, days: 0, fragments: 0, recordings: 0, missingRecordings: 0 };
     try {
       onProgress?.({ monthsDone: 0, monthsTotal: months.length });
@@ -196,7 +189,7 @@ export class ExportService {
           for (const d of days) {
             for (const f of d.fragments) {
               if (!f.isVoice) continue;
-              const entry = await this._addRecording(sink, f, taken, byPath, now);
+              const entry = await this._addRecording(sink, f, included, now);
               entries.set(f, entry);
               if (entry.kind === 'missing') counts.missingRecordings++;
             }
@@ -226,28 +219,28 @@ export class ExportService {
       await fileStore.deleteDir(this.exportDir).catch(() => undefined);
       throw e;
     }
-    counts.recordings = byPath.size;
+    counts.recordings = included.size;
     return { kind: 'written', path, fileName, ...counts, bytes: sink.bytes };
   }
 
-  /** Streams one voice note's recording into the archive, once per file; a missing file is only noted. */
-  private async _addRecording(
-    sink: ArchiveSink,
-    f: Fragment,
-    taken: Map<string, string>,
-    byPath: Map<string, string>,
-    now: Date,
-  ): Promise<RecordingEntry> {
+  /**
+   * Streams one voice note's recording into the archive, once per file; a missing file is
+   * only noted. The file is looked for in the recordings folder under the base name of the
+   * note's path, never elsewhere, so a stored path cannot make the export read other files,
+   * and an archive entry's name is a recording name (no "\", no control character).
+   */
+  private async _addRecording(sink: ArchiveSink, f: Fragment, included: Map<string, string>, now: Date): Promise<RecordingEntry> {
     const { fileStore } = this._deps;
-    const source = f.content;
-    const fileName = baseName(source) || `${f.id ?? 'recording'}.m4a`;
-    const known = byPath.get(source);
+    const name = baseName(f.content);
+    if (!isRecordingName(name)) return { kind: 'missing', fileName: name || `${f.id ?? 'recording'}.m4a` };
+    const known = included.get(name);
     if (known) return { kind: 'included', zipPath: known };
-    if (!source || !(await fileStore.exists(source))) return { kind: 'missing', fileName };
+    const source = fileStore.join(fileStore.documentsDir, RECORDINGS_DIR_NAME, name);
+    if (!(await fileStore.isFile(source))) return { kind: 'missing', fileName: name };
     const reader = await fileStore.openReader(source).catch(() => null);
-    if (!reader) return { kind: 'missing', fileName };
+    if (!reader) return { kind: 'missing', fileName: name };
     try {
-      const zipPath = this._freeName(fileName, taken);
+      const zipPath = `${RECORDINGS_FOLDER}/${name}`;
       const entry = new ZipPassThrough(zipPath);
       entry.mtime = entryTime(f.createdAt, now);
       sink.zip.add(entry);
@@ -263,21 +256,10 @@ export class ExportService {
       }
       entry.push(new Uint8Array(0), true);
       await sink.drain();
-      taken.set(zipPath, source);
-      byPath.set(source, zipPath);
+      included.set(name, zipPath);
       return { kind: 'included', zipPath };
     } finally {
       await reader.close();
-    }
-  }
-
-  private _freeName(fileName: string, taken: Map<string, string>): string {
-    const dot = fileName.lastIndexOf('.');
-    const stem = dot > 0 ? fileName.slice(0, dot) : fileName;
-    const ext = dot > 0 ? fileName.slice(dot) : '';
-    for (let n = 1; ; n++) {
-      const candidate = `${RECORDINGS_FOLDER}/${n === 1 ? fileName : `${stem}-${n}${ext}`}`;
-      if (!taken.has(candidate)) return candidate;
     }
   }
 }

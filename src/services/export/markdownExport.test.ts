@@ -1,3 +1,4 @@
+import MarkdownIt from 'markdown-it';
 import { DailyLog, type DailyLogFields } from '@/models/dailyLog';
 import { Fragment } from '@/models/fragment';
 import { dayHeading, dayMarkdown, monthHeading, type RecordingEntry } from '@/services/export/markdownExport';
@@ -99,7 +100,7 @@ describe('a day in Markdown', () => {
     const text = dayMarkdown({ dateKey: '2025-03-14', log: log({ title: '标题 #', content: '正文', status: 'generated' }), fragments: odd }, () => null);
     expect(text).toBe(
       '## 2025年3月14日 星期五\n\n### 标题 \\#\n\n正文\n\n#### 碎片\n\n' +
-        '- 09:00 \\# 不是标题  \n  \\- 不是列表  \n  1\\. 也不是  \n  \\> 引用\n' +
+        '- 09:00 \\# 不是标题  \n  \\- 不是列表  \n  1\\. 也不是  \n  &gt; 引用\n' +
         '- 09:01 （语音，未转写）\n- 09:02 （语音，未转写）\n',
     );
   });
@@ -114,5 +115,55 @@ describe('a day in Markdown', () => {
 
   it('heads a month', () => {
     expect(monthHeading('2025-03')).toBe('# 2025年3月\n');
+  });
+});
+
+describe('text we did not write, in a viewer that renders HTML', () => {
+  // A viewer as permissive as they come: raw HTML on, bare addresses linked, any link target.
+  const viewer = new MarkdownIt({ html: true, linkify: true });
+  viewer.validateLink = () => true;
+
+  const hostile = [
+    '<img src=x onerror=alert(1)>',
+    '<script>alert(1)</script>',
+    '<a href="javascript:alert(1)">点我</a>',
+    '[链接](javascript:alert(1))',
+    '[链接](  JavaScript:alert(1) "标题")',
+    '![图](data:text/html,<script>alert(1)</script>)',
+    '<javascript:alert(1)>',
+    '[引用][1]\n[1]: javascript:alert(1)',
+    '\\\\[转义过的反斜杠](javascript:alert(1))',
+    '<!-- 注释 --><iframe src=//x>',
+  ];
+
+  /** The text as every field the export writes, at a line's start and after other text. */
+  function dayWith(hostileText: string): string {
+    const text = `${hostileText}\n前文 ${hostileText}`;
+    const f = new Fragment({ id: 1, content: text, type: 'text', createdAt: new Date(2025, 2, 14, 9), dateKey: '2025-03-14' });
+    const v = new Fragment({ id: 2, content: '/x/v.m4a', type: 'voice', createdAt: new Date(2025, 2, 14, 10), dateKey: '2025-03-14', transcript: text, transcriptStatus: 'done' });
+    const eventBlocksJson = JSON.stringify({ blocks: [{ time_range: text, title: text, facts: [text] }] });
+    const dayLog = log({ title: text, summary: text, content: text, mood: text, weatherHint: text, eventBlocksJson, status: 'generated', generatedAt: new Date() });
+    return dayMarkdown({ dateKey: '2025-03-14', log: dayLog, fragments: [f, v] }, () => ({ kind: 'missing', fileName: text }));
+  }
+
+  it.each(hostile)('%j renders as its own text, with no element or link of its own', (text) => {
+    const html = viewer.render(dayWith(text));
+    expect(html).toContain('前文');
+    expect(html).not.toMatch(/<(img|script|iframe|a)\b|<!--/i);
+    // The text shows as typed, entities decoded by the viewer.
+    const shown = html.replace(/<[^>]*>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+    expect(shown).toContain(text.split('\n')[0].replace(/^\\\\/, '\\'));
+  });
+
+  it('keeps a link to a web address, "&" and all', () => {
+    const html = viewer.render(dayWith('看 [这篇](https://example.com/a?b=1&c=2) 和 AT&T'));
+    expect(html).toContain('<a href="https://example.com/a?b=1&amp;c=2">这篇</a>');
+    expect(html).toContain('AT&amp;T');
+  });
+
+  it('bolds a block time the model already bolded once', () => {
+    const eventBlocksJson = JSON.stringify({ blocks: [{ time_range: '**9:00**', title: '早饭', facts: [] }, { time_range: '10:00*11:00', title: '散步', facts: [] }] });
+    const text = dayMarkdown({ dateKey: '2025-03-14', log: log({ eventBlocksJson, status: 'generated', generatedAt: new Date() }), fragments: [] }, () => null);
+    expect(text).toContain('- **9:00** 早饭\n- **10:00\\*11:00** 散步');
   });
 });

@@ -50,12 +50,40 @@ export function dayHasContent(day: ExportDay): boolean {
   return day.fragments.length > 0 || logHoldsJournal(day.log);
 }
 
-// A line of the user's (or the model's) text taken as text: what would begin a heading, a
-// quote, a list, a rule, a code fence or an HTML block at the start of a line is escaped;
-// ASCII indentation (which would make a code block) is dropped. Inline marks stay as typed.
+/** Whether the character at `i` is already escaped by an odd run of backslashes before it. */
+function escapedAt(s: string, i: number): boolean {
+  let n = 0;
+  while (i - n - 1 >= 0 && s[i - n - 1] === '\\') n++;
+  return n % 2 === 1;
+}
+
+// A link the text may keep: plain text, then a web address (and a title), nothing else.
+const WEB_LINK = /^\[[^[\]\\\n]*\]\(\s*https?:\/\/[^\s()]*(\s+"[^"\n]*")?\s*\)/i;
+
+/**
+ * Text we did not write (fragments, transcripts, the model's answer), made inert for any
+ * viewer: no HTML (`<`, `>` and `&` as entities), and no link, image or link reference unless
+ * it is a plain link to an http(s) address (every other "[" is escaped).
+ */
+export function inertText(text: string): string {
+  const s = text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  let out = '';
+  let from = 0;
+  for (let i = s.indexOf('['); i >= 0; i = s.indexOf('[', i + 1)) {
+    if (escapedAt(s, i) || WEB_LINK.test(s.slice(i))) continue;
+    out += s.slice(from, i) + '\\[';
+    from = i + 1;
+  }
+  return out + s.slice(from);
+}
+
+// A line of the user's (or the model's) text taken as text: made inert, then what would
+// begin a heading, a list, a rule or a code fence at the start of a line is escaped (a quote
+// or an HTML block can no longer begin: "<" and ">" are entities); ASCII indentation (which
+// would make a code block) is dropped. Other inline marks stay as typed.
 function plainLine(line: string): string {
-  const s = line.replace(/^[ \t]+/, '').replace(/[ \t]+$/, '');
-  if (/^(#{1,6}(\s|$)|>|[-+*](\s|$)|`{3}|~{3}|<[A-Za-z/!?])/.test(s)) return '\\' + s;
+  const s = inertText(line.replace(/^[ \t]+/, '').replace(/[ \t]+$/, ''));
+  if (/^(#{1,6}(\s|$)|[-+*](\s|$)|`{3}|~{3})/.test(s)) return '\\' + s;
   if (/^(=+|-+|(\*\s*){3,}|(_\s*){3,})$/.test(s)) return '\\' + s;
   const ordered = /^(\d{1,9})([.)])(\s|$)/.exec(s);
   if (ordered) return ordered[1] + '\\' + s.slice(ordered[1].length);
@@ -103,11 +131,33 @@ function linkTarget(zipPath: string): string {
   return zipPath.split('/').map(encodeURIComponent).join('/');
 }
 
+/** A file name as text: control characters (which a restored name cannot hold, an old one may) shown as U+FFFD. */
+function fileNameText(name: string): string {
+  return name
+    .replace(/[\u0000-\u001f\u007f]/g, '\uFFFD')
+    .replace(/([\\[\]*_`])/g, '\\$1')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
+}
+
 function recordingNote(entry: RecordingEntry | null): string {
   if (!entry) return '';
-  if (entry.kind === 'missing') return ` · 录音文件缺失：${entry.fileName}`;
+  if (entry.kind === 'missing') return ` · 录音文件缺失：${fileNameText(entry.fileName)}`;
   const name = entry.zipPath.slice(entry.zipPath.lastIndexOf('/') + 1);
-  return ` · 录音：[${name.replace(/([\\[\]])/g, '\\$1')}](${linkTarget(entry.zipPath)})`;
+  return ` · 录音：[${fileNameText(name)}](${linkTarget(entry.zipPath)})`;
+}
+
+/**
+ * A block's time for its bold mark: emphasis the model put around it is dropped (so
+ * "**9:00**" does not become "****9:00****"), any left inside is escaped.
+ */
+function boldTime(range: string): string {
+  const bare = range.trim().replace(/^[*_]+|[*_]+$/g, '').trim();
+  const s = headingText(bare);
+  let out = '';
+  for (let i = 0; i < s.length; i++) out += (s[i] === '*' || s[i] === '_') && !escapedAt(s, i) ? '\\' + s[i] : s[i];
+  return out;
 }
 
 function fragmentLine(f: Fragment, recordingOf: (f: Fragment) => RecordingEntry | null): string {
@@ -131,7 +181,7 @@ function journalSection(log: DailyLog): string[] {
   const blocks = log.eventBlocks.filter((b) => !blank(b.title));
   if (blocks.length > 0) {
     const items = blocks.map((b) => {
-      const time = blank(b.timeRange) ? '' : `**${headingText(b.timeRange)}** `;
+      const time = blank(b.timeRange) || boldTime(b.timeRange) === '' ? '' : `**${boldTime(b.timeRange)}** `;
       const facts = b.facts.filter((x) => !blank(x)).map((x) => `\n  - ${listItemText(x, '    ')}`);
       return `- ${time}${headingText(b.title)}${facts.join('')}`;
     });
