@@ -1,21 +1,87 @@
-// Android reports the activity's state through AppState; the lifecycle hears only real
-// changes between foreground and background.
-import { AppState, type AppStateStatus } from 'react-native';
-import { createAppStateEvents } from '@/platform/appState';
+// Android reports the activity's state through AppState, a pause for every system dialog over
+// the app included; the lifecycle hears only real changes between foreground and background.
+import type { AppStateStatus } from 'react-native';
 
-test('AppState changes become foreground and background, each once per change', () => {
-  let send: (s: AppStateStatus) => void = () => {};
+type AppStateModule = typeof import('@/platform/appState');
+
+/** A fresh adapter over a stood-in AppState that starts in the foreground. */
+function load(): { m: AppStateModule; send(s: AppStateStatus): void; remove: jest.Mock } {
+  jest.resetModules();
+  const { AppState } = require('react-native') as typeof import('react-native');
+  let listener: (s: AppStateStatus) => void = () => undefined;
   const remove = jest.fn();
-  // The preset's stand-in has no state of its own; the app starts in the foreground.
   Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true, writable: true });
-  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
-    send = listener as (s: AppStateStatus) => void;
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, l) => {
+    listener = l as (s: AppStateStatus) => void;
     return { remove } as ReturnType<typeof AppState.addEventListener>;
   });
+  return { m: require('@/platform/appState') as AppStateModule, send: (s) => listener(s), remove };
+}
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+test('AppState changes become foreground and background, each once per change', () => {
+  const { m, send, remove } = load();
   const heard: string[] = [];
-  const stop = createAppStateEvents().listen((a) => heard.push(a));
+  const stop = m.createAppStateEvents().listen((a) => heard.push(a));
   for (const s of ['active', 'inactive', 'background', 'background', 'active', 'active'] as const) send(s);
   expect(heard).toEqual(['background', 'foreground']);
   stop();
   expect(remove).toHaveBeenCalledTimes(1);
+});
+
+describe('system UI over the app', () => {
+  test('the pause and resume of a dialog are heard by no listener; a real trip afterwards is', async () => {
+    const { m, send } = load();
+    jest.useFakeTimers();
+    const events = m.createAppStateEvents();
+    const first: string[] = [];
+    const second: string[] = [];
+    events.listen((a) => first.push(a));
+    events.listen((a) => second.push(a));
+    let answer: (granted: boolean) => void = () => undefined;
+    const asked = m.whileSystemUiShows(() => new Promise<boolean>((r) => (answer = r)));
+    send('background');
+    answer(true);
+    await asked;
+    send('active');
+    expect([first, second]).toEqual([[], []]);
+    jest.advanceTimersByTime(m.SYSTEM_UI_SETTLE_MS);
+    send('background');
+    send('active');
+    expect([first, second]).toEqual([
+      ['background', 'foreground'],
+      ['background', 'foreground'],
+    ]);
+  });
+
+  test.each([
+    // An activity started in a new task answers before its pause reaches JavaScript.
+    ['a pause just after the call settled is still the dialog', 0, []],
+    ['a pause once the settling time is over is the app leaving', 1, ['background', 'foreground']],
+  ])('%s', async (_name, afterSettle, expected) => {
+    const { m, send } = load();
+    jest.useFakeTimers();
+    const heard: string[] = [];
+    m.createAppStateEvents().listen((a) => heard.push(a));
+    await m.whileSystemUiShows(async () => undefined);
+    jest.advanceTimersByTime(m.SYSTEM_UI_SETTLE_MS - 1 + afterSettle);
+    send('background');
+    send('active');
+    expect(heard).toEqual(expected);
+  });
+
+  test('a failed call ends the expectation like a settled one', async () => {
+    const { m, send } = load();
+    jest.useFakeTimers();
+    const heard: string[] = [];
+    m.createAppStateEvents().listen((a) => heard.push(a));
+    await expect(m.whileSystemUiShows(() => Promise.reject(new Error('no activity')))).rejects.toThrow('no activity');
+    jest.advanceTimersByTime(m.SYSTEM_UI_SETTLE_MS);
+    send('background');
+    expect(heard).toEqual(['background']);
+  });
 });

@@ -37,6 +37,7 @@ jest.mock('expo-audio', () => {
   }
   return {
     AudioModule: { AudioRecorder: FakeNativeRecorder },
+    getRecordingPermissionsAsync: async () => ({ granted: true }),
     requestRecordingPermissionsAsync: async () => ({ granted: true }),
     setAudioModeAsync: async () => undefined,
     createAudioPlayer: () => ({}),

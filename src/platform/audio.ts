@@ -4,11 +4,13 @@
 import {
   AudioModule,
   createAudioPlayer,
+  getRecordingPermissionsAsync,
   requestRecordingPermissionsAsync,
   setAudioModeAsync,
   type AudioPlayer as ExpoAudioPlayer,
   type AudioRecorder as ExpoAudioRecorder,
 } from 'expo-audio';
+import { whileSystemUiShows } from '@/platform/appState';
 import { toPath, toUri } from '@/platform/fileUri';
 import type { AudioDevices, AudioPlayer, AudioRecorder, FileStore, PlayerState, RecordingOptions } from '@/platform/ports';
 import { PlayerStateEmitter } from '@/platform/playerStateEmitter';
@@ -38,7 +40,9 @@ class ExpoRecorder implements AudioRecorder {
   constructor(private readonly _files: FileStore) {}
 
   async hasPermission(): Promise<boolean> {
-    const r = await requestRecordingPermissionsAsync();
+    if ((await getRecordingPermissionsAsync()).granted) return true;
+    // The system's dialog pauses the app, which is not the app going to the background.
+    const r = await whileSystemUiShows(() => requestRecordingPermissionsAsync());
     return r.granted === true;
   }
 

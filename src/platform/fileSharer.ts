@@ -3,6 +3,7 @@
 // cache folders, where the export lies. The promise settles when the sheet closes.
 import * as Sharing from 'expo-sharing';
 import { AppError } from '@/core/errors';
+import { whileSystemUiShows } from '@/platform/appState';
 import { toUri } from '@/platform/fileUri';
 import type { FileSharer } from '@/platform/lanPorts';
 import type { FileStore } from '@/platform/ports';
@@ -11,7 +12,8 @@ export function createFileSharer(_fileStore: FileStore): FileSharer {
   return {
     async share(path, options) {
       try {
-        await Sharing.shareAsync(toUri(path), { mimeType: options.mimeType, dialogTitle: options.title });
+        // The sheet (and the app the user shares to) pauses this one; that is no trip away.
+        await whileSystemUiShows(() => Sharing.shareAsync(toUri(path), { mimeType: options.mimeType, dialogTitle: options.title }));
       } catch (e) {
         throw new AppError(`无法打开系统分享：${e instanceof Error ? e.message : String(e)}`);
       }

@@ -23,6 +23,7 @@ function load(withNative = true): Loaded {
   const native: Record<string, jest.Mock> = {
     addListener: jest.fn(),
     removeListeners: jest.fn(),
+    getNotificationSettings: jest.fn(async () => ({ authorizationStatus: 0, android: { alarm: 1 } })),
     requestPermission: jest.fn(async () => ({ authorizationStatus: 1, android: { alarm: 1 } })),
     createChannel: jest.fn(async () => undefined),
     displayNotification: jest.fn(async () => undefined),
@@ -70,6 +71,31 @@ test('start shows the ongoing notification as a specialUse foreground service, w
   expect(native.stopForegroundService).toHaveBeenCalled();
   expect(native.cancelAllNotificationsWithIds).toHaveBeenCalledWith(['lan_input_service'], expect.anything(), undefined);
   expect(await settles(task)).toBe(true);
+});
+
+test("the permission's dialog is not the app going to the background; with the permission given none is shown", async () => {
+  const { native, service } = load();
+  const { AppState } = require('react-native');
+  let send: (s: string) => void = () => undefined;
+  Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true, writable: true });
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_t: unknown, l: unknown) => {
+    send = l as (s: string) => void;
+    return { remove: () => undefined };
+  });
+  const heard: string[] = [];
+  require('@/platform/appState').createAppStateEvents().listen((a: string) => heard.push(a));
+  native.requestPermission.mockImplementation(async () => {
+    send('background');
+    send('active');
+    return { authorizationStatus: 1, android: { alarm: 1 } };
+  });
+  await service.start();
+  expect(heard).toEqual([]);
+
+  native.getNotificationSettings.mockResolvedValue({ authorizationStatus: 1, android: { alarm: 1 } });
+  native.requestPermission.mockClear();
+  await service.start();
+  expect(native.requestPermission).not.toHaveBeenCalled();
 });
 
 test('a refused or failed permission request still starts the service', async () => {

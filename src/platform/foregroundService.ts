@@ -2,12 +2,15 @@
 // ongoing notification, through notifee. The type, its permission and the service entry are
 // set in the manifest by plugins/withLanForegroundService.js (why specialUse is said there: the
 // type must match the manifest's, or startForeground throws).
+import { whileSystemUiShows } from '@/platform/appState';
 import type { ForegroundService } from '@/platform/lanPorts';
 
 type Notifee = typeof import('@notifee/react-native');
 
 const NOTIFICATION_ID = 'lan_input_service';
 const CHANNEL_ID = 'lan_input';
+// notifee's AuthorizationStatus.AUTHORIZED, without loading the library for it.
+const AUTHORIZED = 1;
 
 /** The library, or null when its native module is missing (the import itself throws then). */
 function loadNotifee(): Notifee | null {
@@ -17,6 +20,12 @@ function loadNotifee(): Notifee | null {
   } catch {
     return null;
   }
+}
+
+async function askNotificationPermission(notifee: Notifee['default']): Promise<void> {
+  const settings = await notifee.getNotificationSettings();
+  if (settings.authorizationStatus === AUTHORIZED) return;
+  await whileSystemUiShows(() => notifee.requestPermission());
 }
 
 /** Does nothing: the server runs without being kept alive. */
@@ -47,8 +56,8 @@ export function createForegroundService(): ForegroundService {
     async start() {
       wanted = true;
       // Android 13 and newer show the notification only with this permission; the service
-      // runs without it, so a refusal is no failure.
-      await notifee.requestPermission().catch(() => undefined);
+      // runs without it, so a refusal is no failure. Its dialog pauses the app.
+      await askNotificationPermission(notifee).catch(() => undefined);
       const channelId = await notifee.createChannel({
         id: CHANNEL_ID,
         name: '近场输入',

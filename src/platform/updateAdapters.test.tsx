@@ -89,6 +89,40 @@ describe('installer hand-off', () => {
     });
   });
 
+  describe('install permission', () => {
+    const modules = (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules;
+    afterEach(() => delete modules.OrrelinInstallPermission);
+
+    it('is not asked for when the switch is on', async () => {
+      modules.OrrelinInstallPermission = { canRequestPackageInstalls: () => true };
+      const start = jest.fn().mockResolvedValue({ resultCode: 0 });
+      native.answer = start;
+      expect(await createPackageInstaller().requestInstallPermission()).toBe(true);
+      expect(start).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['turned on there', true],
+      ['left off there', false],
+    ])("when off, opens the system page for this app and answers what the user %s", async (_label, turnedOn) => {
+      let on = false;
+      modules.OrrelinInstallPermission = { canRequestPackageInstalls: () => on };
+      const start = jest.fn().mockImplementation(async () => {
+        on = turnedOn;
+        return { resultCode: 0 };
+      });
+      native.answer = start;
+      expect(await createPackageInstaller().requestInstallPermission()).toBe(turnedOn);
+      expect(start).toHaveBeenCalledWith('android.settings.MANAGE_UNKNOWN_APP_SOURCES', { data: expect.stringMatching(/^package:[\w.]+$/) });
+    });
+
+    it('a page that cannot be opened leaves the permission refused', async () => {
+      modules.OrrelinInstallPermission = { canRequestPackageInstalls: () => false };
+      native.answer = jest.fn().mockRejectedValue(new Error('No Activity found to handle Intent'));
+      expect(await createPackageInstaller().requestInstallPermission()).toBe(false);
+    });
+  });
+
   it('fails with the platform\'s words when nothing opens it, and for a missing file', async () => {
     await files.writeBytes(apk, new Uint8Array([0x50, 0x4b]));
     native.answer = jest.fn().mockRejectedValue(new Error('No Activity found to handle Intent'));
