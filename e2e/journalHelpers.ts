@@ -159,10 +159,13 @@ export function dateKey(d: Date): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
-/** The title bar's name of a day: "今天", "昨天" or "3月5日". */
+/** The title bar's name of a day: "今天", "昨天", "3月5日", or "2025年12月20日" in another year. */
 export function dayName(daysAgo: number): string {
   const date = daysAgoDate(daysAgo);
-  return daysAgo === 0 ? '今天' : daysAgo === 1 ? '昨天' : `${date.getMonth() + 1}月${date.getDate()}日`;
+  if (daysAgo === 0) return '今天';
+  if (daysAgo === 1) return '昨天';
+  const md = `${date.getMonth() + 1}月${date.getDate()}日`;
+  return date.getFullYear() === new Date().getFullYear() ? md : `${date.getFullYear()}年${md}`;
 }
 
 /** Picks a day in the date drawer of the tab shown and waits until its title names that day. */

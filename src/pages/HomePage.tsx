@@ -10,7 +10,8 @@ import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area
 import { errorText } from '@/core/errors';
 import { useRead, useScope, useWatchType } from '@/core/providerScope';
 import { AppTheme, useAppColors } from '@/core/theme/appTheme';
-import { addDays, calendarDay, fromDateKey } from '@/core/time';
+import { formatDayName } from '@/core/dayName';
+import { fromDateKey } from '@/core/time';
 import { DateProvider } from '@/providers/dateProvider';
 import { FragmentProvider } from '@/providers/fragmentProvider';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
@@ -29,14 +30,9 @@ import { TextButton } from '@/widgets/TextButton';
 
 const SNACK_MS = 4000;
 
-/** "今天", "昨天", or "3月5日" for the day of `date`, as seen at `now`. */
+/** "今天", "昨天", "3月5日", or "2025年12月20日" for the day of `date`, as seen at `now`. */
 export function _formatSelectedDate(date: Date, now: Date): string {
-  const today = calendarDay(now);
-  const yesterday = addDays(today, -1);
-  const day = calendarDay(date);
-  if (day.getTime() === today.getTime()) return '今天';
-  if (day.getTime() === yesterday.getTime()) return '昨天';
-  return `${day.getMonth() + 1}月${day.getDate()}日`;
+  return formatDayName(date, now);
 }
 
 const TABS = [

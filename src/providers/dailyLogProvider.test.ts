@@ -249,3 +249,20 @@ describe('AutoJournalScheduler', () => {
     expect([modelCalls(), scheduler.lastCheckedAt]).toEqual([0, null]);
   });
 });
+
+describe('DailyLogProvider when the date changes', () => {
+  it.each([
+    ['on the previous today follows to the new today', new Date(2025, 2, 14, 9, 0), '2025-03-15'],
+    ['on another day stays there', new Date(2025, 2, 10), '2025-03-10'],
+  ])('%s', async (_name, shown, expected) => {
+    const p = new DailyLogProvider(t.db, generation, t.clock);
+    await p.setDate(shown);
+    t.clock.set(new Date(2025, 2, 15, 0, 1));
+    let announced = 0;
+    p.addListener(() => announced++);
+    await p.followNewDay(new Date(2025, 2, 14));
+    expect(p.dateKey).toBe(expected);
+    expect(announced).toBeGreaterThan(0);
+    p.dispose();
+  });
+});

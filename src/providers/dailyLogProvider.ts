@@ -27,10 +27,10 @@ export class DailyLogProvider extends ChangeNotifier {
   constructor(
     private readonly _db: DatabaseService,
     private readonly _generation: JournalGenerationService,
-    clock: Clock = systemClock,
+    private readonly _clock: Clock = systemClock,
   ) {
     super();
-    this._selectedDate = clock.now();
+    this._selectedDate = _clock.now();
     this._stopWatching = _generation.addGeneratingListener((key) => this._onGeneratingChanged(key));
   }
 
@@ -112,6 +112,18 @@ export class DailyLogProvider extends ChangeNotifier {
       this._read(key).catch(() => {
         // The next load shows the day; nothing is waiting for this one.
       });
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * The date has changed while the app runs: shown on the previous today, the tab follows to
+   * the new one; on another day it stays, and redraws that day's name.
+   */
+  async followNewDay(previousToday: Date): Promise<void> {
+    if (calendarDay(this._selectedDate).getTime() === calendarDay(previousToday).getTime()) {
+      await this.setDate(this._clock.now());
+      return;
     }
     this.notifyListeners();
   }

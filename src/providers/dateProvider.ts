@@ -62,6 +62,21 @@ export class DateProvider extends ChangeNotifier {
     return addDays(this._selectedDate, days);
   }
 
+  /**
+   * The date has changed while the app runs: a user on the previous today follows to the new
+   * one; anyone on another day stays there, and the screens redraw what depends on today (the
+   * day's name, whether a next day may be reached). True when the selected day moved.
+   */
+  followNewDay(previousToday: Date): boolean {
+    if (this._selectedDate.getTime() === calendarDay(previousToday).getTime()) {
+      const before = this._selectedDate.getTime();
+      this.goToToday();
+      if (this._selectedDate.getTime() !== before) return true;
+    }
+    this.notifyListeners();
+    return false;
+  }
+
   setOldestDate(date: Date | null): void {
     const day = date ? calendarDay(date) : null;
     if ((day?.getTime() ?? null) === (this._oldestDate?.getTime() ?? null)) return;

@@ -99,3 +99,58 @@ describe('AppLifecycle', () => {
     expect(dates.dateKey).toBe('2025-03-13');
   });
 });
+
+describe('AppLifecycle when the date changes', () => {
+  // The clock and the timers are the same fake time, as a browser's or a phone's are.
+  const clock = { now: () => new Date() };
+  let pastFollowed: string[];
+
+  beforeEach(() => {
+    jest.useFakeTimers({ now: new Date(2025, 2, 14, 23, 59), doNotFake: ['nextTick', 'setImmediate'] });
+    dates = new DateProvider(clock);
+    pastFollowed = [];
+    lifecycle = new AppLifecycle({
+      events,
+      keyValueStore: prefs,
+      clock,
+      selectedDay: () => dates,
+      fragments: () => fragments,
+      pastDay: () => ({ followNewDay: async (previous) => void pastFollowed.push(previous.toDateString()) }),
+    });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('at midnight moves a user on today to the new today, with its fragments and a new oldest day', async () => {
+    await t.db.insertFragment('午夜后写的', '2025-03-15', 'text');
+    lifecycle.start();
+    await fragments.loadFragmentsByDate(dates.dateKey);
+    expect(dates.oldestDate).toBeNull();
+    await jest.advanceTimersByTimeAsync(2 * 60_000);
+    expect([dates.dateKey, dates.isToday, dates.canGoNext]).toEqual(['2025-03-15', true, false]);
+    expect(fragments.fragments.map((f) => f.content)).toEqual(['午夜后写的']);
+    expect(dates.oldestDate).toEqual(new Date(2025, 2, 15));
+    expect(pastFollowed).toEqual([new Date(2025, 2, 14).toDateString()]);
+
+    // And again the next night: the timer is set anew each time.
+    await jest.advanceTimersByTimeAsync(24 * 3_600_000);
+    expect(dates.dateKey).toBe('2025-03-16');
+  });
+
+  it('leaves a user on another day there, redrawn, so its name is recomputed', async () => {
+    dates.goToDate(new Date(2025, 2, 13));
+    lifecycle.start();
+    let announced = 0;
+    dates.addListener(() => announced++);
+    await jest.advanceTimersByTimeAsync(2 * 60_000);
+    expect([dates.dateKey, announced, dates.canGoNext]).toEqual(['2025-03-13', 1, true]);
+  });
+
+  it('finds the new day on a return to the foreground when no timer ran meanwhile', async () => {
+    lifecycle.start();
+    events.emit('background');
+    jest.setSystemTime(new Date(2025, 2, 15, 1, 0)); // the timer did not run: the phone slept
+    events.emit('foreground');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(dates.dateKey).toBe('2025-03-15');
+  });
+});

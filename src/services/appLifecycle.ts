@@ -1,8 +1,11 @@
 // The app's lifecycle work, whatever screen is shown: at start the lock check, the time of
 // opening recorded and the silent update check; on every return to the foreground the time
 // recorded again, and after more than a day away the fragments tab back on today; on going to
-// the background the lock. The lock and the update check are seams the app lock and the
+// the background the lock. When the date changes, at midnight while the app is open or found
+// on a return to the foreground, a tab that showed today follows to the new today and the
+// others redraw their day's name. The lock and the update check are seams the app lock and the
 // updates fill; until then they do nothing.
+import { fromDateKey, toDateKey } from '@/core/time';
 import type { AppStateEvents, Clock, KeyValueStore } from '@/platform/ports';
 
 export const LAST_OPENED_AT_KEY = 'last_opened_at';
@@ -13,11 +16,20 @@ export interface SelectedDay {
   readonly isToday: boolean;
   readonly dateKey: string;
   goToToday(): void;
+  /** The date has changed: true when the day followed to the new today. */
+  followNewDay(previousToday: Date): boolean;
+  setOldestDate(date: Date | null): void;
 }
 
 /** What loads the fragments of a day for the fragments tab. */
 export interface DayLoader {
   loadFragmentsByDate(dateKey: string): Promise<void>;
+  getOldestDate(): Promise<Date | null>;
+}
+
+/** The past tab's day, when its state object exists. */
+export interface PastDay {
+  followNewDay(previousToday: Date): Promise<void>;
 }
 
 export interface AppLifecycleDeps {
@@ -27,6 +39,8 @@ export interface AppLifecycleDeps {
   /** Looked up when needed: the state objects are made on first use. */
   selectedDay(): SelectedDay;
   fragments(): DayLoader;
+  /** The past tab's day; null while nothing has made it. */
+  pastDay?(): PastDay | null;
   /** At start: lock when the app lock is on. */
   checkLock?(): Promise<void>;
   /** Going to the background: lock when the app lock is on. */
@@ -37,14 +51,19 @@ export interface AppLifecycleDeps {
 
 export class AppLifecycle {
   private _unlisten: (() => void) | null = null;
+  /** The date key of today as last seen. */
+  private _today = '';
+  private _midnightTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly _deps: AppLifecycleDeps) {}
 
   /** After the first frame: starts the start-up work, without waiting, and follows the app's state. */
   start(): void {
     if (this._unlisten) return;
+    this._today = toDateKey(this._deps.clock.now());
+    this._scheduleMidnight();
     this._unlisten = this._deps.events.listen((activity) => {
-      if (activity === 'foreground') void this._syncDateToToday().catch(() => undefined);
+      if (activity === 'foreground') void this._onForeground().catch(() => undefined);
       else void this._lockOnBackground().catch(() => undefined);
     });
     void this._checkLock().catch(() => undefined);
@@ -55,6 +74,55 @@ export class AppLifecycle {
   dispose(): void {
     this._unlisten?.();
     this._unlisten = null;
+    if (this._midnightTimer !== null) clearTimeout(this._midnightTimer);
+    this._midnightTimer = null;
+  }
+
+  private async _onForeground(): Promise<void> {
+    // A timer does not run while the phone sleeps or the tab is hidden: look at the date now.
+    this._scheduleMidnight();
+    try {
+      await this._followNewDay();
+    } finally {
+      await this._syncDateToToday();
+    }
+  }
+
+  /** One timer, for just after the next local midnight; set again each time it has run. */
+  private _scheduleMidnight(): void {
+    if (this._midnightTimer !== null) clearTimeout(this._midnightTimer);
+    const now = this._deps.clock.now();
+    const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    // At least a second, so a timer that fires a little early cannot spin.
+    const wait = Math.max(1000, next.getTime() - now.getTime() + 50);
+    this._midnightTimer = setTimeout(() => {
+      this._midnightTimer = null;
+      if (!this._unlisten) return;
+      this._scheduleMidnight();
+      void this._followNewDay().catch(() => undefined);
+    }, wait);
+  }
+
+  /**
+   * When the date has changed since it was last seen: the fragments tab follows to the new
+   * today when it showed the previous one (and loads it), the past tab likewise, and the
+   * oldest day is read again; a tab on another day stays there and redraws its name.
+   */
+  async _followNewDay(): Promise<void> {
+    const nowKey = toDateKey(this._deps.clock.now());
+    if (!this._unlisten || nowKey === this._today) return;
+    const previousToday = fromDateKey(this._today);
+    this._today = nowKey;
+    const day = this._deps.selectedDay();
+    const fragments = this._deps.fragments();
+    const past = this._deps.pastDay?.() ?? null;
+    const work: Promise<unknown>[] = [];
+    if (day.followNewDay(previousToday)) work.push(fragments.loadFragmentsByDate(day.dateKey));
+    work.push(fragments.getOldestDate().then((oldest) => day.setOldestDate(oldest)));
+    if (past) work.push(past.followNewDay(previousToday));
+    const outcomes = await Promise.allSettled(work);
+    const failed = outcomes.find((o) => o.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   async _checkLock(): Promise<void> {
