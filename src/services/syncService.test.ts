@@ -161,6 +161,17 @@ describe('against a small HTTP server', () => {
     await expect(s.restoreBackup()).rejects.toThrow('WebDAV 请求超时（超过 150 毫秒未响应）');
   });
 
+  // The answers of the small requests are read within the silence limit and a bound too.
+  it.each([
+    ['a body that stalls after its status', { status: 207, headers: { 'Content-Length': '1000' }, body: '<?xml', stall: true }, '连接超时，请检查地址和网络'],
+    ['a body past the bound', { status: 207, body: 'x'.repeat(3 * 1024 * 1024) }, '连接失败：WebDAV 响应过大（超过 2 MB）'],
+  ])('gives up on a connection test answered with %s', async (_what, reply, message) => {
+    server.setHandler(() => reply);
+    const s = await service({ requestTimeoutMs: 150 });
+    expect(await s.testConnection()).toEqual({ success: false, message });
+    expect(server.requests).toHaveLength(3);
+  });
+
   it('retries a download whose body is cut off, and then reports it', async () => {
     server.setHandler(() => ({ status: 200, headers: { 'Content-Length': '1000' }, body: '{"version":3,', stall: true }));
     const s = await service({ requestTimeoutMs: 200 });

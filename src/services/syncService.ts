@@ -10,7 +10,9 @@ import { httpAddressProblem } from '@/core/httpAddress';
 import type { DatabaseHelper } from '@/database/databaseHelper';
 import { SyncConfig } from '@/models/syncConfig';
 import type { Clock, FileStore, FileTransfer, SecureStore, TransferReply } from '@/platform/ports';
-import { durationText, errorDetail, hostOf, type FetchFn } from '@/services/http/timedRequest';
+import { HttpError, durationText, errorDetail, hostOf } from '@/services/http/httpError';
+import { httpRequest, platformFetch, type FetchFn } from '@/services/http/httpRequest';
+import { maxAnswerBytes } from '@/services/http/bodyText';
 import { withRetries } from '@/services/http/retry';
 import { BackupStore } from '@/database/backupStore';
 import { encodeBase64 } from '@/services/backup/base64';
@@ -41,22 +43,20 @@ export class WebDavException extends Error {
   }
 }
 
-/** No answer: refused, reset, unknown host, or an answer broken off. May be tried again. */
-export class WebDavConnectionError extends AppError {
+/**
+ * An exchange that got no usable answer, in the user's words, by the HTTP module's kind:
+ * 'unreachable' (refused, reset, unknown host; `brokenOff` when the answer broke off after
+ * its status), 'timeout' (silent past the time limit), 'format' (an answer too large or
+ * longer than it said). All of them may be tried again.
+ */
+export class WebDavTransportError extends AppError {
   constructor(
     message: string,
-    readonly kind: 'socket' | 'protocol',
+    readonly kind: 'unreachable' | 'timeout' | 'format',
+    readonly brokenOff = false,
   ) {
     super(message);
-    this.name = 'WebDavConnectionError';
-  }
-}
-
-/** No status within the time limit. May be tried again. */
-export class WebDavTimeoutError extends AppError {
-  constructor(message: string) {
-    super(message);
-    this.name = 'WebDavTimeoutError';
+    this.name = 'WebDavTransportError';
   }
 }
 
@@ -209,7 +209,7 @@ export class SyncService {
     this.maxAttempts = _o.maxAttempts ?? 3;
     this.retryDelayMs = _o.retryDelayMs ?? 1000;
     this.requestTimeoutMs = _o.requestTimeoutMs ?? 30_000;
-    this._fetch = _o.fetch ?? ((input, init) => fetch(input, init));
+    this._fetch = _o.fetch ?? platformFetch;
   }
 
   private get _configFile(): string {
@@ -257,8 +257,8 @@ export class SyncService {
       return { success: true, message: '连接成功，认证通过' };
     } catch (e) {
       if (e instanceof WebDavException) return { success: false, message: e.message };
-      if (e instanceof WebDavTimeoutError) return { success: false, message: '连接超时，请检查地址和网络' };
-      if (e instanceof WebDavConnectionError && e.kind === 'socket') return { success: false, message: '无法连接服务器，请检查地址和网络' };
+      if (e instanceof WebDavTransportError && e.kind === 'timeout') return { success: false, message: '连接超时，请检查地址和网络' };
+      if (e instanceof WebDavTransportError && e.kind === 'unreachable' && !e.brokenOff) return { success: false, message: '无法连接服务器，请检查地址和网络' };
       return { success: false, message: '连接失败：' + (e instanceof AppError ? e.message : e instanceof Error ? e.message : String(e)) };
     }
   }
@@ -333,50 +333,54 @@ export class SyncService {
       sleep: this._o.sleep,
       shouldRetry: (e) => {
         if (e instanceof WebDavException) return e.statusCode >= 500 && e.statusCode <= 599 && !final?.has(e.statusCode);
-        return e instanceof WebDavConnectionError || e instanceof WebDavTimeoutError;
+        return e instanceof WebDavTransportError;
       },
     });
   }
 
-  private _timeoutError(): WebDavTimeoutError {
-    return new WebDavTimeoutError(`WebDAV 请求超时（超过 ${durationText(this.requestTimeoutMs)}未响应）`);
+  private _timeoutError(): WebDavTransportError {
+    return new WebDavTransportError(`WebDAV 请求超时（超过 ${durationText(this.requestTimeoutMs)}未响应）`, 'timeout');
   }
 
-  /** A single attempt of a request without a body (or a small one): its body text when accepted. */
+  /** The HTTP module's failure in WebDAV's words. */
+  private _worded(e: unknown, uri: string): unknown {
+    if (!(e instanceof HttpError)) return e;
+    switch (e.kind) {
+      case 'status':
+        return new WebDavException(e.status, _statusMessage(e.status));
+      case 'timeout':
+        return this._timeoutError();
+      case 'format':
+        return e.tooLarge
+          ? new WebDavTransportError(`WebDAV 响应过大（超过 ${maxAnswerBytes / (1024 * 1024)} MB）`, 'format')
+          : new WebDavTransportError(`WebDAV 响应有误（${hostOf(uri)}）：${e.message}`, 'format');
+      case 'unreachable':
+        return e.brokenOff
+          ? new WebDavTransportError(`WebDAV 响应接收中断（${hostOf(uri)}）：${e.message}`, 'unreachable', true)
+          : new WebDavTransportError(`无法连接服务器（${hostOf(uri)}）：${e.message}`, 'unreachable');
+    }
+  }
+
+  /**
+   * A single attempt of a request without a body: its body text when accepted. The time limit
+   * is the longest silence, before the status and between pieces of the body, which is read
+   * within the module's bound (these answers are small).
+   */
   async _sendOnce(config: SyncConfig, spec: RequestSpec): Promise<string> {
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, this.requestTimeoutMs);
-    let res: Response;
     try {
-      res = await this._fetch(spec.uri, {
+      const res = await httpRequest(this._fetch, {
+        url: spec.uri,
         method: spec.method,
         headers: { authorization: authorization(config), ...(spec.headers ?? {}) },
         // Only a GET follows redirects; for the others a 3xx is the answer.
         redirect: spec.method === 'GET' ? 'follow' : 'manual',
-        signal: controller.signal,
+        idleTimeoutMs: this.requestTimeoutMs,
+        accept: (status) => spec.accepted.has(status),
       });
+      return await res.text();
     } catch (e) {
-      clearTimeout(timer);
-      if (timedOut) throw this._timeoutError();
-      throw new WebDavConnectionError(`无法连接服务器（${hostOf(spec.uri)}）：${errorDetail(e)}`, 'socket');
+      throw this._worded(e, spec.uri);
     }
-    clearTimeout(timer);
-    // A browser hides a redirect it was told not to follow; it is some 3xx.
-    const status = res.type === 'opaqueredirect' ? 302 : res.status;
-    let body: string;
-    try {
-      body = await res.text();
-    } catch (e) {
-      throw new WebDavConnectionError(`WebDAV 响应接收中断（${hostOf(spec.uri)}）：${errorDetail(e)}`, 'protocol');
-    } finally {
-      controller.abort();
-    }
-    if (!spec.accepted.has(status)) throw new WebDavException(status, _statusMessage(status));
-    return body;
   }
 
   /** The document's PUT from its file, or its GET into one, with the retries. */
@@ -397,7 +401,7 @@ export class SyncService {
         reply = direction === 'upload' ? await fs.uploadFile(transfer) : await fs.downloadFile(transfer);
       } catch (e) {
         if ((e as { name?: unknown } | null)?.name === 'TimeoutError') throw this._timeoutError();
-        throw new WebDavConnectionError(`无法完成与服务器的传输（${hostOf(uri)}）：${errorDetail(e)}`, 'socket');
+        throw new WebDavTransportError(`无法完成与服务器的传输（${hostOf(uri)}）：${errorDetail(e)}`, 'unreachable');
       }
       if (!accepted.has(reply.status)) throw new WebDavException(reply.status, _statusMessage(reply.status));
     });
