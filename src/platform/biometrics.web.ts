@@ -3,6 +3,7 @@
 // lock on makes a credential for this site and keeps its id in the key store; every later
 // prompt asks for an assertion of that credential, and only one the authenticator marks as
 // user-verified counts. The assertion is not sent anywhere: it is the verification itself.
+import { fromByteArray, toByteArray } from 'base64-js';
 import type { AuthenticationRequest, BiometricAuthenticator, SecureStore } from '@/platform/ports';
 
 export const CREDENTIAL_ID_KEY = 'biometric_credential_id';
@@ -12,16 +13,12 @@ const FLAGS_OFFSET = 32;
 const USER_VERIFIED = 0x04;
 
 function toBase64Url(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return fromByteArray(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
 function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
-  const s = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
+  // base64-js reads "-" and "_"; it wants the padding back.
+  return new Uint8Array(toByteArray(text + '='.repeat((4 - (text.length % 4)) % 4)));
 }
 
 function randomBytes(n: number): Uint8Array<ArrayBuffer> {

@@ -1,6 +1,7 @@
 // Secrets in a browser: there is no key store, so each value is sealed with AES-GCM under a
 // non-extractable WebCrypto key that lives in IndexedDB (script code can use it but never read
 // it out). Only the sealed form reaches localStorage; the clear value is never written.
+import { fromByteArray, toByteArray } from 'base64-js';
 import type { SecureStore } from '@/platform/ports';
 
 /** Where the sealed values rest. */
@@ -14,17 +15,10 @@ const FORMAT = 'v1';
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
-}
+const toBase64 = fromByteArray;
 
 function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
+  return new Uint8Array(toByteArray(text));
 }
 
 /** The sealing itself, independent of where the key and the sealed values are kept. */
