@@ -5,11 +5,11 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { DatabaseHelper } from '@/database/databaseHelper';
 import { createClock } from '@/platform/clock';
 import { createNodeAppAssets } from '@/platform/node/nodeAppAssets';
 import { createNodeNetworkInterfaces } from '@/platform/node/nodeNetworkInterfaces';
+import { createNodeRandomSource } from '@/platform/node/nodeRandom';
 import { NodeSqliteDatabase } from '@/platform/node/nodeSqlite';
 import { createNodeTcpServerFactory } from '@/platform/node/nodeTcpServer';
 import { DatabaseService } from '@/services/databaseService';
@@ -36,7 +36,7 @@ async function main(): Promise<void> {
     appAssets: createNodeAppAssets(path.resolve(__dirname, '..', 'assets')),
     fragments,
     clock,
-    randomBytes: (n) => new Uint8Array(randomBytes(n)),
+    random: createNodeRandomSource(),
     port: process.env.LAN_PORT ? Number(process.env.LAN_PORT) : undefined,
   });
 

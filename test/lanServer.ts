@@ -7,14 +7,15 @@
 //   lan.rows()                                  fragments as stored: { content, date_key, type }
 //   await lan.close()
 //
-// Options: `clock` (the throttle's and the store's), `limits`, `interfaces` (the network
-// interfaces the address is chosen from; one "wlan0" of 127.0.0.1 unless given).
+// Options: `clock` (the throttle's and the store's), `limits`, `maxConnections`, `interfaces`
+// (the network interfaces the address is chosen from; one "wlan0" of 127.0.0.1 unless given).
+// Requests sent through `request` carry the Host a browser would (127.0.0.1:<port>).
 import * as http from 'node:http';
 import * as net from 'node:net';
-import { randomBytes } from 'node:crypto';
 import type { NetworkInterface } from '@/platform/lanPorts';
 import type { FakeClock } from './memoryStores';
 import { createNodeAppAssets } from '@/platform/node/nodeAppAssets';
+import { createNodeRandomSource } from '@/platform/node/nodeRandom';
 import { createNodeTcpServerFactory } from '@/platform/node/nodeTcpServer';
 import { FragmentService } from '@/services/fragmentService';
 import type { HttpLimits } from '@/services/lan/httpConnection';
@@ -55,7 +56,7 @@ export function freePort(): Promise<number> {
 export const loopbackWifi: NetworkInterface[] = [{ name: 'wlan0', addresses: [{ address: '127.0.0.1', family: 'IPv4' }] }];
 
 export async function startLanServer(
-  opts: { clock?: FakeClock; limits?: Partial<HttpLimits>; interfaces?: NetworkInterface[]; start?: boolean } = {},
+  opts: { clock?: FakeClock; limits?: Partial<HttpLimits>; interfaces?: NetworkInterface[]; start?: boolean; maxConnections?: number } = {},
 ): Promise<LanServerHarness> {
   const db = await createTempDatabase({ clock: opts.clock });
   const port = await freePort();
@@ -67,9 +68,10 @@ export async function startLanServer(
     appAssets: createNodeAppAssets(),
     fragments,
     clock: db.clock,
-    randomBytes: (n) => new Uint8Array(randomBytes(n)),
+    random: createNodeRandomSource(),
     port,
     limits: opts.limits,
+    maxConnections: opts.maxConnections,
   });
   if (opts.start !== false) {
     const result = await service.start();
@@ -124,8 +126,8 @@ export function request(
   });
 }
 
-export function postJson(port: number, value: unknown): Promise<HttpAnswer> {
-  return request(port, 'POST', '/submit', JSON.stringify(value), { 'Content-Type': 'application/json' });
+export function postJson(port: number, value: unknown, from?: string): Promise<HttpAnswer> {
+  return request(port, 'POST', '/submit', JSON.stringify(value), { 'Content-Type': 'application/json' }, from);
 }
 
 /** Sends raw bytes (all at once, or the pieces one by one) and gives every byte the server sent until it closed. */

@@ -32,8 +32,8 @@ beforeEach(() => {
   calls.length = 0;
 });
 
-async function listening(onConnection: (c: TcpConnection) => void = () => undefined) {
-  const pending = createTcpServerFactory().listen(8023, '0.0.0.0', onConnection);
+async function listening(onConnection: (c: TcpConnection) => void = () => undefined, maxConnections = 48) {
+  const pending = createTcpServerFactory().listen(8023, '0.0.0.0', { maxConnections }, onConnection);
   const [, serverId, options] = callsOf('listen')[0] as [string, number, object];
   emit('listening', { id: serverId, connection: { localAddress: '0.0.0.0', localPort: 8023, localFamily: 'IPv4' } });
   return { server: await pending, serverId, options };
@@ -89,8 +89,47 @@ describe('TCP server on react-native-tcp-socket', () => {
     expect(callsOf('destroy').map((c) => c[1]).sort()).toEqual([7100, 7101]);
   });
 
+  it('closes a connection beyond the cap as it comes, unseen, and takes one again once another closed', async () => {
+    const seen: string[] = [];
+    const { server, serverId } = await listening((c) => seen.push(c.remoteAddress), 2);
+    connect(serverId, 7200);
+    connect(serverId, 7201);
+    connect(serverId, 7202);
+    expect(seen).toHaveLength(2);
+    // The library's destroy: its native side closes the socket and (patched) ends its threads.
+    expect(callsOf('destroy')).toEqual([['destroy', 7202]]);
+    emit('close', { id: 7202, hadError: false });
+    emit('close', { id: 7200, hadError: false });
+    connect(serverId, 7203);
+    expect(seen).toHaveLength(3);
+    await server.close();
+  });
+
+  it('stops and resumes reading, and tells how much output waits until the native side has written it', async () => {
+    const drains: number[] = [];
+    let connection!: TcpConnection;
+    const { server, serverId } = await listening((c) => {
+      connection = c;
+      c.onDrain(() => drains.push(c.pendingOutput));
+    });
+    connect(serverId, 7300);
+    connection.pause();
+    expect(callsOf('pause')).toEqual([['pause', 7300]]);
+    connection.write(new Uint8Array(1000));
+    connection.write(new Uint8Array(500));
+    expect(connection.pendingOutput).toBe(1500);
+    const [first, second] = callsOf('write').map((c) => c[3] as number);
+    emit('written', { id: 7300, msgId: first });
+    expect([connection.pendingOutput, drains]).toEqual([500, []]);
+    emit('written', { id: 7300, msgId: second });
+    expect([connection.pendingOutput, drains]).toEqual([0, [0]]);
+    connection.resume();
+    expect(callsOf('resume')).toEqual([['resume', 7300]]);
+    await server.close();
+  });
+
   it('fails with a socket error when the native listen fails', async () => {
-    const pending = createTcpServerFactory().listen(8023, '0.0.0.0', () => undefined);
+    const pending = createTcpServerFactory().listen(8023, '0.0.0.0', { maxConnections: 48 }, () => undefined);
     const [, serverId] = callsOf('listen')[0] as [string, number];
     emit('error', { id: serverId, error: 'bind failed: EADDRINUSE (Address already in use)' });
     await expect(pending).rejects.toEqual(new TcpSocketError('bind failed: EADDRINUSE (Address already in use)'));

@@ -15,10 +15,21 @@ export interface TcpConnection {
   onClose(listener: () => void): void;
   /** Queues bytes for sending. */
   write(bytes: Uint8Array): void;
+  /** Bytes written and not yet sent (the peer has not taken them). */
+  readonly pendingOutput: number;
+  /** Subscribes to the moment everything written has been sent, after some had to wait. */
+  onDrain(listener: () => void): void;
+  /** Stops reading from the peer until `resume` (its bytes wait, and then the peer waits). */
+  pause(): void;
+  resume(): void;
   /** Closes once everything queued is sent. */
   end(): void;
   /** Closes at once, dropping what is queued. */
   destroy(): void;
+}
+
+export interface TcpListenOptions {
+  maxConnections: number;
 }
 
 /** A listening server. */
@@ -40,9 +51,10 @@ export interface TcpServerFactory {
   readonly available: boolean;
   /**
    * Listens on `host`:`port` (no shared binding, the system's backlog). Fails with a
-   * TcpSocketError when the socket failed, any other error otherwise.
+   * TcpSocketError when the socket failed, any other error otherwise. A connection beyond
+   * `maxConnections` open at once is closed as it comes, unseen.
    */
-  listen(port: number, host: string, onConnection: (connection: TcpConnection) => void): Promise<TcpServer>;
+  listen(port: number, host: string, options: TcpListenOptions, onConnection: (connection: TcpConnection) => void): Promise<TcpServer>;
 }
 
 export interface NetworkAddress {

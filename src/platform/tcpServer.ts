@@ -1,5 +1,8 @@
 // The TCP server on the phone, through react-native-tcp-socket (a Java ServerSocket per server,
-// one socket and two threads per connection, bytes crossing the bridge as base64).
+// one socket and two threads per connection, bytes crossing the bridge as base64). The library
+// is patched (patches/) so that a closed connection's threads end and its entry is dropped;
+// connections beyond the cap are closed as they come, so a peer opening many cannot exhaust
+// the threads the system allows.
 import TcpSocket from 'react-native-tcp-socket';
 import { TcpSocketError, type TcpConnection, type TcpServer, type TcpServerFactory } from '@/platform/lanPorts';
 
@@ -8,7 +11,9 @@ type Socket = InstanceType<typeof TcpSocket.Socket>;
 function wrap(socket: Socket): TcpConnection {
   let closed = false;
   let unwritten = 0;
+  let unwrittenBytes = 0;
   let ending = false;
+  const drainListeners: (() => void)[] = [];
   // The library's end() closes the socket on another thread than the one that writes, so a
   // response written just before could be cut off: the close waits until every write is out.
   const endNow = () => {
@@ -26,10 +31,28 @@ function wrap(socket: Socket): TcpConnection {
     write(bytes) {
       if (closed || socket.destroyed) return;
       unwritten++;
+      unwrittenBytes += bytes.length;
+      // Called once the native side has written the bytes to the socket (or failed to).
       socket.write(bytes, undefined, () => {
         unwritten--;
+        unwrittenBytes -= bytes.length;
         if (ending && unwritten === 0) endNow();
+        if (unwritten === 0) for (const listener of drainListeners) listener();
       });
+    },
+    get pendingOutput() {
+      return unwrittenBytes;
+    },
+    onDrain: (listener) => {
+      drainListeners.push(listener);
+    },
+    // The library stops its native reader after the read under way and keeps what still
+    // arrives until resume.
+    pause: () => {
+      if (!closed) socket.pause();
+    },
+    resume: () => {
+      if (!closed) socket.resume();
     },
     end() {
       ending = true;
@@ -44,12 +67,16 @@ function wrap(socket: Socket): TcpConnection {
 export function createTcpServerFactory(): TcpServerFactory {
   return {
     available: true,
-    listen(port, host, onConnection) {
+    listen(port, host, options, onConnection) {
       return new Promise<TcpServer>((resolve, reject) => {
         const sockets = new Set<Socket>();
         let listening = false;
         // Half-open: a browser that ends its sending still gets the answers to what it sent.
         const server = TcpSocket.createServer({ allowHalfOpen: true }, (socket) => {
+          if (sockets.size >= options.maxConnections) {
+            socket.destroy();
+            return;
+          }
           sockets.add(socket);
           socket.once('close', () => sockets.delete(socket));
           onConnection(wrap(socket));

@@ -13,6 +13,16 @@ function wrap(socket: net.Socket): TcpConnection {
     write: (bytes) => {
       if (socket.writable) socket.write(bytes);
     },
+    get pendingOutput() {
+      return socket.writableLength;
+    },
+    onDrain: (listener) => socket.on('drain', listener),
+    pause: () => {
+      socket.pause();
+    },
+    resume: () => {
+      socket.resume();
+    },
     end: () => {
       socket.end();
     },
@@ -25,7 +35,7 @@ function wrap(socket: net.Socket): TcpConnection {
 export function createNodeTcpServerFactory(): TcpServerFactory {
   return {
     available: true,
-    listen(port, host, onConnection) {
+    listen(port, host, options, onConnection) {
       return new Promise<TcpServer>((resolve, reject) => {
         const sockets = new Set<net.Socket>();
         // Half-open: a peer that ends its sending still gets the answers to what it sent.
@@ -34,6 +44,8 @@ export function createNodeTcpServerFactory(): TcpServerFactory {
           socket.once('close', () => sockets.delete(socket));
           onConnection(wrap(socket));
         });
+        // Node closes a connection beyond the cap as it is accepted.
+        server.maxConnections = options.maxConnections;
         const failed = (e: NodeJS.ErrnoException) => reject(e.syscall ? new TcpSocketError(e.message) : e);
         server.once('error', failed);
         try {

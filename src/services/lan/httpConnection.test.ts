@@ -8,10 +8,12 @@ afterEach(async () => {
   await lan?.close();
 });
 
+/** The Host a browser sends for the address shown. */
+const host = () => `127.0.0.1:${lan.port}`;
 const fragment = (code: string, content: string, dateKey = '2025-03-14') => JSON.stringify({ action: 'fragment', code, date_key: dateKey, content });
 const post = (body: string, extra = '') =>
-  `POST /submit HTTP/1.1\r\nHost: phone\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${extra}\r\n${body}`;
-const tooLarge = JSON.stringify({ ok: false, error: '内容过长' });
+  `POST /submit HTTP/1.1\r\nHost: ${host()}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${extra}\r\n${body}`;
+const tooLarge = JSON.stringify({ ok: false, error: '内容过长，最多 256 KB' });
 
 /** The server still answers, and stored only what it was meant to. */
 async function stillServing(): Promise<void> {
@@ -21,13 +23,13 @@ async function stillServing(): Promise<void> {
 
 describe('framing', () => {
   beforeEach(async () => {
-    lan = await startLanServer({ limits: { idleTimeoutMs: 300, lingerMs: 300 } });
+    lan = await startLanServer({ limits: { idleTimeoutMs: 300, requestTimeoutMs: 300, lingerMs: 300 } });
   });
 
   it('answers pipelined requests on one connection in the order they came', async () => {
     const code = lan.service.code;
     const out = await exchange(lan.port, [
-      post(fragment(code, '第一条')) + 'GET /nothing HTTP/1.1\r\nHost: phone\r\n\r\n' + post(fragment(code, '第二条')),
+      post(fragment(code, '第一条')) + `GET /nothing HTTP/1.1\r\nHost: ${host()}\r\n\r\n` + post(fragment(code, '第二条')),
       post(JSON.stringify({ action: 'auth', code }), 'Connection: close\r\n'),
     ]);
     expect(statuses(out)).toEqual([200, 404, 200, 200]);
@@ -50,7 +52,7 @@ describe('framing', () => {
 
   it('takes a chunked body, split anywhere', async () => {
     const body = Buffer.from(fragment(lan.service.code, '分块发送的一段话'));
-    const head = 'POST /submit HTTP/1.1\r\nHost: phone\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n';
+    const head = `POST /submit HTTP/1.1\r\nHost: ${host()}\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n`;
     const a = body.subarray(0, 10);
     const b = body.subarray(10, 31); // splits a character of three bytes
     const c = body.subarray(31);
@@ -71,7 +73,7 @@ describe('framing', () => {
     const received: Buffer[] = [];
     socket.on('data', (c) => received.push(c));
     const closed = new Promise((resolve) => socket.on('close', resolve));
-    socket.write(`POST /submit HTTP/1.1\r\nHost: phone\r\nExpect: 100-continue\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`);
+    socket.write(`POST /submit HTTP/1.1\r\nHost: ${host()}\r\nContent-Type: application/json\r\nExpect: 100-continue\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`);
     await waitFor(() => Buffer.concat(received).toString().startsWith('HTTP/1.1 100 Continue\r\n\r\n'));
     socket.write(body);
     await closed;
@@ -98,7 +100,7 @@ describe('framing', () => {
   it('refuses a 10 MB body at its headers, without waiting for it, and goes on serving', async () => {
     const body = Buffer.alloc(10 * 1024 * 1024, 0x61);
     const started = Date.now();
-    const out = await exchange(lan.port, [`POST /submit HTTP/1.1\r\nHost: phone\r\nContent-Length: ${body.length}\r\n\r\n`, body]);
+    const out = await exchange(lan.port, [`POST /submit HTTP/1.1\r\nHost: ${host()}\r\nContent-Length: ${body.length}\r\n\r\n`, body]);
     expect(Date.now() - started).toBeLessThan(3000);
     expect(statuses(out)).toEqual([413]);
     expect(out.toString()).toMatch(/Content-Type: application\/json; charset=utf-8/);
@@ -110,11 +112,11 @@ describe('framing', () => {
   it('refuses a 10 MB chunked body once it passes the limit', async () => {
     const piece = Buffer.alloc(64 * 1024, 0x61);
     const chunk = Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')]);
-    const out = await exchange(lan.port, ['POST /submit HTTP/1.1\r\nHost: phone\r\nTransfer-Encoding: chunked\r\n\r\n', ...Array(160).fill(chunk)]);
+    const out = await exchange(lan.port, [`POST /submit HTTP/1.1\r\nHost: ${host()}\r\nTransfer-Encoding: chunked\r\n\r\n`, ...Array(160).fill(chunk)]);
     expect(statuses(out)).toEqual([413]);
     expect(out.toString().endsWith(tooLarge)).toBe(true);
     // A chunk that says at once it is too large is refused before its bytes.
-    const big = await exchange(lan.port, 'POST /submit HTTP/1.1\r\nHost: phone\r\nTransfer-Encoding: chunked\r\n\r\n9999999\r\n');
+    const big = await exchange(lan.port, `POST /submit HTTP/1.1\r\nHost: ${host()}\r\nTransfer-Encoding: chunked\r\n\r\n9999999\r\n`);
     expect(statuses(big)).toEqual([413]);
     await stillServing();
     expect(lan.rows()).toEqual([]);
@@ -142,7 +144,7 @@ describe('framing', () => {
 
   it('gives a body shorter than its Content-Length no answer when the peer ends', async () => {
     const body = fragment(lan.service.code, '少了几个字节');
-    const out = await exchange(lan.port, `POST /submit HTTP/1.1\r\nHost: phone\r\nContent-Length: ${Buffer.byteLength(body) + 10}\r\n\r\n${body}`, { endAfterSend: true });
+    const out = await exchange(lan.port, `POST /submit HTTP/1.1\r\nHost: ${host()}\r\nContent-Length: ${Buffer.byteLength(body) + 10}\r\n\r\n${body}`, { endAfterSend: true });
     expect(out.length).toBe(0);
     expect(lan.rows()).toEqual([]);
   });

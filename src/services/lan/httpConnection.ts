@@ -1,8 +1,17 @@
 // HTTP/1.1 over one accepted TCP connection: http-parser-js frames the requests (request line,
 // headers, Content-Length or chunked bodies), the handler answers each, and the answers go out
 // in the order the requests came, so pipelined requests and keep-alive both work. Whatever a
-// peer sends, it costs a bounded amount of memory: headers and bodies have limits, a silent
-// connection is closed, and a request that cannot be framed ends the connection.
+// peer sends, and whether or not it reads, it costs a bounded amount of memory and time:
+//
+// - the request head and body have size limits; header bytes are counted here, per request
+//   (the parser's own count adds whole reads, so a read holding a head and a body would pass
+//   the limit after the request was already answered);
+// - a request must arrive whole within a deadline from its first byte, so a peer trickling a
+//   byte now and then cannot hold the connection; a quiet connection is closed;
+// - at most a few requests are answered ahead of the peer: reading stops while that many are
+//   being answered, or while the answers the peer has not taken exceed a bound, and a peer
+//   that leaves them there too long is dropped;
+// - a request that cannot be framed ends the connection.
 import { HTTPParser } from 'http-parser-js';
 import type { TcpConnection } from '@/platform/lanPorts';
 
@@ -13,8 +22,6 @@ export interface HttpRequest {
   /** Header names in lower case, in the order sent. */
   headers: readonly (readonly [string, string])[];
   body: Uint8Array;
-  /** The peer's IP address, "" when the platform does not say. */
-  remoteAddress: string;
 }
 
 export interface HttpResponse {
@@ -29,10 +36,18 @@ export type HttpRefusal = 'bad-request' | 'body-too-large' | 'headers-too-large'
 export interface HttpLimits {
   /** The largest body accepted; a larger one is refused at its first byte past the limit. */
   maxBodyBytes: number;
-  /** The largest request line plus headers. */
+  /** The largest request line plus headers (and, apart, the trailers of a chunked body). */
   maxHeaderBytes: number;
-  /** A connection with nothing coming in (and nothing being answered) is closed after this. */
+  /** A connection with no request under way and nothing being answered is closed after this. */
   idleTimeoutMs: number;
+  /** A request (head and body) must have arrived this long after its first byte, or the connection is closed. */
+  requestTimeoutMs: number;
+  /** Requests answered at once ahead of the peer; reading waits while this many are. */
+  maxPipelined: number;
+  /** Reading waits while more than this many bytes of answers are still to be taken by the peer. */
+  maxPendingOutput: number;
+  /** A peer that leaves that much of its answers untaken this long is dropped. */
+  stalledOutputMs: number;
   /** After a refusal the connection is closed; its peer's remaining bytes are dropped meanwhile. */
   lingerMs: number;
 }
@@ -41,6 +56,10 @@ export const defaultHttpLimits: HttpLimits = {
   maxBodyBytes: 256 * 1024,
   maxHeaderBytes: 8 * 1024,
   idleTimeoutMs: 30_000,
+  requestTimeoutMs: 10_000,
+  maxPipelined: 4,
+  maxPendingOutput: 1024 * 1024,
+  stalledOutputMs: 10_000,
   lingerMs: 2_000,
 };
 
@@ -64,6 +83,7 @@ const reasons: Record<number, string> = {
   403: 'Forbidden',
   404: 'Not Found',
   413: 'Content Too Large',
+  415: 'Unsupported Media Type',
   429: 'Too Many Requests',
   431: 'Request Header Fields Too Large',
   500: 'Internal Server Error',
@@ -76,6 +96,8 @@ class Refused extends Error {
   }
 }
 
+type ParserState = () => boolean | void;
+
 /** What http-parser-js offers, as this module uses it (its own typings name Node's Buffer). */
 interface RequestParser {
   maxHeaderSize: number;
@@ -84,8 +106,13 @@ interface RequestParser {
   consumeLine(): string | undefined;
   body_bytes: number | null;
   state: string;
+  offset: number;
+  line: string;
   [callback: number]: unknown;
-  BODY_CHUNKHEAD?: () => void;
+  REQUEST_LINE: ParserState;
+  HEADER: ParserState;
+  BODY_CHUNKHEAD: ParserState;
+  BODY_CHUNKTRAILERS: ParserState;
 }
 
 interface HeaderInfo {
@@ -122,11 +149,18 @@ function latin1(bytes: Uint8Array, start: number, end: number): string {
 const encoder = new TextEncoder();
 const chunkSizeLine = /^([0-9a-fA-F]{1,8})[ \t]*(;.*)?$/;
 const digits = /^[0-9]{1,15}$/;
+/** The parser is fed this much at a time, so that it stops soon after enough requests are waiting. */
+const feedBytes = 4096;
+/** The longest chunk-size line (a size and an extension). */
+const maxChunkLine = 1024;
 
 /** Serves HTTP on `connection` until either side closes it. */
 export function serveHttpConnection(connection: TcpConnection, options: HttpConnectionOptions): void {
   new HttpConnection(connection, options);
 }
+
+/** A request read and waiting for its turn, or the refusal that ends the connection. */
+type Pending = { request: HttpRequest; close: boolean } | { refusal: HttpRefusal };
 
 class HttpConnection {
   private readonly _limits: HttpLimits;
@@ -139,14 +173,27 @@ class HttpConnection {
   private _bodyBytes = 0;
   private _keepAlive = true;
   private _upgrade = false;
+  // Head bytes of the request being read, counted from its first byte.
+  private _inHead = false;
+  private _headBytes = 0;
+  private _stepStart = 0;
+  private _trailerBytes = 0;
+  // Received bytes not yet given to the parser (reading waits meanwhile).
+  private _input: Uint8Array | null = null;
+  // Read and waiting for their turn; then being answered (at most maxPipelined).
+  private readonly _waiting: Pending[] = [];
+  private _answering = 0;
   // Answers go out through one chain, in request order.
   private _tail: Promise<void> = Promise.resolve();
-  private _unanswered = 0;
+  private _outputBlocked = false;
+  private _paused = false;
   /** No further input is parsed: a refusal, a "close" request, an upgrade, or the peer's end. */
   private _done = false;
   private _ending = false;
   private _closed = false;
   private _idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private _requestTimer: ReturnType<typeof setTimeout> | null = null;
+  private _stallTimer: ReturnType<typeof setTimeout> | null = null;
   private _lingerTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -158,27 +205,60 @@ class HttpConnection {
     _connection.onData((bytes) => this._onData(bytes));
     _connection.onEnd(() => this._onEnd());
     _connection.onClose(() => this._onClose());
-    this._armIdle();
+    _connection.onDrain(() => this._onDrain());
+    this._updateTimers();
   }
 
   private _createParser(): RequestParser {
     const parser = new HTTPParser(HTTPParser.REQUEST) as unknown as RequestParser;
-    // The parser sets its limit back to the module-wide default before every request.
-    const maxHeaderBytes = this._limits.maxHeaderBytes;
-    Object.defineProperty(parser, 'maxHeaderSize', { get: () => maxHeaderBytes, set: () => undefined });
+    // Sizes are counted here; the parser's own count is given no limit (it sets its limit back
+    // to the module-wide default before every request, so the property itself is fixed).
+    Object.defineProperty(parser, 'maxHeaderSize', { get: () => Infinity, set: () => undefined });
     parser[HTTPParser.kOnHeadersComplete] = (info: HeaderInfo) => this._onHeaders(info);
     parser[HTTPParser.kOnBody] = (chunk: Uint8Array, offset: number, length: number) =>
       this._onBody(chunk.subarray(offset, offset + length));
     parser[HTTPParser.kOnMessageComplete] = () => this._onMessage();
     parser[HTTPParser.kOnHeaders] = () => undefined;
+
+    // The head's bytes: what each step of the request line and header states consumed.
+    const countHead = (state: 'REQUEST_LINE' | 'HEADER') => {
+      const step = parser[state];
+      parser[state] = () => {
+        if (!this._inHead) {
+          this._inHead = true;
+          this._headBytes = 0;
+        }
+        this._stepStart = parser.offset;
+        const result = step.call(parser);
+        // Once the head is complete its size was checked in _onHeaders.
+        if (this._inHead) {
+          this._headBytes += parser.offset - this._stepStart;
+          if (this._headBytes > this._limits.maxHeaderBytes) throw new Refused('headers-too-large');
+        }
+        return result;
+      };
+    };
+    countHead('REQUEST_LINE');
+    countHead('HEADER');
+    const trailers = parser.BODY_CHUNKTRAILERS;
+    parser.BODY_CHUNKTRAILERS = () => {
+      const from = parser.offset;
+      const result = trailers.call(parser);
+      this._trailerBytes += parser.offset - from;
+      if (this._trailerBytes > this._limits.maxHeaderBytes) throw new Refused('headers-too-large');
+      return result;
+    };
     // The parser reads a chunk size with parseInt, so "-5" or "zz" would pass as a size; only
     // hexadecimal digits (and an extension) are a size here, and a chunk that would take the
     // body past the limit is refused before any of it is read.
     parser.BODY_CHUNKHEAD = () => {
       const line = parser.consumeLine();
-      if (line === undefined) return;
+      if (line === undefined) {
+        if (parser.line.length > maxChunkLine) throw new Refused('bad-request');
+        return;
+      }
       const m = chunkSizeLine.exec(line);
-      if (!m) throw new Refused('bad-request');
+      if (!m || line.length > maxChunkLine) throw new Refused('bad-request');
       const size = parseInt(m[1], 16);
       if (this._bodyBytes + size > this._limits.maxBodyBytes) throw new Refused('body-too-large');
       parser.body_bytes = size;
@@ -189,27 +269,46 @@ class HttpConnection {
 
   private _onData(bytes: Uint8Array): void {
     if (this._closed || this._done) return;
-    this._armIdle();
-    let result: number | Error;
-    try {
-      result = this._parser.execute(parserChunk(bytes));
-    } catch (e) {
-      // Thrown from one of the callbacks above.
-      result = e instanceof Error ? e : new Error(String(e));
+    // Reading is paused while input waits, but a read already under way can still arrive.
+    this._input = this._input === null ? bytes : concat([this._input, bytes], this._input.length + bytes.length);
+    this._feed();
+  }
+
+  /** Gives the parser what was received, a piece at a time, until enough requests are waiting. */
+  private _feed(): void {
+    while (this._input !== null && !this._done && this._waiting.length < this._limits.maxPipelined) {
+      const input = this._input;
+      const piece = input.length > feedBytes ? input.subarray(0, feedBytes) : input;
+      this._input = input.length > feedBytes ? input.subarray(feedBytes) : null;
+      let result: number | Error;
+      try {
+        result = this._parser.execute(parserChunk(piece));
+      } catch (e) {
+        // Thrown from one of the callbacks above.
+        result = e instanceof Error ? e : new Error(String(e));
+      }
+      if (result instanceof Error) this._refuse(result instanceof Refused ? result.refusal : 'bad-request');
     }
-    if (result instanceof Error) this._refuse(result instanceof Refused ? result.refusal : refusalFor(result));
+    if (this._done) this._input = null;
+    this._pump();
+  }
+
+  /** Whether a request has begun arriving and is not yet whole. */
+  private get _inRequest(): boolean {
+    return !this._done && (this._parser.state !== 'REQUEST_LINE' || this._parser.line.length > 0);
   }
 
   private _onHeaders(info: HeaderInfo): void {
+    const headBytes = this._headBytes + (this._parser.offset - this._stepStart);
+    this._inHead = false;
+    if (headBytes > this._limits.maxHeaderBytes) throw new Refused('headers-too-large');
     const method = HTTPParser.methods[info.method] ?? '';
     const headers: (readonly [string, string])[] = [];
-    let size = method.length + info.url.length + 12;
     let contentLength: number | null = null;
     let expectContinue = false;
     for (let i = 0; i < info.headers.length; i += 2) {
       const name = info.headers[i].toLowerCase();
       const value = info.headers[i + 1].trim();
-      size += name.length + value.length + 4;
       headers.push([name, value]);
       if (name === 'content-length') {
         if (!digits.test(value)) throw new Refused('bad-request');
@@ -221,7 +320,6 @@ class HttpConnection {
         expectContinue = value.toLowerCase() === '100-continue';
       }
     }
-    if (size > this._limits.maxHeaderBytes) throw new Refused('headers-too-large');
     const chunked = headers.some(([n]) => n === 'transfer-encoding');
     if (!chunked && contentLength !== null && contentLength > this._limits.maxBodyBytes) {
       throw new Refused('body-too-large');
@@ -231,12 +329,15 @@ class HttpConnection {
     this._headers = headers;
     this._body = [];
     this._bodyBytes = 0;
+    this._trailerBytes = 0;
     this._keepAlive = info.shouldKeepAlive;
     this._upgrade = info.upgrade;
     // A client that waits for leave to send its body gets it, unless an earlier answer is
     // still to come (the interim answer would overtake it).
     const hasBody = chunked || (contentLength ?? 0) > 0;
-    if (expectContinue && hasBody && this._unanswered === 0) this._write(encoder.encode('HTTP/1.1 100 Continue\r\n\r\n'));
+    if (expectContinue && hasBody && this._answering === 0 && this._waiting.length === 0) {
+      this._write(encoder.encode('HTTP/1.1 100 Continue\r\n\r\n'));
+    }
   }
 
   private _onBody(bytes: Uint8Array): void {
@@ -246,45 +347,91 @@ class HttpConnection {
   }
 
   private _onMessage(): void {
+    // The rest of a read after a request that ends the connection is not looked at.
+    if (this._done) return;
     const request: HttpRequest = {
       method: this._method,
       target: this._target,
       headers: this._headers,
       body: concat(this._body, this._bodyBytes),
-      remoteAddress: this._connection.remoteAddress,
     };
     this._body = [];
     const close = !this._keepAlive || this._upgrade;
     // Nothing after a request that ends the connection is read (an upgrade's bytes are not HTTP).
     if (close) this._done = true;
-    let answer: Promise<HttpResponse>;
-    try {
-      answer = this._options.handle(request);
-    } catch (e) {
-      answer = Promise.reject(e);
-    }
-    this._enqueue(answer, close);
+    this._waiting.push({ request, close });
   }
 
   private _refuse(refusal: HttpRefusal): void {
     if (this._done) return;
     this._done = true;
-    const response = this._options.refuse?.(refusal) ?? { status: refusalStatus[refusal] };
-    this._enqueue(Promise.resolve(response), true);
+    this._waiting.push({ refusal });
   }
 
-  private _enqueue(answer: Promise<HttpResponse>, close: boolean): void {
-    this._unanswered++;
-    this._disarmIdle();
+  /** Starts answering waiting requests while fewer than the limit are being answered. */
+  private _pump(): void {
+    while (!this._closed && !this._outputBlocked && this._waiting.length > 0 && this._answering < this._limits.maxPipelined) {
+      const next = this._waiting.shift()!;
+      if ('refusal' in next) {
+        const response = this._options.refuse?.(next.refusal) ?? { status: refusalStatus[next.refusal] };
+        this._answer(Promise.resolve(response), true);
+      } else {
+        let answer: Promise<HttpResponse>;
+        try {
+          answer = this._options.handle(next.request);
+        } catch (e) {
+          answer = Promise.reject(e);
+        }
+        this._answer(answer, next.close);
+      }
+    }
+    this._updateReading();
+    this._updateTimers();
+  }
+
+  private _answer(answer: Promise<HttpResponse>, close: boolean): void {
+    this._answering++;
     const settled = answer.catch((): HttpResponse => ({ status: 500 }));
     this._tail = this._tail
       .then(() => settled)
       .then((response) => {
-        this._unanswered--;
+        this._answering--;
+        if (this._closed) return;
         this._write(encodeResponse(response, close));
-        if (close || (this._done && this._unanswered === 0)) this._end();
-        else this._armIdle();
+        if (close) {
+          this._end();
+          return;
+        }
+        if (this._connection.pendingOutput > this._limits.maxPendingOutput) this._blockOutput();
+        if (this._input !== null) this._feed();
+        else this._pump();
+        if (this._done && this._answering === 0 && this._waiting.length === 0) this._end();
       });
+  }
+
+  /** The peer leaves its answers untaken: read and answer nothing more until it takes them. */
+  private _blockOutput(): void {
+    if (this._outputBlocked) return;
+    this._outputBlocked = true;
+    this._stallTimer = setTimeout(() => this._connection.destroy(), this._limits.stalledOutputMs);
+  }
+
+  private _onDrain(): void {
+    if (!this._outputBlocked) return;
+    this._outputBlocked = false;
+    if (this._stallTimer !== null) clearTimeout(this._stallTimer);
+    this._stallTimer = null;
+    if (this._input !== null) this._feed();
+    else this._pump();
+  }
+
+  /** Reading waits while input is held back, requests wait for their turn or the peer's answers pile up. */
+  private _updateReading(): void {
+    const wait = !this._done && (this._input !== null || this._waiting.length > 0 || this._outputBlocked);
+    if (wait === this._paused || this._closed) return;
+    this._paused = wait;
+    if (wait) this._connection.pause();
+    else this._connection.resume();
   }
 
   private _onEnd(): void {
@@ -294,14 +441,19 @@ class HttpConnection {
       // A request cut off by the end has no one left to read its answer's head: nothing to say.
       this._parser.finish();
     }
-    if (this._unanswered === 0) this._end();
+    this._updateTimers();
+    if (this._answering === 0 && this._waiting.length === 0) this._end();
   }
 
   private _onClose(): void {
     this._closed = true;
     this._done = true;
-    this._disarmIdle();
-    if (this._lingerTimer !== null) clearTimeout(this._lingerTimer);
+    this._input = null;
+    this._waiting.length = 0;
+    for (const timer of [this._idleTimer, this._requestTimer, this._stallTimer, this._lingerTimer]) {
+      if (timer !== null) clearTimeout(timer);
+    }
+    this._idleTimer = this._requestTimer = this._stallTimer = this._lingerTimer = null;
   }
 
   /**
@@ -312,7 +464,7 @@ class HttpConnection {
   private _end(): void {
     if (this._closed || this._ending) return;
     this._ending = true;
-    this._disarmIdle();
+    this._updateTimers();
     this._connection.end();
     this._lingerTimer = setTimeout(() => this._connection.destroy(), this._limits.lingerMs);
   }
@@ -321,21 +473,27 @@ class HttpConnection {
     if (!this._closed) this._connection.write(bytes);
   }
 
-  private _armIdle(): void {
-    this._disarmIdle();
-    if (this._closed || this._ending || this._unanswered > 0) return;
-    this._idleTimer = setTimeout(() => this._connection.destroy(), this._limits.idleTimeoutMs);
+  /**
+   * The request deadline runs from a request's first byte until it is whole (while it is read:
+   * a request held back by the ones before it is not the peer's delay); the idle timer while
+   * nothing is under way.
+   */
+  private _updateTimers(): void {
+    const reading = this._inRequest && !this._paused && !this._ending && !this._closed;
+    if (reading && this._requestTimer === null) {
+      this._requestTimer = setTimeout(() => this._connection.destroy(), this._limits.requestTimeoutMs);
+    } else if (!reading && this._requestTimer !== null) {
+      clearTimeout(this._requestTimer);
+      this._requestTimer = null;
+    }
+    const idle = !this._inRequest && !this._ending && !this._closed && this._answering === 0 && this._waiting.length === 0 && this._input === null;
+    if (idle && this._idleTimer === null) {
+      this._idleTimer = setTimeout(() => this._connection.destroy(), this._limits.idleTimeoutMs);
+    } else if (!idle && this._idleTimer !== null) {
+      clearTimeout(this._idleTimer);
+      this._idleTimer = null;
+    }
   }
-
-  private _disarmIdle(): void {
-    if (this._idleTimer !== null) clearTimeout(this._idleTimer);
-    this._idleTimer = null;
-  }
-}
-
-/** The parser's own errors: only its header limit is told apart; anything else is malformed input. */
-function refusalFor(e: Error): HttpRefusal {
-  return /max header size/.test(e.message) ? 'headers-too-large' : 'bad-request';
 }
 
 function concat(parts: Uint8Array[], total: number): Uint8Array {

@@ -72,7 +72,7 @@ describe('routes', () => {
       appAssets: createNodeAppAssets('/nonexistent'),
       fragments: new FragmentService({ insertFragment: async () => 1, updateFragmentContent: async () => undefined }),
       clock: new FakeClock(),
-      randomBytes: () => new Uint8Array([0, 0]),
+      random: { bytes: (n: number) => new Uint8Array(n), uuid: () => '' },
       port,
     });
     expect(await service.start()).toEqual({ success: true });
@@ -93,7 +93,6 @@ describe('the endpoint', () => {
   const wrong = () => (code() === '1234' ? '4321' : '1234');
 
   it.each([
-    ['auth with the code', () => ({ action: 'auth', code: code() }), 200, { ok: true }],
     ['auth with another code', () => ({ action: 'auth', code: wrong() }), 403, { ok: false, error: '安全码错误' }],
     ['auth without a code', () => ({ action: 'auth' }), 403, { ok: false, error: '安全码错误' }],
     ['an unknown action with the code', () => ({ action: 'delete', code: code() }), 400, { ok: false, error: '未知操作' }],
@@ -101,7 +100,7 @@ describe('the endpoint', () => {
     ['no action with the code', () => ({ code: code() }), 400, { ok: false, error: '未知操作' }],
     ['blank content and a bad date', () => ({ action: 'fragment', code: code(), date_key: '2024-13-01', content: '   ' }), 400, { ok: false, error: '请输入内容' }],
     ['no content', () => ({ action: 'fragment', code: code(), date_key: '2024-01-01' }), 400, { ok: false, error: '请输入内容' }],
-    ...['2024-13-01', '2024-00-10', '2024-01-32', '24-01-01', '2024-1-01', '2024-01-01\n', ' 2024-01-01', '２０２４-01-01'].map(
+    ...['2024-13-01', '2024-00-10', '2024-01-32', '24-01-01', '2024-1-01', '2024-01-01\n', ' 2024-01-01', '２０２４-01-01', '2023-02-29', '2024-02-31', '2024-04-31', '0000-01-01', '1899-12-31'].map(
       (dateKey) => [`the date key ${JSON.stringify(dateKey)}`, () => ({ action: 'fragment', code: code(), date_key: dateKey, content: '字' }), 400, { ok: false, error: '日期格式错误' }] as const,
     ),
     ['no date key', () => ({ action: 'fragment', code: code(), content: '字' }), 400, { ok: false, error: '日期格式错误' }],
@@ -129,9 +128,27 @@ describe('the endpoint', () => {
   });
 
   it('stores a fragment trimmed, as text, under the day given, whatever day it is now', async () => {
-    const r = await postJson(lan.port, { action: 'fragment', code: code(), date_key: '2024-02-31', content: '  \n 下午去了海边 \t' });
+    const r = await postJson(lan.port, { action: 'fragment', code: code(), date_key: '2024-02-29', content: '  \n 下午去了海边 \t' });
     expect([r.status, r.text]).toEqual([200, '{"ok":true}']);
-    expect(lan.rows()).toEqual([{ content: '下午去了海边', date_key: '2024-02-31', type: 'text' }]);
+    expect(lan.rows()).toEqual([{ content: '下午去了海边', date_key: '2024-02-29', type: 'text' }]);
+  });
+
+  it('answers a body that is not JSON in words of its own, without the body', async () => {
+    const r = await request(lan.port, 'POST', '/submit', '{"action": "auth", "code": "secret-looking', { 'Content-Type': 'application/json' });
+    expect([r.status, r.json]).toEqual([500, { ok: false, error: '服务器错误：Exception: 请求内容不是有效的 JSON' }]);
+  });
+
+  it('hands the browser a token with a right code, and the same one again when it brings it', async () => {
+    const r = await postJson(lan.port, { action: 'auth', code: code() });
+    expect([r.status, r.headers['content-type']]).toEqual([200, 'application/json; charset=utf-8']);
+    const first = r.json as { ok: boolean; token: string };
+    expect(Object.keys(first)).toEqual(['ok', 'token']);
+    expect(first.ok).toBe(true);
+    expect(first.token).toMatch(/^[0-9a-f]{32}$/);
+    const again = (await postJson(lan.port, { action: 'auth', code: code(), token: first.token })).json;
+    expect(again).toEqual(first);
+    const other = (await postJson(lan.port, { action: 'auth', code: code(), token: 'made-up' })).json as { token: string };
+    expect(other.token).not.toBe(first.token);
   });
 });
 
@@ -214,7 +231,7 @@ describe('the address and the start', () => {
       appAssets: createNodeAppAssets(),
       fragments: new FragmentService({ insertFragment: async () => 1, updateFragmentContent: async () => undefined }),
       clock: new FakeClock(),
-      randomBytes: () => new Uint8Array([0, 0]),
+      random: { bytes: (n: number) => new Uint8Array(n), uuid: () => '' },
     });
     try {
       expect(await service.start()).toEqual({ success: false, message: '端口 8023 被占用，请更换端口后重试' });
@@ -236,7 +253,7 @@ describe('the address and the start', () => {
       appAssets: createNodeAppAssets(),
       fragments: new FragmentService({ insertFragment: async () => 1, updateFragmentContent: async () => undefined }),
       clock: new FakeClock(),
-      randomBytes: () => new Uint8Array([0, 0]),
+      random: { bytes: (n: number) => new Uint8Array(n), uuid: () => '' },
       port: await freePort(),
     });
     expect(await service.start()).toEqual({ success: false, message: '启动失败：Exception: 无法读取网络接口' });
@@ -274,33 +291,45 @@ describe('the security code', () => {
 describe('guessing the code', () => {
   const browser = '127.0.0.1';
   const guesser = '127.0.0.2';
-  const call = (from: string, code: string, action = 'auth') =>
-    request(lan.port, 'POST', '/submit', JSON.stringify({ action, code, date_key: '2025-03-14', content: `来自 ${from}` }), {}, from).then((r) => [r.status, (r.json as { error?: string }).error ?? 'ok']);
+  // A call from an address (any of 127.0.0.0/8), carrying a token or not.
+  const call = (from: string, code: string, opts: { action?: string; token?: string } = {}) =>
+    request(
+      lan.port,
+      'POST',
+      '/submit',
+      JSON.stringify({ action: opts.action ?? 'auth', code, token: opts.token, date_key: '2025-03-14', content: `来自 ${from}` }),
+      { 'Content-Type': 'application/json' },
+      from,
+    ).then((r) => [r.status, (r.json as { error?: string }).error ?? 'ok']);
+  const tokenOf = async (from: string) =>
+    ((await postJson(lan.port, { action: 'auth', code: lan.service.code }, from)).json as { token: string }).token;
   const wrong = () => (lan.service.code === '1234' ? '4321' : '1234');
-  const tooMany = [429, '尝试次数过多，请稍后再试'];
   const refused = [403, '安全码错误'];
+  const paused = (seconds: number) => [429, `尝试次数过多，请 ${seconds} 秒后再试`];
 
   beforeEach(async () => {
     lan = await startLanServer({ clock: new FakeClock(new Date(2025, 2, 14, 9, 0, 0)) });
   });
 
-  it('pauses after five wrong codes, doubling the pause each time, while the browser in use goes on', async () => {
-    expect(await call(browser, lan.service.code)).toEqual([200, 'ok']);
+  it('pauses after five wrong codes, doubling the pause each time, while the browser with its token goes on', async () => {
+    const token = await tokenOf(browser);
     for (let i = 0; i < 3; i++) expect(await call(guesser, wrong())).toEqual(refused);
     // A right code in between resets nothing.
-    expect(await call(browser, lan.service.code, 'fragment')).toEqual([200, 'ok']);
-    for (let i = 0; i < 2; i++) expect(await call(guesser, wrong(), 'anything')).toEqual(refused);
+    expect(await call(browser, lan.service.code, { action: 'fragment', token })).toEqual([200, 'ok']);
+    for (let i = 0; i < 2; i++) expect(await call(guesser, wrong(), { action: 'anything' })).toEqual(refused);
 
     let pause = firstPauseMs;
     for (let round = 0; round < 3; round++) {
-      expect(await call(guesser, wrong())).toEqual(tooMany);
-      // The right code from a new address is refused like a wrong one, or the pause would
-      // tell a guesser when it hit.
-      expect(await call(guesser, lan.service.code)).toEqual(tooMany);
-      expect(await call(browser, lan.service.code, 'fragment')).toEqual([200, 'ok']);
-      lan.clock.advance(pause - 1);
-      expect(await call(guesser, wrong())).toEqual(tooMany);
-      lan.clock.advance(1);
+      expect(await call(guesser, wrong())).toEqual(paused(pause / 1000));
+      // Nothing without a token is judged: not the right code, and not from the address that
+      // verified before (another device may have it now, or share it behind NAT).
+      expect(await call(guesser, lan.service.code)).toEqual(paused(pause / 1000));
+      expect(await call(browser, lan.service.code)).toEqual(paused(pause / 1000));
+      expect(await call(guesser, lan.service.code, { token: 'made-up' })).toEqual(paused(pause / 1000));
+      expect(await call(browser, lan.service.code, { action: 'fragment', token })).toEqual([200, 'ok']);
+      lan.clock.advance(pause - 1500);
+      expect(await call(guesser, wrong())).toEqual(paused(2));
+      lan.clock.advance(1500);
       // The pause is over: one code is looked at, and a wrong one starts the next pause.
       expect(await call(guesser, wrong())).toEqual(refused);
       pause *= 2;
@@ -310,24 +339,36 @@ describe('guessing the code', () => {
     expect(lan.rows()).toHaveLength(4);
   });
 
-  it('counts afresh after a restart, which makes a new code', async () => {
+  it("ends a token's trust at a wrong code sent with it", async () => {
+    const token = await tokenOf(browser);
     for (let i = 0; i < 5; i++) expect(await call(guesser, wrong())).toEqual(refused);
-    expect(await call(guesser, wrong())).toEqual(tooMany);
+    // With a stolen token a guesser gets one look, not a free run through the pause.
+    expect(await call(guesser, wrong(), { token })).toEqual(refused);
+    expect(await call(guesser, lan.service.code, { token })).toEqual(paused(30));
+    expect(await call(browser, lan.service.code, { action: 'fragment', token })).toEqual(paused(30));
+    expect(lan.rows()).toEqual([]);
+  });
+
+  it('counts afresh after a restart, which makes a new code and forgets the tokens', async () => {
+    const token = await tokenOf(browser);
+    for (let i = 0; i < 5; i++) expect(await call(guesser, wrong())).toEqual(refused);
+    expect(await call(guesser, wrong())).toEqual(paused(30));
     await lan.service.stop();
     await lan.service.start();
     for (let i = 0; i < 5; i++) expect(await call(guesser, wrong())).toEqual(refused);
-    expect(await call(guesser, lan.service.code)).toEqual(tooMany);
+    expect(await call(guesser, lan.service.code)).toEqual(paused(30));
+    expect(await call(browser, lan.service.code, { token })).toEqual(paused(30));
   });
 
   it('lets a guesser at full speed try no more than 16 codes in 24 hours', () => {
     const clock = new FakeClock(new Date(2025, 2, 14, 9, 0, 0));
-    const throttle = new CodeThrottle(clock);
+    const throttle = new CodeThrottle(clock, () => 'token');
     const end = clock.now().getTime() + 24 * 3600 * 1000;
     let looked = 0;
     // One call a second, refused or not (one a millisecond would find the same: the 17th
     // code comes 34 hours in).
     while (clock.now().getTime() < end) {
-      if (throttle.judge(false, guesser) === 'wrong') looked++;
+      if (throttle.judge(false, undefined).kind === 'wrong') looked++;
       clock.advance(1000);
     }
     expect(looked).toBe(16);

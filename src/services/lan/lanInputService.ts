@@ -1,16 +1,27 @@
 // The phone's small web server for typing fragments on another device of the same network:
 // one page, its icon and one JSON endpoint that takes the security code with every call.
+//
+// The endpoint answers only the page it served: a JSON body (which another web site cannot
+// send without the browser asking first, and that question is answered 404), a Host that is
+// the address shown or a loopback one (so a name that a rebinding DNS points here is refused),
+// and no Origin but this host's. Guessing of the code is slowed (codeThrottle.ts).
 import { errorText } from '@/core/errors';
+import { isDateKey } from '@/core/time';
 import { TcpSocketError, type AppAssets, type NetworkInterface, type NetworkInterfaces, type TcpServer, type TcpServerFactory } from '@/platform/lanPorts';
-import type { Clock } from '@/platform/ports';
+import type { Clock, RandomSource } from '@/platform/ports';
 import type { FragmentService } from '@/services/fragmentService';
 import { CodeThrottle } from '@/services/lan/codeThrottle';
-import { serveHttpConnection, type HttpLimits, type HttpRefusal, type HttpRequest, type HttpResponse } from '@/services/lan/httpConnection';
+import { defaultHttpLimits, serveHttpConnection, type HttpLimits, type HttpRefusal, type HttpRequest, type HttpResponse } from '@/services/lan/httpConnection';
 import { lanPage } from '@/services/lan/lanPage';
 import type { LanServer, StartResult } from '@/services/lan/lanTypes';
-import { generateSecurityCode, type RandomBytes } from '@/services/lan/securityCode';
+import { generateSecurityCode } from '@/services/lan/securityCode';
 
 export const defaultLanPort = 8023;
+/**
+ * Connections open at once: a few browsers (each opens up to six) with room to spare. Each is a
+ * socket and, on Android, two threads; one beyond is closed as it comes.
+ */
+export const maxLanConnections = 48;
 
 export interface LanInputDeps {
   tcpServers: TcpServerFactory;
@@ -18,10 +29,12 @@ export interface LanInputDeps {
   appAssets: AppAssets;
   fragments: FragmentService;
   clock: Clock;
-  randomBytes: RandomBytes;
+  random: RandomSource;
   /** 8023 unless given (tests take a free one). */
   port?: number;
   limits?: Partial<HttpLimits>;
+  /** `maxLanConnections` unless given. */
+  maxConnections?: number;
 }
 
 const jsonType = 'application/json; charset=utf-8';
@@ -50,13 +63,16 @@ export function chooseLocalAddress(interfaces: readonly NetworkInterface[]): str
   return fallback;
 }
 
-/** yyyy-MM-dd with a month of 1–12 and a day of 1–31; the day is not held against the month. */
-export function isValidDateKey(dateKey: string): boolean {
-  const m = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(dateKey);
-  if (!m) return false;
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  return month >= 1 && month <= 12 && day >= 1 && day <= 31;
+/** The one value of a header, or null when it is missing or sent more than once. */
+function singleHeader(request: HttpRequest, name: string): string | null {
+  const values = request.headers.filter(([n]) => n === name);
+  return values.length === 1 ? values[0][1] : null;
+}
+
+function hex(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += b.toString(16).padStart(2, '0');
+  return out;
 }
 
 export class LanInputService implements LanServer {
@@ -71,7 +87,11 @@ export class LanInputService implements LanServer {
 
   constructor(private readonly _deps: LanInputDeps) {
     this._port = _deps.port ?? defaultLanPort;
-    this._throttle = new CodeThrottle(_deps.clock);
+    this._throttle = this._newThrottle();
+  }
+
+  private _newThrottle(): CodeThrottle {
+    return new CodeThrottle(this._deps.clock, () => hex(this._deps.random.bytes(16)));
   }
 
   get supported(): boolean {
@@ -98,13 +118,14 @@ export class LanInputService implements LanServer {
     if (this._server) await this.stop();
     const generation = ++this._generation;
     this._port = this._deps.port ?? defaultLanPort;
-    this._code = generateSecurityCode(this._deps.randomBytes);
-    this._throttle = new CodeThrottle(this._deps.clock);
+    this._code = generateSecurityCode((n) => this._deps.random.bytes(n));
+    this._throttle = this._newThrottle();
     try {
       const address = await this._getLocalIp();
       if (address === null) return { success: false, message: '未检测到局域网连接，请连接WiFi后重试' };
       this._localAddress = address;
-      const server = await this._deps.tcpServers.listen(this._port, '0.0.0.0', (connection) =>
+      const options = { maxConnections: this._deps.maxConnections ?? maxLanConnections };
+      const server = await this._deps.tcpServers.listen(this._port, '0.0.0.0', options, (connection) =>
         serveHttpConnection(connection, {
           handle: (request) => this._handleRequest(request),
           refuse: (refusal) => this._refusal(refusal),
@@ -161,20 +182,37 @@ export class LanInputService implements LanServer {
     return this._favicon;
   }
 
+  /** Whether the request comes from the page this server served (see the top of the file). */
+  private _fromOwnPage(request: HttpRequest): boolean {
+    const host = singleHeader(request, 'host')?.toLowerCase();
+    if (host === undefined) return false;
+    const hosts = [this._localAddress, '127.0.0.1', 'localhost', '[::1]'].map((h) => `${h}:${this._port}`);
+    if (!hosts.includes(host)) return false;
+    const origins = request.headers.filter(([n]) => n === 'origin');
+    return origins.length === 0 || (origins.length === 1 && origins[0][1].toLowerCase() === `http://${host}`);
+  }
+
   private async _handleSubmit(request: HttpRequest): Promise<HttpResponse> {
+    // Refused before anything is read or judged: such a call is no attempt at the code.
+    if (!this._fromOwnPage(request)) return this._sendJson(403, '请求来源不被允许');
+    const type = singleHeader(request, 'content-type');
+    if (type === null || type.split(';')[0].trim().toLowerCase() !== 'application/json') {
+      return this._sendJson(415, '请求内容类型必须为 application/json');
+    }
     try {
       const body = parseBody(request.body);
       const action = optionalText(body, 'action');
       const code = optionalText(body, 'code');
-      const verdict = this._throttle.judge(this._code !== '' && code === this._code, request.remoteAddress);
-      if (verdict === 'paused') return this._sendJson(429, '尝试次数过多，请稍后再试');
-      if (verdict === 'wrong') return this._sendJson(403, '安全码错误');
-      if (action === 'auth') return this._sendJson(200);
+      const token = optionalText(body, 'token');
+      const verdict = this._throttle.judge(this._code !== '' && code === this._code, token);
+      if (verdict.kind === 'paused') return this._sendJson(429, `尝试次数过多，请 ${Math.ceil(verdict.waitMs / 1000)} 秒后再试`);
+      if (verdict.kind === 'wrong') return this._sendJson(403, '安全码错误');
+      if (action === 'auth') return this._sendJson(200, undefined, { token: this._throttle.trust(token) });
       if (action === 'fragment') {
         const dateKey = optionalText(body, 'date_key');
         const content = optionalText(body, 'content');
         if (content === undefined || content.trim() === '') return this._sendJson(400, '请输入内容');
-        if (dateKey === undefined || !isValidDateKey(dateKey)) return this._sendJson(400, '日期格式错误');
+        if (dateKey === undefined || !isDateKey(dateKey)) return this._sendJson(400, '日期格式错误');
         if ((await this._deps.fragments.addText(content, dateKey)) === null) return this._sendJson(400, '请输入内容');
         return this._sendJson(200);
       }
@@ -185,18 +223,29 @@ export class LanInputService implements LanServer {
   }
 
   private _refusal(refusal: HttpRefusal): HttpResponse {
-    if (refusal === 'body-too-large') return this._sendJson(413, '内容过长');
+    if (refusal === 'body-too-large') {
+      const kib = Math.floor((this._deps.limits?.maxBodyBytes ?? defaultHttpLimits.maxBodyBytes) / 1024);
+      return this._sendJson(413, `内容过长，最多 ${kib} KB`);
+    }
     return { status: refusal === 'headers-too-large' ? 431 : 400 };
   }
 
-  private _sendJson(status: number, error?: string): HttpResponse {
-    const body = error === undefined ? { ok: true } : { ok: false, error };
+  /** {"ok": true, ...extra} or {"ok": false, "error": …}, "ok" first. */
+  private _sendJson(status: number, error?: string, extra?: Record<string, string>): HttpResponse {
+    const body = error === undefined ? { ok: true, ...extra } : { ok: false, error };
     return { status, headers: { 'Content-Type': jsonType }, body: JSON.stringify(body) };
   }
 }
 
 function parseBody(bytes: Uint8Array): Record<string, unknown> {
-  const value: unknown = JSON.parse(decodeUtf8Strict(bytes));
+  let value: unknown;
+  try {
+    value = JSON.parse(decodeUtf8Strict(bytes));
+  } catch (e) {
+    if (e instanceof BodyFormatError) throw e;
+    // The parser's own text is English and quotes the body back: neither is for the user.
+    throw new BodyFormatError('请求内容不是有效的 JSON');
+  }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new BodyFormatError('请求内容不是 JSON 对象');
   return value as Record<string, unknown>;
 }
@@ -210,18 +259,8 @@ function optionalText(body: Record<string, unknown>, key: string): string | unde
 }
 
 function decodeUtf8Strict(bytes: Uint8Array): string {
-  if (typeof TextDecoder !== 'undefined') {
-    try {
-      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch {
-      throw new BodyFormatError('请求内容不是 UTF-8 文本');
-    }
-  }
-  // Runtimes without TextDecoder: a round trip through URI escapes refuses broken sequences.
-  let escaped = '';
-  for (const b of bytes) escaped += '%' + b.toString(16).padStart(2, '0');
   try {
-    return decodeURIComponent(escaped);
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     throw new BodyFormatError('请求内容不是 UTF-8 文本');
   }

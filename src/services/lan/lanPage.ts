@@ -1,6 +1,8 @@
 // The whole browser client of the local-network input: one page with its style and script
 // inline, which loads nothing but the icon. Two screens: the security code, then the fragment
-// form. The code is kept in the browser's local storage and tried again on the next visit.
+// form. The code is kept in the browser's local storage and tried again on the next visit,
+// beside the token the server hands out for it, which every call carries (while guessing is
+// paused the server judges only calls with a valid token).
 export const lanPage = `<!DOCTYPE html>
 <html lang="zh-CN">
 <head>
@@ -148,6 +150,8 @@ export const lanPage = `<!DOCTYPE html>
   var sendStatus = document.getElementById('send-status');
   var verifying = false;
   var sending = false;
+  var token = null;
+  try { token = localStorage.getItem('lan_token'); } catch (e) { token = null; }
 
   function showStatus(el, text, ok) {
     el.textContent = text;
@@ -160,11 +164,25 @@ export const lanPage = `<!DOCTYPE html>
   }
 
   function post(body) {
+    if (token) body.token = token;
     return fetch('/submit', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body)
     }).then(function (res) { return res.json(); });
+  }
+
+  function keepToken(data) {
+    if (data && typeof data.token === 'string') {
+      token = data.token;
+      localStorage.setItem('lan_token', token);
+    }
+  }
+
+  function forgetCode() {
+    token = null;
+    localStorage.removeItem('lan_code');
+    localStorage.removeItem('lan_token');
   }
 
   function codeOf() {
@@ -191,6 +209,14 @@ export const lanPage = `<!DOCTYPE html>
     box.addEventListener('input', function () {
       if (box.value.length > 0 && i < boxes.length - 1) boxes[i + 1].focus();
     });
+    // A code pasted into a box fills all four.
+    box.addEventListener('paste', function (e) {
+      var text = ((e.clipboardData && e.clipboardData.getData('text')) || '').replace(/\\s+/g, '');
+      if (!/^[0-9]{4}$/.test(text)) return;
+      e.preventDefault();
+      boxes.forEach(function (b, k) { b.value = text.charAt(k); });
+      boxes[boxes.length - 1].focus();
+    });
     box.addEventListener('keydown', function (e) {
       if (e.key === 'Backspace' && box.value === '' && i > 0) {
         // Only the focus moves; the digit before stays until deleted there.
@@ -216,6 +242,7 @@ export const lanPage = `<!DOCTYPE html>
     clearStatus(authStatus);
     post({ action: 'auth', code: code }).then(function (data) {
       if (data && data.ok === true) {
+        keepToken(data);
         localStorage.setItem('lan_code', code);
         showFragmentScreen();
       } else {
@@ -280,13 +307,14 @@ export const lanPage = `<!DOCTYPE html>
   if (stored) {
     post({ action: 'auth', code: stored }).then(function (data) {
       if (data && data.ok === true) {
+        keepToken(data);
         boxes.forEach(function (b, i) { b.value = stored.charAt(i); });
         showFragmentScreen();
       } else {
-        localStorage.removeItem('lan_code');
+        forgetCode();
       }
     }, function () {
-      localStorage.removeItem('lan_code');
+      forgetCode();
     });
   } else {
     boxes[0].focus();
