@@ -56,3 +56,45 @@ export class AnswerShapeError extends AppError {
     this.name = 'AnswerShapeError';
   }
 }
+
+/** `text` with every occurrence of each secret (as typed, and as it would be written in an address) replaced by "***". */
+export function redactSecrets(text: string, secrets: readonly (string | null | undefined)[]): string {
+  const forms = new Set<string>();
+  for (const s of secrets) {
+    const secret = (s ?? '').trim();
+    if (secret === '') continue;
+    forms.add(secret);
+    forms.add(encodeURIComponent(secret));
+  }
+  // Longest first: a secret that contains another is replaced whole.
+  let out = text;
+  for (const form of Array.from(forms).sort((a, b) => b.length - a.length)) out = out.split(form).join('***');
+  return out;
+}
+
+/** An error whose text had a secret in it, carrying the text without it. */
+export class RedactedError extends Error {
+  constructor(
+    readonly text: string,
+    name: string,
+  ) {
+    super(text.startsWith('Exception: ') ? text.slice('Exception: '.length) : text);
+    this.name = name;
+  }
+
+  override toString(): string {
+    return this.text;
+  }
+}
+
+/**
+ * The error itself when its text carries none of `secrets`; otherwise an error of the same
+ * text with each secret replaced by "***" (and nothing else of the original kept, since its
+ * fields may hold the secret too).
+ */
+export function withoutSecrets(e: unknown, secrets: readonly (string | null | undefined)[]): unknown {
+  const text = errorText(e);
+  const clean = redactSecrets(text, secrets);
+  if (clean === text) return e;
+  return new RedactedError(clean, e instanceof Error ? e.name : 'Error');
+}

@@ -5,7 +5,7 @@
 // sent from there by the platform, and a download goes to a file the restore then reads in
 // pieces. An upload goes to "backup.json.uploading" first and is moved over "backup.json"
 // once complete, so a broken upload leaves the last good backup in place.
-import { AppError } from '@/core/errors';
+import { AppError, redactSecrets, withoutSecrets } from '@/core/errors';
 import { httpAddressProblem } from '@/core/httpAddress';
 import type { DatabaseHelper } from '@/database/databaseHelper';
 import { SyncConfig } from '@/models/syncConfig';
@@ -259,12 +259,26 @@ export class SyncService {
       if (e instanceof WebDavException) return { success: false, message: e.message };
       if (e instanceof WebDavTransportError && e.kind === 'timeout') return { success: false, message: '连接超时，请检查地址和网络' };
       if (e instanceof WebDavTransportError && e.kind === 'unreachable' && !e.brokenOff) return { success: false, message: '无法连接服务器，请检查地址和网络' };
-      return { success: false, message: '连接失败：' + (e instanceof AppError ? e.message : e instanceof Error ? e.message : String(e)) };
+      const message = e instanceof AppError ? e.message : e instanceof Error ? e.message : String(e);
+      // The typed password may come back in a server's or the network's words.
+      return { success: false, message: '连接失败：' + redactSecrets(message, [config?.password, await this._storedPassword()]) };
     }
+  }
+
+  private async _storedPassword(): Promise<string | null> {
+    return this._o.secureStore.getItem(webDavPasswordKey).catch(() => null);
   }
 
   async uploadBackup(): Promise<void> {
     const config = await this.loadConfig();
+    try {
+      await this._uploadBackup(config);
+    } catch (e) {
+      throw withoutSecrets(e, [config.password]);
+    }
+  }
+
+  private async _uploadBackup(config: SyncConfig): Promise<void> {
     this._ensureConfigured(config);
     const fs = this._o.fileStore;
     const workDir = fs.join(fs.cacheDir, 'backup');
@@ -296,6 +310,14 @@ export class SyncService {
 
   async restoreBackup(): Promise<RestoreOutcome> {
     const config = await this.loadConfig();
+    try {
+      return await this._restoreBackup(config);
+    } catch (e) {
+      throw withoutSecrets(e, [config.password]);
+    }
+  }
+
+  private async _restoreBackup(config: SyncConfig): Promise<RestoreOutcome> {
     this._ensureConfigured(config);
     const fs = this._o.fileStore;
     const workDir = fs.join(fs.cacheDir, 'restore');

@@ -165,6 +165,15 @@ describe('generateForDate', () => {
     ['a model error', async () => void ((onModel = () => ({ status: 500, body: 'boom' })), await addFragment('x')), 'Exception: AI 请求失败：500 boom'],
     ['a result of the wrong type', async () => void ((onModel = () => chat({ daily_log: { title: 3 } })), await addFragment('x')), null],
     ['an unreadable answer', async () => void ((onModel = () => ({ status: 200, body: '<html>' })), await addFragment('x')), null],
+    [
+      'a wrong key echoed by the server, without the key',
+      async () => {
+        await aiConfig.saveApiKey('wrong-key');
+        onModel = () => ({ status: 401, body: 'Incorrect API key provided: wrong-key' });
+        await addFragment('x');
+      },
+      'Exception: AI 请求失败：401 Incorrect API key provided: ***',
+    ],
   ])('records %s in the job and the day', async (_label, arrange, expected) => {
     await arrange();
     const err = await service.generateForDate(DAY).catch((e) => e);

@@ -2,7 +2,7 @@
 // model call, saving the log and its entities. Every failure after the job exists is written
 // into the job row and the day's status before it reaches the caller.
 
-import { AppError, errorText } from '@/core/errors';
+import { AppError, errorText, withoutSecrets } from '@/core/errors';
 import type { AiConfig } from '@/models/aiConfig';
 import type { DailyLog } from '@/models/dailyLog';
 import { JournalEventBlock, JournalGenerationResult } from '@/models/journalGenerationResult';
@@ -176,7 +176,10 @@ export class JournalGenerationService {
       await this._db.replaceDailyLogEntities(logId, dateKey, result.entities);
       await this._db.updateGenerationJob(jobId, 'completed', { completed: true });
       return await this._db.getDailyLogByDate(dateKey);
-    } catch (e) {
+    } catch (raw) {
+      // A server may echo the key it was sent ("Incorrect API key provided: …"): neither the
+      // stored text nor the error shown may carry it.
+      const e = withoutSecrets(raw, [apiKey, await this._transcriptionKeyOrNone()]);
       const text = errorText(e);
       // Both records are attempted even when the first write fails: a job left running
       // blocks the day, and a day left "generating" is never retried automatically. A
@@ -194,6 +197,14 @@ export class JournalGenerationService {
       }
       if (recordingError !== null) throw recordingError;
       throw e;
+    }
+  }
+
+  private async _transcriptionKeyOrNone(): Promise<string | null> {
+    try {
+      return await this._aiConfigService.loadTranscriptionApiKey();
+    } catch {
+      return null;
     }
   }
 

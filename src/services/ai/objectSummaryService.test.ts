@@ -337,13 +337,16 @@ describe('a long journal in batches', () => {
     expect(relations).toEqual([{ from_entity_id: ids[10], to_entity_id: ids[0], relation: '饭友', description: null }]);
   });
 
-  it('a failing second batch writes nothing and names the batch', async () => {
+  it('a failing second batch writes nothing and names the batch, without the key', async () => {
     plantSummary(ids[3], '2025-01-01T08:00:00.000', '旧的');
     const before = stored();
-    server.setHandler((req) => (server.requests.length === 2 ? { status: 500, body: 'boom' } : replyFor(req, { objects: [], relations: [] })));
+    // The server echoes the key it was sent: the message names the batch, not the key.
+    server.setHandler((req) =>
+      server.requests.length === 2 ? { status: 401, body: 'bad key sk-obj' } : replyFor(req, { objects: [], relations: [] }),
+    );
     const err = await makeService(BUDGET).generate(false).catch((e: unknown) => e);
     expect(server.requests).toHaveLength(2);
-    expect(errorText(err)).toMatch(/^Exception: 第 2 批（共 \d+ 批）对象分析失败：AI 请求失败：500 boom$/);
+    expect(errorText(err)).toMatch(/^Exception: 第 2 批（共 \d+ 批）对象分析失败：AI 请求失败：401 bad key \*\*\*$/);
     expect(stored()).toEqual(before);
   });
 

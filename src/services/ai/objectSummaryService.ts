@@ -6,7 +6,7 @@
 // the other objects those contexts name as known rows, so that relations across batches
 // still resolve by id. Nothing is stored until every batch has answered.
 
-import { AppError } from '@/core/errors';
+import { AppError, withoutSecrets } from '@/core/errors';
 import type { EntityRelationRow } from '@/models/entityRelation';
 import type { LogEntityContext, MemoryEntity } from '@/models/memoryEntity';
 import { EntityType } from '@/models/memoryEntity';
@@ -153,7 +153,9 @@ export class ObjectSummaryService {
       let answer: Record<string, unknown>;
       try {
         answer = await client.generateJson(objectSystemPrompt, prompt);
-      } catch (e) {
+      } catch (raw) {
+        // A server may echo the key it was sent: the message shown must not carry it.
+        const e = withoutSecrets(raw, [apiKey]);
         if (batches.length === 1) throw e;
         throw new AppError(`第 ${i + 1} 批（共 ${batches.length} 批）对象分析失败：${errorMessage(e)}`);
       }
