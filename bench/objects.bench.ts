@@ -91,8 +91,9 @@ export async function run(): Promise<void> {
     seed(filePath);
 
     const helper = new DatabaseHelper(new NodeSqliteDatabase(dir));
-    const db = new DatabaseService(helper, new FakeClock(new Date(2026, 0, 1)));
-    const service = new ObjectSummaryService(db, {} as AiConfigService, new PromptService(), new AiClientFactory());
+    const clock = new FakeClock(new Date(2026, 0, 1));
+    const db = new DatabaseService(helper, clock);
+    const service = new ObjectSummaryService(db, {} as AiConfigService, new PromptService(), new AiClientFactory(), clock);
     const raw = new Database(filePath, { readonly: true });
     const entitiesStmt = raw.prepare(SUBJECT_ENTITIES_SQL);
     const summariesStmt = raw.prepare(OBJECT_SUMMARIES_SQL);

@@ -177,12 +177,14 @@ export class EntityStore {
     providerName: string,
     relations: readonly EntityRelationRow[],
     summaries: readonly ObjectSummaryRow[],
+    readAt?: Date,
   ): Promise<void> {
     const now = formatTimestamp(this._clock.now());
+    const generated = readAt ? formatTimestamp(readAt) : now;
     await this._db.run('DELETE FROM object_summaries');
     await this._db.run('DELETE FROM entity_relations');
-    await this._insertSummaries(modelName, providerName, summaries, now);
-    await this._insertRelations(relations, now);
+    await this._insertSummaries(modelName, providerName, summaries, now, generated);
+    await this._insertRelations(relations, now, generated);
   }
 
   /**
@@ -195,27 +197,36 @@ export class EntityStore {
     relations: readonly EntityRelationRow[],
     summaries: readonly ObjectSummaryRow[],
     analysedIds: readonly number[],
+    readAt?: Date,
   ): Promise<void> {
     if (analysedIds.length === 0) return;
     const now = formatTimestamp(this._clock.now());
-    await this._insertSummaries(modelName, providerName, summaries, now);
+    const generated = readAt ? formatTimestamp(readAt) : now;
+    await this._insertSummaries(modelName, providerName, summaries, now, generated);
     const marks = analysedIds.map(() => '?').join(', ');
     await this._db.run(`DELETE FROM entity_relations WHERE from_entity_id IN (${marks}) OR to_entity_id IN (${marks})`, [
       ...analysedIds,
       ...analysedIds,
     ]);
-    await this._insertRelations(relations, now);
+    await this._insertRelations(relations, now, generated);
   }
 
-  private async _insertSummaries(modelName: string, providerName: string, rows: readonly ObjectSummaryRow[], now: string): Promise<void> {
+  /** `generated`: when the analysed rows were read, so a mention saved during the analysis still counts as newer. */
+  private async _insertSummaries(
+    modelName: string,
+    providerName: string,
+    rows: readonly ObjectSummaryRow[],
+    now: string,
+    generated: string,
+  ): Promise<void> {
     for (const r of rows) {
-      await this._db.run(INSERT_SUMMARY_SQL, [r.entity_id, r.summary, r.aliases, now, providerName, modelName, now, now]);
+      await this._db.run(INSERT_SUMMARY_SQL, [r.entity_id, r.summary, r.aliases, generated, providerName, modelName, now, now]);
     }
   }
 
-  private async _insertRelations(rows: readonly EntityRelationRow[], now: string): Promise<void> {
+  private async _insertRelations(rows: readonly EntityRelationRow[], now: string, generated: string): Promise<void> {
     for (const r of rows) {
-      await this._db.run(INSERT_RELATION_SQL, [r.from_entity_id, r.to_entity_id, r.relation, r.description, now, now]);
+      await this._db.run(INSERT_RELATION_SQL, [r.from_entity_id, r.to_entity_id, r.relation, r.description, generated, now]);
     }
   }
 }

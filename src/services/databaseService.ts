@@ -177,15 +177,19 @@ export class DatabaseService {
     return this._entities.getLogContexts();
   }
 
-  /** Replaces all summaries and relations; one transaction. */
+  /**
+   * Replaces all summaries and relations; one transaction. `readAt`, when the analysed
+   * objects were read, is their generated-at time (the save time when not given).
+   */
   saveObjectAnalysis(
     modelName: string,
     providerName: string,
     relations: readonly EntityRelationRow[],
     summaries: readonly ObjectSummaryRow[],
+    readAt?: Date,
   ): Promise<void> {
     const clock = frozen(this._clock);
-    return this._helper.transaction((tx) => new EntityStore(tx, clock).replaceAnalysis(modelName, providerName, relations, summaries));
+    return this._helper.transaction((tx) => new EntityStore(tx, clock).replaceAnalysis(modelName, providerName, relations, summaries, readAt));
   }
 
   /**
@@ -198,11 +202,12 @@ export class DatabaseService {
     relations: readonly EntityRelationRow[],
     summaries: readonly ObjectSummaryRow[],
     analysedIds: readonly number[],
+    readAt?: Date,
   ): Promise<void> {
     if (analysedIds.length === 0) return;
     const clock = frozen(this._clock);
     await this._helper.transaction((tx) =>
-      new EntityStore(tx, clock).applyIncrementalAnalysis(modelName, providerName, relations, summaries, analysedIds),
+      new EntityStore(tx, clock).applyIncrementalAnalysis(modelName, providerName, relations, summaries, analysedIds, readAt),
     );
   }
 }

@@ -1,5 +1,6 @@
 import * as path from 'node:path';
 import { errorText } from '@/core/errors';
+import { formatTimestamp } from '@/core/time';
 import { AiConfig, type AiProtocol } from '@/models/aiConfig';
 import { MemorySecureStore } from '../../../test/memoryStores';
 import { NodeFileStore } from '@/platform/node/nodeFileStore';
@@ -30,7 +31,7 @@ function prompts(req: RecordedRequest): { system: string; user: string } {
 }
 
 function makeService(promptCharBudget?: number) {
-  return new ObjectSummaryService(t.db, aiConfig, new PromptService(), new AiClientFactory(), { promptCharBudget });
+  return new ObjectSummaryService(t.db, aiConfig, new PromptService(), new AiClientFactory(), t.clock, { promptCharBudget });
 }
 
 async function configure(fields: Partial<ConstructorParameters<typeof AiConfig>[0]> = {}) {
@@ -249,6 +250,29 @@ describe('an incremental analysis', () => {
       [e, '戊的画像'],
     ]);
     expect(relations.map((r) => (r as { relation: string }).relation)).toEqual(['朋友', '养的猫']);
+  });
+
+  it('dates a portrait by when its objects were read, so a mention saved while the model answers still needs a refresh', async () => {
+    protocol = 'openai_compatible';
+    await configure();
+    const [wang, park] = plantEntities([
+      ['person', '小王', 1, '2025-03-01', '2025-03-01'],
+      ['place', '公园', 1, '2025-03-01', '2025-03-01'],
+    ]);
+    const readAt = formatTimestamp(t.clock.now());
+    answer = () => {
+      // A day is collected meanwhile and mentions 小王 again.
+      t.clock.advance(90_000);
+      t.raw().prepare('UPDATE memory_entities SET updated_at = ? WHERE id = ?').run(formatTimestamp(t.clock.now()), wang);
+      return { objects: [{ id: wang, summary: '同事' }, { id: park, summary: '公园' }], relations: [] };
+    };
+    expect(await makeService().generate(true)).toEqual({ count: 2 });
+    expect(t.raw().prepare('SELECT DISTINCT generated_at FROM object_summaries').all()).toEqual([{ generated_at: readAt }]);
+    const objects = await t.db.getMemoryObjects();
+    expect(objects.map((o) => [o.entity.name, o.needsRefresh])).toEqual([
+      ['小王', true],
+      ['公园', false],
+    ]);
   });
 
   it('with nothing to refresh asks the model nothing and writes nothing', async () => {

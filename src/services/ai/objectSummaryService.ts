@@ -11,6 +11,7 @@ import type { EntityRelationRow } from '@/models/entityRelation';
 import type { LogEntityContext, MemoryEntity } from '@/models/memoryEntity';
 import { EntityType } from '@/models/memoryEntity';
 import type { ObjectSummaryRow } from '@/models/objectSummary';
+import type { Clock } from '@/platform/ports';
 import type { DatabaseService } from '@/services/databaseService';
 import { isJsonObject } from '@/services/ai/aiClient';
 import type { AiClientFactory } from '@/services/ai/aiClientFactory';
@@ -116,6 +117,7 @@ export class ObjectSummaryService {
     private readonly _aiConfigService: AiConfigService,
     private readonly _promptService: PromptService,
     private readonly _clientFactory: AiClientFactory,
+    private readonly _clock: Clock,
     options: ObjectSummaryServiceOptions = {},
   ) {
     this._budget = options.promptCharBudget ?? defaultObjectPromptCharBudget;
@@ -126,6 +128,9 @@ export class ObjectSummaryService {
     const apiKey = await this._aiConfigService.loadApiKey();
     if (!config.enabled || apiKey.trim() === '') throw new AppError('请先在设置中启用 AI 并填写 API Key');
 
+    // A portrait is as new as the rows it was written from: an entity mentioned again while
+    // the model is answering must still need a refresh afterwards.
+    const readAt = this._clock.now();
     const candidates = (await this._db.getMemoryObjects()).filter((o) => EntityType.isSubject(o.entity.type));
     if (candidates.length === 0) throw new AppError('还没有可总结的对象，请先汇集一些日志');
     const analysed = incremental ? candidates.filter((o) => o.needsRefresh) : candidates;
@@ -164,9 +169,9 @@ export class ObjectSummaryService {
     }
 
     if (incremental) {
-      await this._db.applyIncrementalObjectAnalysis(config.model, config.provider, relations, summaries, [...analysedIds]);
+      await this._db.applyIncrementalObjectAnalysis(config.model, config.provider, relations, summaries, [...analysedIds], readAt);
     } else {
-      await this._db.saveObjectAnalysis(config.model, config.provider, relations, summaries);
+      await this._db.saveObjectAnalysis(config.model, config.provider, relations, summaries, readAt);
     }
     return { count: analysed.length };
   }
