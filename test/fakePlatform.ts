@@ -36,7 +36,7 @@ import {
   type FakePackageInstaller,
 } from './fakeUpdatePlatform';
 import { createNodeFileDownloader } from '@/platform/node/nodeFileDownloader';
-import type { FileDownloader } from '@/platform/updatePorts';
+import type { FileDownloader } from '@/platform/ports';
 import {
   createFakeClock,
   createMemoryKeyValueStore,

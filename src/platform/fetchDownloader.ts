@@ -1,27 +1,28 @@
 // A download by streamed fetch into the file store, chunk by chunk as it arrives: the web and
 // Node twins of the native download.
-import { idleTimeoutError, idleWatch } from '@/platform/idleWatch';
-import type { FileStore } from '@/platform/ports';
-import type { DownloadRequest, DownloadResult, FileDownloader } from '@/platform/updatePorts';
+import type { DownloadRequest, DownloadResult, FileDownloader, FileStore } from '@/platform/ports';
 
 type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
+/** The size the server named for the bytes we get; none for an encoded body, which fetch decodes. */
+function declaredTotal(res: Response): number {
+  const encoding = (res.headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
+  if (encoding !== 'identity') return 0;
+  const declared = Number(res.headers.get('content-length') ?? '');
+  return Number.isFinite(declared) && declared > 0 ? declared : 0;
+}
+
 export function createFetchDownloader(files: FileStore, fetchFn: FetchFn): FileDownloader {
   return {
-    async download({ url, path, onProgress, idleTimeoutMs }: DownloadRequest): Promise<DownloadResult> {
-      const controller = new AbortController();
-      const watch = idleWatch(idleTimeoutMs, controller);
-      const touch = watch.touch;
+    async download({ url, path, headers, onProgress, signal }: DownloadRequest): Promise<DownloadResult> {
       let writer: Awaited<ReturnType<FileStore['openWriter']>> | null = null;
       try {
-        const res = await fetchFn(url, { signal: controller.signal, redirect: 'follow' });
-        touch();
+        const res = await fetchFn(url, { headers, signal, redirect: 'follow' });
         if (res.status < 200 || res.status > 299) {
           res.body?.cancel().catch(() => undefined);
           return { status: res.status, received: 0, total: 0 };
         }
-        const declared = Number(res.headers.get('content-length') ?? '');
-        const total = Number.isFinite(declared) && declared > 0 ? declared : 0;
+        const total = declaredTotal(res);
         writer = await files.openWriter(path);
         let received = 0;
         const reader = res.body?.getReader();
@@ -33,23 +34,22 @@ export function createFetchDownloader(files: FileStore, fetchFn: FetchFn): FileD
             } catch (e) {
               // A body broken off before the size the server named: a short download, which
               // the caller tells apart from a failed exchange by the counts.
-              if (watch.expired() || total === 0 || received >= total) throw e;
+              if (signal?.aborted || total === 0 || received >= total) throw e;
               await writer.abort().catch(() => undefined);
               writer = null;
               await files.delete(path).catch(() => undefined);
               return { status: res.status, received, total };
             }
             if (chunk.done) break;
-            touch();
             await writer.write(chunk.value);
             received += chunk.value.byteLength;
-            onProgress(received, total);
+            onProgress?.(received, total);
           }
         } else {
           const bytes = new Uint8Array(await res.arrayBuffer());
           await writer.write(bytes);
           received = bytes.byteLength;
-          onProgress(received, total);
+          onProgress?.(received, total);
         }
         const done = writer;
         writer = null;
@@ -58,10 +58,7 @@ export function createFetchDownloader(files: FileStore, fetchFn: FetchFn): FileD
       } catch (e) {
         if (writer) await writer.abort().catch(() => undefined);
         await files.delete(path).catch(() => undefined);
-        if (watch.expired()) throw idleTimeoutError('no data');
         throw e;
-      } finally {
-        watch.stop();
       }
     },
   } satisfies FileDownloader;

@@ -7,6 +7,7 @@ import type {
   AudioDevices,
   BiometricAuthenticator,
   Clock,
+  FileDownloader,
   FileStore,
   KeyValueStore,
   RandomSource,
@@ -14,7 +15,7 @@ import type {
   SqlDatabase,
   UrlOpener,
 } from '@/platform/ports';
-import type { FileDownloader, PackageInfo, PackageInstaller } from '@/platform/updatePorts';
+import type { PackageInfo, PackageInstaller } from '@/platform/updatePorts';
 import type {
   AppAssets,
   Clipboard,

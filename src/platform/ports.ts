@@ -61,11 +61,40 @@ export interface FileStore {
    * whole into memory). Any status is a reply; only a failed exchange throws.
    */
   uploadFile(transfer: FileTransfer): Promise<TransferReply>;
-  /**
-   * One GET whose body, when the status is 2xx, goes to the file at `path` as it arrives
-   * (a partial file is removed on failure). Redirects are followed. Any status is a reply.
-   */
+  /** Replaced by FileDownloader; kept until its last caller has moved. */
   downloadFile(transfer: FileTransfer): Promise<TransferReply>;
+}
+
+/** Where a download stands: bytes received so far and the size the server named (0 when it named none). */
+export type DownloadProgressListener = (received: number, total: number) => void;
+
+export interface DownloadRequest {
+  url: string;
+  /** Absolute path; any file there is replaced. A failed download leaves no file. */
+  path: string;
+  headers?: Record<string, string>;
+  /** Called as bytes arrive; each call is also the sign that the download goes on. */
+  onProgress?: DownloadProgressListener;
+  /**
+   * Aborting it cancels the download. The promise may then never settle (Android's native
+   * task does not), so the caller races it against its own limit (withTimeLimit).
+   */
+  signal?: AbortSignal;
+}
+
+export interface DownloadResult {
+  /** The HTTP status; the body went to the file only when it is 2xx. */
+  status: number;
+  /** Bytes written to the file. */
+  received: number;
+  /** The size the server named, 0 when it named none (or named the size of an encoded body). */
+  total: number;
+}
+
+/** A GET whose body is written to a file as it arrives, never held whole. Redirects are followed. */
+export interface FileDownloader {
+  /** Fails only when the exchange fails (no connection, cancelled); any status is a result, a short body too. */
+  download(request: DownloadRequest): Promise<DownloadResult>;
 }
 
 export interface FileWriter {

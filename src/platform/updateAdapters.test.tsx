@@ -4,9 +4,12 @@ import { File, Paths } from 'expo-file-system';
 import { createFileDownloader } from '@/platform/fileDownloader';
 import { createFileStore } from '@/platform/fileStore';
 import { APK_MIME_TYPE, createPackageInstaller } from '@/platform/packageInstaller';
+import { UpdateManifest } from '@/services/update/updateManifest';
+import { UpdateService } from '@/services/update/updateService';
 
 type NativeTask = {
   start: (url: string, to: { uri: string }, options?: unknown) => Promise<string | null>;
+  cancel: () => void;
   emit: (event: string, data: unknown) => void;
 };
 
@@ -35,7 +38,7 @@ function nativeDownload(events: [number, number][], outcome: { size: number } | 
 
 describe('native download', () => {
   const download = (onProgress = jest.fn()) =>
-    createFileDownloader(files).download({ url: 'https://updates.example/app.apk', path: apk, onProgress, idleTimeoutMs: 60_000 });
+    createFileDownloader(files).download({ url: 'https://updates.example/app.apk', path: apk, onProgress });
 
   it('reports the size the server named and the bytes as they arrive', async () => {
     const start = nativeDownload([[40, 100], [100, 100]], { size: 100 });
@@ -66,6 +69,47 @@ describe('native download', () => {
   it('lets another failure through', async () => {
     nativeDownload([], { error: 'Unable to resolve host' });
     await expect(download()).rejects.toThrow('Unable to resolve host');
+  });
+
+  it('passes the headers on', async () => {
+    const start = nativeDownload([], { size: 1 });
+    await createFileDownloader(files).download({ url: 'https://dav.example/b.json', path: apk, headers: { authorization: 'Basic eA==' } });
+    expect(start.mock.calls[0][2]).toMatchObject({ headers: { authorization: 'Basic eA==' } });
+  });
+});
+
+describe('a native download that goes quiet', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('ends at the silence limit although the cancelled task never settles', async () => {
+    // The task's read loop returns on cancel without resuming its caller
+    // (FileSystemDownloadTask.kt, `if (isCancelling) return`): its promise stays pending.
+    const cancel = jest.spyOn(NativeDownloadTask.prototype, 'cancel').mockImplementation(() => undefined);
+    jest.spyOn(NativeDownloadTask.prototype, 'start').mockImplementation(function (this: NativeTask) {
+      this.emit('progress', { bytesWritten: 8192, totalBytes: 1_000_000 });
+      return new Promise<never>(() => undefined);
+    });
+    const service = new UpdateService({
+      manifestUrl: '',
+      secureStore: null as never,
+      fileStore: files,
+      clock: { now: () => new Date() },
+      packageInfo: { buildNumber: () => '5' },
+      downloader: createFileDownloader(files),
+      installer: null as never,
+      randomUuid: () => '',
+      sleep: async () => undefined,
+    });
+    const manifest = UpdateManifest.fromJson({ versionCode: 12, apkUrl: 'https://updates.example/app.apk' });
+    const outcome = service.downloadApk(manifest, () => undefined).catch((e: Error) => e.message);
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      await jest.advanceTimersByTimeAsync(59_999);
+      expect(cancel).toHaveBeenCalledTimes(attempt - 1);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(cancel).toHaveBeenCalledTimes(attempt);
+    }
+    expect(await outcome).toBe('下载超时：超过 1 分钟没有收到数据');
   });
 });
 

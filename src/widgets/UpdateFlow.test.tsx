@@ -13,7 +13,7 @@ import { createUpdateService } from '@/services/update/createUpdateService';
 import { UpdateManifest } from '@/services/update/updateManifest';
 import type { UpdateCheckResult, UpdateService } from '@/services/update/updateService';
 import { OverlayHost } from '@/widgets/OverlayHost';
-import { OverlayController } from '@/widgets/overlayController';
+import { OverlayController } from '@/core/overlayController';
 import { UpdateDownloadDialog, checkUpdateSilently, showUpdateFlow } from '@/widgets/UpdateFlow';
 import { createFakePlatform } from '../../test/fakePlatform';
 import { nodeFetch } from '../../test/nodeFetch';
@@ -59,10 +59,12 @@ function handService() {
   let settleDownload: (e?: Error) => void = () => undefined;
   let settleInstall: (e?: Error) => void = () => undefined;
   let progress: (r: number, t: number) => void = () => undefined;
+  let verify: (r: number, t: number) => void = () => undefined;
   const service = {
-    downloadApk: (_m: UpdateManifest, onProgress: (r: number, t: number) => void) => {
+    downloadApk: (_m: UpdateManifest, onProgress: (r: number, t: number) => void, onVerify: (r: number, t: number) => void) => {
       calls.download++;
       progress = onProgress;
+      verify = onVerify;
       return new Promise<string>((resolve, reject) => {
         settleDownload = (e) => (e ? reject(e) : resolve('/cache/update_6.apk'));
       });
@@ -78,6 +80,7 @@ function handService() {
     service,
     calls,
     progress: (r: number, t: number) => act(() => progress(r, t)),
+    verify: (r: number, t: number) => act(() => verify(r, t)),
     download: (e?: Error) => act(async () => settleDownload(e)),
     install: (e?: Error) => act(async () => settleInstall(e)),
   };
@@ -137,7 +140,7 @@ describe('UpdateDownloadDialog', () => {
     return { ...hand, onClose };
   }
 
-  it('walks connecting → downloading → installing → closed with success', async () => {
+  it('walks connecting → downloading → checking → installing → closed with success', async () => {
     const d = renderDialog();
     expect(screen.getByText('正在更新')).toBeTruthy();
     expect(screen.getByText('正在连接...')).toBeTruthy();
@@ -149,6 +152,8 @@ describe('UpdateDownloadDialog', () => {
     expect(screen.getByText('下载中 42%')).toBeTruthy();
     d.progress(2, 3);
     expect(screen.getByText('下载中 67%')).toBeTruthy();
+    d.verify(1, 4);
+    expect(screen.getByText('校验中 25%')).toBeTruthy();
     await d.download();
     expect(screen.getByText('准备安装...')).toBeTruthy();
     expect(d.onClose).not.toHaveBeenCalled();

@@ -8,7 +8,7 @@ import { errorText } from '@/core/errors';
 import { useAppColors } from '@/core/theme/appTheme';
 import type { UpdateManifest } from '@/services/update/updateManifest';
 import type { UpdateCheckResult, UpdateService } from '@/services/update/updateService';
-import type { OverlayController } from '@/widgets/overlayController';
+import type { OverlayController } from '@/core/overlayController';
 import { useLatest } from '@/widgets/useLatest';
 
 export const UPDATE_OVERLAY_KEY = 'update';
@@ -71,6 +71,8 @@ export function UpdateDownloadDialog(props: {
 }) {
   const colors = useAppColors();
   const [progress, setProgress] = useState<number | null>(null);
+  // The package's digest being checked after the download, as a fraction.
+  const [verified, setVerified] = useState<number | null>(null);
   const [installing, setInstalling] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const open = useRef(true);
@@ -81,9 +83,15 @@ export function UpdateDownloadDialog(props: {
   const runRef = useRef(async () => {
     const { manifest, service } = latest.current;
     try {
-      const file = await service.downloadApk(manifest, (received, total) => {
-        if (open.current && total > 0) setProgress(received / total);
-      });
+      const file = await service.downloadApk(
+        manifest,
+        (received, total) => {
+          if (open.current && total > 0) setProgress(received / total);
+        },
+        (hashed, total) => {
+          if (open.current && total > 0) setVerified(hashed / total);
+        },
+      );
       if (!open.current) return;
       setInstalling(true);
       await service.installApk(file);
@@ -109,6 +117,7 @@ export function UpdateDownloadDialog(props: {
   const retry = () => {
     setError(null);
     setProgress(null);
+    setVerified(null);
     setInstalling(false);
     void runRef.current();
   };
@@ -122,7 +131,14 @@ export function UpdateDownloadDialog(props: {
     });
   }, [back, latestFailed, latestClose]);
 
-  const text = installing ? '准备安装...' : progress !== null ? `下载中 ${Math.round(progress * 100)}%` : '正在连接...';
+  const text = installing
+    ? '准备安装...'
+    : verified !== null
+      ? `校验中 ${Math.round(verified * 100)}%`
+      : progress !== null
+        ? `下载中 ${Math.round(progress * 100)}%`
+        : '正在连接...';
+  const shown = verified ?? progress;
   return (
     <Portal>
       <Dialog visible dismissable={false} dismissableBackButton={false} testID="update-download-dialog">
@@ -132,8 +148,8 @@ export function UpdateDownloadDialog(props: {
             <Text style={{ color: colors.textPrimary }}>{error}</Text>
           ) : (
             <View style={{ gap: 12 }}>
-              {progress !== null && !installing ? (
-                <ProgressBar progress={progress} color={colors.accent} testID="update-progress" />
+              {shown !== null && !installing ? (
+                <ProgressBar progress={shown} color={colors.accent} testID="update-progress" />
               ) : (
                 <ProgressBar indeterminate color={colors.accent} testID="update-progress-indeterminate" />
               )}

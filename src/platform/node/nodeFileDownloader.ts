@@ -1,7 +1,6 @@
 // Node: Node's fetch, streamed into real files.
 import { createFetchDownloader } from '@/platform/fetchDownloader';
-import type { FileStore } from '@/platform/ports';
-import type { FileDownloader } from '@/platform/updatePorts';
+import type { FileDownloader, FileStore } from '@/platform/ports';
 
 export function createNodeFileDownloader(files: FileStore): FileDownloader {
   return createFetchDownloader(files, (input, init) => fetch(input, init)) satisfies FileDownloader;

@@ -1,7 +1,8 @@
 // The update manifest: the newest release as the update host describes it, read leniently
 // (a missing or unusable number falls back) except where a wrong type means a broken document.
+import { z } from 'zod';
 
-/** A manifest whose text fields hold another JSON type. */
+/** A manifest that is not an object, or whose text fields hold another JSON type. */
 export class ManifestShapeError extends Error {
   constructor(message: string) {
     super(message);
@@ -13,13 +14,6 @@ function _asInt(value: unknown, fallback: number): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : fallback;
   if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
   return fallback;
-}
-
-function _textOrNull(json: Record<string, unknown>, key: string): string {
-  const v = json[key];
-  if (v === undefined || v === null) return '';
-  if (typeof v !== 'string') throw new ManifestShapeError(`"${key}" 不是文本`);
-  return v;
 }
 
 function _asText(v: unknown): string {
@@ -38,6 +32,39 @@ export function _parseApkUrl(value: unknown): string {
   return keys.length === 0 ? '' : _asText(map[keys[0]]);
 }
 
+const integer = (fallback: number) => z.unknown().transform((v) => _asInt(v, fallback));
+const text = z
+  .string()
+  .nullish()
+  .transform((v) => v ?? '');
+
+const manifestSchema = z.object({
+  versionCode: integer(0),
+  versionName: text,
+  forceUpdate: z
+    .boolean()
+    .nullish()
+    .transform((v) => v === true),
+  apkUrl: z.unknown().transform(_parseApkUrl),
+  updateLog: text,
+  minSupport: integer(0),
+  grayPercent: integer(100).transform((v) => Math.min(100, Math.max(0, v))),
+  sha256: z
+    .string()
+    .trim()
+    .regex(/^[0-9a-fA-F]{64}$/, '不是 64 位十六进制摘要')
+    .transform((v) => v.toLowerCase())
+    .nullish()
+    .transform((v) => v ?? ''),
+});
+
+function shapeMessage(error: z.ZodError): string {
+  const issue = error.issues[0];
+  if (!issue || issue.path.length === 0) return '顶层不是对象';
+  const expected = issue.code === 'invalid_type' ? `不是${{ string: '文本', boolean: '布尔值' }[issue.expected as string] ?? issue.expected}` : issue.message;
+  return `"${issue.path.join('.')}" ${expected}`;
+}
+
 export class UpdateManifest {
   constructor(
     readonly versionCode: number,
@@ -51,22 +78,11 @@ export class UpdateManifest {
     readonly sha256: string = '',
   ) {}
 
-  static fromJson(json: Record<string, unknown>): UpdateManifest {
-    const force = json.forceUpdate;
-    if (force !== undefined && force !== null && typeof force !== 'boolean') throw new ManifestShapeError('"forceUpdate" 不是布尔值');
-    const sha = json.sha256;
-    if (sha !== undefined && sha !== null && (typeof sha !== 'string' || !/^[0-9a-fA-F]{64}$/.test(sha.trim()))) {
-      throw new ManifestShapeError('"sha256" 不是 64 位十六进制摘要');
-    }
-    return new UpdateManifest(
-      _asInt(json.versionCode, 0),
-      _textOrNull(json, 'versionName'),
-      force === true,
-      _parseApkUrl(json.apkUrl),
-      _textOrNull(json, 'updateLog'),
-      _asInt(json.minSupport, 0),
-      Math.min(100, Math.max(0, _asInt(json.grayPercent, 100))),
-      typeof sha === 'string' ? sha.trim().toLowerCase() : '',
-    );
+  /** The manifest of a decoded JSON document; fails with ManifestShapeError when it is not one. */
+  static fromJson(json: unknown): UpdateManifest {
+    const read = manifestSchema.safeParse(json);
+    if (!read.success) throw new ManifestShapeError(shapeMessage(read.error));
+    const m = read.data;
+    return new UpdateManifest(m.versionCode, m.versionName, m.forceUpdate, m.apkUrl, m.updateLog, m.minSupport, m.grayPercent, m.sha256);
   }
 }

@@ -8,7 +8,9 @@ import { createNodeFileStore } from '@/platform/node/nodeFileStore';
 import { createNodeFileDownloader } from '@/platform/node/nodeFileDownloader';
 import { createFakePackageInfo, createFakePackageInstaller } from '../../../test/fakeUpdatePlatform';
 import { UpdateManifest, _parseApkUrl } from '@/services/update/updateManifest';
-import { INSTALL_ID_KEY, LAST_CHECK_KEY, UpdateService, localIsoTimestamp } from '@/services/update/updateService';
+import { createFetchDownloader } from '@/platform/fetchDownloader';
+import { formatTimestamp } from '@/core/time';
+import { INSTALL_ID_KEY, LAST_CHECK_KEY, UpdateService } from '@/services/update/updateService';
 import { hang, jsonReply, startHttpServer, type TestHttpServer } from '../../../test/httpServer';
 
 let dir: string;
@@ -144,13 +146,26 @@ describe('the installation identifier and the 24-hour rule', () => {
     secureStore.data.set(LAST_CHECK_KEY, 'yesterday');
     expect(await service.shouldCheck()).toBe(true);
     await service.recordCheck();
-    expect(Date.parse(secureStore.data.get(LAST_CHECK_KEY)!)).toBe(clock.now().getTime());
+    expect(secureStore.data.get(LAST_CHECK_KEY)).toBe('2025-03-14T09:00:00.000');
     clock.advance(23 * 3600_000);
     expect(await service.shouldCheck()).toBe(false);
     clock.advance(3600_000);
     expect(await service.shouldCheck()).toBe(true);
-    secureStore.data.set(LAST_CHECK_KEY, localIsoTimestamp(new Date(clock.now().getTime() + 3600_000)));
+    secureStore.data.set(LAST_CHECK_KEY, formatTimestamp(new Date(clock.now().getTime() + 3600_000)));
     expect(await service.shouldCheck()).toBe(false);
+  });
+
+  it('still reads the time as earlier versions wrote it, with its offset', async () => {
+    const { service, secureStore, clock } = setup();
+    const withOffset = (d: Date) => {
+      const off = -d.getTimezoneOffset();
+      const hhmm = `${String(Math.floor(Math.abs(off) / 60)).padStart(2, '0')}:${String(Math.abs(off) % 60).padStart(2, '0')}`;
+      return `${formatTimestamp(d)}${off >= 0 ? '+' : '-'}${hhmm}`;
+    };
+    secureStore.data.set(LAST_CHECK_KEY, withOffset(new Date(clock.now().getTime() - 23 * 3600_000)));
+    expect(await service.shouldCheck()).toBe(false);
+    secureStore.data.set(LAST_CHECK_KEY, withOffset(new Date(clock.now().getTime() - 24 * 3600_000)));
+    expect(await service.shouldCheck()).toBe(true);
   });
 });
 
@@ -165,6 +180,17 @@ describe('checking against the update host', () => {
     expect(sent.pathname).toBe('/orrelin/version.json');
     expect(sent.searchParams.get('channel')).toBe('a');
     expect(sent.searchParams.getAll('_t')).toEqual([String(clock.now().getTime())]);
+  });
+
+  it.each([
+    ['/v.json', '/v.json?_t=T'],
+    ['/v.json?x=a%20b&y=c+d', '/v.json?x=a%20b&y=c+d&_t=T'],
+    ['/v.json?_t=1&x=%E6%97%A5&%5Ft=2&flag', '/v.json?x=%E6%97%A5&flag&_t=T'],
+  ])('keeps the other parameters of %s byte for byte', async (manifestPath, expected) => {
+    const { service, clock } = setup({ manifestPath });
+    server.setHandler(() => jsonReply({ versionCode: 5 }));
+    await service.checkForUpdate();
+    expect(server.requests[0].url).toBe(expected.replace('T', String(clock.now().getTime())));
   });
 
   it.each([
@@ -280,6 +306,38 @@ describe('downloading and installing', () => {
     expect(server.requests).toHaveLength(requests);
     expect(slept).toEqual(waits);
     expect(fs.existsSync(fileStore.join(fileStore.cacheDir, 'update_12.apk'))).toBe(false);
+  });
+
+  it('refuses a package address that is not https before asking anything', async () => {
+    const { service } = setup();
+    await expect(service.downloadApk(m({ apkUrl: 'http://updates.example/app.apk' }), () => undefined)).rejects.toThrow('下载地址必须使用 https');
+    await expect(service.downloadApk(m({ apkUrl: 'ftp://updates.example/app.apk' }), () => undefined)).rejects.toThrow('下载地址必须使用 https');
+  });
+
+  it('refuses a body longer than its Content-Length', async () => {
+    const { service, fileStore, slept } = setup();
+    // Runtimes cut such a body at its length; a proxy that recompresses without saying so does not.
+    const longer = async () => {
+      const res = new Response(apk);
+      Object.defineProperty(res, 'headers', { value: new Headers({ 'Content-Length': '1000' }) });
+      return res;
+    };
+    const svc = new UpdateService({ ...(service as unknown as { _deps: object })._deps, downloader: createFetchDownloader(fileStore, longer) } as never);
+    await expect(svc.downloadApk(m(), () => undefined)).rejects.toThrow('下载内容超出服务器声明的大小，请重试');
+    expect(slept).toEqual([1000, 2000]);
+    expect(fs.existsSync(fileStore.join(fileStore.cacheDir, 'update_12.apk'))).toBe(false);
+  });
+
+  it('checks the digest a slice at a time, letting the screen run between slices', async () => {
+    const { service } = setup();
+    server.setHandler(() => ({ body: apk }));
+    const checked: number[] = [];
+    await service.downloadApk(m({ sha256: sha }), () => undefined, (hashed, total) => {
+      expect(total).toBe(apk.length);
+      checked.push(hashed);
+    });
+    expect(checked.length).toBeGreaterThan(3);
+    expect(checked.at(-1)).toBe(apk.length);
   });
 
   it('hands the file to the installer only with the permission, in the installer\'s words otherwise', async () => {

@@ -3,13 +3,15 @@
 // settings: the installation identifier and the time of the last silent check live in the
 // secure store.
 import { AppError } from '@/core/errors';
-import type { Clock, FileStore, SecureStore } from '@/platform/ports';
-import type { FileDownloader, PackageInfo, PackageInstaller } from '@/platform/updatePorts';
-import { readBodyBytes } from '@/services/http/bodyText';
-import { errorDetail } from '@/services/http/timedRequest';
+import { formatTimestamp, tryParseTimestamp } from '@/core/time';
+import type { Clock, FileDownloader, FileStore, SecureStore } from '@/platform/ports';
+import type { PackageInfo, PackageInstaller } from '@/platform/updatePorts';
+import { downloadToFile } from '@/services/http/download';
+import { HttpError, errorDetail, isHttpError } from '@/services/http/httpError';
+import { type FetchFn, httpRequest, platformFetch } from '@/services/http/httpRequest';
 import { withRetries } from '@/services/http/retry';
-import { ManifestShapeError, UpdateManifest } from '@/services/update/updateManifest';
-import { sha256OfReader } from '@/services/update/sha256';
+import { sha256OfFile } from '@/services/update/packageDigest';
+import { UpdateManifest } from '@/services/update/updateManifest';
 
 export type UpdateStatus = 'upToDate' | 'updateAvailable' | 'forced' | 'unsupported' | 'error';
 
@@ -19,8 +21,6 @@ export type UpdateCheckResult =
 
 export const INSTALL_ID_KEY = 'ota_install_id';
 export const LAST_CHECK_KEY = 'ota_last_check_time';
-
-type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface UpdateServiceDeps {
   /** The manifest's address; empty when this build has no update host (nothing is fetched). */
@@ -37,6 +37,9 @@ export interface UpdateServiceDeps {
   /** How to wait between attempts; tests pass one that does not. */
   sleep?: (ms: number) => Promise<void>;
 }
+
+/** Where a download stands after its bytes have arrived: the package's digest being checked. */
+export type VerifyProgressListener = (hashed: number, total: number) => void;
 
 const ATTEMPTS = 3;
 const RETRY_DELAYS_MS = [1000, 2000];
@@ -55,52 +58,53 @@ class ManifestFormatError extends Error {
   }
 }
 
-class ManifestTimeoutError extends Error {
-  constructor() {
-    super('timeout');
-    this.name = 'ManifestTimeoutError';
-  }
-}
-
-class ConnectionError extends Error {
-  constructor(cause: unknown) {
-    super(errorDetail(cause));
-    this.name = 'ConnectionError';
-  }
-}
-
-class HttpStatusError extends Error {
-  constructor(readonly status: number) {
-    super(`HTTP ${status}`);
-    this.name = 'HttpStatusError';
-  }
-}
-
 function decodeUtf8Strict(bytes: Uint8Array): string {
-  if (typeof TextDecoder !== 'undefined') {
-    try {
-      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch {
-      // The decoder's own error, of whatever realm it comes from.
-      throw new ManifestFormatError('not UTF-8');
-    }
-  }
-  // Runtimes without TextDecoder: a round trip through URI escapes refuses broken sequences.
-  let escaped = '';
-  for (const b of bytes) escaped += '%' + b.toString(16).padStart(2, '0');
   try {
-    return decodeURIComponent(escaped);
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
+    // The decoder's own error, of whatever realm it comes from.
     throw new ManifestFormatError('not UTF-8');
   }
+}
+
+/** Whether a package may be fetched from this address: over TLS, or from this device itself. */
+function isSafeDownloadUrl(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'https:') return true;
+  return parsed.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(parsed.hostname);
+}
+
+/** The address with "_t" set; every other parameter stays as written, byte for byte. */
+export function withCacheBuster(url: string, time: number): string {
+  const hashAt = url.indexOf('#');
+  const head = hashAt < 0 ? url : url.slice(0, hashAt);
+  const fragment = hashAt < 0 ? '' : url.slice(hashAt);
+  const q = head.indexOf('?');
+  const base = q < 0 ? head : head.slice(0, q);
+  const kept = (q < 0 ? [] : head.slice(q + 1).split('&')).filter((param) => {
+    if (param === '') return false;
+    const name = param.split('=', 1)[0];
+    let decoded = name;
+    try {
+      decoded = decodeURIComponent(name.replace(/\+/g, ' '));
+    } catch {
+      // Not valid percent-encoding: compared as written.
+    }
+    return decoded !== '_t';
+  });
+  return `${base}?${[...kept, `_t=${time}`].join('&')}${fragment}`;
 }
 
 export class UpdateService {
   private readonly _fetch: FetchFn;
 
   constructor(private readonly _deps: UpdateServiceDeps) {
-    const f = _deps.fetch ?? ((input: string, init?: RequestInit) => fetch(input, init));
-    this._fetch = f;
+    this._fetch = _deps.fetch ?? platformFetch;
   }
 
   /** Whether this build has an update host to ask. */
@@ -146,22 +150,20 @@ export class UpdateService {
 
   async shouldCheck(): Promise<boolean> {
     const stored = await this._deps.secureStore.getItem(LAST_CHECK_KEY);
-    if (!stored) return true;
-    const last = Date.parse(stored);
-    if (!Number.isFinite(last)) return true;
-    const elapsed = this._deps.clock.now().getTime() - last;
+    // Zone-less local time; earlier versions wrote the offset too, which reads just as well.
+    const last = tryParseTimestamp(stored);
+    if (!last) return true;
+    const elapsed = this._deps.clock.now().getTime() - last.getTime();
     return elapsed >= DAY_MS;
   }
 
   async recordCheck(): Promise<void> {
-    await this._deps.secureStore.setItem(LAST_CHECK_KEY, localIsoTimestamp(this._deps.clock.now()));
+    await this._deps.secureStore.setItem(LAST_CHECK_KEY, formatTimestamp(this._deps.clock.now()));
   }
 
   /** The manifest address with "_t" set to now, so no cache between here and the host answers for it. */
   _cacheBusted(): string {
-    const url = new URL(this._deps.manifestUrl);
-    url.searchParams.set('_t', String(this._deps.clock.now().getTime()));
-    return url.toString();
+    return withCacheBuster(this._deps.manifestUrl, this._deps.clock.now().getTime());
   }
 
   _localVersionCode(): number {
@@ -189,52 +191,34 @@ export class UpdateService {
   }
 
   private async _fetchManifestOnce(): Promise<UpdateManifest> {
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(new ManifestTimeoutError());
-        controller.abort();
-      }, MANIFEST_TIMEOUT_MS);
-    });
-    const exchange = (async () => {
-      let res: Response;
-      try {
-        res = await this._fetch(this._cacheBusted(), { method: 'GET', signal: controller.signal });
-      } catch (e) {
-        throw new ConnectionError(e);
-      }
-      if (res.status !== 200) {
-        res.body?.cancel().catch(() => undefined);
-        throw new HttpStatusError(res.status);
-      }
-      const { bytes, complete } = await readBodyBytes(res, MAX_MANIFEST_BYTES);
-      if (!complete) throw new ManifestFormatError('too large');
-      let json: unknown;
-      try {
-        json = JSON.parse(decodeUtf8Strict(bytes));
-      } catch (e) {
-        if (e instanceof SyntaxError || e instanceof ManifestFormatError) throw new ManifestFormatError('not JSON');
-        throw e;
-      }
-      if (json === null || typeof json !== 'object' || Array.isArray(json)) throw new ManifestShapeError('顶层不是对象');
-      return UpdateManifest.fromJson(json as Record<string, unknown>);
-    })();
-    exchange.catch(() => undefined);
+    let bytes: Uint8Array;
     try {
-      return await Promise.race([exchange, expired]);
+      ({ bytes } = await httpRequest(this._fetch, {
+        url: this._cacheBusted(),
+        timeoutMs: MANIFEST_TIMEOUT_MS,
+        accept: (status) => status === 200,
+        maxBytes: MAX_MANIFEST_BYTES,
+      }));
     } catch (e) {
-      if (controller.signal.aborted) throw new ManifestTimeoutError();
+      // Too large, or longer than it said: not a manifest.
+      if (isHttpError(e) && e.kind === 'format') throw new ManifestFormatError(e.message);
       throw e;
-    } finally {
-      clearTimeout(timer);
     }
+    let json: unknown;
+    try {
+      json = JSON.parse(decodeUtf8Strict(bytes));
+    } catch (e) {
+      if (e instanceof SyntaxError || e instanceof ManifestFormatError) throw new ManifestFormatError('not JSON');
+      throw e;
+    }
+    return UpdateManifest.fromJson(json);
   }
 
   _friendlyError(e: unknown): string {
-    if (e instanceof ConnectionError) return '无法连接服务器，请检查网络';
-    if (e instanceof ManifestTimeoutError) return '检查更新超时，请稍后重试';
+    if (isHttpError(e) && e.kind === 'unreachable') return '无法连接服务器，请检查网络';
+    if (isHttpError(e) && e.kind === 'timeout') return '检查更新超时，请稍后重试';
     if (e instanceof ManifestFormatError) return '版本信息格式错误';
+    // A status gives "HTTP 404".
     return '检查更新失败：' + (e instanceof Error ? e.message : String(e));
   }
 
@@ -245,38 +229,37 @@ export class UpdateService {
   }
 
   /**
-   * Downloads the package, from its first byte at every attempt. A body shorter than the size
-   * the server named, and a package whose digest differs from the manifest's, are never given.
+   * Downloads the package, from its first byte at every attempt. A body shorter or longer than
+   * the size the server named, and a package whose digest differs from the manifest's, are
+   * never given. `onVerify` hears how far the digest has got.
    */
-  async downloadApk(manifest: UpdateManifest, onProgress: (received: number, total: number) => void): Promise<string> {
+  async downloadApk(
+    manifest: UpdateManifest,
+    onProgress: (received: number, total: number) => void,
+    onVerify: VerifyProgressListener = () => undefined,
+  ): Promise<string> {
     const url = manifest.apkUrl.trim();
     if (!url) throw new AppError('版本信息缺少下载地址');
+    // A package fetched in the clear could be swapped on the way, and would be installed.
+    if (!isSafeDownloadUrl(url)) throw new AppError('下载地址必须使用 https');
+    const files = this._deps.fileStore;
     const path = this.apkPath(manifest);
-    await this._deps.fileStore.makeDir(this._deps.fileStore.cacheDir);
+    await files.makeDir(files.cacheDir);
     await withRetries(
       async () => {
-        let result;
         try {
-          result = await this._deps.downloader.download({ url, path, onProgress, idleTimeoutMs: DOWNLOAD_IDLE_MS });
+          await downloadToFile(this._deps.downloader, { url, path, onProgress, idleTimeoutMs: DOWNLOAD_IDLE_MS });
         } catch (e) {
-          if (e instanceof Error && e.name === 'TimeoutError') throw new AppError('下载超时：超过 1 分钟没有收到数据');
-          throw new AppError('下载失败：' + errorDetail(e));
-        }
-        if (result.status !== 200) {
-          await this._deps.fileStore.delete(path).catch(() => undefined);
-          throw new AppError(`下载失败：HTTP ${result.status}`);
-        }
-        if (result.total > 0 && result.received !== result.total) {
-          await this._deps.fileStore.delete(path).catch(() => undefined);
-          throw new AppError('下载不完整，请重试');
+          await files.delete(path).catch(() => undefined);
+          throw downloadError(e);
         }
       },
       { attempts: ATTEMPTS, delaysMs: RETRY_DELAYS_MS, sleep: this._deps.sleep },
     );
     if (manifest.sha256) {
-      const digest = await sha256OfReader(await this._deps.fileStore.openReader(path));
+      const digest = await sha256OfFile(files, path, onVerify);
       if (digest !== manifest.sha256) {
-        await this._deps.fileStore.delete(path).catch(() => undefined);
+        await files.delete(path).catch(() => undefined);
         throw new AppError('安装包校验失败');
       }
     }
@@ -294,14 +277,17 @@ export class UpdateService {
   }
 }
 
-/** The local time with its offset, "2025-03-14T09:00:00.000+08:00", which Date.parse reads back. */
-export function localIsoTimestamp(d: Date): string {
-  const pad = (n: number, w = 2) => String(Math.abs(n)).padStart(w, '0');
-  const off = -d.getTimezoneOffset();
-  const sign = off >= 0 ? '+' : '-';
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:` +
-    `${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}${sign}${pad(Math.floor(Math.abs(off) / 60))}:${pad(Math.abs(off) % 60)}`
-  );
+/** A failed download attempt in the user's words. */
+function downloadError(e: unknown): AppError {
+  if (!(e instanceof HttpError)) return new AppError('下载失败：' + errorDetail(e));
+  switch (e.kind) {
+    case 'status':
+      return new AppError(`下载失败：HTTP ${e.status}`);
+    case 'timeout':
+      return new AppError('下载超时：超过 1 分钟没有收到数据');
+    case 'format':
+      return new AppError('下载内容超出服务器声明的大小，请重试');
+    case 'unreachable':
+      return e.brokenOff ? new AppError('下载不完整，请重试') : new AppError('下载失败：' + errorDetail(e.cause ?? e));
+  }
 }
-
