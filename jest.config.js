@@ -11,7 +11,23 @@ const esmPackages = [
   '@noble/.*',
   '@exodus/bytes',
 ];
-const transformIgnorePatterns = [`node_modules/(?!(${esmPackages.join('|')}))`];
+// Files published already built (CommonJS, plain JavaScript) run as they are: a fresh clone
+// would otherwise spend seconds of each worker's first test on Babel for code that needs none of
+// it. Only `.js` files: some of these folders carry TypeScript specs for the native code generator.
+const builtFolders = [
+  'react-native-paper/lib/commonjs',
+  'react-native-svg/lib/commonjs',
+  'react-native-gesture-handler/lib/commonjs',
+  'react-native-screens/lib/commonjs',
+  'react-native-safe-area-context/lib/commonjs',
+  'react-native/Libraries/Renderer/implementations',
+];
+const transformIgnorePatterns = [
+  `node_modules/(?!(${esmPackages.join('|')}))`,
+  `node_modules/(${builtFolders.join('|')})/.*\\.js$`,
+  // A minified polyfill script.
+  'node_modules/expo/virtual/streams\\.js$',
+];
 const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 module.exports = {
