@@ -171,11 +171,17 @@ describe('load', () => {
     lan = await startLanServer();
   });
 
-  it('stores one fragment from each of 200 browsers sending at once, none lost or doubled', async () => {
+  it('stores one fragment from each of 200 senders, 40 at a time (within the connection cap), none lost or doubled', async () => {
     const code = lan.service.code;
-    const answers = await Promise.all(
-      Array.from({ length: 200 }, (_, i) => exchange(lan.port, post(fragment(code, `浏览器 ${i}`), 'Connection: close\r\n'), { timeoutMs: 20_000 })),
-    );
+    const answers: Buffer[] = [];
+    let next = 0;
+    const sender = async () => {
+      while (next < 200) {
+        const i = next++;
+        answers[i] = await exchange(lan.port, post(fragment(code, `浏览器 ${i}`), 'Connection: close\r\n'), { timeoutMs: 20_000 });
+      }
+    };
+    await Promise.all(Array.from({ length: 40 }, sender));
     expect(answers.map((a) => statuses(a)[0])).toEqual(Array(200).fill(200));
     expect(lan.rows().map((r) => r.content).sort()).toEqual(Array.from({ length: 200 }, (_, i) => `浏览器 ${i}`).sort());
   }, 30_000);

@@ -1,0 +1,205 @@
+// The local-network server against peers that do not play fair, on real sockets on 127.0.0.1:
+// other web sites posting through the owner's browser, rebinding names, peers that pipeline
+// without reading, trickle their requests, open many connections or send a request and its
+// body in one write. Each is bounded in count and time, and the server must go on serving
+// the owner's browser afterwards. (Guessing the code is in lanInputService.test.ts.)
+import * as net from 'node:net';
+import { exchange, postJson, request, startLanServer, statuses, type LanServerHarness } from '../../../test/lanServer';
+import type { HttpLimits } from '@/services/lan/httpConnection';
+
+let lan: LanServerHarness;
+afterEach(async () => {
+  await lan?.close();
+});
+
+const host = () => `127.0.0.1:${lan.port}`;
+const fragment = (code: string, content: string) => JSON.stringify({ action: 'fragment', code, date_key: '2025-03-14', content });
+const wrongCode = () => (lan.service.code === '1234' ? '4321' : '1234');
+
+function connect(): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(lan.port, '127.0.0.1', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+function closed(socket: net.Socket): Promise<void> {
+  return new Promise((resolve) => {
+    if (socket.destroyed) resolve();
+    else socket.once('close', () => resolve());
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Peer {
+  name: string;
+  limits?: Partial<HttpLimits>;
+  maxConnections?: number;
+  run(): Promise<void>;
+}
+
+const peers: Peer[] = [
+  {
+    name: 'another web site posting through the browser, or a rebinding name: refused, nothing stored, nothing counted',
+    async run() {
+      const code = lan.service.code;
+      const cases: [Record<string, string>, number][] = [
+        // fetch(…, {mode: 'no-cors'}) from another site: a simple request, which needs no asking first.
+        [{ 'Content-Type': 'text/plain;charset=UTF-8', Origin: 'http://evil.example' }, 403],
+        [{ 'Content-Type': 'text/plain;charset=UTF-8' }, 415],
+        [{}, 415],
+        [{ 'Content-Type': 'application/x-www-form-urlencoded' }, 415],
+        [{ 'Content-Type': 'application/json', Origin: 'http://evil.example' }, 403],
+        [{ 'Content-Type': 'application/json', Origin: 'null' }, 403],
+        [{ 'Content-Type': 'application/json', Origin: `https://${host()}` }, 403],
+        // A name the attacker's DNS points at this address after the page loaded.
+        [{ 'Content-Type': 'application/json', Host: `evil.example:${lan.port}`, Origin: `http://evil.example:${lan.port}` }, 403],
+        [{ 'Content-Type': 'application/json', Host: `evil.example:${lan.port}` }, 403],
+        [{ 'Content-Type': 'application/json', Host: '127.0.0.1' }, 403],
+        [{ 'Content-Type': 'application/json', Host: `localhost:${lan.port}`, Origin: `http://127.0.0.1:${lan.port}` }, 403],
+      ];
+      for (const [headers, status] of cases) {
+        for (const c of [code, wrongCode()]) {
+          const r = await request(lan.port, 'POST', '/submit', fragment(c, '来自别的网站的碎片'), headers);
+          expect([JSON.stringify(headers), r.status, (r.json as { ok: boolean }).ok]).toEqual([JSON.stringify(headers), status, false]);
+        }
+      }
+      // Two Host headers (only a raw peer sends them).
+      const two = await exchange(lan.port, `POST /submit HTTP/1.1\r\nHost: ${host()}\r\nHost: evil.example\r\nContent-Type: application/json\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(fragment(code, 'x'))}\r\n\r\n${fragment(code, 'x')}`);
+      expect(statuses(two)).toEqual([403]);
+      expect(lan.rows()).toEqual([]);
+      // None of the wrong codes above was counted: four more are still free, and the right code is judged.
+      for (let i = 0; i < 4; i++) expect((await postJson(lan.port, { action: 'auth', code: wrongCode() })).status).toBe(403);
+      expect((await postJson(lan.port, { action: 'auth', code })).status).toBe(200);
+      // The page's own calls, and the loopback names of this server, pass.
+      const own: Record<string, string>[] = [
+        { 'Content-Type': 'application/json', Origin: `http://${host()}` },
+        { 'Content-Type': 'application/json; charset=utf-8' },
+        { 'Content-Type': 'application/json', Host: `localhost:${lan.port}`, Origin: `http://localhost:${lan.port}` },
+        { 'Content-Type': 'application/json', Host: `[::1]:${lan.port}` },
+      ];
+      for (const headers of own) expect((await request(lan.port, 'POST', '/submit', fragment(code, '自己的页面'), headers)).status).toBe(200);
+      expect(lan.rows()).toHaveLength(own.length);
+    },
+  },
+  {
+    name: 'a peer that pipelines GET / without reading: reading stops, memory stays small, and the peer is dropped',
+    limits: { stalledOutputMs: 1000 },
+    async run() {
+      const socket = await connect();
+      socket.pause(); // never reads
+      socket.on('error', () => undefined);
+      const gone = closed(socket);
+      const batch = Buffer.from(`GET / HTTP/1.1\r\nHost: ${host()}\r\n\r\n`.repeat(2000)); // 2,000 requests, ~80 KB
+      const before = memory();
+      let sent = 0;
+      let peak = 0;
+      // At most 64 MB, or until the server stops taking them (a write that does not drain in 500 ms).
+      while (sent < 64 * 1024 * 1024 && !socket.destroyed) {
+        const ok = socket.write(batch);
+        sent += batch.length;
+        peak = Math.max(peak, memory() - before);
+        if (!ok) {
+          const drained = await Promise.race([new Promise<boolean>((r) => socket.once('drain', () => r(true))), sleep(500).then(() => false)]);
+          if (!drained) break;
+        }
+      }
+      peak = Math.max(peak, memory() - before);
+      // Without the bound, every request is read and answered into memory (10 KB an answer).
+      expect(sent).toBeLessThan(32 * 1024 * 1024);
+      expect(peak).toBeLessThan(24 * 1024 * 1024);
+      await gone;
+    },
+  },
+  {
+    name: 'twenty peers trickling a request a byte at a time: each is closed at the deadline',
+    limits: { requestTimeoutMs: 500 },
+    async run() {
+      const head = Buffer.from(`GET / HTTP/1.1\r\nHost: ${host()}\r\nUser-Agent: trickle\r\n\r\n`);
+      const trickle = async () => {
+        const socket = await connect();
+        socket.on('error', () => undefined);
+        let sent = 0;
+        // One byte every 100 ms would take 5 s for the whole head.
+        while (sent < head.length && !socket.destroyed) {
+          socket.write(head.subarray(sent, sent + 1));
+          sent++;
+          await sleep(100);
+        }
+        await closed(socket);
+        return sent;
+      };
+      const sent = await Promise.all(Array.from({ length: 20 }, trickle));
+      for (const n of sent) expect(n).toBeLessThan(head.length);
+    },
+  },
+  {
+    name: 'a peer opening more connections than the cap: the extra ones are closed at once, and one is taken again when another closes',
+    maxConnections: 4,
+    async run() {
+      const sockets = await Promise.all(Array.from({ length: 6 }, connect));
+      for (const s of sockets) s.on('error', () => undefined);
+      await sleep(200);
+      const open = sockets.filter((s) => !s.destroyed && s.readable);
+      const shut = await Promise.all(sockets.map((s) => Promise.race([closed(s).then(() => true), sleep(300).then(() => false)])));
+      expect(shut.filter(Boolean)).toHaveLength(2);
+      expect(open.length).toBeGreaterThanOrEqual(4);
+      // One of the kept ones is served as usual, then closes; a new one is taken.
+      const kept = sockets.filter((_s, i) => !shut[i]);
+      const answer = new Promise<Buffer>((resolve) => {
+        const parts: Buffer[] = [];
+        kept[0].on('data', (c: Buffer) => parts.push(c));
+        kept[0].on('close', () => resolve(Buffer.concat(parts)));
+      });
+      kept[0].write(`GET / HTTP/1.1\r\nHost: ${host()}\r\nConnection: close\r\n\r\n`);
+      expect(statuses(await answer)).toEqual([200]);
+      expect(await servedSoon()).toBe(true);
+      for (const s of kept) s.destroy();
+      expect(await servedSoon()).toBe(true);
+    },
+  },
+  {
+    name: 'a POST whose headers and 20 KB body come in one write: exactly one answer',
+    async run() {
+      const body = fragment(lan.service.code, '长'.repeat(7000)); // ~21 KB
+      const raw = `POST /submit HTTP/1.1\r\nHost: ${host()}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+      const out = await exchange(lan.port, raw, { endAfterSend: true });
+      expect(statuses(out)).toEqual([200]);
+      expect(lan.rows()).toHaveLength(1);
+    },
+  },
+  {
+    name: '5,000 pipelined GETs in one write: every one answered, in order',
+    async run() {
+      const requests = Array.from({ length: 5000 }, (_, i) => `GET /${i % 2 ? 'favicon.png' : 'nothing'} HTTP/1.1\r\nHost: ${host()}\r\n\r\n`).join('');
+      const out = await exchange(lan.port, requests + `GET /nothing HTTP/1.1\r\nHost: ${host()}\r\nConnection: close\r\n\r\n`, { timeoutMs: 20_000 });
+      expect(statuses(out)).toEqual([...Array.from({ length: 5000 }, (_, i) => (i % 2 ? 200 : 404)), 404]);
+    },
+  },
+];
+
+/** Whether a new connection is served: the server hears of a close a moment after its peer, so a few tries at most. */
+async function servedSoon(): Promise<boolean> {
+  for (let i = 0; i < 20; i++) {
+    if (await request(lan.port, 'GET', '/').then((r) => r.status === 200, () => false)) return true;
+    await sleep(50);
+  }
+  return false;
+}
+
+/** What this process holds in JavaScript objects and byte arrays (the server runs in it). */
+function memory(): number {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+}
+
+describe('hostile peers', () => {
+  it.each(peers.map((p) => [p.name, p] as const))('%s', async (_name, peer) => {
+    lan = await startLanServer({ limits: peer.limits, maxConnections: peer.maxConnections });
+    await peer.run();
+    // The owner's browser is still served.
+    expect((await request(lan.port, 'GET', '/')).status).toBe(200);
+    expect((await postJson(lan.port, { action: 'auth', code: lan.service.code })).status).toBe(200);
+  }, 30_000);
+});
