@@ -22,6 +22,18 @@ export class BiometricService {
     }
   }
 
+  /**
+   * Whether the device has a screen lock or biometrics to verify with at all. Without one the
+   * prompt fails at once, every time. A platform error counts as yes: the prompt then says why.
+   */
+  async canVerify(): Promise<boolean> {
+    try {
+      return await this._authenticator.isDeviceSupported();
+    } catch {
+      return true;
+    }
+  }
+
   /** Only the text "1" is on. Throws when the key store cannot be read. */
   async isEnabled(): Promise<boolean> {
     return (await this._keys.getItem(BIOMETRIC_LOCK_KEY)) === '1';

@@ -8,12 +8,23 @@ import { createFakeBiometricAuthenticator } from '../../../test/fakeBiometrics';
 import { MemorySecureStore } from '../../../test/memoryStores';
 import { BiometricService } from '@/services/biometricService';
 import { renderWithProviders } from '../../../test/render';
+import type { SecuritySettings } from '@/platform/lockPorts';
 
-function setUp(opts: { ready?: Promise<void> } = {}) {
+function setUp(opts: { ready?: Promise<void>; securitySettings?: SecuritySettings; noScreenLock?: boolean } = {}) {
   const device = createFakeBiometricAuthenticator();
+  if (opts.noScreenLock) {
+    // As the phone answers once its screen lock is removed: no way to verify, every prompt fails at once.
+    device.deviceSupported = false;
+    device.answer = false;
+  }
   const onUnlock = jest.fn();
   const view = renderWithProviders(
-    <LockPage service={new BiometricService(new MemorySecureStore(), device)} onUnlock={onUnlock} ready={opts.ready} />,
+    <LockPage
+      service={new BiometricService(new MemorySecureStore(), device)}
+      onUnlock={onUnlock}
+      ready={opts.ready}
+      securitySettings={opts.securitySettings}
+    />,
     { navigation: false },
   );
   return { device, onUnlock, view };
@@ -68,4 +79,41 @@ test('locked in the background, the first prompt waits until the app is back', a
   expect(screen.getByText('为了保护你的隐私')).toBeTruthy();
   await act(async () => back());
   expect(device.prompting).toBe(true);
+});
+
+describe('a device without a screen lock', () => {
+  const NO_SCREEN_LOCK = '设备未设置锁屏密码或生物识别，请先在系统设置中设置后再解锁';
+
+  test('stays locked, says why, and sends the owner to the security settings; back from there it asks again', async () => {
+    let back!: () => void;
+    const opened = jest.fn(() => new Promise<void>((r) => (back = r)));
+    const { device, onUnlock } = setUp({ noScreenLock: true, securitySettings: { available: true, open: opened } });
+    await act(async () => undefined);
+    expect(screen.getByText(NO_SCREEN_LOCK)).toBeTruthy();
+    expect(device.requests).toHaveLength(1);
+    fireEvent.press(screen.getByText('打开系统设置'));
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(device.requests).toHaveLength(1);
+
+    // The owner set a screen lock there.
+    device.deviceSupported = true;
+    device.answer = true;
+    await act(async () => back());
+    expect(device.requests).toHaveLength(2);
+    expect(onUnlock).toHaveBeenCalledTimes(1);
+  });
+
+  test('where no settings page can be opened (a browser), only the reason is shown', async () => {
+    setUp({ noScreenLock: true, securitySettings: { available: false, open: jest.fn() } });
+    await act(async () => undefined);
+    expect(screen.getByText(NO_SCREEN_LOCK)).toBeTruthy();
+    expect(screen.queryByText('打开系统设置')).toBeNull();
+  });
+
+  test('an ordinary failure does not offer the settings', async () => {
+    const { device } = setUp({ securitySettings: { available: true, open: jest.fn() } });
+    await act(async () => device.fail());
+    expect(screen.getByText('验证未通过，点击重试')).toBeTruthy();
+    expect(screen.queryByText('打开系统设置')).toBeNull();
+  });
 });

@@ -7,10 +7,12 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppColors } from '@/core/theme/appTheme';
 import { withOpacity } from '@/core/theme/color';
+import type { SecuritySettings } from '@/platform/lockPorts';
 import type { BiometricService } from '@/services/biometricService';
 import { useLatest } from '@/widgets/useLatest';
 
 export const LOCK_FAILED_TEXT = '验证未通过，点击重试';
+export const NO_SCREEN_LOCK_TEXT = '设备未设置锁屏密码或生物识别，请先在系统设置中设置后再解锁';
 
 export function LockPage(props: {
   service: BiometricService;
@@ -20,10 +22,16 @@ export function LockPage(props: {
    * locked in the background); at once when absent.
    */
   ready?: Promise<void>;
+  /**
+   * Where a device without a screen lock gets one. The lock stays (it fails closed); the owner
+   * is told why and sent there, and the prompt opens again on the way back.
+   */
+  securitySettings?: SecuritySettings;
 }) {
   const colors = useAppColors();
   const [verifying, setVerifying] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
+  const [noScreenLock, setNoScreenLock] = useState(false);
   // The flag the algorithm tests, apart from the state that draws it: a second call in the
   // same tick must already see it set.
   const verifyingNow = useRef(false);
@@ -37,12 +45,20 @@ export function LockPage(props: {
     setVerifying(true);
     setMessage(null);
     const ok = await service.authenticate();
+    const cannot = !ok && !(await service.canVerify());
     if (!shown.current) return;
     verifyingNow.current = false;
     setVerifying(false);
+    setNoScreenLock(cannot);
     if (ok) onUnlock.current();
-    else setMessage(LOCK_FAILED_TEXT);
+    else setMessage(cannot ? NO_SCREEN_LOCK_TEXT : LOCK_FAILED_TEXT);
   }, [service, onUnlock]);
+
+  const securitySettings = props.securitySettings;
+  const openSecuritySettings = useCallback(async () => {
+    await securitySettings?.open().catch(() => undefined);
+    if (shown.current) void _tryUnlock();
+  }, [securitySettings, _tryUnlock]);
 
   const ready = useRef(props.ready);
   useEffect(() => {
@@ -85,6 +101,11 @@ export function LockPage(props: {
         >
           {verifying ? '验证中' : '重新验证'}
         </Button>
+        {noScreenLock && !verifying && securitySettings?.available ? (
+          <Button mode="contained" buttonColor={colors.accent} onPress={() => void openSecuritySettings()}>
+            打开系统设置
+          </Button>
+        ) : null}
       </View>
     </SafeAreaView>
   );
@@ -95,6 +116,6 @@ const styles = StyleSheet.create({
   content: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   circle: { width: 96, height: 96, borderRadius: 48, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
   title: { marginTop: 24, fontSize: 18, fontWeight: '600' },
-  status: { marginTop: 8, fontSize: 13 },
+  status: { marginTop: 8, fontSize: 13, textAlign: 'center' },
   button: { marginTop: 32 },
 });
