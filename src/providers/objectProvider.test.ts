@@ -9,7 +9,8 @@ const object = (id: number) =>
 
 function setup() {
   const lists = [[object(1)], [object(1), object(2)]];
-  const db = { getMemoryObjects: jest.fn(async () => lists.shift() ?? []) } as unknown as DatabaseService;
+  const getMemoryObjects = jest.fn(async () => lists.shift() ?? []);
+  const db = { getMemoryObjects } as unknown as DatabaseService;
   const service = {
     generate: jest.fn(async (_incremental: boolean, onProgress?: (p: ObjectAnalysisProgress) => void) => {
       onProgress?.({ batch: 1, total: 2 });
@@ -22,7 +23,7 @@ function setup() {
   provider.addListener(() =>
     seen.push(`${provider.isLoading ? 'L' : ''}${provider.isGenerating ? 'G' : ''}${provider.progress?.batch ?? ''}:${provider.objects.length}`),
   );
-  return { provider, service, seen };
+  return { provider, service, seen, getMemoryObjects };
 }
 
 test('loading and generating announce each flag change, the progress, and the new list', async () => {
@@ -43,4 +44,14 @@ test('a failed analysis clears the flag, keeps the list and passes the error on 
   expect(provider.isGenerating).toBe(false);
   expect(provider.objects.map((o) => o.entity.id)).toEqual([1]);
   expect(seen.slice(-2)).toEqual(['G:1', ':1']);
+});
+
+test('a failed load keeps the list, holds the error text until a load succeeds, and raises it', async () => {
+  const { provider, getMemoryObjects } = setup();
+  await provider.load();
+  getMemoryObjects.mockRejectedValueOnce(new Error('disk I/O error'));
+  await expect(provider.load()).rejects.toThrow('disk I/O error');
+  expect([provider.isLoading, provider.loadError, provider.objects.length]).toEqual([false, 'Exception: disk I/O error', 1]);
+  await provider.load();
+  expect(provider.loadError).toBeNull();
 });

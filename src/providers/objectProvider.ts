@@ -1,5 +1,6 @@
 // The memory objects as the objects screens show them, and the analysis they start.
 
+import { errorText } from '@/core/errors';
 import { ChangeNotifier } from '@/core/notifier';
 import type { EntityRelationView } from '@/models/entityRelation';
 import type { MemoryObject } from '@/models/objectSummary';
@@ -9,6 +10,7 @@ import type { ObjectAnalysisProgress, ObjectSummaryService } from '@/services/ai
 export class ObjectProvider extends ChangeNotifier {
   private _objects: readonly MemoryObject[] = [];
   private _isLoading = false;
+  private _loadError: string | null = null;
   private _isGenerating = false;
   private _progress: ObjectAnalysisProgress | null = null;
 
@@ -25,6 +27,10 @@ export class ObjectProvider extends ChangeNotifier {
   get isLoading(): boolean {
     return this._isLoading;
   }
+  /** The text of the last load's failure; null once a load succeeds. */
+  get loadError(): string | null {
+    return this._loadError;
+  }
   get isGenerating(): boolean {
     return this._isGenerating;
   }
@@ -37,11 +43,16 @@ export class ObjectProvider extends ChangeNotifier {
     return this._objects.some((o) => o.needsRefresh);
   }
 
+  /** A failure is kept in `loadError` (the list stays as it was) and raised. */
   async load(): Promise<void> {
     this._isLoading = true;
     this.notifyListeners();
     try {
       this._objects = await this._db.getMemoryObjects();
+      this._loadError = null;
+    } catch (e) {
+      this._loadError = errorText(e);
+      throw e;
     } finally {
       this._isLoading = false;
       this.notifyListeners();

@@ -42,6 +42,8 @@ interface Fake {
   relations: Map<number, EntityRelationView[]>;
   /** When set, reading the list waits for it. */
   gate?: Promise<void>;
+  /** Failures of the next reads, in order. */
+  failures?: Error[];
   generate: jest.Mock;
 }
 
@@ -50,6 +52,8 @@ function show(fake: Fake, opts: { dark?: boolean } = {}) {
   const db = {
     getMemoryObjects: async () => {
       await fake.gate;
+      const failure = fake.failures?.shift();
+      if (failure) throw failure;
       if (fake.lists.length > 0) current = fake.lists.shift()!;
       return current;
     },
@@ -86,6 +90,17 @@ test('an empty store shows the loading indicator, then the empty state', async (
   await act(async () => release());
   expect(await screen.findByText('还没有识别到对象')).toBeTruthy();
   expect(screen.getByText('先在「过往」里汇集一些日志，AI 会从碎片中识别人物、地点、动物等对象，再回到这里生成对象总结。')).toBeTruthy();
+});
+
+test('a failed load says so with a retry instead of the empty state, and the retry shows the list', async () => {
+  const f = fake([[makeObject(1, '小王', { summary: '同事' })]]);
+  f.failures = [new Error('disk I/O error')];
+  show(f);
+  expect(await screen.findByText('加载失败：Exception: disk I/O error')).toBeTruthy();
+  expect(screen.queryByText('还没有识别到对象')).toBeNull();
+  fireEvent.press(screen.getByText('重试'));
+  expect(await screen.findByText('小王')).toBeTruthy();
+  expect(screen.queryByText(/加载失败/)).toBeNull();
 });
 
 describe('the analysis menu', () => {

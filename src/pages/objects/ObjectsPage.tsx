@@ -15,6 +15,7 @@ import type { MemoryObject } from '@/models/objectSummary';
 import { _iconFor, type IconName } from '@/pages/objects/objectIcons';
 import type { RootStackParamList } from '@/pages/routes';
 import { ObjectProvider } from '@/providers/objectProvider';
+import { LoadFailed } from '@/widgets/LoadFailed';
 import { useBackPress } from '@/widgets/useBackPress';
 
 const SNACK_MS = 4000;
@@ -167,11 +168,14 @@ export function ObjectsPage() {
     setSnack((s) => ({ text, n: (s?.n ?? 0) + 1 }));
   }, []);
 
-  useEffect(() => {
+  // A failure with nothing to show is told in place of the list; over a list, in a message.
+  const _load = useCallback(() => {
+    const hadList = provider.objects.length > 0;
     provider.load().catch((e: unknown) => {
-      if (shown.current) showSnackBar(`加载失败：${errorText(e)}`);
+      if (shown.current && hadList) showSnackBar(`加载失败：${errorText(e)}`);
     });
   }, [provider, showSnackBar]);
+  useEffect(_load, [_load]);
 
   const _generate = useCallback(
     async (incremental: boolean) => {
@@ -204,6 +208,8 @@ export function ObjectsPage() {
         <ActivityIndicator color={colors.accent} testID="objects-loading" />
       </View>
     );
+  } else if (objects.length === 0 && provider.loadError !== null) {
+    body = <LoadFailed error={provider.loadError} onRetry={_load} testID="objects-load-failed" />;
   } else if (objects.length === 0) {
     body = <EmptyState />;
   } else {
