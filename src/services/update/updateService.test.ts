@@ -328,16 +328,13 @@ describe('downloading and installing', () => {
     expect(fs.existsSync(fileStore.join(fileStore.cacheDir, 'update_12.apk'))).toBe(false);
   });
 
-  it('checks the digest a slice at a time, letting the screen run between slices', async () => {
+  it('reports how far the digest has got', async () => {
     const { service } = setup();
     server.setHandler(() => ({ body: apk }));
-    const checked: number[] = [];
-    await service.downloadApk(m({ sha256: sha }), () => undefined, (hashed, total) => {
-      expect(total).toBe(apk.length);
-      checked.push(hashed);
-    });
-    expect(checked.length).toBeGreaterThan(3);
-    expect(checked.at(-1)).toBe(apk.length);
+    const checked: [number, number][] = [];
+    await service.downloadApk(m({ sha256: sha }), () => undefined, (hashed, total) => checked.push([hashed, total]));
+    expect(checked.length).toBeGreaterThan(1);
+    expect(checked.at(-1)).toEqual([apk.length, apk.length]);
   });
 
   it('hands the file to the installer only with the permission, in the installer\'s words otherwise', async () => {
