@@ -7,7 +7,7 @@ import { DatabaseHelper } from '@/database/databaseHelper';
 import { MemoryKeyValueStore } from '../test/memoryStores';
 import type { SqlConnection, SqlDatabase } from '@/platform/ports';
 import { ThemeProvider, type ThemeMode } from '@/providers/themeProvider';
-import { OverlayController } from '@/widgets/overlayController';
+import { OverlayController } from '@/core/overlayController';
 import { OrrelinApp } from '@/app';
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

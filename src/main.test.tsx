@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import React from 'react';
 import { AppRegistry } from 'react-native';
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AppColors } from '@/core/theme/appColors';
 import { installNativeSqlite } from '../test/nativeSqlite';
@@ -35,16 +35,31 @@ expoModules.ExpoAudio = {
   },
 };
 
-// The real home screen pulls in every tab; here it shows the colours it is painted in.
+// The real home screen pulls in every tab; here it shows the colours it is painted in, the
+// fragments tab's day, and the local-network input's status, with buttons for both.
 const mockPainted: string[] = [];
 jest.mock('@/pages/HomePage', () => {
   const { Text: MockText } = jest.requireActual('react-native');
   const { useAppColors: mockColors } = jest.requireActual('@/core/theme/appTheme');
+  const scopes = jest.requireActual('@/core/providerScope');
+  const { DateProvider: MockDates } = jest.requireActual('@/providers/dateProvider');
+  const { LanInputProvider: MockLan } = jest.requireActual('@/providers/lanInputProvider');
   return {
     HomePage: function HomePage() {
       const background = mockColors().background;
       mockPainted.push(background);
-      return <MockText testID="home">{background}</MockText>;
+      const dates = scopes.useWatchType(MockDates);
+      const lan = scopes.useWatchType(MockLan);
+      return (
+        <>
+          <MockText testID="home">{background}</MockText>
+          <MockText testID="home-day">{dates.dateKey}</MockText>
+          <MockText onPress={() => dates.goToDate(new Date(dates.selectedDate.getTime() - 86_400_000))}>yesterday</MockText>
+          <MockText testID="lan-status">{lan.status}</MockText>
+          <MockText onPress={() => void lan.start()}>start lan</MockText>
+          <MockText onPress={() => void lan.stop()}>stop lan</MockText>
+        </>
+      );
     },
   };
 });
@@ -78,28 +93,47 @@ test('the entry registers "main" while the bundle runs, and the app first paints
   await waitFor(() => expect(native.opened).toEqual(['/mock/databases/orrelin.db']));
 });
 
-test('natively the objects over the later services answer at once, over one set of services', async () => {
-  const { createServices, buildRegistrations } = require('@/main') as typeof import('@/main');
-  const { Scope } = require('@/core/providerScope') as typeof import('@/core/providerScope');
-  const { ThemeProvider } = require('@/providers/themeProvider') as typeof import('@/providers/themeProvider');
+// Android destroys the Activity while the process lives (swiped from recents while the
+// keep-alive service runs, a font-size or language change): React unmounts the root, and the
+// next Activity mounts the registered component again without running the entry
+// (ReactDelegate.onHostDestroy / ReactHostImpl.onHostDestroy, then a new ReactDelegate's
+// loadApp). The second mount must work like the first.
+test('a second mount of the root, after the first was torn down, redraws, locks and unlocks, and runs the server', async () => {
+  const { createRoot } = require('@/main') as typeof import('@/main');
   const { createFakePlatform } = require('../test/fakePlatform') as typeof import('../test/fakePlatform');
-  const { AiConfigService } = require('@/services/ai/aiConfigService') as typeof import('@/services/ai/aiConfigService');
-  const { AutoJournalScheduler } = require('@/services/ai/autoJournalScheduler') as typeof import('@/services/ai/autoJournalScheduler');
-  const { DailyLogProvider } = require('@/providers/dailyLogProvider') as typeof import('@/providers/dailyLogProvider');
-  const { ObjectProvider } = require('@/providers/objectProvider') as typeof import('@/providers/objectProvider');
-  const { AiSettingsProvider } = require('@/providers/aiSettingsProvider') as typeof import('@/providers/aiSettingsProvider');
+  const { freePort, loopbackWifi } = require('../test/lanServer') as typeof import('../test/lanServer');
+  const { BIOMETRIC_LOCK_KEY } = require('@/services/biometricService') as typeof import('@/services/biometricService');
 
-  const services = createServices(createFakePlatform(fs.mkdtempSync(path.join(dir, 'fake-'))).platform);
-  const scope = new Scope(buildRegistrations(services, new ThemeProvider()));
-  const ai = scope.get(AiConfigService);
-  expect(scope.get(AutoJournalScheduler)).toBeInstanceOf(AutoJournalScheduler);
-  expect(scope.get(DailyLogProvider)).toBeInstanceOf(DailyLogProvider);
-  expect(scope.get(ObjectProvider)).toBeInstanceOf(ObjectProvider);
-  expect(scope.get(AiSettingsProvider)).toBeInstanceOf(AiSettingsProvider);
-  // The later pages and the start-up work reach the same set.
-  expect(services.later.now().aiConfigService).toBe(ai);
-  await expect(services.later.whenBuilt()).resolves.toBe(services.later.now());
-  // The providers' first loads settle before the files go.
-  await act(() => new Promise((r) => setTimeout(r, 50)));
-  scope.dispose();
+  const p = createFakePlatform(fs.mkdtempSync(path.join(dir, 'remount-')), { networkInterfaces: { list: async () => loopbackWifi } });
+  p.secureStore.data.set(BIOMETRIC_LOCK_KEY, '1');
+  const Root = createRoot(p.platform, { lanPort: await freePort() });
+
+  const mountAndUnlock = async () => {
+    const view = render(<Root />);
+    await waitFor(() => expect(screen.getByTestId('lock-page')).toBeTruthy());
+    await waitFor(() => expect(p.biometrics.prompting).toBe(true));
+    await act(async () => p.biometrics.pass());
+    await waitFor(() => expect(screen.queryByTestId('lock-page')).toBeNull());
+    return view;
+  };
+
+  const first = await mountAndUnlock();
+  expect(screen.getByTestId('home-day').props.children).toBe('2025-03-14');
+  await act(async () => fireEvent.press(screen.getByText('start lan')));
+  await waitFor(() => expect(screen.getByTestId('lan-status').props.children).toBe('running'));
+  expect(p.foregroundService.calls).toEqual(['start']);
+  first.unmount();
+  // The server went with the tree, and so did its notification.
+  await waitFor(() => expect(p.foregroundService.calls).toEqual(['start', 'stop']));
+
+  await mountAndUnlock();
+  expect(screen.getByTestId('lan-status').props.children).toBe('idle');
+  await act(async () => fireEvent.press(screen.getByText('yesterday')));
+  expect(screen.getByTestId('home-day').props.children).toBe('2025-03-13');
+  await act(async () => fireEvent.press(screen.getByText('start lan')));
+  await waitFor(() => expect(screen.getByTestId('lan-status').props.children).toBe('running'));
+  expect(p.foregroundService.calls).toEqual(['start', 'stop', 'start']);
+  await act(async () => fireEvent.press(screen.getByText('stop lan')));
+  await waitFor(() => expect(screen.getByTestId('lan-status').props.children).toBe('idle'));
+  screen.unmount();
 });

@@ -1,11 +1,16 @@
 // Renders a screen the way the app does: Paper theme, safe area, navigation and a ProviderScope.
-// Animations are off, as the screen tests' verdicts do not depend on them.
-import React from 'react';
+// Animations are off, as the screen tests' verdicts do not depend on them. `appRegistrations`
+// gives the app's own wiring (main's services and registrations) over a fake platform, with
+// stand-ins where a test needs them.
+import React, { useEffect } from 'react';
 import { render } from '@testing-library/react-native';
 import { PaperProvider, ThemeProvider } from 'react-native-paper';
 import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
 import { NavigationContainer } from '@react-navigation/native';
-import { ProviderScope, Scope, type Registration } from '@/core/providerScope';
+import { ProviderScope, Scope, withOverrides, type Registration, type Registrations } from '@/core/providerScope';
+import { buildRegistrations, createServices, type AppServices, type ServiceOptions } from '@/appServices';
+import type { PlatformServices } from '@/platform/platformServices';
+import { ThemeProvider as AppThemeProvider } from '@/providers/themeProvider';
 import { AppTheme, type OrrelinTheme } from '@/core/theme/appTheme';
 
 const frame = { x: 0, y: 0, width: 412, height: 915 };
@@ -20,10 +25,27 @@ function withoutAnimations(theme: OrrelinTheme): OrrelinTheme {
   return { ...theme, animation: { ...theme.animation, scale: 0 } };
 }
 
+/** The app's services and registrations over `platform`, each of `overrides` in place of its type's. */
+export function appRegistrations(
+  platform: PlatformServices,
+  overrides: Registration[] = [],
+  opts: ServiceOptions & { themeProvider?: AppThemeProvider } = {},
+): { services: AppServices; registrations: () => Registration[] } {
+  const services = createServices(platform, opts);
+  const registrations = buildRegistrations(services, opts.themeProvider ?? new AppThemeProvider());
+  return { services, registrations: () => withOverrides(registrations(), overrides) };
+}
+
+/** Disposes the test's scope when the tree unmounts, as the app's root does. */
+function DisposedWithTree({ scope, children }: { scope: Scope; children: React.ReactNode }) {
+  useEffect(() => () => scope.dispose(), [scope]);
+  return <ProviderScope scope={scope}>{children}</ProviderScope>;
+}
+
 export function renderWithProviders(
   ui: React.ReactElement,
   opts: {
-    registrations?: Registration[];
+    registrations?: Registrations;
     scope?: Scope;
     theme?: OrrelinTheme;
     navigation?: boolean;
@@ -39,7 +61,7 @@ export function renderWithProviders(
         {/* PaperProvider sets the animation scale itself (from the system's reduce-motion
             setting); a theme inside it is what the components, portals included, see. */}
         <ThemeProvider theme={withoutAnimations(theme)}>
-          <ProviderScope scope={scope}>{ui}</ProviderScope>
+          <DisposedWithTree scope={scope}>{ui}</DisposedWithTree>
         </ThemeProvider>
       </PaperProvider>
     </SafeAreaProvider>

@@ -1,6 +1,6 @@
 import React from 'react';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { renderWithProviders } from '../../test/render';
+import { appRegistrations, renderWithProviders } from '../../test/render';
 import { createTempDatabase, type TempDatabase } from '../../test/tempDatabase';
 import { createFakeJournal } from '../../test/fakeJournal';
 import { provideValue } from '@/core/providerScope';
@@ -9,7 +9,6 @@ import { FragmentProvider } from '@/providers/fragmentProvider';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
 import { UntranscribedVoiceException } from '@/services/ai/journalGenerationService';
-import { PlatformServices } from '@/platform/platformServices';
 import { createFakePlatform } from '../../test/fakePlatform';
 import { HomePage } from '@/pages/HomePage';
 
@@ -33,13 +32,12 @@ test('a collection started on the past tab still asks about untranscribed voice 
     });
   const { platform } = createFakePlatform(t.dir, { clock: t.clock });
   renderWithProviders(<HomePage />, {
-    registrations: [
-      provideValue(PlatformServices, platform),
+    registrations: appRegistrations(platform, [
       provideValue(DateProvider, new DateProvider(t.clock)),
       provideValue(FragmentProvider, new FragmentProvider(t.db)),
       provideValue(DailyLogProvider, j.provider),
       provideValue(AutoJournalScheduler, j.scheduler),
-    ],
+    ]).registrations,
   });
 
   fireEvent.press(screen.getByTestId('tab-0'));

@@ -1,14 +1,13 @@
 import React from 'react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { renderWithProviders } from '../../test/render';
+import { appRegistrations, renderWithProviders } from '../../test/render';
 import { createTempDatabase, type TempDatabase } from '../../test/tempDatabase';
 import { provideValue } from '@/core/providerScope';
 import { DateProvider } from '@/providers/dateProvider';
 import { FragmentProvider } from '@/providers/fragmentProvider';
-import { PlatformServices } from '@/platform/platformServices';
 import { createFakePlatform } from '../../test/fakePlatform';
 import { HomePage, _formatSelectedDate } from '@/pages/HomePage';
-import { DayRequest } from '@/pages/search/dayRequest';
+import { DayRequest } from '@/providers/dayRequest';
 
 // The other tabs have their own tests; here they only need to be there.
 jest.mock('@/pages/past/PastPage', () => ({ PastPage: () => null }));
@@ -32,7 +31,7 @@ async function show() {
   fragments = new FragmentProvider(t.db);
   const { platform } = createFakePlatform(t.dir, { clock: t.clock });
   renderWithProviders(<HomePage />, {
-    registrations: [provideValue(PlatformServices, platform), provideValue(DateProvider, dates), provideValue(FragmentProvider, fragments)],
+    registrations: appRegistrations(platform, [provideValue(DateProvider, dates), provideValue(FragmentProvider, fragments)]).registrations,
   });
   await waitFor(() => expect(fragments.currentDateKey).toBe('2025-03-14'));
 }
@@ -103,12 +102,11 @@ describe('a day asked for by a page', () => {
     requests.open('2025-03-01', 'fragments');
     const { platform } = createFakePlatform(t.dir, { clock: t.clock });
     renderWithProviders(<HomePage />, {
-      registrations: [
-        provideValue(PlatformServices, platform),
+      registrations: appRegistrations(platform, [
         provideValue(DateProvider, dates),
         provideValue(FragmentProvider, fragments),
         provideValue(DayRequest, requests),
-      ],
+      ]).registrations,
     });
     await waitFor(() => expect(fragments.currentDateKey).toBe('2025-03-01'));
     expect(subtitle()).toBe('3月1日');

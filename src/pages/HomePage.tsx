@@ -8,7 +8,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { errorText } from '@/core/errors';
-import { useRead, useScope, useWatchType } from '@/core/providerScope';
+import { useMailbox, useRead, useScope, useWatchType } from '@/core/providerScope';
 import { AppTheme, useAppColors } from '@/core/theme/appTheme';
 import { formatDayName } from '@/core/dayName';
 import { fromDateKey } from '@/core/time';
@@ -17,13 +17,12 @@ import { FragmentProvider } from '@/providers/fragmentProvider';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
 import { PlatformServices } from '@/platform/platformServices';
-import { UpdateNotice } from '@/services/update/updateNotice';
+import { UpdateNotice } from '@/providers/updateNotice';
 import { FragmentsPage } from '@/pages/fragments/FragmentsPage';
 import { afterPaintAndIdle } from '@/core/afterPaint';
-import { later } from '@/pages/later';
-import { LaterCollectButton, LaterDateDrawer, LaterPastPage, LaterSettingsPage } from '@/pages/laterPages';
+import { LaterCollectButton, LaterDateDrawer, LaterPastPage, LaterSettingsPage, withLaterModules } from '@/pages/laterPages';
 import { useOpenPage } from '@/pages/pageOpener';
-import { DayRequest, type DayRequestValue } from '@/pages/search/dayRequest';
+import { DayRequest, type DayRequestValue } from '@/providers/dayRequest';
 import { useDateDrawer } from '@/widgets/useDateDrawer';
 import { KeyboardBaselineContext } from '@/widgets/useKeyboardOverlap';
 import { TextButton } from '@/widgets/TextButton';
@@ -64,18 +63,8 @@ export function HomePage() {
     if (mounted.current) setSnack((s) => ({ text, n: (s?.n ?? 0) + 1 }));
   }, []);
 
-  // The silent update check's message about an optional update, where the app publishes one.
-  useEffect(() => {
-    if (!scope.has(UpdateNotice)) return;
-    const notice = scope.get(UpdateNotice);
-    const show = () => {
-      const text = notice.take();
-      if (text !== null) _showSnackBar(text);
-    };
-    show();
-    notice.addListener(show);
-    return () => notice.removeListener(show);
-  }, [scope, _showSnackBar]);
+  // The silent update check's message about an optional update.
+  useMailbox(UpdateNotice, _showSnackBar);
 
   const { element: dateDrawer, pick: pickFromDrawer } = useDateDrawer(LaterDateDrawer, platform.clock, (e) =>
     _showSnackBar(errorText(e)),
@@ -135,39 +124,22 @@ export function HomePage() {
     [scope, _selectDate],
   );
 
-  useEffect(() => {
-    if (!scope.has(DayRequest)) return;
-    const requests = scope.get(DayRequest);
-    const answer = () => {
-      const request = requests.take();
-      if (request) _openRequestedDay(request).catch((e: unknown) => _showSnackBar(errorText(e)));
-    };
-    answer();
-    requests.addListener(answer);
-    return () => requests.removeListener(answer);
-  }, [scope, _openRequestedDay, _showSnackBar]);
+  const _answerDayRequest = useCallback(
+    (request: DayRequestValue) => void _openRequestedDay(request).catch((e: unknown) => _showSnackBar(errorText(e))),
+    [_openRequestedDay, _showSnackBar],
+  );
+  useMailbox(DayRequest, _answerDayRequest);
 
   const chooseTab = (index: number) => {
-    // The other tabs and what they read are later modules: in a browser a tap that comes before
-    // they have arrived switches once they have (natively they are always there).
-    if (index !== 1 && !later.get()) {
-      later.load().then(
-        () => chooseTab(index),
-        () => undefined,
-      );
-      return;
-    }
     setTab(index);
     if (index === 1) {
       void fragments.loadFragmentsByDate(dates.dateKey).catch(() => {});
-    } else if (index === 0) {
-      try {
-        const logs = scope.get(DailyLogProvider);
-        void logs.load().catch(() => {});
-        void scope.get(AutoJournalScheduler).checkSelectedDate(logs.dateKey).catch(() => {});
-      } catch {
-        // Nothing published for the past tab (a reduced test set-up): it shows what it has.
-      }
+    } else if (index === 0 && scope.has(DailyLogProvider)) {
+      // In a browser the past tab's objects come with its script; until it has arrived there
+      // is nothing to refresh, and the tab loads its day when it is first drawn.
+      const logs = scope.get(DailyLogProvider);
+      void logs.load().catch(() => {});
+      void scope.get(AutoJournalScheduler).checkSelectedDate(logs.dateKey).catch(() => {});
     }
   };
 
@@ -221,7 +193,7 @@ export function HomePage() {
       <View style={styles.appBarRow}>
         <View style={styles.leading}>{dateButton}</View>
         <View style={styles.titleBox}>
-          {tab === 0 ? <PastTitle /> : tab === 1 ? <FragmentsTitle /> : (
+          {tab === 0 ? <LaterPastTitle /> : tab === 1 ? <FragmentsTitle /> : (
             <Text style={[AppTheme.titleStyle, { color: colors.textPrimary }]}>设置</Text>
           )}
         </View>
@@ -339,6 +311,9 @@ function PastTitle() {
   const clock = useRead(PlatformServices).clock;
   return <TwoLineTitle first="过往" second={_formatSelectedDate(logs.selectedDate, clock.now())} />;
 }
+
+// The past tab's day comes with the later script.
+const LaterPastTitle = withLaterModules(PastTitle, 'PastTitle');
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

@@ -1,7 +1,11 @@
 // The modules the first frame does not need (laterModules.ts). Natively they are in the one
-// bundle and arrive synchronously (Metro's inline requires run each on first use), so nothing
-// waits and nothing is fetched; the .web twin makes them a script of their own.
-import * as laterModules from '@/pages/laterModules';
+// bundle and arrive synchronously on first use, so nothing waits and nothing is fetched; the
+// .web twin makes them a script of their own. Only main and lazyComponent load them.
 import { LazyModule } from '@/core/lazyModule';
 
-export const later = new LazyModule(() => laterModules);
+export type LaterModules = typeof import('@/pages/laterModules');
+
+// A require, not an import: the pages then initialise on first use (and under Jest a test that
+// never draws them does not load them).
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+export const later = new LazyModule<LaterModules>(() => require('@/pages/laterModules') as LaterModules);

@@ -1,7 +1,8 @@
-// Everything the first frame does not show, as one module: in a browser it is one script (a
-// module shared by two scripts would go into one that loads up front). A tab or dialog joins by
-// a line here and its component in laterPages.tsx; a page of the stack, by its Stack.Screen in
-// PageStackNavigator.tsx (the stack and its pages are all later modules).
+// Everything the first frame does not show or need, as one module: in a browser it is one
+// script (a module shared by two scripts would go into one that loads up front). A tab or
+// dialog joins by a line here and its component in laterPages.tsx; a page of the stack, by its
+// Stack.Screen in PageStackNavigator.tsx (the stack and its pages are all later modules). The
+// service classes are here for main to build (appServices.tsx), not to be built here.
 export { PastPage } from '@/pages/past/PastPage';
 export { SettingsPage } from '@/pages/settings/SettingsPage';
 export { PageStackNavigator } from '@/pages/PageStackNavigator';
@@ -9,6 +10,22 @@ export { EditFragmentDialog } from '@/pages/fragments/EditFragmentDialog';
 export { FragmentsTimeline } from '@/pages/fragments/FragmentsTimeline';
 export { DateDrawer } from '@/widgets/DateDrawer';
 export { CollectButton } from '@/pages/past/CollectButton';
-export { buildTheme } from '@/core/theme/themeScheme';
-export { createLaterServices } from '@/laterServices';
-export { createLanInputServiceNow } from '@/services/lan/lanInputFactory';
+export { checkUpdateSilently } from '@/widgets/UpdateFlow';
+
+export { AiConfigService } from '@/services/ai/aiConfigService';
+export { AiClientFactory } from '@/services/ai/aiClientFactory';
+export { PromptService } from '@/services/ai/promptService';
+export { JournalGenerationService } from '@/services/ai/journalGenerationService';
+export { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
+export { ObjectSummaryService } from '@/services/ai/objectSummaryService';
+export { finishInterruptedRestore } from '@/services/backup/backupRestore';
+export { LanInputService } from '@/services/lan/lanInputService';
+export { UpdateService } from '@/services/update/updateService';
+export { createUpdateService } from '@/services/update/createUpdateService';
+export { SyncService } from '@/services/syncService';
+export { ExportService } from '@/services/export/exportService';
+export { SearchStore } from '@/database/searchStore';
+export { AiSettingsProvider } from '@/providers/aiSettingsProvider';
+export { DailyLogProvider } from '@/providers/dailyLogProvider';
+export { ObjectProvider } from '@/providers/objectProvider';
+export { LanInputProvider } from '@/providers/lanInputProvider';

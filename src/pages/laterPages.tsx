@@ -1,6 +1,7 @@
 // The pages, tabs and dialogs that the first frame does not show, each drawn once the later
 // modules have arrived (see later.ts). One joins by an export in laterModules.ts and a line
-// here; `preloadLater` fetches them once the first frame is up, so opening one finds it there.
+// here; main fetches them once the first frame is up, so opening one finds it there.
+import type React from 'react';
 import { lazyComponent } from '@/core/lazyComponent';
 import { later } from '@/pages/later';
 
@@ -11,7 +12,10 @@ export const LaterCollectButton = lazyComponent(later, (m) => m.CollectButton, '
 export const LaterFragmentsTimeline = lazyComponent(later, (m) => m.FragmentsTimeline, 'FragmentsTimeline');
 export const LaterEditFragmentDialog = lazyComponent(later, (m) => m.EditFragmentDialog, 'EditFragmentDialog');
 
-/** Starts fetching the later modules; a failure is tried again when one of them is drawn. */
-export function preloadLater(): void {
-  void later.load().catch(() => undefined);
+/**
+ * A component of the first script that reads what comes with the later script (the past tab's
+ * state objects): drawn once that has arrived, nothing before.
+ */
+export function withLaterModules<P extends object>(component: React.ComponentType<P>, name: string): React.ComponentType<P> {
+  return lazyComponent(later, () => component, name);
 }

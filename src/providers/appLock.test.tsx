@@ -2,21 +2,22 @@
 // seams, the overlay layer) over fake devices: it covers what the app shows, back does not leave
 // it, and only a verification removes it.
 import React from 'react';
-import '../../../test/mockIcons';
+import '../../test/mockIcons';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Text } from 'react-native';
-import { AppLock, LOCK_OVERLAY_KEY } from '@/pages/lock/appLock';
-import { MemorySecureStore } from '../../../test/memoryStores';
+import { AppLock, LOCK_OVERLAY_KEY } from '@/providers/appLock';
+import { LockPage } from '@/pages/lock/LockPage';
+import { MemorySecureStore } from '../../test/memoryStores';
 import { BiometricSettingsProvider } from '@/providers/biometricSettingsProvider';
 import { AppLifecycle } from '@/services/appLifecycle';
 import { BIOMETRIC_LOCK_KEY, BiometricService } from '@/services/biometricService';
-import { OverlayController } from '@/widgets/overlayController';
+import { OverlayController } from '@/core/overlayController';
 import { OverlayHost } from '@/widgets/OverlayHost';
-import { createFakePlatform } from '../../../test/fakePlatform';
-import { renderWithProviders } from '../../../test/render';
+import { createFakePlatform } from '../../test/fakePlatform';
+import { renderWithProviders } from '../../test/render';
 
 class UnreadableStore extends MemorySecureStore {
   override async getItem(): Promise<string | null> {
@@ -37,16 +38,16 @@ async function start(stored: string | null, opts: { unreadable?: boolean } = {})
   const settings = new BiometricSettingsProvider(new BiometricService(p.secureStore, p.biometrics));
   const lock = new AppLock({
     events: p.appStateEvents,
-    service: new BiometricService(p.secureStore, p.biometrics),
     settings: () => settings,
+    lockScreen: (props) => <LockPage service={new BiometricService(p.secureStore, p.biometrics)} {...props} />,
     overlays: () => overlays,
   });
   const lifecycle = new AppLifecycle({
     events: p.appStateEvents,
     keyValueStore: p.keyValueStore,
     clock: p.clock,
-    selectedDay: () => ({ isToday: true, dateKey: '2025-03-14', goToToday: () => undefined }),
-    fragments: () => ({ loadFragmentsByDate: async () => undefined }),
+    selectedDay: () => ({ isToday: true, dateKey: '2025-03-14', goToToday: () => undefined, followNewDay: () => false, setOldestDate: () => undefined }),
+    fragments: () => ({ loadFragmentsByDate: async () => undefined, getOldestDate: async () => null }),
     checkLock: () => lock.checkLock(),
     lockOnBackground: () => lock.lockOnBackground(),
   });

@@ -1,21 +1,26 @@
 // When the journal is locked: at start and on going to the background, while the lock is on (or
 // its switch cannot be read). The lock screen lies in the overlay layer, above every page,
 // dialog and sheet, and takes back without leaving; only a successful verification removes it.
-import React from 'react';
+import type { OverlayController, OverlayEntry } from '@/core/overlayController';
 import type { AppStateEvents } from '@/platform/ports';
 import type { BiometricSettingsProvider } from '@/providers/biometricSettingsProvider';
-import type { BiometricService } from '@/services/biometricService';
-import type { OverlayController } from '@/widgets/overlayController';
-import { LockPage } from '@/pages/lock/LockPage';
 
 export const LOCK_OVERLAY_KEY = 'lock';
 
+/** What the lock screen is given: its way out, and when its prompt may open. */
+export interface LockScreenProps {
+  onUnlock(): void;
+  /** Set when locked in the background: the prompt waits for the app to be back. */
+  ready?: Promise<void>;
+}
+
 export interface AppLockDeps {
   events: AppStateEvents;
-  service: BiometricService;
   /** Looked up when needed: the state objects are made on first use. */
   settings(): BiometricSettingsProvider;
   overlays(): OverlayController;
+  /** The lock screen (main draws LockPage). */
+  lockScreen(props: LockScreenProps): OverlayEntry['content'];
 }
 
 export class AppLock {
@@ -50,13 +55,12 @@ export class AppLock {
     this._locked = true;
     this._deps.overlays().show(
       LOCK_OVERLAY_KEY,
-      <LockPage
-        service={this._deps.service}
-        onUnlock={() => this._unlock()}
+      this._deps.lockScreen({
+        onUnlock: () => this._unlock(),
         // A prompt opened while in the background would be cancelled or refused by the
         // platform; it opens when the app is back.
-        ready={inBackground ? this._nextForeground() : undefined}
-      />,
+        ready: inBackground ? this._nextForeground() : undefined,
+      }),
       { onBack: () => undefined },
     );
   }

@@ -129,13 +129,15 @@ describe('LanInputProvider', () => {
     expect(calls).toEqual(['start', 'stop', 'started', 'stop']);
   });
 
-  it('disposal stops the server without waiting and without the keep-alive service', async () => {
+  it('disposal (the screen tree torn down) stops the server, then the keep-alive service, and reports idle', async () => {
     const foreground = new FakeForegroundService();
     const { provider, server } = setup(foreground);
     await provider.start();
     provider.dispose();
     expect(server.calls).toEqual(['start', 'stop']);
-    expect(foreground.calls).toEqual(['start']);
+    expect([provider.status, provider.url, provider.code]).toEqual(['idle', null, '']);
+    await new Promise((r) => setImmediate(r));
+    expect(foreground.calls).toEqual(['start', 'stop']);
   });
 
   it('a server that comes up after disposal is stopped', async () => {

@@ -1,6 +1,6 @@
 // The local-network input as the screens see it: whether the server runs, and the address and
-// security code to show while it does. One exists for the whole run; the server keeps running
-// when its page is left.
+// security code to show while it does. One exists per screen tree; the server keeps running
+// when its page is left, and stops with the tree.
 import { errorText } from '@/core/errors';
 import { ChangeNotifier } from '@/core/notifier';
 import type { LanBackgroundService } from '@/services/lan/lanBackgroundService';
@@ -103,9 +103,21 @@ export class LanInputProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Stops the server without waiting; the keep-alive service ends with the process. */
+  /**
+   * With the screen tree that made it (Android may destroy the Activity while the process
+   * lives): stops the server and the keep-alive service without waiting, and reports idle, so
+   * nothing says it runs and no notification stays up for a server that is gone.
+   */
   override dispose(): void {
-    this._service.stop().catch(() => undefined);
+    if (this._status === 'running' || this._status === 'starting') {
+      this._service.stop().then(
+        () => this._background.stop(),
+        () => this._background.stop(),
+      );
+    }
+    this._status = 'idle';
+    this._url = null;
+    this._code = '';
     super.dispose();
   }
 }

@@ -3,7 +3,7 @@
 import React from 'react';
 import { act, render, screen } from '@testing-library/react-native';
 import { Text, TextInput } from 'react-native';
-import { OverlayController } from '@/widgets/overlayController';
+import { OverlayController } from '@/core/overlayController';
 import { OverlayHost } from '@/widgets/OverlayHost';
 
 test('while covered the layer below hides its descendants and the focused field loses focus', () => {

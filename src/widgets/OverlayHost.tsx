@@ -5,7 +5,7 @@
 import React, { useEffect } from 'react';
 import { BackHandler, Platform, StyleSheet, TextInput, View, type ViewProps } from 'react-native';
 import { useWatch } from '@/core/providerScope';
-import type { OverlayController } from '@/widgets/overlayController';
+import type { OverlayController } from '@/core/overlayController';
 import { useBackPress } from '@/widgets/useBackPress';
 
 export function OverlayHost({ controller, children }: { controller: OverlayController; children: React.ReactNode }) {

@@ -3,13 +3,12 @@
 import React from 'react';
 import { DeviceEventEmitter, Platform, ScrollView, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { renderWithProviders } from '../../test/render';
+import { appRegistrations, renderWithProviders } from '../../test/render';
 import { createTempDatabase, type TempDatabase } from '../../test/tempDatabase';
 import { provideValue } from '@/core/providerScope';
 import { AiConfig } from '@/models/aiConfig';
 import { DateProvider } from '@/providers/dateProvider';
 import { FragmentProvider } from '@/providers/fragmentProvider';
-import { PlatformServices } from '@/platform/platformServices';
 import { createFakePlatform } from '../../test/fakePlatform';
 import { HomePage } from '@/pages/HomePage';
 import { AiConfigDialog } from '@/pages/settings/AiConfigDialog';
@@ -49,7 +48,7 @@ describe('keyboard on the fragments tab', () => {
     fragments = new FragmentProvider(t.db);
     const { platform } = createFakePlatform(t.dir, { clock: t.clock });
     renderWithProviders(<HomePage />, {
-      registrations: [provideValue(PlatformServices, platform), provideValue(DateProvider, dates), provideValue(FragmentProvider, fragments)],
+      registrations: appRegistrations(platform, [provideValue(DateProvider, dates), provideValue(FragmentProvider, fragments)]).registrations,
       insets: { bottom: NAV_INSET },
     });
     await waitFor(() => expect(fragments.currentDateKey).toBe('2025-03-14'));

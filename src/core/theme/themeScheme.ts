@@ -1,7 +1,7 @@
 // The MD3 roles generated from a colour set's accent seed (a tonal-spot scheme). Generating
-// them costs a noticeable slice of a browser's start-up and a large library, so the two fixed
-// sets come precomputed (builtSchemes.ts); this runs for the frames between them while the
-// theme animates, and in the check that keeps the precomputed table current.
+// them costs a noticeable slice of a browser's start-up and a large library, so the app carries
+// the two fixed sets precomputed (builtSchemes.ts) and mixes them for the frames of a theme
+// change; this runs only in the check that keeps the precomputed table current.
 import {
   Hct,
   MaterialDynamicColors,

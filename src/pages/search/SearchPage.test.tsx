@@ -8,7 +8,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { provideValue } from '@/core/providerScope';
 import { SearchStore, type SearchDay } from '@/database/searchStore';
 import type { RootStackParamList } from '@/pages/routes';
-import { DayRequest } from '@/pages/search/dayRequest';
+import { DayRequest } from '@/providers/dayRequest';
 import { SEARCH_DEBOUNCE_MS, SearchPage, _highlightedPieces } from '@/pages/search/SearchPage';
 import { parseQuery } from '@/database/searchStore';
 import { renderWithProviders } from '../../../test/render';

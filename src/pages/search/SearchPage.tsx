@@ -11,7 +11,7 @@ import { useRead } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
 import { fromDateKey, isDateKey } from '@/core/time';
 import { matchRanges, parseQuery, SearchStore, type QueryWord, type SearchDay, type SearchHit } from '@/database/searchStore';
-import { DayRequest } from '@/pages/search/dayRequest';
+import { DayRequest } from '@/providers/dayRequest';
 
 export const SEARCH_DEBOUNCE_MS = 250;
 const SNIPPET_BEFORE = 20;

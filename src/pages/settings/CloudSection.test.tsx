@@ -6,7 +6,6 @@ import path from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { provideValue } from '@/core/providerScope';
 import { DatabaseHelper } from '@/database/databaseHelper';
-import { PlatformServices } from '@/platform/platformServices';
 import { CloudSection } from '@/pages/settings/CloudSection';
 import { FragmentProvider } from '@/providers/fragmentProvider';
 import { DatabaseService } from '@/services/databaseService';
@@ -14,7 +13,7 @@ import { FragmentService } from '@/services/fragmentService';
 import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
 import { startWebDavServer, type TestWebDavServer } from '../../../test/webdavServer';
 import { startHttpServer } from '../../../test/httpServer';
-import { renderWithProviders } from '../../../test/render';
+import { appRegistrations, renderWithProviders } from '../../../test/render';
 import { nodeFetch } from '../../../test/nodeFetch';
 
 let dir: string;
@@ -45,11 +44,7 @@ async function setup() {
   const db = new DatabaseService(helper, p.clock);
   const fragments = new FragmentProvider(db, new FragmentService(db));
   renderWithProviders(<CloudSection showSnackBar={(t) => snacks.push(t)} />, {
-    registrations: [
-      provideValue(PlatformServices, p.platform),
-      provideValue(DatabaseHelper, helper),
-      provideValue(FragmentProvider, fragments),
-    ],
+    registrations: appRegistrations(p.platform, [provideValue(FragmentProvider, fragments)], { databaseHelper: helper }).registrations,
   });
   await screen.findByText('支持坚果云等 WebDAV 服务');
   return { snacks, db, fragments };

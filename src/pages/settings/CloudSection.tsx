@@ -8,9 +8,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { errorText } from '@/core/errors';
 import { useRead, useScope } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
-import { DatabaseHelper } from '@/database/databaseHelper';
 import { SyncConfig } from '@/models/syncConfig';
-import { PlatformServices } from '@/platform/platformServices';
 import { withOpacity } from '@/core/theme/color';
 import { SettingTile } from '@/widgets/SettingTile';
 import { WebDavDialog } from '@/pages/settings/WebDavDialog';
@@ -30,19 +28,9 @@ function TextAction(props: { label: string; onPress(): void; disabled: boolean; 
 }
 
 export function CloudSection(props: { showSnackBar(text: string): void }) {
-  const platform = useRead(PlatformServices);
-  const helper = useRead(DatabaseHelper);
   const scope = useScope();
   const colors = useAppColors();
-  const [service] = useState(
-    () =>
-      new SyncService({
-        fileStore: platform.fileStore,
-        secureStore: platform.secureStore,
-        databaseHelper: helper,
-        clock: platform.clock,
-      }),
-  );
+  const service = useRead(SyncService);
   const [syncConfig, setSyncConfig] = useState(SyncConfig.empty);
   const [loadingConfig, setLoadingConfig] = useState(true);
   const [syncing, setSyncing] = useState(false);
@@ -71,12 +59,12 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
 
   const _reloadRestoredState = () => {
     const quietly = (p: Promise<unknown>) => p.catch(() => undefined);
-    if (scope.has(FragmentProvider)) {
-      const fragments = scope.get(FragmentProvider);
-      if (fragments.currentDateKey) void quietly(fragments.loadFragmentsByDate(fragments.currentDateKey));
-    }
-    if (scope.has(DailyLogProvider)) void quietly(scope.get(DailyLogProvider).load());
-    if (scope.has(ObjectProvider)) void quietly(scope.get(ObjectProvider).load());
+    const fragments = scope.existing(FragmentProvider);
+    if (fragments?.currentDateKey) void quietly(fragments.loadFragmentsByDate(fragments.currentDateKey));
+    const logs = scope.existing(DailyLogProvider);
+    if (logs) void quietly(logs.load());
+    const objects = scope.existing(ObjectProvider);
+    if (objects) void quietly(objects.load());
   };
 
   /** `operation` may answer a text that says more than `successText`. */

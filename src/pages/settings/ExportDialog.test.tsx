@@ -6,14 +6,12 @@ import path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppError } from '@/core/errors';
-import { provideValue } from '@/core/providerScope';
 import { DatabaseHelper } from '@/database/databaseHelper';
 import { FakeFileSharer } from '../../../test/fakeLanPlatform';
-import { PlatformServices } from '@/platform/platformServices';
 import { CloudSection } from '@/pages/settings/CloudSection';
 import { DatabaseService } from '@/services/databaseService';
 import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
-import { renderWithProviders } from '../../../test/render';
+import { appRegistrations, renderWithProviders } from '../../../test/render';
 
 let dir: string;
 let helper: DatabaseHelper;
@@ -35,7 +33,7 @@ async function setup(sharer: FakeFileSharer = new FakeFileSharer()): Promise<Fak
   p.clock.set(new Date(2025, 2, 14, 9));
   await db.insertFragment('今天去跑步了', '2025-03-14', 'text');
   renderWithProviders(<CloudSection showSnackBar={() => undefined} />, {
-    registrations: [provideValue(PlatformServices, p.platform), provideValue(DatabaseHelper, helper)],
+    registrations: appRegistrations(p.platform, [], { databaseHelper: helper }).registrations,
   });
   await screen.findByText('支持坚果云等 WebDAV 服务');
   expect(screen.getByText('把日志和碎片导出为文本文件')).toBeTruthy();

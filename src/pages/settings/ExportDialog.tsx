@@ -8,8 +8,6 @@ import { Button, Dialog, Portal, ProgressBar, RadioButton, Text } from 'react-na
 import { errorText } from '@/core/errors';
 import { useRead } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
-import { DatabaseHelper } from '@/database/databaseHelper';
-import { PlatformServices } from '@/platform/platformServices';
 import { EXPORT_RANGES, ExportService, type ExportProgress, type ExportRange } from '@/services/export/exportService';
 
 const FAILURE_RED = '#C62828';
@@ -18,17 +16,7 @@ type Outcome = { kind: 'empty' } | { kind: 'failed'; message: string };
 
 export function ExportDialog(props: { onClose(): void }) {
   const colors = useAppColors();
-  const platform = useRead(PlatformServices);
-  const helper = useRead(DatabaseHelper);
-  const [service] = useState(
-    () =>
-      new ExportService({
-        executor: helper.executor,
-        fileStore: platform.fileStore,
-        clock: platform.clock,
-        fileSharer: platform.fileSharer,
-      }),
-  );
+  const service = useRead(ExportService);
   const [range, setRange] = useState<ExportRange>('all');
   const [working, setWorking] = useState(false);
   const [progress, setProgress] = useState<ExportProgress | null>(null);

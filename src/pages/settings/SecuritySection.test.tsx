@@ -8,12 +8,11 @@ import * as path from 'node:path';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { provideValue } from '@/core/providerScope';
 import { SecuritySection } from '@/pages/settings/SecuritySection';
-import { PlatformServices } from '@/platform/platformServices';
 import { MemorySecureStore } from '../../../test/memoryStores';
 import { BiometricSettingsProvider } from '@/providers/biometricSettingsProvider';
 import { BIOMETRIC_LOCK_KEY, BiometricService } from '@/services/biometricService';
 import { createFakePlatform } from '../../../test/fakePlatform';
-import { renderWithProviders } from '../../../test/render';
+import { appRegistrations, renderWithProviders } from '../../../test/render';
 
 class FlakyStore extends MemorySecureStore {
   failReads = false;
@@ -42,7 +41,7 @@ function setUp(opts: { stored?: string; biometrics?: boolean } = {}) {
   const settings = new BiometricSettingsProvider(new BiometricService(store, p.biometrics));
   const snacks: string[] = [];
   renderWithProviders(<SecuritySection showSnackBar={(t) => snacks.push(t)} />, {
-    registrations: [provideValue(PlatformServices, p.platform), provideValue(BiometricSettingsProvider, settings)],
+    registrations: appRegistrations(p.platform, [provideValue(BiometricSettingsProvider, settings)]).registrations,
     navigation: false,
   });
   return { p, store, settings, snacks };

@@ -6,7 +6,6 @@ import { Switch } from 'react-native-paper';
 import { errorText } from '@/core/errors';
 import { useRead, useWatchType } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
-import { PlatformServices } from '@/platform/platformServices';
 import { withOpacity } from '@/core/theme/color';
 import { SettingTile } from '@/widgets/SettingTile';
 import { BiometricSettingsProvider } from '@/providers/biometricSettingsProvider';
@@ -14,9 +13,8 @@ import { BiometricService } from '@/services/biometricService';
 
 export function SecuritySection(props: { showSnackBar(text: string): void }) {
   const settings = useWatchType(BiometricSettingsProvider);
-  const platform = useRead(PlatformServices);
   const colors = useAppColors();
-  const [service] = useState(() => new BiometricService(platform.secureStore, platform.biometrics));
+  const service = useRead(BiometricService);
   // One prompt at a time: a second flip while one is open would only be refused by the platform.
   const [confirming, setConfirming] = useState(false);
   const shown = useRef(true);

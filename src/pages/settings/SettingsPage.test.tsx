@@ -11,13 +11,11 @@ import { NodeFileStore } from '@/platform/node/nodeFileStore';
 import { MemorySecureStore } from '../../../test/memoryStores';
 import { AiSettingsProvider } from '@/providers/aiSettingsProvider';
 import { BiometricSettingsProvider } from '@/providers/biometricSettingsProvider';
-import { PlatformServices } from '@/platform/platformServices';
-import { DatabaseHelper } from '@/database/databaseHelper';
 import { BiometricService } from '@/services/biometricService';
 import { createFakePlatform } from '../../../test/fakePlatform';
 import { ThemeProvider } from '@/providers/themeProvider';
 import { AiConfigService } from '@/services/ai/aiConfigService';
-import { renderWithProviders } from '../../../test/render';
+import { appRegistrations, renderWithProviders } from '../../../test/render';
 import { LanInputProvider } from '@/providers/lanInputProvider';
 import { LanBackgroundService } from '@/services/lan/lanBackgroundService';
 import { FakeLanServer } from '../../../test/fakeLanServer';
@@ -46,15 +44,12 @@ async function setup(opts: { file?: object; apiKey?: string } = {}) {
   const lan = new LanInputProvider(new FakeLanServer(), new LanBackgroundService(platform.foregroundService));
   const snacks: string[] = [];
   renderWithProviders(<SettingsPage showSnackBar={(t) => snacks.push(t)} />, {
-    registrations: [
+    registrations: appRegistrations(platform.platform, [
       provideValue(AiSettingsProvider, ai),
       provideValue(ThemeProvider, theme),
-      provideValue(PlatformServices, platform.platform),
-      // The 云储存 section's own SyncService reads the store through it (never opened here).
-      provideValue(DatabaseHelper, new DatabaseHelper(platform.sqlite)),
       provideValue(BiometricSettingsProvider, new BiometricSettingsProvider(new BiometricService(secure, platform.biometrics))),
       provideValue(LanInputProvider, lan),
-    ],
+    ]).registrations,
   });
   await act(() => ai.load());
   const stored = async () => {

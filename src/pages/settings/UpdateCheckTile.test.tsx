@@ -6,14 +6,13 @@ import path from 'node:path';
 import { Portal } from 'react-native-paper';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { provideValue } from '@/core/providerScope';
-import { PlatformServices } from '@/platform/platformServices';
 import { UpdateCheckTile } from '@/pages/settings/UpdateCheckTile';
 import { UpdateManifest } from '@/services/update/updateManifest';
 import type { UpdateCheckResult, UpdateService } from '@/services/update/updateService';
 import { OverlayHost } from '@/widgets/OverlayHost';
-import { OverlayController } from '@/widgets/overlayController';
+import { OverlayController } from '@/core/overlayController';
 import { createFakePlatform } from '../../../test/fakePlatform';
-import { renderWithProviders } from '../../../test/render';
+import { appRegistrations, renderWithProviders } from '../../../test/render';
 
 let dir: string;
 beforeEach(() => {
@@ -41,7 +40,7 @@ function setup(opts: { canInstall?: boolean; configured?: boolean } = {}) {
         <UpdateCheckTile showSnackBar={(t) => snacks.push(t)} service={service as unknown as UpdateService} />
       </Portal.Host>
     </OverlayHost>,
-    { registrations: [provideValue(PlatformServices, createFakePlatform(dir).platform), provideValue(OverlayController, overlays)] },
+    { registrations: appRegistrations(createFakePlatform(dir).platform, [provideValue(OverlayController, overlays)]).registrations },
   );
   return { service, snacks, answer: (r: UpdateCheckResult) => act(async () => answer(r)) };
 }

@@ -4,18 +4,16 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { useRead, useScope } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
-import { PlatformServices } from '@/platform/platformServices';
 import { SettingTile } from '@/widgets/SettingTile';
-import { createUpdateService } from '@/services/update/createUpdateService';
-import type { UpdateService } from '@/services/update/updateService';
+import { UpdateService } from '@/services/update/updateService';
 import { OverlayController } from '@/core/overlayController';
 import { showUpdateFlow } from '@/widgets/UpdateFlow';
 
 export function UpdateCheckTile(props: { showSnackBar(text: string): void; service?: UpdateService }) {
-  const platform = useRead(PlatformServices);
   const scope = useScope();
   const colors = useAppColors();
-  const [service] = useState(() => props.service ?? createUpdateService(platform));
+  const shared = useRead(UpdateService);
+  const service = props.service ?? shared;
   const [checking, setChecking] = useState(false);
   const shown = useRef(true);
   useEffect(() => {

@@ -1,5 +1,5 @@
-// An UpdateService over the app's platform services and the manifest address of this build.
-import { randomUUID } from 'expo-crypto';
+// An UpdateService over the app's platform services and the manifest address of this build;
+// main builds the app's one, tests build theirs over a local host.
 import { AppInfo } from '@/core/appInfo';
 import type { PlatformServices } from '@/platform/platformServices';
 import { UpdateService } from '@/services/update/updateService';
@@ -16,8 +16,7 @@ export function createUpdateService(
     packageInfo: platform.packageInfo,
     downloader: platform.fileDownloader,
     installer: platform.packageInstaller,
-    // The platform's cryptographic generator (SecureRandom on Android, crypto.randomUUID on the web).
-    randomUuid: () => randomUUID(),
+    randomUuid: () => platform.random.uuid(),
     sleep: opts.sleep,
   });
 }

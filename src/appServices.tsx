@@ -1,0 +1,252 @@
+// What main builds, once per process, and how every mounted root finds it: the services over
+// the platform adapters, and the registrations from which each mount makes its scope. Screen
+// tests build the same (test/render.tsx), over Node adapters and fakes.
+//
+// In a browser the code of the AI, backup, update and local-network services is in the later
+// script (pages/laterModules.ts); they are built once it has arrived, and the types that need
+// them join the registrations then. Natively that script is part of the one bundle, so all of
+// it is there at once.
+import React from 'react';
+import { provideFactory, provideShared, provideValue, type Registration } from '@/core/providerScope';
+import { OverlayController } from '@/core/overlayController';
+import { DatabaseHelper } from '@/database/databaseHelper';
+import { PlatformServices } from '@/platform/platformServices';
+import { AppLock } from '@/providers/appLock';
+import { BiometricSettingsProvider } from '@/providers/biometricSettingsProvider';
+import { DateProvider } from '@/providers/dateProvider';
+import { DailyLogProvider } from '@/providers/dailyLogProvider';
+import { DayRequest } from '@/providers/dayRequest';
+import { FragmentProvider } from '@/providers/fragmentProvider';
+import { ThemeProvider } from '@/providers/themeProvider';
+import { UpdateNotice } from '@/providers/updateNotice';
+import { AppLifecycle } from '@/services/appLifecycle';
+import { BiometricService } from '@/services/biometricService';
+import { DatabaseService } from '@/services/databaseService';
+import { FragmentService } from '@/services/fragmentService';
+import { LanBackgroundService } from '@/services/lan/lanBackgroundService';
+import { LockPage } from '@/pages/lock/LockPage';
+import { later, type LaterModules } from '@/pages/later';
+import type { AiConfigService } from '@/services/ai/aiConfigService';
+import type { JournalGenerationService } from '@/services/ai/journalGenerationService';
+import type { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
+import type { ObjectSummaryService } from '@/services/ai/objectSummaryService';
+import type { LanInputService } from '@/services/lan/lanInputService';
+import type { UpdateService } from '@/services/update/updateService';
+import type { SyncService } from '@/services/syncService';
+import type { ExportService } from '@/services/export/exportService';
+import type { SearchStore } from '@/database/searchStore';
+
+/** The services whose code is in the later script. */
+export interface LaterServices {
+  aiConfigService: AiConfigService;
+  journalGenerationService: JournalGenerationService;
+  autoJournalScheduler: AutoJournalScheduler;
+  objectSummaryService: ObjectSummaryService;
+  lanInputService: LanInputService;
+  updateService: UpdateService;
+  syncService: SyncService;
+  exportService: ExportService;
+  searchStore: SearchStore;
+}
+
+/** What main creates once and keeps for the life of the process. */
+export interface AppServices {
+  platform: PlatformServices;
+  databaseHelper: DatabaseHelper;
+  databaseService: DatabaseService;
+  fragmentService: FragmentService;
+  biometricService: BiometricService;
+  lanBackgroundService: LanBackgroundService;
+  /** The later services, built on the first call once their script is there; null before. */
+  later(): LaterServices | null;
+  /** The later services, once their script has arrived (natively at once). */
+  whenLater(): Promise<LaterServices>;
+}
+
+export interface ServiceOptions {
+  /** The local-network server's port: 8023 unless given (tests take a free one). */
+  lanPort?: number;
+  /** The update manifest's address: the build's own unless given. */
+  updateManifestUrl?: string;
+  /** A test's own helper over the platform's database, in place of a new one. */
+  databaseHelper?: DatabaseHelper;
+}
+
+function createLaterServices(m: LaterModules, core: Omit<AppServices, 'later' | 'whenLater'>, opts: ServiceOptions): LaterServices {
+  const { platform, databaseHelper, databaseService, fragmentService } = core;
+  const aiConfigService = new m.AiConfigService(platform.secureStore, platform.fileStore);
+  const promptService = new m.PromptService();
+  const aiClientFactory = new m.AiClientFactory({ fileStore: platform.fileStore });
+  const journalGenerationService = new m.JournalGenerationService(
+    databaseService,
+    aiConfigService,
+    promptService,
+    aiClientFactory,
+    () => platform.random.uuid(),
+    platform.clock,
+  );
+  return {
+    aiConfigService,
+    journalGenerationService,
+    autoJournalScheduler: new m.AutoJournalScheduler(aiConfigService, databaseService, journalGenerationService, platform.clock),
+    objectSummaryService: new m.ObjectSummaryService(databaseService, aiConfigService, promptService, aiClientFactory, platform.clock),
+    lanInputService: new m.LanInputService({
+      tcpServers: platform.tcpServers,
+      networkInterfaces: platform.networkInterfaces,
+      appAssets: platform.appAssets,
+      // Stored through the app's fragment service, whose listeners (the fragment list) show a
+      // fragment for the day on screen at once.
+      fragments: fragmentService,
+      clock: platform.clock,
+      random: platform.random,
+      port: opts.lanPort,
+    }),
+    updateService: m.createUpdateService(platform, { manifestUrl: opts.updateManifestUrl }),
+    syncService: new m.SyncService({
+      fileStore: platform.fileStore,
+      secureStore: platform.secureStore,
+      databaseHelper,
+      clock: platform.clock,
+    }),
+    exportService: new m.ExportService({
+      executor: databaseHelper.executor,
+      fileStore: platform.fileStore,
+      clock: platform.clock,
+      fileSharer: platform.fileSharer,
+    }),
+    searchStore: new m.SearchStore(databaseHelper.executor),
+  };
+}
+
+export function createServices(platform: PlatformServices, opts: ServiceOptions = {}): AppServices {
+  // The one helper of the process, handed to everything that needs the file; it is opened
+  // after the first frame (see OrrelinApp).
+  const databaseHelper = opts.databaseHelper ?? new DatabaseHelper(platform.sqlite);
+  const databaseService = new DatabaseService(databaseHelper, platform.clock);
+  const core = {
+    platform,
+    databaseHelper,
+    databaseService,
+    fragmentService: new FragmentService(databaseService),
+    biometricService: new BiometricService(platform.secureStore, platform.biometrics),
+    lanBackgroundService: new LanBackgroundService(platform.foregroundService),
+  };
+  let built: LaterServices | null = null;
+  const now = (): LaterServices | null => {
+    if (built) return built;
+    // Natively this loads the later modules at once; in a browser it starts their fetch.
+    const m = later.get();
+    if (m) built = createLaterServices(m, core, opts);
+    return built;
+  };
+  return {
+    ...core,
+    later: now,
+    whenLater: () => later.load().then(() => now()!),
+  };
+}
+
+/** Work an ended process left unfinished; once per process, after the first frame. */
+export function finishInterruptedWork(services: AppServices): void {
+  void services.whenLater().then(
+    (s) => {
+      // Jobs an ended process left open would block their days; the first generation waits
+      // for the closing, and retries it if it failed.
+      s.journalGenerationService.recoverStaleJobs().catch(() => undefined);
+      // A restore the process ended in the middle of: its recordings moved into place, or its
+      // staging removed when its transaction never committed.
+      later.current()!.finishInterruptedRestore(services.platform.fileStore, services.databaseHelper).catch(() => undefined);
+    },
+    () => undefined,
+  );
+}
+
+/**
+ * Each mount's publications, outermost first. Values are main's and outlive every mount;
+ * factories run on a mount's first lookup and are disposed with it. The list grows once the
+ * later script has arrived.
+ */
+export function buildRegistrations(services: AppServices, themeProvider: ThemeProvider): () => Registration[] {
+  const { platform, databaseHelper, databaseService, fragmentService, biometricService, lanBackgroundService } = services;
+  const first: Registration[] = [
+    provideValue(PlatformServices, platform),
+    provideValue(DatabaseHelper, databaseHelper),
+    provideValue(DatabaseService, databaseService),
+    provideValue(FragmentService, fragmentService),
+    provideValue(BiometricService, biometricService),
+    provideValue(ThemeProvider, themeProvider),
+    provideFactory(OverlayController, () => new OverlayController()),
+    provideFactory(DateProvider, () => new DateProvider(platform.clock)),
+    provideFactory(FragmentProvider, () => new FragmentProvider(databaseService, fragmentService)),
+    provideFactory(BiometricSettingsProvider, () => {
+      const p = new BiometricSettingsProvider(biometricService);
+      // A failed read leaves it unloaded, which locks (shouldLock) and keeps the switch disabled.
+      p.load().catch(() => undefined);
+      return p;
+    }),
+    provideFactory(DayRequest, () => new DayRequest()),
+    provideFactory(UpdateNotice, () => new UpdateNotice()),
+    provideFactory(
+      AppLock,
+      (scope) =>
+        new AppLock({
+          events: platform.appStateEvents,
+          settings: () => scope.get(BiometricSettingsProvider),
+          overlays: () => scope.get(OverlayController),
+          lockScreen: (props) => <LockPage service={biometricService} {...props} />,
+        }),
+    ),
+    provideFactory(
+      AppLifecycle,
+      (scope) =>
+        new AppLifecycle({
+          events: platform.appStateEvents,
+          keyValueStore: platform.keyValueStore,
+          clock: platform.clock,
+          selectedDay: () => scope.get(DateProvider),
+          fragments: () => scope.get(FragmentProvider),
+          pastDay: () => scope.existing(DailyLogProvider) ?? null,
+          checkLock: () => scope.get(AppLock).checkLock(),
+          lockOnBackground: () => scope.get(AppLock).lockOnBackground(),
+          checkUpdateSilently: async () => {
+            const s = await services.whenLater();
+            const notice = scope.get(UpdateNotice);
+            // The home screen is the root and stays shown while this mount lives.
+            const host = { overlays: scope.get(OverlayController), isShown: () => !notice.disposed };
+            await later.current()!.checkUpdateSilently(s.updateService, host, (text) => notice.post(text));
+          },
+        }),
+    ),
+  ];
+  let all: Registration[] | null = null;
+  return () => {
+    if (all) return all;
+    const s = services.later();
+    if (!s) return first;
+    const m = later.current()!;
+    all = [
+      ...first,
+      provideShared(m.AiConfigService, () => s.aiConfigService),
+      provideShared(m.AutoJournalScheduler, () => s.autoJournalScheduler),
+      provideShared(m.LanInputService, () => s.lanInputService),
+      provideShared(m.UpdateService, () => s.updateService),
+      provideShared(m.SyncService, () => s.syncService),
+      provideShared(m.ExportService, () => s.exportService),
+      provideShared(m.SearchStore, () => s.searchStore),
+      provideFactory(m.AiSettingsProvider, () => {
+        const p = new m.AiSettingsProvider(s.aiConfigService);
+        // Failures leave it loading; the settings screen shows that state.
+        p.load().catch(() => undefined);
+        return p;
+      }),
+      provideFactory(DailyLogProvider, () => {
+        const p = new DailyLogProvider(databaseService, s.journalGenerationService, platform.clock);
+        p.load().catch(() => undefined);
+        return p;
+      }),
+      provideFactory(m.ObjectProvider, () => new m.ObjectProvider(databaseService, s.objectSummaryService)),
+      provideFactory(m.LanInputProvider, () => new m.LanInputProvider(s.lanInputService, lanBackgroundService)),
+    ];
+    return all;
+  };
+}
