@@ -1,5 +1,5 @@
 import { createTempDatabase, type TempDatabase } from '../../test/tempDatabase';
-import { SearchStore, matchRanges, parseQuery } from '@/database/searchStore';
+import { SearchStore, foldForSearch, matchRanges, parseQuery } from '@/database/searchStore';
 
 let t: TempDatabase;
 let store: SearchStore;
@@ -43,6 +43,27 @@ describe('search', () => {
       ['《三体》', ['读完了《三体》']],
       ['  ', []],
       ['，。', []],
+    ];
+    for (const [q, want] of cases) expect([q, await texts(q)]).toEqual([q, want]);
+  });
+
+  it('folds the text as it folds the query: punctuation out, case and width folded', async () => {
+    fragment('2025-03-01', '08:00', '你好，世界');
+    fragment('2025-03-02', '08:00', 'CAFÉ 的拿铁');
+    fragment('2025-03-03', '08:00', 'ＡＢＣ全角字母');
+    fragment('2025-03-04', '08:00', 'bob 来了');
+    fragment('2025-03-05', '08:00', '加粗<b>标签');
+    const cases: [string, string[]][] = [
+      ['你好世界', ['你好，世界']],
+      ['好，世', ['你好，世界']],
+      ['café', ['CAFÉ 的拿铁']],
+      ['abc', ['ＡＢＣ全角字母']],
+      ['ａｂｃ', ['ＡＢＣ全角字母']],
+      ['<b>', ['加粗<b>标签']],
+      ['粗b标', ['加粗<b>标签']],
+      ['bo', ['bob 来了']],
+      ['你好，', ['你好，世界']],
+      ['《世界》', ['你好，世界']],
     ];
     for (const [q, want] of cases) expect([q, await texts(q)]).toEqual([q, want]);
   });
@@ -105,6 +126,11 @@ describe('matchRanges', () => {
       [0, 2],
       [3, 10],
     ]);
+  });
+
+  it('marks a match across the text\'s punctuation and folded letters in the original text', () => {
+    expect(matchRanges('说你好，世界。', parseQuery('你好世界'))).toEqual([[1, 6]]);
+    expect(matchRanges('x ＣＡＦÉ!', parseQuery('café'))).toEqual([[2, 6]]);
   });
 });
 
@@ -182,14 +208,15 @@ describe('search reading newest first', () => {
       })),
     ];
     const reference = (q: string, limit: number) => {
-      const words = q.toLowerCase().split(' ');
+      // The texts here hold only punctuation next to Chinese, which folding takes out.
+      const words = q.split(' ').map(foldForSearch);
       return all
-        .filter((h) => words.every((w) => h.texts.some((x) => x.toLowerCase().includes(w))))
+        .filter((h) => words.every((w) => h.texts.some((x) => foldForSearch(x).includes(w))))
         .sort((a, b) => (a.dateKey !== b.dateKey ? (a.dateKey < b.dateKey ? 1 : -1) : a.kind !== b.kind ? (a.kind === 'log' ? -1 : 1) : a.time !== b.time ? (a.time < b.time ? 1 : -1) : b.id - a.id))
         .slice(0, limit)
         .map((h) => `${h.kind} ${h.id} ${h.dateKey}`);
     };
-    for (const q of ['猫', '茶 雨', '牛奶', 'tea', '的一天', '山 的一天', 'type', '麒麟', 'voice'])
+    for (const q of ['猫', '茶 雨', '牛奶', 'tea', '的一天', '山 的一天', 'type', '麒麟', 'voice', '猫茶', '茶猫 雨', 'ＴＥＡ'])
       for (const limit of [1, 3, 7, 50]) {
         const got = (await store.search(q, limit)).flatMap((d) => d.hits.map((h) => `${h.kind} ${h.id} ${h.dateKey}`));
         expect([q, limit, got]).toEqual([q, limit, reference(q, limit)]);

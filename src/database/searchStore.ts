@@ -1,12 +1,15 @@
 // Finding text across the journal, and the earlier years of a day ("那年今日").
 //
-// Chinese has no word boundaries, so every query word is a plain substring: instr() over each
-// column, the word a bound value (a `%`, `_`, `\` or quote in it is just a character).
-// Punctuation is taken out of the query words; a word is found as typed or without its
-// punctuation, so "你好，" finds "你好" and "it's" still finds "it's". Stored text is not
-// normalised (that would cost a pass over every row): punctuation inside a stored word between
-// the characters the user typed is rare enough to miss. A word with Latin letters is compared
-// lowered (SQLite lowers only ASCII letters), so case is ignored for them.
+// Chinese has no word boundaries, so every query word is a plain substring. Query and text are
+// folded alike before they are compared: letters lowered and full-width forms made plain
+// (NFKC), and punctuation next to Chinese (or Japanese, Korean) characters taken out, since
+// there it only separates, typed or not: "你好世界" finds "你好，世界", "café" finds "CAFÉ".
+// Punctuation among Latin letters is part of what is looked for: "<b>" finds "<b>", not every
+// "b". Stored text is not folded in the database (that would cost a pass over every row, or a
+// column of its own): the SQL asks only that each character of the folded word occurs in the
+// row in one of its forms, which no folded match can fail, and the rows it returns are
+// compared folded here. The characters are bound values (a `%`, `_`, `\` or quote is just a
+// character).
 import type { SqlExecutor } from '@/database/sql';
 import { decodeStoredEventBlocks } from '@/models/journalGenerationResult';
 
@@ -38,44 +41,96 @@ export interface YearAgoDay {
   label: string;
 }
 
-// Sentence punctuation, brackets and quotes, Chinese and Latin. `%`, `_` and `\` stay: they
-// are what someone searching for "100%" or "a_b" means literally.
-const PUNCTUATION = /[，。！？、；：“”‘’「」『』（）《》〈〉【】〔〕…—～·,.!?;:()[\]{}"'`~<>|/]/gu;
+// Punctuation of any script, and the ASCII symbols used as punctuation. `%`, `_` and `\` are
+// not: they are what someone searching for "100%" or "a_b" means literally.
+const PUNCTUATION = /^(?![%_\\])[\p{P}<>|~`^]$/u;
+const CJK = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]$/u;
 
-/** A query word: as typed and with its punctuation taken out, both lowered. */
+interface Folded {
+  text: string;
+  /** For each character of `text`, the index of the original character it came from. */
+  from: number[];
+}
+
+/**
+ * `text` lowered and in plain width; with `dropPunctuation`, without the runs of punctuation
+ * that touch a CJK character on either side.
+ */
+function fold(text: string, dropPunctuation: boolean): Folded {
+  const chars: { c: string; at: number }[] = [];
+  let i = 0;
+  for (const c of text) {
+    chars.push({ c, at: i });
+    i += c.length;
+  }
+  const plain = chars.map(({ c }) => c.normalize('NFKC').toLowerCase());
+  const punct = plain.map((p) => p !== '' && Array.from(p).every((ch) => PUNCTUATION.test(ch)));
+  const drop = new Array<boolean>(chars.length).fill(false);
+  if (dropPunctuation) {
+    for (let k = 0; k < chars.length; ) {
+      if (!punct[k]) {
+        k++;
+        continue;
+      }
+      let end = k;
+      while (end < chars.length && punct[end]) end++;
+      const touchesCjk = (k > 0 && CJK.test(chars[k - 1].c)) || (end < chars.length && CJK.test(chars[end].c));
+      for (let j = k; j < end; j++) drop[j] = touchesCjk;
+      k = end;
+    }
+  }
+  let out = '';
+  const from: number[] = [];
+  plain.forEach((p, k) => {
+    if (drop[k]) return;
+    for (let n = 0; n < p.length; n++) from.push(chars[k].at);
+    out += p;
+  });
+  return { text: out, from };
+}
+
+/** The form a text is compared in: lowered, plain width, punctuation next to CJK taken out. */
+export function foldForSearch(text: string): string {
+  return fold(text, true).text;
+}
+
+/** A query word: folded, and as typed (lowered and in plain width only). */
 export interface QueryWord {
-  raw: string;
-  bare: string;
+  folded: string;
+  typed: string;
 }
 
 /** The space-separated words of a query; empty when it holds nothing to look for. */
 export function parseQuery(query: string): QueryWord[] {
   const out: QueryWord[] = [];
   for (const part of query.trim().split(/\s+/u)) {
-    if (!part) continue;
-    const raw = part.toLowerCase();
-    const bare = raw.replace(PUNCTUATION, '');
-    if (!bare) continue;
-    out.push({ raw, bare });
+    const folded = foldForSearch(part);
+    if (!folded || Array.from(folded).every((c) => PUNCTUATION.test(c))) continue;
+    out.push({ folded, typed: fold(part, false).text });
   }
   return out;
 }
 
 function wordFound(text: string, w: QueryWord): boolean {
-  const lower = text.toLowerCase();
-  return lower.includes(w.raw) || lower.includes(w.bare);
+  return foldForSearch(text).includes(w.folded) || fold(text, false).text.includes(w.typed);
 }
 
 /** Where the words occur in `text`: sorted, merged [start, end) ranges, for highlighting. */
 export function matchRanges(text: string, words: readonly QueryWord[]): [number, number][] {
-  const lower = text.toLowerCase();
   const ranges: [number, number][] = [];
-  for (const w of words) {
-    for (const needle of new Set([w.raw, w.bare])) {
-      let at = lower.indexOf(needle);
+  for (const dropPunctuation of [true, false]) {
+    const f = fold(text, dropPunctuation);
+    const endOf = (foldedEnd: number) => {
+      // To the end of the original character the match's last character came from.
+      const start = f.from[foldedEnd - 1];
+      return start + (text.codePointAt(start)! > 0xffff ? 2 : 1);
+    };
+    for (const w of words) {
+      const needle = dropPunctuation ? w.folded : w.typed;
+      let at = f.text.indexOf(needle);
       while (at >= 0) {
-        ranges.push([at, at + needle.length]);
-        at = lower.indexOf(needle, at + needle.length);
+        ranges.push([f.from[at], endOf(at + needle.length)]);
+        at = f.text.indexOf(needle, at + needle.length);
       }
     }
   }
@@ -89,25 +144,38 @@ export function matchRanges(text: string, words: readonly QueryWord[]): [number,
   return merged;
 }
 
+/** The stored forms that fold to the character `c`: itself, upper case, full width. */
+function formsOf(c: string): string[] {
+  const forms = new Set([c]);
+  const upper = c.toUpperCase();
+  if (Array.from(upper).length === 1) forms.add(upper);
+  for (const f of Array.from(forms)) {
+    const code = f.codePointAt(0)!;
+    if (code >= 0x21 && code <= 0x7e) forms.add(String.fromCodePoint(code + 0xfee0));
+  }
+  return Array.from(forms);
+}
+
 /**
- * SQL requiring every word in one of `columns` (fixed names of this file), and its bound
- * values. lower() copies the text, so it is only applied for a word with Latin letters: the
- * other words match the stored text as it is, which keeps a query reading every row fast.
+ * SQL requiring, for every word, each of its characters in one of `columns` (fixed names of
+ * this file) in one of its forms, and its bound values: a superset of the rows whose folded
+ * text holds the word, read without copying any text; `matchesAll` then decides.
  */
 function wordsCondition(columns: readonly string[], words: readonly QueryWord[]): { sql: string; params: string[] } {
   const parts: string[] = [];
   const params: string[] = [];
   for (const w of words) {
-    const needles = w.raw === w.bare ? [w.raw] : [w.raw, w.bare];
-    const fold = /[a-z]/u.test(w.raw);
-    const tests: string[] = [];
+    const perColumn: string[] = [];
     for (const column of columns) {
-      for (const needle of needles) {
-        tests.push(fold ? `instr(lower(${column}), ?) > 0` : `instr(${column}, ?) > 0`);
-        params.push(needle);
+      const chars: string[] = [];
+      for (const c of new Set(w.folded)) {
+        const forms = formsOf(c);
+        chars.push(`(${forms.map(() => `instr(${column}, ?) > 0`).join(' OR ')})`);
+        params.push(...forms);
       }
+      perColumn.push(`(${chars.join(' AND ')})`);
     }
-    parts.push(`(${tests.join(' OR ')})`);
+    parts.push(`(${perColumn.join(' OR ')})`);
   }
   return { sql: parts.join(' AND '), params };
 }
@@ -155,9 +223,10 @@ const FRAGMENTS: SearchedTable<FragmentRow> = {
   select: FRAGMENT_SELECT,
   columns: FRAGMENT_COLUMNS,
   toHit(r, words) {
-    const content = String(r.content);
-    const transcript = r.transcript ?? '';
     // A voice note's content is its file: what the user reads is the transcript.
+    const content = r.type === 'voice' ? '' : String(r.content);
+    const transcript = r.transcript ?? '';
+    if (!words.every((w) => wordFound(content, w) || wordFound(transcript, w))) return null;
     const useTranscript = r.type === 'voice' ? transcript !== '' : !wordFound(content, words[0]) && transcript !== '';
     return {
       kind: 'fragment',
@@ -165,7 +234,7 @@ const FRAGMENTS: SearchedTable<FragmentRow> = {
       dateKey: r.date_key,
       time: r.created_at,
       field: useTranscript ? 'transcript' : 'content',
-      text: useTranscript ? transcript : content,
+      text: useTranscript ? transcript : String(r.content),
     };
   },
 };
@@ -251,7 +320,7 @@ export class SearchStore {
        SELECT 0 AS is_log, ${FRAGMENT_SELECT}, NULL AS generated_at, NULL AS title, NULL AS summary,
               NULL AS event_blocks_json FROM newest
        UNION ALL
-       SELECT 0, ${FRAGMENT_SELECT}, NULL, NULL, NULL, NULL FROM fragments
+       SELECT 2, ${FRAGMENT_SELECT}, NULL, NULL, NULL, NULL FROM fragments
         WHERE date_key >= (SELECT day FROM edge) AND +id < (SELECT id FROM edge) AND ${f.sql}
        UNION ALL
        SELECT * FROM (
@@ -260,12 +329,20 @@ export class SearchStore {
           ORDER BY id DESC LIMIT ?)`,
       [...f.params, limit, limit - 1, ...f.params, ...l.params, limit],
     );
-    const fragmentRows = rows.filter((r) => !r.is_log);
-    const logRows = rows.filter((r) => r.is_log);
-    const hits = toHits(FRAGMENTS, fragmentRows, words);
-    const logHits = toHits(LOGS, logRows, words);
-    if (logRows.length < limit) hits.push(...logHits);
+    const newestRows = rows.filter((r) => r.is_log === 0);
+    const fragmentRows = rows.filter((r) => r.is_log !== 1);
+    const logRows = rows.filter((r) => r.is_log === 1);
+    let hits = toHits(FRAGMENTS, fragmentRows, words);
+    if (hits.length < fragmentRows.length && newestRows.length === limit) {
+      // The closer look dropped rows of the newest `limit`: there is room for older ones, and
+      // the day past which no fragment can make the list lies further back than the SQL took
+      // it. Read on below the newest rows, then the logs from that day.
+      const before = Math.min(...newestRows.map((r) => Number(r.id)));
+      hits = await this._readOn(FRAGMENTS, words, limit, null, toHits(FRAGMENTS, newestRows, words), before);
+      hits.push(...(await this._readOn(LOGS, words, limit, nthNewestDay(hits, limit), [], Number.MAX_SAFE_INTEGER)));
+    } else if (logRows.length < limit) hits.push(...toHits(LOGS, logRows, words));
     else {
+      const logHits = toHits(LOGS, logRows, words);
       // As many logs as asked for: there may be more to read, past the ones the closer look
       // dropped and on days written out of order.
       const since = nthNewestDay(hits, limit);
