@@ -1,19 +1,21 @@
-// The Android file store's upload: what it hands expo-file-system's native multipart upload
-// (OkHttp on the phone). jest-expo's in-memory file system stands in for the disk; only the
-// native upload task is watched.
-import { File, Paths } from 'expo-file-system';
+// The Android file store's multipart upload: what it hands React Native's networking module
+// (NetworkingModule.kt on the phone, over OkHttp), answered here as the phone would. jest-expo's
+// in-memory file system stands in for the disk.
+import { DeviceEventEmitter, NativeModules } from 'react-native';
 import { createFileStore } from '@/platform/fileStore';
 
-type NativeTask = { start: (...a: unknown[]) => Promise<unknown>; cancel: () => void };
+// The app runs with React Native's own XMLHttpRequest and FormData; Jest's environment has neither.
+const globals = globalThis as unknown as Record<string, unknown>;
+globals.XMLHttpRequest = require('react-native/Libraries/Network/XMLHttpRequest').default;
+globals.FormData = require('react-native/Libraries/Network/FormData').default;
+const networking = NativeModules.Networking as { sendRequest: jest.Mock; abortRequest: jest.Mock };
 
-/** The native side of every upload task, reached through one. */
-function nativeUploadTask(): { prototype: NativeTask } {
-  const task = new File(Paths.cache, 'probe').createUploadTask('http://127.0.0.1/');
-  const native = (task as unknown as { _nativeTask: NativeTask })._nativeTask;
-  task.release();
-  return { prototype: Object.getPrototypeOf(native) };
+/** The native module's events for the request, as NetworkingModule sends them. */
+function answer(requestId: number, status: number, body: string): void {
+  DeviceEventEmitter.emit('didReceiveNetworkResponse', [requestId, status, {}, 'http://x']);
+  DeviceEventEmitter.emit('didReceiveNetworkData', [requestId, body]);
+  DeviceEventEmitter.emit('didCompleteNetworkResponse', [requestId, '', false]);
 }
-const NativeUploadTask = nativeUploadTask();
 
 const files = createFileStore();
 const audio = files.join(files.documentsDir, 'recordings', '1741950000123.m4a');
@@ -28,45 +30,58 @@ const upload = (signal?: AbortSignal) => ({
 });
 
 beforeEach(async () => {
+  networking.sendRequest.mockClear();
+  networking.abortRequest.mockClear();
   await files.writeBytes(audio, new Uint8Array([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70]));
 });
 afterEach(() => jest.restoreAllMocks());
 
-test('the file goes as the part "file" after the part "model", through a native multipart upload, and its answer comes back', async () => {
-  const start = jest.spyOn(NativeUploadTask.prototype, 'start').mockResolvedValue({ status: 401, body: 'invalid key', headers: {} });
-  expect(await files.uploadMultipart(upload())).toEqual({ status: 401, bodyText: 'invalid key' });
-  expect(start).toHaveBeenCalledTimes(1);
-  const [url, file, options] = start.mock.calls[0] as [string, { uri: string }, Record<string, unknown>];
-  expect(url).toBe('http://192.168.1.5:8000/v1/audio/transcriptions');
-  expect(file.uri).toBe(`file://${audio}`);
-  expect(options).toMatchObject({
-    httpMethod: 'POST',
-    uploadType: 1, // UploadType.MULTIPART
-    headers: { Authorization: 'Bearer stt-key' },
-    parameters: { model: 'whisper-1' },
-    // Android names the part after the file unless told.
-    fieldName: 'file',
-    mimeType: 'application/octet-stream',
-  });
+test('"model", then the file streamed from its URI as the part "file", with no time limit; the answer comes back', async () => {
+  const sent = files.uploadMultipart(upload());
+  expect(networking.sendRequest).toHaveBeenCalledTimes(1);
+  const [method, url, requestId, headers, body, , , timeout] = networking.sendRequest.mock.calls[0];
+  expect([method, url]).toEqual(['POST', 'http://192.168.1.5:8000/v1/audio/transcriptions']);
+  expect(headers).toEqual([['authorization', 'Bearer stt-key']]);
+  expect(body.formData).toEqual([
+    { string: 'whisper-1', fieldName: 'model', headers: [['content-disposition', 'form-data; name="model"']] },
+    {
+      // The native side opens the URI as a stream (RequestBodyUtil.getFileInputStream).
+      uri: `file://${audio}`,
+      name: '1741950000123.m4a',
+      type: 'application/octet-stream',
+      fieldName: 'file',
+      headers: [
+        ['content-disposition', 'form-data; name="file"; filename="1741950000123.m4a"'],
+        ['content-type', 'application/octet-stream'],
+      ],
+    },
+  ]);
+  // 0: OkHttp's call time-out is left off (NetworkingModule), and the client has none of its own.
+  expect(timeout).toBe(0);
+  answer(requestId, 401, 'invalid key');
+  expect(await sent).toEqual({ status: 401, bodyText: 'invalid key' });
+});
+
+test("a failed exchange fails with the native side's words", async () => {
+  const sent = files.uploadMultipart(upload());
+  const requestId = networking.sendRequest.mock.calls[0][2];
+  DeviceEventEmitter.emit('didCompleteNetworkResponse', [requestId, 'Failed to connect to /192.168.1.5:8000', false]);
+  await expect(sent).rejects.toThrow('Failed to connect to /192.168.1.5:8000');
 });
 
 test('a missing file fails before any upload starts', async () => {
-  const start = jest.spyOn(NativeUploadTask.prototype, 'start');
   await files.delete(audio);
   await expect(files.uploadMultipart(upload())).rejects.toThrow('File not found');
-  expect(start).not.toHaveBeenCalled();
+  expect(networking.sendRequest).not.toHaveBeenCalled();
 });
 
 test('aborting cancels the native request', async () => {
-  let fail: (e: Error) => void = () => undefined;
-  jest.spyOn(NativeUploadTask.prototype, 'start').mockImplementation(() => new Promise((_, reject) => (fail = reject)));
-  const cancel = jest.spyOn(NativeUploadTask.prototype, 'cancel').mockImplementation(() => fail(new Error('Upload was cancelled')));
   const controller = new AbortController();
   const sent = files.uploadMultipart(upload(controller.signal));
-  await Promise.resolve();
+  const requestId = networking.sendRequest.mock.calls[0][2];
   controller.abort();
   await expect(sent).rejects.toMatchObject({ name: 'AbortError' });
-  expect(cancel).toHaveBeenCalled();
+  expect(networking.abortRequest).toHaveBeenCalledWith(requestId);
 });
 
 // expo-file-system's File.exists is java.io.File.isFile() on Android (FileSystemFile.kt), so

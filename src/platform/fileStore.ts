@@ -3,6 +3,7 @@
 // is only what the library wants.
 import { Directory, File, FileMode, Paths, UploadType, type FileHandle } from 'expo-file-system';
 import { parentOf, toPath, toUri } from '@/platform/fileUri';
+import { uploadForm } from '@/platform/formUpload';
 import { idleTimeoutError } from '@/platform/idleWatch';
 import type { FileReader, FileStore, FileTransfer, FileWriter, MultipartUpload, TransferReply, UploadReply } from '@/platform/ports';
 
@@ -129,24 +130,9 @@ export class ExpoFileStore implements FileStore {
     // The native task would only notice a missing file once under way; fail before, as the
     // other platforms do.
     if (!file.exists) throw new Error(`File not found: ${u.path}`);
-    // Android's fetch (expo/fetch since Expo 56) takes no file part in a form; the file
-    // system's own upload streams the file from disk.
-    const task = file.createUploadTask(u.url, {
-      httpMethod: 'POST',
-      uploadType: UploadType.MULTIPART,
-      headers: u.headers,
-      parameters: u.fields,
-      // Without it the part would be named after the file.
-      fieldName: u.fileField,
-      mimeType: u.mimeType,
-      signal: u.signal,
-    });
-    try {
-      const result = await task.uploadAsync();
-      return { status: result.status, bodyText: result.body };
-    } finally {
-      task.release();
-    }
+    // Android's fetch (expo/fetch since Expo 56) takes no file part in a form, and the file
+    // system's upload task gives up after 60 s; React Native's XMLHttpRequest streams it.
+    return uploadForm(u);
   }
 
   async listDir(path: string): Promise<string[]> {
