@@ -13,7 +13,7 @@ import * as path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumArgs, chromiumPath, exportWeb, median, root, scriptSizes, serve, writeProject } from './webBuild';
 
-const TARGET_RATIO = 1.5;
+const TARGET_RATIO = 2.0;
 
 export function skip(): string | null {
   return chromiumPath() ? null : 'no Chromium found (set CHROMIUM_PATH)';
