@@ -1,12 +1,18 @@
 // The user's choice of model service. Stored as "ai_config.json"; the keys live in the
 // secure store, never here.
+import { z } from 'zod';
 import { addressHostMessage, addressSchemeMessage, httpAddressProblem } from '@/core/httpAddress';
 
 /** The DeepSeek service's public API base (no path) and model, the values of a fresh installation. */
 export const defaultAiBaseUrl = 'https://api.deepseek.com';
 export const defaultAiModel = 'deepseek-v4-flash';
 
-export type AiProtocol = 'openai_compatible' | 'anthropic_compatible' | string;
+export type AiProtocol = 'openai_compatible' | 'anthropic_compatible';
+
+/** A stored protocol as the union: every value but "anthropic_compatible" is spoken as the chat-completions format. */
+export function aiProtocolOf(value: string): AiProtocol {
+  return value === 'anthropic_compatible' ? value : 'openai_compatible';
+}
 
 export interface AiConfigFields {
   provider: string;
@@ -34,32 +40,30 @@ export interface AiConfigJson {
   transcription_enabled: boolean;
 }
 
-// A damaged file is the user's to see and mend: the message names the key in their language.
-function typeError(key: string, expected: string, _value: unknown): TypeError {
-  return new TypeError(`AI 配置中“${key}”的值类型不对，应为${expected}`);
-}
+// Every key may be absent or null (the default then); a value of another kind is refused.
+const fileSchema = z.object({
+  provider: z.string().nullish(),
+  protocol: z.string().nullish(),
+  base_url: z.string().nullish(),
+  model: z.string().nullish(),
+  enabled: z.boolean().nullish(),
+  auto_generate_enabled: z.boolean().nullish(),
+  auto_interval_minutes: z.number().int().nullish(),
+  transcription_base_url: z.string().nullish(),
+  transcription_model: z.string().nullish(),
+  transcription_enabled: z.boolean().nullish(),
+});
 
-function readString(json: Record<string, unknown>, key: string, fallback: string): string;
-function readString(json: Record<string, unknown>, key: string, fallback: null): string | null;
-function readString(json: Record<string, unknown>, key: string, fallback: string | null): string | null {
-  const v = json[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'string') throw typeError(key, '文本', v);
-  return v;
-}
+const kindWords: Record<string, string> = { string: '文本', boolean: '布尔值', integer: '整数', number: '整数' };
 
-function readBool(json: Record<string, unknown>, key: string, fallback: boolean): boolean {
-  const v = json[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'boolean') throw typeError(key, '布尔值', v);
-  return v;
-}
-
-function readInt(json: Record<string, unknown>, key: string, fallback: number): number {
-  const v = json[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw typeError(key, '整数', v);
-  return v;
+/** The file's keys checked; a damaged file is the user's to see and mend, so the message names the key in their language. */
+function readFile(json: Record<string, unknown>): z.infer<typeof fileSchema> {
+  const parsed = fileSchema.safeParse(json);
+  if (parsed.success) return parsed.data;
+  const issue = parsed.error.issues[0];
+  // A fraction where an integer belongs is an invalid type too ("integer" expected).
+  const word = issue.code === 'invalid_type' ? kindWords[issue.expected] : issue.message;
+  throw new TypeError(`AI 配置中“${String(issue.path[0])}”的值类型不对，应为${word}`);
 }
 
 export class AiConfig implements AiConfigFields {
@@ -93,17 +97,18 @@ export class AiConfig implements AiConfigFields {
   /** Absent keys and nulls give the defaults; a value of the wrong type throws. */
   static fromJson(json: Record<string, unknown>, defaults: AiConfig = AiConfig.defaults): AiConfig {
     const d = defaults;
+    const f = readFile(json);
     return new AiConfig({
-      provider: readString(json, 'provider', d.provider),
-      protocol: readString(json, 'protocol', d.protocol),
-      baseUrl: readString(json, 'base_url', d.baseUrl),
-      model: readString(json, 'model', d.model),
-      enabled: readBool(json, 'enabled', d.enabled),
-      autoGenerateEnabled: readBool(json, 'auto_generate_enabled', d.autoGenerateEnabled),
-      autoIntervalMinutes: readInt(json, 'auto_interval_minutes', d.autoIntervalMinutes),
-      transcriptionBaseUrl: readString(json, 'transcription_base_url', null) ?? d.transcriptionBaseUrl,
-      transcriptionModel: readString(json, 'transcription_model', null) ?? d.transcriptionModel,
-      transcriptionEnabled: readBool(json, 'transcription_enabled', d.transcriptionEnabled),
+      provider: f.provider ?? d.provider,
+      protocol: aiProtocolOf(f.protocol ?? d.protocol),
+      baseUrl: f.base_url ?? d.baseUrl,
+      model: f.model ?? d.model,
+      enabled: f.enabled ?? d.enabled,
+      autoGenerateEnabled: f.auto_generate_enabled ?? d.autoGenerateEnabled,
+      autoIntervalMinutes: f.auto_interval_minutes ?? d.autoIntervalMinutes,
+      transcriptionBaseUrl: f.transcription_base_url ?? d.transcriptionBaseUrl,
+      transcriptionModel: f.transcription_model ?? d.transcriptionModel,
+      transcriptionEnabled: f.transcription_enabled ?? d.transcriptionEnabled,
     });
   }
 

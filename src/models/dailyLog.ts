@@ -14,6 +14,13 @@ function optionalText(value: unknown): string | undefined {
   return value === null || value === undefined ? undefined : String(value);
 }
 
+const STATUSES: ReadonlySet<unknown> = new Set<DailyLogStatus>(['empty', 'generating', 'generated', 'failed']);
+
+/** A stored status as the union; NULL, and a value this version does not know, read as "empty". */
+function dailyLogStatusOf(value: unknown): DailyLogStatus {
+  return STATUSES.has(value) ? (value as DailyLogStatus) : 'empty';
+}
+
 export interface DailyLogFields {
   id?: number;
   dateKey: string;
@@ -23,7 +30,7 @@ export interface DailyLogFields {
   mood?: string;
   weatherHint?: string;
   eventBlocksJson?: string;
-  status?: string;
+  status?: DailyLogStatus;
   modelProvider?: string;
   modelName?: string;
   promptVersion?: string;
@@ -45,7 +52,7 @@ export class DailyLog {
   readonly mood?: string;
   readonly weatherHint?: string;
   readonly eventBlocksJson?: string;
-  readonly status: string;
+  readonly status: DailyLogStatus;
   readonly modelProvider?: string;
   readonly modelName?: string;
   readonly promptVersion?: string;
@@ -89,7 +96,7 @@ export class DailyLog {
       mood: optionalText(row.mood),
       weatherHint: optionalText(row.weather_hint),
       eventBlocksJson: optionalText(row.event_blocks_json),
-      status: optionalText(row.status) ?? 'empty',
+      status: dailyLogStatusOf(row.status),
       modelProvider: optionalText(row.model_provider),
       modelName: optionalText(row.model_name),
       promptVersion: optionalText(row.prompt_version),

@@ -26,13 +26,13 @@ export function isRecordingName(name: string): boolean {
 export interface FragmentFields {
   id?: number;
   content: string;
-  type: string;
+  type: FragmentType;
   durationSeconds?: number;
   createdAt: Date;
   dateKey: string;
   updatedAt?: Date;
   transcript?: string;
-  transcriptStatus?: string;
+  transcriptStatus?: TranscriptStatus;
   aiProcessedAt?: Date;
   /** Microseconds beyond the millisecond of the three times, as older files store them. */
   createdAtMicros?: number;
@@ -94,16 +94,26 @@ function optionalText(value: unknown): string | undefined {
   return value === null || value === undefined ? undefined : String(value);
 }
 
+/** A stored type as the union: anything but "voice" is shown and handled as text. */
+function fragmentTypeOf(value: unknown): FragmentType {
+  return value === 'voice' ? 'voice' : 'text';
+}
+
+/** A stored transcript state; anything but "done" or "failed" (absent included) is "none". */
+function transcriptStatusOf(value: unknown): TranscriptStatus {
+  return value === 'done' || value === 'failed' ? value : 'none';
+}
+
 export class Fragment {
   readonly id?: number;
   readonly content: string;
-  readonly type: string;
+  readonly type: FragmentType;
   readonly durationSeconds?: number;
   readonly createdAt: Date;
   readonly dateKey: string;
   readonly updatedAt?: Date;
   readonly transcript?: string;
-  readonly transcriptStatus: string;
+  readonly transcriptStatus: TranscriptStatus;
   readonly aiProcessedAt?: Date;
   readonly createdAtMicros: number;
   readonly updatedAtMicros: number;
@@ -136,7 +146,7 @@ export class Fragment {
     return new Fragment({
       id: optionalInt(row.id),
       content: String(row.content),
-      type: String(row.type),
+      type: fragmentTypeOf(row.type),
       durationSeconds: optionalInt(row.duration_seconds),
       createdAt: created.date,
       createdAtMicros: created.micros,
@@ -144,7 +154,7 @@ export class Fragment {
       updatedAt: updated?.date,
       updatedAtMicros: updated?.micros,
       transcript: optionalText(row.transcript),
-      transcriptStatus: optionalText(row.transcript_status) ?? 'none',
+      transcriptStatus: transcriptStatusOf(row.transcript_status),
       aiProcessedAt: processed?.date,
       aiProcessedAtMicros: processed?.micros,
     });

@@ -1,5 +1,6 @@
 // The WebDAV settings: server address, account and password. The password is only ever
 // kept in the secure store; the configuration file holds the other two.
+import { z } from 'zod';
 
 export interface SyncConfigFields {
   serverUrl: string;
@@ -7,12 +8,12 @@ export interface SyncConfigFields {
   password: string;
 }
 
-function textOf(json: Record<string, unknown>, key: string): string {
-  const v = json[key];
-  if (v === undefined || v === null) return '';
-  if (typeof v !== 'string') throw new TypeError(`同步配置中的“${key}”应为文本`);
-  return v;
-}
+const text = z
+  .string()
+  .nullish()
+  .transform((v) => v ?? '');
+/** Absent or null keys read as empty; a value that is no text is refused. */
+const fileSchema = z.object({ server_url: text, username: text, password: text });
 
 export class SyncConfig {
   readonly serverUrl: string;
@@ -33,11 +34,10 @@ export class SyncConfig {
   }
 
   static fromJson(json: Record<string, unknown>): SyncConfig {
-    return new SyncConfig({
-      serverUrl: textOf(json, 'server_url'),
-      username: textOf(json, 'username'),
-      password: textOf(json, 'password'),
-    });
+    const parsed = fileSchema.safeParse(json);
+    if (!parsed.success) throw new TypeError(`同步配置中的“${String(parsed.error.issues[0].path[0])}”应为文本`);
+    const f = parsed.data;
+    return new SyncConfig({ serverUrl: f.server_url, username: f.username, password: f.password });
   }
 
   toJson(): Record<string, string> {

@@ -1,24 +1,44 @@
 import React from 'react';
 import '../../../test/mockIcons';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { AppError } from '@/core/errors';
 import { provideValue } from '@/core/providerScope';
-import { toDateKey } from '@/core/time';
 import { PastPage } from '@/pages/past/PastPage';
 import { SearchStore } from '@/database/searchStore';
 import { DailyLogCard } from '@/pages/past/DailyLogCard';
+import { PlatformServices } from '@/platform/platformServices';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
 import { renderWithProviders } from '../../../test/render';
 import { createFakeJournal, makeLog } from '../../../test/fakeJournal';
+import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
 
-const today = toDateKey(new Date());
+// The fake platform's clock: 2025-03-14, 09:00.
+const today = '2025-03-14';
+
+let dir: string;
+let fake: FakePlatform;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'past-'));
+  fake = createFakePlatform(dir);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 function setup() {
-  const j = createFakeJournal();
+  const j = createFakeJournal(fake.clock);
   const r = renderWithProviders(<PastPage showSnackBar={() => {}} />, {
-    registrations: [provideValue(DailyLogProvider, j.provider), provideValue(AutoJournalScheduler, j.scheduler)],
+    registrations: [
+      provideValue(PlatformServices, fake.platform),
+      provideValue(DailyLogProvider, j.provider),
+      provideValue(AutoJournalScheduler, j.scheduler),
+    ],
   });
   return { j, ...r };
 }
@@ -88,7 +108,7 @@ describe('past tab', () => {
   });
 
   const journal = { title: '旧标题', content: '旧内容', generatedAt: new Date(2025, 2, 14, 9) };
-  const failedWith = (errorMessage?: string) => ({ status: 'failed', errorMessage });
+  const failedWith = (errorMessage?: string) => ({ status: 'failed' as const, errorMessage });
   test.each([
     ['a failed re-collection, as stored', { ...journal, ...failedWith('Exception: AI 请求失败：500') }, null,
       ['上次汇集失败', 'Exception: AI 请求失败：500', '旧标题', '旧内容']],
@@ -190,6 +210,10 @@ describe('past tab', () => {
   });
 
   test('a rightward swipe goes to yesterday once; a leftward one on today jumps back; a short slow one does nothing', async () => {
+    // Just after midnight on the day after a spring-forward change (America's, 2025): the
+    // calendar's yesterday, not 24 hours ago.
+    fake.clock.set(new Date(2025, 2, 10, 0, 30));
+    jest.useFakeTimers();
     const { j } = setup();
     await act(() => j.provider.load());
     const page = screen.getByTestId('past-page');
@@ -217,21 +241,23 @@ describe('past tab', () => {
         page.props.onResponderRelease(ev(200 + dx, ms, 0));
       });
     };
-    const yesterday = toDateKey(new Date(Date.now() - 86_400_000));
+    // Past the slide's 350 ms, and the load it starts.
+    const settle = () => act(async () => jest.advanceTimersByTime(450));
 
     drag(-120, 200);
-    await new Promise((r) => setTimeout(r, 450));
-    expect(j.provider.dateKey).toBe(today);
+    await settle();
+    expect(j.provider.dateKey).toBe('2025-03-10');
 
     drag(25, 100000); // 25 px, no real velocity
-    await new Promise((r) => setTimeout(r, 450));
-    expect(j.provider.dateKey).toBe(today);
+    await settle();
+    expect(j.provider.dateKey).toBe('2025-03-10');
 
     drag(120, 200);
     drag(120, 200); // during the animation: ignored
-    await waitFor(() => expect(j.provider.dateKey).toBe(yesterday));
-    await act(() => new Promise((r) => setTimeout(r, 400))); // let the animation finish
-    expect(j.provider.dateKey).toBe(yesterday);
+    await settle();
+    expect(j.provider.dateKey).toBe('2025-03-09');
+    await settle();
+    expect(j.provider.dateKey).toBe('2025-03-09');
   });
 });
 

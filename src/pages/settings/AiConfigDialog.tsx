@@ -4,7 +4,7 @@ import { ScrollView, View } from 'react-native';
 import { Button, Dialog, Divider, HelperText, Portal, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAppColors } from '@/core/theme/appTheme';
-import { AiConfig, apiKeyProblem, baseUrlProblem } from '@/models/aiConfig';
+import { AiConfig, aiProtocolOf, apiKeyProblem, baseUrlProblem, type AiProtocol } from '@/models/aiConfig';
 import {
   aiProviderDefaults,
   deepseekAnthropicBaseUrl,
@@ -141,7 +141,7 @@ export function AiConfigDialog(props: {
   const keyboardStyle = useDialogKeyboardStyle();
   const c = props.config;
   const [_provider, setProvider] = useState(c.provider);
-  const [_protocol, setProtocol] = useState<string>(c.protocol);
+  const [_protocol, setProtocol] = useState<AiProtocol>(c.protocol);
   const [_model, setModel] = useState(c.model);
   const [modelText, setModelText] = useState(c.model);
   const [_enabled, setEnabled] = useState(c.enabled);
@@ -178,7 +178,8 @@ export function AiConfigDialog(props: {
     setModelEverywhere(d.model);
   };
 
-  const onProtocol = (protocol: string) => {
+  const onProtocol = (choice: string) => {
+    const protocol = aiProtocolOf(choice);
     setProtocol(protocol);
     if (_provider === 'deepseek') {
       changeBaseUrl(protocol === 'anthropic_compatible' ? deepseekAnthropicBaseUrl : aiProviderDefaults.deepseek.baseUrl);

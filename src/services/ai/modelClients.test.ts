@@ -325,6 +325,6 @@ describe('AiClientFactory', () => {
     expect(anthropic).toBeInstanceOf(AnthropicCompatibleClient);
     expect([anthropic.baseUrl, anthropic.apiKey, anthropic.model]).toEqual(['https://x/', 'k1', 'm1']);
     expect(factory.create('k', new AiConfig({ protocol: 'openai_compatible' }))).toBeInstanceOf(OpenAiCompatibleClient);
-    expect(factory.create('k', new AiConfig({ protocol: 'something_else' }))).toBeInstanceOf(OpenAiCompatibleClient);
+    expect(factory.create('k', AiConfig.fromJson({ protocol: 'something_else' }))).toBeInstanceOf(OpenAiCompatibleClient);
   });
 });
