@@ -33,6 +33,9 @@ const ALLOWED_PERMISSIONS = [
   'MODIFY_AUDIO_SETTINGS', // expo-audio: audio routing while recording and playing
   'USE_FINGERPRINT', // expo-local-authentication: the lock on Android 8 and older (FingerprintManager)
   'WAKE_LOCK', // notifee and its WorkManager: only for work the app does not schedule, refused otherwise
+  // expo-screen-capture: registers a screenshot callback when it starts (Android 14+), which
+  // throws without it; granted at install, never asked for.
+  'DETECT_SCREEN_CAPTURE',
 ];
 
 /**
