@@ -1,8 +1,9 @@
 // The local-network input page in Chromium, served by the real server (Node sockets, a temp
 // store) that this test starts: the code typed digit by digit, a fragment sent for yesterday,
-// the stored code on a reload, and a restarted server's new code.
+// the stored code on a reload, and a restarted server's new code; a pasted code, and the
+// browser's token carrying it through a pause that a guesser caused.
 import { test, expect } from './fixtures';
-import { startLanServer, type LanServerHarness } from '../test/lanServer';
+import { postJson, startLanServer, type LanServerHarness } from '../test/lanServer';
 
 // Chromium reports every refused call (a wrong or stale code) on the console.
 test.use({ allowedConsoleErrors: [/status of 403/] });
@@ -107,6 +108,41 @@ test('a browser types the code, sends a fragment for yesterday, and keeps the co
   await expect(form).toBeHidden();
   await expect.poll(() => page.evaluate(() => localStorage.getItem('lan_code'))).toBeNull();
   expect(lan.rows()).toHaveLength(1);
+});
+
+test('a pasted code fills the four boxes, and the token kept beside it carries the browser through a guessing pause', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.goto(`http://127.0.0.1:${lan.port}/`);
+  const boxes = page.locator('.code-box');
+  const code = lan.service.code;
+  await page.evaluate((text) => navigator.clipboard.writeText(text), ` ${code} `);
+  await boxes.nth(0).focus();
+  await page.keyboard.press('Control+V');
+  for (let i = 0; i < 4; i++) await expect(boxes.nth(i)).toHaveValue(code[i]);
+  await expect(boxes.nth(3)).toBeFocused();
+  // Anything but four digits is left to the box as typed text would be.
+  await page.evaluate(() => navigator.clipboard.writeText('12a4'));
+  await boxes.nth(1).fill('');
+  await boxes.nth(1).focus();
+  await page.keyboard.press('Control+V');
+  await expect(boxes.nth(1)).toHaveValue('1');
+  await boxes.nth(1).fill(code[1]);
+  await page.getByRole('button', { name: '验证' }).click();
+  await expect(page.locator('#fragment-screen')).toBeVisible();
+  const stored = await page.evaluate(() => [localStorage.getItem('lan_code'), localStorage.getItem('lan_token')]);
+  expect(stored[0]).toBe(code);
+  expect(stored[1]).toMatch(/^[0-9a-f]{32}$/);
+
+  // Someone else on the network guesses five times: a pause, in which only a token is heard.
+  const wrong = code === '1234' ? '4321' : '1234';
+  for (let i = 0; i < 5; i++) expect((await postJson(lan.port, { action: 'auth', code: wrong })).status).toBe(403);
+  expect((await postJson(lan.port, { action: 'auth', code })).status).toBe(429);
+  await page.getByPlaceholder('输入碎片内容...').fill('暂停中也能发送');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(page.locator('#send-status')).toHaveText('发送成功');
+  await page.reload();
+  await expect(page.locator('#fragment-screen')).toBeVisible();
+  expect(lan.rows().map((r) => r.content)).toEqual(['暂停中也能发送']);
 });
 
 test.describe('with the server gone', () => {
