@@ -47,6 +47,10 @@ module.exports = {
       preset: 'jest-expo/android',
       roots: ['<rootDir>/src', '<rootDir>/test'],
       testMatch: ['**/*.test.tsx'],
+      // The preset's own transform, with import() as in the core project.
+      transform: {
+        '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'metro', platform: 'android' }, plugins: ['@babel/plugin-transform-dynamic-import'] }],
+      },
       transformIgnorePatterns,
       moduleNameMapper,
       setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/test/setupUi.ts'],

@@ -55,12 +55,11 @@ export async function decodeBody(bytes: Uint8Array, contentType: string | null):
   if (utf8Labels.has(label)) return decodeUtf8(bytes);
   // Byte for byte (the standard's decoder would read it as windows-1252).
   if (latin1Labels.has(label)) return decodeLatin1(bytes);
-  const LegacyDecoder = await loadLegacyDecoders();
   let decoder: Decoder;
   try {
-    decoder = new LegacyDecoder(label);
+    decoder = new (await loadLegacyDecoders())(label);
   } catch {
-    // A name no standard knows: UTF-8 is the likeliest.
+    // A name no standard knows (or no decoder to be had): UTF-8 is the likeliest.
     return decodeUtf8(bytes);
   }
   return decoder.decode(bytes);
