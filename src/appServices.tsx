@@ -12,6 +12,7 @@ import { OverlayController } from '@/core/overlayController';
 import { DatabaseHelper } from '@/database/databaseHelper';
 import { PlatformServices } from '@/platform/platformServices';
 import { AppLock } from '@/providers/appLock';
+import { LockPrivacy } from '@/providers/lockPrivacy';
 import { BiometricSettingsProvider } from '@/providers/biometricSettingsProvider';
 import { DateProvider } from '@/providers/dateProvider';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
@@ -193,8 +194,13 @@ export function buildRegistrations(services: AppServices, themeProvider: ThemePr
           events: platform.appStateEvents,
           settings: () => scope.get(BiometricSettingsProvider),
           overlays: () => scope.get(OverlayController),
-          lockScreen: (props) => <LockPage service={biometricService} {...props} />,
+          lockScreen: (props) => <LockPage service={biometricService} securitySettings={platform.securitySettings} {...props} />,
         }),
+    ),
+    provideFactory(
+      LockPrivacy,
+      (scope) =>
+        new LockPrivacy({ events: platform.appStateEvents, settings: () => scope.get(BiometricSettingsProvider), window: platform.secureWindow }),
     ),
     provideFactory(
       AppLifecycle,

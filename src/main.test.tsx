@@ -118,6 +118,7 @@ test('a second mount of the root, after the first was torn down, redraws, locks 
   };
 
   const first = await mountAndUnlock();
+  expect(p.secureWindow.secure).toBe(true);
   expect(screen.getByTestId('home-day').props.children).toBe('2025-03-14');
   await act(async () => fireEvent.press(screen.getByText('start lan')));
   await waitFor(() => expect(screen.getByTestId('lan-status').props.children).toBe('running'));
@@ -126,7 +127,10 @@ test('a second mount of the root, after the first was torn down, redraws, locks 
   // The server went with the tree, and so did its notification.
   await waitFor(() => expect(p.foregroundService.calls).toEqual(['start', 'stop']));
 
+  // The next Activity's window is a new one, not yet secure.
+  p.secureWindow.secure = null;
   await mountAndUnlock();
+  expect(p.secureWindow.secure).toBe(true);
   expect(screen.getByTestId('lan-status').props.children).toBe('idle');
   await act(async () => fireEvent.press(screen.getByText('yesterday')));
   expect(screen.getByTestId('home-day').props.children).toBe('2025-03-13');

@@ -24,8 +24,11 @@ import { createAppAssets } from '@/platform/appAssets';
 import { createClipboard } from '@/platform/clipboard';
 import { createForegroundService } from '@/platform/foregroundService';
 import { createFileSharer } from '@/platform/fileSharer';
+import { createSecuritySettings } from '@/platform/securitySettings';
+import { createSecureWindow } from '@/platform/secureWindow';
 import { ThemeProvider } from '@/providers/themeProvider';
 import { AppLifecycle } from '@/services/appLifecycle';
+import { LockPrivacy } from '@/providers/lockPrivacy';
 import { buildRegistrations, createServices, finishInterruptedWork, type ServiceOptions } from '@/appServices';
 import { OrrelinApp } from '@/app';
 
@@ -53,6 +56,8 @@ export function createPlatform(): PlatformServices {
     clipboard: createClipboard(),
     foregroundService: createForegroundService(),
     fileSharer: createFileSharer(fileStore),
+    securitySettings: createSecuritySettings(),
+    secureWindow: createSecureWindow(),
   });
 }
 
@@ -104,6 +109,8 @@ export function createRoot(platform: PlatformServices, opts: ServiceOptions = {}
     if (!finished) finishInterruptedWork(services);
     finished = true;
     scope.get(AppLifecycle).start();
+    // Each mount's window (a recreated Activity has a new one) is kept private while the lock is on.
+    scope.get(LockPrivacy).start();
   };
 
   return function Root() {

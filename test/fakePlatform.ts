@@ -21,6 +21,8 @@
 //   p.clipboard       FakeClipboard (.copied)
 //   p.foregroundService FakeForegroundService (.calls)
 //   p.fileSharer      FakeFileSharer (.shared)
+//   p.securitySettings FakeSecuritySettings (.opened, .available)
+//   p.secureWindow    FakeSecureWindow (.secure)
 //
 // Any of them can be replaced by one of its kind (a subclass that fails a move, say).
 import * as path from 'node:path';
@@ -53,6 +55,7 @@ import { createNodeTcpServerFactory } from '@/platform/node/nodeTcpServer';
 import { createNodeNetworkInterfaces } from '@/platform/node/nodeNetworkInterfaces';
 import { createNodeAppAssets } from '@/platform/node/nodeAppAssets';
 import { FakeClipboard, FakeFileSharer, FakeForegroundService } from './fakeLanPlatform';
+import { FakeSecureWindow, FakeSecuritySettings } from './fakeLockPlatform';
 import type { AppAssets, NetworkInterfaces, TcpServerFactory } from '@/platform/lanPorts';
 
 export interface FakePorts {
@@ -75,6 +78,8 @@ export interface FakePorts {
   clipboard: FakeClipboard;
   foregroundService: FakeForegroundService;
   fileSharer: FakeFileSharer;
+  securitySettings: FakeSecuritySettings;
+  secureWindow: FakeSecureWindow;
 }
 
 export interface FakePlatform extends FakePorts {
@@ -103,6 +108,8 @@ export function createFakePlatform(root: string, replace: Partial<FakePorts> = {
     clipboard: replace.clipboard ?? new FakeClipboard(),
     foregroundService: replace.foregroundService ?? new FakeForegroundService(),
     fileSharer: replace.fileSharer ?? new FakeFileSharer(),
+    securitySettings: replace.securitySettings ?? new FakeSecuritySettings(),
+    secureWindow: replace.secureWindow ?? new FakeSecureWindow(),
   };
   return { ...ports, platform: new PlatformServices(ports) };
 }

@@ -24,6 +24,7 @@ import type {
   NetworkInterfaces,
   TcpServerFactory,
 } from '@/platform/lanPorts';
+import type { SecureWindow, SecuritySettings } from '@/platform/lockPorts';
 
 export interface PlatformPorts {
   sqlite: SqlDatabase;
@@ -45,6 +46,8 @@ export interface PlatformPorts {
   clipboard: Clipboard;
   foregroundService: ForegroundService;
   fileSharer: FileSharer;
+  securitySettings: SecuritySettings;
+  secureWindow: SecureWindow;
 }
 
 export class PlatformServices implements PlatformPorts {
@@ -67,6 +70,8 @@ export class PlatformServices implements PlatformPorts {
   readonly clipboard: Clipboard;
   readonly foregroundService: ForegroundService;
   readonly fileSharer: FileSharer;
+  readonly securitySettings: SecuritySettings;
+  readonly secureWindow: SecureWindow;
 
   constructor(ports: PlatformPorts) {
     this.sqlite = ports.sqlite;
@@ -88,5 +93,7 @@ export class PlatformServices implements PlatformPorts {
     this.clipboard = ports.clipboard;
     this.foregroundService = ports.foregroundService;
     this.fileSharer = ports.fileSharer;
+    this.securitySettings = ports.securitySettings;
+    this.secureWindow = ports.secureWindow;
   }
 }
