@@ -4,6 +4,7 @@ import { AppError } from '@/core/errors';
 import { compareTimestamps, formatTimestamp } from '@/core/time';
 import { DailyLog, type DailyLogFields } from '@/models/dailyLog';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
+import type { Clock } from '@/platform/ports';
 import type { DatabaseService } from '@/services/databaseService';
 import type { JournalGenerationService } from '@/services/ai/journalGenerationService';
 import type { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
@@ -29,7 +30,8 @@ export interface FakeJournal {
   generation: JournalGenerationService;
 }
 
-export function createFakeJournal(): FakeJournal {
+/** `clock` is the provider's, so its "today" is the test's. */
+export function createFakeJournal(clock?: Clock): FakeJournal {
   const j = {
     logs: new Map<string, DailyLog>(),
     waiting: [] as string[],
@@ -83,7 +85,7 @@ export function createFakeJournal(): FakeJournal {
     },
   } as unknown as JournalGenerationService;
   j.generation = generation;
-  j.provider = new DailyLogProvider(db, generation);
+  j.provider = new DailyLogProvider(db, generation, clock);
   const checked: string[] = [];
   j.scheduler = {
     checked,

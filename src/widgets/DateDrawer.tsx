@@ -52,6 +52,7 @@ export function DateDrawer({ request, onClose, clock }: DateDrawerProps) {
           lastDate={clock.now()}
           markedDateKeys={shown.keys}
           onDateSelected={(d) => onClose(d)}
+          clock={clock}
         />
       ) : null}
     </BottomSheet>

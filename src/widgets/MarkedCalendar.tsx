@@ -5,6 +5,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAppColors } from '@/core/theme/appTheme';
 import { withOpacity } from '@/core/theme/color';
 import { toDateKey } from '@/core/time';
+import type { Clock } from '@/platform/ports';
 import {
   addMonths,
   buildMonthCells,
@@ -23,6 +24,8 @@ export interface MarkedCalendarProps {
   lastDate: Date;
   markedDateKeys: ReadonlySet<string>;
   onDateSelected(day: Date): void;
+  /** Where "today" comes from, read at each drawing. */
+  clock: Clock;
 }
 
 export function MarkedCalendar(props: MarkedCalendarProps) {
@@ -41,7 +44,7 @@ export function MarkedCalendar(props: MarkedCalendarProps) {
 
   const cells = buildMonthCells(_displayedMonth, {
     selected: _selectedDate,
-    now: new Date(),
+    now: props.clock.now(),
     firstDate: props.firstDate,
     lastDate: props.lastDate,
     markedDateKeys: props.markedDateKeys,

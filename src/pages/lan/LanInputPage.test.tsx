@@ -70,14 +70,21 @@ describe('local-network input page', () => {
   });
 
   it('copies the address and says so for two seconds', async () => {
-    const { fake, provider, show } = setup();
-    await provider.start();
-    show();
-    await act(async () => fireEvent.press(screen.getByLabelText('复制网址')));
-    expect(fake.clipboard.copied).toEqual(['http://192.168.1.21:8023']);
-    expect(screen.getByText('网址已复制到剪贴板')).toBeTruthy();
-    await act(() => new Promise((r) => setTimeout(r, 2300)));
-    expect(screen.queryByText('网址已复制到剪贴板')).toBeNull();
+    jest.useFakeTimers();
+    try {
+      const { fake, provider, show } = setup();
+      await provider.start();
+      show();
+      await act(async () => fireEvent.press(screen.getByLabelText('复制网址')));
+      expect(fake.clipboard.copied).toEqual(['http://192.168.1.21:8023']);
+      expect(screen.getByText('网址已复制到剪贴板')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(1900));
+      expect(screen.getByText('网址已复制到剪贴板')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(200));
+      expect(screen.queryByText('网址已复制到剪贴板')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('a refused copy says it failed instead', async () => {

@@ -1,26 +1,39 @@
 import React from 'react';
 import '../../../test/mockIcons';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppError } from '@/core/errors';
 import { provideValue } from '@/core/providerScope';
-import { toDateKey } from '@/core/time';
 import { CollectButton } from '@/pages/past/CollectButton';
+import { PlatformServices } from '@/platform/platformServices';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import { UntranscribedVoiceException } from '@/services/ai/journalGenerationService';
 import { renderWithProviders } from '../../../test/render';
 import { createFakeJournal, makeLog } from '../../../test/fakeJournal';
+import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
 
-const today = toDateKey(new Date());
-const yesterday = toDateKey(new Date(Date.now() - 86_400_000));
-const twoDaysAgo = toDateKey(new Date(Date.now() - 2 * 86_400_000));
+// The fake platform's clock: 2025-03-14, 09:00.
+const today = '2025-03-14';
+const yesterday = '2025-03-13';
+const twoDaysAgo = '2025-03-12';
+
+let dir: string;
+let fake: FakePlatform;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'collect-'));
+  fake = createFakePlatform(dir);
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 function setup() {
-  const j = createFakeJournal();
+  const j = createFakeJournal(fake.clock);
   const snacks: string[] = [];
   const banners: (string | null)[] = [];
   const view = renderWithProviders(
     <CollectButton showSnackBar={(t) => snacks.push(t)} setBanner={(t) => banners.push(t)} />,
-    { registrations: [provideValue(DailyLogProvider, j.provider)] },
+    { registrations: [provideValue(PlatformServices, fake.platform), provideValue(DailyLogProvider, j.provider)] },
   );
   return { j, snacks, banners, unmount: view.unmount };
 }
@@ -142,7 +155,7 @@ describe('collect button', () => {
     j.generate = () => new Promise((_res, reject) => (fail = () => reject(new AppError('AI 请求失败：500 boom'))));
     press();
     await waitFor(() => expect(j.calls).toHaveLength(2));
-    await act(() => j.provider.setDate(new Date(Date.now() - 86_400_000)));
+    await act(() => j.provider.setDate(new Date(2025, 2, 13)));
     await act(async () => fail());
     await waitFor(() => expect(snacks).toEqual(['汇集失败：Exception: AI 请求失败：500 boom']));
   });

@@ -5,9 +5,10 @@ import { Animated, Easing, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { errorText } from '@/core/errors';
-import { useWatchType } from '@/core/providerScope';
+import { useRead, useWatchType } from '@/core/providerScope';
 import { toDateKey } from '@/core/time';
 import { useAppColors } from '@/core/theme/appTheme';
+import { PlatformServices } from '@/platform/platformServices';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import { UntranscribedVoiceException } from '@/services/ai/journalGenerationService';
 import { useLatest } from '@/widgets/useLatest';
@@ -82,6 +83,7 @@ function CollectSpinner(props: { color: string }) {
  */
 export function CollectButton(props: { showSnackBar(text: string): void; setBanner(text: string | null): void }) {
   const provider = useWatchType(DailyLogProvider);
+  const clock = useRead(PlatformServices).clock;
   const colors = useAppColors();
   const [dialog, setDialog] = useState<(DialogSpec & { resolve(answer: string | null): void }) | null>(null);
   // Each question is a dialog of its own. One asked while the previous one still fades out
@@ -181,7 +183,7 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
       const p = provider;
       const keys = await p.getDateKeysWithUncollectedFragments();
       if (!mounted.current) return;
-      const today = _dateKeyFromDate(new Date());
+      const today = _dateKeyFromDate(clock.now());
       if (keys.some((k) => k !== today)) {
         const shown = p.selectedDate;
         // The first option collects the day shown on the past tab: it is named by that day.

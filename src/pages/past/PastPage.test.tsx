@@ -210,8 +210,7 @@ describe('past tab', () => {
   });
 
   test('a rightward swipe goes to yesterday once; a leftward one on today jumps back; a short slow one does nothing', async () => {
-    // Just after midnight on the day after a spring-forward change (America's, 2025): the
-    // calendar's yesterday, not 24 hours ago.
+    // The days are the clock's, whatever the machine's date.
     fake.clock.set(new Date(2025, 2, 10, 0, 30));
     jest.useFakeTimers();
     const { j } = setup();
@@ -263,7 +262,7 @@ describe('past tab', () => {
 
 describe('那年今日', () => {
   test('a chip per earlier year above the card opens that day; no row without earlier years', async () => {
-    const j = createFakeJournal();
+    const j = createFakeJournal(fake.clock);
     const asked: string[] = [];
     const store = {
       yearsAgo: async (key: string) => {
@@ -278,6 +277,7 @@ describe('那年今日', () => {
     } as unknown as SearchStore;
     renderWithProviders(<PastPage showSnackBar={() => {}} />, {
       registrations: [
+        provideValue(PlatformServices, fake.platform),
         provideValue(DailyLogProvider, j.provider),
         provideValue(AutoJournalScheduler, j.scheduler),
         provideValue(SearchStore, store),

@@ -7,6 +7,7 @@ import { useRead, useScope, useWatchType } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
 import { errorText } from '@/core/errors';
 import { fromDateKey } from '@/core/time';
+import { PlatformServices } from '@/platform/platformServices';
 import { SearchStore, type YearAgoDay } from '@/database/searchStore';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
@@ -25,6 +26,7 @@ import { useDaySwipe } from '@/widgets/useDaySwipe';
 export function PastPage(props: { showSnackBar(text: string): void }) {
   const provider = useWatchType(DailyLogProvider);
   const scheduler = useRead(AutoJournalScheduler);
+  const clock = useRead(PlatformServices).clock;
   const colors = useAppColors();
   const insets = useSafeAreaInsets();
 
@@ -32,9 +34,9 @@ export function PastPage(props: { showSnackBar(text: string): void }) {
   const { shift, handlers } = useDaySwipe(
     {
       canGoPrevious: () => true,
-      canGoNext: () => dayAfterSwipe(provider.selectedDate, 1, new Date()) !== null,
-      goPreviousDay: () => moveTo(dayAfterSwipe(provider.selectedDate, -1, new Date())),
-      goNextDay: () => moveTo(dayAfterSwipe(provider.selectedDate, 1, new Date())),
+      canGoNext: () => dayAfterSwipe(provider.selectedDate, 1, clock.now()) !== null,
+      goPreviousDay: () => moveTo(dayAfterSwipe(provider.selectedDate, -1, clock.now())),
+      goNextDay: () => moveTo(dayAfterSwipe(provider.selectedDate, 1, clock.now())),
     },
     { slop: 8, ratio: 1.5 },
   );
