@@ -139,7 +139,7 @@ export async function run(): Promise<void> {
         `${(exported.ms / 1000).toFixed(2)} s, ${(exported.ms / copy.ms).toFixed(2)}× a plain copy of the recordings (${(copy.ms / 1000).toFixed(2)} s); ` +
         `peak memory growth RSS ${mb(exported.rss)} = ${share(exported.rss)}×, array buffers ${mb(exported.arrayBuffers)} = ${share(exported.arrayBuffers)}× ` +
         `the recordings (target ≤ 0.15×); held after collection: RSS ${kb(held.rss)} = ${share(held.rss)}×, ` +
-        `array buffers ${kb(held.arrayBuffers)} = ${share(held.arrayBuffers)}×`,
+        `array buffers ${kb(held.arrayBuffers)} = ${share(held.arrayBuffers)}×; the plain copy's own peak: array buffers ${mb(copy.arrayBuffers)} = ${share(copy.arrayBuffers)}×`,
     );
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
