@@ -1,13 +1,15 @@
+// The web bundle's first script is what a browser parses before the first screen, so there:
 // react-native-paper's own plugin turns `import { Button } from 'react-native-paper'` into an
-// import of that component's module, so a bundle carries (and a page initialises) only the
-// components the app uses. In the web bundle every package import is also initialised where it
-// is first used (babel-preset-expo's lazyImports): Metro's inline requires cover named imports
-// only, so each default import (every React Native for Web component, the icon sets) would
-// otherwise run as soon as a module naming it did, drawn or not.
+// import of that component's module, so the bundle carries (and the page initialises) only the
+// components the app uses; and every package import is initialised where it is first used
+// (babel-preset-expo's lazyImports): Metro's inline requires cover named imports only, so each
+// default import (every React Native for Web component, the icon sets) would otherwise run as
+// soon as a module naming it did, drawn or not. The Android bundle and the tests import the
+// package whole, as one copy.
 module.exports = function (api) {
-  const platform = api.caller((caller) => caller && caller.platform);
+  const web = api.caller((caller) => Boolean(caller && caller.platform === 'web'));
   return {
-    presets: [platform === 'web' ? ['babel-preset-expo', { lazyImports: true }] : 'babel-preset-expo'],
-    plugins: ['react-native-paper/babel'],
+    presets: [web ? ['babel-preset-expo', { lazyImports: true }] : 'babel-preset-expo'],
+    plugins: web ? ['react-native-paper/babel'] : [],
   };
 };

@@ -1,6 +1,8 @@
 // Turns a colour set and the MD3 roles generated from its accent seed (themeScheme.ts) into a
 // react-native-paper MD3 theme, with the set attached so every screen can paint by its nine roles.
-import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import { useTheme, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
+import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 import { AppColors } from '@/core/theme/appColors';
 import { BUILT_SCHEMES } from '@/core/theme/builtSchemes';
 import { withOpacity } from '@/core/theme/color';
