@@ -233,6 +233,7 @@ describe('restoring', () => {
     ),
     ['a daily log with a bad time', valid.replace('"generated_at":"2024-12-30T22:00:00.000000"', '"generated_at":"昨天晚上"'), /“daily_logs”第 1 项无法读取/],
     ['two fragments with one id', valid.replace('"id":9', '"id":7'), /“fragments”中的 id 重复（7）/],
+    ['two fragments with one id, once as text', valid.replace('"id":9', '"id":"7"'), /“fragments”中的 id 重复（7）/],
     ['two logs of one day', valid.replace(/"daily_logs":\[(\{.*\})\]/, (_m, log: string) => `"daily_logs":[${log},${log.replace('"id":11', '"id":12')}]`), /date_key 重复/],
     ['a document cut off inside a recording', valid.slice(0, valid.indexOf('"rec.m4a":"') + 14), /完整/],
   ];

@@ -325,7 +325,8 @@ function checkUnique(table: string, where: string, rows: readonly Row[]): void {
       const values = columns.map((c) => row[c]);
       // NULLs never collide (SQLite); a missing id is assigned on insert.
       if (values.some((v) => v === null || v === undefined)) continue;
-      const key = JSON.stringify(values);
+      // As text: SQLite stores the id "7" as 7.
+      const key = values.map(String).join('\u0000');
       if (seen.has(key)) throw damaged(`${where}中的 ${columns.join(' + ')} 重复（${shown(values.join(', '))}）`);
       seen.add(key);
     }
