@@ -4,12 +4,14 @@
 // again, which stayed mounted beneath with all its state.
 import React, { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import type { NavigationState } from '@react-navigation/native';
+import { createNavigationContainerRef, type NavigationState } from '@react-navigation/native';
 import { lazyComponent } from '@/core/lazyComponent';
 import type { OrrelinTheme } from '@/core/theme/appTheme';
 import { HomePage } from '@/pages/HomePage';
 import { later } from '@/pages/later';
 import { PageOpenerContext, type PlainPage } from '@/pages/pageOpenerContext';
+import type { RootStackParamList } from '@/pages/routes';
+import { useBackPress } from '@/widgets/useBackPress';
 
 const LaterPageStackNavigator = lazyComponent(later, (m) => m.PageStackNavigator, 'PageStackNavigator');
 
@@ -25,6 +27,13 @@ export function PageStack({ theme }: { theme: OrrelinTheme }) {
   const onStateChange = useCallback((state: NavigationState | undefined) => {
     if (!state || state.index === 0) setOpened(null);
   }, []);
+  // The browser's Back closes the top page, as Android's back does.
+  const [navigation] = useState(() => createNavigationContainerRef<RootStackParamList>());
+  useBackPress(opened !== null, () => {
+    if (navigation.isReady() && navigation.canGoBack()) navigation.goBack();
+    else setOpened(null);
+    return true;
+  });
   return (
     <PageOpenerContext.Provider value={open}>
       {/* Hidden the way the stack hides a screen under another. */}
@@ -38,6 +47,7 @@ export function PageStack({ theme }: { theme: OrrelinTheme }) {
             home={NoPage}
             initialState={initialState}
             onStateChange={onStateChange}
+            navigationRef={navigation}
           />
         </View>
       ) : null}

@@ -1,9 +1,18 @@
 // The page stack: the home screen at its root and the pages opened on top of it, in the app's
 // colours. A page joins by a Stack.Screen here and its name in routes.ts.
 import React from 'react';
-import { DarkTheme, DefaultTheme, NavigationContainer, type NavigationState, type PartialState, type Theme } from '@react-navigation/native';
+import {
+  DarkTheme,
+  DefaultTheme,
+  NavigationContainer,
+  type NavigationContainerRef,
+  type NavigationState,
+  type PartialState,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { AppTheme, type OrrelinTheme } from '@/core/theme/appTheme';
+import { BackArrow } from '@/widgets/BackArrow';
 import type { RootStackParamList } from '@/pages/routes';
 import { AppearancePage } from '@/pages/settings/AppearancePage';
 import { AboutPage } from '@/pages/settings/AboutPage';
@@ -31,9 +40,11 @@ function navigationTheme(theme: OrrelinTheme): Theme {
   };
 }
 
-function pageOptions(theme: OrrelinTheme): NativeStackNavigationOptions {
+function pageOptions(theme: OrrelinTheme, goBack: () => void): NativeStackNavigationOptions {
   const c = AppTheme.of(theme);
   return {
+    // Our own arrow, so that a screen reader names it "返回".
+    headerLeft: ({ canGoBack }) => (canGoBack ? <BackArrow color={c.textPrimary} onPress={goBack} /> : null),
     headerStyle: { backgroundColor: c.surface },
     headerShadowVisible: false,
     headerTitleAlign: 'center',
@@ -49,16 +60,18 @@ export function PageStackNavigator(props: {
   home: React.ComponentType;
   initialState?: PartialState<NavigationState>;
   onStateChange?(state: NavigationState | undefined): void;
+  navigationRef?: React.Ref<NavigationContainerRef<RootStackParamList>>;
 }) {
   const { theme } = props;
   return (
     <NavigationContainer
+      ref={props.navigationRef}
       theme={navigationTheme(theme)}
       documentTitle={{ formatter: () => 'Orrelin' }}
       initialState={props.initialState}
       onStateChange={props.onStateChange}
     >
-      <Stack.Navigator initialRouteName="Home" screenOptions={pageOptions(theme)}>
+      <Stack.Navigator initialRouteName="Home" screenOptions={({ navigation }) => pageOptions(theme, () => navigation.goBack())}>
         <Stack.Screen name="Home" component={props.home} options={{ headerShown: false, title: 'Orrelin' }} />
         <Stack.Screen name="Appearance" component={AppearancePage} options={{ title: '外观' }} />
         <Stack.Screen name="About" component={AboutPage} options={{ title: '关于' }} />

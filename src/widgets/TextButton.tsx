@@ -4,6 +4,7 @@
 // button; pressing tints the rounded box (natively with the ripple).
 import React from 'react';
 import { Platform, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { focusRing } from '@/core/theme/focusRing';
 import { withOpacity } from '@/core/theme/color';
 
 export interface TextButtonProps {
@@ -21,7 +22,12 @@ export function TextButton({ label, color, onPress, style, testID }: TextButtonP
       onPress={onPress}
       accessibilityRole="button"
       android_ripple={{ color: tint }}
-      style={({ pressed }) => [styles.button, pressed && Platform.OS !== 'android' ? { backgroundColor: tint } : null, style]}
+      style={(state) => [
+        styles.button,
+        state.pressed && Platform.OS !== 'android' ? { backgroundColor: tint } : null,
+        focusRing(color, state),
+        style,
+      ]}
       testID={testID}
     >
       <Text style={[styles.label, { color }]} numberOfLines={1}>

@@ -3,11 +3,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderWithProviders } from '../../../test/render';
 import { ChatInputBar } from '@/pages/fragments/ChatInputBar';
 
-function show() {
+function show(isRecording = false) {
   const calls: string[] = [];
   renderWithProviders(
     <ChatInputBar
-      isRecording={false}
+      isRecording={isRecording}
       onSend={(t) => calls.push(`send ${JSON.stringify(t)}`)}
       onRecordStart={() => calls.push('start')}
       onRecordEnd={() => calls.push('end')}
@@ -81,6 +81,19 @@ describe('ChatInputBar voice mode', () => {
     fireEvent.press(screen.getByTestId('mode-button'));
     hold([to[0], to[1]]);
     expect(calls).toEqual(['start', outcome]);
+  });
+
+  it('says 松开取消 while a release would cancel, and 松开发送 again when the finger comes back', () => {
+    show(true);
+    fireEvent.press(screen.getByTestId('mode-button'));
+    const button = screen.getByTestId('voice-button');
+    fireEvent(button, 'responderGrant', at(100, 500));
+    act(() => jest.advanceTimersByTime(600));
+    expect(screen.getByText('松开发送 · 上滑取消')).toBeTruthy();
+    fireEvent(button, 'responderMove', at(100, 420));
+    expect(screen.getByText('松开取消')).toBeTruthy();
+    fireEvent(button, 'responderMove', at(100, 480));
+    expect(screen.getByText('松开发送 · 上滑取消')).toBeTruthy();
   });
 
   it('a short tap starts nothing', () => {

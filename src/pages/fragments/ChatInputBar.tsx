@@ -72,10 +72,12 @@ export function ChatInputBar(props: ChatInputBarProps) {
   const selection = useRef<Selection>({ start: -1, end: -1 });
   const [forcedSelection, setForcedSelection] = useState<Selection | undefined>(undefined);
 
-  const propsRef = useLatest(props);
+  // The finger has moved past the cancel distance: a release now discards the note.
+  const [willCancel, setWillCancel] = useState(false);
   // Made on the first touch, so that nothing reads the latest props while rendering.
   const gestureRef = useRef<HoldToRecordGesture | null>(null);
-  const gesture = () => (gestureRef.current ??= new HoldToRecordGesture(() => propsRef.current));
+  const callbacks = useLatest({ ...props, onCancelZone: setWillCancel });
+  const gesture = () => (gestureRef.current ??= new HoldToRecordGesture(() => callbacks.current));
   useEffect(
     () => () => {
       gestureRef.current?.dispose();
@@ -174,6 +176,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
   );
 
   const recording = props.isRecording;
+  const voiceLabel = !recording ? '长按录音，说点什么' : willCancel ? '松开取消' : '松开发送 · 上滑取消';
   const responder = {
     onStartShouldSetResponder: () => true,
     onResponderTerminationRequest: () => !gesture().isActive,
@@ -191,7 +194,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
       {...responder}
       testID="voice-button"
       accessibilityRole="button"
-      accessibilityLabel={recording ? '松开发送 · 上滑取消' : '长按录音，说点什么'}
+      accessibilityLabel={voiceLabel}
       style={[
         styles.voiceButton,
         {
@@ -212,7 +215,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
         selectable={false}
         style={[styles.voiceLabel, { color: recColor(colors.textSecondary, RED_ACCENT) }]}
       >
-        {recording ? '松开发送 · 上滑取消' : '长按录音，说点什么'}
+        {voiceLabel}
       </Animated.Text>
     </Animated.View>
   );

@@ -4,6 +4,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppColors } from '@/core/theme/appTheme';
+import { focusRing } from '@/core/theme/focusRing';
 import { withOpacity } from '@/core/theme/color';
 import type { AppColorSet } from '@/core/theme/appColors';
 import type { Fragment } from '@/models/fragment';
@@ -175,9 +176,10 @@ function Bubble({
     <Pressable
       onLongPress={() => onLongPress(fragment)}
       testID={`bubble-${fragment.id}`}
-      style={[
+      style={(state) => [
         styles.bubble,
         { maxWidth: voice ? 200 : 280, backgroundColor: playing ? withOpacity(colors.myBubble, 0.8) : colors.myBubble },
+        focusRing(colors.accent, state),
       ]}
     >
       {voice ? (

@@ -10,6 +10,8 @@ export interface HoldToRecordCallbacks {
   onRecordStart(): void;
   onRecordEnd(): void;
   onRecordCancel(): void;
+  /** Told when a release at the current place would cancel, and when it no longer would. */
+  onCancelZone?(willCancel: boolean): void;
 }
 
 export class HoldToRecordGesture {
@@ -39,8 +41,11 @@ export class HoldToRecordGesture {
   move(x: number, y: number): void {
     if (!this._origin) return;
     const d = Math.hypot(x - this._origin.x, y - this._origin.y);
-    if (this._active) this.dragDistance = d;
-    else if (d > PRESS_SLOP) this._reset();
+    if (this._active) {
+      const was = this.dragDistance > CANCEL_DISTANCE;
+      this.dragDistance = d;
+      if (was !== d > CANCEL_DISTANCE) this._callbacks().onCancelZone?.(d > CANCEL_DISTANCE);
+    } else if (d > PRESS_SLOP) this._reset();
   }
 
   up(x?: number, y?: number): void {
@@ -49,6 +54,7 @@ export class HoldToRecordGesture {
     const distance = this.dragDistance;
     this._reset();
     if (!wasActive) return;
+    if (distance > CANCEL_DISTANCE) this._callbacks().onCancelZone?.(false);
     if (distance > CANCEL_DISTANCE) this._callbacks().onRecordCancel();
     else this._callbacks().onRecordEnd();
   }

@@ -9,6 +9,7 @@ import { useNavigation } from '@react-navigation/native';
 import { errorText } from '@/core/errors';
 import { useRead } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
+import { focusedBox, noFieldOutline } from '@/core/theme/focusRing';
 import { fromDateKey, isDateKey } from '@/core/time';
 import { matchRanges, parseQuery, SearchStore, type QueryWord, type SearchDay, type SearchHit } from '@/database/searchStore';
 import { DayRequest } from '@/providers/dayRequest';
@@ -61,6 +62,7 @@ export function SearchPage() {
   const store = useRead(SearchStore);
   const dayRequest = useRead(DayRequest);
   const [query, setQuery] = useState('');
+  const [fieldFocused, setFieldFocused] = useState(false);
   const [state, setState] = useState<SearchState>({ kind: 'idle' });
   // Only the latest query's answer is shown; one arriving late for an older query is dropped.
   const generation = useRef(0);
@@ -127,7 +129,7 @@ export function SearchPage() {
 
   return (
     <View style={[styles.fill, { backgroundColor: colors.background }]} testID="search-page">
-      <View style={[styles.field, { backgroundColor: colors.surface, borderColor: colors.border }]}>
+      <View style={[styles.field, { backgroundColor: colors.surface, borderColor: colors.border }, focusedBox(colors, fieldFocused)]}>
         <MaterialIcons name="search" size={20} color={colors.textSecondary} />
         <TextInput
           value={query}
@@ -136,7 +138,9 @@ export function SearchPage() {
           placeholderTextColor={colors.textSecondary}
           autoFocus
           returnKeyType="search"
-          style={[styles.input, { color: colors.textPrimary }]}
+          onFocus={() => setFieldFocused(true)}
+          onBlur={() => setFieldFocused(false)}
+          style={[styles.input, { color: colors.textPrimary }, noFieldOutline]}
           testID="search-input"
         />
         {query ? (
