@@ -74,6 +74,19 @@ describe('system UI over the app', () => {
     expect(heard).toEqual(expected);
   });
 
+  test('a call still open after the app came back hides no later trip away', () => {
+    const { m, send } = load();
+    const heard: string[] = [];
+    m.createAppStateEvents().listen((a) => heard.push(a));
+    // The settings page never answers: the user went on from it to another app and back.
+    void m.whileSystemUiShows(() => new Promise<void>(() => undefined));
+    send('background');
+    send('active');
+    send('background');
+    send('active');
+    expect(heard).toEqual(['background', 'foreground']);
+  });
+
   test('a failed call ends the expectation like a settled one', async () => {
     const { m, send } = load();
     jest.useFakeTimers();

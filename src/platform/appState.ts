@@ -24,9 +24,14 @@ let showing = 0;
 let settleTimer: ReturnType<typeof setTimeout> | null = null;
 /** A background caused by system UI was held back; its foreground is held back too. */
 let heldBack = false;
+/**
+ * The app came back from the system UI: one pair per call, so a call the system never answers
+ * (the user went on from the settings page to another app) cannot hide later trips away.
+ */
+let cameBack = false;
 
 function expecting(): boolean {
-  return showing > 0 || settleTimer !== null;
+  return (showing > 0 || settleTimer !== null) && !cameBack;
 }
 
 function onChange(next: AppStateStatus): void {
@@ -37,6 +42,7 @@ function onChange(next: AppStateStatus): void {
   if (next === 'active' && last !== 'active') {
     if (heldBack) {
       heldBack = false;
+      cameBack = true;
       return;
     }
     activity = 'foreground';
@@ -58,6 +64,7 @@ function onChange(next: AppStateStatus): void {
  */
 export async function whileSystemUiShows<T>(open: () => Promise<T>): Promise<T> {
   showing++;
+  cameBack = false;
   if (settleTimer !== null) {
     clearTimeout(settleTimer);
     settleTimer = null;
