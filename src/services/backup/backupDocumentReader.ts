@@ -1,5 +1,6 @@
 // Reads a backup document from a file in pieces through a streaming JSON parser, checking
-// the whole of it: the top level, the type of every member, every recording's Base64. Each
+// the whole of it: the top level, the type of every member, every recording's Base64, and
+// every row as the app itself will read it (times, recording names, repeated ids). Each
 // recording is decoded into the staging folder as it is met; the rows are kept for the one
 // transaction that applies them. Nothing outside the staging folder is touched.
 import { TokenParser, TokenType, Tokenizer } from '@streamparser/json';
