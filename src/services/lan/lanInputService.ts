@@ -186,7 +186,8 @@ export class LanInputService implements LanServer {
   private _fromOwnPage(request: HttpRequest): boolean {
     const host = singleHeader(request, 'host')?.toLowerCase();
     if (host === undefined) return false;
-    const hosts = [this._localAddress, '127.0.0.1', 'localhost', '[::1]'].map((h) => `${h}:${this._port}`);
+    const names = this._localAddress === null ? [] : [this._localAddress];
+    const hosts = [...names, '127.0.0.1', 'localhost', '[::1]'].map((h) => `${h}:${this._port}`);
     if (!hosts.includes(host)) return false;
     const origins = request.headers.filter(([n]) => n === 'origin');
     return origins.length === 0 || (origins.length === 1 && origins[0][1].toLowerCase() === `http://${host}`);
