@@ -55,6 +55,12 @@ const ALLOWED_COMPONENTS = {
   'expo.modules.clipboard.ClipboardFileProvider': {}, // expo-clipboard: images on the clipboard (unused)
 };
 
+/**
+ * Native modules the app reaches by name, with a fallback when they are missing (so a build
+ * without them would run, wrongly): the install permission and the secure window.
+ */
+const REQUIRED_MODULES = ['install-permission', 'expo-screen-capture'];
+
 /** Every permission and component that ends up merged, from the manifests given. */
 function mergedSet(appManifest, libraryManifests) {
   const removed = { permissions: new Set(), components: new Set() };
@@ -189,13 +195,16 @@ async function main() {
   }
   const appManifest = await XML.readXMLAsync({ path: appPath });
   const libraries = [];
-  for (const [dir, name] of linkedLibraryDirs(projectRoot)) libraries.push(...(await manifestsOf(dir, name)));
+  const linked = linkedLibraryDirs(projectRoot);
+  for (const [dir, name] of linked) libraries.push(...(await manifestsOf(dir, name)));
   const merged = mergedSet(appManifest, libraries);
+  const found = problems(appManifest, merged);
+  // Native modules whose absence the JavaScript side would take quietly.
+  for (const name of REQUIRED_MODULES) if (![...linked.values()].includes(name)) found.push(`native module ${name}: not linked`);
   console.log(`  manifests read: the app's and ${libraries.length} of linked libraries`);
   for (const [name, source] of merged.permissions) console.log(`  permission ${name.replace(P, '')} (${source})`);
   for (const [name, c] of merged.components) console.log(`  ${c.tag} ${name}${c.exported ? ' exported' : ''} (${c.source})`);
   for (const name of [...merged.removed.permissions, ...merged.removed.components]) console.log(`  removed: ${name.replace(P, '')}`);
-  const found = problems(appManifest, merged);
   for (const p of found) console.log(`  FAIL ${p}`);
   process.exitCode = found.length ? 1 : 0;
 }
