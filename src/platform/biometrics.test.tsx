@@ -32,6 +32,9 @@ test.each([['user_cancel'], ['lockout'], ['not_enrolled']])('a prompt ending in 
   await expect(createBiometricAuthenticator().authenticate({ reason: 'r' })).resolves.toBe(false);
 });
 
+// The prompt answers not_enrolled at once when KeyguardManager#isDeviceSecure is false, and the
+// enrolled level is NONE exactly then (biometrics need a screen lock): the lock screen reads
+// "device supported" to tell an owner without a screen lock why the prompt keeps failing.
 test.each([
   [SecurityLevel.NONE, false],
   [SecurityLevel.SECRET, true],
