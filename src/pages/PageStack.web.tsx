@@ -2,9 +2,9 @@
 // navigation library. Opening a page brings up the page stack (a later module) with an empty
 // root and that page on top; going back to the root closes the stack and shows the home screen
 // again, which stayed mounted beneath with all its state.
-import React, { useCallback, useMemo, useState } from 'react';
+import React, { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { createNavigationContainerRef, type NavigationState } from '@react-navigation/native';
+import type { NavigationContainerRef, NavigationState } from '@react-navigation/native';
 import { lazyComponent } from '@/core/lazyComponent';
 import type { OrrelinTheme } from '@/core/theme/appTheme';
 import { HomePage } from '@/pages/HomePage';
@@ -28,9 +28,11 @@ export function PageStack({ theme }: { theme: OrrelinTheme }) {
     if (!state || state.index === 0) setOpened(null);
   }, []);
   // The browser's Back closes the top page, as Android's back does.
-  const [navigation] = useState(() => createNavigationContainerRef<RootStackParamList>());
+  // A plain ref: the navigation library is not even initialised until a page is opened.
+  const navigation = useRef<NavigationContainerRef<RootStackParamList>>(null);
   useBackPress(opened !== null, () => {
-    if (navigation.isReady() && navigation.canGoBack()) navigation.goBack();
+    const stack = navigation.current;
+    if (stack?.isReady() && stack.canGoBack()) stack.goBack();
     else setOpened(null);
     return true;
   });
