@@ -192,6 +192,21 @@ describe('DailyLogProvider', () => {
     expect(provider.isGenerating).toBe(false);
     expect((await t.db.getDailyLogByDate('2025-03-03'))?.status).toBe('generated');
   });
+
+  it('during a batch calls the day shown generating only while the batch is at that day', async () => {
+    for (const key of ['2025-03-01', DAY]) await t.db.insertFragment('x', key, 'text');
+    const provider = new DailyLogProvider(t.db, generation, t.clock);
+    await provider.setDate(new Date(2025, 2, 10)); // not in the batch
+    const release = holdAnswers(journal);
+    const batch = provider.batchGenerate(['2025-03-01']);
+    await until(() => modelCalls() === 1);
+    expect([provider.isGenerating, provider.isBusy]).toEqual([false, true]);
+    await provider.setDate(new Date(2025, 2, 1));
+    expect(provider.isGenerating).toBe(true);
+    release();
+    await batch;
+    expect([provider.isGenerating, provider.isBusy]).toEqual([false, false]);
+  });
 });
 
 describe('AutoJournalScheduler', () => {

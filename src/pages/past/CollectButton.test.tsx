@@ -83,13 +83,14 @@ describe('collect button', () => {
     j.waiting = ['2024-12-08', today];
     j.generate = async (key) => makeLog({ dateKey: key, content: 'x' });
     press();
-    fireEvent.press(await screen.findByText('汇集这一天（12月8日）'));
+    // Another year's day is named with its year.
+    fireEvent.press(await screen.findByText('汇集这一天（2024年12月8日）'));
     await waitFor(() => expect(snacks).toEqual(['日志已汇集']));
     expect(j.calls).toEqual([['2024-12-08', false]]);
     expect(screen.queryByText('汇集今天')).toBeNull();
   });
 
-  test('a batch of 3 with one failure reports it', async () => {
+  test('a batch of 3 with one failure names the failed day, and tapping it shows that day', async () => {
     const { j, snacks } = setup();
     j.waiting = [twoDaysAgo, yesterday, today];
     j.generate = async (key) => {
@@ -98,8 +99,29 @@ describe('collect button', () => {
     };
     press();
     fireEvent.press(await screen.findByText('汇集未汇集的日期内容'));
-    await waitFor(() => expect(snacks).toEqual(['汇集完成：成功 2 天，失败 1 天']));
+    expect(await screen.findByText('成功 2 天，失败 1 天。点日期查看失败原因：')).toBeTruthy();
     expect(j.calls.map(([k]) => k)).toEqual([twoDaysAgo, yesterday, today]);
+    await act(async () => fireEvent.press(screen.getByText('3月13日')));
+    await waitFor(() => expect(j.provider.dateKey).toBe(yesterday));
+    expect(snacks).toEqual([]);
+  });
+
+  test('a batch that ends after the button has gone names the failed days in its message', async () => {
+    const { j, snacks, unmount } = setup();
+    j.waiting = [twoDaysAgo, yesterday, today];
+    let finish!: () => void;
+    const held = new Promise<void>((r) => (finish = r));
+    j.generate = async (key) => {
+      await held;
+      if (key !== today) throw new AppError('AI 请求失败：500');
+      return makeLog({ dateKey: key, content: 'x' });
+    };
+    press();
+    fireEvent.press(await screen.findByText('汇集未汇集的日期内容'));
+    await waitFor(() => expect(j.calls).toHaveLength(1));
+    unmount();
+    await act(async () => finish());
+    await waitFor(() => expect(snacks).toEqual(['汇集完成：成功 1 天，失败 2 天（3月12日、3月13日）']));
   });
 
   test('a log with content asks before overwriting; a blank one is regenerated at once', async () => {

@@ -6,7 +6,8 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { errorText } from '@/core/errors';
 import { useRead, useWatchType } from '@/core/providerScope';
-import { toDateKey } from '@/core/time';
+import { formatCalendarDay } from '@/core/dayName';
+import { fromDateKey, toDateKey } from '@/core/time';
 import { useAppColors } from '@/core/theme/appTheme';
 import { PlatformServices } from '@/platform/platformServices';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
@@ -116,7 +117,7 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
   // A run of the day that started meanwhile (the scheduler) makes a press do nothing:
   // `generate` then resolves false and the run's own outcome shows on the past tab.
   const _generateSingleDailyLog = async (p: DailyLogProvider) => {
-    if (p.isGenerating) return;
+    if (p.isBusy) return;
     const log = p.log;
     if (log && log.hasContent) {
       const yes = await ask({
@@ -157,7 +158,7 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
   };
 
   const _batchGenerateDailyLogs = async (p: DailyLogProvider, keys: string[]) => {
-    if (p.isGenerating) return;
+    if (p.isBusy) return;
     propsRef.current.setBanner(`正在后台汇集 ${keys.length} 天的日志…`);
     let results: Map<string, string | null>;
     try {
@@ -166,13 +167,27 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
       propsRef.current.setBanner(null);
     }
     await p.load();
-    let ok = 0;
-    let failed = 0;
-    for (const err of results.values()) {
-      if (err === null || err === undefined) ok++;
-      else failed++;
+    const failedKeys = [...results].filter(([, err]) => err !== null && err !== undefined).map(([key]) => key);
+    const ok = results.size - failedKeys.length;
+    const summary = `汇集完成：成功 ${ok} 天` + (failedKeys.length > 0 ? `，失败 ${failedKeys.length} 天` : '');
+    if (failedKeys.length === 0) {
+      propsRef.current.showSnackBar(summary);
+      return;
     }
-    propsRef.current.showSnackBar(`汇集完成：成功 ${ok} 天` + (failed > 0 ? `，失败 ${failed} 天` : ''));
+    const now = clock.now();
+    const names = failedKeys.map((key) => formatCalendarDay(fromDateKey(key), now));
+    if (!mounted.current) {
+      // Another tab is shown: the days are named, to be found through the date drawer.
+      propsRef.current.showSnackBar(`${summary}（${names.join('、')}）`);
+      return;
+    }
+    // Each failed day opens on the past tab, where its card says why it failed.
+    const choice = await ask({
+      title: '汇集完成',
+      content: `成功 ${ok} 天，失败 ${failedKeys.length} 天。点日期查看失败原因：`,
+      actions: [...failedKeys.map((key, i): [string, string] => [names[i], key]), ['知道了', '']],
+    });
+    if (choice && mounted.current) await p.setDate(fromDateKey(choice));
   };
 
   const _generateSelectedDailyLog = async () => {
@@ -187,7 +202,7 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
       if (keys.some((k) => k !== today)) {
         const shown = p.selectedDate;
         // The first option collects the day shown on the past tab: it is named by that day.
-        const single = p.dateKey === today ? '汇集今天' : `汇集这一天（${shown.getMonth() + 1}月${shown.getDate()}日）`;
+        const single = p.dateKey === today ? '汇集今天' : `汇集这一天（${formatCalendarDay(shown, clock.now())}）`;
         const choice = await ask({
           title: '汇集选项',
           content: `发现有 ${keys.length} 天有未汇集的内容，请选择汇集方式：`,
@@ -213,13 +228,13 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
     <>
       <Button
         mode="text"
-        disabled={provider.isGenerating}
+        disabled={provider.isBusy}
         onPress={() => void _generateSelectedDailyLog()}
         textColor={colors.accent}
         accessibilityLabel="汇集"
         testID="collect-button"
         icon={() =>
-          provider.isGenerating ? (
+          provider.isBusy ? (
             <CollectSpinner color={colors.accent} />
           ) : (
             _buildCollectIcon(provider.hasUncollected, colors.accent, colors.surface)

@@ -2,13 +2,14 @@
 // the status cards that stand in for a log. All render from what they are given.
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ProgressBar, Text } from 'react-native-paper';
+import { Button, ProgressBar, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAppColors } from '@/core/theme/appTheme';
 import type { DailyLog } from '@/models/dailyLog';
 import type { JournalEventBlock } from '@/models/journalGenerationResult';
 import { withOpacity } from '@/core/theme/color';
 import { _moodEmoji, _weatherColor, _weatherEmoji } from '@/core/logVisuals';
+import { isUntranscribedVoiceText } from '@/services/ai/journalGenerationService';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -70,8 +71,31 @@ export function _EmptyLogCard() {
   );
 }
 
-export function _ErrorCard(props: { error: string }) {
-  return <StateCard icon="error-outline" title="汇集失败" message={props.error} />;
+/**
+ * When a failure asks whether to leave the untranscribed voice notes out, the card answers it
+ * in place: "仅用文字生成" collects the day from its text alone.
+ */
+function TextOnlyAction(props: { message: string; onTextOnly?: () => void }) {
+  const colors = useAppColors();
+  if (!props.onTextOnly || !isUntranscribedVoiceText(props.message)) return null;
+  return (
+    <View style={{ marginTop: 12, alignItems: 'flex-start' }}>
+      <Button mode="contained-tonal" onPress={props.onTextOnly} textColor={colors.accent} testID="text-only-button">
+        仅用文字生成
+      </Button>
+    </View>
+  );
+}
+
+export function _ErrorCard(props: { error: string; onTextOnly?: () => void }) {
+  return (
+    <StateCard
+      icon="error-outline"
+      title="汇集失败"
+      message={props.error}
+      extra={<TextOnlyAction message={props.error} onTextOnly={props.onTextOnly} />}
+    />
+  );
 }
 
 export function EventBlockCard(props: { block: JournalEventBlock }) {
@@ -118,8 +142,16 @@ export function EventBlockCard(props: { block: JournalEventBlock }) {
 }
 
 /** The stored failure of the day's last collection. */
-export function _FailedLogCard(props: { log: DailyLog }) {
-  return <StateCard icon="error-outline" title="上次汇集失败" message={props.log.errorMessage ?? '可以点击右上角重新汇集。'} />;
+export function _FailedLogCard(props: { log: DailyLog; onTextOnly?: () => void }) {
+  const message = props.log.errorMessage ?? '可以点击右上角重新汇集。';
+  return (
+    <StateCard
+      icon="error-outline"
+      title="上次汇集失败"
+      message={message}
+      extra={<TextOnlyAction message={message} onTextOnly={props.onTextOnly} />}
+    />
+  );
 }
 
 /**

@@ -133,6 +133,25 @@ describe('past tab', () => {
     expect(texts.filter((x) => cardTexts.includes(x))).toEqual(shown);
   });
 
+  test('a day that failed on untranscribed voice offers 仅用文字生成 on its card, which collects from text alone', async () => {
+    const { j } = setup();
+    const question = '当天有 1 条语音碎片尚未转写，是否仅使用文字碎片生成？';
+    j.logs.set(today, makeLog({ dateKey: today, ...failedWith(question) }));
+    await act(() => j.provider.load());
+    expect(screen.getByText(question)).toBeTruthy();
+    j.generate = async (key) => makeLog({ dateKey: key, title: '只用文字的日志' });
+    await act(async () => fireEvent.press(screen.getByText('仅用文字生成')));
+    await waitFor(() => expect(screen.getByText('只用文字的日志')).toBeTruthy());
+    expect(j.calls).toEqual([[today, true]]);
+  });
+
+  test('a failure of another kind offers no such button', async () => {
+    const { j } = setup();
+    j.logs.set(today, makeLog({ dateKey: today, ...failedWith('Exception: AI 请求失败：500') }));
+    await act(() => j.provider.load());
+    expect(screen.queryByText('仅用文字生成')).toBeNull();
+  });
+
   test('while generating, the generating card replaces the day and its failure', async () => {
     const { j } = setup();
     j.logs.set(today, makeLog({ dateKey: today, ...journal, ...failedWith('Exception: x') }));

@@ -84,8 +84,10 @@ export function PastPage(props: { showSnackBar(text: string): void }) {
     if (provider.isGenerating) {
       day = <GeneratingCard />;
     } else {
-      if (provider.error) failure = <_ErrorCard error={provider.error} />;
-      else if (log?.status === 'failed') failure = <_FailedLogCard log={log} />;
+      // A failure that asks about untranscribed voice notes offers the answer on its card.
+      const textOnly = () => void provider.generate({ allowSkippingUntranscribedVoice: true }).catch(() => undefined);
+      if (provider.error) failure = <_ErrorCard error={provider.error} onTextOnly={textOnly} />;
+      else if (log?.status === 'failed') failure = <_FailedLogCard log={log} onTextOnly={textOnly} />;
       if (!log) day = <_EmptyLogCard />;
       else if (log.status !== 'failed' || _holdsJournal(log)) day = <DailyLogCard log={log} />;
       else day = null;

@@ -13,6 +13,11 @@ import type { AiClientFactory } from '@/services/ai/aiClientFactory';
 import type { AiConfigService } from '@/services/ai/aiConfigService';
 import { journalSystemPrompt, type PromptService, type RecentEntityRow } from '@/services/ai/promptService';
 
+/** Whether a stored or shown failure is the question of an UntranscribedVoiceException. */
+export function isUntranscribedVoiceText(text: string): boolean {
+  return /^当天有 \d+ 条语音碎片尚未转写，是否仅使用文字碎片生成？$/.test(text);
+}
+
 /** Voice notes without a transcript and no consent to leave them out; the text is a question. */
 export class UntranscribedVoiceException extends Error {
   constructor(readonly untranscribedCount: number) {
