@@ -1,0 +1,118 @@
+// Encrypted backups against the WebDAV servers users run: nothing readable on the server, a
+// restore on another device with the passphrase, and damage refused with the store unchanged.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { createNodeAesGcm } from '@/platform/node/nodeAesGcm';
+import { BackupEncryption, PassphraseNeededError } from '@/services/backup/backupEncryption';
+import { WrongPassphraseError } from '@/services/backup/encryptedBackup';
+import { startWebDavServer } from '../../../test/webdavServer';
+import { describeWithApache, startApacheDav } from '../../../test/apacheDav';
+import { createDevice, type Device } from '../../../test/backupDevice';
+
+interface Dav {
+  url: string;
+  dir: string;
+  makeDir(relative: string): string;
+  close(): Promise<void>;
+}
+
+const servers: [string, () => Promise<Dav>, (name: string, fn: () => void) => void][] = [
+  ['webdav-server', () => startWebDavServer({ username: 'user', password: 'secret' }), describe],
+  ['Apache httpd mod_dav', () => startApacheDav({ username: 'user', password: 'secret' }), describeWithApache],
+];
+
+const PASSPHRASE = '只有我知道的备份密码';
+const SECRET_TEXT = '端到端加密的碎片';
+const RECORDING = Buffer.from('RIFF-a-recording-only-the-owner-has');
+
+const encryptionOf = (d: Device) => ({ settings: new BackupEncryption(d.platform.secureStore, d.platform.random), aes: createNodeAesGcm(), random: d.platform.random });
+
+function serverFiles(dir: string): Map<string, Buffer> {
+  const out = new Map<string, Buffer>();
+  const walk = (p: string) => {
+    for (const e of fs.readdirSync(p, { withFileTypes: true })) {
+      const full = path.join(p, e.name);
+      if (e.isDirectory()) walk(full);
+      else out.set(path.relative(dir, full), fs.readFileSync(full));
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+describe.each(servers)('encrypted backup against %s', (_name, start, describeIt) => {
+  describeIt('round trip', () => {
+    let dav: Dav;
+    let a: Device;
+    let b: Device;
+    beforeAll(async () => {
+      dav = await start();
+    });
+    afterAll(() => dav.close());
+    beforeEach(async () => {
+      a = await createDevice();
+      b = await createDevice();
+      await a.helper.executor.run("INSERT INTO fragments (content, type, created_at, date_key) VALUES (?, 'text', '2025-03-14T10:00:00.000', '2025-03-14')", [SECRET_TEXT]);
+      const recording = a.addRecording('voice_1.m4a', RECORDING);
+      await a.helper.executor.run("INSERT INTO fragments (content, type, created_at, date_key) VALUES (?, 'voice', '2025-03-14T11:00:00.000', '2025-03-14')", [recording]);
+    });
+    afterEach(async () => {
+      await a.cleanup();
+      await b.cleanup();
+    });
+
+    it('stores nothing readable, replaces a plain backup, and restores on another device with the passphrase only', async () => {
+      const folder = dav.makeDir(`round-${Date.now()}`);
+      const url = dav.url + path.basename(folder) + '/';
+      const upA = await a.sync(url, { encryption: encryptionOf(a) });
+      await upA.uploadBackup();
+      expect(fs.existsSync(path.join(folder, 'orrelin', 'backup.json'))).toBe(true);
+
+      await encryptionOf(a).settings.turnOn(PASSPHRASE);
+      await upA.uploadBackup();
+      const files = serverFiles(folder);
+      expect([...files.keys()].sort()).toEqual([path.join('orrelin', 'backup.enc')]);
+      for (const bytes of files.values()) {
+        expect(bytes.includes(Buffer.from(SECRET_TEXT))).toBe(false);
+        expect(bytes.includes(RECORDING.subarray(0, 12))).toBe(false);
+        expect(bytes.includes(Buffer.from(RECORDING.toString('base64').slice(0, 16)))).toBe(false);
+      }
+
+      const restoreB = await b.sync(url, { encryption: encryptionOf(b) });
+      const before = b.snapshot();
+      await expect(restoreB.restoreBackup()).rejects.toBeInstanceOf(PassphraseNeededError);
+      await expect(restoreB.restoreBackup({ passphrase: 'not the passphrase' })).rejects.toBeInstanceOf(WrongPassphraseError);
+      expect(b.snapshot()).toEqual(before);
+      const progress: number[] = [];
+      await restoreB.restoreBackup({ passphrase: PASSPHRASE, onProgress: (f) => progress.push(f) });
+      // A voice note names its recording on the device that holds it.
+      const rows = async (d: Device) => JSON.stringify(await d.dump()).replaceAll(d.recordingsDir, '<recordings>');
+      expect(await rows(b)).toBe(await rows(a));
+      expect(fs.readFileSync(path.join(b.recordingsDir, 'voice_1.m4a')).equals(RECORDING)).toBe(true);
+      expect(progress.length).toBeGreaterThan(0);
+      // The restoring device now uploads encrypted too, without asking again.
+      expect(await encryptionOf(b).settings.isOn()).toBe(true);
+
+      await encryptionOf(a).settings.turnOff();
+      await upA.uploadBackup();
+      expect([...serverFiles(folder).keys()].sort()).toEqual([path.join('orrelin', 'backup.json')]);
+    });
+
+    it('refuses a damaged encrypted backup with the store unchanged', async () => {
+      const folder = dav.makeDir(`damaged-${Date.now()}`);
+      const url = dav.url + path.basename(folder) + '/';
+      await encryptionOf(a).settings.turnOn(PASSPHRASE);
+      await (await a.sync(url, { encryption: encryptionOf(a) })).uploadBackup();
+      const file = path.join(folder, 'orrelin', 'backup.enc');
+      const bytes = fs.readFileSync(file);
+      bytes[bytes.length - 20] ^= 0x04;
+      fs.writeFileSync(file, bytes);
+
+      const restoreB = await b.sync(url, { encryption: encryptionOf(b) });
+      const before = b.snapshot();
+      await expect(restoreB.restoreBackup({ passphrase: PASSPHRASE })).rejects.toThrow('备份文件有误');
+      expect(b.snapshot()).toEqual(before);
+      expect(await encryptionOf(b).settings.isOn()).toBe(false);
+    });
+  });
+});
