@@ -1,8 +1,10 @@
 // Backup and restore of a year of fragments and logs with 100 recordings of 5 MB (500 MB;
 // BENCH_BACKUP_MB scales the recordings down), against a WebDAV server on 127.0.0.1 in its
-// own process. For each operation: the peak growth of this process's memory (RSS, sampled)
-// as a share of the recordings' size, and its time against one plain PUT and one plain GET
-// of the same document in the same run. Targets: memory ≤ 0.15×, time ≤ 2×.
+// own process: the npm webdav-server and a stock Apache httpd with mod_dav (when apache2 is
+// installed). For each operation: the peak growth of this process's memory (RSS, sampled) as
+// a share of the recordings' size, and its time against one plain PUT and one plain GET of
+// the same document, medians of BENCH_BACKUP_ROUNDS (3) interleaved rounds. Targets: memory
+// ≤ 0.15×, time ≤ 2×.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -13,8 +15,10 @@ import { SyncConfig } from '@/models/syncConfig';
 import { formatTimestamp, toDateKey, addDays } from '@/core/time';
 import { createNodeFileStore } from '@/platform/node/nodeFileStore';
 import { NodeSqliteDatabase } from '@/platform/node/nodeSqlite';
+import { createNodeFileDownloader } from '@/platform/node/nodeFileDownloader';
 import { createFakeClock, createMemorySecureStore } from '../test/memoryStores';
 import { SyncService } from '@/services/syncService';
+import { findApache, startApacheDav } from '../test/apacheDav';
 
 const RECORDING_BYTES = 5 * 1024 * 1024;
 const DAYS = 365;
@@ -23,13 +27,15 @@ const TEXT_PER_DAY = 12;
 function device(root: string) {
   const fileStore = createNodeFileStore(root);
   const helper = new DatabaseHelper(new NodeSqliteDatabase(path.join(root, 'databases')));
+  const fileDownloader = createNodeFileDownloader(fileStore);
   const service = new SyncService({
     fileStore,
+    fileDownloader,
     secureStore: createMemorySecureStore(),
     databaseHelper: helper,
     clock: createFakeClock(new Date(2025, 11, 31, 23, 0, 0)),
   });
-  return { fileStore, helper, service };
+  return { fileStore, fileDownloader, helper, service };
 }
 
 async function seed(d: ReturnType<typeof device>, recordings: number): Promise<void> {
@@ -89,67 +95,120 @@ async function measure(fn: () => Promise<void>): Promise<{ peak: number; ms: num
   return { peak: peak - base, ms };
 }
 
-async function startServer(dir: string): Promise<{ url: string; child: ChildProcess }> {
+interface BenchServer {
+  url: string;
+  /** The folder behind `url`. */
+  dir: string;
+  close(): Promise<void>;
+}
+
+/** The npm webdav-server, in a process of its own so that its memory is not counted as ours. */
+async function startNpmServer(dir: string): Promise<BenchServer> {
   const tsx = path.resolve(__dirname, '..', 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [path.join(__dirname, 'backupDavServer.ts'), dir], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child: ChildProcess = spawn(tsx, [path.join(__dirname, 'backupDavServer.ts'), dir], { stdio: ['pipe', 'pipe', 'inherit'] });
   const line = await new Promise<string>((resolve, reject) => {
     const rl = readline.createInterface({ input: child.stdout! });
     rl.once('line', resolve);
     child.once('exit', (code) => reject(new Error(`WebDAV server ended (${code})`)));
   });
-  return { url: (JSON.parse(line) as { url: string }).url, child };
+  return {
+    url: (JSON.parse(line) as { url: string }).url,
+    dir,
+    async close() {
+      child.stdin?.end();
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
+async function startApacheServer(): Promise<BenchServer> {
+  const dav = await startApacheDav({ username: 'bench', password: 'bench' });
+  return { url: dav.url, dir: dav.dir, close: () => dav.close() };
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+/**
+ * Rounds of upload, plain PUT, restore and plain GET against one server, interleaved so that
+ * the disk and the server's own state weigh alike on both sides of each ratio.
+ */
+async function measureServer(name: string, server: BenchServer, root: string, recordings: number, rounds: number): Promise<void> {
+  const config = new SyncConfig({ serverUrl: server.url, username: 'bench', password: 'bench' });
+  const source = device(path.join(root, 'source'));
+  await seed(source, recordings);
+  await source.service.saveConfig(config);
+  const target = device(path.join(root, 'target'));
+  await target.service.saveConfig(config);
+  await target.helper.database;
+  const auth = { authorization: 'Basic ' + Buffer.from('bench:bench').toString('base64') };
+  const documentPath = path.join(server.dir, 'orrelin', 'backup.json');
+  const copy = path.join(root, 'plain.json');
+  const got = path.join(root, 'plain.got.json');
+  const r = { upload: [] as number[], put: [] as number[], restore: [] as number[], get: [] as number[], uploadPeak: 0, restorePeak: 0 };
+  let documentBytes = 0;
+  try {
+    for (let round = 0; round < rounds; round++) {
+      const upload = await measure(() => source.service.uploadBackup());
+      r.upload.push(upload.ms);
+      r.uploadPeak = Math.max(r.uploadPeak, upload.peak);
+      documentBytes = fs.statSync(documentPath).size;
+      // The baseline: the same document with one plain PUT and one plain GET, streamed from and to disk.
+      fs.copyFileSync(documentPath, copy);
+      const put = await measure(async () => {
+        const res = await source.fileStore.uploadFile({ url: server.url + 'plain.json', headers: auth, path: copy, idleTimeoutMs: 30_000 });
+        if (res.status >= 300) throw new Error(`plain PUT ${res.status}`);
+      });
+      r.put.push(put.ms);
+      const restore = await measure(async () => {
+        await target.service.restoreBackup();
+      });
+      r.restore.push(restore.ms);
+      r.restorePeak = Math.max(r.restorePeak, restore.peak);
+      const get = await measure(async () => {
+        const res = await source.fileDownloader.download({ url: server.url + 'plain.json', headers: auth, path: got });
+        if (res.status !== 200) throw new Error(`plain GET ${res.status}`);
+      });
+      r.get.push(get.ms);
+      fs.rmSync(got, { force: true });
+    }
+    const restoredVoice = await target.helper.executor.first<{ n: number }>("SELECT COUNT(*) AS n FROM fragments WHERE type = 'voice'");
+    if (restoredVoice?.n !== recordings) throw new Error(`restored ${restoredVoice?.n} voice fragments of ${recordings}`);
+  } finally {
+    await source.helper.close();
+    await target.helper.close();
+  }
+
+  const MB = 1024 * 1024;
+  const recordingsBytes = recordings * RECORDING_BYTES;
+  const share = (bytes: number) => (bytes / recordingsBytes).toFixed(3);
+  const ratio = (xs: number[], base: number[]) => median(xs.map((x, i) => x / base[i]));
+  const secs = (xs: number[]) => (median(xs) / 1000).toFixed(2);
+  console.log(`${name}: document ${(documentBytes / MB).toFixed(0)} MB, median of ${rounds} interleaved rounds`);
+  console.log(`  upload : ${secs(r.upload)} s, ${ratio(r.upload, r.put).toFixed(2)}× plain PUT (${secs(r.put)} s); peak memory +${(r.uploadPeak / MB).toFixed(1)} MB = ${share(r.uploadPeak)}× recordings (target ≤ 2×, ≤ 0.15×)`);
+  console.log(`  restore: ${secs(r.restore)} s, ${ratio(r.restore, r.get).toFixed(2)}× plain GET (${secs(r.get)} s); peak memory +${(r.restorePeak / MB).toFixed(1)} MB = ${share(r.restorePeak)}× recordings (target ≤ 2×, ≤ 0.15×)`);
 }
 
 export async function run(): Promise<void> {
   const mb = Number(process.env.BENCH_BACKUP_MB ?? 500);
+  const rounds = Math.max(1, Number(process.env.BENCH_BACKUP_ROUNDS ?? 3));
   const recordings = Math.max(1, Math.round(mb / 5));
-  const recordingsBytes = recordings * RECORDING_BYTES;
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orrelin-backup-bench-'));
-  const davDir = path.join(root, 'dav');
-  fs.mkdirSync(davDir);
-  const server = await startServer(davDir);
-  try {
-    const config = new SyncConfig({ serverUrl: server.url, username: 'bench', password: 'bench' });
-    const source = device(path.join(root, 'source'));
-    await seed(source, recordings);
-    await source.service.saveConfig(config);
-    const target = device(path.join(root, 'target'));
-    await target.service.saveConfig(config);
-    await target.helper.database;
-
-    const upload = await measure(() => source.service.uploadBackup());
-    const documentPath = path.join(davDir, 'orrelin', 'backup.json');
-    const documentBytes = fs.statSync(documentPath).size;
-    const restore = await measure(async () => {
-      await target.service.restoreBackup();
-    });
-
-    // The baseline: the same document with one plain PUT and one plain GET, streamed from and to disk.
-    const copy = path.join(root, 'plain.json');
-    fs.copyFileSync(documentPath, copy);
-    const auth = { authorization: 'Basic ' + Buffer.from('bench:bench').toString('base64') };
-    const put = await measure(async () => {
-      const r = await source.fileStore.uploadFile({ url: server.url + 'plain.json', headers: auth, path: copy, idleTimeoutMs: 30_000 });
-      if (r.status >= 300) throw new Error(`plain PUT ${r.status}`);
-    });
-    const get = await measure(async () => {
-      const r = await source.fileStore.downloadFile({ url: server.url + 'plain.json', headers: auth, path: copy + '.got', idleTimeoutMs: 30_000 });
-      if (r.status !== 200) throw new Error(`plain GET ${r.status}`);
-    });
-
-    const restoredVoice = await target.helper.executor.first<{ n: number }>("SELECT COUNT(*) AS n FROM fragments WHERE type = 'voice'");
-    if (restoredVoice?.n !== recordings) throw new Error(`restored ${restoredVoice?.n} voice fragments of ${recordings}`);
-
-    const MB = 1024 * 1024;
-    const share = (bytes: number) => (bytes / recordingsBytes).toFixed(3);
-    console.log(`recordings: ${recordings} × 5 MB = ${(recordingsBytes / MB).toFixed(0)} MB; document ${(documentBytes / MB).toFixed(0)} MB; ${DAYS} days × ${TEXT_PER_DAY} text fragments and a log`);
-    console.log(`upload : ${(upload.ms / 1000).toFixed(2)} s, ${(upload.ms / put.ms).toFixed(2)}× plain PUT (${(put.ms / 1000).toFixed(2)} s); peak memory +${(upload.peak / MB).toFixed(1)} MB = ${share(upload.peak)}× recordings (target ≤ 2×, ≤ 0.15×)`);
-    console.log(`restore: ${(restore.ms / 1000).toFixed(2)} s, ${(restore.ms / get.ms).toFixed(2)}× plain GET (${(get.ms / 1000).toFixed(2)} s); peak memory +${(restore.peak / MB).toFixed(1)} MB = ${share(restore.peak)}× recordings (target ≤ 2×, ≤ 0.15×)`);
-    await source.helper.close();
-    await target.helper.close();
-  } finally {
-    server.child.stdin?.end();
-    await new Promise((r) => server.child.once('exit', r));
-    fs.rmSync(root, { recursive: true, force: true });
+  console.log(`recordings: ${recordings} × 5 MB = ${((recordings * RECORDING_BYTES) / (1024 * 1024)).toFixed(0)} MB; ${DAYS} days × ${TEXT_PER_DAY} text fragments and a log`);
+  const servers: [string, (dir: string) => Promise<BenchServer>][] = [['webdav-server (npm)', startNpmServer]];
+  if (findApache() !== null) servers.push(['Apache httpd mod_dav', () => startApacheServer()]);
+  else console.log('Apache httpd mod_dav: skipped, apache2 is not installed');
+  for (const [name, start] of servers) {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orrelin-backup-bench-'));
+    const davDir = path.join(root, 'dav');
+    fs.mkdirSync(davDir);
+    const server = await start(davDir);
+    try {
+      await measureServer(name, server, root, recordings, rounds);
+    } finally {
+      await server.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   }
 }

@@ -34,6 +34,7 @@ import type { ObjectSummaryService } from '@/services/ai/objectSummaryService';
 import type { LanInputService } from '@/services/lan/lanInputService';
 import type { UpdateService } from '@/services/update/updateService';
 import type { SyncService } from '@/services/syncService';
+import type { BackupEncryption } from '@/services/backup/backupEncryption';
 import type { ExportService } from '@/services/export/exportService';
 import type { SearchStore } from '@/database/searchStore';
 
@@ -46,6 +47,7 @@ export interface LaterServices {
   lanInputService: LanInputService;
   updateService: UpdateService;
   syncService: SyncService;
+  backupEncryption: BackupEncryption;
   exportService: ExportService;
   searchStore: SearchStore;
 }
@@ -78,6 +80,7 @@ function createLaterServices(m: LaterModules, core: Omit<AppServices, 'later' | 
   const aiConfigService = new m.AiConfigService(platform.secureStore, platform.fileStore);
   const promptService = new m.PromptService();
   const aiClientFactory = new m.AiClientFactory({ fileStore: platform.fileStore });
+  const backupEncryption = new m.BackupEncryption(platform.secureStore, platform.random);
   const journalGenerationService = new m.JournalGenerationService(
     databaseService,
     aiConfigService,
@@ -105,10 +108,13 @@ function createLaterServices(m: LaterModules, core: Omit<AppServices, 'later' | 
     updateService: m.createUpdateService(platform, { manifestUrl: opts.updateManifestUrl }),
     syncService: new m.SyncService({
       fileStore: platform.fileStore,
+      fileDownloader: platform.fileDownloader,
       secureStore: platform.secureStore,
       databaseHelper,
       clock: platform.clock,
+      encryption: { settings: backupEncryption, aes: platform.aes, random: platform.random },
     }),
+    backupEncryption,
     exportService: new m.ExportService({
       executor: databaseHelper.executor,
       fileStore: platform.fileStore,
@@ -237,6 +243,7 @@ export function buildRegistrations(services: AppServices, themeProvider: ThemePr
       provideShared(m.LanInputService, () => s.lanInputService),
       provideShared(m.UpdateService, () => s.updateService),
       provideShared(m.SyncService, () => s.syncService),
+      provideShared(m.BackupEncryption, () => s.backupEncryption),
       provideShared(m.ExportService, () => s.exportService),
       provideShared(m.SearchStore, () => s.searchStore),
       provideFactory(m.AiSettingsProvider, () => {

@@ -45,6 +45,7 @@ export async function createDevice(): Promise<Device> {
   const service = (options: Partial<SyncServiceOptions> = {}) =>
     new SyncService({
       fileStore,
+      fileDownloader: platform.fileDownloader,
       secureStore: platform.secureStore,
       databaseHelper: helper,
       clock: platform.clock,

@@ -9,15 +9,18 @@ import { AppError, redactSecrets, withoutSecrets } from '@/core/errors';
 import { httpAddressProblem } from '@/core/httpAddress';
 import type { DatabaseHelper } from '@/database/databaseHelper';
 import { SyncConfig } from '@/models/syncConfig';
-import type { Clock, FileStore, FileTransfer, SecureStore, TransferReply } from '@/platform/ports';
+import type { AesGcm, Clock, DownloadResult, FileDownloader, FileStore, FileTransfer, RandomSource, SecureStore, TransferReply } from '@/platform/ports';
 import { HttpError, durationText, errorDetail, hostOf } from '@/services/http/httpError';
 import { httpRequest, platformFetch, type FetchFn } from '@/services/http/httpRequest';
+import { withTimeLimit } from '@/services/http/timeLimit';
 import { maxAnswerBytes } from '@/services/http/bodyText';
 import { withRetries } from '@/services/http/retry';
 import { BackupStore } from '@/database/backupStore';
 import { encodeBase64 } from '@/services/backup/base64';
 import { writeBackupDocument } from '@/services/backup/backupDocumentWriter';
 import { restoreFromDocument, type RestoreOutcome } from '@/services/backup/backupRestore';
+import type { BackupEncryption } from '@/services/backup/backupEncryption';
+import { decryptBackupFile, encryptBackupFile, readEncryptedHeader } from '@/services/backup/encryptedBackup';
 
 export const syncConfigFileName = 'sync_config.json';
 export const webDavPasswordKey = 'webdav_password';
@@ -162,6 +165,15 @@ export function _remoteUploadUri(config: SyncConfig): string {
   return resolveReference(_baseUri(config), 'orrelin/backup.json.uploading');
 }
 
+/** The end-to-end encrypted form of the document, and where its upload goes first. */
+export function _remoteEncryptedUri(config: SyncConfig): string {
+  return resolveReference(_baseUri(config), 'orrelin/backup.enc');
+}
+
+export function _remoteEncryptedUploadUri(config: SyncConfig): string {
+  return resolveReference(_baseUri(config), 'orrelin/backup.enc.uploading');
+}
+
 function authorization(config: SyncConfig): string {
   return 'Basic ' + encodeBase64(new TextEncoder().encode(`${config.username}:${config.password}`));
 }
@@ -170,6 +182,8 @@ function authorization(config: SyncConfig): string {
 
 export interface SyncServiceOptions {
   fileStore: FileStore;
+  /** The document's download, streamed into a file. */
+  fileDownloader: FileDownloader;
   secureStore: SecureStore;
   databaseHelper: DatabaseHelper;
   clock: Clock;
@@ -181,6 +195,14 @@ export interface SyncServiceOptions {
   /** From the end of the request to its status and headers: 30 s. */
   requestTimeoutMs?: number;
   sleep?: (ms: number) => Promise<void>;
+  /** End-to-end encryption of the document: the setting with its key, and the platform's cipher. */
+  encryption?: { settings: BackupEncryption; aes: AesGcm; random: RandomSource };
+}
+
+/** What a restore of an encrypted backup may need: the passphrase, and where to show the derivation's progress. */
+export interface RestoreRequest {
+  passphrase?: string;
+  onProgress?: (fraction: number) => void;
 }
 
 interface RequestSpec {
@@ -198,6 +220,7 @@ const PUT_ACCEPTED = new Set([200, 201, 204]);
 const GET_ACCEPTED = new Set([200]);
 const MOVE_ACCEPTED = new Set([200, 201, 204]);
 const MOVE_UNSUPPORTED = new Set([405, 501]);
+const DELETE_ACCEPTED = new Set([200, 204, 404]);
 
 export class SyncService {
   readonly maxAttempts: number;
@@ -283,50 +306,90 @@ export class SyncService {
     const fs = this._o.fileStore;
     const workDir = fs.join(fs.cacheDir, 'backup');
     const documentPath = fs.join(workDir, 'backup.json');
+    const encryption = this._o.encryption;
+    const key = encryption ? await encryption.settings.currentKey() : null;
     try {
       await writeBackupDocument({ store: new BackupStore(this._o.databaseHelper.executor), fileStore: fs, clock: this._o.clock }, documentPath);
       await this._createRemoteDirectory(config);
-      const uploading = _remoteUploadUri(config);
-      const target = _remoteBackupUri(config);
-      await this._transfer(config, 'upload', uploading, documentPath, PUT_ACCEPTED);
-      try {
-        await this._sendWebDavRequest(config, {
-          method: 'MOVE',
-          uri: uploading,
-          accepted: MOVE_ACCEPTED,
-          headers: { Destination: target, Overwrite: 'T' },
-          final: MOVE_UNSUPPORTED,
-        });
-      } catch (e) {
-        if (!(e instanceof WebDavException && MOVE_UNSUPPORTED.has(e.statusCode))) throw e;
-        // A server without MOVE gets the document directly; the copy beside it goes.
-        await this._transfer(config, 'upload', target, documentPath, PUT_ACCEPTED);
-        await this._sendOnce(config, { method: 'DELETE', uri: uploading, accepted: new Set([200, 204, 404]) }).catch(() => undefined);
+      if (encryption && key) {
+        const encryptedPath = fs.join(workDir, 'backup.enc');
+        await encryptBackupFile({ fileStore: fs, aes: encryption.aes, random: encryption.random }, key, documentPath, encryptedPath);
+        await fs.delete(documentPath);
+        await this._putSafely(config, encryptedPath, _remoteEncryptedUploadUri(config), _remoteEncryptedUri(config));
+        // Only once the encrypted copy is in place: no readable copy stays on the server.
+        await this._sendWebDavRequest(config, { method: 'DELETE', uri: _remoteBackupUri(config), accepted: DELETE_ACCEPTED });
+      } else {
+        await this._putSafely(config, documentPath, _remoteUploadUri(config), _remoteBackupUri(config));
+        // A plain upload replaces an encrypted one, which a restore would otherwise prefer.
+        if (encryption) await this._sendWebDavRequest(config, { method: 'DELETE', uri: _remoteEncryptedUri(config), accepted: DELETE_ACCEPTED });
       }
     } finally {
       await fs.deleteDir(workDir).catch(() => undefined);
     }
   }
 
-  async restoreBackup(): Promise<RestoreOutcome> {
+  /** The file to `uploading` first, then moved over `target`, so a broken upload leaves the last good one. */
+  private async _putSafely(config: SyncConfig, path: string, uploading: string, target: string): Promise<void> {
+    await this._transfer(config, 'upload', uploading, path, PUT_ACCEPTED);
+    try {
+      await this._sendWebDavRequest(config, {
+        method: 'MOVE',
+        uri: uploading,
+        accepted: MOVE_ACCEPTED,
+        headers: { Destination: target, Overwrite: 'T' },
+        final: MOVE_UNSUPPORTED,
+      });
+    } catch (e) {
+      if (!(e instanceof WebDavException && MOVE_UNSUPPORTED.has(e.statusCode))) throw e;
+      // A server without MOVE gets the document directly; the copy beside it goes.
+      await this._transfer(config, 'upload', target, path, PUT_ACCEPTED);
+      await this._sendOnce(config, { method: 'DELETE', uri: uploading, accepted: DELETE_ACCEPTED }).catch(() => undefined);
+    }
+  }
+
+  async restoreBackup(request: RestoreRequest = {}): Promise<RestoreOutcome> {
     const config = await this.loadConfig();
     try {
-      return await this._restoreBackup(config);
+      return await this._restoreBackup(config, request);
     } catch (e) {
       throw withoutSecrets(e, [config.password]);
     }
   }
 
-  private async _restoreBackup(config: SyncConfig): Promise<RestoreOutcome> {
+  private async _restoreBackup(config: SyncConfig, request: RestoreRequest): Promise<RestoreOutcome> {
     this._ensureConfigured(config);
     const fs = this._o.fileStore;
     const workDir = fs.join(fs.cacheDir, 'restore');
     const documentPath = fs.join(workDir, 'backup.json');
     try {
+      const encryption = this._o.encryption;
+      const encryptedPath = fs.join(workDir, 'backup.enc');
+      // An encrypted backup comes first: it is the newer one whenever both are there.
+      if (encryption && (await this._downloadIfThere(config, _remoteEncryptedUri(config), encryptedPath))) {
+        const header = await readEncryptedHeader(fs, encryptedPath);
+        const key = await encryption.settings.keyFor(header, request.passphrase, request.onProgress);
+        await decryptBackupFile({ fileStore: fs, aes: encryption.aes }, key, encryptedPath, documentPath);
+        await fs.delete(encryptedPath);
+        const outcome = await restoreFromDocument(fs, this._o.databaseHelper, documentPath);
+        // The next uploads stay encrypted, with the key that opened this one.
+        await encryption.settings.adopt(key);
+        return outcome;
+      }
       await this._transfer(config, 'download', _remoteBackupUri(config), documentPath, GET_ACCEPTED);
       return await restoreFromDocument(fs, this._o.databaseHelper, documentPath);
     } finally {
       await fs.deleteDir(workDir).catch(() => undefined);
+    }
+  }
+
+  /** Downloads `uri` into `path`; false when the server has no such file. */
+  private async _downloadIfThere(config: SyncConfig, uri: string, path: string): Promise<boolean> {
+    try {
+      await this._transfer(config, 'download', uri, path, GET_ACCEPTED);
+      return true;
+    } catch (e) {
+      if (e instanceof WebDavException && e.statusCode === 404) return false;
+      throw e;
     }
   }
 
@@ -407,25 +470,45 @@ export class SyncService {
 
   /** The document's PUT from its file, or its GET into one, with the retries. */
   private _transfer(config: SyncConfig, direction: 'upload' | 'download', uri: string, path: string, accepted: ReadonlySet<number>): Promise<void> {
-    const fs = this._o.fileStore;
-    return this._withRetries(async () => {
-      const headers: Record<string, string> = { authorization: authorization(config) };
-      if (direction === 'upload') headers['Content-Type'] = 'application/json; charset=utf-8';
-      const transfer: FileTransfer = {
-        url: uri,
-        method: 'PUT',
-        headers,
-        path,
-        idleTimeoutMs: this.requestTimeoutMs,
-      };
-      let reply: TransferReply;
-      try {
-        reply = direction === 'upload' ? await fs.uploadFile(transfer) : await fs.downloadFile(transfer);
-      } catch (e) {
-        if ((e as { name?: unknown } | null)?.name === 'TimeoutError') throw this._timeoutError();
-        throw new WebDavTransportError(`无法完成与服务器的传输（${hostOf(uri)}）：${errorDetail(e)}`, 'unreachable');
-      }
-      if (!accepted.has(reply.status)) throw new WebDavException(reply.status, _statusMessage(reply.status));
-    });
+    return this._withRetries(() => (direction === 'upload' ? this._uploadOnce(config, uri, path, accepted) : this._downloadOnce(config, uri, path, accepted)));
+  }
+
+  private async _uploadOnce(config: SyncConfig, uri: string, path: string, accepted: ReadonlySet<number>): Promise<void> {
+    const transfer: FileTransfer = {
+      url: uri,
+      method: 'PUT',
+      headers: { authorization: authorization(config), 'Content-Type': 'application/json; charset=utf-8' },
+      path,
+      idleTimeoutMs: this.requestTimeoutMs,
+    };
+    let reply: TransferReply;
+    try {
+      reply = await this._o.fileStore.uploadFile(transfer);
+    } catch (e) {
+      if ((e as { name?: unknown } | null)?.name === 'TimeoutError') throw this._timeoutError();
+      throw new WebDavTransportError(`无法完成与服务器的传输（${hostOf(uri)}）：${errorDetail(e)}`, 'unreachable');
+    }
+    if (!accepted.has(reply.status)) throw new WebDavException(reply.status, _statusMessage(reply.status));
+  }
+
+  /**
+   * One GET into the file. The silence limit is raced against the native download (whose
+   * promise may never settle once cancelled) and restarts with every piece that arrives.
+   */
+  private async _downloadOnce(config: SyncConfig, uri: string, path: string, accepted: ReadonlySet<number>): Promise<void> {
+    let result: DownloadResult;
+    try {
+      result = await withTimeLimit(uri, { idleTimeoutMs: this.requestTimeoutMs }, (signal, touch) =>
+        this._o.fileDownloader.download({ url: uri, path, headers: { authorization: authorization(config) }, signal, onProgress: touch }),
+      );
+    } catch (e) {
+      if (e instanceof HttpError) throw this._worded(e, uri);
+      throw new WebDavTransportError(`无法完成与服务器的传输（${hostOf(uri)}）：${errorDetail(e)}`, 'unreachable');
+    }
+    if (!accepted.has(result.status)) throw new WebDavException(result.status, _statusMessage(result.status));
+    if (result.total > 0 && result.received < result.total) {
+      await this._o.fileStore.delete(path).catch(() => undefined);
+      throw new WebDavTransportError(`WebDAV 响应接收中断（${hostOf(uri)}）：收到 ${result.received} / ${result.total} 字节`, 'unreachable', true);
+    }
   }
 }
