@@ -5,15 +5,12 @@
 import React, { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { NavigationContainerRef, NavigationState } from '@react-navigation/native';
-import { lazyComponent } from '@/core/lazyComponent';
 import type { OrrelinTheme } from '@/core/theme/appTheme';
 import { HomePage } from '@/pages/HomePage';
-import { later } from '@/pages/later';
+import { LaterPageStackNavigator } from '@/pages/laterPages';
 import { PageOpenerContext, type PlainPage } from '@/pages/pageOpenerContext';
 import type { RootStackParamList } from '@/pages/routes';
 import { useBackPress } from '@/widgets/useBackPress';
-
-const LaterPageStackNavigator = lazyComponent(later, (m) => m.PageStackNavigator, 'PageStackNavigator');
 
 /** The stack's root while the home screen is drawn beside it. */
 function NoPage() {

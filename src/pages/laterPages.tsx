@@ -11,6 +11,7 @@ export const LaterDateDrawer = lazyComponent(later, (m) => m.DateDrawer, 'DateDr
 export const LaterCollectButton = lazyComponent(later, (m) => m.CollectButton, 'CollectButton');
 export const LaterFragmentsTimeline = lazyComponent(later, (m) => m.FragmentsTimeline, 'FragmentsTimeline');
 export const LaterEditFragmentDialog = lazyComponent(later, (m) => m.EditFragmentDialog, 'EditFragmentDialog');
+export const LaterPageStackNavigator = lazyComponent(later, (m) => m.PageStackNavigator, 'PageStackNavigator');
 
 /**
  * A component of the first script that reads what comes with the later script (the past tab's
