@@ -5,7 +5,7 @@
 import { formatTimestamp } from '@/core/time';
 import { baseName } from '@/models/fragment';
 import type { BackupStore } from '@/database/backupStore';
-import { encodeBase64 } from '@/services/backup/base64';
+import { encodeBase64Bytes } from '@/services/backup/base64';
 import type { Clock, FileStore, FileWriter } from '@/platform/ports';
 
 export const BACKUP_VERSION = 3;
@@ -26,6 +26,11 @@ class TextSink {
     this._parts.push(s);
     this._length += s.length;
     if (this._length >= textFlushChars) await this.flush();
+  }
+
+  async bytes(b: Uint8Array): Promise<void> {
+    await this.flush();
+    await this._writer.write(b);
   }
 
   async flush(): Promise<void> {
@@ -84,7 +89,7 @@ export async function writeBackupDocument(src: BackupDocumentSource, path: strin
         for (;;) {
           const piece = await readFull(reader, recordingPieceBytes);
           if (piece === null) break;
-          await sink.text(encodeBase64(piece));
+          await sink.bytes(encodeBase64Bytes(piece));
           if (piece.length < recordingPieceBytes) break;
         }
       } finally {
