@@ -23,7 +23,7 @@ export interface EditFragmentDialogProps {
 
 export function EditFragmentDialog({ editing, onClose, onSave }: EditFragmentDialogProps) {
   const colors = useAppColors();
-  const [text, setText] = useState('');
+  const [text, setText] = useState(editing?.text ?? '');
   const [textHeight, setTextHeight] = useState(EDIT_LINE_HEIGHT);
   const keyboardStyle = useDialogKeyboardStyle();
   // Each opening starts from the fragment's text.
