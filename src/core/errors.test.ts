@@ -1,4 +1,4 @@
-import { AppError, errorText, redactSecrets, withoutSecrets } from '@/core/errors';
+import { AppError, errorText, redactSecrets, sqliteFailureInWords, withoutSecrets } from '@/core/errors';
 
 describe('redactSecrets', () => {
   it.each([
@@ -21,5 +21,17 @@ describe('withoutSecrets', () => {
     expect(errorText(clean)).toBe('Exception: AI 请求失败：401 Incorrect API key provided: ***');
     expect(String(clean)).not.toContain('sk-1');
     expect((clean as Error).message).not.toContain('sk-1');
+  });
+});
+
+describe('sqliteFailureInWords', () => {
+  it.each([
+    ['NOT NULL constraint failed: entity_relations.relation', 'entity_relations.relation 不能为空'],
+    ['Error code 19: UNIQUE constraint failed: fragments.id', 'fragments.id 有重复的值'],
+    ['table fragments has no column named colour', '表 fragments 没有名为 colour 的列'],
+    ['FOREIGN KEY constraint failed', '关联的记录不存在'],
+    ['disk I/O error', '数据库拒绝了这些数据'],
+  ])('%s', (message, words) => {
+    expect(sqliteFailureInWords(message)).toBe(words);
   });
 });

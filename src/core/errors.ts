@@ -17,6 +17,14 @@ export class AppError extends Error {
   }
 }
 
+/** A run the user stopped ("停止汇集"); its text form is "Exception: 已取消". */
+export class CancelledError extends AppError {
+  constructor() {
+    super('已取消');
+    this.name = 'CancelledError';
+  }
+}
+
 /** The text form of any thrown value. Errors with a `text` of their own keep it. */
 export function errorText(e: unknown): string {
   if (e instanceof AppError) return e.text;
@@ -97,4 +105,22 @@ export function withoutSecrets(e: unknown, secrets: readonly (string | null | un
   const clean = redactSecrets(text, secrets);
   if (clean === text) return e;
   return new RedactedError(clean, e instanceof Error ? e.name : 'Error');
+}
+
+/**
+ * A database's refusal in the user's words: SQLite's English messages ("NOT NULL constraint
+ * failed: t.c", "table t has no column named c", …) say which rule and which field; anything
+ * else is only "数据库拒绝了这些数据". Table and column names are kept as they are.
+ */
+export function sqliteFailureInWords(message: string): string {
+  const m = (re: RegExp) => re.exec(message);
+  let r: RegExpExecArray | null;
+  if ((r = m(/NOT NULL constraint failed: ([\w.]+)/))) return `${r[1]} 不能为空`;
+  if ((r = m(/UNIQUE constraint failed: ([\w., ]+)/))) return `${r[1].trim()} 有重复的值`;
+  if ((r = m(/CHECK constraint failed: ([\w.]+)/))) return `${r[1]} 的值不符合要求`;
+  if (m(/FOREIGN KEY constraint failed/)) return '关联的记录不存在';
+  if ((r = m(/table (\w+) has no column named (\w+)/))) return `表 ${r[1]} 没有名为 ${r[2]} 的列`;
+  if ((r = m(/no such table: (\w+)/))) return `没有表 ${r[1]}`;
+  if (m(/datatype mismatch/)) return '有字段的类型不对';
+  return '数据库拒绝了这些数据';
 }
