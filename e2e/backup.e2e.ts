@@ -8,8 +8,9 @@ import { longPress } from './gestures';
 import { tab } from './journalHelpers';
 import { startWebDavServer, type TestWebDavServer } from '../test/webdavServer';
 
-// The wrong password's answer, which the browser reports on its own.
-test.use({ allowedConsoleErrors: [/status of 401 \(Unauthorized\)/] });
+// The wrong password's answer, which the browser reports on its own, and the 404s of the
+// encrypted document, which a plain upload removes and a restore looks for first.
+test.use({ allowedConsoleErrors: [/status of (401 \(Unauthorized\)|404 \(Not Found\))/] });
 
 let dav: TestWebDavServer;
 test.beforeEach(async () => {

@@ -28,6 +28,7 @@ import { LanBackgroundService } from '@/services/lan/lanBackgroundService';
 import { LockPage } from '@/pages/lock/LockPage';
 import { later, type LaterModules } from '@/pages/later';
 import type { AiConfigService } from '@/services/ai/aiConfigService';
+import type { AiClientFactory } from '@/services/ai/aiClientFactory';
 import type { JournalGenerationService } from '@/services/ai/journalGenerationService';
 import type { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
 import type { ObjectSummaryService } from '@/services/ai/objectSummaryService';
@@ -41,6 +42,7 @@ import type { SearchStore } from '@/database/searchStore';
 /** The services whose code is in the later script. */
 export interface LaterServices {
   aiConfigService: AiConfigService;
+  aiClientFactory: AiClientFactory;
   journalGenerationService: JournalGenerationService;
   autoJournalScheduler: AutoJournalScheduler;
   objectSummaryService: ObjectSummaryService;
@@ -91,6 +93,7 @@ function createLaterServices(m: LaterModules, core: Omit<AppServices, 'later' | 
   );
   return {
     aiConfigService,
+    aiClientFactory,
     journalGenerationService,
     autoJournalScheduler: new m.AutoJournalScheduler(aiConfigService, databaseService, journalGenerationService, platform.clock),
     objectSummaryService: new m.ObjectSummaryService(databaseService, aiConfigService, promptService, aiClientFactory, platform.clock),
@@ -239,6 +242,7 @@ export function buildRegistrations(services: AppServices, themeProvider: ThemePr
     all = [
       ...first,
       provideShared(m.AiConfigService, () => s.aiConfigService),
+      provideShared(m.AiClientFactory, () => s.aiClientFactory),
       provideShared(m.AutoJournalScheduler, () => s.autoJournalScheduler),
       provideShared(m.LanInputService, () => s.lanInputService),
       provideShared(m.UpdateService, () => s.updateService),

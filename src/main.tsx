@@ -11,6 +11,7 @@ import { createKeyValueStore } from '@/platform/keyValueStore';
 import { createSecureStore } from '@/platform/secureStore';
 import { createClock } from '@/platform/clock';
 import { createRandomSource } from '@/platform/random';
+import { createAesGcm } from '@/platform/aesGcm';
 import { createAudioDevices } from '@/platform/audio';
 import { createUrlOpener } from '@/platform/urlOpener';
 import { createAppStateEvents } from '@/platform/appState';
@@ -43,6 +44,7 @@ export function createPlatform(): PlatformServices {
     secureStore,
     clock: createClock(),
     random: createRandomSource(),
+    aes: createAesGcm(),
     audioDevices: createAudioDevices(fileStore),
     urlOpener: createUrlOpener(),
     appStateEvents: createAppStateEvents(),

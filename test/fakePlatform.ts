@@ -49,7 +49,8 @@ import {
 } from './memoryStores';
 import { createNodeFileStore, type NodeFileStore } from '@/platform/node/nodeFileStore';
 import { createNodeRandomSource } from '@/platform/node/nodeRandom';
-import type { RandomSource } from '@/platform/ports';
+import { createNodeAesGcm } from '@/platform/node/nodeAesGcm';
+import type { AesGcm, RandomSource } from '@/platform/ports';
 import { createNodeSqliteDatabase, type NodeSqliteDatabase } from '@/platform/node/nodeSqlite';
 import { createNodeTcpServerFactory } from '@/platform/node/nodeTcpServer';
 import { createNodeNetworkInterfaces } from '@/platform/node/nodeNetworkInterfaces';
@@ -65,6 +66,7 @@ export interface FakePorts {
   secureStore: MemorySecureStore;
   clock: FakeClock;
   random: RandomSource;
+  aes: AesGcm;
   audioDevices: FakeAudioDevices;
   urlOpener: FakeUrlOpener;
   appStateEvents: FakeAppStateEvents;
@@ -95,6 +97,7 @@ export function createFakePlatform(root: string, replace: Partial<FakePorts> = {
     secureStore: replace.secureStore ?? createMemorySecureStore(),
     clock: replace.clock ?? createFakeClock(new Date(2025, 2, 14, 9, 0, 0, 0)),
     random: replace.random ?? createNodeRandomSource(),
+    aes: replace.aes ?? createNodeAesGcm(),
     audioDevices: replace.audioDevices ?? createFakeAudioDevices(),
     urlOpener: replace.urlOpener ?? createFakeUrlOpener(),
     appStateEvents: replace.appStateEvents ?? createFakeAppStateEvents(),

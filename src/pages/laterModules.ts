@@ -23,6 +23,7 @@ export { LanInputService } from '@/services/lan/lanInputService';
 export { UpdateService } from '@/services/update/updateService';
 export { createUpdateService } from '@/services/update/createUpdateService';
 export { SyncService } from '@/services/syncService';
+export { BackupEncryption } from '@/services/backup/backupEncryption';
 export { ExportService } from '@/services/export/exportService';
 export { SearchStore } from '@/database/searchStore';
 export { AiSettingsProvider } from '@/providers/aiSettingsProvider';

@@ -3,6 +3,7 @@
 // one value for the screens: `useRead(PlatformServices).audioDevices`. Tests build one of Node
 // adapters and fakes (test/fakePlatform.ts). A new port is added here and in createPlatform.
 import type {
+  AesGcm,
   AppStateEvents,
   AudioDevices,
   BiometricAuthenticator,
@@ -33,6 +34,7 @@ export interface PlatformPorts {
   secureStore: SecureStore;
   clock: Clock;
   random: RandomSource;
+  aes: AesGcm;
   audioDevices: AudioDevices;
   urlOpener: UrlOpener;
   appStateEvents: AppStateEvents;
@@ -57,6 +59,7 @@ export class PlatformServices implements PlatformPorts {
   readonly secureStore: SecureStore;
   readonly clock: Clock;
   readonly random: RandomSource;
+  readonly aes: AesGcm;
   readonly audioDevices: AudioDevices;
   readonly urlOpener: UrlOpener;
   readonly appStateEvents: AppStateEvents;
@@ -80,6 +83,7 @@ export class PlatformServices implements PlatformPorts {
     this.secureStore = ports.secureStore;
     this.clock = ports.clock;
     this.random = ports.random;
+    this.aes = ports.aes;
     this.audioDevices = ports.audioDevices;
     this.urlOpener = ports.urlOpener;
     this.appStateEvents = ports.appStateEvents;

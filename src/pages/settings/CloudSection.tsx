@@ -4,7 +4,7 @@
 // and object state objects that exist reload, so the restored journal shows at once.
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Portal, Switch, Text } from 'react-native-paper';
 import { errorText } from '@/core/errors';
 import { useRead, useScope } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
@@ -17,6 +17,9 @@ import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import { FragmentProvider } from '@/providers/fragmentProvider';
 import { ObjectProvider } from '@/providers/objectProvider';
 import { NOT_CONFIGURED_MESSAGE, SyncService } from '@/services/syncService';
+import { BackupEncryption, PassphraseNeededError } from '@/services/backup/backupEncryption';
+import { WrongPassphraseError } from '@/services/backup/encryptedBackup';
+import { BackupPassphraseDialog, type PassphraseDialogMode } from '@/pages/settings/BackupPassphraseDialog';
 
 // The text button at the end of a tile.
 function TextAction(props: { label: string; onPress(): void; disabled: boolean; color: string; children?: React.ReactNode }) {
@@ -31,6 +34,11 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
   const scope = useScope();
   const colors = useAppColors();
   const service = useRead(SyncService);
+  const encryption = useRead(BackupEncryption);
+  // Null until the key store has answered.
+  const [encrypted, setEncrypted] = useState<boolean | null>(null);
+  const [passphraseDialog, setPassphraseDialog] = useState<PassphraseDialogMode | null>(null);
+  const [confirmingPlain, setConfirmingPlain] = useState(false);
   const [syncConfig, setSyncConfig] = useState(SyncConfig.empty);
   const [loadingConfig, setLoadingConfig] = useState(true);
   const [syncing, setSyncing] = useState(false);
@@ -56,6 +64,13 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
       () => undefined,
     );
   }, [service]);
+
+  useEffect(() => {
+    encryption.isOn().then(
+      (on) => shown.current && setEncrypted(on),
+      () => undefined,
+    );
+  }, [encryption]);
 
   const _reloadRestoredState = () => {
     const quietly = (p: Promise<unknown>) => p.catch(() => undefined);
@@ -86,18 +101,64 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
 
   const _uploadBackup = () => _runSyncAction(() => service.uploadBackup(), '已上传云端备份');
 
+  const _restoredText = (recordingsPending: number) =>
+    recordingsPending > 0 ? `已从云端恢复备份，另有 ${recordingsPending} 个录音文件暂未放入录音文件夹，下次启动时会继续` : '已从云端恢复备份';
+
   const _restoreBackup = (confirmed: boolean) => {
     setConfirmingRestore(false);
     if (!confirmed) return;
     void _runSyncAction(async () => {
       try {
-        const { recordingsPending } = await service.restoreBackup();
-        if (recordingsPending > 0) return `已从云端恢复备份，另有 ${recordingsPending} 个录音文件暂未放入录音文件夹，下次启动时会继续`;
+        return _restoredText((await service.restoreBackup()).recordingsPending);
+      } catch (e) {
+        // An encrypted backup this device has no key for: the passphrase dialog takes over.
+        if (!(e instanceof PassphraseNeededError)) throw e;
+        if (shown.current) setPassphraseDialog('enter');
+        return '请输入备份密码';
       } finally {
         // Also after a failure, which changed nothing: reloading costs little.
         _reloadRestoredState();
       }
     }, '已从云端恢复备份');
+  };
+
+  const _submitPassphrase = async (mode: PassphraseDialogMode, passphrase: string, onProgress: (f: number) => void): Promise<string | null> => {
+    if (mode !== 'enter') {
+      await encryption.turnOn(passphrase, onProgress);
+      if (!shown.current) return null;
+      setEncrypted(true);
+      props.showSnackBar(mode === 'set' ? '已开启端到端加密，之后的备份将加密上传' : '备份密码已更换，下次上传将使用新密码');
+      return null;
+    }
+    setSyncing(true);
+    try {
+      const { recordingsPending } = await service.restoreBackup({ passphrase, onProgress });
+      if (shown.current) {
+        setEncrypted(true);
+        props.showSnackBar(_restoredText(recordingsPending));
+      }
+      return null;
+    } catch (e) {
+      if (e instanceof WrongPassphraseError) return e.message;
+      if (shown.current) props.showSnackBar('同步失败：' + errorText(e));
+      return null;
+    } finally {
+      _reloadRestoredState();
+      if (shown.current) setSyncing(false);
+    }
+  };
+
+  const _turnEncryptionOff = async (confirmed: boolean) => {
+    setConfirmingPlain(false);
+    if (!confirmed) return;
+    try {
+      await encryption.turnOff();
+      if (!shown.current) return;
+      setEncrypted(false);
+      props.showSnackBar('已关闭端到端加密，下次上传将不再加密');
+    } catch (e) {
+      if (shown.current) props.showSnackBar('设置失败：' + errorText(e));
+    }
   };
 
   const _onDialogClose = async (result: SyncConfig | null) => {
@@ -146,6 +207,32 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
         />
         {divider}
         <SettingTile
+          icon="lock"
+          title="端到端加密"
+          subtitle={
+            encrypted === null
+              ? '正在读取设置...'
+              : encrypted
+                ? '备份上传前已用你的密码加密，服务器无法读取'
+                : '上传前用只有你知道的密码加密备份'
+          }
+          trailing={
+            <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+              {encrypted === true && (
+                <TextAction label="改密码" onPress={() => setPassphraseDialog('change')} disabled={syncing} color={colors.accent} />
+              )}
+              <Switch
+                value={encrypted === true}
+                disabled={encrypted === null || syncing}
+                onValueChange={(on) => (on ? setPassphraseDialog('set') : setConfirmingPlain(true))}
+                color={colors.accent}
+                accessibilityLabel="端到端加密"
+              />
+            </View>
+          }
+        />
+        {divider}
+        <SettingTile
           icon="upload-file"
           title="导出为 Markdown"
           subtitle="把日志和碎片导出为文本文件"
@@ -160,6 +247,33 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
         />
       )}
       {exportOpen && <ExportDialog onClose={() => setExportOpen(false)} />}
+      {passphraseDialog && (
+        <BackupPassphraseDialog
+          mode={passphraseDialog}
+          onSubmit={(passphrase, onProgress) => _submitPassphrase(passphraseDialog, passphrase, onProgress)}
+          onClose={() => setPassphraseDialog(null)}
+        />
+      )}
+      {confirmingPlain && (
+        <Portal>
+          <Dialog visible onDismiss={() => void _turnEncryptionOff(false)} style={{ backgroundColor: colors.surface }}>
+            <Dialog.Title style={{ color: colors.textPrimary }}>关闭端到端加密？</Dialog.Title>
+            <Dialog.Content>
+              <Text style={{ color: colors.textPrimary }}>
+                关闭后，下次上传的备份不再加密，服务器可以读取其中的内容；云端的加密备份会在那次上传后删除。
+              </Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => void _turnEncryptionOff(false)} textColor={colors.accent}>
+                取消
+              </Button>
+              <Button onPress={() => void _turnEncryptionOff(true)} textColor={colors.accent}>
+                关闭加密
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      )}
       {confirmingRestore && (
         <Portal>
           <Dialog visible onDismiss={() => _restoreBackup(false)} style={{ backgroundColor: colors.surface }}>
