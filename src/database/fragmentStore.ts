@@ -2,7 +2,7 @@
 // `tx` when fragments are written together with other records.
 import { formatTimestamp } from '@/core/time';
 import { insertRow, type SqlExecutor } from '@/database/sql';
-import { Fragment } from '@/models/fragment';
+import { Fragment, type FragmentType } from '@/models/fragment';
 import type { Clock } from '@/platform/ports';
 
 export class FragmentStore {
@@ -17,7 +17,7 @@ export class FragmentStore {
   }
 
   /** Stores a fragment created now; returns its row id. */
-  async insert(content: string, dateKey: string, type: string, opts: { durationSeconds?: number | null } = {}): Promise<number> {
+  async insert(content: string, dateKey: string, type: FragmentType, opts: { durationSeconds?: number | null } = {}): Promise<number> {
     const result = await insertRow(this._db, 'fragments', {
       content,
       type,

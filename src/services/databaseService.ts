@@ -9,7 +9,7 @@ import { EntityStore, type MemoryEntityRow } from '@/database/entityStore';
 import { FragmentStore } from '@/database/fragmentStore';
 import { GenerationJobStore } from '@/database/generationJobStore';
 import type { Clock } from '@/platform/ports';
-import type { Fragment } from '@/models/fragment';
+import type { Fragment, FragmentType } from '@/models/fragment';
 import type { DailyLog } from '@/models/dailyLog';
 import type { JournalEntities, JournalGenerationResult } from '@/models/journalGenerationResult';
 import type { EntityRelationRow, EntityRelationView } from '@/models/entityRelation';
@@ -45,7 +45,7 @@ export class DatabaseService {
     return this._fragments.getByDate(dateKey);
   }
 
-  insertFragment(content: string, dateKey: string, type: string, opts: { durationSeconds?: number | null } = {}): Promise<number> {
+  insertFragment(content: string, dateKey: string, type: FragmentType, opts: { durationSeconds?: number | null } = {}): Promise<number> {
     return this._fragments.insert(content, dateKey, type, opts);
   }
 

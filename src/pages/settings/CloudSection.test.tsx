@@ -110,6 +110,26 @@ test('upload, then a restore brings a deleted fragment back into the open day at
   await waitFor(() => expect(fragments.fragments.map((f) => f.content)).toEqual(['留下的一句']));
 });
 
+test('a restore whose recording cannot be moved yet says so, not that it failed', async () => {
+  const { snacks, db } = await setup();
+  await configure(dav.url, 'me', 'right');
+  fireEvent.press(screen.getByText('保存'));
+  await screen.findByText(dav.url);
+  const recording = path.join(p.fileStore.documentsDir, 'recordings', 'rec.m4a');
+  fs.mkdirSync(path.dirname(recording), { recursive: true });
+  fs.writeFileSync(recording, 'AAC');
+  await db.insertFragment(recording, '2025-03-14', 'voice', { durationSeconds: 1 });
+  fireEvent.press(screen.getByLabelText('上传'));
+  await waitFor(() => expect(snacks).toContain('已上传云端备份'));
+
+  const move = jest.spyOn(p.fileStore, 'move').mockRejectedValue(new Error('EBUSY'));
+  fireEvent.press(screen.getByLabelText('恢复'));
+  await screen.findByText('从云端恢复？');
+  fireEvent.press(questionRestoreButton());
+  await waitFor(() => expect(snacks).toContain('已从云端恢复备份，另有 1 个录音文件暂未放入录音文件夹，下次启动时会继续'));
+  move.mockRestore();
+});
+
 test('while an upload runs every button is off and the restore button spins; a failure says why and frees them', async () => {
   let release: () => void = () => undefined;
   const held = new Promise<void>((r) => (release = r));

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorText } from '@/core/errors';
 import { AiConfig } from '@/models/aiConfig';
+import type { FragmentType } from '@/models/fragment';
 import { MemorySecureStore } from '../../../test/memoryStores';
 import { NodeFileStore } from '@/platform/node/nodeFileStore';
 import { AiClientFactory } from '@/services/ai/aiClientFactory';
@@ -81,7 +82,7 @@ afterEach(async () => {
   await t.cleanup();
 });
 
-async function addFragment(content: string, type = 'text'): Promise<number> {
+async function addFragment(content: string, type: FragmentType = 'text'): Promise<number> {
   t.clock.advance(60_000);
   return t.db.insertFragment(content, DAY, type);
 }
