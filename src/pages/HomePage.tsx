@@ -3,7 +3,7 @@
 // lock, update check) is AppLifecycle's, built in main.
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Snackbar, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -231,6 +231,10 @@ export function HomePage() {
         <View style={[styles.banner, { backgroundColor: colors.surface }]} testID="batch-banner">
           <ActivityIndicator size={20} color={colors.accent} style={{ width: 20, height: 20 }} />
           <Text style={{ marginLeft: 16, flex: 1, color: colors.textPrimary }}>{banner}</Text>
+          {/* Only a batch sets the banner, and it runs through the provider. */}
+          <Button compact onPress={() => scope.get(DailyLogProvider).cancelGeneration()} textColor={colors.accent} testID="stop-batch-button">
+            停止汇集
+          </Button>
         </View>
       ) : null}
       {/* The title bar and the navigation bar take the system insets; the tabs between them see none. */}

@@ -207,6 +207,26 @@ describe('DailyLogProvider', () => {
     await batch;
     expect([provider.isGenerating, provider.isBusy]).toEqual([false, false]);
   });
+  it('stops a batch: the day it is at ends 已取消 and the days after it are not started', async () => {
+    const keys = ['2025-03-01', '2025-03-02', '2025-03-03'];
+    for (const key of keys) await t.db.insertFragment('x', key, 'text');
+    const provider = new DailyLogProvider(t.db, generation, t.clock);
+    await provider.setDate(new Date(2025, 2, 10)); // not in the batch: stopped from the banner
+    expect(provider.cancelGeneration()).toBe(false);
+    reply = () => (modelCalls() === 1 ? journal : new Promise<Reply>(() => undefined));
+    const batch = provider.batchGenerate(keys);
+    await until(() => modelCalls() === 2);
+    expect(provider.cancelGeneration()).toBe(true);
+
+    expect([...(await batch)]).toEqual([
+      ['2025-03-01', null],
+      ['2025-03-02', 'Exception: 已取消'],
+    ]);
+    expect(modelCalls()).toBe(2);
+    expect((await t.db.getDailyLogByDate('2025-03-02'))?.errorMessage).toBe('Exception: 已取消');
+    expect(await t.db.getDailyLogByDate('2025-03-03')).toBeNull();
+    expect(provider.isBusy).toBe(false);
+  });
 });
 
 describe('AutoJournalScheduler', () => {

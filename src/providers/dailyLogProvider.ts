@@ -15,6 +15,9 @@ export class DailyLogProvider extends ChangeNotifier {
   private _isLoading = false;
   private _isGenerating = false;
   private _isBatchRunning = false;
+  // Set by a stop during a batch: the day being generated ends "已取消" and no further day starts.
+  private _batchStopped = false;
+  private _batchKey: string | null = null;
   private _hasUncollected = false;
   private _error: string | null = null;
   private _loadError: string | null = null;
@@ -180,12 +183,31 @@ export class DailyLogProvider extends ChangeNotifier {
     return true;
   }
 
+  /**
+   * "停止汇集": stops the generation of the day shown, whoever started it, and a batch of this
+   * provider's (its current day and the days after it). False when nothing could be stopped.
+   */
+  cancelGeneration(): boolean {
+    let stopped = false;
+    if (this._isBatchRunning && !this._batchStopped) {
+      this._batchStopped = true;
+      if (this._batchKey !== null) this._generation.cancel(this._batchKey);
+      stopped = true;
+    }
+    if (this._generation.cancel(this.dateKey)) stopped = true;
+    return stopped;
+  }
+
   async batchGenerate(keys: readonly string[]): Promise<Map<string, string | null>> {
     const results = new Map<string, string | null>();
     this._isBatchRunning = true;
+    this._batchStopped = false;
     this.notifyListeners();
     try {
       for (const key of keys) {
+        // Days a stop came before are left as they are, and out of the results.
+        if (this._batchStopped) break;
+        this._batchKey = key;
         try {
           await this._generation.generateForDate(key, { allowSkippingUntranscribedVoice: false });
           results.set(key, null);
@@ -195,6 +217,7 @@ export class DailyLogProvider extends ChangeNotifier {
       }
     } finally {
       this._isBatchRunning = false;
+      this._batchKey = null;
       this.notifyListeners();
     }
     return results;

@@ -49,7 +49,8 @@ export function StateCard(props: { icon: IconName; title: string; message: strin
   );
 }
 
-export function GeneratingCard() {
+/** `onStop` offers "停止汇集", which aborts the run; the day then reads as failed with 已取消. */
+export function GeneratingCard(props: { onStop?: () => void }) {
   const colors = useAppColors();
   return (
     <StateCard
@@ -59,6 +60,13 @@ export function GeneratingCard() {
       extra={
         <View style={{ marginTop: 16 }}>
           <ProgressBar indeterminate color={colors.accent} testID="generating-progress" />
+          {props.onStop && (
+            <View style={{ marginTop: 12, alignItems: 'flex-start' }}>
+              <Button mode="outlined" onPress={props.onStop} textColor={colors.accent} testID="stop-collect-button">
+                停止汇集
+              </Button>
+            </View>
+          )}
         </View>
       }
     />

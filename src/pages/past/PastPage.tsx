@@ -82,7 +82,7 @@ export function PastPage(props: { showSnackBar(text: string): void }) {
     let failure: React.ReactNode = null;
     let day: React.ReactNode;
     if (provider.isGenerating) {
-      day = <GeneratingCard />;
+      day = <GeneratingCard onStop={() => provider.cancelGeneration()} />;
     } else {
       // A failure that asks about untranscribed voice notes offers the answer on its card.
       const textOnly = () => void provider.generate({ allowSkippingUntranscribedVoice: true }).catch(() => undefined);

@@ -3,7 +3,11 @@ import '../../../test/mockIcons';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { AiConfig } from '@/models/aiConfig';
 import { AiConfigDialog, type _AiConfigResult } from '@/pages/settings/AiConfigDialog';
+import { provideValue } from '@/core/providerScope';
+import { AiClientFactory } from '@/services/ai/aiClientFactory';
 import { renderWithProviders } from '../../../test/render';
+import { jsonReply, startHttpServer, type TestHttpServer } from '../../../test/httpServer';
+import { nodeFetch } from '../../../test/nodeFetch';
 
 function openDialog(config = new AiConfig({ provider: 'custom', baseUrl: 'https://api.example.com/v1', model: 'm' })) {
   const onClose = jest.fn<void, [_AiConfigResult | null]>();
@@ -47,5 +51,49 @@ describe('AI settings dialog refuses what cannot be sent', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     const result = onClose.mock.calls[0][0]!;
     expect([result.config.baseUrl, result.config.transcriptionBaseUrl, result.apiKey]).toEqual(['https://api.deepseek.com', null, 'sk-ok']);
+  });
+});
+
+describe('测试连接', () => {
+  let server: TestHttpServer;
+  beforeEach(async () => {
+    server = await startHttpServer(() => jsonReply({ choices: [{ message: { content: '{"ok": true}' } }] }));
+  });
+  afterEach(() => server.close());
+
+  function openWithFactory() {
+    const config = new AiConfig({ provider: 'custom', baseUrl: `${server.baseUrl}/v1`, model: 'saved-model' });
+    renderWithProviders(<AiConfigDialog config={config} apiKey="" transcriptionApiKey="" onClose={() => undefined} />, {
+      navigation: false,
+      registrations: [provideValue(AiClientFactory, new AiClientFactory({ fetch: nodeFetch }))],
+    });
+  }
+
+  it('sends one request with the values as typed, not the saved ones, and says it worked', async () => {
+    openWithFactory();
+    fireEvent.changeText(screen.getByLabelText('模型名称'), ' typed-model ');
+    fireEvent.changeText(screen.getByLabelText('API Key'), ' sk-typed ');
+    fireEvent.press(screen.getByText('测试连接'));
+    expect(await screen.findByText('连接成功')).toBeTruthy();
+    expect(server.requests).toHaveLength(1);
+    const [req] = server.requests;
+    expect([req.url, req.headers.authorization, (req.json() as { model: string }).model]).toEqual([
+      '/v1/chat/completions',
+      'Bearer sk-typed',
+      'typed-model',
+    ]);
+  });
+
+  it.each([
+    ['a refusal, with the key it echoes hidden', 'sk-wrong', { status: 401, body: 'Incorrect API key provided: sk-wrong' }, '连接失败：Exception: AI 请求失败：401 Incorrect API key provided: ***'],
+    ['an answer that is not JSON', 'sk-ok', { status: 200, body: 'not json' }, '连接失败：Exception: AI 响应不是有效的 JSON'],
+    ['no key, before any request', '', null, '连接失败：Exception: 请先填写 API Key'],
+  ])('reports %s as a collection would', async (_name, key, reply, message) => {
+    if (reply) server.setHandler(() => reply);
+    openWithFactory();
+    fireEvent.changeText(screen.getByLabelText('API Key'), key);
+    fireEvent.press(screen.getByText('测试连接'));
+    expect(await screen.findByTestId('ai-test-result')).toHaveTextContent(new RegExp('^' + message.replace(/[()*]/g, '\\$&')));
+    expect(server.requests).toHaveLength(reply ? 1 : 0);
   });
 });

@@ -1,8 +1,10 @@
 // The "AI 设置" dialog: provider, protocol, endpoint, model, keys and speech-to-text.
-import React, { useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 import { Button, Dialog, Divider, HelperText, Portal, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppError, errorText, withoutSecrets } from '@/core/errors';
+import { useScope } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
 import { AiConfig, aiProtocolOf, apiKeyProblem, baseUrlProblem, type AiProtocol } from '@/models/aiConfig';
 import {
@@ -11,6 +13,7 @@ import {
   defaultTranscriptionBaseUrlHint,
   defaultTranscriptionModelHint,
 } from '@/services/ai/aiDefaults';
+import { AiClientFactory } from '@/services/ai/aiClientFactory';
 import { useDialogKeyboardStyle } from '@/widgets/useKeyboardOverlap';
 
 export interface _AiConfigResult {
@@ -153,6 +156,12 @@ export function AiConfigDialog(props: {
   const [transcriptionModel, setTranscriptionModel] = useState(c.transcriptionModel ?? '');
   const [transcriptionApiKey, setTranscriptionApiKey] = useState(props.transcriptionApiKey);
   const [_problems, setProblems] = useState<_FieldProblems>({});
+  const scope = useScope();
+  // The outcome of "测试连接": running, or the line shown below the button.
+  const [test, setTest] = useState<{ running: true } | { running: false; ok: boolean; text: string } | null>(null);
+  const testStop = useRef<AbortController | null>(null);
+  // Closing the dialog abandons a test still running: its request is aborted, its outcome dropped.
+  useEffect(() => () => testStop.current?.abort(), []);
 
   // A field's refusal goes once the field changes; the others stay until the next "保存".
   const edited =
@@ -190,6 +199,28 @@ export function AiConfigDialog(props: {
     if (_provider !== 'deepseek') return [[_model, _model]];
     // A model set by hand in the file stays choosable rather than silently shown as another.
     return DEEPSEEK_MODELS.some(([v]) => v === _model) ? DEEPSEEK_MODELS : [...DEEPSEEK_MODELS, [_model, _model]];
+  };
+
+  /** One small request with the values as typed, failing with the messages a collection gives. */
+  const _testConnection = async () => {
+    if (testStop.current) return;
+    const key = apiKey.trim();
+    const config = new AiConfig({ provider: _provider, protocol: _protocol, baseUrl: baseUrl.trim(), model: _model, enabled: true });
+    const stop = new AbortController();
+    testStop.current = stop;
+    setTest({ running: true });
+    let outcome: { ok: boolean; text: string };
+    try {
+      if (key === '') throw new AppError('请先填写 API Key');
+      await scope.get(AiClientFactory).create(key, config).testConnection({ signal: stop.signal });
+      outcome = { ok: true, text: '连接成功' };
+    } catch (e) {
+      // A service may echo the key it was sent.
+      outcome = { ok: false, text: '连接失败：' + errorText(withoutSecrets(e, [key])) };
+    }
+    if (stop.signal.aborted) return;
+    testStop.current = null;
+    setTest({ running: false, ...outcome });
   };
 
   const _save = () => {
@@ -276,6 +307,24 @@ export function AiConfigDialog(props: {
             )}
             {gap}
             <_SecretField label="API Key" value={apiKey} onChange={edited('apiKey', setApiKey)} problem={_problems.apiKey} />
+            <View style={{ flexDirection: 'row', alignItems: 'center', marginTop: 8 }}>
+              <Button
+                mode="outlined"
+                compact
+                onPress={() => void _testConnection()}
+                loading={test?.running === true}
+                disabled={test?.running === true}
+                textColor={colors.accent}
+                testID="ai-test-connection"
+              >
+                测试连接
+              </Button>
+            </View>
+            {test && !test.running && (
+              <HelperText type={test.ok ? 'info' : 'error'} testID="ai-test-result" style={test.ok ? { color: colors.accent } : undefined}>
+                {test.text}
+              </HelperText>
+            )}
             {gap}
             <SwitchRow title="App 内每小时自动检查" value={_autoGenerateEnabled} onChange={setAutoGenerateEnabled} />
             <Divider style={{ marginVertical: 12 }} />

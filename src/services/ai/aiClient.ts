@@ -11,12 +11,19 @@ import { type FetchFn, httpRequest } from '@/services/http/httpRequest';
 
 export type JsonObject = Record<string, unknown>;
 
+/** What one call may carry: the caller's stop, which aborts the request (a CancelledError). */
+export interface CallOptions {
+  signal?: AbortSignal;
+}
+
 export interface AiClient {
   readonly baseUrl: string;
   readonly apiKey: string;
   readonly model: string;
-  generateJson(systemPrompt: string, userPrompt: string): Promise<JsonObject>;
-  generateJournal(systemPrompt: string, userPrompt: string): Promise<JournalGenerationResult>;
+  generateJson(systemPrompt: string, userPrompt: string, options?: CallOptions): Promise<JsonObject>;
+  generateJournal(systemPrompt: string, userPrompt: string, options?: CallOptions): Promise<JournalGenerationResult>;
+  /** One small request by the same way as a journal's; fails with the same messages. */
+  testConnection(options?: CallOptions): Promise<void>;
 }
 
 /** What the model clients and the speech-to-text client take besides address, key and model. */
@@ -217,10 +224,11 @@ export async function requestJsonObject(
   init: { method: string; headers: Record<string, string>; body: string },
   timeoutMs: number,
   texts: ServiceTexts,
+  signal?: AbortSignal,
 ): Promise<JsonObject> {
   let text: string;
   try {
-    text = await (await httpRequest(fetchFn, { url, ...init, timeoutMs })).text();
+    text = await (await httpRequest(fetchFn, { url, ...init, timeoutMs, signal })).text();
   } catch (e) {
     throw serviceError(e, texts);
   }

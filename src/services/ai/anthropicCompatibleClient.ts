@@ -1,7 +1,7 @@
 // The messages wire format: base URL + "/v1/messages".
 
 import { AppError } from '@/core/errors';
-import { type JsonObject, answerShapeError, isJsonObject, joinUrl, modelTexts } from '@/services/ai/aiClient';
+import { type CallOptions, type JsonObject, answerShapeError, isJsonObject, joinUrl, modelTexts } from '@/services/ai/aiClient';
 import { JsonModelClient } from '@/services/ai/jsonModelClient';
 
 export class AnthropicCompatibleClient extends JsonModelClient {
@@ -9,7 +9,7 @@ export class AnthropicCompatibleClient extends JsonModelClient {
     return joinUrl(baseUrl, '/v1/messages');
   }
 
-  override async generateJson(systemPrompt: string, userPrompt: string): Promise<JsonObject> {
+  override async generateJson(systemPrompt: string, userPrompt: string, options: CallOptions = {}): Promise<JsonObject> {
     const body = {
       model: this.model,
       max_tokens: 4096,
@@ -20,6 +20,7 @@ export class AnthropicCompatibleClient extends JsonModelClient {
     const decoded = await this._postJson(
       { 'x-api-key': this.apiKey, 'anthropic-version': '2023-06-01', 'Content-Type': 'application/json' },
       body,
+      options.signal,
     );
     const content = decoded.content ?? [];
     if (!Array.isArray(content)) throw answerShapeError(modelTexts, 'content', '数组', content);

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorText } from '@/core/errors';
+import { CancelledError, errorText } from '@/core/errors';
 import { AiConfig } from '@/models/aiConfig';
 import type { FragmentType } from '@/models/fragment';
 import { MemorySecureStore } from '../../../test/memoryStores';
@@ -341,5 +341,67 @@ describe('generateForDate', () => {
     await expect(service.generateForDate(DAY)).rejects.toThrow('AI 请求超时（超过 200 毫秒未响应）');
     expect(dayRow()).toMatchObject({ status: 'failed', error_message: 'Exception: AI 请求超时（超过 200 毫秒未响应）' });
     expect(await new GenerationJobStore(t.helper.executor, t.clock).hasRunning(DAY)).toBe(false);
+  });
+});
+
+describe('cancel', () => {
+  const entityCounts = () => t.raw().prepare('SELECT name, mention_count FROM memory_entities ORDER BY id').all();
+
+  /** A handler that never answers, and the moment its request arrived. */
+  function held(): { handler: () => typeof hang; reached: Promise<void> } {
+    let arrived!: () => void;
+    const reached = new Promise<void>((resolve) => (arrived = resolve));
+    return { handler: () => (arrived(), hang), reached };
+  }
+
+  it('aborts the model request; the job and day fail with 已取消 and the earlier journal stays whole', async () => {
+    await addFragment('早上跑步');
+    await service.generateForDate(DAY);
+    const before = entityCounts();
+
+    const model = held();
+    onModel = model.handler;
+    const run = service.generateForDate(DAY).catch((e: unknown) => e);
+    await model.reached;
+    expect(service.cancel(DAY)).toBe(true);
+    const err = await run;
+
+    expect(err).toBeInstanceOf(CancelledError);
+    expect(errorText(err)).toBe('Exception: 已取消');
+    expect(dayRow()).toMatchObject({ status: 'failed', error_message: 'Exception: 已取消', title: '周五' });
+    expect(jobs().map((j) => [j.status, j.error_message])).toEqual([
+      ['completed', null],
+      ['failed', 'Exception: 已取消'],
+    ]);
+    expect(entityCounts()).toEqual(before);
+    // Nothing is left running: the day can be collected again at once, and nothing more stops.
+    expect(service.cancel(DAY)).toBe(false);
+    onModel = () => chat(answer());
+    await expect(service.generateForDate(DAY)).resolves.toMatchObject({ status: 'generated' });
+  });
+
+  it('stops during speech-to-text without marking the note, and never asks the model', async () => {
+    await configure({ transcriptionEnabled: true, transcriptionBaseUrl: `${server.baseUrl}/v1`, transcriptionModel: 'whisper-1' });
+    await secure.setItem('transcription_api_key', 'stt-key');
+    await addFragment('文字');
+    await addVoice('a.m4a');
+    const speech = held();
+    onSpeech = speech.handler as unknown as typeof onSpeech;
+
+    const run = service.generateForDate(DAY, { allowSkippingUntranscribedVoice: true }).catch((e: unknown) => e);
+    await speech.reached;
+    service.cancel(DAY);
+
+    expect(await run).toBeInstanceOf(CancelledError);
+    expect(modelRequests()).toHaveLength(0);
+    expect(t.raw().prepare("SELECT transcript, transcript_status FROM fragments WHERE type = 'voice'").get()).toEqual({
+      transcript: null,
+      transcript_status: 'none',
+    });
+    expect(dayRow()).toMatchObject({ status: 'failed', error_message: 'Exception: 已取消' });
+  });
+
+  it('has nothing to stop for a day that is not being generated', () => {
+    expect(service.cancel(DAY)).toBe(false);
   });
 });

@@ -2,7 +2,7 @@
 // model call, saving the log and its entities. Every failure after the job exists is written
 // into the job row and the day's status before it reaches the caller.
 
-import { AppError, errorText, withoutSecrets } from '@/core/errors';
+import { AppError, CancelledError, errorText, withoutSecrets } from '@/core/errors';
 import type { AiConfig } from '@/models/aiConfig';
 import type { DailyLog } from '@/models/dailyLog';
 import { JournalEventBlock, JournalGenerationResult } from '@/models/journalGenerationResult';
@@ -56,6 +56,8 @@ export class JournalGenerationService {
   // screens can show a run they did not start.
   private readonly _generating = new Set<string>();
   private readonly _listeners = new Set<GeneratingListener>();
+  // The stop of each run that may still be stopped; a run that has begun to save is not.
+  private readonly _stops = new Map<string, AbortController>();
 
   constructor(
     private readonly _db: DatabaseService,
@@ -98,6 +100,17 @@ export class JournalGenerationService {
     return () => this._listeners.delete(listener);
   }
 
+  /**
+   * Stops the day's run: its request is aborted and the job and day end failed with "已取消".
+   * False when no run of the day can be stopped (none runs, or it is already saving).
+   */
+  cancel(dateKey: string): boolean {
+    const stop = this._stops.get(dateKey);
+    if (!stop || stop.signal.aborted) return false;
+    stop.abort();
+    return true;
+  }
+
   private _setGenerating(dateKey: string, on: boolean): void {
     if (on) this._generating.add(dateKey);
     else this._generating.delete(dateKey);
@@ -117,10 +130,13 @@ export class JournalGenerationService {
     // Claimed before the first await, so that a caller checking `isGenerating` right after
     // another one started cannot start a second run of the day.
     if (this._generating.has(dateKey)) throw new AppError(runningMessage);
+    const stop = new AbortController();
+    this._stops.set(dateKey, stop);
     this._setGenerating(dateKey, true);
     try {
-      return await this._generateForDate(dateKey, opts);
+      return await this._generateForDate(dateKey, opts, stop);
     } finally {
+      this._stops.delete(dateKey);
       this._setGenerating(dateKey, false);
     }
   }
@@ -128,7 +144,12 @@ export class JournalGenerationService {
   private async _generateForDate(
     dateKey: string,
     { allowSkippingUntranscribedVoice = false }: { allowSkippingUntranscribedVoice?: boolean },
+    stop: AbortController,
   ): Promise<DailyLog | null> {
+    const signal = stop.signal;
+    const checkStopped = () => {
+      if (signal.aborted) throw new CancelledError();
+    };
     await this.recoverStaleJobs();
 
     const config = await this._aiConfigService.loadConfig();
@@ -149,9 +170,11 @@ export class JournalGenerationService {
     try {
       await this._db.updateGenerationJob(jobId, 'running', { started: true });
       await this._db.upsertDailyLogStatus(dateKey, 'generating');
+      checkStopped();
 
       if (config.transcriptionEnabled) {
-        fragments = await this._transcribeVoiceFragments(config, fragments);
+        fragments = await this._transcribeVoiceFragments(config, fragments, signal);
+        checkStopped();
       }
 
       const usable: Fragment[] = [];
@@ -164,9 +187,10 @@ export class JournalGenerationService {
       if (skipped > 0 && !allowSkippingUntranscribedVoice) throw new UntranscribedVoiceException(skipped);
 
       const recent = (await this._db.getRecentEntities()) as RecentEntityRow[];
+      checkStopped();
       const client = this._clientFactory.create(apiKey, config);
       const prompt = this._promptService.buildJournalPrompt(dateKey, usable, skipped > 0, recent);
-      let result = await client.generateJournal(journalSystemPrompt, prompt);
+      let result = await client.generateJournal(journalSystemPrompt, prompt, { signal });
       if (skipped > 0) {
         result = new JournalGenerationResult({
           ...result,
@@ -177,6 +201,10 @@ export class JournalGenerationService {
       // A model may cite ids it was never given; only the day's own fragments are sources.
       result = _keepSourceIds(result, new Set(fragments.map((f) => f.id)));
 
+      // From here the run saves whole or fails on its own: a stop now would leave a log
+      // without its entities, so it is no longer offered.
+      checkStopped();
+      this._stops.delete(dateKey);
       const logId = await this._db.upsertDailyLog(dateKey, config.model, config.provider, result, usable.length);
       await this._db.replaceDailyLogEntities(logId, dateKey, result.entities);
       await this._db.updateGenerationJob(jobId, 'completed', { completed: true });
@@ -184,7 +212,8 @@ export class JournalGenerationService {
     } catch (raw) {
       // A server may echo the key it was sent ("Incorrect API key provided: …"): neither the
       // stored text nor the error shown may carry it.
-      const e = withoutSecrets(raw, [apiKey, await this._transcriptionKeyOrNone()]);
+      // A stopped run reads "已取消", whatever the aborted request failed with.
+      const e = signal.aborted ? new CancelledError() : withoutSecrets(raw, [apiKey, await this._transcriptionKeyOrNone()]);
       const text = errorText(e);
       // Both records are attempted even when the first write fails: a job left running
       // blocks the day, and a day left "generating" is never retried automatically. A
@@ -214,7 +243,7 @@ export class JournalGenerationService {
   }
 
   /** Transcribes voice notes lacking a transcript; a failed one is marked and passed on as is. */
-  async _transcribeVoiceFragments(config: AiConfig, fragments: Fragment[]): Promise<Fragment[]> {
+  async _transcribeVoiceFragments(config: AiConfig, fragments: Fragment[], signal?: AbortSignal): Promise<Fragment[]> {
     const base = (config.transcriptionBaseUrl ?? '').trim();
     const model = (config.transcriptionModel ?? '').trim();
     if (!base || !model) return fragments;
@@ -229,10 +258,12 @@ export class JournalGenerationService {
         continue;
       }
       try {
-        const text = await client.transcribeAudio(f.content);
+        const text = await client.transcribeAudio(f.content, { signal });
         await this._db.updateFragmentTranscript(f.id, 'done', text);
         out.push(f.copyWith({ transcript: text, transcriptStatus: 'done', aiProcessedAt: this._clock.now() }));
-      } catch {
+      } catch (e) {
+        // A stopped run says nothing about the note: it stays as it was, to be tried again.
+        if (signal?.aborted) throw e;
         // One failed note only stays untranscribed; a failure of this write fails the run.
         await this._db.updateFragmentTranscript(f.id, 'failed', null);
         out.push(f);

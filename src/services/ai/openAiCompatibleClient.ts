@@ -1,7 +1,7 @@
 // The chat-completions wire format: base URL + "/chat/completions".
 
 import { AppError } from '@/core/errors';
-import { type JsonObject, answerShapeError, isJsonObject, joinUrl, modelTexts } from '@/services/ai/aiClient';
+import { type CallOptions, type JsonObject, answerShapeError, isJsonObject, joinUrl, modelTexts } from '@/services/ai/aiClient';
 import { JsonModelClient } from '@/services/ai/jsonModelClient';
 
 export class OpenAiCompatibleClient extends JsonModelClient {
@@ -9,7 +9,7 @@ export class OpenAiCompatibleClient extends JsonModelClient {
     return joinUrl(baseUrl, '/chat/completions');
   }
 
-  override async generateJson(systemPrompt: string, userPrompt: string): Promise<JsonObject> {
+  override async generateJson(systemPrompt: string, userPrompt: string, options: CallOptions = {}): Promise<JsonObject> {
     const body = {
       model: this.model,
       temperature: 0.7,
@@ -19,7 +19,7 @@ export class OpenAiCompatibleClient extends JsonModelClient {
         { role: 'user', content: userPrompt },
       ],
     };
-    const decoded = await this._postJson({ Authorization: `Bearer ${this.apiKey}`, 'Content-Type': 'application/json' }, body);
+    const decoded = await this._postJson({ Authorization: `Bearer ${this.apiKey}`, 'Content-Type': 'application/json' }, body, options.signal);
     const choices = decoded.choices ?? [];
     if (!Array.isArray(choices)) throw answerShapeError(modelTexts, 'choices', '数组', choices);
     if (choices.length === 0) throw new AppError('AI 响应缺少 choices');

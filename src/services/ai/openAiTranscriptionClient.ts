@@ -5,7 +5,7 @@
 
 import { AppError } from '@/core/errors';
 import type { FileStore } from '@/platform/ports';
-import { type AiClientOptions, answerShapeError, joinUrl, parseAnswerObject, serviceError, transcriptionTexts } from '@/services/ai/aiClient';
+import { type AiClientOptions, type CallOptions, answerShapeError, joinUrl, parseAnswerObject, serviceError, transcriptionTexts } from '@/services/ai/aiClient';
 import { AiServiceClient } from '@/services/ai/aiServiceClient';
 import { isAnswerTextTooLarge, maxErrorBodyChars, shortenText } from '@/services/http/bodyText';
 import { HttpError, errorDetail } from '@/services/http/httpError';
@@ -28,14 +28,14 @@ export class OpenAiTranscriptionClient extends AiServiceClient {
   }
 
   /** The recognised text, trimmed and never empty. */
-  async transcribeAudio(path: string): Promise<string> {
+  async transcribeAudio(path: string, options: CallOptions = {}): Promise<string> {
     const url = this._endpoint('转写 API Key');
     // A missing file fails here, before anything is sent.
     if (!(await this._fileStore.exists(path))) throw new AppError(`录音文件不存在：${path}`);
     const texts = transcriptionTexts;
     let bodyText: string;
     try {
-      bodyText = await withTimeLimit(url, { timeoutMs: this._timeoutMs }, async (signal) => {
+      bodyText = await withTimeLimit(url, { timeoutMs: this._timeoutMs, signal: options.signal }, async (signal) => {
         let reply;
         try {
           reply = await this._fileStore.uploadMultipart({

@@ -1,3 +1,4 @@
+import { CancelledError } from '@/core/errors';
 import { HttpError } from '@/services/http/httpError';
 import { type FetchFn, httpRequest, readResponse } from '@/services/http/httpRequest';
 import { withTimeLimit } from '@/services/http/timeLimit';
@@ -125,5 +126,22 @@ describe('withTimeLimit', () => {
     await jest.advanceTimersByTimeAsync(100);
     expect(signal!.aborted).toBe(true);
     expect(await result).toMatchObject({ kind: 'timeout', idle: true, limitMs: 100 });
+  });
+  it("fails at once with CancelledError when the caller's signal aborts, and aborts the exchange", async () => {
+    let sent: AbortSignal | undefined;
+    const never: FetchFn = (_url, init) => {
+      sent = init?.signal ?? undefined;
+      return new Promise(() => undefined);
+    };
+    const stop = new AbortController();
+    const result = failure(httpRequest(never, { url: 'http://h/', timeoutMs: 60_000, signal: stop.signal }));
+    await jest.advanceTimersByTimeAsync(10);
+    stop.abort();
+    expect(await result).toBeInstanceOf(CancelledError);
+    expect(sent?.aborted).toBe(true);
+    // A signal aborted before the call sends nothing.
+    sent = undefined;
+    expect(await failure(httpRequest(never, { url: 'http://h/', signal: stop.signal }))).toBeInstanceOf(CancelledError);
+    expect(sent).toBeUndefined();
   });
 });

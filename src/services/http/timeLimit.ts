@@ -3,6 +3,7 @@
 // the abandoned exchange never settles (on Android an aborted body read or a cancelled native
 // download may not).
 
+import { CancelledError } from '@/core/errors';
 import { HttpError } from '@/services/http/httpError';
 
 export interface TimeLimits {
@@ -10,6 +11,8 @@ export interface TimeLimits {
   timeoutMs?: number;
   /** The longest time without a sign of progress (the status, a chunk); none when absent. */
   idleTimeoutMs?: number;
+  /** The caller's stop: aborts the exchange and fails it with a CancelledError at once. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -22,10 +25,11 @@ export async function withTimeLimit<T>(
   limits: TimeLimits,
   exchange: (signal: AbortSignal, touch: () => void) => Promise<T>,
 ): Promise<T> {
-  const { timeoutMs, idleTimeoutMs } = limits;
+  const { timeoutMs, idleTimeoutMs, signal: stop } = limits;
+  if (stop?.aborted) throw new CancelledError();
   const controller = new AbortController();
-  let expired: HttpError | null = null;
-  let fail: (e: HttpError) => void = () => undefined;
+  let expired: HttpError | CancelledError | null = null;
+  let fail: (e: HttpError | CancelledError) => void = () => undefined;
   const limit = new Promise<never>((_, reject) => {
     fail = reject;
   });
@@ -35,6 +39,14 @@ export async function withTimeLimit<T>(
     fail(expired);
     controller.abort();
   };
+  // Raced like a limit: the reason of an aborted signal is not kept on every runtime.
+  const onStop = () => {
+    if (expired) return;
+    expired = new CancelledError();
+    fail(expired);
+    controller.abort();
+  };
+  stop?.addEventListener('abort', onStop);
   const whole = timeoutMs === undefined ? undefined : setTimeout(() => expire(timeoutMs, false), timeoutMs);
   let silence: ReturnType<typeof setTimeout> | undefined;
   const touch = () => {
@@ -51,6 +63,7 @@ export async function withTimeLimit<T>(
   } catch (e) {
     throw expired ?? e;
   } finally {
+    stop?.removeEventListener('abort', onStop);
     clearTimeout(whole);
     clearTimeout(silence);
   }
