@@ -46,7 +46,7 @@ describe('HomePage', () => {
       [new Date(2025, 2, 14, 18), '今天'],
       [new Date(2025, 2, 13), '昨天'],
       [new Date(2025, 2, 3), '3月3日'],
-      [new Date(2024, 11, 25), '12月25日'],
+      [new Date(2024, 11, 25), '2024年12月25日'], // another year: with its year
     ];
     for (const [day, name] of cases) {
       act(() => dates.goToDate(day));
