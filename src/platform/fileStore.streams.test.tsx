@@ -1,15 +1,9 @@
-// The Android file store's streamed transfers and chunked files: what it hands
-// expo-file-system's native upload and download tasks (OkHttp on the phone), and its file
-// handles. jest-expo's in-memory file system stands in for the disk.
+// The Android file store's streamed uploads and chunked files: what it hands
+// expo-file-system's native upload task (OkHttp on the phone), and its file handles. jest-expo's in-memory file system stands in for the disk.
 import { File, Paths } from 'expo-file-system';
 import { createFileStore } from '@/platform/fileStore';
 
 type NativeUpload = { start: (...a: unknown[]) => Promise<unknown>; cancel: () => void; emit: (e: string, d: unknown) => void };
-type NativeDownload = {
-  start: (url: string, to: { uri: string }, options?: unknown) => Promise<string | null>;
-  cancel: () => void;
-  emit: (e: string, d: unknown) => void;
-};
 
 function nativeOf<T>(task: { release(): void }): { prototype: T } {
   const native = (task as unknown as { _nativeTask: T })._nativeTask;
@@ -17,7 +11,6 @@ function nativeOf<T>(task: { release(): void }): { prototype: T } {
   return { prototype: Object.getPrototypeOf(native) as T };
 }
 const NativeUploadTask = nativeOf<NativeUpload>(new File(Paths.cache, 'probe').createUploadTask('http://127.0.0.1/'));
-const NativeDownloadTask = nativeOf<NativeDownload>(File.createDownloadTask('http://127.0.0.1/', new File(Paths.cache, 'probe')));
 
 const files = createFileStore();
 const doc = files.join(files.cacheDir, 'backup', 'backup.json');
@@ -59,34 +52,6 @@ describe('upload', () => {
     } finally {
       jest.useRealTimers();
     }
-  });
-});
-
-describe('download', () => {
-  it('writes the body to the file through the native task', async () => {
-    const start = jest.spyOn(NativeDownloadTask.prototype, 'start').mockImplementation(async function (this: NativeDownload, _url, to) {
-      this.emit('progress', { bytesWritten: 5, totalBytes: 13 });
-      new File(to.uri).write('{"version":3}');
-      return to.uri;
-    });
-    expect(await files.downloadFile({ ...transfer(), url: 'https://dav.example.com/dav/orrelin/backup.json' })).toEqual({ status: 200, bodyText: '' });
-    expect(start.mock.calls[0][0]).toBe('https://dav.example.com/dav/orrelin/backup.json');
-    expect(start.mock.calls[0][1].uri).toBe(`file://${doc}`);
-    expect(start.mock.calls[0][2]).toMatchObject({ headers: { authorization: 'Basic dTpw' } });
-    expect(await files.readText(doc)).toBe('{"version":3}');
-  });
-
-  it('takes the native refusal of a status as that status, and leaves no file', async () => {
-    await files.writeText(doc, 'old');
-    jest.spyOn(NativeDownloadTask.prototype, 'start').mockRejectedValue(new Error('Unable to download a file: HTTP 404'));
-    expect(await files.downloadFile(transfer())).toEqual({ status: 404, bodyText: '' });
-    expect(await files.exists(doc)).toBe(false);
-  });
-
-  it('passes on a failed exchange', async () => {
-    jest.spyOn(NativeDownloadTask.prototype, 'start').mockRejectedValue(new Error('Unable to resolve host'));
-    await expect(files.downloadFile(transfer())).rejects.toThrow('Unable to resolve host');
-    expect(await files.exists(doc)).toBe(false);
   });
 });
 

@@ -179,35 +179,6 @@ export class ExpoFileStore implements FileStore {
     }
   }
 
-  async downloadFile(t: FileTransfer): Promise<TransferReply> {
-    const target = this._prepare(t.path);
-    target.delete();
-    let task: ReturnType<typeof File.createDownloadTask> | null = null;
-    try {
-      return await withIdleLimit(
-        t.idleTimeoutMs,
-        () => task?.cancel(),
-        async (touch) => {
-          task = File.createDownloadTask(t.url, target, { headers: t.headers, onProgress: touch });
-          try {
-            await task.downloadAsync();
-          } catch (e) {
-            // The native task refuses a status outside 2xx as "HTTP <status>": that is an answer.
-            const status = /\bHTTP (\d{3})\b/.exec(e instanceof Error ? e.message : String(e));
-            if (status) return { status: Number(status[1]), bodyText: '' };
-            throw e;
-          }
-          return { status: 200, bodyText: '' };
-        },
-      );
-    } catch (e) {
-      if (target.exists) target.delete();
-      throw e;
-    } finally {
-      (task as ReturnType<typeof File.createDownloadTask> | null)?.release();
-    }
-  }
-
   private _prepare(path: string): File {
     new Directory(toUri(parentOf(path))).create({ intermediates: true, idempotent: true });
     const f = new File(toUri(path));

@@ -199,39 +199,6 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
-  async downloadFile(t: FileTransfer): Promise<TransferReply> {
-    const controller = new AbortController();
-    const watch = idleWatch(t.idleTimeoutMs, controller);
-    try {
-      const response = await fetch(t.url, { method: 'GET', headers: t.headers, signal: controller.signal });
-      watch.touch();
-      if (response.status < 200 || response.status > 299 || !response.body) {
-        return { status: response.status, bodyText: await replyStart(response) };
-      }
-      const writer = await this.openWriter(t.path);
-      try {
-        const reader = response.body.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          watch.touch();
-          await writer.write(value);
-        }
-        await writer.close();
-      } catch (e) {
-        await writer.abort();
-        await this.delete(t.path).catch(() => undefined);
-        throw e;
-      }
-      return { status: response.status, bodyText: '' };
-    } catch (e) {
-      if (watch.expired()) throw idleTimeoutError('no response');
-      throw e;
-    } finally {
-      watch.stop();
-    }
-  }
-
   /** The disk-backed File at `path`, for a hand-off to the browser (a download). */
   getFile(path: string): Promise<File> {
     return this._file(path);

@@ -61,8 +61,6 @@ export interface FileStore {
    * whole into memory). Any status is a reply; only a failed exchange throws.
    */
   uploadFile(transfer: FileTransfer): Promise<TransferReply>;
-  /** Replaced by FileDownloader; kept until its last caller has moved. */
-  downloadFile(transfer: FileTransfer): Promise<TransferReply>;
 }
 
 /** Where a download stands: bytes received so far and the size the server named (0 when it named none). */

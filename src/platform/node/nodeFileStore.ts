@@ -3,16 +3,14 @@ import * as fsp from 'node:fs/promises';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { idleTimeoutError } from '@/platform/idleWatch';
 import type { FileReader, FileStore, FileTransfer, FileWriter, MultipartUpload, TransferReply, UploadReply } from '@/platform/ports';
 
-const maxRedirects = 5;
 const replyTextBytes = 4096;
 
 /**
  * One request over node:http: the body (a file stream or nothing) is sent, then the answer
- * read. The idle timer runs whenever nothing moves, so a long upload or download is fine as
+ * read. The idle timer runs whenever nothing moves, so a long upload is fine as
  * long as bytes flow, and a server that stalls is dropped.
  */
 function exchange(
@@ -22,7 +20,7 @@ function exchange(
   idleTimeoutMs: number,
   body: { path: string; size: number } | null,
   onAnswer: (res: http.IncomingMessage) => Promise<string>,
-): Promise<{ status: number; location: string | null; bodyText: string }> {
+): Promise<{ status: number; bodyText: string }> {
   return new Promise((resolve, reject) => {
     const lib = url.startsWith('https:') ? https : http;
     const req = lib.request(url, {
@@ -54,7 +52,7 @@ function exchange(
           if (timer) clearTimeout(timer);
           if (settled) return;
           settled = true;
-          resolve({ status: res.statusCode ?? 0, location: res.headers.location ?? null, bodyText });
+          resolve({ status: res.statusCode ?? 0, bodyText });
         },
         (e: unknown) => {
           if (timer) clearTimeout(timer);
@@ -219,28 +217,6 @@ export class NodeFileStore implements FileStore {
     const size = (await fsp.stat(t.path)).size;
     const reply = await exchange(t.url, t.method ?? 'PUT', t.headers, t.idleTimeoutMs, { path: t.path, size }, readStart);
     return { status: reply.status, bodyText: reply.bodyText };
-  }
-
-  async downloadFile(t: FileTransfer): Promise<TransferReply> {
-    let url = t.url;
-    for (let hop = 0; ; hop++) {
-      const reply = await exchange(url, 'GET', t.headers, t.idleTimeoutMs, null, async (res) => {
-        const status = res.statusCode ?? 0;
-        if (status < 200 || status > 299) return readStart(res);
-        await fsp.mkdir(path.dirname(t.path), { recursive: true });
-        try {
-          await pipeline(res, fs.createWriteStream(t.path));
-          if (!res.complete) throw new Error('response cut off');
-        } catch (e) {
-          await fsp.rm(t.path, { force: true });
-          throw e;
-        }
-        return '';
-      });
-      const redirect = reply.status >= 300 && reply.status <= 399 && reply.location !== null;
-      if (!redirect || hop >= maxRedirects) return { status: reply.status, bodyText: reply.bodyText };
-      url = new URL(reply.location as string, url).toString();
-    }
   }
 }
 
