@@ -38,7 +38,6 @@ import {
   type FakePackageInstaller,
 } from './fakeUpdatePlatform';
 import { createNodeFileDownloader } from '@/platform/node/nodeFileDownloader';
-import type { FileDownloader } from '@/platform/ports';
 import {
   createFakeClock,
   createMemoryKeyValueStore,
@@ -50,7 +49,7 @@ import {
 import { createNodeFileStore, type NodeFileStore } from '@/platform/node/nodeFileStore';
 import { createNodeRandomSource } from '@/platform/node/nodeRandom';
 import { createNodeAesGcm } from '@/platform/node/nodeAesGcm';
-import type { AesGcm, RandomSource } from '@/platform/ports';
+import type { AesGcm, FileDownloader, RandomSource } from '@/platform/ports';
 import { createNodeSqliteDatabase, type NodeSqliteDatabase } from '@/platform/node/nodeSqlite';
 import { createNodeTcpServerFactory } from '@/platform/node/nodeTcpServer';
 import { createNodeNetworkInterfaces } from '@/platform/node/nodeNetworkInterfaces';
