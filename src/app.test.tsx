@@ -159,8 +159,6 @@ describe('OrrelinApp', () => {
     mockScene.open = true;
     const exit = jest.spyOn(ReactNative.BackHandler, 'exitApp').mockImplementation(() => {});
     const { overlays } = await renderApp();
-    // The app's own theme animates: let the dialog and the sheet finish coming in.
-    await act(() => new Promise((r) => setTimeout(r, 400)));
     const below = ['对话框里的字', '底部表单里的字'];
     for (const text of below) expect(screen.getByText(text)).toBeTruthy();
     // Inside the app's own window: no separate native window an overlay could not cover.

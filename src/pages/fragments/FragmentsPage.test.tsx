@@ -13,6 +13,7 @@ import type { FakeAudioDevices } from '../../../test/fakeAudio';
 import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
 import { FragmentsPage } from '@/pages/fragments/FragmentsPage';
 import { ChatTimeline } from '@/pages/fragments/ChatTimeline';
+import { LONG_PRESS_DELAY_MS } from '@/pages/fragments/holdToRecord';
 
 let platform: FakePlatform;
 let devices: FakeAudioDevices;
@@ -96,12 +97,15 @@ describe('FragmentsPage swipe', () => {
 });
 
 describe('FragmentsPage voice notes', () => {
-  // Real timers: the recorder writes real files, which fake timers would never let finish.
+  // The long press waits on a fake clock; the rest on real timers, as the recorder writes
+  // real files, which fake timers would hold up.
   async function hold(ms: number, to = { x: 100, y: 800 }, expectStart = true) {
     fireEvent.press(screen.getByTestId('mode-button'));
     const button = screen.getByTestId('voice-button');
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     fireEvent(button, 'responderGrant', { nativeEvent: { pageX: 100, pageY: 800 } });
-    await act(() => new Promise((r) => setTimeout(r, 550)));
+    act(() => jest.advanceTimersByTime(LONG_PRESS_DELAY_MS));
+    jest.useRealTimers();
     if (expectStart) await screen.findByText('松开发送 · 上滑取消');
     else await act(async () => {});
     t.clock.advance(ms);
@@ -186,10 +190,11 @@ describe('FragmentsPage voice notes', () => {
     const onPlay: (id: number) => void = screen.UNSAFE_getByType(ChatTimeline).props.onPlay;
     await act(() => fragments.deleteFragment(ids[1]));
     await act(async () => onPlay(ids[1]));
-    // Give a playback that was wrongly started the time to reach the player.
-    await act(() => new Promise((r) => setTimeout(r, 200)));
-    expect([devices.player.played, messages]).toEqual([[], []]);
     expect(screen.getByTestId(`voice-${ids[0]}`).props.accessibilityLabel).toBe('播放');
+    // A playback wrongly started for it would reach the player before one asked for later.
+    fireEvent.press(screen.getByTestId(`voice-${ids[0]}`));
+    await waitFor(() => expect(screen.getByTestId(`voice-${ids[0]}`).props.accessibilityLabel).toBe('停止播放'));
+    expect([devices.player.played.map((p) => path.basename(p.path)), messages]).toEqual([['a.m4a'], []]);
   });
 
   it('says so when the recorder cannot start, and stays idle', async () => {
