@@ -1,12 +1,13 @@
 // Shown instead of every other screen while the journal database cannot be opened. The file
 // is left exactly as it is; the user can retry (after freeing space, say) without losing it.
 // A cause we recognise comes first, in the user's words; the technical text follows it.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAppColors } from '@/core/theme/appTheme';
+import { useMounted } from '@/widgets/useMounted';
 
 /**
  * A browser gives the database file to one tab at a time: a second tab's opening fails with
@@ -29,13 +30,7 @@ export function DatabaseErrorPage({ error, onRetry }: { error: string; onRetry: 
     </View>
   );
   const [retrying, setRetrying] = useState(false);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  const mountedRef = useMounted();
 
   const retry = async () => {
     setRetrying(true);
@@ -44,7 +39,7 @@ export function DatabaseErrorPage({ error, onRetry }: { error: string; onRetry: 
     } catch {
       // The new failure text arrives through the caller's state.
     } finally {
-      if (mounted.current) setRetrying(false);
+      if (mountedRef.current) setRetrying(false);
     }
   };
 

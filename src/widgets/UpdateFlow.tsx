@@ -10,6 +10,7 @@ import type { UpdateManifest } from '@/services/update/updateManifest';
 import type { UpdateCheckResult, UpdateService } from '@/services/update/updateService';
 import type { OverlayController } from '@/core/overlayController';
 import { useLatest } from '@/widgets/useLatest';
+import { useMounted } from '@/widgets/useMounted';
 
 export const UPDATE_OVERLAY_KEY = 'update';
 
@@ -75,7 +76,7 @@ export function UpdateDownloadDialog(props: {
   const [verified, setVerified] = useState<number | null>(null);
   const [installing, setInstalling] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const open = useRef(true);
+  const openRef = useMounted();
   const latest = useLatest({ manifest: props.manifest, service: props.service, onClose: props.onClose });
 
   // One run: download, then hand the file to the installer. What ends after the dialog has
@@ -86,32 +87,28 @@ export function UpdateDownloadDialog(props: {
       const file = await service.downloadApk(
         manifest,
         (received, total) => {
-          if (open.current && total > 0) setProgress(received / total);
+          if (openRef.current && total > 0) setProgress(received / total);
         },
         (hashed, total) => {
-          if (open.current && total > 0) setVerified(hashed / total);
+          if (openRef.current && total > 0) setVerified(hashed / total);
         },
       );
-      if (!open.current) return;
+      if (!openRef.current) return;
       setInstalling(true);
       await service.installApk(file);
-      if (open.current) latest.current.onClose(true);
+      if (openRef.current) latest.current.onClose(true);
     } catch (e) {
-      if (open.current) setError(errorText(e));
+      if (openRef.current) setError(errorText(e));
     }
   });
 
   useEffect(() => {
-    open.current = true;
     void runRef.current();
-    return () => {
-      open.current = false;
-    };
   }, []);
 
   const failed = error !== null;
   const close = () => {
-    open.current = false;
+    openRef.current = false;
     props.onClose(false);
   };
   const retry = () => {

@@ -1,8 +1,9 @@
 // What both pull-to-refresh twins share: the props, and the refreshing state of one pull.
 import type React from 'react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { RefreshControlProps } from 'react-native';
 import { useLatest } from '@/widgets/useLatest';
+import { useMounted } from '@/widgets/useMounted';
 
 export interface PullToRefreshList {
   /** For the list's `refreshControl`. */
@@ -22,19 +23,13 @@ export interface PullToRefreshProps {
 export function useRefreshing(onRefresh: () => Promise<unknown>): [boolean, () => void] {
   const [refreshing, setRefreshing] = useState(false);
   const latest = useLatest(onRefresh);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mountedRef = useMounted();
   const refresh = useCallback(() => {
     setRefreshing(true);
     latest.current().then(
-      () => mounted.current && setRefreshing(false),
-      () => mounted.current && setRefreshing(false),
+      () => mountedRef.current && setRefreshing(false),
+      () => mountedRef.current && setRefreshing(false),
     );
-  }, [latest]);
+  }, [latest, mountedRef]);
   return [refreshing, refresh];
 }

@@ -1,7 +1,7 @@
 // The local-network input page: starts the phone's server and, while it runs, shows the
 // address (as text and as a QR code) and the security code to type in a browser. The server
 // keeps running when the page is left; only "停止服务" stops it.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Snackbar, Text, TouchableRipple } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -12,6 +12,7 @@ import { useAppColors } from '@/core/theme/appTheme';
 import { withOpacity } from '@/core/theme/color';
 import { PlatformServices } from '@/platform/platformServices';
 import { LanInputProvider } from '@/providers/lanInputProvider';
+import { useMounted } from '@/widgets/useMounted';
 
 const RUNNING_GREEN = '#4CAF50';
 const STOP_RED = '#F44336';
@@ -148,13 +149,7 @@ export function LanInputPage() {
   const { clipboard } = useRead(PlatformServices);
   const colors = useAppColors();
   const [snack, setSnack] = useState<{ text: string; n: number } | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shownRef = useMounted();
 
   const showSnackBar = useCallback((text: string) => setSnack((s) => ({ text, n: (s?.n ?? 0) + 1 })), []);
 
@@ -168,10 +163,10 @@ export function LanInputPage() {
     const url = provider.url;
     if (!url) return;
     clipboard.setText(url).then(
-      () => shown.current && showSnackBar('网址已复制到剪贴板'),
-      () => shown.current && showSnackBar('复制失败，请手动输入网址'),
+      () => shownRef.current && showSnackBar('网址已复制到剪贴板'),
+      () => shownRef.current && showSnackBar('复制失败，请手动输入网址'),
     );
-  }, [provider, clipboard, showSnackBar]);
+  }, [provider, clipboard, showSnackBar, shownRef]);
 
   let body: React.ReactNode;
   switch (provider.status) {

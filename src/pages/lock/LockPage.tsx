@@ -10,6 +10,7 @@ import { withOpacity } from '@/core/theme/color';
 import type { SecuritySettings } from '@/platform/lockPorts';
 import type { BiometricService } from '@/services/biometricService';
 import { useLatest } from '@/widgets/useLatest';
+import { useMounted } from '@/widgets/useMounted';
 
 export const LOCK_FAILED_TEXT = '验证未通过，点击重试';
 export const NO_SCREEN_LOCK_TEXT = '设备未设置锁屏密码或生物识别，请先在系统设置中设置后再解锁';
@@ -35,7 +36,7 @@ export function LockPage(props: {
   // The flag the algorithm tests, apart from the state that draws it: a second call in the
   // same tick must already see it set.
   const verifyingNow = useRef(false);
-  const shown = useRef(true);
+  const shownRef = useMounted();
   const onUnlock = useLatest(props.onUnlock);
   const { service } = props;
 
@@ -46,34 +47,30 @@ export function LockPage(props: {
     setMessage(null);
     const ok = await service.authenticate();
     const cannot = !ok && !(await service.canVerify());
-    if (!shown.current) return;
+    if (!shownRef.current) return;
     verifyingNow.current = false;
     setVerifying(false);
     setNoScreenLock(cannot);
     if (ok) onUnlock.current();
     else setMessage(cannot ? NO_SCREEN_LOCK_TEXT : LOCK_FAILED_TEXT);
-  }, [service, onUnlock]);
+  }, [service, onUnlock, shownRef]);
 
   const securitySettings = props.securitySettings;
   const openSecuritySettings = useCallback(async () => {
     await securitySettings?.open().catch(() => undefined);
-    if (shown.current) void _tryUnlock();
-  }, [securitySettings, _tryUnlock]);
+    if (shownRef.current) void _tryUnlock();
+  }, [securitySettings, _tryUnlock, shownRef]);
 
   const ready = useRef(props.ready);
   useEffect(() => {
-    shown.current = true;
     const first = ready.current;
     if (first) {
       void first.then(() => {
-        if (shown.current) void _tryUnlock();
+        if (shownRef.current) void _tryUnlock();
       });
     } else {
       void _tryUnlock();
     }
-    return () => {
-      shown.current = false;
-    };
     // The first frame only; afterwards the button alone asks.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -1,6 +1,6 @@
 // The memory objects: every object with its portrait's first lines, and the menu that starts
 // an analysis (only what changed, or everything).
-import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Snackbar, Surface, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -17,6 +17,7 @@ import type { RootStackParamList } from '@/pages/routes';
 import { ObjectProvider } from '@/providers/objectProvider';
 import { LoadFailed } from '@/widgets/LoadFailed';
 import { useBackPress } from '@/widgets/useBackPress';
+import { useMounted } from '@/widgets/useMounted';
 
 const SNACK_MS = 4000;
 
@@ -155,14 +156,7 @@ export function ObjectsPage() {
   const insets = useSafeAreaInsets();
   const navigation = useNavigation<Navigation>();
   const [snack, setSnack] = useState<{ text: string; n: number } | null>(null);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shownRef = useMounted();
 
   const showSnackBar = useCallback((text: string) => {
     setSnack((s) => ({ text, n: (s?.n ?? 0) + 1 }));
@@ -172,21 +166,21 @@ export function ObjectsPage() {
   const _load = useCallback(() => {
     const hadList = provider.objects.length > 0;
     provider.load().catch((e: unknown) => {
-      if (shown.current && hadList) showSnackBar(`加载失败：${errorText(e)}`);
+      if (shownRef.current && hadList) showSnackBar(`加载失败：${errorText(e)}`);
     });
-  }, [provider, showSnackBar]);
+  }, [provider, showSnackBar, shownRef]);
   useEffect(_load, [_load]);
 
   const _generate = useCallback(
     async (incremental: boolean) => {
       try {
         const count = await provider.generate(incremental);
-        if (shown.current) showSnackBar(_outcomeMessage(incremental, count));
+        if (shownRef.current) showSnackBar(_outcomeMessage(incremental, count));
       } catch (e) {
-        if (shown.current) showSnackBar(`生成失败：${errorText(e)}`);
+        if (shownRef.current) showSnackBar(`生成失败：${errorText(e)}`);
       }
     },
-    [provider, showSnackBar],
+    [provider, showSnackBar, shownRef],
   );
 
   // Whether "增量汇总" is offered is decided when the menu opens, not while it is shown.

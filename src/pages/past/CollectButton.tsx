@@ -13,6 +13,7 @@ import { PlatformServices } from '@/platform/platformServices';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import { UntranscribedVoiceException } from '@/services/ai/journalGenerationService';
 import { useLatest } from '@/widgets/useLatest';
+import { useMounted } from '@/widgets/useMounted';
 
 interface DialogSpec {
   title: string;
@@ -91,16 +92,9 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
   // (汇集选项, then 重新汇集？) would otherwise reuse the leaving dialog, whose fade-out, once
   // over, hides it and shows it again: the new question's buttons are replaced under the finger.
   const [questionNumber, setQuestionNumber] = useState(0);
-  const mounted = useRef(true);
+  const mountedRef = useMounted();
   const propsRef = useLatest(props);
   const running = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const ask = (spec: DialogSpec) =>
     new Promise<string | null>((resolve) => {
@@ -128,13 +122,13 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
           ['重新汇集', 'yes'],
         ],
       });
-      if (yes !== 'yes' || !mounted.current) return;
+      if (yes !== 'yes' || !mountedRef.current) return;
     }
     try {
       if (await p.generate()) propsRef.current.showSnackBar('日志已汇集');
     } catch (e) {
       if (e instanceof UntranscribedVoiceException) {
-        if (!mounted.current) return;
+        if (!mountedRef.current) return;
         const yes = await ask({
           title: '语音尚未转写',
           content: errorText(e),
@@ -143,7 +137,7 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
             ['仅用文字生成', 'yes'],
           ],
         });
-        if (yes !== 'yes' || !mounted.current) return;
+        if (yes !== 'yes' || !mountedRef.current) return;
         try {
           if (await p.generate({ allowSkippingUntranscribedVoice: true })) propsRef.current.showSnackBar('日志已汇集');
         } catch {
@@ -176,7 +170,7 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
     }
     const now = clock.now();
     const names = failedKeys.map((key) => formatCalendarDay(fromDateKey(key), now));
-    if (!mounted.current) {
+    if (!mountedRef.current) {
       // Another tab is shown: the days are named, to be found through the date drawer.
       propsRef.current.showSnackBar(`${summary}（${names.join('、')}）`);
       return;
@@ -187,7 +181,7 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
       content: `成功 ${ok} 天，失败 ${failedKeys.length} 天。点日期查看失败原因：`,
       actions: [...failedKeys.map((key, i): [string, string] => [names[i], key]), ['知道了', '']],
     });
-    if (choice && mounted.current) await p.setDate(fromDateKey(choice));
+    if (choice && mountedRef.current) await p.setDate(fromDateKey(choice));
   };
 
   const _generateSelectedDailyLog = async () => {
@@ -197,7 +191,7 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
     try {
       const p = provider;
       const keys = await p.getDateKeysWithUncollectedFragments();
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       const today = _dateKeyFromDate(clock.now());
       if (keys.some((k) => k !== today)) {
         const shown = p.selectedDate;
@@ -211,7 +205,7 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
             ['汇集未汇集的日期内容', '2'],
           ],
         });
-        if (!mounted.current) return;
+        if (!mountedRef.current) return;
         if (choice === '1') await _generateSingleDailyLog(p);
         else if (choice === '2') await _batchGenerateDailyLogs(p, keys);
         return;

@@ -2,7 +2,7 @@
 // the Markdown export.
 // The page's own SyncService lives as long as this card. After a restore the fragment, log
 // and object state objects that exist reload, so the restored journal shows at once.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Switch, Text } from 'react-native-paper';
 import { errorText } from '@/core/errors';
@@ -20,6 +20,7 @@ import { NOT_CONFIGURED_MESSAGE, SyncService } from '@/services/syncService';
 import { BackupEncryption, PassphraseNeededError } from '@/services/backup/backupEncryption';
 import { WrongPassphraseError } from '@/services/backup/encryptedBackup';
 import { BackupPassphraseDialog, type PassphraseDialogMode } from '@/pages/settings/BackupPassphraseDialog';
+import { useMounted } from '@/widgets/useMounted';
 
 // The text button at the end of a tile.
 function TextAction(props: { label: string; onPress(): void; disabled: boolean; color: string; children?: React.ReactNode }) {
@@ -45,32 +46,26 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
   const [dialogOpen, setDialogOpen] = useState(false);
   const [confirmingRestore, setConfirmingRestore] = useState(false);
   const [exportOpen, setExportOpen] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shownRef = useMounted();
 
   useEffect(() => {
     // A failing read is not caught: the card keeps its loading subtitle.
     service.loadConfig().then(
       (c) => {
-        if (!shown.current) return;
+        if (!shownRef.current) return;
         setSyncConfig(c);
         setLoadingConfig(false);
       },
       () => undefined,
     );
-  }, [service]);
+  }, [service, shownRef]);
 
   useEffect(() => {
     encryption.isOn().then(
-      (on) => shown.current && setEncrypted(on),
+      (on) => shownRef.current && setEncrypted(on),
       () => undefined,
     );
-  }, [encryption]);
+  }, [encryption, shownRef]);
 
   const _reloadRestoredState = () => {
     const quietly = (p: Promise<unknown>) => p.catch(() => undefined);
@@ -91,11 +86,11 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
     setSyncing(true);
     try {
       const told = await operation();
-      if (shown.current) props.showSnackBar(told || successText);
+      if (shownRef.current) props.showSnackBar(told || successText);
     } catch (e) {
-      if (shown.current) props.showSnackBar('同步失败：' + errorText(e));
+      if (shownRef.current) props.showSnackBar('同步失败：' + errorText(e));
     } finally {
-      if (shown.current) setSyncing(false);
+      if (shownRef.current) setSyncing(false);
     }
   };
 
@@ -113,7 +108,7 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
       } catch (e) {
         // An encrypted backup this device has no key for: the passphrase dialog takes over.
         if (!(e instanceof PassphraseNeededError)) throw e;
-        if (shown.current) setPassphraseDialog('enter');
+        if (shownRef.current) setPassphraseDialog('enter');
         return '请输入备份密码';
       } finally {
         // Also after a failure, which changed nothing: reloading costs little.
@@ -125,7 +120,7 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
   const _submitPassphrase = async (mode: PassphraseDialogMode, passphrase: string, onProgress: (f: number) => void): Promise<string | null> => {
     if (mode !== 'enter') {
       await encryption.turnOn(passphrase, onProgress);
-      if (!shown.current) return null;
+      if (!shownRef.current) return null;
       setEncrypted(true);
       props.showSnackBar(mode === 'set' ? '已开启端到端加密，之后的备份将加密上传' : '备份密码已更换，下次上传将使用新密码');
       return null;
@@ -133,18 +128,18 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
     setSyncing(true);
     try {
       const { recordingsPending } = await service.restoreBackup({ passphrase, onProgress });
-      if (shown.current) {
+      if (shownRef.current) {
         setEncrypted(true);
         props.showSnackBar(_restoredText(recordingsPending));
       }
       return null;
     } catch (e) {
       if (e instanceof WrongPassphraseError) return e.message;
-      if (shown.current) props.showSnackBar('同步失败：' + errorText(e));
+      if (shownRef.current) props.showSnackBar('同步失败：' + errorText(e));
       return null;
     } finally {
       _reloadRestoredState();
-      if (shown.current) setSyncing(false);
+      if (shownRef.current) setSyncing(false);
     }
   };
 
@@ -153,11 +148,11 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
     if (!confirmed) return;
     try {
       await encryption.turnOff();
-      if (!shown.current) return;
+      if (!shownRef.current) return;
       setEncrypted(false);
       props.showSnackBar('已关闭端到端加密，下次上传将不再加密');
     } catch (e) {
-      if (shown.current) props.showSnackBar('设置失败：' + errorText(e));
+      if (shownRef.current) props.showSnackBar('设置失败：' + errorText(e));
     }
   };
 
@@ -167,10 +162,10 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
     try {
       await service.saveConfig(result);
     } catch (e) {
-      if (shown.current) props.showSnackBar('保存失败：' + errorText(e));
+      if (shownRef.current) props.showSnackBar('保存失败：' + errorText(e));
       return;
     }
-    if (!shown.current) return;
+    if (!shownRef.current) return;
     setSyncConfig(result);
     props.showSnackBar('同步配置已保存');
   };

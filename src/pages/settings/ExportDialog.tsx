@@ -2,13 +2,14 @@
 // sheet on Android, a download in a browser). Mounted only while open; closes by itself once
 // the archive is handed over. A failure or an empty range is shown in the dialog, which stays
 // open; the export only reads, so nothing stored is touched either way.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 import { Button, Dialog, Portal, ProgressBar, RadioButton, Text } from 'react-native-paper';
 import { errorText } from '@/core/errors';
 import { useRead } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
 import { EXPORT_RANGES, ExportService, type ExportProgress, type ExportRange } from '@/services/export/exportService';
+import { useMounted } from '@/widgets/useMounted';
 
 const FAILURE_RED = '#C62828';
 
@@ -21,13 +22,7 @@ export function ExportDialog(props: { onClose(): void }) {
   const [working, setWorking] = useState(false);
   const [progress, setProgress] = useState<ExportProgress | null>(null);
   const [outcome, setOutcome] = useState<Outcome | null>(null);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const openRef = useMounted();
 
   const _export = async () => {
     setWorking(true);
@@ -35,9 +30,9 @@ export function ExportDialog(props: { onClose(): void }) {
     setProgress(null);
     try {
       const result = await service.exportAndShare(range, (p) => {
-        if (open.current) setProgress(p);
+        if (openRef.current) setProgress(p);
       });
-      if (!open.current) return;
+      if (!openRef.current) return;
       if (result.kind === 'empty') {
         setOutcome({ kind: 'empty' });
         setWorking(false);
@@ -45,7 +40,7 @@ export function ExportDialog(props: { onClose(): void }) {
       }
       props.onClose();
     } catch (e) {
-      if (!open.current) return;
+      if (!openRef.current) return;
       setOutcome({ kind: 'failed', message: '导出失败：' + errorText(e) });
       setWorking(false);
     }

@@ -1,6 +1,6 @@
 // The settings page's "安全" card: the app lock's switch. Flipping it asks for the device's
 // verification first; the switch follows the stored value, so it moves only after a success.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 import { errorText } from '@/core/errors';
@@ -10,6 +10,7 @@ import { withOpacity } from '@/core/theme/color';
 import { SettingTile } from '@/widgets/SettingTile';
 import { BiometricSettingsProvider } from '@/providers/biometricSettingsProvider';
 import { BiometricService } from '@/services/biometricService';
+import { useMounted } from '@/widgets/useMounted';
 
 export function SecuritySection(props: { showSnackBar(text: string): void }) {
   const settings = useWatchType(BiometricSettingsProvider);
@@ -17,13 +18,7 @@ export function SecuritySection(props: { showSnackBar(text: string): void }) {
   const service = useRead(BiometricService);
   // One prompt at a time: a second flip while one is open would only be refused by the platform.
   const [confirming, setConfirming] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shownRef = useMounted();
 
   const _confirmToggleBiometric = async (value: boolean) => {
     setConfirming(true);
@@ -31,18 +26,18 @@ export function SecuritySection(props: { showSnackBar(text: string): void }) {
       // Switching on makes what later prompts need (the browser's credential) in the same prompt.
       const ok = await service.authenticate({ enrol: value });
       if (!ok) {
-        if (shown.current) props.showSnackBar('验证未通过，设置未更改');
+        if (shownRef.current) props.showSnackBar('验证未通过，设置未更改');
         return;
       }
       try {
         await settings.setEnabled(value);
       } catch (e) {
-        if (shown.current) props.showSnackBar('保存失败：' + errorText(e));
+        if (shownRef.current) props.showSnackBar('保存失败：' + errorText(e));
         return;
       }
-      if (shown.current) props.showSnackBar(value ? '已开启生物指纹解锁' : '已关闭生物指纹解锁');
+      if (shownRef.current) props.showSnackBar(value ? '已开启生物指纹解锁' : '已关闭生物指纹解锁');
     } finally {
-      if (shown.current) setConfirming(false);
+      if (shownRef.current) setConfirming(false);
     }
   };
 

@@ -1,5 +1,5 @@
 // The settings tab: one scrolling list of sections, each a header and a card of tiles.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ScrollView, View } from 'react-native';
 import { Button, Switch, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -18,6 +18,7 @@ import { CloudSection } from '@/pages/settings/CloudSection';
 import { SecuritySection } from '@/pages/settings/SecuritySection';
 import { UpdateCheckTile } from '@/pages/settings/UpdateCheckTile';
 import { SettingCard, SettingTile, TileDivider } from '@/widgets/SettingTile';
+import { useMounted } from '@/widgets/useMounted';
 
 export function SectionHeader(props: { title: string }) {
   const colors = useAppColors();
@@ -57,13 +58,7 @@ function AiSection(props: { showSnackBar(text: string): void; openObjects(): voi
   const ai = useWatchType(AiSettingsProvider);
   const colors = useAppColors();
   const [dialogOpen, setDialogOpen] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mountedRef = useMounted();
 
   const c = ai.config;
   const loading = ai.isLoading;
@@ -71,9 +66,9 @@ function AiSection(props: { showSnackBar(text: string): void; openObjects(): voi
   const saveConfig = async (config: AiConfig, apiKey: string, transcriptionApiKey: string, message?: string) => {
     try {
       await ai.save(apiKey, config, transcriptionApiKey);
-      if (message && mounted.current) props.showSnackBar(message);
+      if (message && mountedRef.current) props.showSnackBar(message);
     } catch (e) {
-      if (mounted.current) props.showSnackBar('保存失败：' + errorText(e));
+      if (mountedRef.current) props.showSnackBar('保存失败：' + errorText(e));
     }
   };
 

@@ -1,6 +1,6 @@
 // The "检查更新" tile of the settings page's "关于" card: a check on request, which shows the
 // flow for any newer version (whatever the daily rule of the silent check) and records nothing.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { useRead, useScope } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
@@ -8,6 +8,7 @@ import { SettingTile } from '@/widgets/SettingTile';
 import { UpdateService } from '@/services/update/updateService';
 import { OverlayController } from '@/core/overlayController';
 import { showUpdateFlow } from '@/widgets/UpdateFlow';
+import { useMounted } from '@/widgets/useMounted';
 
 export function UpdateCheckTile(props: { showSnackBar(text: string): void; service?: UpdateService }) {
   const scope = useScope();
@@ -15,13 +16,7 @@ export function UpdateCheckTile(props: { showSnackBar(text: string): void; servi
   const shared = useRead(UpdateService);
   const service = props.service ?? shared;
   const [checking, setChecking] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shownRef = useMounted();
 
   if (!service.canInstall) {
     return <SettingTile icon="system-update" title="检查更新" subtitle="网页版由提供它的网站更新，无需下载安装" />;
@@ -33,14 +28,14 @@ export function UpdateCheckTile(props: { showSnackBar(text: string): void; servi
   const check = async () => {
     setChecking(true);
     const result = await service.checkForUpdate();
-    if (!shown.current) return;
+    if (!shownRef.current) return;
     setChecking(false);
     if (result.status === 'upToDate') props.showSnackBar('已是最新版本');
     else if (result.status === 'error') props.showSnackBar(result.message || '检查更新失败');
     else {
-      const host = { overlays: scope.get(OverlayController), isShown: () => shown.current };
+      const host = { overlays: scope.get(OverlayController), isShown: () => shownRef.current };
       const started = await showUpdateFlow(host, result, service);
-      if (started && shown.current) props.showSnackBar('安装程序已启动，请按提示完成更新');
+      if (started && shownRef.current) props.showSnackBar('安装程序已启动，请按提示完成更新');
     }
   };
 

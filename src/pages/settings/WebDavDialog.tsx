@@ -1,7 +1,7 @@
 // The "WebDAV 同步配置" dialog: address, account and password, with a connection test of the
 // values in the fields. Mounted only while open; closes with the configuration on "保存",
 // with null on "取消" or dismissal. The password field stays hidden.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, ScrollView, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -10,6 +10,7 @@ import { useAppColors } from '@/core/theme/appTheme';
 import { SyncConfig } from '@/models/syncConfig';
 import type { ConnectionTestResult } from '@/services/syncService';
 import { useDialogKeyboardStyle } from '@/widgets/useKeyboardOverlap';
+import { useMounted } from '@/widgets/useMounted';
 
 const SUCCESS_GREEN = '#2E7D32';
 const FAILURE_RED = '#C62828';
@@ -27,13 +28,7 @@ export function WebDavDialog(props: {
   const [testing, setTesting] = useState(false);
   const [testResult, setTestResult] = useState<ConnectionTestResult | null>(null);
   const [serverProblem, setServerProblem] = useState<string | null>(null);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const openRef = useMounted();
 
   const _currentConfig = () => new SyncConfig({ serverUrl: server.trim(), username: username.trim(), password });
 
@@ -48,7 +43,7 @@ export function WebDavDialog(props: {
     setTesting(true);
     setTestResult(null);
     const result = await props.testConnection(_currentConfig());
-    if (!open.current) return;
+    if (!openRef.current) return;
     setTesting(false);
     setTestResult(result);
   };
