@@ -117,11 +117,6 @@ export function parseTimestamp(text: unknown): Date {
   return parsed;
 }
 
-export function parseOptionalTimestamp(text: unknown): Date | undefined {
-  if (text === null || text === undefined) return undefined;
-  return parseTimestamp(text);
-}
-
 /**
  * A stored timestamp brought to six fractional digits, so that texts with three and six
  * digits compare correctly as text (…33.512 < …33.512409).

@@ -1,7 +1,7 @@
 // Provider defaults offered by the settings (and the base of a fresh configuration).
 // They are settings, not behaviour: change them here when a provider moves its API.
 
-import { AiConfig, defaultAiBaseUrl, defaultAiModel } from '@/models/aiConfig';
+import { defaultAiBaseUrl, defaultAiModel } from '@/models/aiConfig';
 
 export interface AiProviderDefaults {
   /** Public API base. The chat-completions base carries its version segment; the messages client adds "/v1". */
@@ -15,9 +15,6 @@ export const aiProviderDefaults: Record<'deepseek' | 'openai' | 'claude', AiProv
   openai: { baseUrl: 'https://api.openai.com/v1', model: 'gpt-4o-mini', protocol: 'openai_compatible' },
   claude: { baseUrl: 'https://api.anthropic.com', model: 'claude-3-5-haiku-latest', protocol: 'anthropic_compatible' },
 };
-
-/** The configuration used when "ai_config.json" is missing or blank. */
-export const defaultAiConfig: AiConfig = AiConfig.defaults;
 
 /** DeepSeek's messages-format endpoint base. */
 export const deepseekAnthropicBaseUrl = `${defaultAiBaseUrl}/anthropic`;
