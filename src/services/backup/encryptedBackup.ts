@@ -13,7 +13,7 @@ import { scryptAsync } from '@noble/hashes/scrypt.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { fromByteArray, toByteArray } from 'base64-js';
 import { AppError } from '@/core/errors';
-import type { AesGcm, AesKey, FileReader, FileStore, RandomSource } from '@/platform/ports';
+import type { AesGcm, FileReader, FileStore, RandomSource } from '@/platform/ports';
 
 export const ENCRYPTED_BACKUP_FORMAT = 'orrelin-encrypted-backup';
 export const ENCRYPTED_BACKUP_VERSION = 1;
