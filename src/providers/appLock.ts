@@ -25,6 +25,7 @@ export interface AppLockDeps {
 
 export class AppLock {
   private _locked = false;
+  private _stopWaiting: (() => void) | null = null;
 
   constructor(private readonly _deps: AppLockDeps) {}
 
@@ -75,8 +76,16 @@ export class AppLock {
       const stop = this._deps.events.listen((activity) => {
         if (activity !== 'foreground') return;
         stop();
+        this._stopWaiting = null;
         resolve();
       });
+      this._stopWaiting = stop;
     });
+  }
+
+  /** With its screen tree: stops waiting for the app's return. */
+  dispose(): void {
+    this._stopWaiting?.();
+    this._stopWaiting = null;
   }
 }
