@@ -1,7 +1,7 @@
 // The fragments tab: the selected day's fragments as a timeline above the input bar, a
 // sideways swipe between days, pull to refresh, editing and deleting. Voice notes (recording
 // and playback) are the VoiceNoteController's, created with the screen.
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { errorText } from '@/core/errors';
 import { useRead, useWatch, useWatchType } from '@/core/providerScope';
@@ -16,6 +16,7 @@ import { LoadFailed } from '@/widgets/LoadFailed';
 import { useDaySwipe } from '@/widgets/useDaySwipe';
 import { useLatest } from '@/widgets/useLatest';
 import { Spinner } from '@/widgets/Spinner';
+import { useMounted } from '@/widgets/useMounted';
 
 export interface FragmentsPageProps {
   showSnackBar(text: string): void;
@@ -27,7 +28,7 @@ export function FragmentsPage({ showSnackBar }: FragmentsPageProps) {
   const fragments = useWatchType(FragmentProvider);
   const platform = useRead(PlatformServices);
 
-  const mounted = useRef(true);
+  const mountedRef = useMounted();
   const showRef = useLatest(showSnackBar);
 
   // Created with the screen, released with it.
@@ -49,13 +50,6 @@ export function FragmentsPage({ showSnackBar }: FragmentsPageProps) {
 
   const [editing, setEditing] = useState<{ id: number; text: string } | null>(null);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   /**
    * Runs a store call started without waiting; a failure is shown, never swallowed: as a
    * message, unless it is a failed read the screen already shows in place of the list.
@@ -65,10 +59,10 @@ export function FragmentsPage({ showSnackBar }: FragmentsPageProps) {
       p.then(
         () => undefined,
         (e: unknown) => {
-          if (mounted.current && fragments.loadError !== errorText(e)) showRef.current(errorText(e));
+          if (mountedRef.current && fragments.loadError !== errorText(e)) showRef.current(errorText(e));
         },
       ),
-    [fragments, showRef],
+    [fragments, showRef, mountedRef],
   );
 
   // Between the oldest day and today.
