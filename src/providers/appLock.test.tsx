@@ -29,7 +29,12 @@ let dir: string;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lock-'));
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+// Each started lifecycle holds a timer for the next midnight until disposed.
+const lifecycles: AppLifecycle[] = [];
+afterEach(() => {
+  for (const l of lifecycles.splice(0)) l.dispose();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 async function start(stored: string | null, opts: { unreadable?: boolean } = {}) {
   const p = createFakePlatform(dir, opts.unreadable ? { secureStore: new UnreadableStore() } : {});
@@ -57,6 +62,7 @@ async function start(stored: string | null, opts: { unreadable?: boolean } = {})
     </OverlayHost>,
     { navigation: false },
   );
+  lifecycles.push(lifecycle);
   await act(async () => lifecycle.start());
   return { p, overlays, settings, lock };
 }
