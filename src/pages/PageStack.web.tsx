@@ -46,7 +46,7 @@ export function PageStack({ theme }: { theme: OrrelinTheme }) {
             home={NoPage}
             initialState={initialState}
             onStateChange={onStateChange}
-            navigationRef={navigation}
+            container={navigation}
           />
         </View>
       ) : null}

@@ -54,18 +54,22 @@ function pageOptions(theme: OrrelinTheme, goBack: () => void): NativeStackNaviga
   };
 }
 
-export function PageStackNavigator(props: {
+export function PageStackNavigator({
+  container,
+  ...props
+}: {
   theme: OrrelinTheme;
   /** What the root of the stack draws. */
   home: React.ComponentType;
   initialState?: PartialState<NavigationState>;
   onStateChange?(state: NavigationState | undefined): void;
-  navigationRef?: React.Ref<NavigationContainerRef<RootStackParamList>>;
+  /** Lets the owner move back in the stack (the browser's Back button). */
+  container?: React.Ref<NavigationContainerRef<RootStackParamList>>;
 }) {
   const { theme } = props;
   return (
     <NavigationContainer
-      ref={props.navigationRef}
+      ref={container}
       theme={navigationTheme(theme)}
       documentTitle={{ formatter: () => 'Orrelin' }}
       initialState={props.initialState}
