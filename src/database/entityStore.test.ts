@@ -101,6 +101,30 @@ describe('reading entities and objects', () => {
     );
     expect(contexts.map((c) => c.entities)).toEqual(perLog);
   });
+
+  it("gives the days whose journals mention an entity, newest first, by the log's own day", async () => {
+    const [wang, park] = plantEntities([
+      ['person', '小王', 3, '2025-03-09', null],
+      ['place', '公园', 1, '2025-03-05', null],
+    ]);
+    const raw = t.raw();
+    const log = raw.prepare(`INSERT INTO daily_logs (date_key, title, status, created_at) VALUES (?, ?, ?, 'x')`);
+    const link = raw.prepare(`INSERT INTO daily_log_entities (daily_log_id, entity_id, date_key, created_at) VALUES (?, ?, ?, 'x')`);
+    const ids = ['2025-03-05', '2025-03-09', '2024-12-31'].map((key, i) => Number(log.run(key, i === 1 ? null : `第${i}篇`, 'generated').lastInsertRowid));
+    // Inserted out of order; the link's own date column is not what names the day.
+    link.run(ids[0], wang, '1999-01-01');
+    link.run(ids[2], wang, '');
+    link.run(ids[1], wang, '');
+    link.run(ids[0], park, '');
+
+    expect(await t.db.getEntityMentionDays(wang)).toEqual([
+      { dateKey: '2025-03-09', title: null },
+      { dateKey: '2025-03-05', title: '第0篇' },
+      { dateKey: '2024-12-31', title: '第2篇' },
+    ]);
+    expect(await t.db.getEntityMentionDays(park)).toEqual([{ dateKey: '2025-03-05', title: '第0篇' }]);
+    expect(await t.db.getEntityMentionDays(999)).toEqual([]);
+  });
 });
 
 describe('saving an analysis', () => {

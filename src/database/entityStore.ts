@@ -4,7 +4,7 @@ import { formatTimestamp } from '@/core/time';
 import { insertRow, insertSql, type SqlExecutor } from '@/database/sql';
 import { EntityRelationView, type EntityRelationRow } from '@/models/entityRelation';
 import type { JournalEntities } from '@/models/journalGenerationResult';
-import { EntityType, MemoryEntity, type LogEntityContext } from '@/models/memoryEntity';
+import { EntityType, MemoryEntity, type EntityMentionDay, type LogEntityContext } from '@/models/memoryEntity';
 import { MemoryObject, ObjectSummary, type ObjectSummaryRow } from '@/models/objectSummary';
 import type { Clock, SqlRow } from '@/platform/ports';
 
@@ -54,6 +54,11 @@ export const LOG_CONTEXTS_SQL = `SELECT d.date_key AS date_key, d.title AS title
        FROM daily_log_entities de JOIN memory_entities e ON e.id = de.entity_id
       WHERE de.daily_log_id = d.id) AS entities
   FROM daily_logs d WHERE d.status = ? ORDER BY d.date_key ASC`;
+
+// The links are kept per log; the log's own day names it (each log is one day).
+const MENTION_DAYS_SQL = `SELECT d.date_key AS date_key, d.title AS title
+  FROM daily_log_entities de JOIN daily_logs d ON d.id = de.daily_log_id
+  WHERE de.entity_id = ? ORDER BY d.date_key DESC`;
 
 const SUMMARY_COLUMNS = ['entity_id', 'summary', 'aliases', 'generated_at', 'model_provider', 'model_name', 'created_at', 'updated_at'];
 const RELATION_INSERT_COLUMNS = ['from_entity_id', 'to_entity_id', 'relation', 'description', 'generated_at', 'created_at'];
@@ -155,6 +160,12 @@ export class EntityStore {
     const outgoing = await this._db.all(OUTGOING_SQL, [entityId]);
     const incoming = await this._db.all(INCOMING_SQL, [entityId]);
     return [...outgoing.map((r) => relationView(r, true)), ...incoming.map((r) => relationView(r, false))];
+  }
+
+  /** The days whose journals mention the entity, newest first. */
+  async getMentionDays(entityId: number): Promise<EntityMentionDay[]> {
+    const rows = await this._db.all(MENTION_DAYS_SQL, [entityId]);
+    return rows.map((r) => ({ dateKey: String(r.date_key), title: r.title === null || r.title === undefined ? null : String(r.title) }));
   }
 
   /** Every generated log, oldest day first, with the entities it mentions as "type:name". */

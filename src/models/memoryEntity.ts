@@ -32,6 +32,12 @@ function text(value: unknown, fallback: string): string {
   return value === null || value === undefined ? fallback : String(value);
 }
 
+/** A day whose journal mentions an entity: its date key and the journal's title (none when untitled). */
+export interface EntityMentionDay {
+  dateKey: string;
+  title: string | null;
+}
+
 export interface MemoryEntityFields {
   id: number;
   type: string;

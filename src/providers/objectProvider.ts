@@ -3,6 +3,7 @@
 import { errorText } from '@/core/errors';
 import { ChangeNotifier } from '@/core/notifier';
 import type { EntityRelationView } from '@/models/entityRelation';
+import type { EntityMentionDay } from '@/models/memoryEntity';
 import type { MemoryObject } from '@/models/objectSummary';
 import type { DatabaseService } from '@/services/databaseService';
 import type { ObjectAnalysisProgress, ObjectSummaryService } from '@/services/ai/objectSummaryService';
@@ -80,5 +81,10 @@ export class ObjectProvider extends ChangeNotifier {
 
   relationsFor(entityId: number): Promise<EntityRelationView[]> {
     return this._db.getRelationsForEntity(entityId);
+  }
+
+  /** The days whose journals mention the object, newest first. */
+  mentionDaysFor(entityId: number): Promise<EntityMentionDay[]> {
+    return this._db.getEntityMentionDays(entityId);
   }
 }

@@ -13,7 +13,7 @@ import type { Fragment, FragmentType } from '@/models/fragment';
 import type { DailyLog } from '@/models/dailyLog';
 import type { JournalEntities, JournalGenerationResult } from '@/models/journalGenerationResult';
 import type { EntityRelationRow, EntityRelationView } from '@/models/entityRelation';
-import type { LogEntityContext, MemoryEntity } from '@/models/memoryEntity';
+import type { EntityMentionDay, LogEntityContext, MemoryEntity } from '@/models/memoryEntity';
 import type { MemoryObject, ObjectSummaryRow } from '@/models/objectSummary';
 
 /** The clock of one operation that spans several stores: every store reads the same "now". */
@@ -170,6 +170,11 @@ export class DatabaseService {
   /** Outgoing relations first, then incoming; relations to a removed entity drop out. */
   getRelationsForEntity(entityId: number): Promise<EntityRelationView[]> {
     return this._entities.getRelationsFor(entityId);
+  }
+
+  /** The days whose journals mention the entity, newest first. */
+  getEntityMentionDays(entityId: number): Promise<EntityMentionDay[]> {
+    return this._entities.getMentionDays(entityId);
   }
 
   /** Every generated log, oldest first, with its entities as "type:name"; one query. */

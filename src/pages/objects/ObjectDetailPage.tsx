@@ -1,5 +1,5 @@
-// One memory object: its header, its portrait, and its relations, each leading on to the
-// related object's own page.
+// One memory object: its header, its portrait, its relations, each leading on to the related
+// object's own page, and the days whose journals mention it, each leading to that day.
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
@@ -7,10 +7,14 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useWatchType } from '@/core/providerScope';
+import { useRead, useWatchType } from '@/core/providerScope';
+import { formatDayName } from '@/core/dayName';
+import { fromDateKey, isDateKey } from '@/core/time';
 import { useAppColors } from '@/core/theme/appTheme';
 import type { EntityRelationView } from '@/models/entityRelation';
-import { EntityType } from '@/models/memoryEntity';
+import { EntityType, type EntityMentionDay } from '@/models/memoryEntity';
+import { PlatformServices } from '@/platform/platformServices';
+import { DayRequest } from '@/providers/dayRequest';
 import type { MemoryObject } from '@/models/objectSummary';
 import { ObjectAvatar } from '@/pages/objects/ObjectsPage';
 import type { RootStackParamList } from '@/pages/routes';
@@ -21,6 +25,9 @@ type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 /** The relations of the page's object: pending until its one request settles; a failure counts as none. */
 type RelationsState = { pending: true } | { pending: false; relations: readonly EntityRelationView[] };
+
+/** The days that mention the object: pending until its one request settles; a failure counts as none. */
+type DaysState = { pending: true } | { pending: false; days: readonly EntityMentionDay[] };
 
 export function _findObject(objects: readonly MemoryObject[], entityId: number): MemoryObject | undefined {
   return objects.find((o) => o.entity.id === entityId);
@@ -108,6 +115,44 @@ function RelationsCard({ state, onOpen }: { state: RelationsState; onOpen(entity
   return <Card title="关系">{content}</Card>;
 }
 
+function MentionDaysCard({ state, onOpen }: { state: DaysState; onOpen(dateKey: string): void }) {
+  const colors = useAppColors();
+  const now = useRead(PlatformServices).clock.now();
+  let content: React.ReactNode;
+  if (state.pending) {
+    content = <ActivityIndicator size={18} color={colors.accent} style={{ alignSelf: 'flex-start' }} testID="mention-days-loading" />;
+  } else if (state.days.length === 0) {
+    content = <Text style={{ fontSize: 12, color: colors.textSecondary }}>还没有提及它的日志。</Text>;
+  } else {
+    content = state.days.map((d, i) => {
+      // A day stored before keys were checked (2023-02-29) names no day to open: shown as stored.
+      const valid = isDateKey(d.dateKey);
+      const name = valid ? formatDayName(fromDateKey(d.dateKey), now) : d.dateKey;
+      return (
+        <React.Fragment key={d.dateKey}>
+          {i > 0 ? <View style={{ height: StyleSheet.hairlineWidth, backgroundColor: colors.border }} /> : null}
+          <TouchableRipple
+            onPress={valid ? () => onOpen(d.dateKey) : undefined}
+            disabled={!valid}
+            accessibilityRole="button"
+            accessibilityLabel={`${name} ${d.title ?? '今日记忆'}`}
+            testID={`mention-day-${d.dateKey}`}
+          >
+            <View style={styles.relationRow}>
+              <Text style={{ fontSize: 13, color: colors.textSecondary, minWidth: 72 }}>{name}</Text>
+              <Text style={{ flex: 1, fontSize: 14, color: colors.textPrimary }} numberOfLines={1}>
+                {d.title ?? '今日记忆'}
+              </Text>
+              {valid ? <MaterialIcons name="chevron-right" size={20} color={colors.textSecondary} /> : null}
+            </View>
+          </TouchableRipple>
+        </React.Fragment>
+      );
+    });
+  }
+  return <Card title="提及的日子">{content}</Card>;
+}
+
 export function ObjectDetailPage() {
   const provider = useWatchType(ObjectProvider);
   const colors = useAppColors();
@@ -115,6 +160,8 @@ export function ObjectDetailPage() {
   const navigation = useNavigation<Navigation>();
   const { entityId } = useRoute<RouteProp<RootStackParamList, 'ObjectDetail'>>().params;
   const [relations, setRelations] = useState<RelationsState>({ pending: true });
+  const [days, setDays] = useState<DaysState>({ pending: true });
+  const dayRequest = useRead(DayRequest);
 
   // Requested once per page: a page kept open through an analysis keeps what it fetched.
   useEffect(() => {
@@ -123,10 +170,20 @@ export function ObjectDetailPage() {
       (list) => shown && setRelations({ pending: false, relations: list }),
       () => shown && setRelations({ pending: false, relations: [] }),
     );
+    provider.mentionDaysFor(entityId).then(
+      (list) => shown && setDays({ pending: false, days: list }),
+      () => shown && setDays({ pending: false, days: [] }),
+    );
     return () => {
       shown = false;
     };
   }, [provider, entityId]);
+
+  // The day opens on the past tab, under every page opened on the way here.
+  const openDay = (dateKey: string) => {
+    dayRequest.open(dateKey, 'past');
+    navigation.popToTop();
+  };
 
   const object = _findObject(provider.objects, entityId);
   if (!object) {
@@ -147,6 +204,8 @@ export function ObjectDetailPage() {
       <SummaryCard object={object} />
       <View style={{ height: 16 }} />
       <RelationsCard state={relations} onOpen={(id) => navigation.push('ObjectDetail', { entityId: id })} />
+      <View style={{ height: 16 }} />
+      <MentionDaysCard state={days} onOpen={openDay} />
     </ScrollView>
   );
 }

@@ -12,6 +12,9 @@ import { ObjectDetailPage } from '@/pages/objects/ObjectDetailPage';
 import { ObjectsPage } from '@/pages/objects/ObjectsPage';
 import type { RootStackParamList } from '@/pages/routes';
 import { ObjectProvider } from '@/providers/objectProvider';
+import { DayRequest } from '@/providers/dayRequest';
+import { PlatformServices } from '@/platform/platformServices';
+import { FakeClock } from '../../../test/memoryStores';
 import type { DatabaseService } from '@/services/databaseService';
 import type { ObjectAnalysisProgress, ObjectSummaryService } from '@/services/ai/objectSummaryService';
 import { renderWithProviders } from '../../../test/render';
@@ -40,6 +43,8 @@ function makeObject(id: number, name: string, opts: { type?: string; summary?: s
 interface Fake {
   lists: MemoryObject[][];
   relations: Map<number, EntityRelationView[]>;
+  /** The days that mention each object, newest first. */
+  days?: Map<number, { dateKey: string; title: string | null }[]>;
   /** When set, reading the list waits for it. */
   gate?: Promise<void>;
   /** Failures of the next reads, in order. */
@@ -47,7 +52,10 @@ interface Fake {
   generate: jest.Mock;
 }
 
+let dayRequest: DayRequest;
+
 function show(fake: Fake, opts: { dark?: boolean } = {}) {
+  dayRequest = new DayRequest();
   let current: MemoryObject[] = [];
   const db = {
     getMemoryObjects: async () => {
@@ -58,6 +66,7 @@ function show(fake: Fake, opts: { dark?: boolean } = {}) {
       return current;
     },
     getRelationsForEntity: async (id: number) => fake.relations.get(id) ?? [],
+    getEntityMentionDays: async (id: number) => fake.days?.get(id) ?? [],
   } as unknown as DatabaseService;
   const provider = new ObjectProvider(db, { generate: fake.generate } as unknown as ObjectSummaryService);
   renderWithProviders(
@@ -65,7 +74,14 @@ function show(fake: Fake, opts: { dark?: boolean } = {}) {
       <Stack.Screen name="Objects" component={ObjectsPage} options={{ title: '对象' }} />
       <Stack.Screen name="ObjectDetail" component={ObjectDetailPage} options={{ title: '对象详情' }} />
     </Stack.Navigator>,
-    { registrations: [provideValue(ObjectProvider, provider)], theme: opts.dark ? AppTheme.darkTheme : AppTheme.lightTheme },
+    {
+      registrations: [
+        provideValue(ObjectProvider, provider),
+        provideValue(DayRequest, dayRequest),
+        provideValue(PlatformServices, { clock: new FakeClock(new Date(2025, 2, 14, 12)) } as unknown as PlatformServices),
+      ],
+      theme: opts.dark ? AppTheme.darkTheme : AppTheme.lightTheme,
+    },
   );
   return provider;
 }
@@ -197,4 +213,36 @@ test('a relation to an object outside the list opens a page reading 对象不存
   fireEvent.press(await screen.findByLabelText('小王'));
   fireEvent.press(await screen.findByLabelText('养的猫 咪咪'));
   await waitFor(() => expect(screen.getByText('对象不存在')).toBeTruthy());
+});
+
+test('the days that mention an object are listed as the store gives them; a tap opens the day on the past tab', async () => {
+  const f = fake([[makeObject(1, '小王')]]);
+  f.days = new Map([
+    [
+      1,
+      [
+        { dateKey: '2025-03-14', title: '跑步' },
+        { dateKey: '2025-03-13', title: null },
+        { dateKey: '2024-12-31', title: '跨年' },
+      ],
+    ],
+  ]);
+  show(f);
+  fireEvent.press(await screen.findByLabelText('小王'));
+  expect(await screen.findByLabelText('今天 跑步')).toBeTruthy();
+  expect(screen.getByLabelText('昨天 今日记忆')).toBeTruthy();
+  expect(screen.getByLabelText('2024年12月31日 跨年')).toBeTruthy();
+  const posted: unknown[] = [];
+  dayRequest.addListener(() => posted.push(dayRequest.take()));
+
+  fireEvent.press(screen.getByLabelText('2024年12月31日 跨年'));
+  expect(posted).toEqual([{ dateKey: '2024-12-31', tab: 'past' }]);
+  // Back under the pages opened on the way, where the home screen answers the request.
+  await waitFor(() => expect(screen.queryByText('提及的日子')).toBeNull());
+});
+
+test('an object no journal mentions says so', async () => {
+  show(fake([[makeObject(1, '小王')]]));
+  fireEvent.press(await screen.findByLabelText('小王'));
+  expect(await screen.findByText('还没有提及它的日志。')).toBeTruthy();
 });
