@@ -113,6 +113,9 @@ export function HomePage() {
       const day = fromDateKey(request.dateKey);
       if (request.tab === 'fragments') {
         setTab(1);
+        // Set before the day loads, so the list finds what to point out when it arrives.
+        const h = request.highlight;
+        fragments.setHighlight(h ? { dateKey: request.dateKey, ids: h.fragmentIds, words: h.words ?? [] } : null);
         await _selectDate(day);
         return;
       }
@@ -121,7 +124,7 @@ export function HomePage() {
       await logs.setDate(day);
       if (mounted.current) await scope.get(AutoJournalScheduler).checkSelectedDate(logs.dateKey);
     },
-    [scope, _selectDate],
+    [scope, fragments, _selectDate],
   );
 
   const _answerDayRequest = useCallback(

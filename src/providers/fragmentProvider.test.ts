@@ -96,6 +96,21 @@ describe('FragmentProvider', () => {
     expect(p.currentDateKey).toBe('2025-03-14');
   });
 
+  it('points fragments out on their day only, and forgets them once another day is loaded', async () => {
+    await p.loadFragmentsByDate('2025-03-13');
+    const h = { dateKey: '2025-03-14', ids: [2], words: [] };
+    p.setHighlight(h);
+    // Set before its day arrives: not shown on the day still loaded, kept through the switch.
+    expect(p.highlight).toBeNull();
+    await p.loadFragmentsByDate('2025-03-14');
+    expect(p.highlight).toBe(h);
+    await p.loadFragmentsByDate('2025-03-14');
+    expect(p.highlight).toBe(h);
+    await p.loadFragmentsByDate('2025-03-13');
+    await p.loadFragmentsByDate('2025-03-14');
+    expect(p.highlight).toBeNull();
+  });
+
   it('stores trimmed text and refuses blank text without reloading', async () => {
     await p.loadFragmentsByDate('2025-03-14');
     const n = countAnnouncements(p);

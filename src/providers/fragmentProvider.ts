@@ -3,10 +3,20 @@ import { errorText } from '@/core/errors';
 import { ChangeNotifier } from '@/core/notifier';
 import { fromDateKey, isDateKey } from '@/core/time';
 import type { Fragment } from '@/models/fragment';
+import type { QueryWord } from '@/database/searchStore';
 import type { DatabaseService } from '@/services/databaseService';
 import { FragmentService } from '@/services/fragmentService';
 
+/** Fragments pointed out on their day: the sources of a journal block, a search hit and its words. */
+export interface FragmentHighlight {
+  dateKey: string;
+  ids: readonly number[];
+  /** The words to mark inside the fragments' text; none for sources. */
+  words: readonly QueryWord[];
+}
+
 export class FragmentProvider extends ChangeNotifier {
+  private _highlight: FragmentHighlight | null = null;
   private _fragments: readonly Fragment[] = [];
   // A day not read yet is loading, not empty: until the first load the screen shows the
   // spinner rather than the empty day's invitation.
@@ -53,6 +63,17 @@ export class FragmentProvider extends ChangeNotifier {
     return this._currentDateKey;
   }
 
+  /** The fragments to point out on the day loaded; none once another day is loaded. */
+  get highlight(): FragmentHighlight | null {
+    return this._highlight !== null && this._highlight.dateKey === this._currentDateKey ? this._highlight : null;
+  }
+
+  /** Points fragments out on their day, in place of what was pointed out before; null for none. */
+  setHighlight(highlight: FragmentHighlight | null): void {
+    this._highlight = highlight;
+    this.notifyListeners();
+  }
+
   /** Text form of the error of the latest load when it failed; none once a load succeeds. */
   get loadError(): string | null {
     return this._loadError;
@@ -66,6 +87,8 @@ export class FragmentProvider extends ChangeNotifier {
     const seq = ++this._loadSeq;
     const daySwitch = dateKey !== this._currentDateKey;
     if (daySwitch || this._loadError !== null) {
+      // Leaving the day ends what was pointed out on it.
+      if (this._highlight !== null && this._highlight.dateKey !== dateKey) this._highlight = null;
       this._currentDateKey = dateKey;
       this._isLoading = true;
       this.notifyListeners();

@@ -4,6 +4,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderWithProviders } from '../../../test/render';
 import { ChatTimeline } from '@/pages/fragments/ChatTimeline';
 import { Fragment } from '@/models/fragment';
+import { parseQuery } from '@/database/searchStore';
 
 const at = (h: number, m: number) => new Date(2025, 2, 14, h, m);
 const text = (id: number, content: string, h: number, m: number) =>
@@ -44,6 +45,36 @@ describe('ChatTimeline', () => {
     expect(screen.getByTestId('voice-2').props.accessibilityLabel).toBe('停止播放');
     fireEvent.press(screen.getByTestId('voice-3'));
     expect(calls).toEqual(['play 3']);
+  });
+
+  it('shows a voice note\'s transcript under it once there is one, and never a text\'s', () => {
+    const heard = (id: number, transcript: string | undefined, status: 'done' | 'failed' | 'none') =>
+      voice(id, 5).copyWith({ transcript, transcriptStatus: status });
+    show([
+      heard(1, ' 下午在湖边喂了鸭子 ', 'done'),
+      heard(2, '   ', 'done'),
+      heard(3, undefined, 'failed'),
+      text(4, '文字', 12, 1).copyWith({ transcript: '不该出现' }),
+    ]);
+    expect(screen.getByTestId('transcript-1')).toHaveTextContent('下午在湖边喂了鸭子');
+    // Still a voice note: playing it works from the same bubble.
+    expect(within(screen.getByTestId('bubble-1')).getByTestId('voice-1')).toBeTruthy();
+    for (const id of [2, 3, 4]) expect(screen.queryByTestId(`transcript-${id}`)).toBeNull();
+    expect(screen.queryByText('不该出现')).toBeNull();
+  });
+
+  it('outlines only the fragments pointed out and marks the words in them', () => {
+    const words = parseQuery('牛奶');
+    show([text(1, '买了牛奶', 9, 0), text(2, '又买 牛奶和面包', 9, 5), voice(3, 5, 9, 10).copyWith({ transcript: '牛奶喝完了' })], {
+      highlight: { dateKey: '2025-03-14', ids: [2, 3], words },
+    });
+    const selected = (id: number) => screen.getByTestId(`bubble-${id}`).props.accessibilityState?.selected === true;
+    expect([1, 2, 3].map(selected)).toEqual([false, true, true]);
+    expect(within(screen.getByTestId('bubble-1')).queryAllByTestId('fragment-match')).toHaveLength(0);
+    expect(within(screen.getByTestId('bubble-2')).getByTestId('fragment-match')).toHaveTextContent('牛奶');
+    expect(within(screen.getByTestId('bubble-3')).getByTestId('fragment-match')).toHaveTextContent('牛奶');
+    // The rest of the text is all still there.
+    expect(screen.getByTestId('bubble-2')).toHaveTextContent('又买 牛奶和面包');
   });
 
   it.each([

@@ -8,6 +8,8 @@ import { focusRing } from '@/core/theme/focusRing';
 import { withOpacity } from '@/core/theme/color';
 import type { AppColorSet } from '@/core/theme/appColors';
 import type { Fragment } from '@/models/fragment';
+import { matchRanges, type QueryWord } from '@/database/searchStore';
+import type { FragmentHighlight } from '@/providers/fragmentProvider';
 import { _formatTime, formatDuration, startsNewSlot } from '@/pages/fragments/timelineFormat';
 import { BottomSheet } from '@/widgets/BottomSheet';
 
@@ -21,6 +23,8 @@ export interface ChatTimelineProps {
   onDelete(id: number): void;
   /** Whether the day shown is today: only today's empty day invites the first fragment. */
   isToday?: boolean;
+  /** Fragments to point out (a journal block's sources, a search hit): outlined, scrolled to, words marked. */
+  highlight?: FragmentHighlight | null;
   /** Lets the owner wrap the list in pull-to-refresh. */
   refreshControl?: React.ReactElement<RefreshControlProps>;
   onScrollTopChange?(atTop: boolean): void;
@@ -35,6 +39,26 @@ export function ChatTimeline(props: ChatTimelineProps) {
 
   const _showActionSheet = useCallback((f: Fragment) => setSheetFor(f), []);
   const empty = props.fragments.length === 0;
+  const highlight = props.highlight ?? null;
+  const highlighted = highlight ? new Set(highlight.ids) : null;
+
+  // Scrolls once to the first fragment pointed out, when it is in the list; a new highlight
+  // scrolls again. Until then the list does not follow its newest fragment.
+  const scrolledFor = useRef<FragmentHighlight | null>(null);
+  const scrollToHighlight = (): boolean => {
+    if (!highlight || scrolledFor.current === highlight) return false;
+    const ids = new Set(highlight.ids);
+    const index = props.fragments.findIndex((f) => f.id !== undefined && ids.has(f.id));
+    if (index < 0) return false;
+    scrolledFor.current = highlight;
+    listRef.current?.scrollToIndex({ index, animated: true, viewPosition: 0.3 });
+    return true;
+  };
+  // A highlight for the day already shown finds its list laid out: no size change follows.
+  useEffect(() => {
+    scrollToHighlight();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- runs for a new highlight or list
+  }, [highlight, props.fragments]);
   const { onScrollTopChange } = props;
   // A new list, or an empty one, starts at the top.
   useEffect(() => {
@@ -57,6 +81,7 @@ export function ChatTimeline(props: ChatTimelineProps) {
           ) : null}
           <Bubble
             fragment={item}
+            highlight={item.id !== undefined && highlighted?.has(item.id) ? highlight : null}
             playing={item.id === props.playingId}
             colors={colors}
             onPlay={props.onPlay}
@@ -65,7 +90,8 @@ export function ChatTimeline(props: ChatTimelineProps) {
         </View>
       );
     },
-    [props.fragments, props.playingId, props.onPlay, colors, _showActionSheet],
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `highlighted` is derived from `highlight`
+    [props.fragments, props.playingId, props.onPlay, colors, _showActionSheet, highlight],
   );
 
   const sheet = (
@@ -147,9 +173,16 @@ export function ChatTimeline(props: ChatTimelineProps) {
         scrollEventThrottle={32}
         onScroll={(e) => props.onScrollTopChange?.(e.nativeEvent.contentOffset.y <= 0)}
         onContentSizeChange={() => {
-          // Follow the newest fragment when one is added, like a chat.
-          if (props.fragments.length > lastCount.current) listRef.current?.scrollToEnd({ animated: true });
+          // Follow the newest fragment when one is added, like a chat; a fragment pointed out
+          // is shown instead.
+          const pointedOut = scrollToHighlight() || (highlight !== null && scrolledFor.current !== highlight);
+          if (!pointedOut && props.fragments.length > lastCount.current) listRef.current?.scrollToEnd({ animated: true });
           lastCount.current = props.fragments.length;
+        }}
+        onScrollToIndexFailed={(info) => {
+          // Beyond the rows laid out so far: near it first, then onto it once it is drawn.
+          listRef.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+          requestAnimationFrame(() => listRef.current?.scrollToIndex({ index: info.index, animated: true, viewPosition: 0.3 }));
         }}
       />
       {sheet}
@@ -158,29 +191,57 @@ export function ChatTimeline(props: ChatTimelineProps) {
   );
 }
 
+/** The text with the query's words marked in the accent colour. */
+function MarkedText({ text, words, colors }: { text: string; words: readonly QueryWord[]; colors: AppColorSet }) {
+  const ranges = words.length > 0 ? matchRanges(text, words) : [];
+  if (ranges.length === 0) return <>{text}</>;
+  const pieces: React.ReactNode[] = [];
+  let at = 0;
+  for (const [a, b] of ranges) {
+    if (a < at) continue;
+    if (a > at) pieces.push(text.slice(at, a));
+    pieces.push(
+      <Text key={a} style={{ fontWeight: '700', backgroundColor: withOpacity(colors.accent, 0.4), color: colors.textPrimary }} testID="fragment-match">
+        {text.slice(a, b)}
+      </Text>,
+    );
+    at = b;
+  }
+  if (at < text.length) pieces.push(text.slice(at));
+  return <>{pieces}</>;
+}
+
 function Bubble({
   fragment,
+  highlight,
   playing,
   colors,
   onPlay,
   onLongPress,
 }: {
   fragment: Fragment;
+  /** Set when this fragment is one of those pointed out. */
+  highlight: FragmentHighlight | null;
   playing: boolean;
   colors: AppColorSet;
   onPlay(id: number): void;
   onLongPress(f: Fragment): void;
 }) {
   const voice = fragment.type === 'voice';
+  // What speech-to-text heard, under the note, once there is something.
+  const transcript = voice ? (fragment.transcript ?? '').trim() : '';
   return (
     <Pressable
       onLongPress={() => onLongPress(fragment)}
       testID={`bubble-${fragment.id}`}
       style={(state) => [
         styles.bubble,
-        { maxWidth: voice ? 200 : 280, backgroundColor: playing ? withOpacity(colors.myBubble, 0.8) : colors.myBubble },
+        { maxWidth: voice && transcript === '' ? 200 : 280, backgroundColor: playing ? withOpacity(colors.myBubble, 0.8) : colors.myBubble },
+        // Pointed out: an accent outline, drawn inside the bubble's margins so nothing moves.
+        highlight !== null && { borderWidth: 2, borderColor: colors.accent, paddingHorizontal: 12, paddingVertical: 8 },
         focusRing(colors.accent, state),
       ]}
+      aria-selected={highlight !== null ? true : undefined}
     >
       {voice ? (
         <Pressable
@@ -207,8 +268,15 @@ function Bubble({
           />
         </Pressable>
       ) : (
-        <Text style={{ fontSize: 16, lineHeight: 22.4, color: colors.textPrimary }}>{fragment.content}</Text>
+        <Text style={{ fontSize: 16, lineHeight: 22.4, color: colors.textPrimary }}>
+          <MarkedText text={fragment.content} words={highlight?.words ?? []} colors={colors} />
+        </Text>
       )}
+      {transcript !== '' ? (
+        <Text style={{ marginTop: 6, fontSize: 14, lineHeight: 20, color: colors.textSecondary }} testID={`transcript-${fragment.id}`}>
+          <MarkedText text={transcript} words={highlight?.words ?? []} colors={colors} />
+        </Text>
+      ) : null}
     </Pressable>
   );
 }

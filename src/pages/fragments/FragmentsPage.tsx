@@ -115,6 +115,7 @@ export function FragmentsPage({ showSnackBar }: FragmentsPageProps) {
               fragments={fragments.fragments}
               playingId={voice.playingId}
               isToday={dates.isToday}
+              highlight={fragments.highlight}
               onPlay={onPlay}
               onEdit={onEdit}
               onDelete={onDelete}

@@ -4,6 +4,7 @@
 // are read after the first frame in any case.
 import React, { memo } from 'react';
 import type { Fragment } from '@/models/fragment';
+import type { FragmentHighlight } from '@/providers/fragmentProvider';
 import { ChatTimeline } from '@/pages/fragments/ChatTimeline';
 import { PullToRefresh } from '@/widgets/PullToRefresh';
 
@@ -13,6 +14,7 @@ export interface FragmentsTimelineProps {
   fragments: readonly Fragment[];
   playingId: number | null;
   isToday: boolean;
+  highlight: FragmentHighlight | null;
   onPlay(id: number): void;
   onEdit(id: number): void;
   onDelete(id: number): void;

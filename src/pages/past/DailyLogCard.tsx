@@ -1,7 +1,7 @@
 // The pieces with which the past tab shows one day: the log card, its event blocks, tags and
 // the status cards that stand in for a log. All render from what they are given.
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAppColors } from '@/core/theme/appTheme';
@@ -106,7 +106,8 @@ export function _ErrorCard(props: { error: string; onTextOnly?: () => void }) {
   );
 }
 
-export function EventBlockCard(props: { block: JournalEventBlock }) {
+/** `onOpenSources` makes the source line a link to those fragments on their day. */
+export function EventBlockCard(props: { block: JournalEventBlock; onOpenSources?: (ids: number[]) => void }) {
   const colors = useAppColors();
   const { block } = props;
   const timeRange = block.timeRange ?? '';
@@ -140,11 +141,24 @@ export function EventBlockCard(props: { block: JournalEventBlock }) {
           ))}
         </View>
       )}
-      {ids.length > 0 && (
-        <Text style={{ marginTop: 6, fontSize: 11, color: colors.textSecondary }}>
-          {'来源碎片：' + ids.map((id) => String(id)).join(', ')}
-        </Text>
-      )}
+      {ids.length > 0 &&
+        (props.onOpenSources ? (
+          <Pressable
+            onPress={() => props.onOpenSources?.([...ids])}
+            accessibilityRole="link"
+            accessibilityHint="在碎片页查看这些碎片"
+            style={{ marginTop: 6, alignSelf: 'flex-start' }}
+            hitSlop={8}
+          >
+            <Text style={{ fontSize: 11, color: colors.accent, textDecorationLine: 'underline' }}>
+              {'来源碎片：' + ids.map((id) => String(id)).join(', ')}
+            </Text>
+          </Pressable>
+        ) : (
+          <Text style={{ marginTop: 6, fontSize: 11, color: colors.textSecondary }}>
+            {'来源碎片：' + ids.map((id) => String(id)).join(', ')}
+          </Text>
+        ))}
     </View>
   );
 }
@@ -171,7 +185,7 @@ export function _holdsJournal(log: DailyLog): boolean {
 }
 
 /** The journal of a stored log, whatever its status; the past tab shows a failure above it. */
-export function DailyLogCard(props: { log: DailyLog }) {
+export function DailyLogCard(props: { log: DailyLog; onOpenSources?: (ids: number[]) => void }) {
   const colors = useAppColors();
   const { log } = props;
   const weatherEmoji = _weatherEmoji(log.weatherHint);
@@ -222,7 +236,7 @@ export function DailyLogCard(props: { log: DailyLog }) {
             <Text style={{ fontSize: 16, fontWeight: '700', color: colors.textPrimary }}>当天片段</Text>
             <View style={{ height: 10 }} />
             {blocks.map((block, i) => (
-              <EventBlockCard key={i} block={block} />
+              <EventBlockCard key={i} block={block} onOpenSources={props.onOpenSources} />
             ))}
             <View style={{ height: 16 }} />
           </View>

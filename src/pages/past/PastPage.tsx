@@ -10,6 +10,7 @@ import { fromDateKey } from '@/core/time';
 import { PlatformServices } from '@/platform/platformServices';
 import { SearchStore, type YearAgoDay } from '@/database/searchStore';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
+import { DayRequest } from '@/providers/dayRequest';
 import { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
 import {
   DailyLogCard,
@@ -29,6 +30,7 @@ export function PastPage(props: { showSnackBar(text: string): void }) {
   const clock = useRead(PlatformServices).clock;
   const colors = useAppColors();
   const insets = useSafeAreaInsets();
+  const scope = useScope();
 
   // Back without limit; forward only up to today.
   const { shift, handlers } = useDaySwipe(
@@ -89,7 +91,11 @@ export function PastPage(props: { showSnackBar(text: string): void }) {
       if (provider.error) failure = <_ErrorCard error={provider.error} onTextOnly={textOnly} />;
       else if (log?.status === 'failed') failure = <_FailedLogCard log={log} onTextOnly={textOnly} />;
       if (!log) day = <_EmptyLogCard />;
-      else if (log.status !== 'failed' || _holdsJournal(log)) day = <DailyLogCard log={log} />;
+      else if (log.status !== 'failed' || _holdsJournal(log)) {
+        // A block's sources open on the fragments tab, pointed out there.
+        const key = log.dateKey;
+        day = <DailyLogCard log={log} onOpenSources={(ids) => scope.get(DayRequest).open(key, 'fragments', { fragmentIds: ids })} />;
+      }
       else day = null;
     }
     body = (

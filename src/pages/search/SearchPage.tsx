@@ -90,8 +90,10 @@ export function SearchPage() {
     return () => clearTimeout(id);
   }, [query, store]);
 
-  const open = (hit: SearchHit) => {
-    dayRequest.open(hit.dateKey, hit.kind === 'log' ? 'past' : 'fragments');
+  const open = (hit: SearchHit, words: readonly QueryWord[]) => {
+    // A fragment hit is pointed out on its day with the words marked; a log opens its day.
+    if (hit.kind === 'log') dayRequest.open(hit.dateKey, 'past');
+    else dayRequest.open(hit.dateKey, 'fragments', { fragmentIds: [hit.id], words });
     navigation.goBack();
   };
 
@@ -119,7 +121,7 @@ export function SearchPage() {
           <View key={day.dateKey} testID={`search-day-${day.dateKey}`}>
             <Text style={[styles.dayHeading, { color: colors.textSecondary }]}>{_dayHeading(day.dateKey)}</Text>
             {day.hits.map((hit) => (
-              <HitRow key={`${hit.kind}-${hit.id}`} hit={hit} words={state.words} onPress={() => open(hit)} />
+              <HitRow key={`${hit.kind}-${hit.id}`} hit={hit} words={state.words} onPress={() => open(hit, state.words)} />
             ))}
           </View>
         ))}
