@@ -16,6 +16,6 @@ test('the 近场输入 tile opens its page, which points to the phone app', asyn
   if (process.env.LAN_SHOTS) await page.screenshot({ path: path.join(process.env.LAN_SHOTS, 'lan-page-web.png') });
 
   // Back on the settings tab (the title bar's back button), nothing was started.
-  await page.getByRole('link', { name: 'Orrelin, back' }).click();
+  await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByText('在局域网中从电脑输入碎片')).toBeVisible();
 });

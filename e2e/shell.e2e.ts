@@ -93,7 +93,15 @@ test('a second tab cannot open the journal file: it says so, and 重试 opens it
   const second = await context.newPage();
   await openApp(second);
   await expect(second.getByText('无法打开日记数据库')).toBeVisible();
-  await expect(second.getByText('如果 Orrelin 已在另一个浏览器标签页中打开，请先关闭那个标签页再重试。')).toBeVisible();
+  // The cause first, in Chinese; the browser's own text after it, and no word about storage.
+  await expect(second.getByTestId('database-error-cause')).toHaveText('Orrelin 已在另一个标签页中打开');
+  const [cause, detail] = await second.evaluate(() => {
+    const text = document.body.innerText;
+    return [text.indexOf('已在另一个标签页中打开'), text.indexOf('NoModificationAllowedError')];
+  });
+  expect(cause).toBeGreaterThanOrEqual(0);
+  expect(cause).toBeLessThan(detail);
+  await expect(second.getByText(/存储空间/)).toHaveCount(0);
 
   await page.close();
   await second.getByText('重试', { exact: true }).click();
