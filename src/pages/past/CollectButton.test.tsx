@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { AppError } from '@/core/errors';
+import { AppError, CancelledError } from '@/core/errors';
 import { provideValue } from '@/core/providerScope';
 import { CollectButton } from '@/pages/past/CollectButton';
 import { PlatformServices } from '@/platform/platformServices';
@@ -104,6 +104,19 @@ describe('collect button', () => {
     await act(async () => fireEvent.press(screen.getByText('3月13日')));
     await waitFor(() => expect(j.provider.dateKey).toBe(yesterday));
     expect(snacks).toEqual([]);
+  });
+
+  test('a stopped batch says it was stopped, not completed', async () => {
+    const { j } = setup();
+    j.waiting = [yesterday, today];
+    j.generate = async (key) => {
+      if (key === yesterday) throw new CancelledError();
+      return makeLog({ dateKey: key, content: 'x' });
+    };
+    press();
+    fireEvent.press(await screen.findByText('汇集未汇集的日期内容'));
+    expect(await screen.findByText('已停止汇集')).toBeTruthy();
+    expect(screen.getByText('成功 1 天，失败 1 天。点日期查看失败原因：')).toBeTruthy();
   });
 
   test('a batch that ends after the button has gone names the failed days in its message', async () => {

@@ -4,7 +4,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { errorText } from '@/core/errors';
+import { CancelledError, errorText } from '@/core/errors';
 import { useRead, useWatchType } from '@/core/providerScope';
 import { formatCalendarDay } from '@/core/dayName';
 import { fromDateKey, toDateKey } from '@/core/time';
@@ -163,7 +163,9 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
     await p.load();
     const failedKeys = [...results].filter(([, err]) => err !== null && err !== undefined).map(([key]) => key);
     const ok = results.size - failedKeys.length;
-    const summary = `汇集完成：成功 ${ok} 天` + (failedKeys.length > 0 ? `，失败 ${failedKeys.length} 天` : '');
+    // A batch stopped by 停止汇集 is not "完成": the day it was at reads 已取消.
+    const outcome = [...results.values()].includes(new CancelledError().text) ? '已停止汇集' : '汇集完成';
+    const summary = `${outcome}：成功 ${ok} 天` + (failedKeys.length > 0 ? `，失败 ${failedKeys.length} 天` : '');
     if (failedKeys.length === 0) {
       propsRef.current.showSnackBar(summary);
       return;
@@ -177,7 +179,7 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
     }
     // Each failed day opens on the past tab, where its card says why it failed.
     const choice = await ask({
-      title: '汇集完成',
+      title: outcome,
       content: `成功 ${ok} 天，失败 ${failedKeys.length} 天。点日期查看失败原因：`,
       actions: [...failedKeys.map((key, i): [string, string] => [names[i], key]), ['知道了', '']],
     });
