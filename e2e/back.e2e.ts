@@ -3,6 +3,7 @@
 // the app's accent colour, never as the browser's black rectangle.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, freshStart } from './fixtures';
+import { longPress } from './gestures';
 import { tab } from './journalHelpers';
 
 /** The focused element's outline: none, or a ring in `accent`. */
@@ -42,7 +43,7 @@ test('Back closes the search page, then the date drawer, and leaves the app last
   await expect(page).toHaveURL(/metadata\.json$/);
 });
 
-test('focus shows in the accent colour on the search field and 日期, not as a black outline', async ({ page }) => {
+test('focus shows in the accent colour on 日期, a bubble and the search field, not as a black outline', async ({ page }) => {
   await freshStart(page);
   const dateButton = page.getByTestId('date-button').filter({ visible: true });
   const accent = await colorOf(dateButton.getByText('日期'));
@@ -52,6 +53,17 @@ test('focus shows in the accent colour on the search field and 日期, not as a 
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('date-drawer')).toHaveCount(0);
   await dateButton.focus();
+  expect(await focusOutline(page)).toEqual({ style: 'solid', color: accent });
+
+  // A bubble that was long-pressed keeps the focus once its sheet is closed.
+  await page.getByTestId('chat-input').fill('长按过的碎片');
+  await page.getByTestId('chat-input').press('Enter');
+  await longPress(page, '长按过的碎片');
+  await expect(page.getByText('删除', { exact: true })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('删除', { exact: true })).toHaveCount(0);
+  const bubble = page.locator('[data-testid^="bubble-"]').first();
+  await bubble.focus();
   expect(await focusOutline(page)).toEqual({ style: 'solid', color: accent });
 
   await tab(page, '过往');
