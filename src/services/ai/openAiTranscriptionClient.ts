@@ -1,7 +1,7 @@
 // Speech-to-text over the OpenAI-compatible upload: base URL + "/audio/transcriptions",
 // multipart with exactly a "model" part and a "file" part streamed from disk. The file store
-// sends it: Android's fetch cannot carry a file part, so there the file system's native
-// upload does.
+// sends it: Android's fetch cannot carry a file part, so there React Native's own
+// XMLHttpRequest does, with no time limit of its own.
 
 import { AppError } from '@/core/errors';
 import type { FileStore } from '@/platform/ports';
@@ -51,7 +51,7 @@ export class OpenAiTranscriptionClient extends AiServiceClient {
           throw new HttpError('unreachable', url, errorDetail(e), { cause: e });
         }
         if ('response' in reply) return (await readResponse(url, reply.response)).text();
-        // Read whole by the native upload: the same limits apply after the fact.
+        // Read whole by the platform's upload: the same limits apply after the fact.
         const { status, bodyText: text } = reply;
         if (!isSuccess(status)) throw new HttpError('status', url, `HTTP ${status}`, { status, bodyText: shortenText(text, maxErrorBodyChars) });
         if (isAnswerTextTooLarge(text)) throw new HttpError('format', url, 'body too large', { tooLarge: true });
