@@ -1,4 +1,5 @@
 import React from 'react';
+import type { ReactTestInstance } from 'react-test-renderer';
 import * as ReactNative from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { ProviderScope, Scope, provideValue } from '@/core/providerScope';
@@ -100,6 +101,16 @@ afterEach(() => {
   mockScene.dismissed = [];
 });
 
+/** The opacity a text is drawn with: the product of its own and its ancestors' opacities. */
+function drawnOpacity(text: string): number {
+  let opacity = 1;
+  for (let node: ReactTestInstance | null = screen.getByText(text); node; node = node.parent) {
+    const style = ReactNative.StyleSheet.flatten(node.props.style) as { opacity?: unknown } | undefined;
+    if (typeof style?.opacity === 'number') opacity *= style.opacity;
+  }
+  return opacity;
+}
+
 /** Where each text comes in drawing order (later is drawn above), hidden elements included. */
 function drawOrder(texts: string[]): number[] {
   const seen: string[] = [];
@@ -160,7 +171,8 @@ describe('OrrelinApp', () => {
     const exit = jest.spyOn(ReactNative.BackHandler, 'exitApp').mockImplementation(() => {});
     const { overlays } = await renderApp();
     const below = ['对话框里的字', '底部表单里的字'];
-    for (const text of below) expect(screen.getByText(text)).toBeTruthy();
+    // The app's own theme animates: the dialog and the sheet have come in once fully opaque.
+    await waitFor(() => expect(below.map(drawnOpacity)).toEqual([1, 1]));
     // Inside the app's own window: no separate native window an overlay could not cover.
     expect(screen.UNSAFE_queryAllByType(ReactNative.Modal)).toHaveLength(0);
 

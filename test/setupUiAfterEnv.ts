@@ -24,9 +24,20 @@ beforeAll(async () => {
 
 // The libraries every screen draws with, loaded while the file sets up rather than inside the
 // first test that reaches them: Jest transforms each module on first use, which in a fresh
-// clone (an empty transform cache) can outlast a test's time limit. CI fills the cache first
-// (.ci/run), so the app's own modules are no slower to reach.
+// clone (an empty transform cache) would otherwise count against that test's time limit.
 require('react-native-paper');
 require('@react-navigation/native');
 require('@react-navigation/native-stack');
 require('react-native-safe-area-context');
+// React Native's own components load when first named (its index is a set of getters), so the
+// ones the screens and Paper draw are named here.
+{
+  const rn = require('react-native');
+  for (const name of [
+    'ActivityIndicator', 'Animated', 'BackHandler', 'FlatList', 'Image', 'Keyboard', 'Modal', 'PanResponder',
+    'Pressable', 'RefreshControl', 'ScrollView', 'SectionList', 'StatusBar', 'Switch', 'Text', 'TextInput',
+    'Touchable', 'TouchableHighlight', 'TouchableOpacity', 'TouchableWithoutFeedback', 'View', 'VirtualizedList',
+    // The renderer's public side, reached on the first drawing.
+    'findNodeHandle',
+  ]) void rn[name];
+}
