@@ -13,24 +13,26 @@ config.transformer.getTransformOptions = async () => ({
 
 // The icon sets' glyph tables name every glyph of their fonts (some 270 KB, most of it for
 // Material Community Icons, which react-native-paper's provider loads on the first frame). The
-// web bundle carries only the glyphs named by a string somewhere in the app's sources or in
-// react-native-paper's (every icon name in this app is written out as such a string).
+// web bundle carries only the glyphs named by a string somewhere in the app's sources (every
+// icon name in this app is written out as such a string) and the few that Paper draws itself in
+// the components the app uses.
 const GLYPH_MAPS = ['MaterialCommunityIcons', 'MaterialIcons'];
 const glyphMapDir = path.join(path.dirname(require.resolve('@expo/vector-icons/package.json')), 'build/vendor/react-native-vector-icons/glyphmaps');
+// A selected Chip's check, a Chip's and a Snackbar's close.
+const PAPER_GLYPHS = ['check', 'close'];
 
 function sourceStrings() {
-  const roots = [path.join(__dirname, 'src'), path.join(path.dirname(require.resolve('react-native-paper/package.json')), 'lib/module')];
-  const strings = new Set();
+  const strings = new Set(PAPER_GLYPHS);
   const walk = (dir) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const p = path.join(dir, entry.name);
       if (entry.isDirectory()) walk(p);
-      else if (/\.(tsx?|js)$/.test(entry.name)) {
+      else if (/\.tsx?$/.test(entry.name)) {
         for (const m of fs.readFileSync(p, 'utf8').matchAll(/(['"`])([a-z0-9][a-z0-9-]*)\1/g)) strings.add(m[2]);
       }
     }
   };
-  roots.forEach(walk);
+  walk(path.join(__dirname, 'src'));
   return strings;
 }
 
