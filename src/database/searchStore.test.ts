@@ -53,6 +53,7 @@ describe('search', () => {
     fragment('2025-03-03', '08:00', 'ＡＢＣ全角字母');
     fragment('2025-03-04', '08:00', 'bob 来了');
     fragment('2025-03-05', '08:00', '加粗<b>标签');
+    fragment('2025-03-06', '08:00', 'x-]^[*?y');
     const cases: [string, string[]][] = [
       ['你好世界', ['你好，世界']],
       ['好，世', ['你好，世界']],
@@ -64,6 +65,9 @@ describe('search', () => {
       ['bo', ['bob 来了']],
       ['你好，', ['你好，世界']],
       ['《世界》', ['你好，世界']],
+      // GLOB's own characters are plain ones here.
+      ['x-]^[*?y', ['x-]^[*?y']],
+      ['-]^[*?y', ['x-]^[*?y']],
     ];
     for (const [q, want] of cases) expect([q, await texts(q)]).toEqual([q, want]);
   });

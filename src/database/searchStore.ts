@@ -6,14 +6,15 @@
 // there it only separates, typed or not: "你好世界" finds "你好，世界", "café" finds "CAFÉ".
 // Punctuation among Latin letters is part of what is looked for: "<b>" finds "<b>", not every
 // "b". Stored text is not folded in the database (that would cost a pass over every row, or a
-// column of its own): the SQL asks only that each character of the folded word occurs in the
-// row in one of its forms, which no folded match can fail, and the rows it returns are
-// compared folded here. The characters are bound values (a `%`, `_`, `\` or quote is just a
-// character).
+// column of its own): the SQL folds what it can with SQLite's own functions (lower(), replace()),
+// which lets through every row whose folded text holds the word and a few more, and the rows
+// it returns are compared folded here. Query text is only ever a bound value (a `%`, `_`, `\`
+// or quote in it is just a character).
 import type { SqlExecutor } from '@/database/sql';
 import { decodeStoredEventBlocks } from '@/models/journalGenerationResult';
 
 export const SEARCH_LIMIT = 50;
+const READ_ON_ROWS = 500;
 
 export type SearchField = 'content' | 'transcript' | 'title' | 'summary' | 'body' | 'event';
 
@@ -44,7 +45,33 @@ export interface YearAgoDay {
 // Punctuation of any script, and the ASCII symbols used as punctuation. `%`, `_` and `\` are
 // not: they are what someone searching for "100%" or "a_b" means literally.
 const PUNCTUATION = /^(?![%_\\])[\p{P}<>|~`^]$/u;
-const CJK = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]$/u;
+
+/** A character lowered and in plain width; ASCII and the common CJK ranges need no table. */
+function plainForm(c: string, code: number): string {
+  if (code < 0x80) return code >= 0x41 && code <= 0x5a ? String.fromCharCode(code + 32) : c;
+  if (isCjkCode(code)) return c;
+  return c.normalize('NFKC').toLowerCase();
+}
+
+function isCjkCode(code: number): boolean {
+  return (
+    (code >= 0x3040 && code <= 0x30ff) || // kana
+    (code >= 0x3400 && code <= 0x4dbf) ||
+    (code >= 0x4e00 && code <= 0x9fff) ||
+    (code >= 0xac00 && code <= 0xd7af) || // hangul
+    (code >= 0xf900 && code <= 0xfaff) ||
+    (code >= 0x20000 && code <= 0x3ffff)
+  );
+}
+
+const ASCII_PUNCTUATION = new Set(Array.from('!"#&\'()*,-./:;<>?@[]^`{|}~'));
+
+function isPunctuationForm(plain: string): boolean {
+  if (plain === '') return false;
+  if (plain.length === 1 && plain.charCodeAt(0) < 0x80) return ASCII_PUNCTUATION.has(plain);
+  for (const ch of plain) if (!PUNCTUATION.test(ch)) return false;
+  return true;
+}
 
 interface Folded {
   text: string;
@@ -54,44 +81,51 @@ interface Folded {
 
 /**
  * `text` lowered and in plain width; with `dropPunctuation`, without the runs of punctuation
- * that touch a CJK character on either side.
+ * that touch a CJK character on either side. With `from`, the index of the original character
+ * of each character of the result is pushed to it.
  */
-function fold(text: string, dropPunctuation: boolean): Folded {
-  const chars: { c: string; at: number }[] = [];
-  let i = 0;
-  for (const c of text) {
-    chars.push({ c, at: i });
+function foldText(text: string, dropPunctuation: boolean, from?: number[]): string {
+  let out = '';
+  // A run of punctuation waiting for the character after it: kept or dropped as a whole.
+  let run = '';
+  let runFrom: number[] = [];
+  let prevCjk = false;
+  for (let i = 0; i < text.length; ) {
+    const code = text.codePointAt(i)!;
+    const c = code > 0xffff ? text.slice(i, i + 2) : text[i];
+    const plain = plainForm(c, code);
+    if (dropPunctuation && isPunctuationForm(plain)) {
+      run += plain;
+      if (from) for (let n = 0; n < plain.length; n++) runFrom.push(i);
+    } else {
+      const cjk = isCjkCode(code);
+      if (run !== '' && !prevCjk && !cjk) {
+        out += run;
+        if (from) from.push(...runFrom);
+      }
+      run = '';
+      runFrom = [];
+      out += plain;
+      if (from) for (let n = 0; n < plain.length; n++) from.push(i);
+      prevCjk = cjk;
+    }
     i += c.length;
   }
-  const plain = chars.map(({ c }) => c.normalize('NFKC').toLowerCase());
-  const punct = plain.map((p) => p !== '' && Array.from(p).every((ch) => PUNCTUATION.test(ch)));
-  const drop = new Array<boolean>(chars.length).fill(false);
-  if (dropPunctuation) {
-    for (let k = 0; k < chars.length; ) {
-      if (!punct[k]) {
-        k++;
-        continue;
-      }
-      let end = k;
-      while (end < chars.length && punct[end]) end++;
-      const touchesCjk = (k > 0 && CJK.test(chars[k - 1].c)) || (end < chars.length && CJK.test(chars[end].c));
-      for (let j = k; j < end; j++) drop[j] = touchesCjk;
-      k = end;
-    }
+  if (run !== '' && !prevCjk) {
+    out += run;
+    if (from) from.push(...runFrom);
   }
-  let out = '';
+  return out;
+}
+
+function fold(text: string, dropPunctuation: boolean): Folded {
   const from: number[] = [];
-  plain.forEach((p, k) => {
-    if (drop[k]) return;
-    for (let n = 0; n < p.length; n++) from.push(chars[k].at);
-    out += p;
-  });
-  return { text: out, from };
+  return { text: foldText(text, dropPunctuation, from), from };
 }
 
 /** The form a text is compared in: lowered, plain width, punctuation next to CJK taken out. */
 export function foldForSearch(text: string): string {
-  return fold(text, true).text;
+  return foldText(text, true);
 }
 
 /** A query word: folded, and as typed (lowered and in plain width only). */
@@ -106,13 +140,23 @@ export function parseQuery(query: string): QueryWord[] {
   for (const part of query.trim().split(/\s+/u)) {
     const folded = foldForSearch(part);
     if (!folded || Array.from(folded).every((c) => PUNCTUATION.test(c))) continue;
-    out.push({ folded, typed: fold(part, false).text });
+    out.push({ folded, typed: foldText(part, false) });
   }
   return out;
 }
 
-function wordFound(text: string, w: QueryWord): boolean {
-  return foldForSearch(text).includes(w.folded) || fold(text, false).text.includes(w.typed);
+/** A text in both forms a word is looked for in. */
+interface TextForms {
+  folded: string;
+  typed: string;
+}
+
+function formsOfText(text: string): TextForms {
+  return { folded: foldText(text, true), typed: foldText(text, false) };
+}
+
+function wordIn(t: TextForms, w: QueryWord): boolean {
+  return t.folded.includes(w.folded) || t.typed.includes(w.typed);
 }
 
 /** Where the words occur in `text`: sorted, merged [start, end) ranges, for highlighting. */
@@ -157,25 +201,33 @@ function formsOf(c: string): string[] {
 }
 
 /**
- * SQL requiring, for every word, each of its characters in one of `columns` (fixed names of
- * this file) in one of its forms, and its bound values: a superset of the rows whose folded
- * text holds the word, read without copying any text; `matchesAll` then decides.
+ * A GLOB pattern matching text that holds the word's characters in order, each in one of its
+ * forms, with anything between them: every text whose folded form holds the word (folding
+ * only takes characters out or changes their form), and some more.
+ */
+function subsequencePattern(word: string): string {
+  let pattern = '*';
+  for (const c of word) {
+    // Inside brackets "]" and "-" are plain characters first, "^" anywhere but first.
+    const rank = (f: string) => (f === ']' ? 0 : f === '-' ? 1 : f === '^' ? 3 : 2);
+    const forms = formsOf(c).sort((a, b) => rank(a) - rank(b));
+    pattern += `[${forms.join('')}]*`;
+  }
+  return pattern;
+}
+
+/**
+ * SQL requiring every word in one of `columns` (fixed names of this file), and its bound
+ * values: the row's text holds the word's characters in order (a GLOB, which copies no text),
+ * which every row whose folded text holds the word does; the closer look (`toHit`) decides.
  */
 function wordsCondition(columns: readonly string[], words: readonly QueryWord[]): { sql: string; params: string[] } {
   const parts: string[] = [];
   const params: string[] = [];
   for (const w of words) {
-    const perColumn: string[] = [];
-    for (const column of columns) {
-      const chars: string[] = [];
-      for (const c of new Set(w.folded)) {
-        const forms = formsOf(c);
-        chars.push(`(${forms.map(() => `instr(${column}, ?) > 0`).join(' OR ')})`);
-        params.push(...forms);
-      }
-      perColumn.push(`(${chars.join(' AND ')})`);
-    }
-    parts.push(`(${perColumn.join(' OR ')})`);
+    const pattern = subsequencePattern(w.folded);
+    parts.push(`(${columns.map((column) => `${column} GLOB ?`).join(' OR ')})`);
+    for (let i = 0; i < columns.length; i++) params.push(pattern);
   }
   return { sql: parts.join(' AND '), params };
 }
@@ -226,8 +278,10 @@ const FRAGMENTS: SearchedTable<FragmentRow> = {
     // A voice note's content is its file: what the user reads is the transcript.
     const content = r.type === 'voice' ? '' : String(r.content);
     const transcript = r.transcript ?? '';
-    if (!words.every((w) => wordFound(content, w) || wordFound(transcript, w))) return null;
-    const useTranscript = r.type === 'voice' ? transcript !== '' : !wordFound(content, words[0]) && transcript !== '';
+    const c = formsOfText(content);
+    const tr = formsOfText(transcript);
+    if (!words.every((w) => wordIn(c, w) || wordIn(tr, w))) return null;
+    const useTranscript = r.type === 'voice' ? transcript !== '' : !wordIn(c, words[0]) && transcript !== '';
     return {
       kind: 'fragment',
       id: Number(r.id),
@@ -250,9 +304,9 @@ const LOGS: SearchedTable<LogRow> = {
       ['body', r.content ?? ''],
       ...decodeStoredEventBlocks(r.event_blocks_json).map((b): [SearchField, string] => ['event', b.title]),
     ];
-    const all = fields.map(([, t]) => t).join('\n');
-    if (!words.every((w) => wordFound(all, w))) return null;
-    const first = fields.find(([, t]) => wordFound(t, words[0])) ?? fields[0];
+    const forms = fields.map(([, t]) => formsOfText(t));
+    if (!words.every((w) => forms.some((f) => wordIn(f, w)))) return null;
+    const first = fields[forms.findIndex((f) => wordIn(f, words[0]))] ?? fields[0];
     return {
       kind: 'log',
       id: Number(r.id),
@@ -376,13 +430,15 @@ export class SearchStore {
     const sinceSql = since === null ? '' : 'date_key >= ? AND ';
     const sinceParams = since === null ? [] : [since];
     const hits = [...found];
+    // Rows the closer look drops cost a round each: read in larger pieces than the list needs.
+    const piece = Math.max(limit, READ_ON_ROWS);
     while (hits.length < limit) {
       const rows: Row[] = await this._db.all<Row>(
         `SELECT ${searched.select} FROM ${searched.table} WHERE ${sinceSql}id < ? AND ${cond.sql} ORDER BY id DESC LIMIT ?`,
-        [...sinceParams, before, ...cond.params, limit],
+        [...sinceParams, before, ...cond.params, piece],
       );
       hits.push(...toHits(searched, rows, words));
-      if (rows.length < limit) return hits;
+      if (rows.length < piece) return hits;
       before = Number(rows[rows.length - 1].id);
     }
     hits.push(
