@@ -30,7 +30,7 @@ test('the past tab shows a collection the automatic check started, and its log w
   await expect(page.getByText('正在汇集这一天')).toBeVisible();
   await expect(page.getByTestId('collect-spinner')).toBeVisible();
   await expect.poll(() => server.requests.length).toBe(1);
-  const collect = page.getByRole('button', { name: '汇集' });
+  const collect = page.getByRole('button', { name: '汇集', exact: true });
   await expect(collect).toBeDisabled();
 
   // Pressing it anyway starts nothing: no options, no second request, no failure.
