@@ -1,14 +1,17 @@
 // The Markdown export of one year of the ten-year journal (73,000 fragments, 3,650 logs), that
 // year's voice notes each with a recording of random bytes on disk (BENCH_EXPORT_MB in all,
-// 200 by default). Prints the time, against a plain copy of the same recordings into one file
-// in pieces of the same size in the same run, and the peak growth of this process's memory
-// (RSS and array buffers, sampled) over the level just before the export, as a share of the
-// recordings' size. Target: memory ≤ 0.15×.
+// 200 by default). Prints the median time of BENCH_EXPORT_ROUNDS (3) exports against the
+// median of as many plain copies of the same recordings into one file in pieces of the same
+// size, run alternately with them, and the peak growth of this process's memory (RSS and
+// array buffers, sampled, the highest of the rounds) over the level just before each export,
+// as a share of the recordings' size. Target: memory ≤ 0.15×.
 //
-// Read pieces are garbage once written, and V8 collects them in its own time: the sampled
-// peak is mostly pieces not yet collected (a roughly constant ~30 MB whatever the recordings'
-// size). A second run collects garbage before every sample (every 50 ms) and reports the peak
-// of what the export still holds.
+// Two plain copies: through one read buffer, as the export reads, and with a new buffer for
+// every piece of 256 KB whatever the file's size. A piece read into a new buffer is garbage
+// once written, and V8 collects it in its own time: the second copy's peak is such pieces
+// not yet collected, a roughly constant ~35 MB whatever the recordings' size, and its time
+// includes the fresh memory's page faults. A further export collects garbage before every
+// sample (every 50 ms) and reports the peak of what the export still holds.
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -61,16 +64,22 @@ async function measure(fn: () => Promise<void>, collecting = false): Promise<Pea
   return { rss: rss - base.rss, arrayBuffers: arrayBuffers - base.arrayBuffers, ms };
 }
 
-/** Reads every recording in pieces into one file: the same disk work without the archive. */
-async function plainCopy(files: NodeFileStore, sources: string[], to: string): Promise<void> {
+/**
+ * Reads every recording in pieces into one file: the same disk work without the archive,
+ * through one read buffer (or, `freshPieces`, a new buffer for every piece).
+ */
+async function plainCopy(files: NodeFileStore, sources: string[], to: string, freshPieces = false): Promise<void> {
+  const buffer = freshPieces ? undefined : new Uint8Array(PIECE);
   const writer = await files.openWriter(to);
   for (const s of sources) {
     const reader = await files.openReader(s);
-    for (let piece = await reader.read(PIECE); piece; piece = await reader.read(PIECE)) await writer.write(piece);
+    for (let piece = await reader.read(PIECE, buffer); piece; piece = await reader.read(PIECE, buffer)) await writer.write(piece);
     await reader.close();
   }
   await writer.close();
 }
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const kb = (bytes: number) => `${Math.round(bytes / 1024)} KB`;
@@ -127,19 +136,35 @@ export async function run(): Promise<void> {
       archiveBytes = result.bytes;
       days = result.days;
     };
-    const exported = await measure(exportYear);
-    const held = await measure(exportYear, true);
-    // After the export, so that the memory it frees is not what the export's growth hides in.
     const copyTo = path.join(files.cacheDir, 'plain-copy.bin');
-    const copy = await measure(() => plainCopy(files, sources, copyTo));
+    const rounds = Math.max(1, Number(process.env.BENCH_EXPORT_ROUNDS ?? 3));
+    const exports: Peak[] = [];
+    const copies: Peak[] = [];
+    const freshCopies: Peak[] = [];
+    // The first export before any copy, so that memory a copy frees is not what the export's
+    // growth hides in; then alternately, so that a change in the machine's load hits all three.
+    for (let i = 0; i < rounds; i++) {
+      exports.push(await measure(exportYear));
+      copies.push(await measure(() => plainCopy(files, sources, copyTo)));
+      freshCopies.push(await measure(() => plainCopy(files, sources, copyTo, true)));
+    }
     fs.rmSync(copyTo);
+    const held = await measure(exportYear, true);
+    const exportMs = median(exports.map((p) => p.ms));
+    const copyMs = median(copies.map((p) => p.ms));
+    const freshMs = median(freshCopies.map((p) => p.ms));
+    const most = (peaks: Peak[], key: 'rss' | 'arrayBuffers') => Math.max(...peaks.map((p) => p[key]));
     const share = (n: number) => (n / recordingBytes).toFixed(3);
+    const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
     console.log(
-      `export of ${YEAR} (${days} days, ${sources.length} recordings, ${mb(recordingBytes)}; archive ${mb(archiveBytes)}): ` +
-        `${(exported.ms / 1000).toFixed(2)} s, ${(exported.ms / copy.ms).toFixed(2)}× a plain copy of the recordings (${(copy.ms / 1000).toFixed(2)} s); ` +
-        `peak memory growth RSS ${mb(exported.rss)} = ${share(exported.rss)}×, array buffers ${mb(exported.arrayBuffers)} = ${share(exported.arrayBuffers)}× ` +
-        `the recordings (target ≤ 0.15×); held after collection: RSS ${kb(held.rss)} = ${share(held.rss)}×, ` +
-        `array buffers ${kb(held.arrayBuffers)} = ${share(held.arrayBuffers)}×; the plain copy's own peak: array buffers ${mb(copy.arrayBuffers)} = ${share(copy.arrayBuffers)}×`,
+      `export of ${YEAR} (${days} days, ${sources.length} recordings, ${mb(recordingBytes)}; archive ${mb(archiveBytes)}), medians of ${rounds}: ` +
+        `${s(exportMs)}, ${(exportMs / copyMs).toFixed(2)}× a plain copy of the recordings through one buffer (${s(copyMs)}), ` +
+        `${(exportMs / freshMs).toFixed(2)}× one with a new buffer per piece (${s(freshMs)}); ` +
+        `peak memory growth RSS ${mb(most(exports, 'rss'))} = ${share(most(exports, 'rss'))}×, ` +
+        `array buffers ${mb(most(exports, 'arrayBuffers'))} = ${share(most(exports, 'arrayBuffers'))}× the recordings (target ≤ 0.15×); ` +
+        `held after collection: RSS ${kb(held.rss)} = ${share(held.rss)}×, array buffers ${kb(held.arrayBuffers)} = ${share(held.arrayBuffers)}×; ` +
+        `the plain copies' own peaks of array buffers: ${mb(most(copies, 'arrayBuffers'))} = ${share(most(copies, 'arrayBuffers'))}× ` +
+        `through one buffer, ${mb(most(freshCopies, 'arrayBuffers'))} = ${share(most(freshCopies, 'arrayBuffers'))}× with a new buffer per piece`,
     );
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

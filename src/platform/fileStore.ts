@@ -60,6 +60,7 @@ class ExpoFileWriter implements FileWriter {
 
 class ExpoFileReader implements FileReader {
   constructor(private readonly _handle: FileHandle) {}
+  // No caller's buffer: the native handle only hands out a new array per read.
   async read(maxBytes: number): Promise<Uint8Array | null> {
     const bytes = this._handle.readBytes(maxBytes);
     return bytes.byteLength === 0 ? null : bytes;

@@ -27,6 +27,7 @@ class OpfsFileWriter implements FileWriter {
 class OpfsFileReader implements FileReader {
   private _offset = 0;
   constructor(private readonly _file: File) {}
+  // No caller's buffer: a slice's bytes always come in a new array.
   async read(maxBytes: number): Promise<Uint8Array | null> {
     if (this._offset >= this._file.size) return null;
     const end = Math.min(this._file.size, this._offset + maxBytes);

@@ -96,6 +96,7 @@ export interface FileDownloader {
 }
 
 export interface FileWriter {
+  /** Done with `chunk` once this resolves: the caller may then fill it again. */
   write(chunk: Uint8Array | string): Promise<void>;
   /** Flushes and closes; the content is only complete once this resolves. */
   close(): Promise<void>;
@@ -104,8 +105,12 @@ export interface FileWriter {
 }
 
 export interface FileReader {
-  /** Up to `maxBytes` further bytes; null at the end. */
-  read(maxBytes: number): Promise<Uint8Array | null>;
+  /**
+   * Up to `maxBytes` further bytes; null at the end. With `into` (at least `maxBytes` long) a
+   * reader that can reads into it and returns a view of it, so one buffer serves a whole file
+   * without a new allocation per piece; the piece is then only good until the next read.
+   */
+  read(maxBytes: number, into?: Uint8Array): Promise<Uint8Array | null>;
   close(): Promise<void>;
 }
 

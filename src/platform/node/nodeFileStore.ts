@@ -98,8 +98,8 @@ class NodeFileWriter implements FileWriter {
 
 class NodeFileReader implements FileReader {
   constructor(private readonly _handle: fsp.FileHandle) {}
-  async read(maxBytes: number): Promise<Uint8Array | null> {
-    const buffer = Buffer.allocUnsafe(maxBytes);
+  async read(maxBytes: number, into?: Uint8Array): Promise<Uint8Array | null> {
+    const buffer = into ?? Buffer.allocUnsafe(maxBytes);
     const { bytesRead } = await this._handle.read(buffer, 0, maxBytes, null);
     return bytesRead === 0 ? null : new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);
   }

@@ -178,6 +178,9 @@ export class ExportService {
     const sink = new ArchiveSink(writer);
     // Recordings already in the archive, by name: one file named by two notes goes in once.
     const included = new Map<string, string>();
+    // One read buffer for every recording: each piece is written before the next is read, so
+    // the export does not leave a trail of read pieces for the collector.
+    const readBuffer = new Uint8Array(readPieceBytes);
     const counts = { months: 0, days: 0, fragments: 0, recordings: 0, missingRecordings: 0 };
     try {
       onProgress?.({ monthsDone: 0, monthsTotal: months.length });
@@ -189,7 +192,7 @@ export class ExportService {
           for (const d of days) {
             for (const f of d.fragments) {
               if (!f.isVoice) continue;
-              const entry = await this._addRecording(sink, f, included, now);
+              const entry = await this._addRecording(sink, f, included, now, readBuffer);
               entries.set(f, entry);
               if (entry.kind === 'missing') counts.missingRecordings++;
             }
@@ -229,7 +232,13 @@ export class ExportService {
    * note's path, never elsewhere, so a stored path cannot make the export read other files,
    * and an archive entry's name is a recording name (no "\", no control character).
    */
-  private async _addRecording(sink: ArchiveSink, f: Fragment, included: Map<string, string>, now: Date): Promise<RecordingEntry> {
+  private async _addRecording(
+    sink: ArchiveSink,
+    f: Fragment,
+    included: Map<string, string>,
+    now: Date,
+    readBuffer: Uint8Array,
+  ): Promise<RecordingEntry> {
     const { fileStore } = this._deps;
     const name = baseName(f.content);
     if (!isRecordingName(name)) return { kind: 'missing', fileName: name || `${f.id ?? 'recording'}.m4a` };
@@ -248,7 +257,7 @@ export class ExportService {
       // and most recordings are shorter than one.
       let left = await fileStore.size(source);
       for (;;) {
-        const piece = await reader.read(left > 0 ? Math.min(readPieceBytes, left) : 1);
+        const piece = await reader.read(left > 0 ? Math.min(readPieceBytes, left) : 1, readBuffer);
         if (piece === null) break;
         left -= piece.length;
         entry.push(piece);
