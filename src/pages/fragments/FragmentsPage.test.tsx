@@ -14,9 +14,6 @@ import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatfor
 import { FragmentsPage } from '@/pages/fragments/FragmentsPage';
 import { ChatTimeline } from '@/pages/fragments/ChatTimeline';
 import { LONG_PRESS_DELAY_MS } from '@/pages/fragments/holdToRecord';
-// The timeline and the edit dialog come with the later modules, which the page loads when it
-// first draws; loaded with the file, the first test does not transform them inside its time limit.
-import '@/pages/laterModules';
 
 let platform: FakePlatform;
 let devices: FakeAudioDevices;
