@@ -26,6 +26,7 @@ import { DayRequest, type DayRequestValue } from '@/providers/dayRequest';
 import { useDateDrawer } from '@/widgets/useDateDrawer';
 import { KeyboardBaselineContext } from '@/widgets/useKeyboardOverlap';
 import { TextButton } from '@/widgets/TextButton';
+import { useMounted } from '@/widgets/useMounted';
 
 const SNACK_MS = 4000;
 
@@ -57,11 +58,11 @@ export function HomePage() {
   const [snack, setSnack] = useState<{ text: string; n: number } | null>(null);
   // The navigation bar's own height above the bottom inset: the keyboard covers it first.
   const navHeight = useRef(0);
-  const mounted = useRef(true);
+  const mountedRef = useMounted();
 
   const _showSnackBar = useCallback((text: string) => {
-    if (mounted.current) setSnack((s) => ({ text, n: (s?.n ?? 0) + 1 }));
-  }, []);
+    if (mountedRef.current) setSnack((s) => ({ text, n: (s?.n ?? 0) + 1 }));
+  }, [mountedRef]);
 
   // The silent update check's message about an optional update.
   useMailbox(UpdateNotice, _showSnackBar);
@@ -87,11 +88,11 @@ export function HomePage() {
   const _showDateDrawer = useCallback(async () => {
     try {
       const day = await _pickDateFromDrawer(dates.selectedDate, fragments.getDateKeysWithFragments());
-      if (day && mounted.current) await _selectDate(day);
+      if (day && mountedRef.current) await _selectDate(day);
     } catch (e) {
       _showSnackBar(errorText(e));
     }
-  }, [dates, fragments, _pickDateFromDrawer, _selectDate, _showSnackBar]);
+  }, [dates, fragments, _pickDateFromDrawer, _selectDate, _showSnackBar, mountedRef]);
 
   const _showPastDateDrawer = useCallback(async () => {
     try {
@@ -99,11 +100,11 @@ export function HomePage() {
       const day = await _pickDateFromDrawer(logs.selectedDate, logs.getDateKeysWithFragments());
       if (!day) return;
       await logs.setDate(day);
-      if (mounted.current) await scope.get(AutoJournalScheduler).checkSelectedDate(logs.dateKey);
+      if (mountedRef.current) await scope.get(AutoJournalScheduler).checkSelectedDate(logs.dateKey);
     } catch (e) {
       _showSnackBar(errorText(e));
     }
-  }, [scope, _pickDateFromDrawer, _showSnackBar]);
+  }, [scope, _pickDateFromDrawer, _showSnackBar, mountedRef]);
 
   const openPage = useOpenPage();
 
@@ -122,9 +123,9 @@ export function HomePage() {
       setTab(0);
       const logs = scope.get(DailyLogProvider);
       await logs.setDate(day);
-      if (mounted.current) await scope.get(AutoJournalScheduler).checkSelectedDate(logs.dateKey);
+      if (mountedRef.current) await scope.get(AutoJournalScheduler).checkSelectedDate(logs.dateKey);
     },
-    [scope, fragments, _selectDate],
+    [scope, fragments, _selectDate, mountedRef],
   );
 
   const _answerDayRequest = useCallback(
@@ -168,14 +169,10 @@ export function HomePage() {
   }, []);
 
   useEffect(() => {
-    mounted.current = true;
     void _initializeData().catch((e: unknown) => {
       // A failed read of the day shows once, in the fragments tab; anything else as a message.
       if (fragments.loadError !== errorText(e)) _showSnackBar(errorText(e));
     });
-    return () => {
-      mounted.current = false;
-    };
     // First frame only.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
