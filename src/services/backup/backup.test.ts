@@ -3,7 +3,8 @@ import * as path from 'node:path';
 import { BackupStore } from '@/database/backupStore';
 import { writeBackupDocument } from '@/services/backup/backupDocumentWriter';
 import { fingerprintOf, finishInterruptedRestore, restoreFromDocument, restorePaths } from '@/services/backup/backupRestore';
-import { Base64StreamDecoder, decodeBase64, encodeBase64 } from '@/services/backup/base64';
+import { Base64StreamDecoder, decodeBase64, encodeBase64, encodeBase64Bytes } from '@/services/backup/base64';
+import { readBackupDocument } from '@/services/backup/backupDocumentReader';
 import { createDevice, type Device } from '../../../test/backupDevice';
 
 let d: Device;
@@ -66,6 +67,10 @@ describe('Base64', () => {
     for (let n = 0; n < 40; n++) {
       const bytes = Buffer.from(Array.from({ length: n }, (_, i) => (i * 37 + n) & 255));
       expect(encodeBase64(bytes)).toBe(bytes.toString('base64'));
+      expect(Buffer.from(encodeBase64Bytes(bytes)).toString('latin1')).toBe(bytes.toString('base64'));
+      // Into a larger buffer at an odd offset, as the writer reuses one.
+      const into = new Uint8Array(80).subarray(3);
+      expect(Buffer.from(encodeBase64Bytes(bytes, into)).toString('latin1')).toBe(bytes.toString('base64'));
       expect(Buffer.from(decodeBase64(bytes.toString('base64'))!)).toEqual(bytes);
     }
   });
@@ -87,6 +92,28 @@ describe('Base64 in pieces', () => {
       }
     },
   );
+});
+
+describe('a recording read out of the document in pieces', () => {
+  async function readRecording(text: string, pieceBytes: number): Promise<Buffer> {
+    const file = path.join(d.fileStore.cacheDir, 'in.json');
+    fs.writeFileSync(file, `{"fragments":[],"recordings":{"rec.m4a":"${text}"},"objects":null}`);
+    const stagingDir = path.join(d.root, `staging-${pieceBytes}`);
+    fs.mkdirSync(stagingDir);
+    await readBackupDocument({ fileStore: d.fileStore, path: file, stagingDir, recordingsDir: d.recordingsDir, pieceBytes });
+    return fs.readFileSync(path.join(stagingDir, 'rec.m4a'));
+  }
+
+  it('decodes escapes and padding alike wherever the pieces split it', async () => {
+    const bytes = Buffer.from(Array.from({ length: 47 }, (_, i) => (i * 97 + 251) & 255));
+    const text = bytes.toString('base64').replace(/\//g, '\\/');
+    expect(text).toMatch(/\\\/.*=$/);
+    for (let n = 1; n <= text.length + 60; n++) expect((await readRecording(text, n)).equals(bytes)).toBe(true);
+  });
+
+  it.each([['Zg==Zg=='], ['Zm9v\\"Zm9v'], ['Zm9v\\n'], ['Zm9v!A=='], ['Zm9vY'], ['Zm9vYg=']])('refuses %s wherever the pieces split it', async (text) => {
+    for (let n = 1; n <= text.length + 60; n++) await expect(readRecording(text, n)).rejects.toThrow('不是有效的 Base64');
+  });
 });
 
 describe('the document', () => {
@@ -132,6 +159,32 @@ describe('the document', () => {
     // The first file alone: its 1.6 MB (three pieces) encode to Node's text of the whole.
     await run('DELETE FROM fragments WHERE id > 2');
     expect(JSON.parse(await documentText()).recordings['rec.m4a']).toBe(audio.toString('base64'));
+  });
+
+  it('fails with the error of any write, the recordings\' included, and leaves no file', async () => {
+    await addFragment(d.addRecording('rec.m4a', patterned(1_600_003)), 'voice', '2025-03-01T09:00:00.000');
+    const file = path.join(d.fileStore.cacheDir, 'doc.json');
+    const writing = (failing: number) => {
+      let writes = 0;
+      const fileStore = Object.create(d.fileStore, {
+        openWriter: {
+          value: async (p: string) => {
+            const w = await d.fileStore.openWriter(p);
+            const write = (b: Uint8Array | string) => (++writes === failing ? Promise.reject(new Error('ENOSPC: no space left on device')) : w.write(b));
+            return { write, close: () => w.close(), abort: () => w.abort() };
+          },
+        },
+      }) as typeof d.fileStore;
+      return { count: () => writes, done: writeBackupDocument({ store: new BackupStore(d.helper.executor), fileStore, clock: d.platform.clock }, file) };
+    };
+    const all = writing(0);
+    await all.done;
+    // The text before the recording, its three pieces, and the text after it.
+    expect(all.count()).toBe(5);
+    for (let n = 1; n <= all.count(); n++) {
+      await expect(writing(n).done).rejects.toThrow('ENOSPC');
+      expect(fs.existsSync(file)).toBe(false);
+    }
   });
 
   it('treats a voice path that is a folder as a missing file', async () => {
@@ -279,6 +332,33 @@ describe('the links between logs and objects', () => {
     const again = JSON.parse(await documentText());
     expect(again.objects).toEqual(doc.objects);
     expect(again.daily_logs).toEqual(doc.daily_logs);
+  });
+});
+
+describe('a recording that cannot be written', () => {
+  // 3 MB of audio: two full writes and the last one.
+  it.each([1, 2, 3])('fails the restore with the error of write %i and changes nothing', async (failing) => {
+    d.addRecording('rec.m4a', Buffer.from('the local take'));
+    const before = await d.dump();
+    const files = d.snapshot();
+    let writes = 0;
+    const fullDisk = Object.create(d.fileStore, {
+      openWriter: {
+        value: async (p: string) => {
+          const w = await d.fileStore.openWriter(p);
+          return { ...w, write: async (b: Uint8Array | string) => (++writes === failing ? Promise.reject(new Error('ENOSPC: no space left on device')) : w.write(b)), close: () => w.close(), abort: () => w.abort() };
+        },
+      },
+    }) as typeof d.fileStore;
+    const doc = { ...foreignDocument(), recordings: { 'rec.m4a': patterned(3_000_000).toString('base64') } };
+    const file = path.join(d.fileStore.cacheDir, 'in.json');
+    fs.writeFileSync(file, JSON.stringify(doc));
+    await expect(restoreFromDocument(fullDisk, d.helper, file)).rejects.toThrow('ENOSPC');
+    expect(writes).toBeGreaterThanOrEqual(failing);
+    await d.helper.close();
+    expect(d.snapshot()).toEqual(files);
+    expect(await d.dump()).toEqual(before);
+    expect(fs.existsSync(restorePaths(d.fileStore).stagingDir)).toBe(false);
   });
 });
 

@@ -185,6 +185,8 @@ export interface ReadOptions {
   stagingDir: string;
   /** Where the recordings will lie: voice fragments' content points there. */
   recordingsDir: string;
+  /** The size of the pieces the file is read in (1 MiB). */
+  pieceBytes?: number;
 }
 
 export async function readBackupDocument(o: ReadOptions): Promise<StagedBackup> {
@@ -269,9 +271,13 @@ export async function readBackupDocument(o: ReadOptions): Promise<StagedBackup> 
   });
 
   const reader = await fileStore.openReader(o.path);
+  // The next piece is read while this one is decoded and written.
+  const pieceBytes = o.pieceBytes ?? readPieceBytes;
+  let next: Promise<Uint8Array | null> | null = reader.read(pieceBytes);
   try {
     for (;;) {
-      const piece = await reader.read(readPieceBytes);
+      const piece: Uint8Array | null = await next;
+      next = piece === null ? null : reader.read(pieceBytes);
       if (piece === null) break;
       if (check.done && scanner.idle) {
         if (piece.some((b) => b !== 0x20 && b !== 0x0a && b !== 0x0d && b !== 0x09)) throw damaged('JSON 之后还有多余内容');
@@ -280,6 +286,7 @@ export async function readBackupDocument(o: ReadOptions): Promise<StagedBackup> 
       await scanner.push(piece);
     }
   } finally {
+    await next?.catch(() => undefined);
     await reader.close();
     await scanner.abort();
   }
@@ -370,6 +377,7 @@ const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COLON = 0x3a;
 const SLASH = 0x2f;
+const ESCAPED_SLASH = new Uint8Array([SLASH]);
 
 function isJsonSpace(b: number): boolean {
   return b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
@@ -378,10 +386,11 @@ function isJsonSpace(b: number): boolean {
 /**
  * Sits in front of the tokenizer. The document's bytes pass through to it, except the text
  * of each recording: that goes, piece by piece, through a Base64 decoder into its file, and
- * the tokenizer sees "" in its place. So no recording is ever held whole, as text or bytes,
- * and the long texts are not walked character by character. Where a value begins is known
- * from the tokenizer itself: the bytes are handed over up to each colon outside a string,
- * after which the structure check tells whether a member of "recordings" follows.
+ * the tokenizer sees "" in its place. So no recording is ever held whole, as text or bytes.
+ * The decoder itself stops at the first byte that is no Base64 (the closing quote, or a
+ * backslash), so a recording's text is walked once. Where a value begins is known from the
+ * tokenizer itself: the bytes are handed over up to each colon outside a string, after
+ * which the structure check tells whether a member of "recordings" follows.
  */
 class RecordingScanner {
   private _inString = false;
@@ -389,12 +398,12 @@ class RecordingScanner {
   /** After the colon of a recordings member, before its value's first byte. */
   private _awaitingValue: string | null = null;
   private _sink: RecordingSink | null = null;
-  private _decoder: Base64StreamDecoder | null = null;
+  // One for all recordings. Whenever a buffer of it fills it is written out while the
+  // decoder goes on in its other one; a write is awaited before that buffer is filled again.
+  private readonly _decoder = new Base64StreamDecoder(writeBatchBytes);
+  private _writing: Promise<void> | null = null;
   /** A backslash ended the previous piece inside a recording's text. */
   private _recordingEscape = false;
-  private _valid = true;
-  private _pending: Uint8Array[] = [];
-  private _pendingBytes = 0;
 
   constructor(
     private readonly _feed: (bytes: Uint8Array) => void,
@@ -428,8 +437,7 @@ class RecordingScanner {
         if (b === QUOTE) {
           this._feed(new Uint8Array([QUOTE, QUOTE]));
           this._sink = await this._open(key);
-          this._decoder = new Base64StreamDecoder();
-          this._valid = true;
+          this._decoder.reset();
           i++;
           continue;
         }
@@ -467,92 +475,76 @@ class RecordingScanner {
 
   /** Inside a recording's text: decode up to its closing quote. Returns where the scan goes on. */
   private async _recording(piece: Uint8Array, from: number): Promise<number> {
+    const decoder = this._decoder;
     let i = from;
     if (this._recordingEscape) {
       this._recordingEscape = false;
-      // "\/" is the only escape a Base64 text can hold.
-      if (piece[i] === SLASH) await this._decode(new Uint8Array([SLASH]));
-      else this._valid = false;
-      i++;
+      i = await this._escape(piece, i);
     }
-    // The closing quote, looked for once per piece: again after every escape would be quadratic.
-    let q = piece.indexOf(QUOTE, i);
-    let end = q < 0 ? piece.length : q;
     while (i < piece.length) {
-      if (q >= 0 && i > q) {
-        // That quote was escaped (and the text is no Base64): the text ends at a later one.
-        q = piece.indexOf(QUOTE, i);
-        end = q < 0 ? piece.length : q;
-      }
-      const bs = piece.subarray(i, end).indexOf(BACKSLASH);
-      if (bs >= 0) {
-        await this._decode(piece.subarray(i, i + bs));
-        i += bs + 1;
-        if (i >= piece.length) {
-          this._recordingEscape = true;
-          return i;
-        }
-        if (piece[i] === SLASH) await this._decode(new Uint8Array([SLASH]));
-        else this._valid = false;
-        i++;
+      i = decoder.read(piece, i);
+      if (decoder.full) {
+        await this._flush();
         continue;
       }
-      await this._decode(piece.subarray(i, end));
-      if (q < 0) return piece.length;
-      await this._finish();
-      return q + 1;
+      if (i >= piece.length) break;
+      const b = piece[i++];
+      if (b === QUOTE) {
+        await this._finish();
+        return i;
+      }
+      if (b === BACKSLASH) {
+        if (i >= piece.length) {
+          this._recordingEscape = true;
+          break;
+        }
+        i = await this._escape(piece, i);
+      } else {
+        // No Base64 and not the end: the text is refused at its end.
+        decoder.fail();
+      }
     }
     return i;
   }
 
-  private async _decode(chars: Uint8Array): Promise<void> {
-    if (!this._valid || chars.length === 0) return;
-    const bytes = this._decoder!.push(chars);
-    if (bytes === null) this._valid = false;
-    else await this._write(bytes);
+  /** The character after a backslash: "\/" is the only escape a Base64 text can hold. */
+  private async _escape(piece: Uint8Array, at: number): Promise<number> {
+    if (piece[at] === SLASH) {
+      if (this._decoder.full) await this._flush();
+      this._decoder.read(ESCAPED_SLASH);
+    } else this._decoder.fail();
+    return at + 1;
   }
 
-  /** Gathers decoded bytes into writes of a useful size: escapes split a text into many short runs. */
-  private async _write(bytes: Uint8Array, flush = false): Promise<void> {
-    if (bytes.length > 0) {
-      this._pending.push(bytes);
-      this._pendingBytes += bytes.length;
-    }
-    if (this._pendingBytes === 0 || (!flush && this._pendingBytes < writeBatchBytes)) return;
-    let out: Uint8Array;
-    if (this._pending.length === 1) out = this._pending[0];
-    else {
-      out = new Uint8Array(this._pendingBytes);
-      let o = 0;
-      for (const p of this._pending) {
-        out.set(p, o);
-        o += p.length;
-      }
-    }
-    this._pending = [];
-    this._pendingBytes = 0;
-    await this._sink!.write(out);
+  /** Hands the decoded bytes to the file, once the previous write is done. */
+  private async _flush(): Promise<void> {
+    await this._writing;
+    const write = this._sink!.write(this._decoder.take());
+    // Awaited by the next flush or the end; until then a failure must not go unhandled.
+    write.catch(() => undefined);
+    this._writing = write;
   }
 
   private async _finish(): Promise<void> {
     const sink = this._sink!;
-    let ok = this._valid;
-    if (ok) {
-      const last = this._decoder!.end();
-      if (last === null) ok = false;
-      else await this._write(last, true);
-    }
-    this._pending = [];
-    this._pendingBytes = 0;
+    const decoder = this._decoder;
+    if (decoder.full) await this._flush();
+    const ok = decoder.finish();
+    if (ok) await this._flush();
+    // A failed write leaves the sink to `abort`.
+    await this._writing;
+    this._writing = null;
     this._sink = null;
-    this._decoder = null;
     await sink.end(ok);
   }
 
   /** Closes a recording's file left open by a failure. */
   async abort(): Promise<void> {
     const sink = this._sink;
+    const writing = this._writing;
+    this._writing = null;
     this._sink = null;
+    await writing?.catch(() => undefined);
     if (sink) await sink.end(true).catch(() => undefined);
   }
 }

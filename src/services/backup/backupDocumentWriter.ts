@@ -15,10 +15,15 @@ export const BACKUP_APP = 'Orrelin';
 const recordingPieceBytes = 3 * 256 * 1024;
 const textFlushChars = 256 * 1024;
 
-/** Collects small pieces of text and hands them to the file in larger ones. */
+/**
+ * Collects small pieces of text and hands them to the file in larger ones. Bytes are written
+ * while the caller goes on (the next piece is read and encoded meanwhile); each write starts
+ * once the one before it has finished, so they land in order.
+ */
 class TextSink {
   private _parts: string[] = [];
   private _length = 0;
+  private _writing: Promise<void> | null = null;
 
   constructor(private readonly _writer: FileWriter) {}
 
@@ -28,16 +33,36 @@ class TextSink {
     if (this._length >= textFlushChars) await this.flush();
   }
 
+  /** Starts writing `b`, which the caller leaves untouched until the next `bytes` or `flush` has resolved. */
   async bytes(b: Uint8Array): Promise<void> {
-    await this.flush();
-    await this._writer.write(b);
+    await this._flushText();
+    await this._writing;
+    const write = this._writer.write(b);
+    // Awaited by the next write or flush; until then a failure must not go unhandled.
+    write.catch(() => undefined);
+    this._writing = write;
   }
 
+  /** Waits for a write under way, whatever its outcome (before the file is abandoned). */
+  async settle(): Promise<void> {
+    await this._writing?.catch(() => undefined);
+    this._writing = null;
+  }
+
+  /** Everything given so far is written. */
   async flush(): Promise<void> {
+    await this._flushText();
+    await this._writing;
+    this._writing = null;
+  }
+
+  private async _flushText(): Promise<void> {
     if (this._parts.length === 0) return;
     const s = this._parts.join('');
     this._parts = [];
     this._length = 0;
+    await this._writing;
+    this._writing = null;
     await this._writer.write(s);
   }
 }
@@ -75,24 +100,32 @@ export async function writeBackupDocument(src: BackupDocumentSource, path: strin
   const exportedAt = formatTimestamp(src.clock.now());
 
   const writer = await fileStore.openWriter(path);
+  const sink = new TextSink(writer);
   try {
-    const sink = new TextSink(writer);
     await sink.text(`{"version":${BACKUP_VERSION},"app":${JSON.stringify(BACKUP_APP)},"exported_at":${JSON.stringify(exportedAt)},"fragments":`);
     await writeRows(sink, maps);
     await sink.text(',"recordings":{');
     let first = true;
+    // Two buffers for the encoded text, taken in turn: one is being written while the next
+    // piece is encoded into the other.
+    const encoded = [new Uint8Array((recordingPieceBytes / 3) * 4), new Uint8Array((recordingPieceBytes / 3) * 4)];
+    let turn = 0;
     for (const [name, filePath] of recordings) {
       await sink.text((first ? '' : ',') + JSON.stringify(name) + ':"');
       first = false;
       const reader = await fileStore.openReader(filePath);
+      // The next piece is read while this one is encoded.
+      let next: Promise<Uint8Array | null> | null = readFull(reader, recordingPieceBytes);
       try {
-        for (;;) {
-          const piece = await readFull(reader, recordingPieceBytes);
+        while (next) {
+          const piece: Uint8Array | null = await next;
+          next = piece !== null && piece.length === recordingPieceBytes ? readFull(reader, recordingPieceBytes) : null;
           if (piece === null) break;
-          await sink.bytes(encodeBase64Bytes(piece));
-          if (piece.length < recordingPieceBytes) break;
+          await sink.bytes(encodeBase64Bytes(piece, encoded[turn]));
+          turn ^= 1;
         }
       } finally {
+        await next?.catch(() => undefined);
         await reader.close();
       }
       await sink.text('"');
@@ -115,6 +148,7 @@ export async function writeBackupDocument(src: BackupDocumentSource, path: strin
     await sink.flush();
     await writer.close();
   } catch (e) {
+    await sink.settle();
     await writer.abort();
     await fileStore.delete(path).catch(() => undefined);
     throw e;
