@@ -2,12 +2,13 @@
 // or the passphrase changed, typed once when a restore finds a backup this device cannot open.
 // Deriving the key takes a few seconds on a phone, so the dialog stays open with its progress
 // until `onSubmit` answers; an answer with text keeps it open and shows the text.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, ScrollView, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 import { useAppColors } from '@/core/theme/appTheme';
 import { passphraseProblem } from '@/services/backup/backupEncryption';
 import { useDialogKeyboardStyle } from '@/widgets/useKeyboardOverlap';
+import { useMounted } from '@/widgets/useMounted';
 
 const WARNING_RED = '#C62828';
 
@@ -28,13 +29,7 @@ export function BackupPassphraseDialog(props: {
   const [repeated, setRepeated] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
   const [progress, setProgress] = useState<number | null>(null);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const openRef = useMounted();
   const choosing = props.mode !== 'enter';
   const busy = progress !== null;
 
@@ -46,12 +41,12 @@ export function BackupPassphraseDialog(props: {
     let answer: string | null;
     try {
       answer = await props.onSubmit(passphrase, (f) => {
-        if (open.current) setProgress(f);
+        if (openRef.current) setProgress(f);
       });
     } catch (e) {
       answer = e instanceof Error ? e.message : String(e);
     }
-    if (!open.current) return;
+    if (!openRef.current) return;
     setProgress(null);
     if (answer === null) props.onClose();
     else setProblem(answer);
