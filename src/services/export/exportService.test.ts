@@ -97,6 +97,37 @@ describe('the Markdown export', () => {
     );
   });
 
+  it('keeps every recording whole whatever its size against the read pieces, also when its size changes during the export', async () => {
+    const piece = 256 * 1024;
+    const sizes = [0, 1, piece - 1, piece, piece + 1, 100 * 1024, 100 * 1024, 100 * 1024, 3 * piece + 5];
+    const recs = sizes.map((n, i) => recording(`17400000000${String(i).padStart(2, '0')}.m4a`, n));
+    recs.forEach((r, i) => fragment('2025-03-14', `10:${String(i).padStart(2, '0')}`, r.path, { type: 'voice' }));
+    // Sizes that are out of date by the time the file is read: one grew, one shrank.
+    const grown = recording('1740000000100.m4a', 1000);
+    const shrunk = recording('1740000000101.m4a', 1000);
+    fragment('2025-03-14', '11:00', grown.path, { type: 'voice' });
+    fragment('2025-03-14', '11:01', shrunk.path, { type: 'voice' });
+    class StaleSizes extends NodeFileStore {
+      override async size(p: string): Promise<number> {
+        if (p.endsWith('1740000000100.m4a')) return 600;
+        if (p.endsWith('1740000000101.m4a')) return 5000;
+        return super.size(p);
+      }
+    }
+    const stale = new ExportService({ executor: t.helper.executor, fileStore: new StaleSizes(t.dir), clock: t.clock, fileSharer: sharer });
+
+    const result = await stale.writeArchive('all');
+
+    if (result.kind !== 'written') throw new Error('nothing written');
+    expect(result).toMatchObject({ recordings: sizes.length + 2, missingRecordings: 0 });
+    expect(fs.statSync(result.path).size).toBe(result.bytes);
+    const { entries } = readArchive(result.path);
+    for (const r of recs) expect(Buffer.from(entries[`recordings/${path.basename(r.path)}`]).equals(r.bytes)).toBe(true);
+    // The entry holds what there was when the size was taken, or all there is.
+    expect(Buffer.from(entries['recordings/1740000000100.m4a']).equals(grown.bytes.subarray(0, 600))).toBe(true);
+    expect(Buffer.from(entries['recordings/1740000000101.m4a']).equals(shrunk.bytes)).toBe(true);
+  });
+
   it.each<[ExportRange, string[]]>([
     ['all', ['2024-12-31', '2025-01-01', '2025-02-12', '2025-02-13', '2025-03-14']],
     ['thisYear', ['2025-01-01', '2025-02-12', '2025-02-13', '2025-03-14']],

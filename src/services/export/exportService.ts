@@ -3,8 +3,9 @@
 // on Android, a download in a browser).
 //
 // Memory stays bounded whatever the range: the months are read one at a time, the archive
-// goes to a file in the cache folder as it is made, and a recording passes through in pieces,
-// each written before the next is read. Recordings are already compressed and are stored as
+// goes to a file in the cache folder as it is made, and a recording passes through in pieces
+// read into one buffer, each written (or, when small, gathered with others) before the next
+// is read. Recordings are already compressed and are stored as
 // they are; the documents are deflated. Only reads: nothing stored is changed.
 import { Zip, ZipDeflate, ZipPassThrough, strToU8 } from 'fflate';
 import { addDays, calendarDay, toDateKey } from '@/core/time';
@@ -84,17 +85,24 @@ export interface ExportServiceDeps {
   fileSharer: FileSharer;
 }
 
-/** The archive's output, written in the order it comes, one piece after the other. */
+/**
+ * The archive's output, written in the order it comes. Small pieces (an entry's header and
+ * trailer, a short recording) are gathered in one buffer and written together: a write is a
+ * round trip to the file system, and most recordings are shorter than a read piece.
+ */
 class ArchiveSink {
   readonly zip: Zip;
   bytes = 0;
   private _pending: Uint8Array[] = [];
+  private readonly _gathered = new Uint8Array(readPieceBytes);
+  private _gatheredBytes = 0;
   private _error: unknown = null;
   private _finished = false;
 
   constructor(private readonly _writer: FileWriter) {
     // fflate calls back synchronously inside push() and end(); the pieces wait here until
-    // drain() has written them, so no more than one piece of input is held at a time.
+    // drain() has written or gathered them, so no more than one piece of input is held at a
+    // time and the caller may read into the same buffer again once drain() resolves.
     this.zip = new Zip((err, chunk, final) => {
       if (err) this._error = err;
       else {
@@ -109,14 +117,26 @@ class ArchiveSink {
     while (this._pending.length > 0) {
       const chunk = this._pending.shift()!;
       this.bytes += chunk.length;
-      await this._writer.write(chunk);
+      if (this._gatheredBytes + chunk.length > this._gathered.length) await this._flush();
+      if (chunk.length >= this._gathered.length) await this._writer.write(chunk);
+      else {
+        this._gathered.set(chunk, this._gatheredBytes);
+        this._gatheredBytes += chunk.length;
+      }
     }
   }
 
   async finish(): Promise<void> {
     this.zip.end();
     await this.drain();
+    await this._flush();
     if (!this._finished) throw new Error('zip archive did not finish');
+  }
+
+  private async _flush(): Promise<void> {
+    if (this._gatheredBytes === 0) return;
+    await this._writer.write(this._gathered.subarray(0, this._gatheredBytes));
+    this._gatheredBytes = 0;
   }
 }
 
@@ -253,18 +273,23 @@ export class ExportService {
       const entry = new ZipPassThrough(zipPath);
       entry.mtime = entryTime(f.createdAt, now);
       sink.zip.add(entry);
-      // Pieces no larger than what is left: a reader may set aside the whole piece asked for,
-      // and most recordings are shorter than one.
+      // Pieces no larger than what is left (a reader may set aside the whole piece asked for,
+      // and most recordings are shorter than one); the size found now bounds the entry, so the
+      // last piece closes it without a further read.
       let left = await fileStore.size(source);
-      for (;;) {
-        const piece = await reader.read(left > 0 ? Math.min(readPieceBytes, left) : 1, readBuffer);
+      let closed = false;
+      while (left > 0) {
+        const piece = await reader.read(Math.min(readPieceBytes, left), readBuffer);
         if (piece === null) break;
         left -= piece.length;
-        entry.push(piece);
+        closed = left <= 0;
+        entry.push(piece, closed);
         await sink.drain();
       }
-      entry.push(new Uint8Array(0), true);
-      await sink.drain();
+      if (!closed) {
+        entry.push(new Uint8Array(0), true);
+        await sink.drain();
+      }
       included.set(name, zipPath);
       return { kind: 'included', zipPath };
     } finally {
