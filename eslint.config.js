@@ -34,11 +34,13 @@ const nativeModules = {
 };
 // A relative path would walk past the rules above; everything imports through @/.
 const relative = { regex: '^\\.\\./', message: 'Import through the @/ alias.' };
+// Node's adapters (node:fs, better-sqlite3) would break the app's bundles.
+const nodeAdapters = { regex: '^@/platform/node/', message: 'Node adapters are for tests and scripts only.' };
 const tests = ['**/*.test.ts', '**/*.test.tsx'];
 const layer = (files, ...patterns) => ({
   files,
   ignores: tests,
-  rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [relative, ...patterns] }] },
+  rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [relative, nodeAdapters, ...patterns] }] },
 });
 
 module.exports = defineConfig([
@@ -73,6 +75,8 @@ module.exports = defineConfig([
     ignores: tests,
     rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
   },
+  // The composition root may import any layer.
+  layer(['index.ts', 'src/*.ts', 'src/*.tsx']),
   // Screens: widgets are used by pages, never the reverse; native modules through the platform.
   layer(['src/pages/**'], nativeModules),
   layer(['src/widgets/**'], above('A widget', 'pages'), nativeModules),
