@@ -1,10 +1,12 @@
 // Backup and restore of a year of fragments and logs with 100 recordings of 5 MB (500 MB;
 // BENCH_BACKUP_MB scales the recordings down), against a WebDAV server on 127.0.0.1 in its
 // own process: the npm webdav-server and a stock Apache httpd with mod_dav (when apache2 is
-// installed). For each operation: the peak growth of this process's memory (RSS, sampled) as
-// a share of the recordings' size, and its time against one plain PUT and one plain GET of
-// the same document, medians of BENCH_BACKUP_ROUNDS (3) interleaved rounds. Targets: memory
-// ≤ 0.15×, time ≤ 2×.
+// installed), plain and encrypted end to end. For each operation: the peak growth of this
+// process's memory (RSS, sampled) as a share of the recordings' size, and its time against one
+// plain PUT and one plain GET of the same file (backup.json or backup.enc), medians of
+// BENCH_BACKUP_ROUNDS (3) interleaved rounds. Targets: memory ≤ 0.15×, time ≤ 2× (plain) and
+// ≤ 2.5× (encrypted). Also the key derivation's time with the default parameters, here and
+// in a `node --jitless` process as a stand-in for a phone's interpreter.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -16,26 +18,32 @@ import { formatTimestamp, toDateKey, addDays } from '@/core/time';
 import { createNodeFileStore } from '@/platform/node/nodeFileStore';
 import { NodeSqliteDatabase } from '@/platform/node/nodeSqlite';
 import { createNodeFileDownloader } from '@/platform/node/nodeFileDownloader';
+import { createNodeAesGcm } from '@/platform/node/nodeAesGcm';
+import { createNodeRandomSource } from '@/platform/node/nodeRandom';
 import { createFakeClock, createMemorySecureStore } from '../test/memoryStores';
 import { SyncService } from '@/services/syncService';
+import { BackupEncryption } from '@/services/backup/backupEncryption';
+import { DEFAULT_KDF, deriveBackupKey } from '@/services/backup/encryptedBackup';
 import { findApache, startApacheDav } from '../test/apacheDav';
 
 const RECORDING_BYTES = 5 * 1024 * 1024;
 const DAYS = 365;
 const TEXT_PER_DAY = 12;
 
+const PASSPHRASE = '一个足够长的备份密码';
+
+/** One phone: a plain sync service and one that encrypts, over the same store. */
 function device(root: string) {
   const fileStore = createNodeFileStore(root);
   const helper = new DatabaseHelper(new NodeSqliteDatabase(path.join(root, 'databases')));
   const fileDownloader = createNodeFileDownloader(fileStore);
-  const service = new SyncService({
-    fileStore,
-    fileDownloader,
-    secureStore: createMemorySecureStore(),
-    databaseHelper: helper,
-    clock: createFakeClock(new Date(2025, 11, 31, 23, 0, 0)),
-  });
-  return { fileStore, fileDownloader, helper, service };
+  const secureStore = createMemorySecureStore();
+  const random = createNodeRandomSource();
+  const settings = new BackupEncryption(secureStore, random);
+  const options = { fileStore, fileDownloader, secureStore, databaseHelper: helper, clock: createFakeClock(new Date(2025, 11, 31, 23, 0, 0)) };
+  const service = new SyncService(options);
+  const encrypted = new SyncService({ ...options, encryption: { settings, aes: createNodeAesGcm(), random } });
+  return { fileStore, fileDownloader, helper, secureStore, settings, service, encrypted };
 }
 
 async function seed(d: ReturnType<typeof device>, recordings: number): Promise<void> {
@@ -131,9 +139,22 @@ const median = (xs: number[]): number => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
+interface Samples {
+  upload: number[];
+  put: number[];
+  restore: number[];
+  get: number[];
+  uploadPeak: number;
+  restorePeak: number;
+  fileBytes: number;
+}
+
+const samples = (): Samples => ({ upload: [], put: [], restore: [], get: [], uploadPeak: 0, restorePeak: 0, fileBytes: 0 });
+
 /**
- * Rounds of upload, plain PUT, restore and plain GET against one server, interleaved so that
- * the disk and the server's own state weigh alike on both sides of each ratio.
+ * Rounds of upload, plain PUT, restore and plain GET against one server, plain and then
+ * encrypted, interleaved so that the disk and the server's own state weigh alike on both
+ * sides of each ratio.
  */
 async function measureServer(name: string, server: BenchServer, root: string, recordings: number, rounds: number): Promise<void> {
   const config = new SyncConfig({ serverUrl: server.url, username: 'bench', password: 'bench' });
@@ -143,36 +164,47 @@ async function measureServer(name: string, server: BenchServer, root: string, re
   const target = device(path.join(root, 'target'));
   await target.service.saveConfig(config);
   await target.helper.database;
+  // Both phones hold the key, as after a first restore with the passphrase: no derivation in the rounds.
+  await source.settings.turnOn(PASSPHRASE);
+  await target.settings.adopt((await source.settings.currentKey())!);
   const auth = { authorization: 'Basic ' + Buffer.from('bench:bench').toString('base64') };
-  const documentPath = path.join(server.dir, 'orrelin', 'backup.json');
-  const copy = path.join(root, 'plain.json');
-  const got = path.join(root, 'plain.got.json');
-  const r = { upload: [] as number[], put: [] as number[], restore: [] as number[], get: [] as number[], uploadPeak: 0, restorePeak: 0 };
-  let documentBytes = 0;
+  const plain = samples();
+  const encrypted = samples();
+
+  /** One round of one form: its upload and restore, and a plain PUT and GET of the file the upload left. */
+  const round = async (r: Samples, upload: () => Promise<void>, restore: () => Promise<unknown>, file: string) => {
+    const uploaded = await measure(upload);
+    r.upload.push(uploaded.ms);
+    r.uploadPeak = Math.max(r.uploadPeak, uploaded.peak);
+    const onServer = path.join(server.dir, 'orrelin', file);
+    r.fileBytes = fs.statSync(onServer).size;
+    // The baseline: the same file with one plain PUT and one plain GET, streamed from and to disk.
+    const copy = path.join(root, `plain.${file}`);
+    const got = path.join(root, `got.${file}`);
+    fs.copyFileSync(onServer, copy);
+    const put = await measure(async () => {
+      const res = await source.fileStore.uploadFile({ url: server.url + `plain.${file}`, headers: auth, path: copy, idleTimeoutMs: 30_000 });
+      if (res.status >= 300) throw new Error(`plain PUT ${res.status}`);
+    });
+    r.put.push(put.ms);
+    const restored = await measure(async () => {
+      await restore();
+    });
+    r.restore.push(restored.ms);
+    r.restorePeak = Math.max(r.restorePeak, restored.peak);
+    const get = await measure(async () => {
+      const res = await source.fileDownloader.download({ url: server.url + `plain.${file}`, headers: auth, path: got });
+      if (res.status !== 200) throw new Error(`plain GET ${res.status}`);
+    });
+    r.get.push(get.ms);
+    fs.rmSync(got, { force: true });
+    fs.rmSync(copy, { force: true });
+  };
+
   try {
-    for (let round = 0; round < rounds; round++) {
-      const upload = await measure(() => source.service.uploadBackup());
-      r.upload.push(upload.ms);
-      r.uploadPeak = Math.max(r.uploadPeak, upload.peak);
-      documentBytes = fs.statSync(documentPath).size;
-      // The baseline: the same document with one plain PUT and one plain GET, streamed from and to disk.
-      fs.copyFileSync(documentPath, copy);
-      const put = await measure(async () => {
-        const res = await source.fileStore.uploadFile({ url: server.url + 'plain.json', headers: auth, path: copy, idleTimeoutMs: 30_000 });
-        if (res.status >= 300) throw new Error(`plain PUT ${res.status}`);
-      });
-      r.put.push(put.ms);
-      const restore = await measure(async () => {
-        await target.service.restoreBackup();
-      });
-      r.restore.push(restore.ms);
-      r.restorePeak = Math.max(r.restorePeak, restore.peak);
-      const get = await measure(async () => {
-        const res = await source.fileDownloader.download({ url: server.url + 'plain.json', headers: auth, path: got });
-        if (res.status !== 200) throw new Error(`plain GET ${res.status}`);
-      });
-      r.get.push(get.ms);
-      fs.rmSync(got, { force: true });
+    for (let i = 0; i < rounds; i++) {
+      await round(plain, () => source.service.uploadBackup(), () => target.service.restoreBackup(), 'backup.json');
+      await round(encrypted, () => source.encrypted.uploadBackup(), () => target.encrypted.restoreBackup(), 'backup.enc');
     }
     const restoredVoice = await target.helper.executor.first<{ n: number }>("SELECT COUNT(*) AS n FROM fragments WHERE type = 'voice'");
     if (restoredVoice?.n !== recordings) throw new Error(`restored ${restoredVoice?.n} voice fragments of ${recordings}`);
@@ -186,9 +218,28 @@ async function measureServer(name: string, server: BenchServer, root: string, re
   const share = (bytes: number) => (bytes / recordingsBytes).toFixed(3);
   const ratio = (xs: number[], base: number[]) => median(xs.map((x, i) => x / base[i]));
   const secs = (xs: number[]) => (median(xs) / 1000).toFixed(2);
-  console.log(`${name}: document ${(documentBytes / MB).toFixed(0)} MB, median of ${rounds} interleaved rounds`);
-  console.log(`  upload : ${secs(r.upload)} s, ${ratio(r.upload, r.put).toFixed(2)}× plain PUT (${secs(r.put)} s); peak memory +${(r.uploadPeak / MB).toFixed(1)} MB = ${share(r.uploadPeak)}× recordings (target ≤ 2×, ≤ 0.15×)`);
-  console.log(`  restore: ${secs(r.restore)} s, ${ratio(r.restore, r.get).toFixed(2)}× plain GET (${secs(r.get)} s); peak memory +${(r.restorePeak / MB).toFixed(1)} MB = ${share(r.restorePeak)}× recordings (target ≤ 2×, ≤ 0.15×)`);
+  const print = (label: string, r: Samples, target: string) => {
+    console.log(`  ${label} upload : ${secs(r.upload)} s, ${ratio(r.upload, r.put).toFixed(2)}× plain PUT (${secs(r.put)} s); peak memory +${(r.uploadPeak / MB).toFixed(1)} MB = ${share(r.uploadPeak)}× recordings (target ≤ ${target}, ≤ 0.15×)`);
+    console.log(`  ${label} restore: ${secs(r.restore)} s, ${ratio(r.restore, r.get).toFixed(2)}× plain GET (${secs(r.get)} s); peak memory +${(r.restorePeak / MB).toFixed(1)} MB = ${share(r.restorePeak)}× recordings (target ≤ ${target}, ≤ 0.15×)`);
+  };
+  console.log(`${name}: backup.json ${(plain.fileBytes / MB).toFixed(0)} MB, backup.enc ${(encrypted.fileBytes / MB).toFixed(0)} MB, median of ${rounds} interleaved rounds`);
+  print('plain    ', plain, '2×');
+  print('encrypted', encrypted, '2.5×');
+}
+
+/** The key derivation with the default parameters: here, and in a process without a JIT. */
+async function measureKeyDerivation(): Promise<void> {
+  const t0 = performance.now();
+  await deriveBackupKey(PASSPHRASE, { ...DEFAULT_KDF, salt: new Uint8Array(16) });
+  const here = performance.now() - t0;
+  const tsx = path.resolve(__dirname, '..', 'node_modules', 'tsx', 'dist', 'loader.mjs');
+  const child = spawn(process.execPath, ['--jitless', '--no-warnings', '--import', tsx, path.join(__dirname, 'backupKdf.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const jitless = code === 0 ? `${(Number(out.trim()) / 1000).toFixed(2)} s` : `failed (${code})`;
+  const { logN, r, p } = DEFAULT_KDF;
+  console.log(`key derivation (scrypt N=2^${logN}, r=${r}, p=${p}): ${(here / 1000).toFixed(2)} s here, ${jitless} under node --jitless`);
 }
 
 export async function run(): Promise<void> {
@@ -196,6 +247,7 @@ export async function run(): Promise<void> {
   const rounds = Math.max(1, Number(process.env.BENCH_BACKUP_ROUNDS ?? 3));
   const recordings = Math.max(1, Math.round(mb / 5));
   console.log(`recordings: ${recordings} × 5 MB = ${((recordings * RECORDING_BYTES) / (1024 * 1024)).toFixed(0)} MB; ${DAYS} days × ${TEXT_PER_DAY} text fragments and a log`);
+  await measureKeyDerivation();
   const servers: [string, (dir: string) => Promise<BenchServer>][] = [['webdav-server (npm)', startNpmServer]];
   if (findApache() !== null) servers.push(['Apache httpd mod_dav', () => startApacheServer()]);
   else console.log('Apache httpd mod_dav: skipped, apache2 is not installed');

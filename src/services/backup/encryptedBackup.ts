@@ -13,7 +13,7 @@ import { scryptAsync } from '@noble/hashes/scrypt.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { fromByteArray, toByteArray } from 'base64-js';
 import { AppError } from '@/core/errors';
-import type { AesGcm, FileReader, FileStore, RandomSource } from '@/platform/ports';
+import type { AesGcm, FileReader, FileStore, FileWriter, RandomSource } from '@/platform/ports';
 
 export const ENCRYPTED_BACKUP_FORMAT = 'orrelin-encrypted-backup';
 export const ENCRYPTED_BACKUP_VERSION = 1;
@@ -230,7 +230,46 @@ export interface CipherDeps {
   random: RandomSource;
 }
 
-/** Encrypts the plain document at `plainPath` into `encryptedPath`, one chunk in memory at a time. */
+// Chunks sealed or opened at once. The cipher runs off the event loop (OpenSSL in Node's
+// thread pool, javax.crypto on a background thread on Android, a new Cipher per call), so a
+// few chunks at a time keep it and the disk busy together: one at a time waited on each in
+// turn and took over twice as long. The memory is a few chunks.
+const CHUNKS_IN_FLIGHT = 4;
+
+/**
+ * Runs `work` on a sequence of chunks with a few at a time under way, and hands the results to
+ * `writer` in order, one write after another. `next` gives the next chunk's work (wrapped, so
+ * that it is not awaited on the way), or null after the last.
+ */
+async function pipeline(next: () => Promise<{ work: Promise<Uint8Array> } | null>, writer: FileWriter): Promise<void> {
+  const inFlight: Promise<Uint8Array>[] = [];
+  let writing: Promise<void> = Promise.resolve();
+  const writeOldest = async () => {
+    const done = await inFlight.shift()!;
+    await writing;
+    writing = writer.write(done);
+    // Awaited before the next write or at the end; until then a failure must not go unhandled.
+    writing.catch(() => undefined);
+  };
+  try {
+    for (;;) {
+      const chunk = await next();
+      if (chunk === null) break;
+      const { work } = chunk;
+      work.catch(() => undefined);
+      inFlight.push(work);
+      if (inFlight.length >= CHUNKS_IN_FLIGHT) await writeOldest();
+    }
+    while (inFlight.length > 0) await writeOldest();
+    await writing;
+  } catch (e) {
+    // Nothing may still be writing when the caller abandons the file.
+    await Promise.allSettled([writing, ...inFlight]);
+    throw e;
+  }
+}
+
+/** Encrypts the plain document at `plainPath` into `encryptedPath`, a few chunks in memory at a time. */
 export async function encryptBackupFile(
   deps: CipherDeps,
   key: BackupKey,
@@ -248,13 +287,16 @@ export async function encryptBackupFile(
   const writer = await fileStore.openWriter(encryptedPath);
   try {
     await writer.write(header);
-    for (let i = 0; i < chunks; i++) {
+    let i = 0;
+    await pipeline(async () => {
+      if (i === chunks) return null;
       const last = i === chunks - 1;
-      const plain = await readUpTo(reader, last ? total - i * chunkSize : chunkSize);
+      const size = last ? total - i * chunkSize : chunkSize;
+      const plain = await readUpTo(reader, size);
       // The file changed under us: never seal a chunk count the reader would not expect.
-      if (plain.length !== (last ? total - i * chunkSize : chunkSize)) throw new Error('The document changed while it was encrypted');
-      await writer.write(await aes.encrypt(aesKey, nonceFor(noncePrefix, i, last), plain, header));
-    }
+      if (plain.length !== size) throw new Error('The document changed while it was encrypted');
+      return { work: aes.encrypt(aesKey, nonceFor(noncePrefix, i++, last), plain, header) };
+    }, writer);
     if (await reader.read(1)) throw new Error('The document changed while it was encrypted');
     await writer.close();
   } catch (e) {
@@ -285,18 +327,17 @@ export async function decryptBackupFile(deps: Pick<CipherDeps, 'fileStore' | 'ae
   const writer = await fileStore.openWriter(plainPath);
   try {
     await readUpTo(reader, header.bytes.length);
-    for (let i = 0; i < chunks; i++) {
+    let i = 0;
+    await pipeline(async () => {
+      if (i === chunks) return null;
       const last = i === chunks - 1;
       const sealed = await readUpTo(reader, last ? lastSize : sealedSize);
       if (sealed.length !== (last ? lastSize : sealedSize)) throw new DamagedEncryptedBackupError();
-      let plain: Uint8Array;
-      try {
-        plain = await aes.decrypt(aesKey, nonceFor(header.noncePrefix, i, last), sealed, header.bytes);
-      } catch {
+      const work = aes.decrypt(aesKey, nonceFor(header.noncePrefix, i++, last), sealed, header.bytes).catch(() => {
         throw new DamagedEncryptedBackupError();
-      }
-      await writer.write(plain);
-    }
+      });
+      return { work };
+    }, writer);
     await writer.close();
   } catch (e) {
     await writer.abort().catch(() => undefined);
