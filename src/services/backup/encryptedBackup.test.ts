@@ -56,7 +56,8 @@ async function decryptWith(k: BackupKey, enc: Buffer): Promise<Buffer> {
 }
 
 describe('encrypted backup file', () => {
-  it.each([0, 1, CHUNK, CHUNK + 1, 3 * CHUNK + 777])('gives back a %d-byte document byte for byte, and holds none of its text', async (size) => {
+  // The last: more chunks than are under way at once.
+  it.each([0, 1, CHUNK, CHUNK + 1, 3 * CHUNK + 777, 9 * CHUNK + 5])('gives back a %d-byte document byte for byte, and holds none of its text', async (size) => {
     const { plain, enc } = await encrypted(size);
     expect(enc.includes(Buffer.from('今天的碎片'))).toBe(false);
     expect(enc.includes(Buffer.from('fragments'))).toBe(false);
