@@ -115,7 +115,8 @@ const TAB_INDEX: Record<string, number> = { 过往: 0, 碎片: 1, 设置: 2 };
 export const tab = (page: Page, label: string) => page.getByTestId(`tab-${TAB_INDEX[label]}`).click();
 
 /** Sets up the model service in the AI dialog; `autoCheck` false switches the automatic check off. */
-export async function configure(page: Page, baseUrl: string, opts: { anthropic?: boolean; autoCheck?: boolean } = {}) {
+/** The AI card configured with a custom model at `baseUrl`; `transcription` turns on speech-to-text at that address. */
+export async function configure(page: Page, baseUrl: string, opts: { anthropic?: boolean; autoCheck?: boolean; transcription?: string } = {}) {
   const autoCheck = opts.autoCheck ?? true;
   await tab(page, '设置');
   await page.getByText('配置', { exact: true }).first().click(); // the AI card's; the 云储存 card has one too
@@ -129,6 +130,12 @@ export async function configure(page: Page, baseUrl: string, opts: { anthropic?:
   await page.getByLabel('模型名称').fill('e2e-model');
   await page.getByLabel('API Key', { exact: true }).fill('sk-e2e-secret');
   if (!autoCheck) await page.getByLabel('App 内每小时自动检查').click();
+  if (opts.transcription) {
+    await page.getByLabel('启用语音转写服务').click();
+    await page.getByLabel('转写 Base URL').fill(opts.transcription);
+    await page.getByLabel('转写模型').fill('whisper-e2e');
+    await page.getByLabel('转写 API Key').fill('sk-stt-secret');
+  }
   await page.getByText('保存', { exact: true }).click();
   await expect(page.getByText('AI 设置已保存')).toBeVisible();
   await expect(page.getByText('自定义 · e2e-model')).toBeVisible();

@@ -25,20 +25,7 @@ test.afterEach(async () => {
 
 test('a transcribed voice note shows what was heard under it', async ({ page }) => {
   await freshStart(page);
-  await tab(page, '设置');
-  await page.getByText('配置', { exact: true }).first().click();
-  await page.getByLabel('厂商').click();
-  await page.getByTestId('menu-option-custom').click();
-  await page.getByLabel('Base URL', { exact: true }).fill(server.baseUrl);
-  await page.getByLabel('模型名称').fill('e2e-model');
-  await page.getByLabel('API Key', { exact: true }).fill('sk-e2e-secret');
-  await page.getByLabel('App 内每小时自动检查').click();
-  await page.getByLabel('启用语音转写服务').click();
-  await page.getByLabel('转写 Base URL').fill(server.baseUrl);
-  await page.getByLabel('转写模型').fill('whisper-e2e');
-  await page.getByLabel('转写 API Key').fill('sk-stt-secret');
-  await page.getByText('保存', { exact: true }).click();
-  await expect(page.getByText('AI 设置已保存')).toBeVisible();
+  await configure(page, server.baseUrl, { autoCheck: false, transcription: server.baseUrl });
 
   await tab(page, '碎片');
   await page.getByTestId('mode-button').click();

@@ -3,7 +3,7 @@
 // multipart form of exactly "model" and "file", and the transcript goes into the prompt.
 import { test, expect, freshStart } from './fixtures';
 import { holdToRecord } from './gestures';
-import { chatAnswer, startModelServer, tab, type ModelServer } from './journalHelpers';
+import { chatAnswer, configure, startModelServer, tab, type ModelServer } from './journalHelpers';
 
 let server: ModelServer;
 test.beforeEach(async () => {
@@ -19,21 +19,8 @@ test.afterEach(async () => {
 
 test('a voice note is uploaded with its model and transcribed before the journal is written', async ({ page }) => {
   await freshStart(page);
-  await tab(page, '设置');
-  await page.getByText('配置', { exact: true }).first().click(); // the AI card's; the 云储存 card has one too
-  await page.getByLabel('厂商').click();
-  await page.getByTestId('menu-option-custom').click();
-  await page.getByLabel('Base URL', { exact: true }).fill(server.baseUrl);
-  await page.getByLabel('模型名称').fill('e2e-model');
-  await page.getByLabel('API Key', { exact: true }).fill('sk-e2e-secret');
   // Automatic collection would start on the past tab by itself and race the button.
-  await page.getByLabel('App 内每小时自动检查').click();
-  await page.getByLabel('启用语音转写服务').click();
-  await page.getByLabel('转写 Base URL').fill(server.baseUrl);
-  await page.getByLabel('转写模型').fill('whisper-e2e');
-  await page.getByLabel('转写 API Key').fill('sk-stt-secret');
-  await page.getByText('保存', { exact: true }).click();
-  await expect(page.getByText('AI 设置已保存')).toBeVisible();
+  await configure(page, server.baseUrl, { autoCheck: false, transcription: server.baseUrl });
 
   await tab(page, '碎片');
   await page.getByTestId('mode-button').click();
