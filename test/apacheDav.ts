@@ -8,7 +8,7 @@
 //   dav.dir          the folder behind "/dav"
 //   dav.unavailableUrl  "http://127.0.0.1:<port>/unavailable/": every request answered 503
 //   dav.movedUrl     "http://127.0.0.1:<port>/moved/": every request redirected 301 to dav.url
-//   dav.requests()   method, raw path and status of each finished request, in order
+//   dav.requests()   method, raw path and status of each finished request, in the order they began
 //   dav.makeDir('备份')  a folder under dav.dir the server can write to
 //   await dav.close()
 //
@@ -141,7 +141,9 @@ function configText(o: { root: string; port: number; account: { name: string; gi
     ...modules,
     `ErrorLog "${o.root}/logs/error.log"`,
     'LogLevel warn',
-    'LogFormat "%m \\"%r\\" %>s" davtest',
+    // When each request began: Apache logs a request once answered, so two requests in a row
+    // can be logged the other way round.
+    'LogFormat "%{begin:usec}t %m \\"%r\\" %>s" davtest',
     `CustomLog "${o.root}/logs/access.log" davtest`,
     'TypesConfig /etc/mime.types',
     'DirectoryIndex index.html index.cgi index.pl index.php index.xhtml index.htm',
@@ -242,9 +244,11 @@ async function startOnce(binary: string, username: string, password: string): Pr
         .split('\n')
         .filter((l) => l !== '')
         .map((line) => {
-          const m = /^(\S+) "\S+ (\S+) [^"]*" (\d+)$/.exec(line);
-          return m ? { method: m[1], path: m[2], status: Number(m[3]) } : { method: '?', path: line, status: 0 };
-        });
+          const m = /^(\d+) (\S+) "\S+ (\S+) [^"]*" (\d+)$/.exec(line);
+          return m ? { began: Number(m[1]), method: m[2], path: m[3], status: Number(m[4]) } : { began: 0, method: '?', path: line, status: 0 };
+        })
+        .sort((a, b) => a.began - b.began)
+        .map(({ method, path: p, status }) => ({ method, path: p, status }));
     },
     makeDir(relative) {
       const p = path.join(dav, relative);
