@@ -7,7 +7,7 @@ import { freePort, postJson, request, startLanServer, type LanServerHarness } fr
 import { createNodeTcpServerFactory } from '@/platform/node/nodeTcpServer';
 import { createNodeAppAssets } from '@/platform/node/nodeAppAssets';
 import { FakeClock } from '../../../test/memoryStores';
-import type { NetworkInterface } from '@/platform/lanPorts';
+import { TcpSocketError, type NetworkInterface, type TcpServerFactory } from '@/platform/lanPorts';
 import { FragmentProvider } from '@/providers/fragmentProvider';
 import { FragmentService } from '@/services/fragmentService';
 import { CodeThrottle, firstPauseMs } from '@/services/lan/codeThrottle';
@@ -222,11 +222,18 @@ describe('the address and the start', () => {
   });
 
   it('names port 8023 when it is the one taken', async () => {
-    const blocker = net.createServer();
-    // Taken already (by another run) serves just as well.
-    await new Promise<void>((resolve) => blocker.once('error', () => resolve()).listen(8023, '0.0.0.0', resolve));
+    // A socket layer that finds every port taken: the default port is asked for without a
+    // test binding it.
+    const asked: [number, string][] = [];
+    const taken: TcpServerFactory = {
+      available: true,
+      listen: async (port, host) => {
+        asked.push([port, host]);
+        throw new TcpSocketError('EADDRINUSE');
+      },
+    };
     const service = new LanInputService({
-      tcpServers: createNodeTcpServerFactory(),
+      tcpServers: taken,
       networkInterfaces: { list: async () => [iface('wlan0', '192.168.1.20')] },
       appAssets: createNodeAppAssets(),
       fragments: new FragmentService({ insertFragment: async () => 1, updateFragmentContent: async () => undefined }),
@@ -235,9 +242,9 @@ describe('the address and the start', () => {
     });
     try {
       expect(await service.start()).toEqual({ success: false, message: '端口 8023 被占用，请更换端口后重试' });
+      expect(asked).toEqual([[8023, '0.0.0.0']]);
       expect(service.url).toBe('http://192.168.1.20:8023');
     } finally {
-      blocker.close();
       await service.stop();
     }
   });
