@@ -24,7 +24,7 @@ export function OverlayHost({ controller, children }: { controller: OverlayContr
   return (
     <View style={styles.fill}>
       <View
-        style={styles.fill}
+        style={[styles.fill, covering && Platform.OS !== 'web' && styles.hidden]}
         pointerEvents={covering ? 'none' : 'auto'}
         aria-hidden={covering}
         importantForAccessibility={covering ? 'no-hide-descendants' : 'auto'}
@@ -42,11 +42,15 @@ export function OverlayHost({ controller, children }: { controller: OverlayContr
 }
 
 // A browser keeps Tab, typing and selection out of an `inert` subtree (react-native-web passes
-// the attribute through); React Native's own View has no such prop.
+// the attribute through); React Native's own View has no such prop. On Android the layer is
+// display: none instead, which the renderer turns into View.INVISIBLE (SurfaceMountingManager's
+// updateLayout): an invisible view takes no focus, so a hardware keyboard's Tab finds nothing
+// behind, while the tree beneath stays mounted with its state.
 function inertWhen(covering: boolean): ViewProps {
   return Platform.OS === 'web' ? ({ inert: covering } as ViewProps) : {};
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  hidden: { display: 'none' },
 });
