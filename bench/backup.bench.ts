@@ -233,11 +233,14 @@ async function measureKeyDerivation(): Promise<void> {
   await deriveBackupKey(PASSPHRASE, { ...DEFAULT_KDF, salt: new Uint8Array(16) });
   const here = performance.now() - t0;
   const tsx = path.resolve(__dirname, '..', 'node_modules', 'tsx', 'dist', 'loader.mjs');
-  const child = spawn(process.execPath, ['--jitless', '--no-warnings', '--import', tsx, path.join(__dirname, 'backupKdf.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--jitless', '--no-warnings', '--import', tsx, path.join(__dirname, 'backupKdf.ts')], { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
+  // Its stderr only when it fails: V8 warns on every start that --jitless turns WebAssembly off.
+  let err = '';
   child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+  child.stderr!.on('data', (b: Buffer) => (err += b.toString()));
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const jitless = code === 0 ? `${(Number(out.trim()) / 1000).toFixed(2)} s` : `failed (${code})`;
+  const jitless = code === 0 ? `${(Number(out.trim()) / 1000).toFixed(2)} s` : `failed (${code}): ${err.trim()}`;
   const { logN, r, p } = DEFAULT_KDF;
   console.log(`key derivation (scrypt N=2^${logN}, r=${r}, p=${p}): ${(here / 1000).toFixed(2)} s here, ${jitless} under node --jitless`);
 }

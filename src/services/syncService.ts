@@ -20,7 +20,7 @@ import { encodeBase64 } from '@/services/backup/base64';
 import { writeBackupDocument } from '@/services/backup/backupDocumentWriter';
 import { restoreFromDocument, type RestoreOutcome } from '@/services/backup/backupRestore';
 import type { BackupEncryption } from '@/services/backup/backupEncryption';
-import { decryptBackupFile, encryptBackupFile, readEncryptedHeader } from '@/services/backup/encryptedBackup';
+import { openDecryptingReader, openEncryptingWriter, readEncryptedHeader } from '@/services/backup/encryptedBackup';
 
 export const syncConfigFileName = 'sync_config.json';
 export const webDavPasswordKey = 'webdav_password';
@@ -309,16 +309,18 @@ export class SyncService {
     const encryption = this._o.encryption;
     const key = encryption ? await encryption.settings.currentKey() : null;
     try {
-      await writeBackupDocument({ store: new BackupStore(this._o.databaseHelper.executor), fileStore: fs, clock: this._o.clock }, documentPath);
-      await this._createRemoteDirectory(config);
+      const source = { store: new BackupStore(this._o.databaseHelper.executor), fileStore: fs, clock: this._o.clock };
       if (encryption && key) {
         const encryptedPath = fs.join(workDir, 'backup.enc');
-        await encryptBackupFile({ fileStore: fs, aes: encryption.aes, random: encryption.random }, key, documentPath, encryptedPath);
-        await fs.delete(documentPath);
+        // Encrypted as it is written: the plain document is never written out.
+        await writeBackupDocument(source, encryptedPath, (file) => openEncryptingWriter(encryption, key, file));
+        await this._createRemoteDirectory(config);
         await this._putSafely(config, encryptedPath, _remoteEncryptedUploadUri(config), _remoteEncryptedUri(config));
         // Only once the encrypted copy is in place: no readable copy stays on the server.
         await this._sendWebDavRequest(config, { method: 'DELETE', uri: _remoteBackupUri(config), accepted: DELETE_ACCEPTED });
       } else {
+        await writeBackupDocument(source, documentPath);
+        await this._createRemoteDirectory(config);
         await this._putSafely(config, documentPath, _remoteUploadUri(config), _remoteBackupUri(config));
         // A plain upload replaces an encrypted one, which a restore would otherwise prefer.
         if (encryption) await this._sendWebDavRequest(config, { method: 'DELETE', uri: _remoteEncryptedUri(config), accepted: DELETE_ACCEPTED });
@@ -368,9 +370,8 @@ export class SyncService {
       if (encryption && (await this._downloadIfThere(config, _remoteEncryptedUri(config), encryptedPath))) {
         const header = await readEncryptedHeader(fs, encryptedPath);
         const key = await encryption.settings.keyFor(header, request.passphrase, request.onProgress);
-        await decryptBackupFile({ fileStore: fs, aes: encryption.aes }, key, encryptedPath, documentPath);
-        await fs.delete(encryptedPath);
-        const outcome = await restoreFromDocument(fs, this._o.databaseHelper, documentPath);
+        // Decrypted as it is read: the plain document is never written out.
+        const outcome = await restoreFromDocument(fs, this._o.databaseHelper, () => openDecryptingReader({ fileStore: fs, aes: encryption.aes }, key, encryptedPath));
         // The next uploads stay encrypted, with the key that opened this one.
         await encryption.settings.adopt(key);
         return outcome;

@@ -100,7 +100,7 @@ describe('a recording read out of the document in pieces', () => {
     fs.writeFileSync(file, `{"fragments":[],"recordings":{"rec.m4a":"${text}"},"objects":null}`);
     const stagingDir = path.join(d.root, `staging-${pieceBytes}`);
     fs.mkdirSync(stagingDir);
-    await readBackupDocument({ fileStore: d.fileStore, path: file, stagingDir, recordingsDir: d.recordingsDir, pieceBytes });
+    await readBackupDocument({ fileStore: d.fileStore, document: file, stagingDir, recordingsDir: d.recordingsDir, pieceBytes });
     return fs.readFileSync(path.join(stagingDir, 'rec.m4a'));
   }
 

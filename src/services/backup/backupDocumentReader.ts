@@ -8,7 +8,7 @@ import { AppError, jsonKindName } from '@/core/errors';
 import { DailyLog } from '@/models/dailyLog';
 import { Fragment, baseName, isRecordingName } from '@/models/fragment';
 import { Base64StreamDecoder } from '@/services/backup/base64';
-import type { FileStore, SqlValue } from '@/platform/ports';
+import type { FileReader, FileStore, SqlValue } from '@/platform/ports';
 
 export type Row = Record<string, SqlValue>;
 
@@ -179,8 +179,8 @@ export function recordingFileName(key: string): string {
 
 export interface ReadOptions {
   fileStore: FileStore;
-  /** The document. */
-  path: string;
+  /** The document's file, or a reader of its bytes (an encrypted file's plain content). */
+  document: string | (() => Promise<FileReader>);
   /** Where recordings are written; it must exist and be empty. */
   stagingDir: string;
   /** Where the recordings will lie: voice fragments' content points there. */
@@ -270,14 +270,20 @@ export async function readBackupDocument(o: ReadOptions): Promise<StagedBackup> 
     };
   });
 
-  const reader = await fileStore.openReader(o.path);
+  const reader = await (typeof o.document === 'string' ? fileStore.openReader(o.document) : o.document());
   // The next piece is read while this one is decoded and written.
   const pieceBytes = o.pieceBytes ?? readPieceBytes;
-  let next: Promise<Uint8Array | null> | null = reader.read(pieceBytes);
+  // A read that fails while the piece before is scanned is awaited (and so thrown) in turn.
+  const read = () => {
+    const p = reader.read(pieceBytes);
+    p.catch(() => undefined);
+    return p;
+  };
+  let next: Promise<Uint8Array | null> | null = read();
   try {
     for (;;) {
       const piece: Uint8Array | null = await next;
-      next = piece === null ? null : reader.read(pieceBytes);
+      next = piece === null ? null : read();
       if (piece === null) break;
       if (check.done && scanner.idle) {
         if (piece.some((b) => b !== 0x20 && b !== 0x0a && b !== 0x0d && b !== 0x09)) throw damaged('JSON 之后还有多余内容');

@@ -79,8 +79,11 @@ export interface BackupDocumentSource {
   clock: Clock;
 }
 
-/** Builds the document into the file at `path` (replacing it). */
-export async function writeBackupDocument(src: BackupDocumentSource, path: string): Promise<void> {
+/**
+ * Builds the document into the file at `path` (replacing it); through the writer `wrap` puts
+ * in front of the file when given (one that encrypts as it goes).
+ */
+export async function writeBackupDocument(src: BackupDocumentSource, path: string, wrap?: (file: FileWriter) => Promise<FileWriter>): Promise<void> {
   const { store, fileStore } = src;
   const fragments = await store.getAllFragments();
   // Recordings in the order of their first fragment; a later file of the same base name wins.
@@ -99,9 +102,11 @@ export async function writeBackupDocument(src: BackupDocumentSource, path: strin
   const logs = await store.getAllDailyLogs();
   const exportedAt = formatTimestamp(src.clock.now());
 
-  const writer = await fileStore.openWriter(path);
-  const sink = new TextSink(writer);
+  const file = await fileStore.openWriter(path);
+  let writer = file;
+  const sink = new TextSink({ write: (chunk) => writer.write(chunk), close: () => writer.close(), abort: () => writer.abort() });
   try {
+    if (wrap) writer = await wrap(file);
     await sink.text(`{"version":${BACKUP_VERSION},"app":${JSON.stringify(BACKUP_APP)},"exported_at":${JSON.stringify(exportedAt)},"fragments":`);
     await writeRows(sink, maps);
     await sink.text(',"recordings":{');
@@ -114,12 +119,18 @@ export async function writeBackupDocument(src: BackupDocumentSource, path: strin
       await sink.text((first ? '' : ',') + JSON.stringify(name) + ':"');
       first = false;
       const reader = await fileStore.openReader(filePath);
-      // The next piece is read while this one is encoded.
-      let next: Promise<Uint8Array | null> | null = readFull(reader, recordingPieceBytes);
+      // The next piece is read while this one is encoded; a read that fails meanwhile is
+      // awaited (and so thrown) in turn.
+      const read = () => {
+        const p = readFull(reader, recordingPieceBytes);
+        p.catch(() => undefined);
+        return p;
+      };
+      let next: Promise<Uint8Array | null> | null = read();
       try {
         while (next) {
           const piece: Uint8Array | null = await next;
-          next = piece !== null && piece.length === recordingPieceBytes ? readFull(reader, recordingPieceBytes) : null;
+          next = piece !== null && piece.length === recordingPieceBytes ? read() : null;
           if (piece === null) break;
           await sink.bytes(encodeBase64Bytes(piece, encoded[turn]));
           turn ^= 1;

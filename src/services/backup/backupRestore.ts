@@ -15,7 +15,7 @@ import { BackupStore } from '@/database/backupStore';
 import type { DatabaseHelper } from '@/database/databaseHelper';
 import { readBackupDocument } from '@/services/backup/backupDocumentReader';
 import { RECORDINGS_DIR_NAME } from '@/models/fragment';
-import type { FileStore } from '@/platform/ports';
+import type { FileReader, FileStore } from '@/platform/ports';
 
 export const STAGING_DIR_NAME = 'recordings.restoring';
 export const MARKER_FILE_NAME = 'recordings.restoring.json';
@@ -129,16 +129,17 @@ export async function finishInterruptedRestore(fileStore: FileStore, helper: Dat
 }
 
 /**
- * Restores the document in the file at `documentPath`. Once the rows are replaced it
- * resolves, even when some recordings could not be moved yet (the outcome says how many).
+ * Restores the document in the file at `document`, or the one a reader gives (the plain
+ * content of an encrypted file). Once the rows are replaced it resolves, even when some
+ * recordings could not be moved yet (the outcome says how many).
  */
-export async function restoreFromDocument(fileStore: FileStore, helper: DatabaseHelper, documentPath: string): Promise<RestoreOutcome> {
+export async function restoreFromDocument(fileStore: FileStore, helper: DatabaseHelper, document: string | (() => Promise<FileReader>)): Promise<RestoreOutcome> {
   await finishInterruptedRestore(fileStore, helper);
   const paths = restorePaths(fileStore);
   await fileStore.makeDir(paths.stagingDir);
   let committed = false;
   try {
-    const doc = await readBackupDocument({ fileStore, path: documentPath, stagingDir: paths.stagingDir, recordingsDir: paths.recordingsDir });
+    const doc = await readBackupDocument({ fileStore, document, stagingDir: paths.stagingDir, recordingsDir: paths.recordingsDir });
     await fileStore.writeText(paths.marker, JSON.stringify(fingerprintOf(doc.fragments)));
     try {
       await helper.transaction(async (tx) => {

@@ -11,6 +11,7 @@ import {
   decryptBackupFile,
   deriveBackupKey,
   encryptBackupFile,
+  openDecryptingReader,
   keyOpens,
   parseBackupKey,
   readEncryptedHeader,
@@ -55,6 +56,18 @@ async function decryptWith(k: BackupKey, enc: Buffer): Promise<Buffer> {
   return readFile(join(dir, 'out.json'));
 }
 
+/** The plain document through the decrypting reader, in pieces of an odd size. */
+async function readAll(k: BackupKey, path: string): Promise<Buffer> {
+  const reader = await openDecryptingReader(deps(), k, path);
+  const parts: Buffer[] = [];
+  try {
+    for (let piece = await reader.read(100_003); piece; piece = await reader.read(100_003)) parts.push(Buffer.from(piece));
+  } finally {
+    await reader.close();
+  }
+  return Buffer.concat(parts);
+}
+
 describe('encrypted backup file', () => {
   // The last: more chunks than are under way at once.
   it.each([0, 1, CHUNK, CHUNK + 1, 3 * CHUNK + 777, 9 * CHUNK + 5])('gives back a %d-byte document byte for byte, and holds none of its text', async (size) => {
@@ -62,6 +75,7 @@ describe('encrypted backup file', () => {
     expect(enc.includes(Buffer.from('今天的碎片'))).toBe(false);
     expect(enc.includes(Buffer.from('fragments'))).toBe(false);
     expect((await decryptWith(key, enc)).equals(plain)).toBe(true);
+    expect((await readAll(key, join(dir, 'backup.enc'))).equals(plain)).toBe(true);
   });
 
   it('tells a wrong passphrase from damage, and leaves no output behind', async () => {
@@ -69,6 +83,7 @@ describe('encrypted backup file', () => {
     const other = await deriveBackupKey('another passphrase', kdf(1));
     await expect(decryptWith(other, enc)).rejects.toBeInstanceOf(WrongPassphraseError);
     await expect(decryptWith(other, enc)).rejects.toThrow('密码错误，无法解密备份');
+    await expect(readAll(other, join(dir, 'backup.enc'))).rejects.toBeInstanceOf(WrongPassphraseError);
     expect(existsSync(join(dir, 'out.json'))).toBe(false);
   });
 
@@ -128,6 +143,8 @@ describe('encrypted backup file', () => {
       await expect(attempt).rejects.toBeInstanceOf(DamagedEncryptedBackupError);
       await expect(attempt).rejects.toThrow('备份文件有误');
       expect(existsSync(join(dir, 'out.json'))).toBe(false);
+      // Read in pieces, as a restore reads it: refused before the end is taken as the end.
+      await expect(readAll(key, join(dir, 'in.enc'))).rejects.toBeInstanceOf(DamagedEncryptedBackupError);
     });
   });
 

@@ -98,20 +98,27 @@ describe.each(servers)('encrypted backup against %s', (_name, start, describeIt)
       expect([...serverFiles(folder).keys()].sort()).toEqual([path.join('orrelin', 'backup.json')]);
     });
 
-    it('refuses a damaged encrypted backup with the store unchanged', async () => {
+    // The file is decrypted as the restore reads it: a recording several chunks long is being
+    // staged when the damage in its middle, or the missing end, is met.
+    it.each([
+      ['one bit flipped near the end', (bytes: Buffer) => ((bytes[bytes.length - 20] ^= 0x04), bytes)],
+      ['one bit flipped in the middle', (bytes: Buffer) => ((bytes[bytes.length >> 1] ^= 0x04), bytes)],
+      ['its last chunk gone', (bytes: Buffer) => bytes.subarray(0, bytes.length - 1000)],
+    ])('refuses a damaged encrypted backup (%s) with the store unchanged', async (_, damage) => {
       const folder = dav.makeDir(`damaged-${Date.now()}`);
       const url = dav.url + path.basename(folder) + '/';
+      const long = a.addRecording('voice_2.m4a', Buffer.alloc(700_000, 7));
+      await a.helper.executor.run("INSERT INTO fragments (content, type, created_at, date_key) VALUES (?, 'voice', '2025-03-14T12:00:00.000', '2025-03-14')", [long]);
       await encryptionOf(a).settings.turnOn(PASSPHRASE);
       await (await a.sync(url, { encryption: encryptionOf(a) })).uploadBackup();
       const file = path.join(folder, 'orrelin', 'backup.enc');
-      const bytes = fs.readFileSync(file);
-      bytes[bytes.length - 20] ^= 0x04;
-      fs.writeFileSync(file, bytes);
+      fs.writeFileSync(file, damage(fs.readFileSync(file)));
 
       const restoreB = await b.sync(url, { encryption: encryptionOf(b) });
       const before = b.snapshot();
       await expect(restoreB.restoreBackup({ passphrase: PASSPHRASE })).rejects.toThrow('备份文件有误');
       expect(b.snapshot()).toEqual(before);
+      expect(fs.existsSync(path.join(b.fileStore.documentsDir, 'recordings.restoring'))).toBe(false);
       expect(await encryptionOf(b).settings.isOn()).toBe(false);
     });
   });
