@@ -1,5 +1,6 @@
 import { createTempDatabase, type TempDatabase } from '../../test/tempDatabase';
-import { SearchStore, foldForSearch, matchRanges, parseQuery } from '@/database/searchStore';
+import { SearchStore } from '@/database/searchStore';
+import { foldForSearch, matchRanges, parseQuery } from '@/database/searchText';
 
 let t: TempDatabase;
 let store: SearchStore;

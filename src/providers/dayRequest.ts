@@ -1,7 +1,7 @@
 // A page's request to show one day on a home tab ("this day on the past tab"): the search page
 // and the past tab's earlier years ask, the home screen answers by switching tab and day.
 import { Mailbox } from '@/core/mailbox';
-import type { QueryWord } from '@/database/searchStore';
+import type { QueryWord } from '@/database/searchText';
 
 export type DayTab = 'past' | 'fragments';
 

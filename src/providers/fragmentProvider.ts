@@ -3,7 +3,7 @@ import { errorText } from '@/core/errors';
 import { ChangeNotifier } from '@/core/notifier';
 import { fromDateKey, isDateKey } from '@/core/time';
 import type { Fragment } from '@/models/fragment';
-import type { QueryWord } from '@/database/searchStore';
+import type { QueryWord } from '@/database/searchText';
 import type { DatabaseService } from '@/services/databaseService';
 import { FragmentService } from '@/services/fragmentService';
 

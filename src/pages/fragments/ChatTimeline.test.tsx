@@ -4,7 +4,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderWithProviders } from '../../../test/render';
 import { ChatTimeline } from '@/pages/fragments/ChatTimeline';
 import { Fragment } from '@/models/fragment';
-import { parseQuery } from '@/database/searchStore';
+import { parseQuery } from '@/database/searchText';
 
 const at = (h: number, m: number) => new Date(2025, 2, 14, h, m);
 const text = (id: number, content: string, h: number, m: number) =>

@@ -8,7 +8,7 @@ import { focusRing } from '@/core/theme/focusRing';
 import { withOpacity } from '@/core/theme/color';
 import type { AppColorSet } from '@/core/theme/appColors';
 import type { Fragment } from '@/models/fragment';
-import { matchRanges, type QueryWord } from '@/database/searchStore';
+import { matchRanges, type QueryWord } from '@/database/searchText';
 import type { FragmentHighlight } from '@/providers/fragmentProvider';
 import { _formatTime, formatDuration, startsNewSlot } from '@/pages/fragments/timelineFormat';
 import { BottomSheet } from '@/widgets/BottomSheet';

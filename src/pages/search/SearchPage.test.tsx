@@ -10,7 +10,7 @@ import { SearchStore, type SearchDay } from '@/database/searchStore';
 import type { RootStackParamList } from '@/pages/routes';
 import { DayRequest } from '@/providers/dayRequest';
 import { SEARCH_DEBOUNCE_MS, SearchPage, _highlightedPieces } from '@/pages/search/SearchPage';
-import { parseQuery } from '@/database/searchStore';
+import { parseQuery } from '@/database/searchText';
 import { renderWithProviders } from '../../../test/render';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -11,7 +11,8 @@ import { useRead } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
 import { focusedBox, noFieldOutline } from '@/core/theme/focusRing';
 import { fromDateKey, isDateKey } from '@/core/time';
-import { matchRanges, parseQuery, SearchStore, type QueryWord, type SearchDay, type SearchHit } from '@/database/searchStore';
+import { SearchStore, type SearchDay, type SearchHit } from '@/database/searchStore';
+import { matchRanges, parseQuery, type QueryWord } from '@/database/searchText';
 import { DayRequest } from '@/providers/dayRequest';
 
 export const SEARCH_DEBOUNCE_MS = 250;
