@@ -104,6 +104,23 @@ export async function startModelServer(protocol: Protocol): Promise<ModelServer>
 }
 
 /** Holds the server's next answers back until the returned function is called. */
+/** What the speech-to-text stand-in hears in every recording. */
+export const HEARD = '下午在湖边喂了鸭子';
+
+/** Answers speech-to-text with HEARD (padded, as servers do) and everything else with a journal. */
+export function transcribing(server: ModelServer): void {
+  server.answer = (req) =>
+    req.path.endsWith('/audio/transcriptions') ? { status: 200, body: JSON.stringify({ text: ` ${HEARD} ` }) } : { status: 200, body: chatAnswer('openai') };
+}
+
+/** On the past tab: 汇集, then the days waiting, until the batch reports `days` collected. */
+export async function collectWaitingDays(page: Page, days: number) {
+  await tab(page, '过往');
+  await page.getByText('汇集', { exact: true }).click();
+  await page.getByText('汇集未汇集的日期内容', { exact: true }).click();
+  await expect(page.getByText(`汇集完成：成功 ${days} 天`)).toBeVisible({ timeout: 30_000 });
+}
+
 export function holdAnswers(server: ModelServer, answer: Answer): () => void {
   let release!: () => void;
   const gate = new Promise<void>((r) => (release = r));

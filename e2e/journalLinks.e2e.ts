@@ -4,7 +4,7 @@
 // its day.
 import { test, expect, freshStart } from './fixtures';
 import { holdToRecord } from './gestures';
-import { addFragments, chatAnswer, configure, dateKey, daysAgoDate, journal, pickFragmentsDay, tab, type ModelServer, startModelServer } from './journalHelpers';
+import { addFragments, collectWaitingDays, configure, dateKey, daysAgoDate, journal, pickFragmentsDay, tab, type ModelServer, startModelServer, transcribing } from './journalHelpers';
 
 /** The journal of either day, naming 小林 as a person. */
 const namingAnswer = JSON.stringify({
@@ -14,10 +14,7 @@ const namingAnswer = JSON.stringify({
 let server: ModelServer;
 test.beforeEach(async () => {
   server = await startModelServer('openai');
-  server.answer = (req) =>
-    req.path.endsWith('/audio/transcriptions')
-      ? { status: 200, body: JSON.stringify({ text: ' 下午在湖边喂了鸭子 ' }) }
-      : { status: 200, body: chatAnswer('openai') };
+  transcribing(server);
 });
 test.afterEach(async () => {
   await server.close();
@@ -51,10 +48,7 @@ test('an object leads to the days that mention it, and a block leads to its sour
   await addFragments(page, ['和小林去公园散步']);
   await pickFragmentsDay(page, 0);
   await addFragments(page, ['早上去公园跑步', '中午和小林吃面']);
-  await tab(page, '过往');
-  await page.getByText('汇集', { exact: true }).click();
-  await page.getByText('汇集未汇集的日期内容', { exact: true }).click();
-  await expect(page.getByText('汇集完成：成功 2 天')).toBeVisible({ timeout: 30_000 });
+  await collectWaitingDays(page, 2);
 
   await tab(page, '设置');
   await page.getByText('对象', { exact: true }).click();

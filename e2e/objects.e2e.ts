@@ -5,7 +5,7 @@
 import * as path from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, freshStart, openApp } from './fixtures';
-import { addFragments, configure, journal, pickFragmentsDay, startModelServer, tab, type ModelServer, type Recorded } from './journalHelpers';
+import { addFragments, collectWaitingDays, configure, journal, pickFragmentsDay, startModelServer, tab, type ModelServer, type Recorded } from './journalHelpers';
 
 /** The collected journal of either day, naming the two objects. */
 const journalAnswer = JSON.stringify({
@@ -58,10 +58,7 @@ test.describe('memory objects', () => {
     await addFragments(page, ['和小林去公园散步']);
     await pickFragmentsDay(page, 0);
     await addFragments(page, ['中午和小林吃面']);
-    await tab(page, '过往');
-    await page.getByText('汇集', { exact: true }).click();
-    await page.getByText('汇集未汇集的日期内容', { exact: true }).click();
-    await expect(page.getByText('汇集完成：成功 2 天')).toBeVisible({ timeout: 30_000 });
+    await collectWaitingDays(page, 2);
 
     await tab(page, '设置');
     await page.getByText('对象', { exact: true }).click();

@@ -3,15 +3,12 @@
 // multipart form of exactly "model" and "file", and the transcript goes into the prompt.
 import { test, expect, freshStart } from './fixtures';
 import { holdToRecord } from './gestures';
-import { chatAnswer, configure, startModelServer, tab, type ModelServer } from './journalHelpers';
+import { configure, startModelServer, tab, transcribing, type ModelServer } from './journalHelpers';
 
 let server: ModelServer;
 test.beforeEach(async () => {
   server = await startModelServer('openai');
-  server.answer = (req) =>
-    req.path.endsWith('/audio/transcriptions')
-      ? { status: 200, body: JSON.stringify({ text: ' 下午在湖边喂了鸭子 ' }) }
-      : { status: 200, body: chatAnswer('openai') };
+  transcribing(server);
 });
 test.afterEach(async () => {
   await server.close();
