@@ -11,8 +11,8 @@
 // passphrase be told from a damaged file.
 import { scryptAsync } from '@noble/hashes/scrypt.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { fromByteArray, toByteArray } from 'base64-js';
 import { AppError } from '@/core/errors';
+import { decodeBase64, encodeBase64 } from '@/services/backup/base64';
 import type { AesGcm, FileReader, FileStore, FileWriter, RandomSource } from '@/platform/ports';
 
 export const ENCRYPTED_BACKUP_FORMAT = 'orrelin-encrypted-backup';
@@ -122,7 +122,7 @@ export function keyOpens(key: BackupKey, header: EncryptedHeader): boolean {
 // ---- the key as the secure store keeps it ----
 
 export function serializeBackupKey(k: BackupKey): string {
-  return JSON.stringify({ v: 1, key: fromByteArray(k.key), log_n: k.kdf.logN, r: k.kdf.r, p: k.kdf.p, salt: fromByteArray(k.kdf.salt) });
+  return JSON.stringify({ v: 1, key: encodeBase64(k.key), log_n: k.kdf.logN, r: k.kdf.r, p: k.kdf.p, salt: encodeBase64(k.kdf.salt) });
 }
 
 export function parseBackupKey(text: string | null): BackupKey | null {
@@ -131,8 +131,8 @@ export function parseBackupKey(text: string | null): BackupKey | null {
     const o = JSON.parse(text) as Record<string, unknown>;
     if (o.v !== 1 || typeof o.key !== 'string' || typeof o.salt !== 'string') return null;
     const kdf = kdfFrom(o.log_n, o.r, o.p, o.salt);
-    const key = toByteArray(o.key);
-    return kdf && key.length === 32 ? { key, kdf } : null;
+    const key = decodeBase64(o.key);
+    return kdf && key?.length === 32 ? { key, kdf } : null;
   } catch {
     return null;
   }
@@ -146,14 +146,6 @@ function kdfFrom(logN: unknown, r: unknown, p: unknown, salt: unknown): KdfParam
   return { logN: logN as number, r: r as number, p: p as number, salt: saltBytes };
 }
 
-function decodeBase64(text: string): Uint8Array | null {
-  try {
-    return toByteArray(text);
-  } catch {
-    return null;
-  }
-}
-
 // ---- the header ----
 
 function headerLine(key: BackupKey, chunkSize: number, noncePrefix: Uint8Array): Uint8Array {
@@ -161,10 +153,10 @@ function headerLine(key: BackupKey, chunkSize: number, noncePrefix: Uint8Array):
     format: ENCRYPTED_BACKUP_FORMAT,
     version: ENCRYPTED_BACKUP_VERSION,
     cipher: 'AES-256-GCM',
-    kdf: { name: 'scrypt', log_n: key.kdf.logN, r: key.kdf.r, p: key.kdf.p, salt: fromByteArray(key.kdf.salt) },
+    kdf: { name: 'scrypt', log_n: key.kdf.logN, r: key.kdf.r, p: key.kdf.p, salt: encodeBase64(key.kdf.salt) },
     chunk_size: chunkSize,
-    nonce_prefix: fromByteArray(noncePrefix),
-    key_check: fromByteArray(keyCheckOf(key.key)),
+    nonce_prefix: encodeBase64(noncePrefix),
+    key_check: encodeBase64(keyCheckOf(key.key)),
   };
   return new TextEncoder().encode(`${JSON.stringify(header)}\n`);
 }
