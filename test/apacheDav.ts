@@ -8,7 +8,7 @@
 //   dav.dir          the folder behind "/dav"
 //   dav.unavailableUrl  "http://127.0.0.1:<port>/unavailable/": every request answered 503
 //   dav.movedUrl     "http://127.0.0.1:<port>/moved/": every request redirected 301 to dav.url
-//   dav.requests()   method, raw path and status of each finished request, in the order they began
+//   dav.requests()   method, raw path and status (0 until answered) of each request, in the order read
 //   dav.makeDir('备份')  a folder under dav.dir the server can write to
 //   await dav.close()
 //
@@ -129,7 +129,7 @@ function serviceAccount(): { name: string; uid: number; gid: number } | null {
 }
 
 function configText(o: { root: string; port: number; account: { name: string; gid: number } | null; passwords: string; www: string; dav: string }): string {
-  const modules = [...defaultModules, 'dav', 'dav_fs'].map((m) => `LoadModule ${m}_module ${moduleDir}/mod_${m}.so`);
+  const modules = [...defaultModules, 'dav', 'dav_fs', 'log_forensic'].map((m) => `LoadModule ${m}_module ${moduleDir}/mod_${m}.so`);
   return [
     `ServerRoot "${o.root}"`,
     `Listen 127.0.0.1:${o.port}`,
@@ -141,9 +141,11 @@ function configText(o: { root: string; port: number; account: { name: string; gi
     ...modules,
     `ErrorLog "${o.root}/logs/error.log"`,
     'LogLevel warn',
-    // When each request began: Apache logs a request once answered, so two requests in a row
-    // can be logged the other way round.
-    'LogFormat "%{begin:usec}t %m \\"%r\\" %>s" davtest',
+    // The access log is written once a request has been answered, so a client that has its
+    // answer may still find the request missing there, or after the next one. The forensic log
+    // has each request as it is read, before it is handled; the access log adds the status.
+    `ForensicLog "${o.root}/logs/forensic.log"`,
+    'LogFormat "%{forensic-id}n %>s" davtest',
     `CustomLog "${o.root}/logs/access.log" davtest`,
     'TypesConfig /etc/mime.types',
     'DirectoryIndex index.html index.cgi index.pl index.php index.xhtml index.htm',
@@ -234,21 +236,23 @@ async function startOnce(binary: string, username: string, password: string): Pr
     unavailableUrl: `${origin}/unavailable/`,
     movedUrl: `${origin}/moved/`,
     requests() {
-      let text = '';
-      try {
-        text = fs.readFileSync(path.join(root, 'logs', 'access.log'), 'utf8');
-      } catch {
-        return [];
-      }
-      return text
-        .split('\n')
-        .filter((l) => l !== '')
+      const read = (name: string) => {
+        try {
+          return fs.readFileSync(path.join(root, 'logs', name), 'utf8').split('\n');
+        } catch {
+          return [];
+        }
+      };
+      const statuses = new Map(read('access.log').map((line) => line.split(' ') as [string, string]));
+      return read('forensic.log')
+        .filter((line) => line.startsWith('+'))
         .map((line) => {
-          const m = /^(\d+) (\S+) "\S+ (\S+) [^"]*" (\d+)$/.exec(line);
-          return m ? { began: Number(m[1]), method: m[2], path: m[3], status: Number(m[4]) } : { began: 0, method: '?', path: line, status: 0 };
-        })
-        .sort((a, b) => a.began - b.began)
-        .map(({ method, path: p, status }) => ({ method, path: p, status }));
+          // The forensic log writes "%", "|", ":" and anything unprintable as %XX.
+          const [id, escaped = ''] = line.slice(1).split('|');
+          const requestLine = escaped.replace(/%([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+          const [method = '?', p = ''] = requestLine.split(' ');
+          return { method, path: p, status: Number(statuses.get(id) ?? 0) };
+        });
     },
     makeDir(relative) {
       const p = path.join(dav, relative);
