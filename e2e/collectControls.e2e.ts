@@ -1,7 +1,12 @@
 // Controls around collecting, in the web build against a model server on 127.0.0.1: trying
 // the typed settings with 测试连接 before saving them, and stopping a collection that hangs.
 import { test, expect, freshStart } from './fixtures';
-import { addFragments, chatAnswer, configure, dayName, pickDayInDrawer, pickFragmentsDay, startModelServer, tab, type ModelServer } from './journalHelpers';
+import { addFragments, chatAnswer, configure, daysAgoDate, pickDayInDrawer, pickFragmentsDay, startModelServer, tab, type ModelServer } from './journalHelpers';
+
+function calendarDay(d: Date): string {
+  const md = `${d.getMonth() + 1}月${d.getDate()}日`;
+  return d.getFullYear() === new Date().getFullYear() ? md : `${d.getFullYear()}年${md}`;
+}
 
 let server: ModelServer;
 test.beforeEach(async () => {
@@ -111,7 +116,8 @@ test('a stopped batch of three days names what it did; the day it was at keeps i
   await expect.poll(() => server.requests.length).toBe(2);
   await page.getByText('停止汇集', { exact: true }).first().click();
 
-  const names = [3, 2, 1].map(dayName).join('、');
+  // Named as calendar days, with the year only when it is not this one.
+  const names = [3, 2, 1].map((n) => calendarDay(daysAgoDate(n))).join('、');
   await expect(page.getByText(`已停止：完成 0 天，未开始 3 天（${names}）`)).toBeVisible();
   release();
   // The day it was at: its earlier journal, no failure card.

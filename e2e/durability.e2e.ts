@@ -111,7 +111,7 @@ test('the WebDAV password survives a kill right after 同步配置已保存', as
 
   running = await launch(profile);
   await tab(running.page, '设置');
-  await running.page.getByText('配置', { exact: true }).last().click();
+  await running.page.getByText('修改', { exact: true }).click();
   await expect(running.page.getByLabel('密码 / 应用密码')).toHaveValue('dav-password-kept');
 });
 

@@ -22,6 +22,7 @@ import { ThemeProvider } from '@/providers/themeProvider';
 import { UpdateNotice } from '@/providers/updateNotice';
 import { AppLifecycle } from '@/services/appLifecycle';
 import { BiometricService } from '@/services/biometricService';
+import { LockPinService } from '@/services/lockPinService';
 import { DatabaseService } from '@/services/databaseService';
 import { FragmentService } from '@/services/fragmentService';
 import { LanBackgroundService } from '@/services/lan/lanBackgroundService';
@@ -61,6 +62,7 @@ export interface AppServices {
   databaseService: DatabaseService;
   fragmentService: FragmentService;
   biometricService: BiometricService;
+  lockPinService: LockPinService;
   lanBackgroundService: LanBackgroundService;
   /** The later services, built on the first call once their script is there; null before. */
   later(): LaterServices | null;
@@ -139,6 +141,7 @@ export function createServices(platform: PlatformServices, opts: ServiceOptions 
     databaseService,
     fragmentService: new FragmentService(databaseService),
     biometricService: new BiometricService(platform.secureStore, platform.biometrics),
+    lockPinService: new LockPinService(platform.secureStore, platform.random, platform.clock),
     lanBackgroundService: new LanBackgroundService(platform.foregroundService),
   };
   let built: LaterServices | null = null;
@@ -177,13 +180,14 @@ export function finishInterruptedWork(services: AppServices): void {
  * later script has arrived.
  */
 export function buildRegistrations(services: AppServices, themeProvider: ThemeProvider): () => Registration[] {
-  const { platform, databaseHelper, databaseService, fragmentService, biometricService, lanBackgroundService } = services;
+  const { platform, databaseHelper, databaseService, fragmentService, biometricService, lockPinService, lanBackgroundService } = services;
   const first: Registration[] = [
     provideValue(PlatformServices, platform),
     provideValue(DatabaseHelper, databaseHelper),
     provideValue(DatabaseService, databaseService),
     provideValue(FragmentService, fragmentService),
     provideValue(BiometricService, biometricService),
+    provideValue(LockPinService, lockPinService),
     provideValue(ThemeProvider, themeProvider),
     provideFactory(OverlayController, () => new OverlayController()),
     provideFactory(DateProvider, () => new DateProvider(platform.clock)),
@@ -203,7 +207,7 @@ export function buildRegistrations(services: AppServices, themeProvider: ThemePr
           events: platform.appStateEvents,
           settings: () => scope.get(BiometricSettingsProvider),
           overlays: () => scope.get(OverlayController),
-          lockScreen: (props) => <LockPage service={biometricService} securitySettings={platform.securitySettings} {...props} />,
+          lockScreen: (props) => <LockPage service={biometricService} pins={lockPinService} securitySettings={platform.securitySettings} {...props} />,
         }),
     ),
     provideFactory(

@@ -2,13 +2,14 @@
 // the button; only a successful one calls `onUnlock`. One prompt at a time.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppColors } from '@/core/theme/appTheme';
 import { withOpacity } from '@/core/theme/color';
 import type { SecuritySettings } from '@/platform/lockPorts';
 import type { BiometricService } from '@/services/biometricService';
+import { pinVerdictText, type LockPinService } from '@/services/lockPinService';
 import { useLatest } from '@/widgets/useLatest';
 import { useMounted } from '@/widgets/useMounted';
 
@@ -28,6 +29,8 @@ export function LockPage(props: {
    * is told why and sent there, and the prompt opens again on the way back.
    */
   securitySettings?: SecuritySettings;
+  /** The fallback PIN, where the prompt has no fallback of its own (a browser). */
+  pins?: LockPinService;
 }) {
   const colors = useAppColors();
   const [verifying, setVerifying] = useState(false);
@@ -38,7 +41,50 @@ export function LockPage(props: {
   const verifyingNow = useRef(false);
   const shownRef = useMounted();
   const onUnlock = useLatest(props.onUnlock);
-  const { service } = props;
+  const { service, pins } = props;
+  // Offered once a PIN is known to be set; the entry shows after "使用备用 PIN 解锁".
+  const [pinOffered, setPinOffered] = useState(false);
+  const [pinShown, setPinShown] = useState(false);
+  const [pin, setPin] = useState('');
+  const [pinMessage, setPinMessage] = useState<string | null>(null);
+  const [pinChecking, setPinChecking] = useState(false);
+
+  useEffect(() => {
+    if (!pins || !service.usesFallbackPin) return;
+    let current = true;
+    pins.hasPin().then(
+      (has) => current && setPinOffered(has),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [pins, service]);
+
+  const _tryPin = async () => {
+    if (!pins || pinChecking) return;
+    if (pin === '') {
+      setPinMessage('请输入备用 PIN');
+      return;
+    }
+    setPinChecking(true);
+    setPinMessage(null);
+    let text: string | null;
+    try {
+      const verdict = await pins.verify(pin);
+      if (verdict.kind === 'accepted') {
+        if (shownRef.current) onUnlock.current();
+        return;
+      }
+      text = pinVerdictText(verdict);
+    } catch (e) {
+      text = '验证失败：' + (e instanceof Error ? e.message : String(e));
+    }
+    if (!shownRef.current) return;
+    setPinChecking(false);
+    setPin('');
+    setPinMessage(text);
+  };
 
   const _tryUnlock = useCallback(async () => {
     if (verifyingNow.current) return;
@@ -98,6 +144,41 @@ export function LockPage(props: {
         >
           {verifying ? '验证中' : '重新验证'}
         </Button>
+        {pinOffered && !pinShown ? (
+          <Button mode="text" textColor={colors.accent} disabled={verifying} onPress={() => setPinShown(true)} testID="lock-use-pin">
+            使用备用 PIN 解锁
+          </Button>
+        ) : null}
+        {pinShown ? (
+          <View style={styles.pinBox}>
+            <TextInput
+              mode="outlined"
+              label="备用 PIN"
+              accessibilityLabel="备用 PIN"
+              value={pin}
+              onChangeText={(text) => {
+                setPin(text);
+                setPinMessage(null);
+              }}
+              secureTextEntry
+              keyboardType="number-pad"
+              autoComplete="off"
+              autoFocus
+              disabled={pinChecking}
+              error={pinMessage !== null}
+              onSubmitEditing={() => void _tryPin()}
+              testID="lock-pin-input"
+            />
+            {pinMessage !== null ? (
+              <HelperText type="error" testID="lock-pin-message">
+                {pinMessage}
+              </HelperText>
+            ) : null}
+            <Button mode="contained" buttonColor={colors.accent} loading={pinChecking} disabled={pinChecking} onPress={() => void _tryPin()} style={styles.pinButton}>
+              用 PIN 解锁
+            </Button>
+          </View>
+        ) : null}
         {noScreenLock && !verifying && securitySettings?.available ? (
           <Button mode="contained" buttonColor={colors.accent} onPress={() => void openSecuritySettings()}>
             打开系统设置
@@ -115,4 +196,6 @@ const styles = StyleSheet.create({
   title: { marginTop: 24, fontSize: 18, fontWeight: '600' },
   status: { marginTop: 8, fontSize: 13, textAlign: 'center' },
   button: { marginTop: 32 },
+  pinBox: { alignSelf: 'stretch', marginTop: 16 },
+  pinButton: { marginTop: 8 },
 });
