@@ -207,8 +207,13 @@ export function ChatTimeline(props: ChatTimelineProps) {
           contentHeight.current = h;
           const added = props.fragments.length > lastCount.current;
           lastCount.current = props.fragments.length;
-          // A fragment pointed out is shown instead of the newest.
+          // A fragment pointed out is shown instead of the newest, and stays shown: a new one
+          // is only announced.
           if (scrollToHighlight() || highlightPending()) return;
+          if (highlight !== null) {
+            if (added) setNewBelow(true);
+            return;
+          }
           if (atBottom.current) {
             // Opening the day, rows drawn as the list reaches its end, or a new fragment.
             scrollToNewest(added);

@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native
 import { ActivityIndicator, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { errorText } from '@/core/errors';
 import { useRead } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
@@ -14,6 +14,7 @@ import { fromDateKey, isDateKey } from '@/core/time';
 import { SearchStore, type SearchDay, type SearchHit } from '@/database/searchStore';
 import { matchRanges, parseQuery, type QueryWord } from '@/database/searchText';
 import { DayRequest } from '@/providers/dayRequest';
+import { pagesAboveHome, type RootStackParamList } from '@/pages/routes';
 
 export const SEARCH_DEBOUNCE_MS = 250;
 const SNIPPET_BEFORE = 20;
@@ -62,7 +63,9 @@ export function SearchPage() {
   const navigation = useNavigation();
   const store = useRead(SearchStore);
   const dayRequest = useRead(DayRequest);
-  const [query, setQuery] = useState('');
+  const route = useRoute<RouteProp<RootStackParamList, 'Search'>>();
+  // Opened again by Back from a hit: with the query it was left with.
+  const [query, setQuery] = useState(route.params?.query ?? '');
   const [fieldFocused, setFieldFocused] = useState(false);
   const [state, setState] = useState<SearchState>({ kind: 'idle' });
   // Only the latest query's answer is shown; one arriving late for an older query is dropped.
@@ -92,9 +95,13 @@ export function SearchPage() {
   }, [query, store]);
 
   const open = (hit: SearchHit, words: readonly QueryWord[]) => {
+    // Back from the day comes here again, to these results.
+    const from = pagesAboveHome(navigation.getState()?.routes ?? []).map((r) =>
+      r.name === 'Search' ? { name: 'Search' as const, params: { query } } : r,
+    );
     // A fragment hit is pointed out on its day with the words marked; a log opens its day.
-    if (hit.kind === 'log') dayRequest.open(hit.dateKey, 'past');
-    else dayRequest.open(hit.dateKey, 'fragments', { fragmentIds: [hit.id], words });
+    if (hit.kind === 'log') dayRequest.open(hit.dateKey, 'past', undefined, from);
+    else dayRequest.open(hit.dateKey, 'fragments', { fragmentIds: [hit.id], words }, from);
     navigation.goBack();
   };
 
