@@ -29,6 +29,13 @@ export function _dayHeading(dateKey: string): string {
   return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日 ${WEEKDAYS[d.getDay()]}`;
 }
 
+/** "3月14日": the day a log is of. */
+export function _monthDay(dateKey: string): string {
+  if (!isDateKey(dateKey)) return dateKey;
+  const d = fromDateKey(dateKey);
+  return `${d.getMonth() + 1}月${d.getDate()}日`;
+}
+
 /** The part of `text` around its first match, cut with "…", as plain and marked pieces. */
 export function _highlightedPieces(text: string, words: readonly QueryWord[]): { text: string; marked: boolean }[] {
   const flat = text.replace(/\s+/gu, ' ');
@@ -178,7 +185,8 @@ function Empty(props: { text: string }) {
 function HitRow(props: { hit: SearchHit; words: readonly QueryWord[]; onPress(): void }) {
   const colors = useAppColors();
   const { hit } = props;
-  const time = hit.time.slice(11, 16);
+  // A fragment by its time of day; a log by its day, not by when it was collected.
+  const label = hit.kind === 'log' ? _monthDay(hit.dateKey) : hit.time.slice(11, 16);
   return (
     <Pressable
       onPress={props.onPress}
@@ -188,7 +196,9 @@ function HitRow(props: { hit: SearchHit; words: readonly QueryWord[]; onPress():
     >
       <View style={styles.hitMeta}>
         <Text style={{ fontSize: 12, color: colors.accent, fontWeight: '600' }}>{hit.kind === 'log' ? '日志' : '碎片'}</Text>
-        <Text style={{ fontSize: 12, color: colors.textSecondary, marginLeft: 8 }}>{time}</Text>
+        <Text style={{ fontSize: 12, color: colors.textSecondary, marginLeft: 8 }} testID="search-hit-label">
+          {label}
+        </Text>
       </View>
       <Text style={{ color: colors.textPrimary, lineHeight: 20 }} testID="search-hit-text">
         {_highlightedPieces(hit.text, props.words).map((p, i) =>
