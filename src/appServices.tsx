@@ -22,7 +22,7 @@ import { ThemeProvider } from '@/providers/themeProvider';
 import { UpdateNotice } from '@/providers/updateNotice';
 import { AppLifecycle } from '@/services/appLifecycle';
 import { BiometricService } from '@/services/biometricService';
-import { LockPinService } from '@/services/lockPinService';
+import type { LockPinService } from '@/services/lockPinService';
 import { DatabaseService } from '@/services/databaseService';
 import { FragmentService } from '@/services/fragmentService';
 import { LanBackgroundService } from '@/services/lan/lanBackgroundService';
@@ -42,6 +42,7 @@ import type { SearchStore } from '@/database/searchStore';
 
 /** The services whose code is in the later script. */
 export interface LaterServices {
+  lockPinService: LockPinService;
   aiConfigService: AiConfigService;
   aiClientFactory: AiClientFactory;
   journalGenerationService: JournalGenerationService;
@@ -62,7 +63,6 @@ export interface AppServices {
   databaseService: DatabaseService;
   fragmentService: FragmentService;
   biometricService: BiometricService;
-  lockPinService: LockPinService;
   lanBackgroundService: LanBackgroundService;
   /** The later services, built on the first call once their script is there; null before. */
   later(): LaterServices | null;
@@ -97,6 +97,7 @@ function createLaterServices(m: LaterModules, core: Omit<AppServices, 'later' | 
     aiConfigService,
     aiClientFactory,
     journalGenerationService,
+    lockPinService: new m.LockPinService(platform.secureStore, platform.random, platform.clock),
     autoJournalScheduler: new m.AutoJournalScheduler(aiConfigService, databaseService, journalGenerationService, platform.clock),
     objectSummaryService: new m.ObjectSummaryService(databaseService, aiConfigService, promptService, aiClientFactory, platform.clock),
     lanInputService: new m.LanInputService({
@@ -141,7 +142,6 @@ export function createServices(platform: PlatformServices, opts: ServiceOptions 
     databaseService,
     fragmentService: new FragmentService(databaseService),
     biometricService: new BiometricService(platform.secureStore, platform.biometrics),
-    lockPinService: new LockPinService(platform.secureStore, platform.random, platform.clock),
     lanBackgroundService: new LanBackgroundService(platform.foregroundService),
   };
   let built: LaterServices | null = null;
@@ -180,14 +180,15 @@ export function finishInterruptedWork(services: AppServices): void {
  * later script has arrived.
  */
 export function buildRegistrations(services: AppServices, themeProvider: ThemeProvider): () => Registration[] {
-  const { platform, databaseHelper, databaseService, fragmentService, biometricService, lockPinService, lanBackgroundService } = services;
+  const { platform, databaseHelper, databaseService, fragmentService, biometricService, lanBackgroundService } = services;
+  // The PIN's hashing comes with the later script; the lock needs it only once a PIN is typed.
+  const lockPins = () => services.whenLater().then((s) => s.lockPinService);
   const first: Registration[] = [
     provideValue(PlatformServices, platform),
     provideValue(DatabaseHelper, databaseHelper),
     provideValue(DatabaseService, databaseService),
     provideValue(FragmentService, fragmentService),
     provideValue(BiometricService, biometricService),
-    provideValue(LockPinService, lockPinService),
     provideValue(ThemeProvider, themeProvider),
     provideFactory(OverlayController, () => new OverlayController()),
     provideFactory(DateProvider, () => new DateProvider(platform.clock)),
@@ -207,7 +208,7 @@ export function buildRegistrations(services: AppServices, themeProvider: ThemePr
           events: platform.appStateEvents,
           settings: () => scope.get(BiometricSettingsProvider),
           overlays: () => scope.get(OverlayController),
-          lockScreen: (props) => <LockPage service={biometricService} pins={lockPinService} securitySettings={platform.securitySettings} {...props} />,
+          lockScreen: (props) => <LockPage service={biometricService} pins={lockPins} securitySettings={platform.securitySettings} {...props} />,
         }),
     ),
     provideFactory(
@@ -254,6 +255,7 @@ export function buildRegistrations(services: AppServices, themeProvider: ThemePr
       provideShared(m.BackupEncryption, () => s.backupEncryption),
       provideShared(m.ExportService, () => s.exportService),
       provideShared(m.SearchStore, () => s.searchStore),
+      provideShared(m.LockPinService, () => s.lockPinService),
       provideFactory(m.AiSettingsProvider, () => {
         const p = new m.AiSettingsProvider(s.aiConfigService);
         // Failures leave it loading; the settings screen shows that state.

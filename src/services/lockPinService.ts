@@ -117,6 +117,11 @@ export class LockPinService {
     await this._keys.deleteItem(LOCK_PIN_ATTEMPTS_KEY);
   }
 
+  /** The message for a refused PIN (the lock screen has it from here, not from this module). */
+  messageFor(v: Exclude<PinVerdict, { kind: 'accepted' }>): string {
+    return pinVerdictText(v);
+  }
+
   /** Judges one PIN. During a pause nothing is looked at, the right PIN included. */
   verify(pin: string): Promise<PinVerdict> {
     const run = this._busy.then(() => this._verify(pin));

@@ -1,19 +1,21 @@
 // The lock screen: asks for the device's verification by itself when it appears, and again on
 // the button; only a successful one calls `onUnlock`. One prompt at a time.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { StyleSheet, TextInput, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppColors } from '@/core/theme/appTheme';
 import { withOpacity } from '@/core/theme/color';
 import type { SecuritySettings } from '@/platform/lockPorts';
 import type { BiometricService } from '@/services/biometricService';
-import { pinVerdictText, type LockPinService } from '@/services/lockPinService';
+import type { LockPinService } from '@/services/lockPinService';
+import { noFieldOutline } from '@/core/theme/focusRing';
 import { useLatest } from '@/widgets/useLatest';
 import { useMounted } from '@/widgets/useMounted';
 
 export const LOCK_FAILED_TEXT = '验证未通过，点击重试';
+const RED = '#C62828';
 export const NO_SCREEN_LOCK_TEXT = '设备未设置锁屏密码或生物识别，请先在系统设置中设置后再解锁';
 
 export function LockPage(props: {
@@ -29,8 +31,11 @@ export function LockPage(props: {
    * is told why and sent there, and the prompt opens again on the way back.
    */
   securitySettings?: SecuritySettings;
-  /** The fallback PIN, where the prompt has no fallback of its own (a browser). */
-  pins?: LockPinService;
+  /**
+   * The fallback PIN, where the prompt has no fallback of its own (a browser). Resolved when
+   * needed: its hashing is no part of the first screen.
+   */
+  pins?: () => Promise<LockPinService>;
 }) {
   const colors = useAppColors();
   const [verifying, setVerifying] = useState(false);
@@ -48,14 +53,17 @@ export function LockPage(props: {
   const [pin, setPin] = useState('');
   const [pinMessage, setPinMessage] = useState<string | null>(null);
   const [pinChecking, setPinChecking] = useState(false);
+  const [pinFocused, setPinFocused] = useState(false);
 
   useEffect(() => {
     if (!pins || !service.usesFallbackPin) return;
     let current = true;
-    pins.hasPin().then(
-      (has) => current && setPinOffered(has),
-      () => undefined,
-    );
+    pins()
+      .then((p) => p.hasPin())
+      .then(
+        (has) => current && setPinOffered(has),
+        () => undefined,
+      );
     return () => {
       current = false;
     };
@@ -71,12 +79,13 @@ export function LockPage(props: {
     setPinMessage(null);
     let text: string | null;
     try {
-      const verdict = await pins.verify(pin);
+      const service = await pins();
+      const verdict = await service.verify(pin);
       if (verdict.kind === 'accepted') {
         if (shownRef.current) onUnlock.current();
         return;
       }
-      text = pinVerdictText(verdict);
+      text = service.messageFor(verdict);
     } catch (e) {
       text = '验证失败：' + (e instanceof Error ? e.message : String(e));
     }
@@ -152,9 +161,9 @@ export function LockPage(props: {
         {pinShown ? (
           <View style={styles.pinBox}>
             <TextInput
-              mode="outlined"
-              label="备用 PIN"
               accessibilityLabel="备用 PIN"
+              placeholder="备用 PIN"
+              placeholderTextColor={colors.textSecondary}
               value={pin}
               onChangeText={(text) => {
                 setPin(text);
@@ -164,15 +173,25 @@ export function LockPage(props: {
               keyboardType="number-pad"
               autoComplete="off"
               autoFocus
-              disabled={pinChecking}
-              error={pinMessage !== null}
+              editable={!pinChecking}
+              onFocus={() => setPinFocused(true)}
+              onBlur={() => setPinFocused(false)}
               onSubmitEditing={() => void _tryPin()}
+              style={[
+                styles.pinField,
+                {
+                  color: colors.textPrimary,
+                  backgroundColor: colors.surface,
+                  borderColor: pinMessage !== null ? RED : pinFocused ? colors.accent : colors.border,
+                },
+                noFieldOutline,
+              ]}
               testID="lock-pin-input"
             />
             {pinMessage !== null ? (
-              <HelperText type="error" testID="lock-pin-message">
+              <Text style={[styles.pinMessage, { color: RED }]} testID="lock-pin-message">
                 {pinMessage}
-              </HelperText>
+              </Text>
             ) : null}
             <Button mode="contained" buttonColor={colors.accent} loading={pinChecking} disabled={pinChecking} onPress={() => void _tryPin()} style={styles.pinButton}>
               用 PIN 解锁
@@ -197,5 +216,7 @@ const styles = StyleSheet.create({
   status: { marginTop: 8, fontSize: 13, textAlign: 'center' },
   button: { marginTop: 32 },
   pinBox: { alignSelf: 'stretch', marginTop: 16 },
+  pinField: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 10, fontSize: 16 },
+  pinMessage: { marginTop: 6, fontSize: 13 },
   pinButton: { marginTop: 8 },
 });

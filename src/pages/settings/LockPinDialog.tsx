@@ -43,7 +43,10 @@ export function LockPinDialog(props: {
     }
     if (!openRef.current) return;
     setBusy(false);
-    if (answer !== null) setProblem(answer);
+    if (answer === null) return;
+    setProblem(answer);
+    // A refused PIN is typed again from the start.
+    if (!choosing) setPin('');
   };
 
   const field = (label: string, value: string, onChange: (text: string) => void) => (
