@@ -84,6 +84,7 @@ export class LanInputService implements LanServer {
   private _favicon: Uint8Array | null = null;
   // Bumped by every start and stop: a start overtaken by a stop drops what it opened.
   private _generation = 0;
+  private readonly _stoppedListeners = new Set<(message: string) => void>();
 
   constructor(private readonly _deps: LanInputDeps) {
     this._port = _deps.port ?? defaultLanPort;
@@ -124,7 +125,10 @@ export class LanInputService implements LanServer {
       const address = await this._getLocalIp();
       if (address === null) return { success: false, message: '未检测到局域网连接，请连接WiFi后重试' };
       this._localAddress = address;
-      const options = { maxConnections: this._deps.maxConnections ?? maxLanConnections };
+      const options = {
+        maxConnections: this._deps.maxConnections ?? maxLanConnections,
+        onFailure: (error: TcpSocketError) => this._serverFailed(generation, error),
+      };
       const server = await this._deps.tcpServers.listen(this._port, '0.0.0.0', options, (connection) =>
         serveHttpConnection(connection, {
           handle: (request) => this._handleRequest(request),
@@ -151,6 +155,19 @@ export class LanInputService implements LanServer {
     this._code = '';
     this._localAddress = null;
     if (server) await server.close();
+  }
+
+  onStopped(listener: (message: string) => void): () => void {
+    this._stoppedListeners.add(listener);
+    return () => this._stoppedListeners.delete(listener);
+  }
+
+  /** The server stopped accepting while it ran: it is closed, and the screens are told. */
+  private _serverFailed(generation: number, error: TcpSocketError): void {
+    if (generation !== this._generation || this._server === null) return;
+    this.stop().catch(() => undefined);
+    const message = `近场输入已停止：系统不再接受连接，请重新启动（${error.message}）`;
+    for (const listener of [...this._stoppedListeners]) listener(message);
   }
 
   private async _getLocalIp(): Promise<string | null> {
