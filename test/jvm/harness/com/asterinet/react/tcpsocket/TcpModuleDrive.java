@@ -6,7 +6,6 @@ import com.facebook.react.bridge.ReactApplicationContext;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
-import java.lang.management.ManagementFactory;
 import java.lang.reflect.Field;
 import java.net.Socket;
 import java.net.SocketTimeoutException;
@@ -190,8 +189,11 @@ public final class TcpModuleDrive {
         return (Map<Integer, TcpSocket>) f.get(module);
     }
 
+    /** Live executor threads (the JVM's own, such as compiler threads, come and go and are not counted). */
     static int threads() {
-        return ManagementFactory.getThreadMXBean().getThreadCount();
+        int n = 0;
+        for (Thread t : Thread.getAllStackTraces().keySet()) if (t.isAlive() && t.getName().startsWith("pool-")) n++;
+        return n;
     }
 
     void awaitThreads(int atMost, String when) throws InterruptedException {
