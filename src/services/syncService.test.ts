@@ -369,7 +369,7 @@ describe.each(davServers)('against %s', (_name, start, describeIt) => {
       const failing = await d.sync(dav.unavailableUrl, { sleep: async (ms: number) => void sleeps.push(ms) }, 'user', password);
       await expect(failing.uploadBackup()).rejects.toThrow('服务器错误（503），请稍后重试');
       await expect(failing.restoreBackup()).rejects.toThrow('服务器错误（503），请稍后重试');
-      expect(requestsUnder('/unavailable/')).toEqual([...Array(3).fill('MKCOL orrelin/'), ...Array(3).fill('GET orrelin/backup.json')]);
+      expect(requestsUnder('/unavailable/')).toEqual([...Array(3).fill('MKCOL orrelin/'), ...Array(3).fill('PROPFIND orrelin/backup.json')]);
       expect(sleeps).toEqual([1000, 2000, 1000, 2000]);
     });
   });
