@@ -10,6 +10,16 @@ describe('redactSecrets', () => {
   ])('%s', (text, secrets, expected) => {
     expect(redactSecrets(text, secrets)).toBe(expected);
   });
+
+  // A text cut off in the middle of a key: what is left of it goes when it is 8 characters or more.
+  it.each([
+    ['denied: sk-abcdefgh', ['sk-abcdefghijklmnop'], 'denied: ***'],
+    ['denied: sk-abcd', ['sk-abcdefghijklmnop'], 'denied: sk-abcd'],
+    ['sk-abcdefghijklmnop then sk-abcdefghij', ['sk-abcdefghijklmnop'], '*** then ***'],
+    ['token p%40ssword-l', ['p@ssword-long-enough'], 'token ***'],
+  ])('cut: %s', (text, secrets, expected) => {
+    expect(redactSecrets(text, secrets, true)).toBe(expected);
+  });
 });
 
 describe('withoutSecrets', () => {
