@@ -142,3 +142,28 @@ export function sqliteFailureInWords(message: string): string {
   if (m(/datatype mismatch/)) return '有字段的类型不对';
   return '数据库拒绝了这些数据';
 }
+
+/**
+ * `text` without the device's own folders: every path (or file URI) under one of `dirs` is
+ * shortened to its file name. Errors of the file system name the absolute path
+ * ("ENAMETOOLONG … '/data/user/0/…/files/…'"), which is no business of the screen's.
+ */
+export function redactPaths(text: string, dirs: readonly string[]): string {
+  let out = text;
+  for (const dir of [...dirs].filter((d) => d.length > 1).sort((a, b) => b.length - a.length)) {
+    const escaped = dir.replace(/\/+$/, '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    out = out.replace(new RegExp(`(?:file://)?${escaped}(/[^\\s'"，。）)]*)?`, 'g'), (_m, rest: string | undefined) => {
+      const name = (rest ?? '').split('/').filter(Boolean).pop() ?? '';
+      return name.length > 40 ? `${name.slice(0, 40)}…` : name || '（应用目录）';
+    });
+  }
+  return out;
+}
+
+/** The error itself when its text names none of `dirs`; otherwise one of the same text with the paths cut to file names. */
+export function withoutPaths(e: unknown, dirs: readonly string[]): unknown {
+  const text = errorText(e);
+  const clean = redactPaths(text, dirs);
+  if (clean === text) return e;
+  return new RedactedError(clean, e instanceof Error ? e.name : 'Error');
+}

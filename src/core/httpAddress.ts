@@ -36,3 +36,17 @@ export class InsecureDownloadError extends Error {
     this.name = 'InsecureDownloadError';
   }
 }
+
+export const addressCredentialsMessage = '地址中不能包含用户名或密码';
+
+/**
+ * A WebDAV address's problem, or null: one that is no http(s) address with a host, or one
+ * that carries a user name or password ("http://user:pw@host/"), which would be stored with
+ * the address in the clear; they belong in the account and password fields.
+ */
+export function webDavAddressProblem(url: string): string | null {
+  const problem = httpAddressProblem(url);
+  if (problem !== null) return problem;
+  const authority = /^https?:\/\/([^/?#]*)/i.exec(url.trim())![1];
+  return authority.includes('@') ? addressCredentialsMessage : null;
+}

@@ -5,8 +5,8 @@
 // sent from there by the platform, and a download goes to a file the restore then reads in
 // pieces. An upload goes to "backup.json.uploading" first and is moved over "backup.json"
 // once complete, so a broken upload leaves the last good backup in place.
-import { AppError, redactSecrets, withoutSecrets } from '@/core/errors';
-import { httpAddressProblem } from '@/core/httpAddress';
+import { AppError, redactSecrets, withoutPaths, withoutSecrets } from '@/core/errors';
+import { addressCredentialsMessage, webDavAddressProblem } from '@/core/httpAddress';
 import type { DatabaseHelper } from '@/database/databaseHelper';
 import { SyncConfig } from '@/models/syncConfig';
 import type { AesGcm, Clock, DownloadResult, FileDownloader, FileStore, FileTransfer, RandomSource, SecureStore, TransferReply } from '@/platform/ports';
@@ -291,6 +291,8 @@ export class SyncService {
 
   /** The file gets address and account only; the password goes to the key store. */
   async saveConfig(config: SyncConfig): Promise<void> {
+    // A password typed into the address would land in the file in the clear.
+    if (config.serverUrl.trim() !== '' && webDavAddressProblem(config.serverUrl) === addressCredentialsMessage) throw new AppError(addressCredentialsMessage);
     await this._o.fileStore.writeText(this._configFile, JSON.stringify({ server_url: config.serverUrl, username: config.username }));
     await this._o.secureStore.setItem(webDavPasswordKey, config.password);
   }
@@ -299,7 +301,7 @@ export class SyncService {
     try {
       const c = config ?? (await this.loadConfig());
       if (!c.isConfigured) return { success: false, message: '请先填写完整的服务器地址、账号和密码' };
-      const problem = httpAddressProblem(c.serverUrl);
+      const problem = webDavAddressProblem(c.serverUrl);
       if (problem !== null) return { success: false, message: problem };
       await this._sendWebDavRequest(c, { method: 'PROPFIND', uri: _baseUri(c), accepted: PROPFIND_ACCEPTED, headers: { Depth: '0' } });
       return { success: true, message: '连接成功，认证通过' };
@@ -322,7 +324,7 @@ export class SyncService {
     try {
       await this._uploadBackup(config);
     } catch (e) {
-      throw withoutSecrets(e, [config.password]);
+      throw this._shown(e, config);
     }
   }
 
@@ -399,7 +401,7 @@ export class SyncService {
     try {
       return await this._prepareRestore(config);
     } catch (e) {
-      throw withoutSecrets(e, [config.password]);
+      throw this._shown(e, config);
     }
   }
 
@@ -465,7 +467,7 @@ export class SyncService {
     } catch (e) {
       // Another passphrase may still open it; anything else ends this restore.
       if (!(e instanceof PassphraseNeededError || e instanceof WrongPassphraseError)) await this.discardRestore(prepared);
-      throw e;
+      throw this._shown(e, null);
     }
     await this.discardRestore(prepared);
     return outcome;
@@ -476,6 +478,14 @@ export class SyncService {
     if (prepared !== this._prepared) return;
     this._prepared = null;
     await this._o.fileStore.deleteDir(this._restoreDir).catch(() => undefined);
+  }
+
+  /** An error as the screen may show it: without the password, and without the device's own paths. */
+  private _shown(e: unknown, config: SyncConfig | null): unknown {
+    const fs = this._o.fileStore;
+    const appDir = fs.documentsDir.replace(/\/+$/, '');
+    const dirs = [fs.documentsDir, fs.cacheDir, appDir.slice(0, appDir.lastIndexOf('/'))];
+    return withoutPaths(config ? withoutSecrets(e, [config.password]) : e, dirs);
   }
 
   private get _restoreDir(): string {
@@ -512,7 +522,7 @@ export class SyncService {
   /** Configured, with an address that cannot send the password anywhere but to a host. */
   _ensureConfigured(config: SyncConfig): void {
     if (!config.isConfigured) throw new AppError(NOT_CONFIGURED_MESSAGE);
-    const problem = httpAddressProblem(config.serverUrl);
+    const problem = webDavAddressProblem(config.serverUrl);
     if (problem !== null) throw new AppError(problem);
   }
 

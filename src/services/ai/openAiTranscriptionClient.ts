@@ -31,7 +31,7 @@ export class OpenAiTranscriptionClient extends AiServiceClient {
   async transcribeAudio(path: string, options: CallOptions = {}): Promise<string> {
     const url = this._endpoint('转写 API Key');
     // A missing file fails here, before anything is sent.
-    if (!(await this._fileStore.exists(path))) throw new AppError(`录音文件不存在：${path}`);
+    if (!(await this._fileStore.exists(path))) throw new AppError(`录音文件不存在：${path.slice(path.lastIndexOf('/') + 1)}`);
     const texts = transcriptionTexts;
     let bodyText: string;
     try {

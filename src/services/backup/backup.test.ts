@@ -302,6 +302,8 @@ describe('restoring', () => {
     // SQLite would store U+FFFD instead: the rows would not be the document's.
     ['a lone surrogate in a fragment', valid.replace('"content":"第一条"', '"content":"第一条\\ud800"'), /不成对的代理项/],
     ['a lone surrogate in a log', valid.replace('"title":"冬日"', '"title":"\\udc00冬日"'), /不成对的代理项/],
+    // Longer than a file system takes: the write would fail with the device's path in its words.
+    ['a recording name of 300 bytes', valid.replace('"rec.m4a":', `"${'r'.repeat(296)}.m4a":`), /录音名称.*过长/],
     ['a document cut off inside a recording', valid.slice(0, valid.indexOf('"rec.m4a":"') + 14), /完整/],
   ];
 

@@ -192,8 +192,12 @@ function shown(text: string): string {
 export function recordingFileName(key: string): string {
   const name = baseName(key);
   if (!isRecordingName(name) || hasLoneSurrogate(name)) throw damaged(`录音名称“${shown(key)}”无效`);
+  // The longest name a file system takes (255 bytes on Android's).
+  if (new TextEncoder().encode(name).length > maxRecordingNameBytes) throw damaged(`录音名称“${shown(name)}”过长`);
   return name;
 }
+
+const maxRecordingNameBytes = 255;
 
 export interface ReadOptions {
   fileStore: FileStore;

@@ -19,7 +19,7 @@
 
 import { decodeBody, discardBody, errorBodyBytes, maxAnswerBytes, maxErrorBodyChars, readBodyBytes, shortenText } from '@/services/http/bodyText';
 import { HttpError, errorDetail } from '@/services/http/httpError';
-import { redactSecrets } from '@/core/errors';
+import { MIN_SECRET_PIECE, redactSecrets } from '@/core/errors';
 import { type TimeLimits, withTimeLimit } from '@/services/http/timeLimit';
 
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
@@ -90,7 +90,9 @@ export function credentialsIn(headers: Record<string, string> | undefined): stri
       out.push(token);
     } else if (n === 'x-api-key' || n === 'api-key') out.push(value);
   }
-  return out;
+  // A shorter one would turn words of the answer into "***" ("k" in "bad key"); the callers
+  // mask their configured keys of any length again before a text is shown or stored.
+  return out.filter((s) => s.trim().length >= MIN_SECRET_PIECE);
 }
 
 /**
