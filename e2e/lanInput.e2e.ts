@@ -25,7 +25,7 @@ function dateKeyDaysAgo(n: number): string {
 const green = 'rgb(46, 125, 50)';
 const red = 'rgb(211, 47, 47)';
 
-test('a browser types the code, sends a fragment for yesterday, and keeps the code until the server restarts', async ({ page }) => {
+test('a browser types the code, sends a fragment for yesterday, and keeps its token (never the code) until the server restarts', async ({ page }) => {
   const base = `http://127.0.0.1:${lan.port}/`;
   await page.goto(base);
   await expect(page).toHaveTitle('近场输入 · Orrelin');
@@ -114,7 +114,7 @@ test('a browser types the code, sends a fragment for yesterday, and keeps the co
   expect(lan.rows()).toHaveLength(2);
 });
 
-test('a pasted code fills the four boxes, and the token kept beside it carries the browser through a guessing pause', async ({ page, context }) => {
+test('a pasted code fills the four boxes, and the token it keeps carries the browser through a guessing pause', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await page.goto(`http://127.0.0.1:${lan.port}/`);
   const boxes = page.locator('.code-box');
