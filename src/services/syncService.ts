@@ -401,6 +401,8 @@ export class SyncService {
     try {
       return await this._prepareRestore(config);
     } catch (e) {
+      // Nothing is kept of a restore that could not be prepared.
+      await this._o.fileStore.deleteDir(this._restoreDir).catch(() => undefined);
       throw this._shown(e, config);
     }
   }
