@@ -227,6 +227,13 @@ async function measureServer(name: string, server: BenchServer, root: string, re
   print('encrypted', encrypted, '2.5×');
 }
 
+// The derivation on a phone, which no run here can measure: a standalone Hermes VM (the phone's
+// interpreter, no JIT) took 0.95 s for N=2^13 on this machine, and a mid-range phone's slower
+// cores are estimated at 2-5 times that. Scrypt's work grows with N.
+const HERMES_HERE_S = 0.95;
+const HERMES_LOG_N = 13;
+const PHONE_SLOWDOWN: readonly [number, number] = [2, 5];
+
 /** One derivation in a process without a JIT; its seconds, or why it failed. */
 async function jitlessDerivation(logN: number, r: number, p: number): Promise<string> {
   const tsx = path.resolve(__dirname, '..', 'node_modules', 'tsx', 'dist', 'loader.mjs');
@@ -242,15 +249,22 @@ async function jitlessDerivation(logN: number, r: number, p: number): Promise<st
 }
 
 /**
- * The key derivation with the default parameters, here and without a JIT, and the costliest
- * a header may ask for (twice the memory, or twice the work) without a JIT.
+ * The key derivation with the default parameters: here, in a process without a JIT, and the
+ * phone's estimate; then the costliest a header may ask for (twice the memory, or twice the
+ * work) without a JIT.
  */
 async function measureKeyDerivation(): Promise<void> {
   const t0 = performance.now();
   await deriveBackupKey(PASSPHRASE, { ...DEFAULT_KDF, salt: new Uint8Array(16) });
   const here = performance.now() - t0;
   const { logN, r, p } = DEFAULT_KDF;
-  console.log(`key derivation (scrypt N=2^${logN}, r=${r}, p=${p}): ${(here / 1000).toFixed(2)} s here, ${await jitlessDerivation(logN, r, p)} under node --jitless`);
+  const jitless = await jitlessDerivation(logN, r, p);
+  const hermes = HERMES_HERE_S * 2 ** (logN - HERMES_LOG_N);
+  const [low, high] = PHONE_SLOWDOWN.map((f) => Math.round(hermes * f));
+  console.log(
+    `key derivation (scrypt N=2^${logN}, r=${r}, p=${p}): ${(here / 1000).toFixed(2)} s here, ${jitless} under node --jitless; ` +
+      `on a mid-range phone an estimated ${low}–${high} s (a standalone Hermes VM: ${hermes.toFixed(2)} s on this machine)`,
+  );
   for (const [l, rr, pp] of [
     [logN + 1, r, p],
     [logN, r * 2, p],

@@ -18,6 +18,8 @@ export interface DownloadOptions {
   accept?: (status: number) => boolean;
   /** Every address, redirects included, must be https (InsecureDownloadError otherwise). */
   secureOnly?: boolean;
+  /** The caller's stop: fails the download with a CancelledError at once and cancels it. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -26,8 +28,8 @@ export interface DownloadOptions {
  * text: the body of a refused answer is not kept) or 'format' (a body longer than it said).
  */
 export async function downloadToFile(downloader: FileDownloader, options: DownloadOptions): Promise<{ received: number; total: number }> {
-  const { url, path, headers, onProgress, idleTimeoutMs, accept = isSuccess, secureOnly } = options;
-  const result = await withTimeLimit(url, { idleTimeoutMs }, async (signal, touch) => {
+  const { url, path, headers, onProgress, idleTimeoutMs, accept = isSuccess, secureOnly, signal: stop } = options;
+  const result = await withTimeLimit(url, { idleTimeoutMs, signal: stop }, async (signal, touch) => {
     try {
       return await downloader.download({
         url,
