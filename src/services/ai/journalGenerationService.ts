@@ -168,7 +168,7 @@ export class JournalGenerationService {
 
     // What the day held before this run: a stop puts it back, since a stopped day is not a
     // failed one. Read before the job is marked running, so no failure path misses it.
-    let before: DailyLog | null = null;
+    let before: DailyLog | null | undefined;
     // Once the job exists every failure is recorded, or the day would stay blocked.
     try {
       before = await this._db.getDailyLogByDate(dateKey);
@@ -230,7 +230,7 @@ export class JournalGenerationService {
         recordingError = writeError;
       }
       try {
-        if (signal.aborted) {
+        if (signal.aborted && before !== undefined) {
           // The day as it was: its earlier journal (or failure) unchanged, or not yet collected.
           await this._db.upsertDailyLogStatus(dateKey, before?.status ?? 'empty', { errorMessage: before?.errorMessage ?? null });
         } else {
