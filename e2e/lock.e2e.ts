@@ -203,6 +203,36 @@ test('a lost passkey: the fallback PIN opens the journal, wrong PINs are refused
   await expect(page.getByTestId('lock-page')).toHaveCount(0);
 });
 
+test('a lock switched on before it had a PIN offers to set one', async ({ page }) => {
+  await addPlatformAuthenticator(page);
+  await freshStart(page);
+  await turnLockOn(page);
+  // As an earlier version left it: the switch and the passkey, no PIN.
+  await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('orrelin-secure-store');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction('values', 'readwrite');
+      tx.objectStore('values').delete('lock_pin');
+      tx.oncomplete = () => resolve();
+    });
+    db.close();
+  });
+  await page.reload();
+  await expect(page.getByTestId('chat-input')).toBeVisible();
+  await openSecurity(page);
+  await page.getByText('设置备用 PIN', { exact: true }).click();
+  const dialog = page.getByTestId('lock-pin-dialog');
+  await dialog.getByLabel('备用 PIN', { exact: true }).fill(PIN);
+  await dialog.getByLabel('再次输入 PIN').fill(PIN);
+  await dialog.getByText('下一步', { exact: true }).click();
+  await expect(page.getByText('已设置备用 PIN')).toBeVisible();
+  await expect(page.getByText('设置备用 PIN', { exact: true })).toHaveCount(0);
+});
+
 test('without a platform authenticator the switch cannot be operated', async ({ page }) => {
   const cdp = await page.context().newCDPSession(page);
   // The virtual environment with no authenticator in it: the browser reports none.

@@ -1,6 +1,6 @@
 // The settings page's "安全" card: the app lock's switch. Flipping it asks for the device's
 // verification first; the switch follows the stored value, so it moves only after a success.
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 import { errorText } from '@/core/errors';
@@ -25,7 +25,22 @@ export function SecuritySection(props: { showSnackBar(text: string): void }) {
   const pins = useRead(LockPinService);
   // In a browser the lock also keeps a PIN, the way back in when the passkey is lost.
   const withPin = service.usesFallbackPin;
-  const [pinDialog, setPinDialog] = useState<LockPinDialogMode | null>(null);
+  // 'set' to switch the lock on, 'enter' to switch it off, 'add' for a lock switched on before
+  // it had a PIN (an earlier version).
+  const [pinDialog, setPinDialog] = useState<LockPinDialogMode | 'add' | null>(null);
+  const [pinMissing, setPinMissing] = useState(false);
+  const [pinChecks, setPinChecks] = useState(0);
+  useEffect(() => {
+    if (!withPin || !settings.enabled) return;
+    let current = true;
+    pins.hasPin().then(
+      (has) => current && setPinMissing(!has),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [withPin, settings.enabled, pins, pinChecks]);
 
   const _saveEnabled = async (value: boolean): Promise<boolean> => {
     try {
@@ -42,6 +57,7 @@ export function SecuritySection(props: { showSnackBar(text: string): void }) {
     if (!(await _saveEnabled(false))) return;
     // The PIN belongs to the lock that was on; the next one gets its own.
     await pins.clearPin().catch(() => undefined);
+    if (shownRef.current) setPinMissing(false);
   };
 
   const _confirmToggleBiometric = async (value: boolean) => {
@@ -70,7 +86,28 @@ export function SecuritySection(props: { showSnackBar(text: string): void }) {
   };
 
   /** The PIN dialog's answer: null closes it, a text stays shown in it. */
-  const _submitPin = async (mode: LockPinDialogMode, pin: string): Promise<string | null> => {
+  const _submitPin = async (mode: LockPinDialogMode | 'add', pin: string): Promise<string | null> => {
+    if (mode === 'add') {
+      setPinDialog(null);
+      setConfirming(true);
+      try {
+        // Only the owner may set the way in: the passkey first.
+        if (!(await service.authenticate())) {
+          if (shownRef.current) props.showSnackBar('验证未通过，设置未更改');
+          return null;
+        }
+        await pins.setPin(pin);
+        if (shownRef.current) props.showSnackBar('已设置备用 PIN');
+      } catch (e) {
+        if (shownRef.current) props.showSnackBar('保存失败：' + errorText(e));
+      } finally {
+        if (shownRef.current) {
+          setConfirming(false);
+          setPinChecks((n) => n + 1);
+        }
+      }
+      return null;
+    }
     if (mode === 'enter') {
       const verdict = await pins.verify(pin);
       if (verdict.kind !== 'accepted') return pinVerdictText(verdict);
@@ -95,7 +132,10 @@ export function SecuritySection(props: { showSnackBar(text: string): void }) {
       await _saveEnabled(true);
       return null;
     } finally {
-      if (shownRef.current) setConfirming(false);
+      if (shownRef.current) {
+        setConfirming(false);
+        setPinChecks((n) => n + 1);
+      }
     }
   };
 
@@ -121,8 +161,20 @@ export function SecuritySection(props: { showSnackBar(text: string): void }) {
           />
         }
       />
+      {withPin && settings.enabled && pinMissing ? (
+        <SettingTile
+          icon="pin"
+          title="设置备用 PIN"
+          subtitle="通行密钥丢失时，用它解锁"
+          onTap={confirming ? undefined : () => setPinDialog('add')}
+        />
+      ) : null}
       {pinDialog !== null && (
-        <LockPinDialog mode={pinDialog} onSubmit={(pin) => _submitPin(pinDialog, pin)} onClose={_closePinDialog} />
+        <LockPinDialog
+          mode={pinDialog === 'add' ? 'set' : pinDialog}
+          onSubmit={(pin) => _submitPin(pinDialog, pin)}
+          onClose={_closePinDialog}
+        />
       )}
     </View>
   );
