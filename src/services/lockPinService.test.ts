@@ -43,7 +43,10 @@ describe('lock PIN', () => {
   test('five wrong PINs are free, then pauses double; a reload keeps the count, the right PIN starts afresh', async () => {
     const { clock, pins, make, keys } = setup();
     await pins.setPin('135790');
-    for (let i = 4; i >= 0; i--) expect(await pins.verify('000000')).toEqual({ kind: 'wrong', freeLeft: i });
+    for (let i = 4; i >= 1; i--) expect(await pins.verify('000000')).toEqual({ kind: 'wrong', freeLeft: i });
+    const fifth = await pins.verify('000000');
+    expect(fifth).toEqual({ kind: 'wrong', freeLeft: 0, waitMs: 30_000 });
+    expect(pinVerdictText(fifth as Exclude<typeof fifth, { kind: 'accepted' }>)).toBe('PIN 不正确，请 30 秒后再试');
     // During the pause nothing is looked at, the right PIN included.
     expect(await pins.verify('135790')).toEqual({ kind: 'paused', waitMs: 30_000 });
     expect(pinVerdictText({ kind: 'paused', waitMs: 29_001 })).toBe('尝试次数过多，请 30 秒后再试');
@@ -51,7 +54,7 @@ describe('lock PIN', () => {
     clock.advance(30_000);
     // A new page: the counting was stored.
     const again = make();
-    expect(await again.verify('000000')).toEqual({ kind: 'wrong', freeLeft: 0 });
+    expect(await again.verify('000000')).toEqual({ kind: 'wrong', freeLeft: 0, waitMs: 60_000 });
     expect(await again.verify('135790')).toEqual({ kind: 'paused', waitMs: 60_000 });
     clock.advance(60_000);
     expect(await again.verify('135790')).toEqual({ kind: 'accepted' });

@@ -22,8 +22,8 @@ const MAX_PAUSE_MS = 24 * 60 * 60 * 1000;
 
 export type PinVerdict =
   | { kind: 'accepted' }
-  /** `freeLeft`: wrong PINs still allowed before the first pause. */
-  | { kind: 'wrong'; freeLeft: number }
+  /** `freeLeft`: wrong PINs still allowed before the first pause; `waitMs`: the pause it started. */
+  | { kind: 'wrong'; freeLeft: number; waitMs?: number }
   /** Refused unlooked-at; `waitMs` until the pause ends. */
   | { kind: 'paused'; waitMs: number };
 
@@ -145,18 +145,22 @@ export class LockPinService {
       return { kind: 'accepted' };
     }
     const next = { ...attempts, wrong: attempts.wrong + 1 };
+    let pause = 0;
     if (next.wrong >= FREE_WRONG_PINS) {
-      next.paused_until = now + Math.min(MAX_PAUSE_MS, FIRST_PAUSE_MS * 2 ** attempts.pauses);
+      pause = Math.min(MAX_PAUSE_MS, FIRST_PAUSE_MS * 2 ** attempts.pauses);
+      next.paused_until = now + pause;
       next.pauses = attempts.pauses + 1;
     }
     // Counted before the answer is given, so closing the page cannot undo a wrong guess.
     await this._keys.setItem(LOCK_PIN_ATTEMPTS_KEY, JSON.stringify(next));
-    return { kind: 'wrong', freeLeft: Math.max(0, FREE_WRONG_PINS - next.wrong) };
+    const freeLeft = Math.max(0, FREE_WRONG_PINS - next.wrong);
+    return pause > 0 ? { kind: 'wrong', freeLeft, waitMs: pause } : { kind: 'wrong', freeLeft };
   }
 }
 
 /** The message for a refused PIN: what happened and what to do. */
 export function pinVerdictText(v: Exclude<PinVerdict, { kind: 'accepted' }>): string {
   if (v.kind === 'paused') return `尝试次数过多，请 ${Math.ceil(v.waitMs / 1000)} 秒后再试`;
-  return v.freeLeft > 0 ? `PIN 不正确，还可再试 ${v.freeLeft} 次` : 'PIN 不正确，请稍后再试';
+  if (v.waitMs !== undefined) return `PIN 不正确，请 ${Math.ceil(v.waitMs / 1000)} 秒后再试`;
+  return `PIN 不正确，还可再试 ${v.freeLeft} 次`;
 }
