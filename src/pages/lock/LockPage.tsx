@@ -79,13 +79,13 @@ export function LockPage(props: {
     setPinMessage(null);
     let text: string | null;
     try {
-      const service = await pins();
-      const verdict = await service.verify(pin);
+      const pinService = await pins();
+      const verdict = await pinService.verify(pin);
       if (verdict.kind === 'accepted') {
         if (shownRef.current) onUnlock.current();
         return;
       }
-      text = service.messageFor(verdict);
+      text = pinService.messageFor(verdict);
     } catch (e) {
       text = '验证失败：' + (e instanceof Error ? e.message : String(e));
     }
