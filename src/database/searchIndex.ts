@@ -86,20 +86,21 @@ export function termsOfTexts(texts: readonly string[]): string[] {
 }
 
 /**
- * Terms every text holding the word in either form holds: those of its folded form (its
- * pairs, or its one character) that its typed form guarantees too (its characters, and its
- * pairs of characters no folding takes out). Empty when the index cannot narrow it down.
+ * Terms every text holding the word in either form holds: those of its folded form that its
+ * typed form guarantees too (the typed form's characters, and its pairs of characters no
+ * folding takes out). Pairs when there are such; else single characters. Empty when the index
+ * cannot narrow the word down.
  */
 function wordTerms(w: QueryWord): string[] {
   if (LONE_SURROGATE.test(w.folded) || LONE_SURROGATE.test(w.typed)) return [];
   const folded = charsOf(w.folded);
-  const fromFolded = folded.length === 1 ? folded : folded.slice(1).map((c, i) => folded[i] + c);
   const typed = charsOf(w.typed);
   const fromTyped = new Set(typed);
   for (let i = 1; i < typed.length; i++) {
     if (!isPunctuationForm(typed[i - 1]) && !isPunctuationForm(typed[i])) fromTyped.add(typed[i - 1] + typed[i]);
   }
-  return fromFolded.filter((t) => fromTyped.has(t));
+  const pairs = folded.slice(1).map((c, i) => folded[i] + c).filter((p) => fromTyped.has(p));
+  return pairs.length > 0 ? pairs : folded.filter((c) => fromTyped.has(c));
 }
 
 /** The distinct terms of a query's words, at most MAX_QUERY_TERMS; empty to read every row. */
