@@ -43,7 +43,8 @@ export async function run(): Promise<void> {
   const indexed = median(r.addIndexed);
   console.log(
     `adding a fragment (median of ${r.addPlain.length}): ${indexed.toFixed(2)} ms with the index, ${plain.toFixed(2)} ms as one INSERT without: ` +
-      `${(indexed / plain).toFixed(2)}x ${ok(indexed / plain <= 1.2, '1.2x')}`,
+      `${(indexed / plain).toFixed(2)}x ${ok(indexed / plain <= 1.2, '1.2x')} ` +
+      `(the INSERT alone in a transaction: ${median(r.addInTransaction).toFixed(2)} ms)`,
   );
   const u = r.upgrade;
   console.log(

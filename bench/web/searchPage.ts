@@ -27,6 +27,8 @@ export interface SearchBenchResult {
   /** Adding a text fragment: as one INSERT (no index), and through DatabaseService (with it). */
   addPlain: number[];
   addIndexed: number[];
+  /** The same INSERT in a transaction of its own, without the index: what the transaction alone costs. */
+  addInTransaction: number[];
   upgrade: { days: number; fragments: number; ms: number; longestTaskMs: number; tasksOver100: number; slices: number };
 }
 
@@ -129,6 +131,7 @@ export async function runSearchBench(runs: number): Promise<SearchBenchResult> {
   const service = new DatabaseService(helper, systemClock);
   const addPlain: number[] = [];
   const addIndexed: number[] = [];
+  const addInTransaction: number[] = [];
   for (let i = 0; i < WRITES; i++) {
     const text = `今天和同事去西湖边散步，聊了新项目 ${i}`;
     let t = performance.now();
@@ -140,8 +143,17 @@ export async function runSearchBench(runs: number): Promise<SearchBenchResult> {
     t = performance.now();
     await service.insertFragment(text, '2036-01-01', 'text');
     addIndexed.push(performance.now() - t);
+    t = performance.now();
+    await helper.transaction((tx) =>
+      tx.run("INSERT INTO fragments (content, type, duration_seconds, created_at, date_key) VALUES (?, 'text', NULL, ?, ?)", [
+        text,
+        '2036-01-01T08:00:00.000',
+        '2036-01-01',
+      ]),
+    );
+    addInTransaction.push(performance.now() - t);
   }
   await helper.close();
   const upgrade = await upgradeRun();
-  return { days: TWENTY_YEAR_DAYS, fragments: TWENTY_YEAR_DAYS * PER_DAY, seedMs, indexMs, queries, indexBytes, textBytes, addPlain, addIndexed, upgrade };
+  return { days: TWENTY_YEAR_DAYS, fragments: TWENTY_YEAR_DAYS * PER_DAY, seedMs, indexMs, queries, indexBytes, textBytes, addPlain, addIndexed, addInTransaction, upgrade };
 }
