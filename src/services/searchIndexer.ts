@@ -15,7 +15,7 @@ export interface SearchIndexerOptions {
 }
 
 const FIRST_SLICE_ROWS = 100;
-const MAX_SLICE_ROWS = 2000;
+const MAX_SLICE_ROWS = 5000;
 
 interface Remaining {
   source: IndexedTable;
@@ -36,7 +36,7 @@ export class SearchIndexer extends ChangeNotifier {
     opts: SearchIndexerOptions = {},
   ) {
     super();
-    this._sliceMs = opts.sliceMs ?? 25;
+    this._sliceMs = opts.sliceMs ?? 40;
     this._pauseMs = opts.pauseMs ?? 0;
   }
 
