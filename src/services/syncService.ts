@@ -20,6 +20,7 @@ import { encodeBase64 } from '@/services/backup/base64';
 import { writeBackupDocument } from '@/services/backup/backupDocumentWriter';
 import { restoreFromDocument, type RestoreOutcome } from '@/services/backup/backupRestore';
 import type { BackupEncryption } from '@/services/backup/backupEncryption';
+import { BackupLock } from '@/services/backup/backupLock';
 import { openDecryptingReader, openEncryptingWriter, readEncryptedHeader } from '@/services/backup/encryptedBackup';
 
 export const syncConfigFileName = 'sync_config.json';
@@ -197,6 +198,47 @@ export interface SyncServiceOptions {
   sleep?: (ms: number) => Promise<void>;
   /** End-to-end encryption of the document: the setting with its key, and the platform's cipher. */
   encryption?: { settings: BackupEncryption; aes: AesGcm; random: RandomSource };
+  /** Shared with the automatic backup: never two backups or restores at once. */
+  lock?: BackupLock;
+  /** The incremental layout's restore, which a restore takes when its backup is the newer one. */
+  incremental?: IncrementalRestore;
+  /** Told of every upload that completed (the automatic backup's status counts it). */
+  onUploaded?: () => Promise<void>;
+}
+
+/** A backup's time on the server, as its PROPFIND says. */
+export interface RemoteBackupInfo {
+  modifiedAt: Date | null;
+  encrypted: boolean;
+}
+
+/** The incremental layout, as a restore sees it: what is there, and how to restore it. */
+export interface IncrementalRestore {
+  latest(config: SyncConfig): Promise<RemoteBackupInfo | null>;
+  restore(config: SyncConfig, request: RestoreRequest): Promise<RestoreOutcome>;
+}
+
+/** An entry of a folder's listing. */
+export interface DavEntry {
+  /** The last path segment, decoded; a collection's without its slash. */
+  name: string;
+  size: number;
+  modifiedAt: Date | null;
+  collection: boolean;
+}
+
+/** The requests of one configured server, for the services that keep more than one document there. */
+export interface DavClient {
+  /** An address under the configured one ("orrelin/auto/"), encoded. */
+  uri(relative: string): string;
+  createDirectory(uri: string): Promise<void>;
+  /** The folder's entries (not the folder itself); empty when it does not exist. */
+  list(uri: string): Promise<DavEntry[]>;
+  /** The file to `<target>.uploading`, then moved over `target`. */
+  putSafely(path: string, target: string): Promise<void>;
+  /** False when the server has no such file. */
+  downloadIfThere(uri: string, path: string): Promise<boolean>;
+  delete(uri: string): Promise<void>;
 }
 
 /** What a restore of an encrypted backup may need: the passphrase, and where to show the derivation's progress. */
@@ -212,6 +254,54 @@ interface RequestSpec {
   headers?: Record<string, string>;
   /** Statuses from 500 up that are an answer, not a passing fault (a MOVE the server lacks). */
   final?: ReadonlySet<number>;
+  body?: string;
+  maxBytes?: number;
+}
+
+// Only what a listing needs: a folder of a few thousand recordings stays a few hundred kilobytes.
+const LISTING_QUERY =
+  '<?xml version="1.0" encoding="utf-8"?><D:propfind xmlns:D="DAV:"><D:prop><D:getcontentlength/><D:getlastmodified/><D:resourcetype/></D:prop></D:propfind>';
+const LISTING_MAX_BYTES = 64 * 1024 * 1024;
+
+/** The entries of a PROPFIND multistatus answer: each response's href, size, time and kind. */
+export function parseMultistatus(xml: string): { href: string; size: number; modifiedAt: Date | null; collection: boolean }[] {
+  const out = [];
+  for (const m of xml.matchAll(/<(?:[\w-]+:)?response\b[^>]*>([\s\S]*?)<\/(?:[\w-]+:)?response>/g)) {
+    const body = m[1];
+    const tag = (name: string) => new RegExp(`<(?:[\\w-]+:)?${name}\\b[^>]*>([\\s\\S]*?)<\\/(?:[\\w-]+:)?${name}>`).exec(body)?.[1]?.trim();
+    const href = tag('href');
+    if (href === undefined) continue;
+    const size = Number(tag('getcontentlength') ?? '0');
+    const modified = tag('getlastmodified');
+    const time = modified ? new Date(modified) : null;
+    out.push({
+      href: href.replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'"),
+      size: Number.isFinite(size) ? size : 0,
+      modifiedAt: time && !Number.isNaN(time.getTime()) ? time : null,
+      collection: /<(?:[\w-]+:)?collection\b/.test(tag('resourcetype') ?? ''),
+    });
+  }
+  return out;
+}
+
+/** An href's path, decoded, without the final slash: servers encode differently. */
+function hrefPath(href: string): string {
+  const path = href.replace(/^[a-z][a-z\d+.-]*:\/\/[^/]*/i, '').replace(/\/+$/, '');
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+function lastSegment(href: string): string {
+  const path = href.replace(/^[a-z][a-z\d+.-]*:\/\/[^/]*/i, '').replace(/\/+$/, '');
+  const seg = path.slice(path.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(seg);
+  } catch {
+    return seg;
+  }
 }
 
 const PROPFIND_ACCEPTED = new Set([200, 207, 301, 302, 404, 405]);
@@ -228,7 +318,10 @@ export class SyncService {
   readonly requestTimeoutMs: number;
   private readonly _fetch: FetchFn;
 
+  private readonly _lock: BackupLock;
+
   constructor(private readonly _o: SyncServiceOptions) {
+    this._lock = _o.lock ?? new BackupLock();
     this.maxAttempts = _o.maxAttempts ?? 3;
     this.retryDelayMs = _o.retryDelayMs ?? 1000;
     this.requestTimeoutMs = _o.requestTimeoutMs ?? 30_000;
@@ -295,10 +388,11 @@ export class SyncService {
   async uploadBackup(): Promise<void> {
     const config = await this.loadConfig();
     try {
-      await this._uploadBackup(config);
+      await this._lock.run(() => this._uploadBackup(config));
     } catch (e) {
       throw withoutSecrets(e, [config.password]);
     }
+    await this._o.onUploaded?.().catch(() => undefined);
   }
 
   private async _uploadBackup(config: SyncConfig): Promise<void> {
@@ -352,10 +446,68 @@ export class SyncService {
   async restoreBackup(request: RestoreRequest = {}): Promise<RestoreOutcome> {
     const config = await this.loadConfig();
     try {
-      return await this._restoreBackup(config, request);
+      return await this._lock.run(async () => {
+        const incremental = this._o.incremental;
+        if (incremental) {
+          this._ensureConfigured(config);
+          const auto = await incremental.latest(config);
+          if (auto && (await this._incrementalIsNewer(config, auto))) return incremental.restore(config, request);
+        }
+        return this._restoreBackup(config, request);
+      });
     } catch (e) {
       throw withoutSecrets(e, [config.password]);
     }
+  }
+
+  /** The single document's newest time on the server; null when there is none. */
+  async singleBackupInfo(config: SyncConfig): Promise<RemoteBackupInfo | null> {
+    const entries = await this.webDav(config).list(_remoteDirectoryUri(config));
+    let best: RemoteBackupInfo | null = null;
+    for (const e of entries) {
+      if (e.collection || (e.name !== 'backup.json' && e.name !== 'backup.enc')) continue;
+      const info = { modifiedAt: e.modifiedAt, encrypted: e.name === 'backup.enc' };
+      if (!best || (info.modifiedAt?.getTime() ?? 0) > (best.modifiedAt?.getTime() ?? 0)) best = info;
+    }
+    return best;
+  }
+
+  /** The incremental layout wins when the single document is missing or older (the server's times; a tie goes to the single one). */
+  private async _incrementalIsNewer(config: SyncConfig, auto: RemoteBackupInfo): Promise<boolean> {
+    const single = await this.singleBackupInfo(config);
+    if (!single) return true;
+    return (auto.modifiedAt?.getTime() ?? 0) > (single.modifiedAt?.getTime() ?? 0);
+  }
+
+  /** The requests of the configured server for another layout, with this service's retries and time limits. */
+  webDav(config: SyncConfig): DavClient {
+    return {
+      uri: (relative) => resolveReference(_baseUri(config), percentEncodedAddress(relative)),
+      createDirectory: (uri) => this._sendWebDavRequest(config, { method: 'MKCOL', uri, accepted: MKCOL_ACCEPTED }).then(() => undefined),
+      list: async (uri) => {
+        let xml: string;
+        try {
+          xml = await this._sendWebDavRequest(config, {
+            method: 'PROPFIND',
+            uri,
+            accepted: new Set([207]),
+            headers: { Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' },
+            body: LISTING_QUERY,
+            maxBytes: LISTING_MAX_BYTES,
+          });
+        } catch (e) {
+          if (e instanceof WebDavException && e.statusCode === 404) return [];
+          throw e;
+        }
+        const self = hrefPath(uri);
+        return parseMultistatus(xml)
+          .filter((r) => hrefPath(r.href) !== self)
+          .map((r) => ({ name: lastSegment(r.href), size: r.size, modifiedAt: r.modifiedAt, collection: r.collection }));
+      },
+      putSafely: (path, target) => this._putSafely(config, path, target + '.uploading', target),
+      downloadIfThere: (uri, path) => this._downloadIfThere(config, uri, path),
+      delete: (uri) => this._sendWebDavRequest(config, { method: 'DELETE', uri, accepted: DELETE_ACCEPTED }).then(() => undefined),
+    };
   }
 
   private async _restoreBackup(config: SyncConfig, request: RestoreRequest): Promise<RestoreOutcome> {
@@ -461,6 +613,8 @@ export class SyncService {
         // Only a GET follows redirects; for the others a 3xx is the answer.
         redirect: spec.method === 'GET' ? 'follow' : 'manual',
         idleTimeoutMs: this.requestTimeoutMs,
+        body: spec.body,
+        maxBytes: spec.maxBytes,
         accept: (status) => spec.accepted.has(status),
       });
       return await res.text();

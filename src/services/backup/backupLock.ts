@@ -1,0 +1,32 @@
+// The one lock over everything that reads the whole journal for a backup or replaces it from
+// one: 上传备份, 恢复备份 and the automatic backup. One per process: the screens and a
+// headless background run share the JavaScript runtime, so an in-memory lock covers both.
+export class BackupLock {
+  private _tail: Promise<void> = Promise.resolve();
+  private _held = 0;
+
+  get isHeld(): boolean {
+    return this._held > 0;
+  }
+
+  /** Runs `work` once every holder before it has finished. */
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    const before = this._tail;
+    let release!: () => void;
+    this._tail = new Promise<void>((resolve) => (release = resolve));
+    this._held++;
+    try {
+      await before;
+      return await work();
+    } finally {
+      this._held--;
+      release();
+    }
+  }
+
+  /** Runs `work` only when nobody holds the lock; null when somebody does (an automatic run then waits for its next turn). */
+  async tryRun<T>(work: () => Promise<T>): Promise<{ value: T } | null> {
+    if (this.isHeld) return null;
+    return { value: await this.run(work) };
+  }
+}
