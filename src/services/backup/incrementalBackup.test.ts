@@ -11,8 +11,6 @@ import { IncrementalBackup, remoteFileName } from '@/services/backup/incremental
 import type { FetchFn } from '@/services/http/httpRequest';
 import type { SyncServiceOptions } from '@/services/syncService';
 import { SyncConfig } from '@/models/syncConfig';
-
-const fields = (c: SyncConfig) => ({ serverUrl: c.serverUrl, username: c.username, password: c.password });
 import { startWebDavServer } from '../../../test/webdavServer';
 import { describeWithApache, startApacheDav } from '../../../test/apacheDav';
 import { createDevice, type Device } from '../../../test/backupDevice';
@@ -28,6 +26,8 @@ const servers: [string, () => Promise<Dav>, (name: string, fn: () => void) => vo
   ['webdav-server', () => startWebDavServer({ username: 'user', password: 'secret' }), describe],
   ['Apache httpd mod_dav', () => startApacheDav({ username: 'user', password: 'secret' }), describeWithApache],
 ];
+
+const fields = (c: SyncConfig) => ({ serverUrl: c.serverUrl, username: c.username, password: c.password });
 
 const PASSPHRASE = '只有我知道的备份密码';
 const SECRET_TEXT = '只在自动备份里的碎片';
