@@ -20,7 +20,7 @@ import type { AesGcm, Clock, FileStore, RandomSource } from '@/platform/ports';
 import type { BackupEncryption } from '@/services/backup/backupEncryption';
 import { writeBackupDocument, type BackupFileEntry } from '@/services/backup/backupDocumentWriter';
 import { recordingFileName, type StagedBackup } from '@/services/backup/backupDocumentReader';
-import { restoreFromDocument, type RestoreOutcome } from '@/services/backup/backupRestore';
+import { finishInterruptedRestore, restoreFromDocument, type RestoreOutcome } from '@/services/backup/backupRestore';
 import {
   DamagedEncryptedBackupError,
   decryptBackupFile,
@@ -170,6 +170,9 @@ export class IncrementalBackup implements IncrementalRestore {
     const journalName = key ? JOURNAL_ENCRYPTED : JOURNAL_PLAIN;
     const journalPath = fs.join(workDir, journalName);
     const report: RunReport = { filesSent: 0, filesKept: 0, filesDeleted: 0, bytesSent: 0 };
+    // A restore an ended process left between its commit and its moves: the recordings its
+    // rows name must be in place before the document is built, or they would be left out.
+    await finishInterruptedRestore(fs, this._o.databaseHelper);
     try {
       let entries: readonly BackupFileEntry[] = [];
       const recordingPaths = new Map<string, string>();
