@@ -20,7 +20,7 @@ import { PlatformServices } from '@/platform/platformServices';
 import { UpdateNotice } from '@/providers/updateNotice';
 import { FragmentsPage } from '@/pages/fragments/FragmentsPage';
 import { afterPaintAndIdle } from '@/core/afterPaint';
-import { LaterCollectButton, LaterDateDrawer, LaterPastPage, LaterSettingsPage, withLaterModules } from '@/pages/laterPages';
+import { LaterAutoBackupNotice, LaterCollectButton, LaterDateDrawer, LaterPastPage, LaterSettingsPage, withLaterModules } from '@/pages/laterPages';
 import { useOpenPage } from '@/pages/pageOpener';
 import { DayRequest, type DayRequestValue } from '@/providers/dayRequest';
 import { useDateDrawer } from '@/widgets/useDateDrawer';
@@ -227,6 +227,7 @@ export function HomePage() {
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]} testID="home-page">
       {appBar}
+      <LaterAutoBackupNotice onOpenSettings={() => chooseTab(2)} />
       {banner !== null ? (
         <View style={[styles.banner, { backgroundColor: colors.surface }]} testID="batch-banner">
           <ActivityIndicator size={20} color={colors.accent} style={{ width: 20, height: 20 }} />

@@ -11,6 +11,7 @@ export { FragmentsTimeline } from '@/pages/fragments/FragmentsTimeline';
 export { DateDrawer } from '@/widgets/DateDrawer';
 export { CollectButton } from '@/pages/past/CollectButton';
 export { checkUpdateSilently } from '@/widgets/UpdateFlow';
+export { AutoBackupNotice } from '@/pages/AutoBackupNotice';
 
 export { AiConfigService } from '@/services/ai/aiConfigService';
 export { AiClientFactory } from '@/services/ai/aiClientFactory';

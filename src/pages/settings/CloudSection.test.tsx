@@ -85,7 +85,9 @@ test('the dialog tests the typed values, in red then green, and saves the addres
   fireEvent.press(screen.getByText('保存'));
   await screen.findByText(dav.url);
   expect(screen.getByLabelText('修改')).toBeTruthy();
-  expect(snacks).toEqual(['同步配置已保存']);
+  // The first server saved turns the automatic backup on.
+  expect(snacks).toEqual(['同步配置已保存，已开启自动备份']);
+  await waitFor(() => expect(screen.getByLabelText('自动备份').props.on).toBe(true));
   const file = JSON.parse(fs.readFileSync(path.join(p.fileStore.documentsDir, 'sync_config.json'), 'utf8'));
   expect(file).toEqual({ server_url: dav.url, username: 'me' });
 });
