@@ -53,6 +53,11 @@ const ALLOWED_COMPONENTS = {
   'expo.modules.filesystem.FileSystemFileProvider': {}, // the update package handed to the installer
   'expo.modules.sharing.SharingFileProvider': {}, // the export handed to the share sheet
   'expo.modules.clipboard.ClipboardFileProvider': {}, // expo-clipboard: images on the clipboard (unused)
+  // expo-task-manager, under expo-background-task: the JobScheduler entry of its other task
+  // kinds, and the receiver that restores registered tasks after an update of the app (and
+  // at boot, which it does not hear: RECEIVE_BOOT_COMPLETED is removed). Neither is exported.
+  'expo.modules.taskManager.TaskJobService': {},
+  'expo.modules.taskManager.TaskBroadcastReceiver': {},
   // WorkManager (androidx.work:work-runtime), which runs the automatic backup for
   // expo-background-task. Gradle brings its manifest, which cannot be read offline; these are
   // the entries of that manifest, so the check refuses anything else it may add.
