@@ -20,6 +20,7 @@ import { createNodeFileStore } from '@/platform/node/nodeFileStore';
 import { NodeSqliteDatabase } from '@/platform/node/nodeSqlite';
 import { createNodeFileDownloader } from '@/platform/node/nodeFileDownloader';
 import type { FileStore } from '@/platform/ports';
+import type { SqlExecutor } from '@/database/sql';
 import { createFakeClock, createMemorySecureStore } from '../test/memoryStores';
 import { SyncService } from '@/services/syncService';
 import { IncrementalBackup } from '@/services/backup/incrementalBackup';
@@ -90,7 +91,7 @@ async function seed(d: ReturnType<typeof device>, recordings: number): Promise<v
   });
 }
 
-async function addVoice(tx: { run(sql: string, args: unknown[]): Promise<unknown> }, recDir: string, r: number, date: Date): Promise<void> {
+async function addVoice(tx: SqlExecutor, recDir: string, r: number, date: Date): Promise<void> {
   const at = new Date(date.getFullYear(), date.getMonth(), date.getDate(), 20, 0, 0, r % 1000);
   const file = path.join(recDir, `voice_${r}.m4a`);
   fs.writeFileSync(file, recordingBytes(r));

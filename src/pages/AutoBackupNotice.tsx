@@ -31,7 +31,11 @@ export function AutoBackupNotice(props: { onOpenSettings(): void }) {
       <Text style={{ flex: 1, color: colors.textPrimary }} numberOfLines={3}>
         {notice}
       </Text>
-      <Button compact onPress={() => void auto.dismissNotice().catch(() => undefined)} textColor={colors.textSecondary}>
+      <Button compact testID="auto-backup-dismiss" onPress={() => {
+          // Gone at once; the state file keeps it gone until the next failure.
+          setNotice(null);
+          void auto.dismissNotice().catch(() => undefined);
+        }} textColor={colors.textSecondary}>
         知道了
       </Button>
       <Button compact onPress={props.onOpenSettings} textColor={colors.accent}>

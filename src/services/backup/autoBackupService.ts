@@ -102,6 +102,7 @@ function failureOf(e: unknown): { code: AutoBackupFailureCode; message: string }
 
 export class AutoBackupService {
   private readonly _listeners = new Set<() => void>();
+  private _writing: Promise<unknown> = Promise.resolve();
   readonly intervalMs: number;
 
   constructor(private readonly _o: AutoBackupServiceOptions) {
@@ -119,7 +120,13 @@ export class AutoBackupService {
     return () => this._listeners.delete(listener);
   }
 
+  /** The state, once every change asked for before has been written. */
   async state(): Promise<AutoBackupState> {
+    await this._writing;
+    return this._read();
+  }
+
+  private async _read(): Promise<AutoBackupState> {
     try {
       const o = JSON.parse(await this._o.fileStore.readText(this._path)) as Partial<AutoBackupState>;
       return { ...initialState, ...(o && typeof o === 'object' ? o : {}) };
@@ -128,12 +135,20 @@ export class AutoBackupService {
     }
   }
 
-  private async _update(change: (s: AutoBackupState) => Partial<AutoBackupState>): Promise<AutoBackupState> {
-    const s = await this.state();
-    const next = { ...s, ...change(s) };
-    await this._o.fileStore.writeText(this._path, JSON.stringify(next));
-    for (const l of this._listeners) l();
-    return next;
+  /** One change of the state file at a time: a run's and a screen's changes would otherwise overwrite each other. */
+  private _update(change: (s: AutoBackupState) => Partial<AutoBackupState>): Promise<AutoBackupState> {
+    const work = this._writing.then(async () => {
+      const s = await this._read();
+      const next = { ...s, ...change(s) };
+      // Whole or not at all: a process ended mid-write must not leave the settings unreadable.
+      const fs = this._o.fileStore;
+      await fs.writeText(this._path + '.tmp', JSON.stringify(next));
+      await fs.move(this._path + '.tmp', this._path);
+      for (const l of this._listeners) l();
+      return next;
+    });
+    this._writing = work.catch(() => undefined);
+    return work;
   }
 
   setEnabled(enabled: boolean): Promise<AutoBackupState> {
@@ -151,7 +166,9 @@ export class AutoBackupService {
   }
 
   dismissNotice(): Promise<AutoBackupState> {
-    return this._update(() => ({ noticeDismissedAt: formatTimestamp(this._o.clock.now()) }));
+    // The moment of the press, not of the write: a failure after it shows the notice again.
+    const at = formatTimestamp(this._o.clock.now());
+    return this._update(() => ({ noticeDismissedAt: at }));
   }
 
   /** 上传备份 succeeded: the journal is on the server, as of now. */

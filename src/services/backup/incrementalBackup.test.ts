@@ -248,8 +248,9 @@ describe.each(servers)('incremental backup against %s', (_name, start, describeI
         const resumed = new RequestFaults();
         const again = await engineOf(a, resumed.options(a));
         await again.sync.saveConfig(new SyncConfig({ ...fields(again.config), serverUrl: dav.url + path.basename(copy) + '/' }));
+        const filesDir = path.join(copy, 'orrelin', 'auto', 'files');
+        const sentBefore = ['voice_3.m4a', 'voice_4.m4a'].filter((n) => fs.existsSync(path.join(filesDir, n))).length;
         const report = await again.engine.run(await again.sync.loadConfig());
-        const sentBefore = faults.log.slice(0, failAt - 1).filter((l) => l.startsWith('MOVE') && /voice_\d/.test(l)).length;
         expect(report.filesSent).toBe(2 - sentBefore);
         fs.rmSync(copy, { recursive: true, force: true });
       }

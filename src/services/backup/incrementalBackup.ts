@@ -42,6 +42,30 @@ export const JOURNAL_ENCRYPTED = 'journal.enc';
 export const HASH_CACHE_FILE = 'auto_backup_hashes.json';
 
 const hashPieceBytes = 1024 * 1024;
+// Files sent or fetched at once: one at a time spent most of a run waiting on each exchange's
+// round trips (a PUT and a MOVE per file), not on the bytes.
+const FILES_IN_FLIGHT = 4;
+
+/**
+ * `work` for every item, at most `limit` at a time. The first failure is thrown once the
+ * items under way have settled, and no further item is started after it.
+ */
+async function inParallel<T>(items: readonly T[], limit: number, work: (item: T, slot: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const worker = async (slot: number) => {
+    while (failure === null && next < items.length) {
+      const item = items[next++];
+      try {
+        await work(item, slot);
+      } catch (e) {
+        failure ??= { error: e };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, (_, slot) => worker(slot)));
+  if (failure !== null) throw (failure as { error: unknown }).error;
+}
 const maxFileSize = Number.MAX_SAFE_INTEGER;
 
 export interface IncrementalBackupOptions {
@@ -190,26 +214,26 @@ export class IncrementalBackup implements IncrementalRestore {
       for (const e of await dav.list(dav.uri(AUTO_FILES_DIR))) if (!e.collection) onServer.set(e.name, e.size);
 
       const named = new Set<string>();
-      const encryptedPath = fs.join(workDir, 'file.enc');
+      const toSend: { entry: BackupFileEntry; remote: string; expected: number }[] = [];
       for (const entry of entries) {
         const remote = remoteFileName(entry.name, key);
         named.add(remote);
         const expected = key ? encryptedSize(key, entry.size) : entry.size;
-        if (onServer.get(remote) === expected) {
-          report.filesKept++;
-          continue;
-        }
+        if (onServer.get(remote) === expected) report.filesKept++;
+        else toSend.push({ entry, remote, expected });
+      }
+      await inParallel(toSend, FILES_IN_FLIGHT, async ({ entry, remote, expected }, slot) => {
         const source = recordingPaths.get(entry.name)!;
         let path = source;
         if (encryption && key) {
-          await encryptBackupFile({ ...encryption, fileStore: fs }, key, source, encryptedPath);
-          path = encryptedPath;
+          path = fs.join(workDir, `file-${slot}.enc`);
+          await encryptBackupFile({ ...encryption, fileStore: fs }, key, source, path);
         }
         await dav.putSafely(path, dav.uri(AUTO_FILES_DIR + remote));
         report.filesSent++;
         report.bytesSent += expected;
-        if (path === encryptedPath) await fs.delete(encryptedPath);
-      }
+        if (path !== source) await fs.delete(path);
+      });
 
       report.bytesSent += await fs.size(journalPath);
       await dav.putSafely(journalPath, dav.uri(AUTO_DIR + journalName));
@@ -274,8 +298,8 @@ export class IncrementalBackup implements IncrementalRestore {
   private async _stageFiles(dav: DavClient, doc: StagedBackup, stagingDir: string, workDir: string, key: BackupKey | null): Promise<void> {
     const fs = this._o.fileStore;
     const encryption = this._o.encryption;
-    const downloaded = fs.join(workDir, 'file.download');
-    for (const entry of checkedFileEntries(doc.files)) {
+    await inParallel(checkedFileEntries(doc.files), FILES_IN_FLIGHT, async (entry, slot) => {
+      const downloaded = fs.join(workDir, `file-${slot}.download`);
       const remote = remoteFileName(entry.name, key);
       if (!(await dav.downloadIfThere(dav.uri(AUTO_FILES_DIR + remote), downloaded))) throw damaged(`录音“${entry.name}”不在服务器上`);
       const staged = fs.join(stagingDir, entry.name);
@@ -289,6 +313,6 @@ export class IncrementalBackup implements IncrementalRestore {
       }
       const got = await hashFile(fs, staged);
       if (got.size !== entry.size || got.sha256 !== entry.sha256) throw damaged(`录音“${entry.name}”的内容与备份记录不符`);
-    }
+    });
   }
 }
