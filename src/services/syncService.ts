@@ -450,7 +450,12 @@ export class SyncService {
         const incremental = this._o.incremental;
         if (incremental) {
           this._ensureConfigured(config);
-          const auto = await incremental.latest(config);
+          // A server that answers the listing with a refusal has no incremental layout to offer;
+          // a failed sign-in or network fails the restore as before.
+          const auto = await incremental.latest(config).catch((e: unknown) => {
+            if (e instanceof WebDavException && e.statusCode !== 401) return null;
+            throw e;
+          });
           if (auto && (await this._incrementalIsNewer(config, auto))) return incremental.restore(config, request);
         }
         return this._restoreBackup(config, request);

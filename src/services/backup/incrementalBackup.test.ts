@@ -167,13 +167,15 @@ describe.each(servers)('incremental backup against %s', (_name, start, describeI
       expect(journal.files.map((f) => [f.name, f.size])).toEqual([1, 2, 3].map((i) => [`voice_${i}.m4a`, 40_000]));
 
       // A day later: one new recording; only it and the document go up.
-      await addVoice(a, 'voice_4.m4a', recordingBytes(4));
+      // Its name holds what an address would otherwise read as a query, a fragment or an escape.
+      await addVoice(a, 'voice_4 #?%41.m4a', recordingBytes(4));
       faults.log.length = 0;
       expect(await engine.run(config)).toMatchObject({ filesSent: 1, filesKept: 3, filesDeleted: 0 });
       expect(faults.log.filter((l) => l.startsWith('PUT')).map((l) => decodeURIComponent(l.slice(l.lastIndexOf('/') + 1)))).toEqual([
-        'voice_4.m4a.uploading',
+        'voice_4 #?%41.m4a.uploading',
         'journal.json.uploading',
       ]);
+      expect(fs.existsSync(path.join(folder, 'orrelin', 'auto', 'files', 'voice_4 #?%41.m4a'))).toBe(true);
 
       // The fragment of voice_2 is deleted: its file goes, after the document that no longer names it.
       await a.helper.executor.run("DELETE FROM fragments WHERE content LIKE '%voice_2.m4a'");
@@ -187,7 +189,8 @@ describe.each(servers)('incremental backup against %s', (_name, start, describeI
 
       await restoredOn(b);
       expect(await contentOf(b)).toEqual(await contentOf(a));
-      for (const i of [1, 3, 4]) expect(fs.readFileSync(path.join(b.recordingsDir, `voice_${i}.m4a`)).equals(recordingBytes(i))).toBe(true);
+      for (const i of [1, 3]) expect(fs.readFileSync(path.join(b.recordingsDir, `voice_${i}.m4a`)).equals(recordingBytes(i))).toBe(true);
+      expect(fs.readFileSync(path.join(b.recordingsDir, 'voice_4 #?%41.m4a')).equals(recordingBytes(4))).toBe(true);
       expect(fs.existsSync(path.join(b.recordingsDir, 'voice_2.m4a'))).toBe(false);
     });
 

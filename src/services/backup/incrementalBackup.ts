@@ -229,7 +229,7 @@ export class IncrementalBackup implements IncrementalRestore {
           path = fs.join(workDir, `file-${slot}.enc`);
           await encryptBackupFile({ ...encryption, fileStore: fs }, key, source, path);
         }
-        await dav.putSafely(path, dav.uri(AUTO_FILES_DIR + remote));
+        await dav.putSafely(path, dav.uri(AUTO_FILES_DIR + encodeURIComponent(remote)));
         report.filesSent++;
         report.bytesSent += expected;
         if (path !== source) await fs.delete(path);
@@ -241,7 +241,7 @@ export class IncrementalBackup implements IncrementalRestore {
       await dav.delete(dav.uri(AUTO_DIR + (key ? JOURNAL_PLAIN : JOURNAL_ENCRYPTED)));
       for (const name of onServer.keys()) {
         if (named.has(name)) continue;
-        await dav.delete(dav.uri(AUTO_FILES_DIR + name));
+        await dav.delete(dav.uri(AUTO_FILES_DIR + encodeURIComponent(name)));
         report.filesDeleted++;
       }
       return report;
@@ -301,7 +301,7 @@ export class IncrementalBackup implements IncrementalRestore {
     await inParallel(checkedFileEntries(doc.files), FILES_IN_FLIGHT, async (entry, slot) => {
       const downloaded = fs.join(workDir, `file-${slot}.download`);
       const remote = remoteFileName(entry.name, key);
-      if (!(await dav.downloadIfThere(dav.uri(AUTO_FILES_DIR + remote), downloaded))) throw damaged(`录音“${entry.name}”不在服务器上`);
+      if (!(await dav.downloadIfThere(dav.uri(AUTO_FILES_DIR + encodeURIComponent(remote)), downloaded))) throw damaged(`录音“${entry.name}”不在服务器上`);
       const staged = fs.join(stagingDir, entry.name);
       if (encryption && key) {
         if (!keyOpens(key, await readEncryptedHeader(fs, downloaded))) throw new DamagedEncryptedBackupError();
