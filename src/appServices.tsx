@@ -98,7 +98,12 @@ function createLaterServices(m: LaterModules, core: Omit<AppServices, 'later' | 
     clock: platform.clock,
     encryption,
     lock: backupLock,
-    incremental: { latest: (c) => incremental!.latest(c), restore: (c, r) => incremental!.restore(c, r) },
+    incremental: {
+      get documents() {
+        return incremental.documents;
+      },
+      restoreDownloaded: (c, path, header, r) => incremental.restoreDownloaded(c, path, header, r),
+    },
     onUploaded: () => auto.service!.recordManualSuccess(),
   });
   const incremental: IncrementalBackup = new m.IncrementalBackup({ sync: syncService, fileStore: platform.fileStore, databaseHelper, clock: platform.clock, encryption });

@@ -108,7 +108,9 @@ describe('automatic backup schedule', () => {
 
     // A restore holds the automatic backup until it has finished.
     await addText('二');
-    const restoring = sync.restoreBackup();
+    // The replacing half holds the lock; the download and the question before it do not.
+    const prepared = await sync.prepareRestore();
+    const restoring = sync.restorePrepared(prepared);
     expect(await auto.runIfDue('task')).toBe('busy');
     await restoring;
     await addText('三');

@@ -11,17 +11,28 @@ export class BackupLock {
 
   /** Runs `work` once every holder before it has finished. */
   async run<T>(work: () => Promise<T>): Promise<T> {
-    const before = this._tail;
-    let release!: () => void;
-    this._tail = new Promise<void>((resolve) => (release = resolve));
-    this._held++;
+    const release = await this.acquire();
     try {
-      await before;
       return await work();
     } finally {
-      this._held--;
       release();
     }
+  }
+
+  /** Waits for every holder before, then holds the lock until the returned function is called (once). */
+  async acquire(): Promise<() => void> {
+    const before = this._tail;
+    let open!: () => void;
+    this._tail = new Promise<void>((resolve) => (open = resolve));
+    this._held++;
+    await before;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._held--;
+      open();
+    };
   }
 
   /** Runs `work` only when nobody holds the lock; null when somebody does (an automatic run then waits for its next turn). */

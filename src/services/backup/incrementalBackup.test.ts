@@ -347,6 +347,10 @@ describe.each(servers)('incremental backup against %s', (_name, start, describeI
 
       setTime('backup.json', now - 100);
       setTime('auto/journal.json', now - 10);
+      // The question names the layout's document and its time, as for the single one.
+      const prepared = await chooser.prepareRestore();
+      expect(prepared.summary).toMatchObject({ file: 'auto/journal.json', encrypted: false });
+      await chooser.discardRestore(prepared);
       await chooser.restoreBackup();
       expect(await contentOf(b)).toEqual(['自动备份的']);
 

@@ -31,6 +31,7 @@ import {
   openEncryptingWriter,
   readEncryptedHeader,
   type BackupKey,
+  type EncryptedHeader,
 } from '@/services/backup/encryptedBackup';
 import type { DavClient, IncrementalRestore, RemoteBackupInfo, RestoreRequest, SyncService } from '@/services/syncService';
 
@@ -267,23 +268,46 @@ export class IncrementalBackup implements IncrementalRestore {
    * staging folder, each checked by size and SHA-256, all before anything changes; then the
    * same one transaction as any restore.
    */
+  /** Its documents, as a restore looks for them under "orrelin/". */
+  readonly documents = [
+    { name: 'auto/' + JOURNAL_ENCRYPTED, encrypted: true },
+    { name: 'auto/' + JOURNAL_PLAIN, encrypted: false },
+  ] as const;
+
+  /** Downloads the newer document of the layout and restores from it (the settings' restore goes through SyncService instead). */
   async restore(config: SyncConfig, request: RestoreRequest = {}): Promise<RestoreOutcome> {
     const fs = this._o.fileStore;
     const dav = this._o.sync.webDav(config);
     const info = await this.latest(config);
     if (!info) throw new AppError('服务器上没有自动备份');
-    const workDir = fs.join(fs.cacheDir, 'auto-restore');
+    const workDir = fs.join(fs.cacheDir, 'auto-journal');
     await fs.deleteDir(workDir).catch(() => undefined);
     try {
       const journalPath = fs.join(workDir, info.encrypted ? JOURNAL_ENCRYPTED : JOURNAL_PLAIN);
       if (!(await dav.downloadIfThere(dav.uri(AUTO_DIR + (info.encrypted ? JOURNAL_ENCRYPTED : JOURNAL_PLAIN)), journalPath))) {
         throw new AppError('服务器上没有自动备份');
       }
+      return await this.restoreDownloaded(config, journalPath, info.encrypted ? await readEncryptedHeader(fs, journalPath) : null, request);
+    } finally {
+      await fs.deleteDir(workDir).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Restores the layout whose document was downloaded to `journalPath`: every file it names
+   * into the staging folder, each checked by size and SHA-256, all before anything changes;
+   * then the same one transaction as any restore. The caller holds the backup lock.
+   */
+  async restoreDownloaded(config: SyncConfig, journalPath: string, header: EncryptedHeader | null, request: RestoreRequest = {}): Promise<RestoreOutcome> {
+    const fs = this._o.fileStore;
+    const dav = this._o.sync.webDav(config);
+    const workDir = fs.join(fs.cacheDir, 'auto-restore');
+    await fs.deleteDir(workDir).catch(() => undefined);
+    try {
       const encryption = this._o.encryption;
       let key: BackupKey | null = null;
-      if (info.encrypted) {
+      if (header) {
         if (!encryption) throw new AppError('这份备份已加密，此设备无法解密');
-        const header = await readEncryptedHeader(fs, journalPath);
         key = await encryption.settings.keyFor(header, request.passphrase, request.onProgress);
       }
       const document = encryption && key ? () => openDecryptingReader({ fileStore: fs, aes: encryption.aes }, key, journalPath) : journalPath;
