@@ -30,6 +30,7 @@ export { IncrementalBackup } from '@/services/backup/incrementalBackup';
 export { AutoBackupService } from '@/services/backup/autoBackupService';
 export { ExportService } from '@/services/export/exportService';
 export { SearchStore } from '@/database/searchStore';
+export { LockPinService } from '@/services/lockPinService';
 export { AiSettingsProvider } from '@/providers/aiSettingsProvider';
 export { DailyLogProvider } from '@/providers/dailyLogProvider';
 export { ObjectProvider } from '@/providers/objectProvider';
