@@ -14,6 +14,21 @@ export const BACKUP_APP = 'Orrelin';
 // A multiple of 3, so that the pieces' Base64 joins up into the whole file's.
 const recordingPieceBytes = 3 * 256 * 1024;
 const textFlushChars = 256 * 1024;
+const statsInFlight = 16;
+
+/** `work` for each item, at most `limit` at a time; the results in the items' order. */
+export async function mapLimited<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await work(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return out;
+}
 
 /**
  * Collects small pieces of text and hands them to the file in larger ones. Bytes are written
@@ -68,9 +83,16 @@ class TextSink {
 }
 
 async function writeRows(sink: TextSink, rows: readonly unknown[]): Promise<void> {
-  await sink.text('[');
-  for (let i = 0; i < rows.length; i++) await sink.text((i > 0 ? ',' : '') + JSON.stringify(rows[i]));
-  await sink.text(']');
+  // Handed over a few hundred rows at a time: one await per row cost more than encoding it.
+  let part = '[';
+  for (let i = 0; i < rows.length; i++) {
+    part += (i > 0 ? ',' : '') + JSON.stringify(rows[i]);
+    if (part.length >= textFlushChars / 4) {
+      await sink.text(part);
+      part = '';
+    }
+  }
+  await sink.text(part + ']');
 }
 
 export interface BackupDocumentSource {
@@ -111,16 +133,17 @@ export async function writeBackupDocument(
   const fragments = await store.getAllFragments();
   // Recordings in the order of their first fragment; a later file of the same base name wins.
   const recordings = new Map<string, string>();
-  const maps = [];
-  for (const f of fragments) {
-    const map = f.toMap();
-    if (f.type === 'voice' && (await fileStore.isFile(f.content))) {
-      const name = baseName(f.content);
-      recordings.set(name, f.content);
-      map.content = name;
-    }
-    maps.push(map);
-  }
+  const maps = fragments.map((f) => f.toMap());
+  // Asked many at a time: one after another, the checks of thousands of recordings took
+  // longer than the rest of the document.
+  const voices = fragments.flatMap((f, i) => (f.type === 'voice' ? [i] : []));
+  const present = await mapLimited(voices, statsInFlight, (i) => fileStore.isFile(fragments[i].content));
+  voices.forEach((i, k) => {
+    if (!present[k]) return;
+    const name = baseName(fragments[i].content);
+    recordings.set(name, fragments[i].content);
+    maps[i].content = name;
+  });
   const objects = await store.getAllObjectsData();
   const logs = await store.getAllDailyLogs();
   const files = options.files ? await options.files(recordings) : null;

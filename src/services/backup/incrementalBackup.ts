@@ -18,7 +18,7 @@ import type { DatabaseHelper } from '@/database/databaseHelper';
 import type { SyncConfig } from '@/models/syncConfig';
 import type { AesGcm, Clock, FileStore, RandomSource } from '@/platform/ports';
 import type { BackupEncryption } from '@/services/backup/backupEncryption';
-import { writeBackupDocument, type BackupFileEntry } from '@/services/backup/backupDocumentWriter';
+import { mapLimited, writeBackupDocument, type BackupFileEntry } from '@/services/backup/backupDocumentWriter';
 import { recordingFileName, type StagedBackup } from '@/services/backup/backupDocumentReader';
 import { finishInterruptedRestore, restoreFromDocument, type RestoreOutcome } from '@/services/backup/backupRestore';
 import {
@@ -167,10 +167,12 @@ export class IncrementalBackup implements IncrementalRestore {
     const next: HashCache = {};
     const out: BackupFileEntry[] = [];
     let changed = false;
-    for (const [name, path] of recordings) {
-      const size = await fs.size(path);
+    const all = [...recordings];
+    const sizes = await mapLimited(all, 16, ([, path]) => fs.size(path));
+    for (let i = 0; i < all.length; i++) {
+      const [name, path] = all[i];
       let known = cache[name];
-      if (!known || known.size !== size || typeof known.sha256 !== 'string') {
+      if (!known || known.size !== sizes[i] || typeof known.sha256 !== 'string') {
         known = await hashFile(fs, path);
         changed = true;
       }
@@ -198,6 +200,13 @@ export class IncrementalBackup implements IncrementalRestore {
     // A restore an ended process left between its commit and its moves: the recordings its
     // rows name must be in place before the document is built, or they would be left out.
     await finishInterruptedRestore(fs, this._o.databaseHelper);
+    // The server's listing is asked for while the document is built: on a server slow to list
+    // thousands of files the two took as long as each other, one after the other.
+    const listing = (async () => {
+      for (const dir of ['orrelin/', AUTO_DIR, AUTO_FILES_DIR]) await dav.createDirectory(dav.uri(dir));
+      return dav.list(dav.uri(AUTO_FILES_DIR));
+    })();
+    listing.catch(() => undefined);
     try {
       let entries: readonly BackupFileEntry[] = [];
       const recordingPaths = new Map<string, string>();
@@ -210,9 +219,8 @@ export class IncrementalBackup implements IncrementalRestore {
         },
       });
 
-      for (const dir of ['orrelin/', AUTO_DIR, AUTO_FILES_DIR]) await dav.createDirectory(dav.uri(dir));
       const onServer = new Map<string, number>();
-      for (const e of await dav.list(dav.uri(AUTO_FILES_DIR))) if (!e.collection) onServer.set(e.name, e.size);
+      for (const e of await listing) if (!e.collection) onServer.set(e.name, e.size);
 
       const named = new Set<string>();
       const toSend: { entry: BackupFileEntry; remote: string; expected: number }[] = [];
@@ -247,6 +255,8 @@ export class IncrementalBackup implements IncrementalRestore {
       }
       return report;
     } finally {
+      // No request of this run outlives it (the caller's lock covers it).
+      await listing.catch(() => undefined);
       await fs.deleteDir(workDir).catch(() => undefined);
     }
   }
