@@ -19,6 +19,7 @@ import { formatTimestamp, toDateKey, addDays } from '@/core/time';
 import { createNodeFileStore } from '@/platform/node/nodeFileStore';
 import { NodeSqliteDatabase } from '@/platform/node/nodeSqlite';
 import { createNodeFileDownloader } from '@/platform/node/nodeFileDownloader';
+import { createNodeSha256 } from '@/platform/node/nodeSha256';
 import type { FileStore } from '@/platform/ports';
 import type { SqlExecutor } from '@/database/sql';
 import { createFakeClock, createMemorySecureStore } from '../test/memoryStores';
@@ -53,7 +54,7 @@ function device(root: string, failUploadsAfter?: { n: number }) {
   const fileDownloader = createNodeFileDownloader(base);
   const clock = createFakeClock(new Date(2025, 11, 31, 23, 0, 0));
   const sync = new SyncService({ fileStore, fileDownloader, secureStore: createMemorySecureStore(), databaseHelper: helper, clock, maxAttempts: 1, sleep: async () => undefined });
-  const engine = new IncrementalBackup({ sync, fileStore, databaseHelper: helper, clock });
+  const engine = new IncrementalBackup({ sync, fileStore, databaseHelper: helper, clock, sha256: createNodeSha256() });
   return { fileStore: base, fileDownloader, helper, sync, engine };
 }
 

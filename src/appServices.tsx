@@ -110,7 +110,7 @@ function createLaterServices(m: LaterModules, core: Omit<AppServices, 'later' | 
     },
     onUploaded: () => auto.service!.recordManualSuccess(),
   });
-  const incremental: IncrementalBackup = new m.IncrementalBackup({ sync: syncService, fileStore: platform.fileStore, databaseHelper, clock: platform.clock, encryption });
+  const incremental: IncrementalBackup = new m.IncrementalBackup({ sync: syncService, fileStore: platform.fileStore, databaseHelper, clock: platform.clock, encryption, sha256: platform.sha256 });
   auto.service = new m.AutoBackupService({
     fileStore: platform.fileStore,
     executor: databaseHelper.executor,

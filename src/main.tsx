@@ -12,6 +12,7 @@ import { createSecureStore } from '@/platform/secureStore';
 import { createClock } from '@/platform/clock';
 import { createRandomSource } from '@/platform/random';
 import { createAesGcm } from '@/platform/aesGcm';
+import { createSha256 } from '@/platform/sha256';
 import { createAudioDevices } from '@/platform/audio';
 import { createUrlOpener } from '@/platform/urlOpener';
 import { createAppStateEvents } from '@/platform/appState';
@@ -47,6 +48,7 @@ export function createPlatform(): PlatformServices {
     clock: createClock(),
     random: createRandomSource(),
     aes: createAesGcm(),
+    sha256: createSha256(fileStore),
     audioDevices: createAudioDevices(fileStore),
     urlOpener: createUrlOpener(),
     appStateEvents: createAppStateEvents(),

@@ -50,8 +50,9 @@ import {
 } from './memoryStores';
 import { createNodeFileStore, type NodeFileStore } from '@/platform/node/nodeFileStore';
 import { createNodeRandomSource } from '@/platform/node/nodeRandom';
+import { createNodeSha256 } from '@/platform/node/nodeSha256';
 import { createNodeAesGcm } from '@/platform/node/nodeAesGcm';
-import type { AesGcm, FileDownloader, RandomSource } from '@/platform/ports';
+import type { AesGcm, Sha256, FileDownloader, RandomSource } from '@/platform/ports';
 import { createNodeSqliteDatabase, type NodeSqliteDatabase } from '@/platform/node/nodeSqlite';
 import { createNodeTcpServerFactory } from '@/platform/node/nodeTcpServer';
 import { createNodeNetworkInterfaces } from '@/platform/node/nodeNetworkInterfaces';
@@ -69,6 +70,7 @@ export interface FakePorts {
   clock: FakeClock;
   random: RandomSource;
   aes: AesGcm;
+  sha256: Sha256;
   audioDevices: FakeAudioDevices;
   urlOpener: FakeUrlOpener;
   appStateEvents: FakeAppStateEvents;
@@ -102,6 +104,7 @@ export function createFakePlatform(root: string, replace: Partial<FakePorts> = {
     clock: replace.clock ?? createFakeClock(new Date(2025, 2, 14, 9, 0, 0, 0)),
     random: replace.random ?? createNodeRandomSource(),
     aes: replace.aes ?? createNodeAesGcm(),
+    sha256: replace.sha256 ?? createNodeSha256(),
     audioDevices: replace.audioDevices ?? createFakeAudioDevices(),
     urlOpener: replace.urlOpener ?? createFakeUrlOpener(),
     appStateEvents: replace.appStateEvents ?? createFakeAppStateEvents(),

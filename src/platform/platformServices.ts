@@ -4,6 +4,7 @@
 // adapters and fakes (test/fakePlatform.ts). A new port is added here and in createPlatform.
 import type {
   AesGcm,
+  Sha256,
   AppStateEvents,
   AudioDevices,
   BackgroundWork,
@@ -37,6 +38,7 @@ export interface PlatformPorts {
   clock: Clock;
   random: RandomSource;
   aes: AesGcm;
+  sha256: Sha256;
   audioDevices: AudioDevices;
   urlOpener: UrlOpener;
   appStateEvents: AppStateEvents;
@@ -64,6 +66,7 @@ export class PlatformServices implements PlatformPorts {
   readonly clock: Clock;
   readonly random: RandomSource;
   readonly aes: AesGcm;
+  readonly sha256: Sha256;
   readonly audioDevices: AudioDevices;
   readonly urlOpener: UrlOpener;
   readonly appStateEvents: AppStateEvents;
@@ -90,6 +93,7 @@ export class PlatformServices implements PlatformPorts {
     this.clock = ports.clock;
     this.random = ports.random;
     this.aes = ports.aes;
+    this.sha256 = ports.sha256;
     this.audioDevices = ports.audioDevices;
     this.urlOpener = ports.urlOpener;
     this.appStateEvents = ports.appStateEvents;

@@ -191,6 +191,12 @@ export interface AesGcm {
   decrypt(key: AesKey, nonce: Uint8Array, sealed: Uint8Array, additionalData: Uint8Array): Promise<Uint8Array>;
 }
 
+/** SHA-256 of files by the fastest means the platform has. */
+export interface Sha256 {
+  /** Size and SHA-256 (hex) of the file at `path`. */
+  file(path: string): Promise<{ size: number; sha256: string }>;
+}
+
 /** The platform's cryptographic random generator: security codes, request ids. */
 export interface RandomSource {
   /** `length` bytes from the cryptographic generator. */

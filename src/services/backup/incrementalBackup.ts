@@ -16,7 +16,8 @@ import { AppError } from '@/core/errors';
 import { BackupStore } from '@/database/backupStore';
 import type { DatabaseHelper } from '@/database/databaseHelper';
 import type { SyncConfig } from '@/models/syncConfig';
-import type { AesGcm, Clock, FileStore, RandomSource } from '@/platform/ports';
+import type { AesGcm, Clock, FileStore, RandomSource, Sha256 } from '@/platform/ports';
+import { createFileSha256, hex } from '@/platform/sha256Files';
 import type { BackupEncryption } from '@/services/backup/backupEncryption';
 import { mapLimited, writeBackupDocument, type BackupFileEntry } from '@/services/backup/backupDocumentWriter';
 import { recordingFileName, type StagedBackup } from '@/services/backup/backupDocumentReader';
@@ -42,7 +43,6 @@ export const JOURNAL_ENCRYPTED = 'journal.enc';
 /** Size and SHA-256 of each recording, by name: a recording never changes, so it is hashed once. */
 export const HASH_CACHE_FILE = 'auto_backup_hashes.json';
 
-const hashPieceBytes = 1024 * 1024;
 // Files sent or fetched at once: one at a time spent most of a run waiting on each exchange's
 // round trips (a PUT and a MOVE per file), not on the bytes.
 const FILES_IN_FLIGHT = 4;
@@ -75,6 +75,8 @@ export interface IncrementalBackupOptions {
   databaseHelper: DatabaseHelper;
   clock: Clock;
   encryption?: { settings: BackupEncryption; aes: AesGcm; random: RandomSource };
+  /** The platform's SHA-256 of files; without it, JavaScript's in pieces. */
+  sha256?: Sha256;
 }
 
 /** What a run sent: for the status line and the benchmark. */
@@ -89,33 +91,12 @@ function damaged(detail: string): AppError {
   return new AppError(`备份文件有误：${detail}`);
 }
 
-function hex(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += b.toString(16).padStart(2, '0');
-  return s;
-}
 
 /** The server-side name of a recording: its own name, or encrypted a keyed hash of it under a key of its own. */
 export function remoteFileName(name: string, key: BackupKey | null): string {
   if (!key) return name;
   const nameKey = hkdf(sha256, key.key, undefined, new TextEncoder().encode('orrelin auto backup file names'), 32);
   return hex(hmac(sha256, nameKey, new TextEncoder().encode(name)));
-}
-
-/** SHA-256 of a file read in pieces, and its size. */
-export async function hashFile(fileStore: FileStore, path: string): Promise<{ size: number; sha256: string }> {
-  const h = sha256.create();
-  let size = 0;
-  const reader = await fileStore.openReader(path);
-  try {
-    for (let piece = await reader.read(hashPieceBytes); piece; piece = await reader.read(hashPieceBytes)) {
-      h.update(piece);
-      size += piece.length;
-    }
-  } finally {
-    await reader.close();
-  }
-  return { size, sha256: hex(h.digest()) };
 }
 
 type HashCache = Record<string, { size: number; sha256: string }>;
@@ -139,7 +120,11 @@ export function checkedFileEntries(rows: StagedBackup['files']): BackupFileEntry
 }
 
 export class IncrementalBackup implements IncrementalRestore {
-  constructor(private readonly _o: IncrementalBackupOptions) {}
+  private readonly _sha256: Sha256;
+
+  constructor(private readonly _o: IncrementalBackupOptions) {
+    this._sha256 = _o.sha256 ?? createFileSha256(_o.fileStore);
+  }
 
   private get _workDir(): string {
     const fs = this._o.fileStore;
@@ -173,7 +158,7 @@ export class IncrementalBackup implements IncrementalRestore {
       const [name, path] = all[i];
       let known = cache[name];
       if (!known || known.size !== sizes[i] || typeof known.sha256 !== 'string') {
-        known = await hashFile(fs, path);
+        known = await this._sha256.file(path);
         changed = true;
       }
       next[name] = known;
@@ -345,7 +330,7 @@ export class IncrementalBackup implements IncrementalRestore {
         if ((await fs.size(downloaded)) !== entry.size) throw damaged(`录音“${entry.name}”的大小不符`);
         await fs.move(downloaded, staged);
       }
-      const got = await hashFile(fs, staged);
+      const got = await this._sha256.file(staged);
       if (got.size !== entry.size || got.sha256 !== entry.sha256) throw damaged(`录音“${entry.name}”的内容与备份记录不符`);
     });
   }
