@@ -194,6 +194,51 @@ describe.each(servers)('incremental backup against %s', (_name, start, describeI
       expect(fs.existsSync(path.join(b.recordingsDir, 'voice_2.m4a'))).toBe(false);
     });
 
+    it('trusts its record of the server only after a complete run and for a day: a file removed behind it is sent again by the run that lists', async () => {
+      await addText(a, '第一天');
+      await addVoice(a, 'voice_1.m4a', recordingBytes(1));
+      await addVoice(a, 'voice_2.m4a', recordingBytes(2));
+      const faults = new RequestFaults();
+      const { engine, config } = await engineOf(a, faults.options(a));
+      await engine.run(config);
+      const filesDir = path.join(folder, 'orrelin', 'auto', 'files');
+      const listed = () => faults.log.some((l) => l.startsWith('PROPFIND'));
+      const restoresWhole = async () => {
+        const fresh = await createDevice();
+        try {
+          const r = await engineOf(fresh);
+          await r.sync.saveConfig(new SyncConfig({ ...fields(r.config), serverUrl: url }));
+          await r.engine.restore(await r.sync.loadConfig());
+          expect(await contentOf(fresh)).toEqual(await contentOf(a));
+          for (const i of [1, 2]) expect(fs.readFileSync(path.join(fresh.recordingsDir, `voice_${i}.m4a`)).equals(recordingBytes(i))).toBe(true);
+        } finally {
+          await fresh.cleanup();
+        }
+      };
+
+      // Removed by hand: the next runs of the day go by the record and do not see it...
+      fs.rmSync(path.join(filesDir, 'voice_1.m4a'));
+      await addText(a, '第二天', '2025-03-15T10:00:00.000');
+      faults.log.length = 0;
+      expect(await engine.run(config)).toMatchObject({ filesSent: 0, filesKept: 2 });
+      expect(listed()).toBe(false);
+      // ...the first a day after the listing lists the server, sends it again, and the backup is whole.
+      a.platform.clock.advance(24 * 60 * 60 * 1000);
+      faults.log.length = 0;
+      expect(await engine.run(config)).toMatchObject({ filesSent: 1, filesKept: 1 });
+      expect(listed()).toBe(true);
+      await restoresWhole();
+
+      // A run that fails leaves no record: the one after it lists, whenever it comes.
+      fs.rmSync(path.join(filesDir, 'voice_2.m4a'));
+      faults.failAt = faults.count + 1;
+      await expect(engine.run(config)).rejects.toThrow();
+      faults.log.length = 0;
+      expect(await engine.run(config)).toMatchObject({ filesSent: 1, filesKept: 1 });
+      expect(listed()).toBe(true);
+      await restoresWhole();
+    });
+
     it('leaves a complete backup whichever request of a run fails, and the next run sends only the rest', async () => {
       await addText(a, '旧的');
       await addVoice(a, 'voice_1.m4a', recordingBytes(1));

@@ -42,6 +42,20 @@ export const JOURNAL_PLAIN = 'journal.json';
 export const JOURNAL_ENCRYPTED = 'journal.enc';
 /** Size and SHA-256 of each recording, by name: a recording never changes, so it is hashed once. */
 export const HASH_CACHE_FILE = 'auto_backup_hashes.json';
+/**
+ * What the last complete run left in "files/" (server-side name and size), and when the
+ * server was last listed. Removed when a run starts and written when it ends, so that only a
+ * run that finished is trusted; trusted for a day after a listing, after which a run lists
+ * again (and so finds a file removed on the server behind it, and sends it again).
+ */
+export const SERVER_RECORD_FILE = 'auto_backup_server.json';
+const SERVER_RECORD_TRUSTED_MS = 24 * 60 * 60 * 1000;
+
+interface ServerRecord {
+  server: string;
+  listedAt: number;
+  files: Record<string, number>;
+}
 
 // Files sent or fetched at once: one at a time spent most of a run waiting on each exchange's
 // round trips (a PUT and a MOVE per file), not on the bytes.
@@ -136,6 +150,23 @@ export class IncrementalBackup implements IncrementalRestore {
     return fs.join(fs.documentsDir, HASH_CACHE_FILE);
   }
 
+  private get _serverRecordPath(): string {
+    const fs = this._o.fileStore;
+    return fs.join(fs.documentsDir, SERVER_RECORD_FILE);
+  }
+
+  /** The record of the last complete run to `server`, while it is trusted; null otherwise. */
+  private async _loadServerRecord(server: string): Promise<ServerRecord | null> {
+    try {
+      const o = JSON.parse(await this._o.fileStore.readText(this._serverRecordPath)) as Partial<ServerRecord> | null;
+      if (!o || o.server !== server || typeof o.listedAt !== 'number' || !o.files || typeof o.files !== 'object') return null;
+      const age = this._o.clock.now().getTime() - o.listedAt;
+      return age >= 0 && age < SERVER_RECORD_TRUSTED_MS ? (o as ServerRecord) : null;
+    } catch {
+      return null;
+    }
+  }
+
   private async _loadHashCache(): Promise<HashCache> {
     try {
       const o = JSON.parse(await this._o.fileStore.readText(this._hashCachePath)) as unknown;
@@ -185,12 +216,21 @@ export class IncrementalBackup implements IncrementalRestore {
     // A restore an ended process left between its commit and its moves: the recordings its
     // rows name must be in place before the document is built, or they would be left out.
     await finishInterruptedRestore(fs, this._o.databaseHelper);
-    // The server's listing is asked for while the document is built: on a server slow to list
-    // thousands of files the two took as long as each other, one after the other.
-    const listing = (async () => {
-      for (const dir of ['orrelin/', AUTO_DIR, AUTO_FILES_DIR]) await dav.createDirectory(dav.uri(dir));
-      return dav.list(dav.uri(AUTO_FILES_DIR));
-    })();
+    // What the server holds: the record of the last complete run when there is one, else its
+    // listing, asked for while the document is built (on a server slow to list thousands of
+    // files the two took as long as each other, one after the other).
+    const server = `${config.username}@${dav.uri(AUTO_FILES_DIR)}`;
+    const record = await this._loadServerRecord(server);
+    const startedAt = this._o.clock.now().getTime();
+    await fs.delete(this._serverRecordPath);
+    const listing: Promise<ReadonlyMap<string, number>> = record
+      ? Promise.resolve(new Map(Object.entries(record.files)))
+      : (async () => {
+          for (const dir of ['orrelin/', AUTO_DIR, AUTO_FILES_DIR]) await dav.createDirectory(dav.uri(dir));
+          const listed = new Map<string, number>();
+          for (const e of await dav.list(dav.uri(AUTO_FILES_DIR))) if (!e.collection) listed.set(e.name, e.size);
+          return listed;
+        })();
     listing.catch(() => undefined);
     try {
       let entries: readonly BackupFileEntry[] = [];
@@ -204,15 +244,14 @@ export class IncrementalBackup implements IncrementalRestore {
         },
       });
 
-      const onServer = new Map<string, number>();
-      for (const e of await listing) if (!e.collection) onServer.set(e.name, e.size);
+      const onServer = await listing;
 
-      const named = new Set<string>();
+      const named = new Map<string, number>();
       const toSend: { entry: BackupFileEntry; remote: string; expected: number }[] = [];
       for (const entry of entries) {
         const remote = remoteFileName(entry.name, key);
-        named.add(remote);
         const expected = key ? encryptedSize(key, entry.size) : entry.size;
+        named.set(remote, expected);
         if (onServer.get(remote) === expected) report.filesKept++;
         else toSend.push({ entry, remote, expected });
       }
@@ -238,6 +277,9 @@ export class IncrementalBackup implements IncrementalRestore {
         await dav.delete(dav.uri(AUTO_FILES_DIR + encodeURIComponent(name)));
         report.filesDeleted++;
       }
+      const next: ServerRecord = { server, listedAt: record?.listedAt ?? startedAt, files: Object.fromEntries(named) };
+      // Without it the next run lists the server: slower, never wrong.
+      await fs.writeText(this._serverRecordPath, JSON.stringify(next)).catch(() => undefined);
       return report;
     } finally {
       // No request of this run outlives it (the caller's lock covers it).
