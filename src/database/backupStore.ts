@@ -18,8 +18,27 @@ export class BackupStore {
   constructor(private readonly _db: SqlExecutor) {}
 
   async getAllFragments(): Promise<Fragment[]> {
-    const rows = await this._db.all('SELECT * FROM fragments ORDER BY created_at ASC');
-    return rows.map((r) => Fragment.fromMap(r));
+    const out: Fragment[] = [];
+    for await (const page of this.fragmentPages()) out.push(...page);
+    return out;
+  }
+
+  /**
+   * Every fragment in the order of their times, a page at a time, so that a journal of years
+   * is never held whole: the ids in order first, then each page's rows by id. A fragment
+   * deleted in between is left out.
+   */
+  async *fragmentPages(pageSize = 500): AsyncGenerator<Fragment[]> {
+    const ids = (await this._db.all<{ id: number }>('SELECT id FROM fragments ORDER BY created_at ASC, id ASC')).map((r) => r.id);
+    for (let i = 0; i < ids.length; i += pageSize) {
+      const pageIds = ids.slice(i, i + pageSize);
+      const rows = await this._db.all(`SELECT * FROM fragments WHERE id IN (${pageIds.map(() => '?').join(',')})`, pageIds);
+      const byId = new Map(rows.map((r) => [r.id, r]));
+      yield pageIds.flatMap((id) => {
+        const row = byId.get(id);
+        return row ? [Fragment.fromMap(row)] : [];
+      });
+    }
   }
 
   async getAllObjectsData(): Promise<ObjectsData> {

@@ -82,17 +82,24 @@ class TextSink {
   }
 }
 
-async function writeRows(sink: TextSink, rows: readonly unknown[]): Promise<void> {
+/** The rows as members of an array, after earlier ones when `after`; the brackets are the caller's. */
+async function writeRows(sink: TextSink, rows: readonly unknown[], after = false): Promise<void> {
   // Handed over a few hundred rows at a time: one await per row cost more than encoding it.
-  let part = '[';
+  let part = '';
   for (let i = 0; i < rows.length; i++) {
-    part += (i > 0 ? ',' : '') + JSON.stringify(rows[i]);
+    part += (i > 0 || after ? ',' : '') + JSON.stringify(rows[i]);
     if (part.length >= textFlushChars / 4) {
       await sink.text(part);
       part = '';
     }
   }
-  await sink.text(part + ']');
+  await sink.text(part);
+}
+
+async function writeArray(sink: TextSink, rows: readonly unknown[]): Promise<void> {
+  await sink.text('[');
+  await writeRows(sink, rows);
+  await sink.text(']');
 }
 
 export interface BackupDocumentSource {
@@ -130,33 +137,37 @@ export async function writeBackupDocument(
   const { store, fileStore } = src;
   const options: BackupDocumentOptions = typeof wrapOrOptions === 'function' ? { wrap: wrapOrOptions } : (wrapOrOptions ?? {});
   const wrap = options.wrap;
-  const fragments = await store.getAllFragments();
   // Recordings in the order of their first fragment; a later file of the same base name wins.
   const recordings = new Map<string, string>();
-  const maps = fragments.map((f) => f.toMap());
-  // Asked many at a time: one after another, the checks of thousands of recordings took
-  // longer than the rest of the document.
-  const voices = fragments.flatMap((f, i) => (f.type === 'voice' ? [i] : []));
-  const present = await mapLimited(voices, statsInFlight, (i) => fileStore.isFile(fragments[i].content));
-  voices.forEach((i, k) => {
-    if (!present[k]) return;
-    const name = baseName(fragments[i].content);
-    recordings.set(name, fragments[i].content);
-    maps[i].content = name;
-  });
-  const objects = await store.getAllObjectsData();
-  const logs = await store.getAllDailyLogs();
-  const files = options.files ? await options.files(recordings) : null;
-  const inline = files ? new Map<string, string>() : recordings;
   const exportedAt = formatTimestamp(src.clock.now());
-
   const file = await fileStore.openWriter(path);
   let writer = file;
   const sink = new TextSink({ write: (chunk) => writer.write(chunk), close: () => writer.close(), abort: () => writer.abort() });
   try {
     if (wrap) writer = await wrap(file);
-    await sink.text(`{"version":${BACKUP_VERSION},"app":${JSON.stringify(BACKUP_APP)},"exported_at":${JSON.stringify(exportedAt)},"fragments":`);
-    await writeRows(sink, maps);
+    await sink.text(`{"version":${BACKUP_VERSION},"app":${JSON.stringify(BACKUP_APP)},"exported_at":${JSON.stringify(exportedAt)},"fragments":[`);
+    // A page of fragments at a time: the journal's rows are never all in memory at once.
+    let rowsBefore = 0;
+    for await (const page of store.fragmentPages()) {
+      const maps = page.map((f) => f.toMap());
+      // Asked many at a time: one after another, the checks of thousands of recordings took
+      // longer than the rest of the document.
+      const voices = page.flatMap((f, i) => (f.type === 'voice' ? [i] : []));
+      const present = await mapLimited(voices, statsInFlight, (i) => fileStore.isFile(page[i].content));
+      voices.forEach((i, k) => {
+        if (!present[k]) return;
+        const name = baseName(page[i].content);
+        recordings.set(name, page[i].content);
+        maps[i].content = name;
+      });
+      await writeRows(sink, maps, rowsBefore > 0);
+      rowsBefore += maps.length;
+    }
+    await sink.text(']');
+    const objects = await store.getAllObjectsData();
+    const logs = await store.getAllDailyLogs();
+    const files = options.files ? await options.files(recordings) : null;
+    const inline = files ? new Map<string, string>() : recordings;
     await sink.text(',"recordings":{');
     let first = true;
     // Two buffers for the encoded text, taken in turn: one is being written while the next
@@ -190,22 +201,22 @@ export async function writeBackupDocument(
       await sink.text('"');
     }
     await sink.text('},"objects":{"entities":');
-    await writeRows(sink, objects.entities);
+    await writeArray(sink, objects.entities);
     await sink.text(',"summaries":');
-    await writeRows(sink, objects.summaries);
+    await writeArray(sink, objects.summaries);
     await sink.text(',"relations":');
-    await writeRows(sink, objects.relations);
+    await writeArray(sink, objects.relations);
     // Only when there are links, so that a store restored from a document written before
     // they were carried writes that document back as it was.
     if (objects.logEntities.length > 0) {
       await sink.text(',"log_entities":');
-      await writeRows(sink, objects.logEntities);
+      await writeArray(sink, objects.logEntities);
     }
     await sink.text('},"daily_logs":');
-    await writeRows(sink, logs);
+    await writeArray(sink, logs);
     if (files) {
       await sink.text(',"files":');
-      await writeRows(sink, files.map((f) => ({ name: f.name, size: f.size, sha256: f.sha256 })));
+      await writeArray(sink, files.map((f) => ({ name: f.name, size: f.size, sha256: f.sha256 })));
     }
     await sink.text('}');
     await sink.flush();
