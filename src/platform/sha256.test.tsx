@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { createNodeFileStore } from '@/platform/node/nodeFileStore';
 import { createNodeSha256 } from '@/platform/node/nodeSha256';
 import { createSha256 } from '@/platform/sha256';
+import { createSha256 as createWebSha256 } from '@/platform/sha256.web';
 import { createFileSha256 } from '@/platform/sha256Files';
 
 const nativeCalls: string[] = [];
@@ -39,5 +40,6 @@ it.each([
   const sha = size > 1024 * 1024 ? createFileSha256(fileStore, () => Promise.reject(new Error('not whole')), 1024 * 1024) : createSha256(fileStore);
   expect(await sha.file(file)).toEqual({ size, sha256: createHash('sha256').update(bytes).digest('hex') });
   expect(nativeCalls).toEqual(native ? ['SHA-256'] : []);
-  expect(await createNodeSha256().file(file)).toEqual({ size, sha256: createHash('sha256').update(bytes).digest('hex') });
+  // The other platforms' adapters agree.
+  for (const other of [createNodeSha256(), createWebSha256(fileStore)]) expect(await other.file(file)).toEqual({ size, sha256: createHash('sha256').update(bytes).digest('hex') });
 });
