@@ -58,8 +58,9 @@ interface ServerRecord {
 }
 
 // Files sent or fetched at once: one at a time spent most of a run waiting on each exchange's
-// round trips (a PUT and a MOVE per file), not on the bytes.
-const FILES_IN_FLIGHT = 4;
+// round trips (a PUT and a MOVE per file), not on the bytes; eight sent a first run about a
+// sixth faster than four against both servers, sixteen little more.
+const FILES_IN_FLIGHT = 8;
 
 /**
  * `work` for every item, at most `limit` at a time. The first failure is thrown once the
