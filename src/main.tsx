@@ -27,6 +27,7 @@ import { createForegroundService } from '@/platform/foregroundService';
 import { createFileSharer } from '@/platform/fileSharer';
 import { createSecuritySettings } from '@/platform/securitySettings';
 import { createSecureWindow } from '@/platform/secureWindow';
+import { createImageCodec, createPhotoPicker } from '@/platform/photos';
 import { ThemeProvider } from '@/providers/themeProvider';
 import { AppLifecycle } from '@/services/appLifecycle';
 import { LockPrivacy } from '@/providers/lockPrivacy';
@@ -60,6 +61,8 @@ export function createPlatform(): PlatformServices {
     fileSharer: createFileSharer(fileStore),
     securitySettings: createSecuritySettings(),
     secureWindow: createSecureWindow(),
+    photoPicker: createPhotoPicker(),
+    imageCodec: createImageCodec(fileStore),
   });
 }
 

@@ -23,6 +23,8 @@
 //   p.fileSharer      FakeFileSharer (.shared)
 //   p.securitySettings FakeSecuritySettings (.opened, .available)
 //   p.secureWindow    FakeSecureWindow (.secure)
+//   p.photoPicker     FakePhotoPicker (.next, .failure, .calls)
+//   p.imageCodec      NodeImageCodec: real JPEG decoding and encoding (jimp)
 //
 // Any of them can be replaced by one of its kind (a subclass that fails a move, say).
 import * as path from 'node:path';
@@ -57,6 +59,7 @@ import { createNodeAppAssets } from '@/platform/node/nodeAppAssets';
 import { FakeClipboard, FakeFileSharer, FakeForegroundService } from './fakeLanPlatform';
 import { FakeSecureWindow, FakeSecuritySettings } from './fakeLockPlatform';
 import type { AppAssets, NetworkInterfaces, TcpServerFactory } from '@/platform/lanPorts';
+import { FakePhotoPicker, NodeImageCodec } from './fakePhotos';
 
 export interface FakePorts {
   sqlite: NodeSqliteDatabase;
@@ -81,6 +84,8 @@ export interface FakePorts {
   fileSharer: FakeFileSharer;
   securitySettings: FakeSecuritySettings;
   secureWindow: FakeSecureWindow;
+  photoPicker: FakePhotoPicker;
+  imageCodec: NodeImageCodec;
 }
 
 export interface FakePlatform extends FakePorts {
@@ -112,6 +117,8 @@ export function createFakePlatform(root: string, replace: Partial<FakePorts> = {
     fileSharer: replace.fileSharer ?? new FakeFileSharer(),
     securitySettings: replace.securitySettings ?? new FakeSecuritySettings(),
     secureWindow: replace.secureWindow ?? new FakeSecureWindow(),
+    photoPicker: replace.photoPicker ?? new FakePhotoPicker(),
+    imageCodec: replace.imageCodec ?? new NodeImageCodec(),
   };
   return { ...ports, platform: new PlatformServices(ports) };
 }

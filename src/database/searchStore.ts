@@ -87,8 +87,9 @@ function wordsCondition(columns: readonly string[], words: readonly QueryWord[])
   return { sql: parts.join(' AND '), params };
 }
 
-// A voice note's content is its recording's path: only its transcript is text the user wrote.
-const FRAGMENT_COLUMNS = ["(CASE type WHEN 'voice' THEN NULL ELSE content END)", 'transcript'];
+// A voice note's content is its recording's path and a photo's its file name: only text the
+// user wrote (a transcript included) is searched.
+const FRAGMENT_COLUMNS = ["(CASE type WHEN 'voice' THEN NULL WHEN 'image' THEN NULL ELSE content END)", 'transcript'];
 // The JSON of the event blocks is searched whole, then the titles are checked in JS: a word
 // may also be a key of the JSON or a block's other field.
 const LOG_COLUMNS = ['title', 'summary', 'content', 'event_blocks_json'];
@@ -131,12 +132,12 @@ const FRAGMENTS: SearchedTable<FragmentRow> = {
   columns: FRAGMENT_COLUMNS,
   toHit(r, words) {
     // A voice note's content is its file: what the user reads is the transcript.
-    const content = r.type === 'voice' ? '' : String(r.content);
+    const content = r.type === 'voice' || r.type === 'image' ? '' : String(r.content);
     const transcript = r.transcript ?? '';
     const c = formsOfText(content);
     const tr = formsOfText(transcript);
     if (!words.every((w) => wordIn(c, w) || wordIn(tr, w))) return null;
-    const useTranscript = r.type === 'voice' ? transcript !== '' : !wordIn(c, words[0]) && transcript !== '';
+    const useTranscript = r.type === 'voice' || r.type === 'image' ? transcript !== '' : !wordIn(c, words[0]) && transcript !== '';
     return {
       kind: 'fragment',
       id: Number(r.id),
@@ -331,7 +332,8 @@ export class SearchStore {
     const labels = new Map<string, string>();
     for (const r of firsts) {
       if (labels.has(r.date_key)) continue;
-      const text = r.type === 'voice' ? (r.transcript?.trim() || '语音') : String(r.content).trim();
+      const text =
+        r.type === 'voice' ? r.transcript?.trim() || '语音' : r.type === 'image' ? '照片' : String(r.content).trim();
       labels.set(r.date_key, Array.from(text.replace(/\s+/gu, ' ')).slice(0, labelLength).join(''));
     }
     for (const r of logs) {

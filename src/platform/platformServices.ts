@@ -26,6 +26,7 @@ import type {
   TcpServerFactory,
 } from '@/platform/lanPorts';
 import type { SecureWindow, SecuritySettings } from '@/platform/lockPorts';
+import type { ImageCodec, PhotoPicker } from '@/platform/photoPorts';
 
 export interface PlatformPorts {
   sqlite: SqlDatabase;
@@ -50,6 +51,8 @@ export interface PlatformPorts {
   fileSharer: FileSharer;
   securitySettings: SecuritySettings;
   secureWindow: SecureWindow;
+  photoPicker: PhotoPicker;
+  imageCodec: ImageCodec;
 }
 
 export class PlatformServices implements PlatformPorts {
@@ -75,6 +78,8 @@ export class PlatformServices implements PlatformPorts {
   readonly fileSharer: FileSharer;
   readonly securitySettings: SecuritySettings;
   readonly secureWindow: SecureWindow;
+  readonly photoPicker: PhotoPicker;
+  readonly imageCodec: ImageCodec;
 
   constructor(ports: PlatformPorts) {
     this.sqlite = ports.sqlite;
@@ -99,5 +104,7 @@ export class PlatformServices implements PlatformPorts {
     this.fileSharer = ports.fileSharer;
     this.securitySettings = ports.securitySettings;
     this.secureWindow = ports.secureWindow;
+    this.photoPicker = ports.photoPicker;
+    this.imageCodec = ports.imageCodec;
   }
 }
