@@ -80,7 +80,7 @@ export interface ServiceOptions {
 }
 
 function createLaterServices(m: LaterModules, core: Omit<AppServices, 'later' | 'whenLater'>, opts: ServiceOptions): LaterServices {
-  const { platform, databaseHelper, databaseService, fragmentService } = core;
+  const { platform, databaseHelper, databaseService, fragmentService, photoService } = core;
   const aiConfigService = new m.AiConfigService(platform.secureStore, platform.fileStore);
   const promptService = new m.PromptService();
   const aiClientFactory = new m.AiClientFactory({ fileStore: platform.fileStore });
@@ -92,6 +92,7 @@ function createLaterServices(m: LaterModules, core: Omit<AppServices, 'later' | 
     aiClientFactory,
     () => platform.random.uuid(),
     platform.clock,
+    photoService,
   );
   return {
     aiConfigService,

@@ -7,7 +7,7 @@ import type { DailyLog } from '@/models/dailyLog';
 import { systemClock } from '@/platform/clock';
 import type { Clock } from '@/platform/ports';
 import type { DatabaseService } from '@/services/databaseService';
-import type { JournalGenerationService } from '@/services/ai/journalGenerationService';
+import type { GenerateOptions, JournalGenerationService } from '@/services/ai/journalGenerationService';
 
 export class DailyLogProvider extends ChangeNotifier {
   private _selectedDate: Date;
@@ -148,7 +148,7 @@ export class DailyLogProvider extends ChangeNotifier {
    * Generates the day shown. Resolves false, doing nothing, while that day is already being
    * generated (by this provider, a batch or the scheduler).
    */
-  async generate({ allowSkippingUntranscribedVoice = false }: { allowSkippingUntranscribedVoice?: boolean } = {}): Promise<boolean> {
+  async generate(opts: GenerateOptions = {}): Promise<boolean> {
     const key = this.dateKey;
     if (this.isGenerating) return false;
     this._isGenerating = true;
@@ -158,7 +158,10 @@ export class DailyLogProvider extends ChangeNotifier {
     let failure: unknown = null;
     let failed = false;
     try {
-      const log = await this._generation.generateForDate(key, { allowSkippingUntranscribedVoice });
+      const log = await this._generation.generateForDate(key, {
+        allowSkippingUntranscribedVoice: opts.allowSkippingUntranscribedVoice ?? false,
+        withoutPhotos: opts.withoutPhotos ?? false,
+      });
       if (key === this.dateKey) this._log = log;
     } catch (e) {
       failed = true;

@@ -10,6 +10,7 @@ import type { JournalEventBlock } from '@/models/journalGenerationResult';
 import { withOpacity } from '@/core/theme/color';
 import { _moodEmoji, _weatherColor, _weatherEmoji } from '@/core/logVisuals';
 import { isUntranscribedVoiceText } from '@/services/ai/journalGenerationService';
+import { isImagesRefusedText } from '@/services/ai/aiClient';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -79,29 +80,42 @@ export function _EmptyLogCard() {
   );
 }
 
+/** The answers a failure's card can offer in place. */
+export interface FailureAnswers {
+  /** "仅用文字生成": the day from its text alone, untranscribed voice notes left out. */
+  onTextOnly?: () => void;
+  /** "不含照片重新生成": the day again without its photos, which the model refused. */
+  onWithoutPhotos?: () => void;
+}
+
 /**
- * When a failure asks whether to leave the untranscribed voice notes out, the card answers it
- * in place: "仅用文字生成" collects the day from its text alone.
+ * When a failure asks whether to leave the untranscribed voice notes out, or the model
+ * refused the day's photos, the card answers it in place.
  */
-function TextOnlyAction(props: { message: string; onTextOnly?: () => void }) {
+function FailureAction(props: { message: string } & FailureAnswers) {
   const colors = useAppColors();
-  if (!props.onTextOnly || !isUntranscribedVoiceText(props.message)) return null;
+  let answer: { label: string; onPress: () => void; testID: string } | null = null;
+  if (props.onTextOnly && isUntranscribedVoiceText(props.message)) answer = { label: '仅用文字生成', onPress: props.onTextOnly, testID: 'text-only-button' };
+  else if (props.onWithoutPhotos && isImagesRefusedText(props.message)) {
+    answer = { label: '不含照片重新生成', onPress: props.onWithoutPhotos, testID: 'without-photos-button' };
+  }
+  if (!answer) return null;
   return (
     <View style={{ marginTop: 12, alignItems: 'flex-start' }}>
-      <Button mode="contained-tonal" onPress={props.onTextOnly} textColor={colors.accent} testID="text-only-button">
-        仅用文字生成
+      <Button mode="contained-tonal" onPress={answer.onPress} textColor={colors.accent} testID={answer.testID}>
+        {answer.label}
       </Button>
     </View>
   );
 }
 
-export function _ErrorCard(props: { error: string; onTextOnly?: () => void }) {
+export function _ErrorCard(props: { error: string } & FailureAnswers) {
   return (
     <StateCard
       icon="error-outline"
       title="汇集失败"
       message={props.error}
-      extra={<TextOnlyAction message={props.error} onTextOnly={props.onTextOnly} />}
+      extra={<FailureAction message={props.error} onTextOnly={props.onTextOnly} onWithoutPhotos={props.onWithoutPhotos} />}
     />
   );
 }
@@ -164,14 +178,14 @@ export function EventBlockCard(props: { block: JournalEventBlock; onOpenSources?
 }
 
 /** The stored failure of the day's last collection. */
-export function _FailedLogCard(props: { log: DailyLog; onTextOnly?: () => void }) {
+export function _FailedLogCard(props: { log: DailyLog } & FailureAnswers) {
   const message = props.log.errorMessage ?? '可以点击右上角重新汇集。';
   return (
     <StateCard
       icon="error-outline"
       title="上次汇集失败"
       message={message}
-      extra={<TextOnlyAction message={message} onTextOnly={props.onTextOnly} />}
+      extra={<FailureAction message={message} onTextOnly={props.onTextOnly} onWithoutPhotos={props.onWithoutPhotos} />}
     />
   );
 }
