@@ -6,7 +6,6 @@ import { PhotoError, checkPhotoSize, photoMessages } from '@/core/photoErrors';
 import { imageHeaderSize } from '@/platform/imageHeader';
 import type { ImageCodec, ImageSize, PhotoPicker, PhotoSource, PickedPhoto } from '@/platform/photoPorts';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const Jimp = require('jimp-compact') as {
   read(data: Buffer): Promise<JimpImage>;
   AUTO: number;
@@ -42,7 +41,10 @@ export class NodeImageCodec implements ImageCodec {
     const w = Math.max(1, Math.round(width * scale));
     const h = Math.max(1, Math.round(height * scale));
     if (scale < 1) image.resize(w, h);
-    const out = await image.background(0xffffffff).quality(Math.round(quality * 100)).getBufferAsync(Jimp.MIME_JPEG);
+    // From the pixels alone: jimp would otherwise write the source's EXIF block back out, which
+    // neither platform's encoder does.
+    const bare = await Jimp.read(image.bitmap as unknown as Buffer);
+    const out = await bare.background(0xffffffff).quality(Math.round(quality * 100)).getBufferAsync(Jimp.MIME_JPEG);
     fs.writeFileSync(to, out);
     return { width: w, height: h };
   }
@@ -77,8 +79,7 @@ export class FakePhotoPicker implements PhotoPicker {
 
 /** A JPEG of the given size (a gradient, so it compresses like a photo rather than to nothing). */
 export async function makeJpeg(width: number, height: number): Promise<Buffer> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const J = require('jimp-compact') as { new (w: number, h: number, c: number): JimpImage & { scan: Function } };
+    const J = require('jimp-compact') as { new (w: number, h: number, c: number): JimpImage & { scan: Function } };
   const img = new J(width, height, 0x336699ff);
   (img as unknown as { scan(x: number, y: number, w: number, h: number, f: (this: { bitmap: { data: Buffer } }, x: number, y: number, i: number) => void): void }).scan(
     0,

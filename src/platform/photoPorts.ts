@@ -1,5 +1,18 @@
 // The ports of photos: choosing pictures (the system's picker or camera, a browser's file
-// chooser) and decoding them into the JPEG files the journal keeps.
+// chooser), decoding them into the JPEG files the journal keeps, and showing them.
+import type { ImageStyle, StyleProp } from 'react-native';
+
+/** What both platforms' photo views (photoImage) take. */
+export interface PhotoImageProps {
+  uri: string;
+  style?: StyleProp<ImageStyle>;
+  /** Fit inside the view (the viewer) rather than fill it (a bubble of the photo's shape). */
+  contain?: boolean;
+  /** The picture's own pixel size, once decoded. */
+  onSize?(width: number, height: number): void;
+  testID?: string;
+  accessibilityLabel?: string;
+}
 
 /**
  * A picture the user chose, not read yet: a file or content address (Android), or the

@@ -7,7 +7,7 @@ import type { AppColorSet } from '@/core/theme/appColors';
 import { focusRing } from '@/core/theme/focusRing';
 import type { Fragment } from '@/models/fragment';
 import { usePhotoUri } from '@/pages/fragments/usePhotoUri';
-import { PhotoImage } from '@/widgets/PhotoImage';
+import { PhotoImage } from '@/platform/photoImage';
 
 export const PHOTO_BUBBLE_WIDTH = 200;
 // Until a preview has been decoded once: the shape of most phone photos.

@@ -1,12 +1,12 @@
 // A photo full screen: pinch (or the mouse wheel) zooms, a drag moves the zoomed photo, a
 // swipe down leaves, and so do "关闭" and back (the browser's Back included). Drawn inside the
 // app's window through the portal host, so the lock screen still covers it.
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Animated, PanResponder, Platform, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { Button, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { usePhotoUri } from '@/pages/fragments/usePhotoUri';
-import { PhotoImage } from '@/widgets/PhotoImage';
+import { PhotoImage } from '@/platform/photoImage';
 import { useBackPress } from '@/widgets/useBackPress';
 
 const MAX_SCALE = 5;
@@ -42,75 +42,98 @@ export function PhotoViewer({ name, onClose }: PhotoViewerProps) {
   );
 }
 
+/** The viewer's zoom, pan and pull-down, outside React: they change on every move. */
+class ViewerGesture {
+  readonly scale = new Animated.Value(1);
+  readonly pan = new Animated.ValueXY({ x: 0, y: 0 });
+  readonly backdrop = new Animated.Value(1);
+  private _onClose: () => void = () => undefined;
+  private _scale = 1;
+  private _startScale = 1;
+  private _startDistance = 0;
+  private _x = 0;
+  private _y = 0;
+  private _pinching = false;
+
+  readonly responder = PanResponder.create({
+    onStartShouldSetPanResponder: () => true,
+    onMoveShouldSetPanResponder: () => true,
+    onPanResponderGrant: (e) => {
+      this._pinching = e.nativeEvent.touches.length >= 2;
+      if (this._pinching) this._startPinch(e);
+    },
+    onPanResponderMove: (e, g) => {
+      if (e.nativeEvent.touches.length >= 2) {
+        if (!this._pinching) {
+          this._pinching = true;
+          this._startPinch(e);
+        }
+        if (this._startDistance > 0) this._setScale((this._startScale * distance(e)) / this._startDistance);
+        return;
+      }
+      if (this._pinching) return;
+      if (this._scale > 1) this.pan.setValue({ x: this._x + g.dx, y: this._y + g.dy });
+      else {
+        // Not zoomed: only a downward pull, the background fading with it.
+        const dy = Math.max(0, g.dy);
+        this.pan.setValue({ x: 0, y: dy });
+        this.backdrop.setValue(1 - Math.min(0.7, dy / 400));
+      }
+    },
+    onPanResponderRelease: (_e, g) => {
+      if (this._pinching) {
+        this._pinching = false;
+        return;
+      }
+      if (this._scale > 1) {
+        this._x += g.dx;
+        this._y += g.dy;
+        return;
+      }
+      if (g.dy > LEAVE_DISTANCE || g.vy > LEAVE_SPEED) {
+        this._onClose();
+        return;
+      }
+      this.pan.setValue({ x: 0, y: 0 });
+      this.backdrop.setValue(1);
+    },
+    onPanResponderTerminationRequest: () => false,
+  });
+
+  /** What a swipe down calls: the screen's way of leaving the viewer. */
+  setOnClose(close: () => void): void {
+    this._onClose = close;
+  }
+
+  /** A turn of the mouse wheel: up zooms in. */
+  wheel(deltaY: number): void {
+    this._setScale(this._scale * Math.exp(-deltaY / 300));
+  }
+
+  private _startPinch(e: GestureResponderEvent): void {
+    this._startDistance = distance(e);
+    this._startScale = this._scale;
+  }
+
+  private _setScale(s: number): void {
+    this._scale = clampScale(s);
+    this.scale.setValue(this._scale);
+    // Back at its own size, the photo is centred again.
+    if (this._scale === 1) {
+      this._x = 0;
+      this._y = 0;
+      this.pan.setValue({ x: 0, y: 0 });
+    }
+  }
+}
+
 function Viewer({ name, onClose }: { name: string; onClose(): void }) {
   const insets = useSafeAreaInsets();
   const uri = usePhotoUri(name, true);
-  const [scale] = useState(() => new Animated.Value(1));
-  const [pan] = useState(() => new Animated.ValueXY({ x: 0, y: 0 }));
-  const [backdrop] = useState(() => new Animated.Value(1));
-  // The gesture's state, outside React: it changes on every move.
-  const g = useRef({ scale: 1, startScale: 1, startDistance: 0, x: 0, y: 0, pinching: false });
-  const close = useRef(onClose);
-  close.current = onClose;
-
-  const responder = useMemo(
-    () =>
-      PanResponder.create({
-        onStartShouldSetPanResponder: () => true,
-        onMoveShouldSetPanResponder: () => true,
-        onPanResponderGrant: (e) => {
-          g.current.pinching = e.nativeEvent.touches.length >= 2;
-          if (g.current.pinching) {
-            g.current.startDistance = distance(e);
-            g.current.startScale = g.current.scale;
-          }
-        },
-        onPanResponderMove: (e, s) => {
-          const st = g.current;
-          if (e.nativeEvent.touches.length >= 2) {
-            if (!st.pinching) {
-              st.pinching = true;
-              st.startDistance = distance(e);
-              st.startScale = st.scale;
-            }
-            if (st.startDistance > 0) {
-              st.scale = clampScale((st.startScale * distance(e)) / st.startDistance);
-              scale.setValue(st.scale);
-            }
-            return;
-          }
-          if (st.pinching) return;
-          if (st.scale > 1) pan.setValue({ x: st.x + s.dx, y: st.y + s.dy });
-          else {
-            // Not zoomed: only a downward pull, the background fading with it.
-            const dy = Math.max(0, s.dy);
-            pan.setValue({ x: 0, y: dy });
-            backdrop.setValue(1 - Math.min(0.7, dy / 400));
-          }
-        },
-        onPanResponderRelease: (_e, s) => {
-          const st = g.current;
-          if (st.pinching) {
-            st.pinching = false;
-            if (st.scale === 1) pan.setValue({ x: 0, y: 0 });
-            return;
-          }
-          if (st.scale > 1) {
-            st.x += s.dx;
-            st.y += s.dy;
-            return;
-          }
-          if (s.dy > LEAVE_DISTANCE || s.vy > LEAVE_SPEED) {
-            close.current();
-            return;
-          }
-          pan.setValue({ x: 0, y: 0 });
-          backdrop.setValue(1);
-        },
-        onPanResponderTerminationRequest: () => false,
-      }),
-    [scale, pan, backdrop],
-  );
+  const [gesture] = useState(() => new ViewerGesture());
+  useEffect(() => {
+    gesture.setOnClose(onClose);
+  }, [gesture, onClose]);
 
   // The mouse wheel zooms in a browser.
   const surface = useRef<View>(null);
@@ -120,28 +143,18 @@ function Viewer({ name, onClose }: { name: string; onClose(): void }) {
     if (!node?.addEventListener) return;
     const onWheel = (e: WheelEvent) => {
       e.preventDefault();
-      const s = clampScale(g.current.scale * Math.exp(-e.deltaY / 300));
-      g.current.scale = s;
-      scale.setValue(s);
-      if (s === 1) {
-        g.current.x = 0;
-        g.current.y = 0;
-        pan.setValue({ x: 0, y: 0 });
-      }
+      gesture.wheel(e.deltaY);
     };
     node.addEventListener('wheel', onWheel, { passive: false });
     return () => node.removeEventListener('wheel', onWheel);
-  }, [scale, pan]);
+  }, [gesture]);
 
   return (
     <View style={StyleSheet.absoluteFill} testID="photo-viewer">
-      <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: backdrop }]} />
-      <View ref={surface} style={StyleSheet.absoluteFill} {...responder.panHandlers} testID="photo-viewer-surface">
+      <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: gesture.backdrop }]} />
+      <View ref={surface} style={StyleSheet.absoluteFill} {...gesture.responder.panHandlers} testID="photo-viewer-surface">
         <Animated.View
-          style={[
-            StyleSheet.absoluteFill,
-            { transform: [{ translateX: pan.x }, { translateY: pan.y }, { scale }] },
-          ]}
+          style={[StyleSheet.absoluteFill, { transform: [{ translateX: gesture.pan.x }, { translateY: gesture.pan.y }, { scale: gesture.scale }] }]}
           pointerEvents="none"
         >
           {uri !== null ? <PhotoImage uri={uri} contain style={styles.fill} testID="photo-viewer-image" accessibilityLabel="照片" /> : null}

@@ -167,6 +167,7 @@ describe('AI settings dialog', () => {
       transcription_base_url: null,
       transcription_model: null,
       transcription_enabled: false,
+      send_photos: true,
     });
     expect(await secure.getItem('ai_api_key')).toBe('sk-new');
     expect(screen.getByText('自定义 · my-model')).toBeTruthy();

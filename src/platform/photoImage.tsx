@@ -3,7 +3,7 @@
 // and the files are on the device already.
 import React from 'react';
 import { Image } from 'expo-image';
-import type { PhotoImageProps } from '@/widgets/photoImageProps';
+import type { PhotoImageProps } from '@/platform/photoPorts';
 
 export function PhotoImage({ uri, style, contain, onSize, testID, accessibilityLabel }: PhotoImageProps) {
   return (

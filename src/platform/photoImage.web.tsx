@@ -2,7 +2,7 @@
 // the same <img> and add to the first script).
 import React from 'react';
 import { Image, type ImageStyle, type StyleProp } from 'react-native';
-import type { PhotoImageProps } from '@/widgets/photoImageProps';
+import type { PhotoImageProps } from '@/platform/photoPorts';
 
 export function PhotoImage({ uri, style, contain, onSize, testID, accessibilityLabel }: PhotoImageProps) {
   return (
@@ -10,10 +10,8 @@ export function PhotoImage({ uri, style, contain, onSize, testID, accessibilityL
       source={{ uri }}
       style={style as StyleProp<ImageStyle>}
       resizeMode={contain ? 'contain' : 'cover'}
-      onLoad={(e) => {
-        const s = (e.nativeEvent as { source?: { width?: number; height?: number } }).source;
-        if (s?.width && s.height) onSize?.(s.width, s.height);
-      }}
+      // Loaded once already: the size comes from the browser's cache of it.
+      onLoad={() => Image.getSize(uri, (w, h) => onSize?.(w, h), () => undefined)}
       testID={testID}
       accessibilityLabel={accessibilityLabel}
     />
