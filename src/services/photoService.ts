@@ -91,9 +91,13 @@ export class PhotoService {
     return names.filter((n) => isRecordingName(n) && !isPhotoPreviewName(n) && /\.jpg$/i.test(n)).sort();
   }
 
-  /** Address to show the preview (`full` false) or the photo from. */
-  displayUri(name: string, full: boolean): Promise<string> {
-    return this._codec.displayUri(full ? this.photoPath(name) : this.previewPath(name));
+  /**
+   * Address to show the preview (`full` false) or the photo from. A photo restored from a
+   * document another writer made may lack its preview: the photo stands in.
+   */
+  async displayUri(name: string, full: boolean): Promise<string> {
+    if (!full && (await this._fileStore.isFile(this.previewPath(name)))) return this._codec.displayUri(this.previewPath(name));
+    return this._codec.displayUri(this.photoPath(name));
   }
 
   /**

@@ -1,9 +1,10 @@
 // Writes the backup document to a file as it is built, so that no more than one piece of a
-// recording is in memory at a time: the fragments, then each recording read and
-// Base64-encoded in pieces, then the objects and the logs. The text is exactly what
+// recording or photo is in memory at a time: the fragments, then each recording read and
+// Base64-encoded in pieces, then the photos (each with its preview) the same way, then the
+// objects and the logs. The text is exactly what
 // encoding the whole document at once would give: compact JSON, UTF-8, members in order.
 import { formatTimestamp } from '@/core/time';
-import { baseName } from '@/models/fragment';
+import { PHOTOS_DIR_NAME, baseName, isRecordingName, photoPreviewName } from '@/models/fragment';
 import type { BackupStore } from '@/database/backupStore';
 import { encodeBase64Bytes } from '@/services/backup/base64';
 import type { Clock, FileStore, FileWriter } from '@/platform/ports';
@@ -88,6 +89,9 @@ export async function writeBackupDocument(src: BackupDocumentSource, path: strin
   const fragments = await store.getAllFragments();
   // Recordings in the order of their first fragment; a later file of the same base name wins.
   const recordings = new Map<string, string>();
+  // Photo and preview by file name, in the order of their fragments.
+  const photos = new Map<string, string>();
+  const photosDir = fileStore.join(fileStore.documentsDir, PHOTOS_DIR_NAME);
   const maps = [];
   for (const f of fragments) {
     const map = f.toMap();
@@ -95,6 +99,11 @@ export async function writeBackupDocument(src: BackupDocumentSource, path: strin
       const name = baseName(f.content);
       recordings.set(name, f.content);
       map.content = name;
+    } else if (f.type === 'image' && isRecordingName(f.content)) {
+      for (const name of [f.content, photoPreviewName(f.content)]) {
+        const path = fileStore.join(photosDir, name);
+        if (await fileStore.isFile(path)) photos.set(name, path);
+      }
     }
     maps.push(map);
   }
@@ -109,37 +118,15 @@ export async function writeBackupDocument(src: BackupDocumentSource, path: strin
     if (wrap) writer = await wrap(file);
     await sink.text(`{"version":${BACKUP_VERSION},"app":${JSON.stringify(BACKUP_APP)},"exported_at":${JSON.stringify(exportedAt)},"fragments":`);
     await writeRows(sink, maps);
-    await sink.text(',"recordings":{');
-    let first = true;
     // Two buffers for the encoded text, taken in turn: one is being written while the next
     // piece is encoded into the other.
     const encoded = [new Uint8Array((recordingPieceBytes / 3) * 4), new Uint8Array((recordingPieceBytes / 3) * 4)];
-    let turn = 0;
-    for (const [name, filePath] of recordings) {
-      await sink.text((first ? '' : ',') + JSON.stringify(name) + ':"');
-      first = false;
-      const reader = await fileStore.openReader(filePath);
-      // The next piece is read while this one is encoded; a read that fails meanwhile is
-      // awaited (and so thrown) in turn.
-      const read = () => {
-        const p = readFull(reader, recordingPieceBytes);
-        p.catch(() => undefined);
-        return p;
-      };
-      let next: Promise<Uint8Array | null> | null = read();
-      try {
-        while (next) {
-          const piece: Uint8Array | null = await next;
-          next = piece !== null && piece.length === recordingPieceBytes ? read() : null;
-          if (piece === null) break;
-          await sink.bytes(encodeBase64Bytes(piece, encoded[turn]));
-          turn ^= 1;
-        }
-      } finally {
-        await next?.catch(() => undefined);
-        await reader.close();
-      }
-      await sink.text('"');
+    await sink.text(',"recordings":{');
+    const turn = await writeFiles(sink, fileStore, recordings, encoded, 0);
+    // Only when there are photos, so that a journal without any writes the document it wrote before.
+    if (photos.size > 0) {
+      await sink.text('},"photos":{');
+      await writeFiles(sink, fileStore, photos, encoded, turn);
     }
     await sink.text('},"objects":{"entities":');
     await writeRows(sink, objects.entities);
@@ -164,6 +151,48 @@ export async function writeBackupDocument(src: BackupDocumentSource, path: strin
     await fileStore.delete(path).catch(() => undefined);
     throw e;
   }
+}
+
+/**
+ * Each file as a member of the object open in the document: its name, then its bytes in
+ * Base64, encoded into the two buffers in turn from `turn` on. Returns the turn that follows,
+ * since the last buffer may still be being written.
+ */
+async function writeFiles(
+  sink: TextSink,
+  fileStore: FileStore,
+  files: ReadonlyMap<string, string>,
+  encoded: Uint8Array[],
+  turn: number,
+): Promise<number> {
+  let first = true;
+  for (const [name, filePath] of files) {
+    await sink.text((first ? '' : ',') + JSON.stringify(name) + ':"');
+    first = false;
+    const reader = await fileStore.openReader(filePath);
+    // The next piece is read while this one is encoded; a read that fails meanwhile is
+    // awaited (and so thrown) in turn.
+    const read = () => {
+      const p = readFull(reader, recordingPieceBytes);
+      p.catch(() => undefined);
+      return p;
+    };
+    let next: Promise<Uint8Array | null> | null = read();
+    try {
+      while (next) {
+        const piece: Uint8Array | null = await next;
+        next = piece !== null && piece.length === recordingPieceBytes ? read() : null;
+        if (piece === null) break;
+        await sink.bytes(encodeBase64Bytes(piece, encoded[turn]));
+        turn ^= 1;
+      }
+    } finally {
+      await next?.catch(() => undefined);
+      await reader.close();
+    }
+    await sink.text('"');
+  }
+  return turn;
 }
 
 /** Exactly `size` bytes unless the file ends first (then what is left, or null at the end). */
