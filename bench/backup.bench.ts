@@ -227,7 +227,14 @@ async function measureServer(name: string, server: BenchServer, root: string, re
   print('encrypted', encrypted, '2.5×');
 }
 
-/** The key derivation with the default parameters: here, and in a process without a JIT. */
+// The derivation on a phone, which no run here can measure: a standalone Hermes VM (the phone's
+// interpreter, no JIT) took 0.95 s for N=2^13 on this machine, and a mid-range phone's slower
+// cores are estimated at 2-5 times that. Scrypt's work grows with N.
+const HERMES_HERE_S = 0.95;
+const HERMES_LOG_N = 13;
+const PHONE_SLOWDOWN: readonly [number, number] = [2, 5];
+
+/** The key derivation with the default parameters: here, in a process without a JIT, and the phone's estimate. */
 async function measureKeyDerivation(): Promise<void> {
   const t0 = performance.now();
   await deriveBackupKey(PASSPHRASE, { ...DEFAULT_KDF, salt: new Uint8Array(16) });
@@ -242,7 +249,12 @@ async function measureKeyDerivation(): Promise<void> {
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
   const jitless = code === 0 ? `${(Number(out.trim()) / 1000).toFixed(2)} s` : `failed (${code}): ${err.trim()}`;
   const { logN, r, p } = DEFAULT_KDF;
-  console.log(`key derivation (scrypt N=2^${logN}, r=${r}, p=${p}): ${(here / 1000).toFixed(2)} s here, ${jitless} under node --jitless`);
+  const hermes = HERMES_HERE_S * 2 ** (logN - HERMES_LOG_N);
+  const [low, high] = PHONE_SLOWDOWN.map((f) => Math.round(hermes * f));
+  console.log(
+    `key derivation (scrypt N=2^${logN}, r=${r}, p=${p}): ${(here / 1000).toFixed(2)} s here, ${jitless} under node --jitless; ` +
+      `on a mid-range phone an estimated ${low}–${high} s (a standalone Hermes VM: ${hermes.toFixed(2)} s on this machine)`,
+  );
 }
 
 export async function run(): Promise<void> {

@@ -111,6 +111,36 @@ describe('a native download that goes quiet', () => {
     }
     expect(await outcome).toBe('下载超时：超过 1 分钟没有收到数据');
   });
+
+  it("ends at the user's cancel at once, without a retry, and removes the partial file, although the task never settles", async () => {
+    const cancel = jest.spyOn(NativeDownloadTask.prototype, 'cancel').mockImplementation(() => undefined);
+    const start = jest.spyOn(NativeDownloadTask.prototype, 'start').mockImplementation(function (this: NativeTask, _url, to) {
+      new File(to.uri).write(new Uint8Array(8192));
+      this.emit('progress', { bytesWritten: 8192, totalBytes: 1_000_000 });
+      return new Promise<never>(() => undefined);
+    });
+    const service = new UpdateService({
+      manifestUrl: '',
+      secureStore: null as never,
+      fileStore: files,
+      clock: { now: () => new Date() },
+      packageInfo: { buildNumber: () => '5' },
+      downloader: createFileDownloader(files),
+      installer: null as never,
+      randomUuid: () => '',
+      sleep: async () => undefined,
+    });
+    const manifest = UpdateManifest.fromJson({ versionCode: 12, apkUrl: 'https://updates.example/app.apk' });
+    const stop = new AbortController();
+    const outcome = service.downloadApk(manifest, () => undefined, undefined, stop.signal).catch((e: Error) => e);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(await files.exists(apk)).toBe(true);
+    stop.abort();
+    const error = (await outcome) as Error;
+    expect([error.name, error.message]).toEqual(['CancelledError', '已取消']);
+    expect([cancel.mock.calls.length, start.mock.calls.length]).toEqual([1, 1]);
+    expect(await files.exists(apk)).toBe(false);
+  });
 });
 
 describe('installer hand-off', () => {

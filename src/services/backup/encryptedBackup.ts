@@ -225,9 +225,12 @@ export interface CipherDeps {
 }
 
 // Chunks sealed or opened at once. The cipher runs off the event loop (OpenSSL in Node's
-// thread pool, javax.crypto on a background thread on Android, a new Cipher per call), so a
-// few chunks at a time keep it and the disk busy together: one at a time waited on each in
-// turn and took over twice as long. The memory is a few chunks.
+// thread pool, WebCrypto in a browser, javax.crypto on Android), so a few chunks under way keep
+// it busy while the event loop frames and writes the others: one at a time waited on each in
+// turn and took over twice as long in Node. On Android, Expo runs every async native function
+// on one thread (AppContext's modules queue), so there the four are sealed one after another,
+// in turn with the file writes; what overlaps is that thread and the JS thread. The memory is a
+// few chunks.
 const CHUNKS_IN_FLIGHT = 4;
 
 /**

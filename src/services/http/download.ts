@@ -15,6 +15,8 @@ export interface DownloadOptions {
   idleTimeoutMs: number;
   /** Statuses whose body is the file; 2xx unless set. */
   accept?: (status: number) => boolean;
+  /** The caller's stop: fails the download with a CancelledError at once and cancels it. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -23,8 +25,8 @@ export interface DownloadOptions {
  * text: the body of a refused answer is not kept) or 'format' (a body longer than it said).
  */
 export async function downloadToFile(downloader: FileDownloader, options: DownloadOptions): Promise<{ received: number; total: number }> {
-  const { url, path, headers, onProgress, idleTimeoutMs, accept = isSuccess } = options;
-  const result = await withTimeLimit(url, { idleTimeoutMs }, async (signal, touch) => {
+  const { url, path, headers, onProgress, idleTimeoutMs, accept = isSuccess, signal: stop } = options;
+  const result = await withTimeLimit(url, { idleTimeoutMs, signal: stop }, async (signal, touch) => {
     try {
       return await downloader.download({
         url,

@@ -266,6 +266,44 @@ describe('the address and the start', () => {
     expect(await service.start()).toEqual({ success: false, message: '启动失败：Exception: 无法读取网络接口' });
   });
 
+  it('reports a server that stopped accepting after it listened, closes it, and starts again on the same port', async () => {
+    // The node server as the phone's fails: the system refuses to accept (no descriptors left).
+    const node = createNodeTcpServerFactory();
+    let fail: ((e: TcpSocketError) => void) | undefined;
+    const failing: TcpServerFactory = {
+      available: true,
+      listen: (port, host, options, onConnection) => {
+        fail = options.onFailure;
+        return node.listen(port, host, options, onConnection);
+      },
+    };
+    const port = await freePort();
+    const service = new LanInputService({
+      tcpServers: failing,
+      networkInterfaces: { list: async () => [iface('wlan0', '127.0.0.1')] },
+      appAssets: createNodeAppAssets(),
+      fragments: new FragmentService({ insertFragment: async () => 1, updateFragmentContent: async () => undefined }),
+      clock: new FakeClock(),
+      random: { bytes: (n: number) => new Uint8Array(n).fill(7), uuid: () => '' },
+      port,
+    });
+    const heard: string[] = [];
+    service.onStopped((m) => heard.push(m));
+    try {
+      expect((await service.start()).success).toBe(true);
+      fail!(new TcpSocketError('accept failed: EMFILE (Too many open files)'));
+      fail!(new TcpSocketError('accept failed: EMFILE (Too many open files)'));
+      expect(heard).toEqual(['近场输入已停止：系统不再接受连接，请重新启动（accept failed: EMFILE (Too many open files)）']);
+      expect([service.running, service.code, service.url]).toEqual([false, '', null]);
+      // The port was let go: a new start listens on it again and serves.
+      expect((await service.start()).success).toBe(true);
+      expect((await request(port, 'GET', '/')).status).toBe(200);
+      expect(heard).toHaveLength(1);
+    } finally {
+      await service.stop();
+    }
+  });
+
   it('drops open connections at once when it stops', async () => {
     lan = await startLanServer();
     const socket = net.connect(lan.port, '127.0.0.1');

@@ -2,7 +2,7 @@
 // downloads the package and hands it to the installer. It holds nothing between calls but its
 // settings: the installation identifier and the time of the last silent check live in the
 // secure store.
-import { AppError } from '@/core/errors';
+import { AppError, CancelledError } from '@/core/errors';
 import { formatTimestamp, tryParseTimestamp } from '@/core/time';
 import type { Clock, FileDownloader, FileStore, SecureStore } from '@/platform/ports';
 import type { PackageInfo, PackageInstaller } from '@/platform/updatePorts';
@@ -231,12 +231,14 @@ export class UpdateService {
   /**
    * Downloads the package, from its first byte at every attempt. A body shorter or longer than
    * the size the server named, and a package whose digest differs from the manifest's, are
-   * never given. `onVerify` hears how far the digest has got.
+   * never given. `onVerify` hears how far the digest has got. Aborting `signal` (the user's
+   * 取消) fails it with a CancelledError at once and removes what was written.
    */
   async downloadApk(
     manifest: UpdateManifest,
     onProgress: (received: number, total: number) => void,
     onVerify: VerifyProgressListener = () => undefined,
+    signal?: AbortSignal,
   ): Promise<string> {
     const url = manifest.apkUrl.trim();
     if (!url) throw new AppError('版本信息缺少下载地址');
@@ -248,16 +250,24 @@ export class UpdateService {
     await withRetries(
       async () => {
         try {
-          await downloadToFile(this._deps.downloader, { url, path, onProgress, idleTimeoutMs: DOWNLOAD_IDLE_MS });
+          await downloadToFile(this._deps.downloader, { url, path, onProgress, idleTimeoutMs: DOWNLOAD_IDLE_MS, signal });
         } catch (e) {
+          // A cancelled native task may still hold the file open; its name goes all the same.
           await files.delete(path).catch(() => undefined);
-          throw downloadError(e);
+          throw e instanceof CancelledError ? e : downloadError(e);
         }
       },
-      { attempts: ATTEMPTS, delaysMs: RETRY_DELAYS_MS, sleep: this._deps.sleep },
+      { attempts: ATTEMPTS, delaysMs: RETRY_DELAYS_MS, sleep: this._deps.sleep, shouldRetry: (e) => !(e instanceof CancelledError) },
     );
+    const cancelled = async () => {
+      if (!signal?.aborted) return false;
+      await files.delete(path).catch(() => undefined);
+      return true;
+    };
+    if (await cancelled()) throw new CancelledError();
     if (manifest.sha256) {
       const digest = await sha256OfFile(files, path, onVerify);
+      if (await cancelled()) throw new CancelledError();
       if (digest !== manifest.sha256) {
         await files.delete(path).catch(() => undefined);
         throw new AppError('安装包校验失败');
