@@ -101,6 +101,9 @@ for (const protocol of ['openai', 'anthropic'] as const) {
       await tab(page, '过往');
       await page.getByText('汇集', { exact: true }).click();
       await expect(page.getByText('日志已汇集')).toBeVisible();
+      // The block's sources include both photos: the card shows them small.
+      await expect(page.getByTestId('source-photo')).toHaveCount(2);
+      await expect(page.getByLabel('来源照片')).toHaveCount(2);
       const body = JSON.parse(server.requests[0].body);
       const user = body.messages.find((m: { role: string }) => m.role === 'user');
       const parts = user.content as Record<string, any>[];

@@ -12,6 +12,7 @@ import type { GenerateOptions, JournalGenerationService } from '@/services/ai/jo
 export class DailyLogProvider extends ChangeNotifier {
   private _selectedDate: Date;
   private _log: DailyLog | null = null;
+  private _photoNames: ReadonlyMap<number, string> = new Map();
   private _isLoading = false;
   private _isGenerating = false;
   private _isBatchRunning = false;
@@ -51,6 +52,11 @@ export class DailyLogProvider extends ChangeNotifier {
   }
   get log(): DailyLog | null {
     return this._log;
+  }
+
+  /** The photos of the day shown, by fragment id: the journal card shows a block's own. */
+  get photoNames(): ReadonlyMap<number, string> {
+    return this._photoNames;
   }
   get isLoading(): boolean {
     return this._isLoading;
@@ -96,6 +102,9 @@ export class DailyLogProvider extends ChangeNotifier {
       // The store compares the stored texts, so the microseconds older files carry count.
       const uncollected = await this._db.isDateUncollected(key);
       if (seq !== this._loadSeq) return;
+      const photos = log !== null && log.eventBlocks.length > 0 ? await this._dayPhotos(key) : new Map<number, string>();
+      if (seq !== this._loadSeq) return;
+      this._photoNames = photos;
       this._log = log;
       this._hasUncollected = uncollected;
       this._loadError = null;
@@ -112,6 +121,12 @@ export class DailyLogProvider extends ChangeNotifier {
         this.notifyListeners();
       }
     }
+  }
+
+  private async _dayPhotos(key: string): Promise<Map<number, string>> {
+    const photos = new Map<number, string>();
+    for (const f of await this._db.getFragmentsByDate(key)) if (f.type === 'image' && f.id !== undefined) photos.set(f.id, f.content);
+    return photos;
   }
 
   private _onGeneratingChanged(key: string): void {
@@ -162,7 +177,14 @@ export class DailyLogProvider extends ChangeNotifier {
         allowSkippingUntranscribedVoice: opts.allowSkippingUntranscribedVoice ?? false,
         withoutPhotos: opts.withoutPhotos ?? false,
       });
-      if (key === this.dateKey) this._log = log;
+      if (key === this.dateKey) {
+        // The new journal may name photos added since the day was read.
+        const photos = await this._dayPhotos(key).catch(() => this._photoNames);
+        if (key === this.dateKey) {
+          this._log = log;
+          this._photoNames = photos;
+        }
+      }
     } catch (e) {
       failed = true;
       failure = e;

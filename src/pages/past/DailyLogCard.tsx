@@ -11,6 +11,8 @@ import { withOpacity } from '@/core/theme/color';
 import { _moodEmoji, _weatherColor, _weatherEmoji } from '@/core/logVisuals';
 import { isUntranscribedVoiceText } from '@/services/ai/journalGenerationService';
 import { isImagesRefusedText } from '@/services/ai/aiClient';
+import { usePhotoUri } from '@/pages/fragments/usePhotoUri';
+import { PhotoImage } from '@/platform/photoImage';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -121,12 +123,29 @@ export function _ErrorCard(props: { error: string } & FailureAnswers) {
 }
 
 /** `onOpenSources` makes the source line a link to those fragments on their day. */
-export function EventBlockCard(props: { block: JournalEventBlock; onOpenSources?: (ids: number[]) => void }) {
+/** A photo among a block's sources: a small preview, rounded like the card. */
+function SourcePhoto({ name }: { name: string }) {
+  const colors = useAppColors();
+  const uri = usePhotoUri(name, false);
+  return (
+    <View style={[styles.sourcePhoto, { backgroundColor: withOpacity(colors.border, 0.4) }]} testID="source-photo">
+      {uri !== null ? <PhotoImage uri={uri} style={styles.fill} accessibilityLabel="来源照片" /> : null}
+    </View>
+  );
+}
+
+export function EventBlockCard(props: {
+  block: JournalEventBlock;
+  onOpenSources?: (ids: number[]) => void;
+  /** The day's photos by fragment id. */
+  photoNames?: ReadonlyMap<number, string>;
+}) {
   const colors = useAppColors();
   const { block } = props;
   const timeRange = block.timeRange ?? '';
   const facts = block.facts ?? [];
   const ids = block.sourceFragmentIds ?? [];
+  const photos = props.photoNames ? ids.flatMap((id) => props.photoNames!.get(id) ?? []) : [];
   return (
     <View
       style={{
@@ -152,6 +171,13 @@ export function EventBlockCard(props: { block: JournalEventBlock; onOpenSources?
             <Text key={i} style={{ fontSize: 13, lineHeight: 18, color: colors.textPrimary, marginBottom: 4 }}>
               {fact}
             </Text>
+          ))}
+        </View>
+      )}
+      {photos.length > 0 && (
+        <View style={styles.sourcePhotos}>
+          {photos.map((name) => (
+            <SourcePhoto key={name} name={name} />
           ))}
         </View>
       )}
@@ -199,7 +225,7 @@ export function _holdsJournal(log: DailyLog): boolean {
 }
 
 /** The journal of a stored log, whatever its status; the past tab shows a failure above it. */
-export function DailyLogCard(props: { log: DailyLog; onOpenSources?: (ids: number[]) => void }) {
+export function DailyLogCard(props: { log: DailyLog; onOpenSources?: (ids: number[]) => void; photoNames?: ReadonlyMap<number, string> }) {
   const colors = useAppColors();
   const { log } = props;
   const weatherEmoji = _weatherEmoji(log.weatherHint);
@@ -250,7 +276,7 @@ export function DailyLogCard(props: { log: DailyLog; onOpenSources?: (ids: numbe
             <Text style={{ fontSize: 16, fontWeight: '700', color: colors.textPrimary }}>当天片段</Text>
             <View style={{ height: 10 }} />
             {blocks.map((block, i) => (
-              <EventBlockCard key={i} block={block} onOpenSources={props.onOpenSources} />
+              <EventBlockCard key={i} block={block} onOpenSources={props.onOpenSources} photoNames={props.photoNames} />
             ))}
             <View style={{ height: 16 }} />
           </View>
@@ -267,4 +293,7 @@ const styles = StyleSheet.create({
   card: { borderRadius: 12, borderWidth: 1, overflow: 'hidden' },
   tag: { flexDirection: 'row', alignItems: 'center', borderRadius: 16, paddingHorizontal: 10, paddingVertical: 4 },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 16 },
+  sourcePhotos: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 8 },
+  sourcePhoto: { width: 56, height: 56, borderRadius: 8, overflow: 'hidden' },
+  fill: { width: '100%', height: '100%' },
 });

@@ -95,7 +95,13 @@ export function PastPage(props: { showSnackBar(text: string): void }) {
       else if (log.status !== 'failed' || _holdsJournal(log)) {
         // A block's sources open on the fragments tab, pointed out there.
         const key = log.dateKey;
-        day = <DailyLogCard log={log} onOpenSources={(ids) => scope.get(DayRequest).open(key, 'fragments', { fragmentIds: ids })} />;
+        day = (
+          <DailyLogCard
+            log={log}
+            photoNames={provider.photoNames}
+            onOpenSources={(ids) => scope.get(DayRequest).open(key, 'fragments', { fragmentIds: ids })}
+          />
+        );
       }
       else day = null;
     }
