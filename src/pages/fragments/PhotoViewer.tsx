@@ -5,7 +5,9 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Animated, PanResponder, Platform, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { Button, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { usePhotoUri } from '@/pages/fragments/usePhotoUri';
+import { useRead } from '@/core/providerScope';
+import { usePhotoUriOf } from '@/pages/fragments/usePhotoUri';
+import { PhotoService } from '@/services/photoService';
 import { PhotoImage } from '@/platform/photoImage';
 import { useBackPress } from '@/widgets/useBackPress';
 
@@ -34,10 +36,12 @@ export function PhotoViewer({ name, onClose }: PhotoViewerProps) {
     onClose();
     return true;
   });
+  // Read here: the portal's content is drawn outside the screen's scope.
+  const photos = useRead(PhotoService);
   if (name === null) return null;
   return (
     <Portal>
-      <Viewer name={name} onClose={onClose} />
+      <Viewer name={name} photos={photos} onClose={onClose} />
     </Portal>
   );
 }
@@ -127,9 +131,9 @@ class ViewerGesture {
   }
 }
 
-function Viewer({ name, onClose }: { name: string; onClose(): void }) {
+function Viewer({ name, photos, onClose }: { name: string; photos: PhotoService; onClose(): void }) {
   const insets = useSafeAreaInsets();
-  const uri = usePhotoUri(name, true);
+  const uri = usePhotoUriOf(photos, name, true);
   const [gesture] = useState(() => new ViewerGesture());
   useEffect(() => {
     gesture.setOnClose(onClose);

@@ -5,7 +5,11 @@ import { useRead } from '@/core/providerScope';
 import { PhotoService } from '@/services/photoService';
 
 export function usePhotoUri(name: string, full: boolean): string | null {
-  const photos = useRead(PhotoService);
+  return usePhotoUriOf(useRead(PhotoService), name, full);
+}
+
+/** The same, from a service given: what is drawn through a portal no longer sees the scope. */
+export function usePhotoUriOf(photos: PhotoService, name: string, full: boolean): string | null {
   const [uri, setUri] = useState<{ key: string; uri: string | null } | null>(null);
   const key = `${full ? 'full' : 'preview'}:${name}`;
   useEffect(() => {
