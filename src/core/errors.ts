@@ -65,8 +65,16 @@ export class AnswerShapeError extends AppError {
   }
 }
 
-/** `text` with every occurrence of each secret (as typed, and as it would be written in an address) replaced by "***". */
-export function redactSecrets(text: string, secrets: readonly (string | null | undefined)[]): string {
+/** The shortest piece of a secret that counts as a secret when a cut leaves it at the end of a text. */
+export const MIN_SECRET_PIECE = 8;
+
+/**
+ * `text` with every occurrence of each secret (as typed, and as it would be written in an
+ * address) replaced by "***". When the text was cut (`cut`), a piece of a secret of at least
+ * 8 characters left at its end goes too: a service that echoed the key just before the cut
+ * would otherwise show most of it.
+ */
+export function redactSecrets(text: string, secrets: readonly (string | null | undefined)[], cut = false): string {
   const forms = new Set<string>();
   for (const s of secrets) {
     const secret = (s ?? '').trim();
@@ -77,7 +85,17 @@ export function redactSecrets(text: string, secrets: readonly (string | null | u
   // Longest first: a secret that contains another is replaced whole.
   let out = text;
   for (const form of Array.from(forms).sort((a, b) => b.length - a.length)) out = out.split(form).join('***');
-  return out;
+  if (!cut) return out;
+  let longest = 0;
+  for (const form of forms) {
+    for (let k = Math.min(form.length - 1, out.length); k >= MIN_SECRET_PIECE && k > longest; k--) {
+      if (out.endsWith(form.slice(0, k))) {
+        longest = k;
+        break;
+      }
+    }
+  }
+  return longest > 0 ? out.slice(0, out.length - longest) + '***' : out;
 }
 
 /** An error whose text had a secret in it, carrying the text without it. */
@@ -123,4 +141,29 @@ export function sqliteFailureInWords(message: string): string {
   if ((r = m(/no such table: (\w+)/))) return `没有表 ${r[1]}`;
   if (m(/datatype mismatch/)) return '有字段的类型不对';
   return '数据库拒绝了这些数据';
+}
+
+/**
+ * `text` without the device's own folders: every path (or file URI) under one of `dirs` is
+ * shortened to its file name. Errors of the file system name the absolute path
+ * ("ENAMETOOLONG … '/data/user/0/…/files/…'"), which is no business of the screen's.
+ */
+export function redactPaths(text: string, dirs: readonly string[]): string {
+  let out = text;
+  for (const dir of [...dirs].filter((d) => d.length > 1).sort((a, b) => b.length - a.length)) {
+    const escaped = dir.replace(/\/+$/, '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    out = out.replace(new RegExp(`(?:file://)?${escaped}(/[^\\s'"，。）)]*)?`, 'g'), (_m, rest: string | undefined) => {
+      const name = (rest ?? '').split('/').filter(Boolean).pop() ?? '';
+      return name.length > 40 ? `${name.slice(0, 40)}…` : name || '（应用目录）';
+    });
+  }
+  return out;
+}
+
+/** The error itself when its text names none of `dirs`; otherwise one of the same text with the paths cut to file names. */
+export function withoutPaths(e: unknown, dirs: readonly string[]): unknown {
+  const text = errorText(e);
+  const clean = redactPaths(text, dirs);
+  if (clean === text) return e;
+  return new RedactedError(clean, e instanceof Error ? e.name : 'Error');
 }

@@ -13,3 +13,40 @@ export function httpAddressProblem(url: string): string | null {
   if (host === '' || host.startsWith(':')) return addressHostMessage;
   return null;
 }
+
+/**
+ * Whether a download may come from this address: over TLS, or from this device itself
+ * (loopback, for local testing). Checked on every address of a download, redirects included.
+ */
+export function isSecureDownloadAddress(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'https:') return true;
+  return parsed.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(parsed.hostname);
+}
+
+/** A download led (by a redirect) to an address that is not https: refused before any byte is kept. */
+export class InsecureDownloadError extends Error {
+  constructor(readonly address: string) {
+    super('下载地址被重定向到非 https 的地址，已停止下载');
+    this.name = 'InsecureDownloadError';
+  }
+}
+
+export const addressCredentialsMessage = '地址中不能包含用户名或密码';
+
+/**
+ * A WebDAV address's problem, or null: one that is no http(s) address with a host, or one
+ * that carries a user name or password ("http://user:pw@host/"), which would be stored with
+ * the address in the clear; they belong in the account and password fields.
+ */
+export function webDavAddressProblem(url: string): string | null {
+  const problem = httpAddressProblem(url);
+  if (problem !== null) return problem;
+  const authority = /^https?:\/\/([^/?#]*)/i.exec(url.trim())![1];
+  return authority.includes('@') ? addressCredentialsMessage : null;
+}

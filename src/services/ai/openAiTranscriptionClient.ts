@@ -3,7 +3,7 @@
 // sends it: Android's fetch cannot carry a file part, so there React Native's own
 // XMLHttpRequest does, with no time limit of its own.
 
-import { AppError } from '@/core/errors';
+import { AppError, redactSecrets } from '@/core/errors';
 import type { FileStore } from '@/platform/ports';
 import { type AiClientOptions, type CallOptions, answerShapeError, joinUrl, parseAnswerObject, serviceError, transcriptionTexts } from '@/services/ai/aiClient';
 import { AiServiceClient } from '@/services/ai/aiServiceClient';
@@ -31,7 +31,7 @@ export class OpenAiTranscriptionClient extends AiServiceClient {
   async transcribeAudio(path: string, options: CallOptions = {}): Promise<string> {
     const url = this._endpoint('转写 API Key');
     // A missing file fails here, before anything is sent.
-    if (!(await this._fileStore.exists(path))) throw new AppError(`录音文件不存在：${path}`);
+    if (!(await this._fileStore.exists(path))) throw new AppError(`录音文件不存在：${path.slice(path.lastIndexOf('/') + 1)}`);
     const texts = transcriptionTexts;
     let bodyText: string;
     try {
@@ -50,10 +50,10 @@ export class OpenAiTranscriptionClient extends AiServiceClient {
         } catch (e) {
           throw new HttpError('unreachable', url, errorDetail(e), { cause: e });
         }
-        if ('response' in reply) return (await readResponse(url, reply.response)).text();
+        if ('response' in reply) return (await readResponse(url, reply.response, { secrets: [this.apiKey] })).text();
         // Read whole by the platform's upload: the same limits apply after the fact.
         const { status, bodyText: text } = reply;
-        if (!isSuccess(status)) throw new HttpError('status', url, `HTTP ${status}`, { status, bodyText: shortenText(text, maxErrorBodyChars) });
+        if (!isSuccess(status)) throw new HttpError('status', url, `HTTP ${status}`, { status, bodyText: shortenText(redactSecrets(text, [this.apiKey]), maxErrorBodyChars) });
         if (isAnswerTextTooLarge(text)) throw new HttpError('format', url, 'body too large', { tooLarge: true });
         return text;
       });

@@ -1,6 +1,7 @@
 // A download into a file through the platform's download port, within a silence limit, and
 // with the same HttpError kinds as a request. The limit is raced here, not in the adapters: a
 // cancelled native download may never settle.
+import { InsecureDownloadError } from '@/core/httpAddress';
 import type { DownloadProgressListener, FileDownloader } from '@/platform/ports';
 import { HttpError, errorDetail } from '@/services/http/httpError';
 import { isSuccess } from '@/services/http/httpRequest';
@@ -15,6 +16,8 @@ export interface DownloadOptions {
   idleTimeoutMs: number;
   /** Statuses whose body is the file; 2xx unless set. */
   accept?: (status: number) => boolean;
+  /** Every address, redirects included, must be https (InsecureDownloadError otherwise). */
+  secureOnly?: boolean;
   /** The caller's stop: fails the download with a CancelledError at once and cancels it. */
   signal?: AbortSignal;
 }
@@ -25,7 +28,7 @@ export interface DownloadOptions {
  * text: the body of a refused answer is not kept) or 'format' (a body longer than it said).
  */
 export async function downloadToFile(downloader: FileDownloader, options: DownloadOptions): Promise<{ received: number; total: number }> {
-  const { url, path, headers, onProgress, idleTimeoutMs, accept = isSuccess, signal: stop } = options;
+  const { url, path, headers, onProgress, idleTimeoutMs, accept = isSuccess, secureOnly, signal: stop } = options;
   const result = await withTimeLimit(url, { idleTimeoutMs, signal: stop }, async (signal, touch) => {
     try {
       return await downloader.download({
@@ -33,12 +36,14 @@ export async function downloadToFile(downloader: FileDownloader, options: Downlo
         path,
         headers,
         signal,
+        secureOnly,
         onProgress: (received, total) => {
           touch();
           onProgress?.(received, total);
         },
       });
     } catch (e) {
+      if (e instanceof InsecureDownloadError) throw e;
       throw new HttpError('unreachable', url, errorDetail(e), { cause: e });
     }
   });

@@ -19,6 +19,7 @@
 
 import { decodeBody, discardBody, errorBodyBytes, maxAnswerBytes, maxErrorBodyChars, readBodyBytes, shortenText } from '@/services/http/bodyText';
 import { HttpError, errorDetail } from '@/services/http/httpError';
+import { MIN_SECRET_PIECE, redactSecrets } from '@/core/errors';
 import { type TimeLimits, withTimeLimit } from '@/services/http/timeLimit';
 
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
@@ -31,6 +32,8 @@ export interface ReadOptions {
   accept?: (status: number) => boolean;
   /** The most bytes of an accepted body; 2 MB unless set. */
   maxBytes?: number;
+  /** Texts masked in an error body before it is shortened (the request's own credentials always are). */
+  secrets?: readonly (string | null | undefined)[];
 }
 
 export interface HttpRequest extends TimeLimits, ReadOptions {
@@ -70,8 +73,26 @@ export function httpRequest(fetchFn: FetchFn, request: HttpRequest): Promise<Htt
       throw new HttpError('unreachable', url, errorDetail(e), { cause: e });
     }
     touch();
-    return readResponse(url, res, request, touch);
+    return readResponse(url, res, { ...request, secrets: [...credentialsIn(request.headers), ...(request.secrets ?? [])] }, touch);
   });
+}
+
+/**
+ * The secrets a request's headers carry: an Authorization's token, an API key header's value. A service that echoes one in an error body gets "***" shown.
+ */
+export function credentialsIn(headers: Record<string, string> | undefined): string[] {
+  const out: string[] = [];
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    const n = name.toLowerCase();
+    if (n === 'authorization' || n === 'proxy-authorization') {
+      const m = /^\s*(\S+)\s+(.+?)\s*$/.exec(value);
+      const token = m ? m[2] : value;
+      out.push(token);
+    } else if (n === 'x-api-key' || n === 'api-key') out.push(value);
+  }
+  // A shorter one would turn words of the answer into "***" ("k" in "bad key"); the callers
+  // mask their configured keys of any length again before a text is shown or stored.
+  return out.filter((s) => s.trim().length >= MIN_SECRET_PIECE);
 }
 
 /**
@@ -92,7 +113,9 @@ export async function readResponse(url: string, res: Response, options: ReadOpti
   };
   if (!accept(status)) {
     const { bytes, complete } = await read(errorBodyBytes);
-    const bodyText = shortenText(await decodeBody(bytes, contentType), maxErrorBodyChars, !complete);
+    // Masked before it is shortened: a cut could otherwise leave most of a key standing.
+    const masked = redactSecrets(await decodeBody(bytes, contentType), options.secrets ?? [], !complete);
+    const bodyText = shortenText(masked, maxErrorBodyChars, !complete);
     throw new HttpError('status', url, `HTTP ${status}`, { status, bodyText });
   }
   const declared = declaredLength(res.headers);

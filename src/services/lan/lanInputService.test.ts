@@ -150,6 +150,18 @@ describe('the endpoint', () => {
     const other = (await postJson(lan.port, { action: 'auth', code: code(), token: 'made-up' })).json as { token: string };
     expect(other.token).not.toBe(first.token);
   });
+
+  // The page keeps its token, never the code: the token alone carries it after a reload.
+  it('takes a token alone from the browser it was given to; an unknown one is refused uncounted, and a restart forgets them', async () => {
+    const { token } = (await postJson(lan.port, { action: 'auth', code: code() })).json as { token: string };
+    expect((await postJson(lan.port, { action: 'auth', token })).json).toEqual({ ok: true, token });
+    expect((await postJson(lan.port, { action: 'fragment', token, date_key: '2025-03-14', content: '凭令牌' })).status).toBe(200);
+    for (let i = 0; i < 8; i++) expect((await postJson(lan.port, { action: 'auth', token: `made-up-${i}` })).json).toEqual({ ok: false, error: '安全码错误' });
+    expect((await postJson(lan.port, { action: 'auth', code: code() })).status).toBe(200);
+    await lan.service.stop();
+    await lan.service.start();
+    expect((await postJson(lan.port, { action: 'fragment', token, date_key: '2025-03-14', content: '重启后' })).status).toBe(403);
+  });
 });
 
 describe('the phone showing the day', () => {

@@ -242,7 +242,7 @@ export class LanInputService implements LanServer {
       const action = optionalText(body, 'action');
       const code = optionalText(body, 'code');
       const token = optionalText(body, 'token');
-      const verdict = this._throttle.judge(this._code !== '' && code === this._code, token);
+      const verdict = code === undefined ? this._throttle.judgeToken(token) : this._throttle.judge(this._code !== '' && code === this._code, token);
       if (verdict.kind === 'paused') return this._sendJson(429, `尝试次数过多，请 ${Math.ceil(verdict.waitMs / 1000)} 秒后再试`);
       if (verdict.kind === 'wrong') return this._sendJson(403, '安全码错误');
       if (action === 'auth') return this._sendJson(200, undefined, { token: this._throttle.trust(token) });

@@ -3,6 +3,7 @@
 // settings: the installation identifier and the time of the last silent check live in the
 // secure store.
 import { AppError, CancelledError } from '@/core/errors';
+import { InsecureDownloadError, isSecureDownloadAddress } from '@/core/httpAddress';
 import { formatTimestamp, tryParseTimestamp } from '@/core/time';
 import type { Clock, FileDownloader, FileStore, SecureStore } from '@/platform/ports';
 import type { PackageInfo, PackageInstaller } from '@/platform/updatePorts';
@@ -65,18 +66,6 @@ function decodeUtf8Strict(bytes: Uint8Array): string {
     // The decoder's own error, of whatever realm it comes from.
     throw new ManifestFormatError('not UTF-8');
   }
-}
-
-/** Whether a package may be fetched from this address: over TLS, or from this device itself. */
-function isSafeDownloadUrl(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol === 'https:') return true;
-  return parsed.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(parsed.hostname);
 }
 
 /** The address with "_t" set; every other parameter stays as written, byte for byte. */
@@ -243,14 +232,14 @@ export class UpdateService {
     const url = manifest.apkUrl.trim();
     if (!url) throw new AppError('版本信息缺少下载地址');
     // A package fetched in the clear could be swapped on the way, and would be installed.
-    if (!isSafeDownloadUrl(url)) throw new AppError('下载地址必须使用 https');
+    if (!isSecureDownloadAddress(url)) throw new AppError('下载地址必须使用 https');
     const files = this._deps.fileStore;
     const path = this.apkPath(manifest);
     await files.makeDir(files.cacheDir);
     await withRetries(
       async () => {
         try {
-          await downloadToFile(this._deps.downloader, { url, path, onProgress, idleTimeoutMs: DOWNLOAD_IDLE_MS, signal });
+          await downloadToFile(this._deps.downloader, { url, path, onProgress, idleTimeoutMs: DOWNLOAD_IDLE_MS, signal, secureOnly: true });
         } catch (e) {
           // A cancelled native task may still hold the file open; its name goes all the same.
           await files.delete(path).catch(() => undefined);
@@ -289,6 +278,7 @@ export class UpdateService {
 
 /** A failed download attempt in the user's words. */
 function downloadError(e: unknown): AppError {
+  if (e instanceof InsecureDownloadError) return new AppError(e.message);
   if (!(e instanceof HttpError)) return new AppError('下载失败：' + errorDetail(e));
   switch (e.kind) {
     case 'status':
