@@ -201,7 +201,8 @@ export function ChatTimeline(props: ChatTimelineProps) {
       />
       {sheet}
       {_confirmDelete}
-      <PhotoViewer name={viewing} onClose={() => setViewing(null)} />
+      {/* Mounted only while a photo is open: most days have none to show. */}
+      {viewing !== null ? <PhotoViewer name={viewing} onClose={() => setViewing(null)} /> : null}
     </View>
   );
 }
