@@ -23,6 +23,7 @@ import { ThemeProvider } from '@/providers/themeProvider';
 import { UpdateNotice } from '@/providers/updateNotice';
 import { AppLifecycle } from '@/services/appLifecycle';
 import { BiometricService } from '@/services/biometricService';
+import type { LockPinService } from '@/services/lockPinService';
 import { DatabaseService } from '@/services/databaseService';
 import { FragmentService } from '@/services/fragmentService';
 import { LanBackgroundService } from '@/services/lan/lanBackgroundService';
@@ -42,6 +43,7 @@ import type { SearchStore } from '@/database/searchStore';
 
 /** The services whose code is in the later script. */
 export interface LaterServices {
+  lockPinService: LockPinService;
   aiConfigService: AiConfigService;
   aiClientFactory: AiClientFactory;
   journalGenerationService: JournalGenerationService;
@@ -98,6 +100,7 @@ function createLaterServices(m: LaterModules, core: Omit<AppServices, 'later' | 
     aiConfigService,
     aiClientFactory,
     journalGenerationService,
+    lockPinService: new m.LockPinService(platform.secureStore, platform.random, platform.clock),
     autoJournalScheduler: new m.AutoJournalScheduler(aiConfigService, databaseService, journalGenerationService, platform.clock),
     objectSummaryService: new m.ObjectSummaryService(databaseService, aiConfigService, promptService, aiClientFactory, platform.clock),
     lanInputService: new m.LanInputService({
@@ -182,6 +185,8 @@ export function finishInterruptedWork(services: AppServices): void {
  */
 export function buildRegistrations(services: AppServices, themeProvider: ThemeProvider): () => Registration[] {
   const { platform, databaseHelper, databaseService, fragmentService, photoService, biometricService, lanBackgroundService } = services;
+  // The PIN's hashing comes with the later script; the lock needs it only once a PIN is typed.
+  const lockPins = () => services.whenLater().then((s) => s.lockPinService);
   const first: Registration[] = [
     provideValue(PlatformServices, platform),
     provideValue(DatabaseHelper, databaseHelper),
@@ -208,7 +213,7 @@ export function buildRegistrations(services: AppServices, themeProvider: ThemePr
           events: platform.appStateEvents,
           settings: () => scope.get(BiometricSettingsProvider),
           overlays: () => scope.get(OverlayController),
-          lockScreen: (props) => <LockPage service={biometricService} securitySettings={platform.securitySettings} {...props} />,
+          lockScreen: (props) => <LockPage service={biometricService} pins={lockPins} securitySettings={platform.securitySettings} {...props} />,
         }),
     ),
     provideFactory(
@@ -255,6 +260,7 @@ export function buildRegistrations(services: AppServices, themeProvider: ThemePr
       provideShared(m.BackupEncryption, () => s.backupEncryption),
       provideShared(m.ExportService, () => s.exportService),
       provideShared(m.SearchStore, () => s.searchStore),
+      provideShared(m.LockPinService, () => s.lockPinService),
       provideFactory(m.AiSettingsProvider, () => {
         const p = new m.AiSettingsProvider(s.aiConfigService);
         // Failures leave it loading; the settings screen shows that state.

@@ -33,6 +33,7 @@ describe('search', () => {
     fragment('2025-03-01', '08:00', '早上喝了一杯牛奶');
     fragment('2025-03-02', '09:00', '和Alice去跑步，很开心');
     fragment('2025-03-03', '10:00', '读完了《三体》');
+    fragment('2025-03-04', '10:00', '等了很久……终于到了');
     const cases: [string, string[]][] = [
       ['奶', ['早上喝了一杯牛奶']],
       ['一杯', ['早上喝了一杯牛奶']],
@@ -44,6 +45,11 @@ describe('search', () => {
       ['《三体》', ['读完了《三体》']],
       ['  ', []],
       ['，。', []],
+      // Punctuation alone is looked for as typed; beside a word it only separates.
+      ['《', ['读完了《三体》']],
+      ['……', ['等了很久……终于到了']],
+      ['…… 《', []],
+      ['， 开心', ['和Alice去跑步，很开心']],
     ];
     for (const [q, want] of cases) expect([q, await texts(q)]).toEqual([q, want]);
   });

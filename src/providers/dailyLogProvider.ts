@@ -1,6 +1,6 @@
 // The selected day's journal as the past screen and the collect actions see it.
 
-import { errorText } from '@/core/errors';
+import { CancelledError, errorText } from '@/core/errors';
 import { ChangeNotifier } from '@/core/notifier';
 import { calendarDay, toDateKey } from '@/core/time';
 import type { DailyLog } from '@/models/dailyLog';
@@ -9,6 +9,21 @@ import type { Clock } from '@/platform/ports';
 import type { DatabaseService } from '@/services/databaseService';
 import type { GenerateOptions, JournalGenerationService } from '@/services/ai/journalGenerationService';
 
+/** A run ended by 停止汇集: the day is left as it was, which is no failure. */
+export function isStopped(e: unknown): boolean {
+  return e instanceof CancelledError;
+}
+
+/** What a batch did. */
+export interface BatchOutcome {
+  /** Each day it ran to an end: null when collected, else its failure's text. */
+  results: Map<string, string | null>;
+  /** Ended by 停止汇集. */
+  stopped: boolean;
+  /** The days it did not collect because of the stop: the one it was at, then those after it. */
+  notStarted: string[];
+}
+
 export class DailyLogProvider extends ChangeNotifier {
   private _selectedDate: Date;
   private _log: DailyLog | null = null;
@@ -16,7 +31,7 @@ export class DailyLogProvider extends ChangeNotifier {
   private _isLoading = false;
   private _isGenerating = false;
   private _isBatchRunning = false;
-  // Set by a stop during a batch: the day being generated ends "已取消" and no further day starts.
+  // Set by a stop during a batch: the day being generated is left as it was and no further day starts.
   private _batchStopped = false;
   private _batchKey: string | null = null;
   private _hasUncollected = false;
@@ -189,7 +204,8 @@ export class DailyLogProvider extends ChangeNotifier {
       failed = true;
       failure = e;
       if (key === this.dateKey) {
-        this._error = errorText(e);
+        // A stopped day shows as it was, with no failure card.
+        if (!isStopped(e)) this._error = errorText(e);
         try {
           this._log = await this._db.getDailyLogByDate(key);
         } catch {
@@ -223,21 +239,29 @@ export class DailyLogProvider extends ChangeNotifier {
     return stopped;
   }
 
-  async batchGenerate(keys: readonly string[]): Promise<Map<string, string | null>> {
+  async batchGenerate(keys: readonly string[]): Promise<BatchOutcome> {
     const results = new Map<string, string | null>();
+    const notStarted: string[] = [];
     this._isBatchRunning = true;
     this._batchStopped = false;
     this.notifyListeners();
     try {
       for (const key of keys) {
         // Days a stop came before are left as they are, and out of the results.
-        if (this._batchStopped) break;
+        if (this._batchStopped) {
+          notStarted.push(key);
+          continue;
+        }
         this._batchKey = key;
         try {
           await this._generation.generateForDate(key, { allowSkippingUntranscribedVoice: false });
           results.set(key, null);
         } catch (e) {
-          results.set(key, errorText(e));
+          // The day the stop came during is left as it was: not collected, not failed.
+          if (isStopped(e)) {
+            this._batchStopped = true;
+            notStarted.push(key);
+          } else results.set(key, errorText(e));
         }
       }
     } finally {
@@ -245,7 +269,7 @@ export class DailyLogProvider extends ChangeNotifier {
       this._batchKey = null;
       this.notifyListeners();
     }
-    return results;
+    return { results, stopped: this._batchStopped, notStarted };
   }
 
   getDateKeysWithUncollectedFragments(): Promise<string[]> {

@@ -93,8 +93,15 @@ test('searches once typing pauses, marks the matched words, and a hit asks for i
   const seen: unknown[] = [];
   requests.addListener(() => seen.push(requests.take()));
   fireEvent.press(screen.getByTestId('search-hit-fragment-3'));
-  // The hit is pointed out on its day, with the words to mark in it.
-  expect(seen).toEqual([{ dateKey: '2025-03-02', tab: 'fragments', highlight: { fragmentIds: [3], words: parseQuery('牛奶') } }]);
+  // The hit is pointed out on its day, with the words to mark in it; Back comes to these results.
+  expect(seen).toEqual([
+    {
+      dateKey: '2025-03-02',
+      tab: 'fragments',
+      highlight: { fragmentIds: [3], words: parseQuery('牛奶') },
+      from: [{ name: 'Search', params: { query: '牛奶' } }],
+    },
+  ]);
   expect(await screen.findByTestId('home')).toBeTruthy();
 });
 
