@@ -40,6 +40,7 @@ import type { SyncService } from '@/services/syncService';
 import type { BackupEncryption } from '@/services/backup/backupEncryption';
 import type { ExportService } from '@/services/export/exportService';
 import type { SearchStore } from '@/database/searchStore';
+import type { SearchIndexer } from '@/services/searchIndexer';
 
 /** The services whose code is in the later script. */
 export interface LaterServices {
@@ -55,6 +56,7 @@ export interface LaterServices {
   backupEncryption: BackupEncryption;
   exportService: ExportService;
   searchStore: SearchStore;
+  searchIndexer: SearchIndexer;
 }
 
 /** What main creates once and keeps for the life of the process. */
@@ -131,6 +133,7 @@ function createLaterServices(m: LaterModules, core: Omit<AppServices, 'later' | 
       fileSharer: platform.fileSharer,
     }),
     searchStore: new m.SearchStore(databaseHelper.executor),
+    searchIndexer: new m.SearchIndexer(databaseHelper),
   };
 }
 
@@ -173,6 +176,8 @@ export function finishInterruptedWork(services: AppServices): void {
       // A restore the process ended in the middle of: its recordings moved into place, or its
       // staging removed when its transaction never committed.
       later.current()!.finishInterruptedRestore(services.platform.fileStore, services.databaseHelper).catch(() => undefined);
+      // Rows of an upgraded journal not yet in the search index; search reads every row meanwhile.
+      s.searchIndexer.start().catch(() => undefined);
     },
     () => undefined,
   );
@@ -260,6 +265,7 @@ export function buildRegistrations(services: AppServices, themeProvider: ThemePr
       provideShared(m.BackupEncryption, () => s.backupEncryption),
       provideShared(m.ExportService, () => s.exportService),
       provideShared(m.SearchStore, () => s.searchStore),
+      provideShared(m.SearchIndexer, () => s.searchIndexer),
       provideShared(m.LockPinService, () => s.lockPinService),
       provideFactory(m.AiSettingsProvider, () => {
         const p = new m.AiSettingsProvider(s.aiConfigService);

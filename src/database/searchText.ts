@@ -25,7 +25,8 @@ function isCjkCode(code: number): boolean {
 
 const ASCII_PUNCTUATION = new Set(Array.from('!"#&\'()*,-./:;<>?@[]^`{|}~'));
 
-function isPunctuationForm(plain: string): boolean {
+/** Whether `plain` (a character's lowered, plain-width form) is punctuation, which folding may take out. */
+export function isPunctuationForm(plain: string): boolean {
   if (plain === '') return false;
   if (plain.length === 1 && plain.charCodeAt(0) < 0x80) return ASCII_PUNCTUATION.has(plain);
   for (const ch of plain) if (!PUNCTUATION.test(ch)) return false;

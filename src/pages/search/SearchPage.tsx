@@ -7,13 +7,14 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { errorText } from '@/core/errors';
-import { useRead } from '@/core/providerScope';
+import { useRead, useScope, useWatch } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
 import { focusedBox, noFieldOutline } from '@/core/theme/focusRing';
 import { fromDateKey, isDateKey } from '@/core/time';
 import { SearchStore, type SearchDay, type SearchHit } from '@/database/searchStore';
 import { matchRanges, parseQuery, type QueryWord } from '@/database/searchText';
 import { DayRequest } from '@/providers/dayRequest';
+import { SearchIndexer } from '@/services/searchIndexer';
 import { pagesAboveHome, type RootStackParamList } from '@/pages/routes';
 
 export const SEARCH_DEBOUNCE_MS = 250;
@@ -166,8 +167,27 @@ export function SearchPage() {
           </Pressable>
         ) : null}
       </View>
+      <IndexProgress />
       {body}
     </View>
+  );
+}
+
+/** While an upgraded journal is being indexed: how far (search reads every row meanwhile). */
+function IndexProgress() {
+  const colors = useAppColors();
+  const scope = useScope();
+  const indexer = scope.has(SearchIndexer) ? scope.get(SearchIndexer) : null;
+  return indexer ? <IndexProgressLine indexer={indexer} color={colors.textSecondary} /> : null;
+}
+
+function IndexProgressLine(props: { indexer: SearchIndexer; color: string }) {
+  const indexer = useWatch(props.indexer);
+  if (!indexer.indexing) return null;
+  return (
+    <Text style={[styles.progress, { color: props.color }]} testID="search-index-progress">
+      {`正在建立搜索索引 ${indexer.percent}%`}
+    </Text>
   );
 }
 
@@ -227,6 +247,7 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
   },
   input: { flex: 1, paddingVertical: 10, marginLeft: 8, fontSize: 16 },
+  progress: { fontSize: 12, marginHorizontal: 16, marginTop: -8, marginBottom: 4 },
   dayHeading: { fontSize: 13, fontWeight: '600', marginTop: 12, marginBottom: 6 },
   hit: { borderRadius: 12, padding: 12, marginBottom: 8 },
   hitMeta: { flexDirection: 'row', marginBottom: 4 },

@@ -12,6 +12,7 @@
 // thrown away.
 import { AppError, sqliteFailureInWords } from '@/core/errors';
 import { BackupStore } from '@/database/backupStore';
+import { SearchIndexStore } from '@/database/searchIndex';
 import type { DatabaseHelper } from '@/database/databaseHelper';
 import { readBackupDocument } from '@/services/backup/backupDocumentReader';
 import { PHOTOS_DIR_NAME, RECORDINGS_DIR_NAME } from '@/models/fragment';
@@ -173,6 +174,8 @@ export async function restoreFromDocument(fileStore: FileStore, helper: Database
         // than this device's, which name other logs and objects.
         if (doc.objects?.logEntities) await store.replaceAllLogEntities(doc.objects.logEntities);
         else if (doc.objects || doc.dailyLogs) await store.replaceAllLogEntities([]);
+        // The search index describes the rows just replaced: built again before the commit.
+        await new SearchIndexStore(tx).rebuild();
       });
     } catch (e) {
       throw new AppError(`备份中的数据无法写入数据库，本机数据未改动：${sqliteFailureInWords(e instanceof Error ? e.message : String(e))}`);
