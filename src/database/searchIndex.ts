@@ -51,8 +51,9 @@ export const INDEXED_TABLES: readonly IndexedTable[] = [FRAGMENT_INDEX, LOG_INDE
 /** The texts of a row that search reads, each matched on its own. */
 export function textsOf(source: IndexedTable, row: Record<string, unknown>): string[] {
   if (source === FRAGMENT_INDEX) {
-    // A voice note's content is its recording's file: only its transcript is text.
-    const content = row.type === 'voice' ? '' : String(row.content ?? '');
+    // A voice note's content is its recording's file and a photo's its file name: only a
+    // transcript is text there.
+    const content = row.type === 'voice' || row.type === 'image' ? '' : String(row.content ?? '');
     return [content, String(row.transcript ?? '')];
   }
   return [
