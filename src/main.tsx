@@ -28,10 +28,12 @@ import { createFileSharer } from '@/platform/fileSharer';
 import { createSecuritySettings } from '@/platform/securitySettings';
 import { createSecureWindow } from '@/platform/secureWindow';
 import { createImageCodec, createPhotoPicker } from '@/platform/photos';
+import { createConnectionInfo } from '@/platform/connectionInfo';
+import { createBackgroundWork } from '@/platform/backgroundWork';
 import { ThemeProvider } from '@/providers/themeProvider';
 import { AppLifecycle } from '@/services/appLifecycle';
 import { LockPrivacy } from '@/providers/lockPrivacy';
-import { buildRegistrations, createServices, finishInterruptedWork, type ServiceOptions } from '@/appServices';
+import { buildRegistrations, createServices, finishInterruptedWork, keepBackgroundWorkInStep, startAutoBackup, type AppServices, type ServiceOptions } from '@/appServices';
 import { OrrelinApp } from '@/app';
 
 /** Every platform adapter, built once; nothing else in the app creates one. */
@@ -63,6 +65,8 @@ export function createPlatform(): PlatformServices {
     secureWindow: createSecureWindow(),
     photoPicker: createPhotoPicker(),
     imageCodec: createImageCodec(fileStore),
+    connection: createConnectionInfo(),
+    backgroundWork: createBackgroundWork(),
   });
 }
 
@@ -98,8 +102,8 @@ export class StartGate {
  * without running main again; each mount then builds its state objects afresh from the same
  * registrations, over the same services, and starts its own lifecycle work.
  */
-export function createRoot(platform: PlatformServices, opts: ServiceOptions = {}): React.ComponentType {
-  const services = createServices(platform, opts);
+export function createRoot(platform: PlatformServices, opts: ServiceOptions = {}, built?: AppServices): React.ComponentType {
+  const services = built ?? createServices(platform, opts);
 
   // The only wait before the first frame: the stored theme, so it is applied from the start.
   const themeProvider = new ThemeProvider();
@@ -111,7 +115,10 @@ export function createRoot(platform: PlatformServices, opts: ServiceOptions = {}
   // between start and the first screen.
   const afterFirstFrame = (scope: Scope) => {
     // Closing jobs an ended process left open and finishing an interrupted restore, once.
-    if (!finished) finishInterruptedWork(services);
+    if (!finished) {
+      finishInterruptedWork(services);
+      keepBackgroundWorkInStep(services);
+    }
     finished = true;
     scope.get(AppLifecycle).start();
     // Each mount's window (a recreated Activity has a new one) is kept private while the lock is on.
@@ -134,5 +141,9 @@ export function createRoot(platform: PlatformServices, opts: ServiceOptions = {}
  * the bundle has run, so nothing may be awaited before.
  */
 export function main(): void {
-  registerRootComponent(createRoot(createPlatform()));
+  const platform = createPlatform();
+  const services = createServices(platform);
+  // Before the root: a headless start (WorkManager) runs the bundle but never mounts it.
+  startAutoBackup(services);
+  registerRootComponent(createRoot(platform, {}, services));
 }

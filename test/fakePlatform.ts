@@ -25,6 +25,8 @@
 //   p.secureWindow    FakeSecureWindow (.secure)
 //   p.photoPicker     FakePhotoPicker (.next, .failure, .calls)
 //   p.imageCodec      NodeImageCodec: real JPEG decoding and encoding (jimp)
+//   p.connection      FakeConnectionInfo (.state)
+//   p.backgroundWork  FakeBackgroundWork (.run(), .scheduled)
 //
 // Any of them can be replaced by one of its kind (a subclass that fails a move, say).
 import * as path from 'node:path';
@@ -58,6 +60,7 @@ import { createNodeNetworkInterfaces } from '@/platform/node/nodeNetworkInterfac
 import { createNodeAppAssets } from '@/platform/node/nodeAppAssets';
 import { FakeClipboard, FakeFileSharer, FakeForegroundService } from './fakeLanPlatform';
 import { FakeSecureWindow, FakeSecuritySettings } from './fakeLockPlatform';
+import { FakeBackgroundWork, FakeConnectionInfo } from './fakeBackgroundPlatform';
 import type { AppAssets, NetworkInterfaces, TcpServerFactory } from '@/platform/lanPorts';
 import { FakePhotoPicker, NodeImageCodec } from './fakePhotos';
 
@@ -86,6 +89,8 @@ export interface FakePorts {
   secureWindow: FakeSecureWindow;
   photoPicker: FakePhotoPicker;
   imageCodec: NodeImageCodec;
+  connection: FakeConnectionInfo;
+  backgroundWork: FakeBackgroundWork;
 }
 
 export interface FakePlatform extends FakePorts {
@@ -119,6 +124,8 @@ export function createFakePlatform(root: string, replace: Partial<FakePorts> = {
     secureWindow: replace.secureWindow ?? new FakeSecureWindow(),
     photoPicker: replace.photoPicker ?? new FakePhotoPicker(),
     imageCodec: replace.imageCodec ?? new NodeImageCodec(),
+    connection: replace.connection ?? new FakeConnectionInfo(),
+    backgroundWork: replace.backgroundWork ?? new FakeBackgroundWork(),
   };
   return { ...ports, platform: new PlatformServices(ports) };
 }

@@ -6,7 +6,9 @@ import type {
   AesGcm,
   AppStateEvents,
   AudioDevices,
+  BackgroundWork,
   BiometricAuthenticator,
+  ConnectionInfo,
   Clock,
   FileDownloader,
   FileStore,
@@ -53,6 +55,8 @@ export interface PlatformPorts {
   secureWindow: SecureWindow;
   photoPicker: PhotoPicker;
   imageCodec: ImageCodec;
+  connection: ConnectionInfo;
+  backgroundWork: BackgroundWork;
 }
 
 export class PlatformServices implements PlatformPorts {
@@ -80,6 +84,8 @@ export class PlatformServices implements PlatformPorts {
   readonly secureWindow: SecureWindow;
   readonly photoPicker: PhotoPicker;
   readonly imageCodec: ImageCodec;
+  readonly connection: ConnectionInfo;
+  readonly backgroundWork: BackgroundWork;
 
   constructor(ports: PlatformPorts) {
     this.sqlite = ports.sqlite;
@@ -106,5 +112,7 @@ export class PlatformServices implements PlatformPorts {
     this.secureWindow = ports.secureWindow;
     this.photoPicker = ports.photoPicker;
     this.imageCodec = ports.imageCodec;
+    this.connection = ports.connection;
+    this.backgroundWork = ports.backgroundWork;
   }
 }

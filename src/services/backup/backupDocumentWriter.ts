@@ -80,12 +80,37 @@ export interface BackupDocumentSource {
   clock: Clock;
 }
 
+/** A recording or photo kept beside the document instead of inside it: its name, size and SHA-256 (hex). */
+export interface BackupFileEntry {
+  name: string;
+  size: number;
+  sha256: string;
+  /** A photo (or its preview) of the photos folder; absent for a recording, as documents without photos wrote it. */
+  kind?: 'photo';
+}
+
+export interface BackupDocumentOptions {
+  /** Puts a writer in front of the file (one that encrypts as it goes). */
+  wrap?: (file: FileWriter) => Promise<FileWriter>;
+  /**
+   * Recordings and photos listed under "files" instead of inline: given each one's name and
+   * path, returns their entries; "recordings" is then empty and "photos" absent.
+   */
+  files?: (recordings: ReadonlyMap<string, string>, photos: ReadonlyMap<string, string>) => Promise<readonly BackupFileEntry[]>;
+}
+
 /**
  * Builds the document into the file at `path` (replacing it); through the writer `wrap` puts
  * in front of the file when given (one that encrypts as it goes).
  */
-export async function writeBackupDocument(src: BackupDocumentSource, path: string, wrap?: (file: FileWriter) => Promise<FileWriter>): Promise<void> {
+export async function writeBackupDocument(
+  src: BackupDocumentSource,
+  path: string,
+  wrapOrOptions?: ((file: FileWriter) => Promise<FileWriter>) | BackupDocumentOptions,
+): Promise<void> {
   const { store, fileStore } = src;
+  const options: BackupDocumentOptions = typeof wrapOrOptions === 'function' ? { wrap: wrapOrOptions } : (wrapOrOptions ?? {});
+  const wrap = options.wrap;
   const fragments = await store.getAllFragments();
   // Recordings in the order of their first fragment; a later file of the same base name wins.
   const recordings = new Map<string, string>();
@@ -109,6 +134,9 @@ export async function writeBackupDocument(src: BackupDocumentSource, path: strin
   }
   const objects = await store.getAllObjectsData();
   const logs = await store.getAllDailyLogs();
+  const files = options.files ? await options.files(recordings, photos) : null;
+  const inline = files ? new Map<string, string>() : recordings;
+  const inlinePhotos = files ? new Map<string, string>() : photos;
   const exportedAt = formatTimestamp(src.clock.now());
 
   const file = await fileStore.openWriter(path);
@@ -122,11 +150,11 @@ export async function writeBackupDocument(src: BackupDocumentSource, path: strin
     // piece is encoded into the other.
     const encoded = [new Uint8Array((recordingPieceBytes / 3) * 4), new Uint8Array((recordingPieceBytes / 3) * 4)];
     await sink.text(',"recordings":{');
-    const turn = await writeFiles(sink, fileStore, recordings, encoded, 0);
+    const turn = await writeFiles(sink, fileStore, inline, encoded, 0);
     // Only when there are photos, so that a journal without any writes the document it wrote before.
-    if (photos.size > 0) {
+    if (inlinePhotos.size > 0) {
       await sink.text('},"photos":{');
-      await writeFiles(sink, fileStore, photos, encoded, turn);
+      await writeFiles(sink, fileStore, inlinePhotos, encoded, turn);
     }
     await sink.text('},"objects":{"entities":');
     await writeRows(sink, objects.entities);
@@ -142,6 +170,10 @@ export async function writeBackupDocument(src: BackupDocumentSource, path: strin
     }
     await sink.text('},"daily_logs":');
     await writeRows(sink, logs);
+    if (files) {
+      await sink.text(',"files":');
+      await writeRows(sink, files.map((f) => (f.kind ? { name: f.name, size: f.size, sha256: f.sha256, kind: f.kind } : { name: f.name, size: f.size, sha256: f.sha256 })));
+    }
     await sink.text('}');
     await sink.flush();
     await writer.close();
