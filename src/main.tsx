@@ -63,7 +63,7 @@ export function createPlatform(): PlatformServices {
     fileSharer: createFileSharer(fileStore),
     securitySettings: createSecuritySettings(),
     secureWindow: createSecureWindow(),
-    photoPicker: createPhotoPicker(),
+    photoPicker: createPhotoPicker(fileStore),
     imageCodec: createImageCodec(fileStore),
     connection: createConnectionInfo(),
     backgroundWork: createBackgroundWork(),

@@ -63,6 +63,12 @@ export class FakePhotoPicker implements PhotoPicker {
   /** Thrown by the next pick instead. */
   failure: unknown = null;
   readonly calls: { source: PhotoSource; max: number }[] = [];
+  /** What was handed back to discard, in order. */
+  readonly discarded: PickedPhoto[] = [];
+
+  async discard(picked: readonly PickedPhoto[]): Promise<void> {
+    this.discarded.push(...picked);
+  }
 
   async pick(source: PhotoSource, max: number): Promise<PickedPhoto[]> {
     this.calls.push({ source, max });

@@ -37,6 +37,11 @@ export interface PhotoPicker {
    * user cancelled. Fails with an AppError ("photo_permission") when the camera was refused.
    */
   pick(source: PhotoSource, max: number): Promise<PickedPhoto[]>;
+  /**
+   * The pictures have been taken in (or refused): any copy the picker made of them goes. On
+   * Android the picker copies each original, camera metadata included, into the cache folder.
+   */
+  discard(picked: readonly PickedPhoto[]): Promise<void>;
 }
 
 /** Pixel size of a decoded picture. */

@@ -97,7 +97,7 @@ afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
 describe('the picker', () => {
   test('offers the camera and the library; the library asks for no permission and for the original bytes, up to the limit', async () => {
-    const p = createPhotoPicker();
+    const p = createPhotoPicker(files);
     expect(p.sources).toEqual(['camera', 'library']);
     picker.launchImageLibraryAsync.mockResolvedValueOnce({
       canceled: false,
@@ -128,7 +128,7 @@ describe('the picker', () => {
     ['refused as the library words it', () => picker.launchCameraAsync.mockRejectedValueOnce(new Error('User rejected permissions'))],
   ])('a camera permission %s is the permission failure, in Chinese', async (_name, arrange) => {
     arrange();
-    const e = await createPhotoPicker().pick('camera', 9).catch((x: unknown) => x);
+    const e = await createPhotoPicker(files).pick('camera', 9).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(PhotoError);
     expect((e as PhotoError).code).toBe('photo.permission');
     expect((e as PhotoError).message).toContain('相机权限');
@@ -139,9 +139,27 @@ describe('the picker', () => {
       canceled: false,
       assets: [{ uri: 'file:///data/user/0/com.orrelin/cache/ImagePicker/a.jpg', width: 3000, height: 4000, type: 'image', assetId: null, fileName: null }] as ImagePicker.ImagePickerAsset[],
     });
-    expect(await createPhotoPicker().pick('camera', 9)).toHaveLength(1);
+    expect(await createPhotoPicker(files).pick('camera', 9)).toHaveLength(1);
     expect(picker.launchCameraAsync).toHaveBeenCalledWith({ mediaTypes: ['images'], quality: 1, exif: false, base64: false });
   });
+});
+
+test("discard deletes the picker's copies in <cache>/ImagePicker, and nothing elsewhere", async () => {
+  const copies = path.join(files.cacheDir, 'ImagePicker');
+  fs.mkdirSync(copies, { recursive: true });
+  const copy = path.join(copies, 'a1b2.jpg');
+  fs.writeFileSync(copy, 'original with GPS');
+  const kept = path.join(files.documentsDir, 'photos', 'kept.jpg');
+  fs.mkdirSync(path.dirname(kept), { recursive: true });
+  fs.writeFileSync(kept, 'a stored photo');
+  await createPhotoPicker(files).discard([
+    { uri: 'file://' + copy },
+    { uri: 'file://' + kept },
+    { uri: 'file://' + path.join(copies, '..', '..', 'documents', 'photos', 'kept.jpg') },
+    { uri: 'content://media/picker/1' },
+  ]);
+  expect(fs.existsSync(copy)).toBe(false);
+  expect(fs.readFileSync(kept, 'utf8')).toBe('a stored photo');
 });
 
 describe('the codec', () => {

@@ -25,6 +25,20 @@ function picked(result: ImagePicker.ImagePickerResult, max: number): PickedPhoto
 class NativePhotoPicker implements PhotoPicker {
   readonly sources = ['camera', 'library'] as const;
 
+  constructor(private readonly _files: FileStore) {}
+
+  // The library copies every picture it hands over, original bytes and all, into
+  // <cache>/ImagePicker/; only those copies are deleted, never a picture elsewhere.
+  async discard(picked: readonly PickedPhoto[]): Promise<void> {
+    const own = this._files.join(this._files.cacheDir, 'ImagePicker') + '/';
+    for (const p of picked) {
+      const path = toPath(p.uri);
+      if (p.uri.startsWith('file://') && path.startsWith(own) && !path.slice(own.length).includes('/') && !path.includes('/../')) {
+        await this._files.delete(path).catch(() => undefined);
+      }
+    }
+  }
+
   async pick(source: PhotoSource, max: number): Promise<PickedPhoto[]> {
     const options: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], quality: 1, exif: false, base64: false };
     if (source === 'camera') {
@@ -95,8 +109,8 @@ class ManipulatorImageCodec implements ImageCodec {
   forget(): void {}
 }
 
-export function createPhotoPicker(): PhotoPicker {
-  return new NativePhotoPicker();
+export function createPhotoPicker(fileStore: FileStore): PhotoPicker {
+  return new NativePhotoPicker(fileStore);
 }
 
 export function createImageCodec(fileStore: FileStore): ImageCodec {

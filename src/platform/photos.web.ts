@@ -28,6 +28,9 @@ class WebPhotoPicker implements PhotoPicker {
       input.click();
     });
   }
+
+  // The chosen files are the browser's; nothing was copied.
+  async discard(): Promise<void> {}
 }
 
 const headerBytes = 256 * 1024;
@@ -103,7 +106,7 @@ class CanvasImageCodec implements ImageCodec {
   }
 }
 
-export function createPhotoPicker(): PhotoPicker {
+export function createPhotoPicker(_fileStore?: FileStore): PhotoPicker {
   return new WebPhotoPicker();
 }
 

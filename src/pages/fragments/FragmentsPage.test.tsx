@@ -320,6 +320,7 @@ describe('photos', () => {
     fireEvent.press(screen.getByText('从相册选择'));
     await waitFor(() => expect(fragments.fragments.map((f) => f.type)).toEqual(['image']));
     expect(platform.photoPicker.calls).toEqual([{ source: 'library', max: 9 }]);
+    await waitFor(() => expect(platform.photoPicker.discarded).toEqual([{ uri: picked }, { uri: broken }]));
     await waitFor(() => expect(messages).toEqual(['Exception: 无法读取这张图片：文件已损坏或不是图片。没有添加，请换一张图片。']));
     const [photo] = fragments.fragments;
     await screen.findByTestId(`photo-${photo.id}`);

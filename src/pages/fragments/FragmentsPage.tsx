@@ -95,7 +95,13 @@ export function FragmentsPage({ showSnackBar }: FragmentsPageProps) {
       void _run(
         picking.then(async (picked) => {
           if (picked.length === 0) return;
-          const outcome = await fragments.addPhotoFragments(picked, dateKey);
+          let outcome;
+          try {
+            outcome = await fragments.addPhotoFragments(picked, dateKey);
+          } finally {
+            // The picker's copies hold the originals, location and all: they go either way.
+            await platform.photoPicker.discard(picked);
+          }
           if (outcome.firstError === null || !mountedRef.current) return;
           const why = errorText(outcome.firstError);
           showRef.current(outcome.refused > 1 ? `${why}（共 ${outcome.refused} 张没有添加）` : why);
