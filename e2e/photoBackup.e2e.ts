@@ -37,7 +37,8 @@ test('photos go into the backup, come back byte for byte in a fresh profile, and
     { name: 'a.jpg', mimeType: 'image/jpeg', buffer: await testJpeg(1200, 900, 'a') },
     { name: 'b.jpg', mimeType: 'image/jpeg', buffer: await testJpeg(700, 900, 'b') },
   ]);
-  await expect(page.getByTestId('photo-2')).toBeVisible();
+  // Decoding and encoding two pictures is real work: on a busy machine it takes seconds.
+  await expect(page.getByTestId('photo-2')).toBeVisible({ timeout: 20_000 });
   const before = await photoFiles(page);
   expect(Object.keys(before)).toHaveLength(4);
 

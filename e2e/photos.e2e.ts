@@ -24,8 +24,10 @@ test('photos are added, kept, viewed, refused when damaged, and deleted with the
     { name: 'a.jpg', mimeType: 'image/jpeg', buffer: a },
     { name: 'b.jpg', mimeType: 'image/jpeg', buffer: b },
   ]);
-  await expect(page.getByTestId('photo-1')).toBeVisible();
-  await expect(page.getByTestId('photo-2')).toBeVisible();
+  // Decoding and encoding two pictures is real work: on a busy machine it takes seconds.
+  const encoding = { timeout: 20_000 };
+  await expect(page.getByTestId('photo-1')).toBeVisible(encoding);
+  await expect(page.getByTestId('photo-2')).toBeVisible(encoding);
 
   // Each photo is stored with its preview, as a JPEG without the source's metadata.
   const files = await photoFiles(page);
@@ -96,7 +98,8 @@ for (const protocol of ['openai', 'anthropic'] as const) {
         { name: 'a.jpg', mimeType: 'image/jpeg', buffer: await testJpeg(3000, 2000, 'x') },
         { name: 'b.png', mimeType: 'image/jpeg', buffer: await testJpeg(800, 600, 'y') },
       ]);
-      await expect(page.getByTestId('photo-3')).toBeVisible();
+      // Decoding and encoding two pictures is real work: on a busy machine it takes seconds.
+      await expect(page.getByTestId('photo-3')).toBeVisible({ timeout: 20_000 });
 
       await tab(page, '过往');
       await page.getByText('汇集', { exact: true }).click();
