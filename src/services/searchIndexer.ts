@@ -15,7 +15,7 @@ export interface SearchIndexerOptions {
 }
 
 const FIRST_SLICE_ROWS = 100;
-const MAX_SLICE_ROWS = 5000;
+const MAX_SLICE_ROWS = 3000;
 /** Fewer rows than this are indexed without showing progress: a slice or two. */
 const SHOWN_ROWS = 2000;
 
