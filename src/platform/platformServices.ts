@@ -29,6 +29,7 @@ import type {
   TcpServerFactory,
 } from '@/platform/lanPorts';
 import type { SecureWindow, SecuritySettings } from '@/platform/lockPorts';
+import type { ImageCodec, PhotoPicker } from '@/platform/photoPorts';
 
 export interface PlatformPorts {
   sqlite: SqlDatabase;
@@ -54,6 +55,8 @@ export interface PlatformPorts {
   fileSharer: FileSharer;
   securitySettings: SecuritySettings;
   secureWindow: SecureWindow;
+  photoPicker: PhotoPicker;
+  imageCodec: ImageCodec;
   connection: ConnectionInfo;
   backgroundWork: BackgroundWork;
 }
@@ -82,6 +85,8 @@ export class PlatformServices implements PlatformPorts {
   readonly fileSharer: FileSharer;
   readonly securitySettings: SecuritySettings;
   readonly secureWindow: SecureWindow;
+  readonly photoPicker: PhotoPicker;
+  readonly imageCodec: ImageCodec;
   readonly connection: ConnectionInfo;
   readonly backgroundWork: BackgroundWork;
 
@@ -109,6 +114,8 @@ export class PlatformServices implements PlatformPorts {
     this.fileSharer = ports.fileSharer;
     this.securitySettings = ports.securitySettings;
     this.secureWindow = ports.secureWindow;
+    this.photoPicker = ports.photoPicker;
+    this.imageCodec = ports.imageCodec;
     this.connection = ports.connection;
     this.backgroundWork = ports.backgroundWork;
   }

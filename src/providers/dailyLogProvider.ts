@@ -7,7 +7,7 @@ import type { DailyLog } from '@/models/dailyLog';
 import { systemClock } from '@/platform/clock';
 import type { Clock } from '@/platform/ports';
 import type { DatabaseService } from '@/services/databaseService';
-import type { JournalGenerationService } from '@/services/ai/journalGenerationService';
+import type { GenerateOptions, JournalGenerationService } from '@/services/ai/journalGenerationService';
 
 /** A run ended by 停止汇集: the day is left as it was, which is no failure. */
 export function isStopped(e: unknown): boolean {
@@ -27,6 +27,7 @@ export interface BatchOutcome {
 export class DailyLogProvider extends ChangeNotifier {
   private _selectedDate: Date;
   private _log: DailyLog | null = null;
+  private _photoNames: ReadonlyMap<number, string> = new Map();
   private _isLoading = false;
   private _isGenerating = false;
   private _isBatchRunning = false;
@@ -66,6 +67,11 @@ export class DailyLogProvider extends ChangeNotifier {
   }
   get log(): DailyLog | null {
     return this._log;
+  }
+
+  /** The photos of the day shown, by fragment id: the journal card shows a block's own. */
+  get photoNames(): ReadonlyMap<number, string> {
+    return this._photoNames;
   }
   get isLoading(): boolean {
     return this._isLoading;
@@ -111,6 +117,9 @@ export class DailyLogProvider extends ChangeNotifier {
       // The store compares the stored texts, so the microseconds older files carry count.
       const uncollected = await this._db.isDateUncollected(key);
       if (seq !== this._loadSeq) return;
+      const photos = log !== null && log.eventBlocks.length > 0 ? await this._dayPhotos(key) : new Map<number, string>();
+      if (seq !== this._loadSeq) return;
+      this._photoNames = photos;
       this._log = log;
       this._hasUncollected = uncollected;
       this._loadError = null;
@@ -127,6 +136,12 @@ export class DailyLogProvider extends ChangeNotifier {
         this.notifyListeners();
       }
     }
+  }
+
+  private async _dayPhotos(key: string): Promise<Map<number, string>> {
+    const photos = new Map<number, string>();
+    for (const f of await this._db.getFragmentsByDate(key)) if (f.type === 'image' && f.id !== undefined) photos.set(f.id, f.content);
+    return photos;
   }
 
   private _onGeneratingChanged(key: string): void {
@@ -163,7 +178,7 @@ export class DailyLogProvider extends ChangeNotifier {
    * Generates the day shown. Resolves false, doing nothing, while that day is already being
    * generated (by this provider, a batch or the scheduler).
    */
-  async generate({ allowSkippingUntranscribedVoice = false }: { allowSkippingUntranscribedVoice?: boolean } = {}): Promise<boolean> {
+  async generate(opts: GenerateOptions = {}): Promise<boolean> {
     const key = this.dateKey;
     if (this.isGenerating) return false;
     this._isGenerating = true;
@@ -173,8 +188,18 @@ export class DailyLogProvider extends ChangeNotifier {
     let failure: unknown = null;
     let failed = false;
     try {
-      const log = await this._generation.generateForDate(key, { allowSkippingUntranscribedVoice });
-      if (key === this.dateKey) this._log = log;
+      const log = await this._generation.generateForDate(key, {
+        allowSkippingUntranscribedVoice: opts.allowSkippingUntranscribedVoice ?? false,
+        withoutPhotos: opts.withoutPhotos ?? false,
+      });
+      if (key === this.dateKey) {
+        // The new journal may name photos added since the day was read.
+        const photos = await this._dayPhotos(key).catch(() => this._photoNames);
+        if (key === this.dateKey) {
+          this._log = log;
+          this._photoNames = photos;
+        }
+      }
     } catch (e) {
       failed = true;
       failure = e;
