@@ -1,8 +1,8 @@
 import { DailyLog } from '@/models/dailyLog';
 import { Fragment, readStoredTime } from '@/models/fragment';
-import { errorText } from '@/core/errors';
 import { tryParseTimestampParts } from '@/core/time';
 import { JournalEventBlock, JournalGenerationResult, _intList, _stringList } from '@/models/journalGenerationResult';
+import { expectWords } from '../../test/errorWords';
 
 describe('reading a model answer', () => {
   it('takes the log fields from the top level when there is no "daily_log"', () => {
@@ -66,7 +66,7 @@ describe('reading a model answer', () => {
     } catch (e) {
       error = e;
     }
-    expect(errorText(error)).toBe(`Exception: AI 响应格式不对：${what}`);
+    expectWords(error, `Exception: AI 响应格式不对：${what}`);
   });
 
   it('round-trips a block through toJson and fromJson', () => {

@@ -2,16 +2,13 @@
 // get defaults and stray list elements are dropped, but a single value of the wrong kind is a
 // type error, because an answer that shape-shifts there cannot be trusted as a journal.
 
-import { AnswerShapeError } from '@/core/errors';
+import { AppError, answerShapeText } from '@/core/errors';
 
 type JsonObject = Record<string, unknown>;
 
 /** A value in the answer that has the wrong kind where one text or object is expected. */
-export class JournalResultTypeError extends AnswerShapeError {
-  constructor(key: string, expected: string, value: unknown) {
-    super('AI 响应', key, expected, value);
-    this.name = 'JournalResultTypeError';
-  }
+export function journalResultTypeError(key: string, expected: string, value: unknown): AppError {
+  return new AppError('ai.badAnswer', 'AI 服务返回的内容格式不对，请换一个模型或重试', { detail: answerShapeText('AI 响应', key, expected, value) });
 }
 
 function isObject(value: unknown): value is JsonObject {
@@ -22,7 +19,7 @@ function isObject(value: unknown): value is JsonObject {
 function textOf(map: JsonObject, key: string, fallback: string): string {
   const value = map[key];
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw new JournalResultTypeError(key, '文本', value);
+  if (typeof value !== 'string') throw journalResultTypeError(key, '文本', value);
   return value;
 }
 
@@ -200,13 +197,13 @@ export class JournalGenerationResult {
     let log: JsonObject;
     if (rawLog === undefined || rawLog === null) log = answer;
     else if (isObject(rawLog)) log = rawLog;
-    else throw new JournalResultTypeError('daily_log', '对象', rawLog);
+    else throw journalResultTypeError('daily_log', '对象', rawLog);
 
     const rawEntities = answer.entities;
     let entities: JournalEntities;
     if (rawEntities === undefined || rawEntities === null) entities = new JournalEntities();
     else if (isObject(rawEntities)) entities = JournalEntities.fromJson(rawEntities);
-    else throw new JournalResultTypeError('entities', '对象', rawEntities);
+    else throw journalResultTypeError('entities', '对象', rawEntities);
 
     return new JournalGenerationResult({
       title: textOf(log, 'title', '今日记忆'),

@@ -69,7 +69,7 @@ describe('HomePage', () => {
       throw new Error('disk I/O error');
     };
     await show();
-    expect(await screen.findByText('加载失败：Exception: disk I/O error')).toBeTruthy();
+    expect(await screen.findByText('加载失败：读写存储时出错，请检查设备存储空间后重试\n详情：disk I/O error')).toBeTruthy();
     // Give a message that was wrongly raised the time to appear.
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(screen.queryByTestId('snackbar')).toBeNull();

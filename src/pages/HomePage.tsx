@@ -7,7 +7,7 @@ import { ActivityIndicator, Button, Snackbar, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
-import { errorText } from '@/core/errors';
+import { errorMessage } from '@/core/errors';
 import { useMailbox, useRead, useScope, useWatchType } from '@/core/providerScope';
 import { AppTheme, useAppColors } from '@/core/theme/appTheme';
 import { formatDayName } from '@/core/dayName';
@@ -68,7 +68,7 @@ export function HomePage() {
   useMailbox(UpdateNotice, _showSnackBar);
 
   const { element: dateDrawer, pick: pickFromDrawer } = useDateDrawer(LaterDateDrawer, platform.clock, (e) =>
-    _showSnackBar(errorText(e)),
+    _showSnackBar(errorMessage(e)),
   );
   // The earliest day offered is the fragments tab's oldest, in both drawers.
   const _pickDateFromDrawer = useCallback(
@@ -90,7 +90,7 @@ export function HomePage() {
       const day = await _pickDateFromDrawer(dates.selectedDate, fragments.getDateKeysWithFragments());
       if (day && mountedRef.current) await _selectDate(day);
     } catch (e) {
-      _showSnackBar(errorText(e));
+      _showSnackBar(errorMessage(e));
     }
   }, [dates, fragments, _pickDateFromDrawer, _selectDate, _showSnackBar, mountedRef]);
 
@@ -102,7 +102,7 @@ export function HomePage() {
       await logs.setDate(day);
       if (mountedRef.current) await scope.get(AutoJournalScheduler).checkSelectedDate(logs.dateKey);
     } catch (e) {
-      _showSnackBar(errorText(e));
+      _showSnackBar(errorMessage(e));
     }
   }, [scope, _pickDateFromDrawer, _showSnackBar, mountedRef]);
 
@@ -129,7 +129,7 @@ export function HomePage() {
   );
 
   const _answerDayRequest = useCallback(
-    (request: DayRequestValue) => void _openRequestedDay(request).catch((e: unknown) => _showSnackBar(errorText(e))),
+    (request: DayRequestValue) => void _openRequestedDay(request).catch((e: unknown) => _showSnackBar(errorMessage(e))),
     [_openRequestedDay, _showSnackBar],
   );
   useMailbox(DayRequest, _answerDayRequest);
@@ -171,7 +171,7 @@ export function HomePage() {
   useEffect(() => {
     void _initializeData().catch((e: unknown) => {
       // A failed read of the day shows once, in the fragments tab; anything else as a message.
-      if (fragments.loadError !== errorText(e)) _showSnackBar(errorText(e));
+      if (!fragments.isShownLoadFailure(e)) _showSnackBar(errorMessage(e));
     });
     // First frame only.
     // eslint-disable-next-line react-hooks/exhaustive-deps

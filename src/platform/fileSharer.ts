@@ -15,7 +15,7 @@ export function createFileSharer(_fileStore: FileStore): FileSharer {
         // The sheet (and the app the user shares to) pauses this one; that is no trip away.
         await whileSystemUiShows(() => Sharing.shareAsync(toUri(path), { mimeType: options.mimeType, dialogTitle: options.title }));
       } catch (e) {
-        throw new AppError(`无法打开系统分享：${e instanceof Error ? e.message : String(e)}`);
+        throw new AppError('device.unavailable', `无法打开系统分享：${e instanceof Error ? e.message : String(e)}`, { cause: e });
       }
     },
   } satisfies FileSharer;

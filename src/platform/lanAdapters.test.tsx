@@ -5,7 +5,7 @@ import { DeviceEventEmitter, NativeModules } from 'react-native';
 import ExpoNetwork from 'expo-network/build/ExpoNetwork';
 import { Asset } from 'expo-asset';
 import { File, Paths } from 'expo-file-system';
-import { TcpSocketError, type TcpConnection } from '@/platform/lanPorts';
+import { type TcpConnection } from '@/platform/lanPorts';
 
 type Call = [string, ...unknown[]];
 
@@ -132,8 +132,7 @@ describe('TCP server on react-native-tcp-socket', () => {
     const pending = createTcpServerFactory().listen(8023, '0.0.0.0', { maxConnections: 48 }, () => undefined);
     const [, serverId] = callsOf('listen')[0] as [string, number];
     emit('error', { id: serverId, error: 'bind failed: EADDRINUSE (Address already in use)' });
-    await expect(pending).rejects.toEqual(new TcpSocketError('bind failed: EADDRINUSE (Address already in use)'));
-    await expect(pending).rejects.toBeInstanceOf(TcpSocketError);
+    await expect(pending).rejects.toMatchObject({ code: 'lan.socket', detail: 'bind failed: EADDRINUSE (Address already in use)' });
   });
 });
 

@@ -3,6 +3,8 @@
 // finished file to the user. Same rule as ports.ts: one adapter per runtime (`x.ts` Android,
 // `x.web.ts`, `node/x.ts`).
 
+import { AppError } from '@/core/errors';
+
 /** One accepted connection: bytes in as they arrive, bytes out in order. */
 export interface TcpConnection {
   /** The peer's IP address; "" when the platform does not say. */
@@ -38,12 +40,9 @@ export interface TcpServer {
   close(): Promise<void>;
 }
 
-/** The error a failed listen gives when the socket itself failed (address in use, no permission). */
-export class TcpSocketError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'TcpSocketError';
-  }
+/** The error a failed listen gives when the socket itself failed (address in use, no permission): code 'lan.socket'. */
+export function tcpSocketError(detail: string): AppError {
+  return new AppError('lan.socket', '无法在该端口上启动服务', { detail });
 }
 
 export interface TcpServerFactory {
@@ -51,7 +50,7 @@ export interface TcpServerFactory {
   readonly available: boolean;
   /**
    * Listens on `host`:`port` (no shared binding, the system's backlog). Fails with a
-   * TcpSocketError when the socket failed, any other error otherwise. A connection beyond
+   * 'lan.socket' AppError when the socket failed, any other error otherwise. A connection beyond
    * `maxConnections` open at once is closed as it comes, unseen.
    */
   listen(port: number, host: string, options: TcpListenOptions, onConnection: (connection: TcpConnection) => void): Promise<TcpServer>;

@@ -4,7 +4,7 @@
 // connections beyond the cap are closed as they come, so a peer opening many cannot exhaust
 // the threads the system allows.
 import TcpSocket from 'react-native-tcp-socket';
-import { TcpSocketError, type TcpConnection, type TcpServer, type TcpServerFactory } from '@/platform/lanPorts';
+import { tcpSocketError, type TcpConnection, type TcpServer, type TcpServerFactory } from '@/platform/lanPorts';
 
 type Socket = InstanceType<typeof TcpSocket.Socket>;
 
@@ -84,7 +84,7 @@ export function createTcpServerFactory(): TcpServerFactory {
         // Every failure of the native listen is the socket's (address in use, no permission);
         // the library hands over only its message.
         server.on('error', (e: unknown) => {
-          if (!listening) reject(new TcpSocketError(e instanceof Error ? e.message : String(e)));
+          if (!listening) reject(tcpSocketError(e instanceof Error ? e.message : String(e)));
         });
         // No shared binding: a second server on the port must fail, not share it.
         server.listen({ port, host, reuseAddress: false }, () => {

@@ -1,5 +1,4 @@
 import * as path from 'node:path';
-import { errorText } from '@/core/errors';
 import { AiConfig } from '@/models/aiConfig';
 import { MemorySecureStore } from '../../test/memoryStores';
 import { NodeFileStore } from '@/platform/node/nodeFileStore';
@@ -11,6 +10,7 @@ import { JournalGenerationService } from '@/services/ai/journalGenerationService
 import { PromptService } from '@/services/ai/promptService';
 import { createTempDatabase, type TempDatabase } from '../../test/tempDatabase';
 import { jsonReply, startHttpServer, type Reply, type TestHttpServer } from '../../test/httpServer';
+import { expectWords } from '../../test/errorWords';
 
 const DAY = '2025-03-14';
 const journal = jsonReply({ choices: [{ message: { content: '{"daily_log":{"title":"一天","content":"内容"}}' } }] });
@@ -79,15 +79,16 @@ describe('DailyLogProvider', () => {
     const seen: boolean[] = [];
     provider.addListener(() => seen.push(provider.isGenerating));
     const err = await provider.generate().catch((e) => e);
-    expect(errorText(err)).toBe('Exception: 这一天还没有可汇集的碎片');
-    expect([provider.log, provider.error, provider.isGenerating]).toEqual([null, 'Exception: 这一天还没有可汇集的碎片', false]);
+    expectWords(err, 'Exception: 这一天还没有可汇集的碎片');
+    expect([provider.log, provider.error, provider.isGenerating]).toEqual([null, { code: 'journal.unavailable', message: '这一天还没有可汇集的碎片', detail: null }, false]);
     expect(seen).toEqual([true, false]);
 
     await t.db.insertFragment('x', DAY, 'text');
     reply = () => ({ status: 401, body: 'bad key' });
     await expect(provider.generate()).rejects.toThrow('AI 请求失败：401 bad key');
-    expect(provider.log).toMatchObject({ status: 'failed', errorMessage: 'Exception: AI 请求失败：401 bad key' });
-    expect(provider.error).toBe('Exception: AI 请求失败：401 bad key');
+    const stored = 'Exception: API Key 无效或已过期（401），请在设置中检查 API Key\n详情：AI 请求失败：401 bad key';
+    expect(provider.log).toMatchObject({ status: 'failed', errorMessage: stored });
+    expect(provider.error).toEqual({ code: 'ai.unauthorized', message: stored.slice('Exception: '.length), detail: 'AI 请求失败：401 bad key' });
   });
 
   it('selects a day at local midnight and loads it', async () => {
@@ -157,7 +158,7 @@ describe('DailyLogProvider', () => {
     await until(() => provider.isGenerating);
     release();
     await auto;
-    await until(() => provider.log?.errorMessage === 'Exception: AI 请求失败：500 down');
+    await until(() => provider.log?.errorMessage?.endsWith('详情：AI 请求失败：500 down') === true);
     expect([provider.log?.status, provider.log?.title, provider.isGenerating]).toEqual(['failed', '一天', false]);
   });
 
@@ -173,7 +174,7 @@ describe('DailyLogProvider', () => {
     await provider.load();
     broken = true;
     await expect(provider.setDate(new Date(2025, 2, 13))).rejects.toThrow('disk I/O error');
-    expect([provider.isLoading, provider.loadError, provider.log]).toEqual([false, 'Exception: disk I/O error', null]);
+    expect([provider.isLoading, provider.loadError?.code, provider.log]).toEqual([false, 'storage.failed', null]);
 
     broken = false;
     await provider.setDate(new Date(2025, 2, 14));
@@ -186,7 +187,7 @@ describe('DailyLogProvider', () => {
     const results = await provider.batchGenerate(['2025-03-01', '2025-03-02', '2025-03-03']);
     expect([...results]).toEqual([
       ['2025-03-01', null],
-      ['2025-03-02', 'Exception: 这一天还没有可汇集的碎片'],
+      ['2025-03-02', { code: 'journal.unavailable', message: '这一天还没有可汇集的碎片', detail: null }],
       ['2025-03-03', null],
     ]);
     expect(provider.isGenerating).toBe(false);
@@ -220,7 +221,7 @@ describe('DailyLogProvider', () => {
 
     expect([...(await batch)]).toEqual([
       ['2025-03-01', null],
-      ['2025-03-02', 'Exception: 已取消'],
+      ['2025-03-02', { code: 'cancelled', message: '已取消', detail: null }],
     ]);
     expect(modelCalls()).toBe(2);
     expect((await t.db.getDailyLogByDate('2025-03-02'))?.errorMessage).toBe('Exception: 已取消');

@@ -1,6 +1,6 @@
 // The selected day's journal as the past screen and the collect actions see it.
 
-import { errorText } from '@/core/errors';
+import { type ErrorInfo, errorInfo } from '@/core/errors';
 import { ChangeNotifier } from '@/core/notifier';
 import { calendarDay, toDateKey } from '@/core/time';
 import type { DailyLog } from '@/models/dailyLog';
@@ -19,8 +19,9 @@ export class DailyLogProvider extends ChangeNotifier {
   private _batchStopped = false;
   private _batchKey: string | null = null;
   private _hasUncollected = false;
-  private _error: string | null = null;
-  private _loadError: string | null = null;
+  private _canSkipUntranscribedVoice = false;
+  private _error: ErrorInfo | null = null;
+  private _loadError: ErrorInfo | null = null;
   // Overlapping reads: only the latest request may write, so after two quick day changes the
   // day asked for last is shown.
   private _loadSeq = 0;
@@ -69,11 +70,19 @@ export class DailyLogProvider extends ChangeNotifier {
   get hasUncollected(): boolean {
     return this._hasUncollected;
   }
-  get error(): string | null {
+  /**
+   * The day's stored log failed, and the day has text beside voice notes without a
+   * transcript: collecting it from its text alone is an answer to offer.
+   */
+  get canSkipUntranscribedVoice(): boolean {
+    return this._canSkipUntranscribedVoice;
+  }
+  /** The latest generation's failure of the day shown: its code and the message shown. */
+  get error(): ErrorInfo | null {
     return this._error;
   }
-  /** Text form of the error of the latest read of the day when it failed; none once one succeeds. */
-  get loadError(): string | null {
+  /** The failure of the latest read of the day; none once one succeeds. */
+  get loadError(): ErrorInfo | null {
     return this._loadError;
   }
 
@@ -96,12 +105,15 @@ export class DailyLogProvider extends ChangeNotifier {
       // The store compares the stored texts, so the microseconds older files carry count.
       const uncollected = await this._db.isDateUncollected(key);
       if (seq !== this._loadSeq) return;
+      const canSkip = log?.status === 'failed' ? await this._textBesideUntranscribedVoice(key) : false;
+      if (seq !== this._loadSeq) return;
       this._log = log;
       this._hasUncollected = uncollected;
+      this._canSkipUntranscribedVoice = canSkip;
       this._loadError = null;
     } catch (e) {
       if (seq === this._loadSeq) {
-        this._loadError = errorText(e);
+        this._loadError = errorInfo(e);
         // Never keep another day's log under this day's name.
         if (this._log && this._log.dateKey !== key) this._log = null;
       }
@@ -164,9 +176,10 @@ export class DailyLogProvider extends ChangeNotifier {
       failed = true;
       failure = e;
       if (key === this.dateKey) {
-        this._error = errorText(e);
+        this._error = errorInfo(e);
         try {
           this._log = await this._db.getDailyLogByDate(key);
+          this._canSkipUntranscribedVoice = this._log?.status === 'failed' && (await this._textBesideUntranscribedVoice(key));
         } catch {
           // Keep what is shown; the generation's own error is the one to report.
         }
@@ -198,8 +211,9 @@ export class DailyLogProvider extends ChangeNotifier {
     return stopped;
   }
 
-  async batchGenerate(keys: readonly string[]): Promise<Map<string, string | null>> {
-    const results = new Map<string, string | null>();
+  /** Each day's outcome: null when collected, else the failure's code and message. */
+  async batchGenerate(keys: readonly string[]): Promise<Map<string, ErrorInfo | null>> {
+    const results = new Map<string, ErrorInfo | null>();
     this._isBatchRunning = true;
     this._batchStopped = false;
     this.notifyListeners();
@@ -212,7 +226,7 @@ export class DailyLogProvider extends ChangeNotifier {
           await this._generation.generateForDate(key, { allowSkippingUntranscribedVoice: false });
           results.set(key, null);
         } catch (e) {
-          results.set(key, errorText(e));
+          results.set(key, errorInfo(e));
         }
       }
     } finally {
@@ -229,6 +243,12 @@ export class DailyLogProvider extends ChangeNotifier {
 
   getDateKeysWithFragments(): Promise<Set<string>> {
     return this._db.getDateKeysWithFragments();
+  }
+
+  private async _textBesideUntranscribedVoice(key: string): Promise<boolean> {
+    const fragments = await this._db.getFragmentsByDate(key);
+    const untranscribed = (f: (typeof fragments)[number]) => f.type === 'voice' && (f.transcript ?? '').trim() === '';
+    return fragments.some(untranscribed) && fragments.some((f) => !untranscribed(f));
   }
 
   /** Recomputes `hasUncollected` without announcing. */

@@ -256,25 +256,25 @@ describe('FragmentProvider after a failed read', () => {
     await p.loadFragmentsByDate('2025-03-13');
     failing.set('2025-03-14', 0);
     await expect(p.loadFragmentsByDate('2025-03-14')).rejects.toThrow('disk I/O error');
-    expect([p.isLoading, p.loadError, p.fragments, p.currentDateKey]).toEqual([false, 'Exception: disk I/O error', [], '2025-03-14']);
+    expect([p.isLoading, p.loadError?.code, p.fragments, p.currentDateKey]).toEqual([false, 'storage.failed', [], '2025-03-14']);
 
     failing.clear();
     const states: [boolean, string | null][] = [];
-    p.addListener(() => states.push([p.isLoading, p.loadError]));
+    p.addListener(() => states.push([p.isLoading, p.loadError?.code ?? null]));
     await p.loadFragmentsByDate('2025-03-14');
-    expect(states).toEqual([[true, 'Exception: disk I/O error'], [false, null]]);
+    expect(states).toEqual([[true, 'storage.failed'], [false, null]]);
     expect(p.fragments.map((f) => f.content)).toEqual(['今天']);
   });
 
   it.each([
     ['an earlier read fails after the latest succeeded', '2025-03-01', null],
-    ['the latest read fails after an earlier one succeeded', '2025-03-02', 'Exception: disk I/O error'],
+    ['the latest read fails after an earlier one succeeded', '2025-03-02', 'storage.failed'],
   ])('only the latest request writes: %s', async (_n, failingDay, error) => {
     await t.db.insertFragment('A', '2025-03-01', 'text');
     await t.db.insertFragment('B', '2025-03-02', 'text');
     failing.set(failingDay, 20);
     await Promise.allSettled([p.loadFragmentsByDate('2025-03-01'), p.loadFragmentsByDate('2025-03-02')]);
     await new Promise((r) => setTimeout(r, 30));
-    expect([p.isLoading, p.loadError, p.fragments.map((f) => f.content)]).toEqual([false, error, error ? [] : ['B']]);
+    expect([p.isLoading, p.loadError?.code ?? null, p.fragments.map((f) => f.content)]).toEqual([false, error, error ? [] : ['B']]);
   });
 });

@@ -7,6 +7,7 @@ import { startHttpServer, hang, type TestHttpServer } from '../../test/httpServe
 import { startWebDavServer, type TestWebDavServer } from '../../test/webdavServer';
 import { describeWithApache, startApacheDav } from '../../test/apacheDav';
 import { createDevice, type Device } from '../../test/backupDevice';
+import { expectWords } from '../../test/errorWords';
 
 const config = (serverUrl: string, username = 'user', password = 'secret') => new SyncConfig({ serverUrl, username, password });
 
@@ -148,7 +149,7 @@ describe('against a small HTTP server', () => {
     server.requests.length = 0;
     server.setHandler((r) => ({ status: r.method === 'MKCOL' ? 405 : r.method === 'PUT' ? 301 : 201, headers: { Location: '/elsewhere' } }));
     const e = await s.uploadBackup().catch((x: unknown) => x);
-    expect(errorText(e)).toBe('WebDAV 请求失败：301');
+    expectWords(e, 'WebDAV 请求失败：301');
     expect(server.requests.map((r) => r.method)).toEqual(['MKCOL', 'PUT']);
     expect(server.requests[1].url).toBe('/dav/orrelin/backup.json.uploading');
   });
@@ -164,7 +165,7 @@ describe('against a small HTTP server', () => {
   // The answers of the small requests are read within the silence limit and a bound too.
   it.each([
     ['a body that stalls after its status', { status: 207, headers: { 'Content-Length': '1000' }, body: '<?xml', stall: true }, '连接超时，请检查地址和网络'],
-    ['a body past the bound', { status: 207, body: 'x'.repeat(3 * 1024 * 1024) }, '连接失败：WebDAV 响应过大（超过 2 MB）'],
+    ['a body past the bound', { status: 207, body: 'x'.repeat(3 * 1024 * 1024) }, '连接失败：WebDAV 响应过大（超过 2 MB），请检查服务器地址'],
   ])('gives up on a connection test answered with %s', async (_what, reply, message) => {
     server.setHandler(() => reply);
     const s = await service({ requestTimeoutMs: 150 });

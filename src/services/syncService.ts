@@ -5,12 +5,12 @@
 // sent from there by the platform, and a download goes to a file the restore then reads in
 // pieces. An upload goes to "backup.json.uploading" first and is moved over "backup.json"
 // once complete, so a broken upload leaves the last good backup in place.
-import { AppError, redactSecrets, withoutSecrets } from '@/core/errors';
+import { AppError, type ErrorCode, errorMessage, isAppError, redactSecrets, withoutSecrets } from '@/core/errors';
 import { httpAddressProblem } from '@/core/httpAddress';
 import type { DatabaseHelper } from '@/database/databaseHelper';
 import { SyncConfig } from '@/models/syncConfig';
 import type { AesGcm, Clock, DownloadResult, FileDownloader, FileStore, FileTransfer, RandomSource, SecureStore, TransferReply } from '@/platform/ports';
-import { HttpError, durationText, errorDetail, hostOf } from '@/services/http/httpError';
+import { durationText, errorDetail, hostOf, httpProblemOf, isHttpError } from '@/services/http/httpError';
 import { httpRequest, platformFetch, type FetchFn } from '@/services/http/httpRequest';
 import { withTimeLimit } from '@/services/http/timeLimit';
 import { maxAnswerBytes } from '@/services/http/bodyText';
@@ -27,40 +27,38 @@ export const webDavPasswordKey = 'webdav_password';
 
 export const NOT_CONFIGURED_MESSAGE = '请先配置 WebDAV 同步信息';
 
-/** A response whose status the request does not accept. Its text is the message alone. */
-export class WebDavException extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'WebDavException';
-  }
+/**
+ * A response whose status the request does not accept: code 'webdav.auth' for a 401, else
+ * 'webdav.status', the status in `http`. Its text is the status message alone.
+ */
+export function webDavStatusError(url: string, status: number): AppError {
+  return new AppError(status === 401 ? 'webdav.auth' : 'webdav.status', _statusMessage(status), {
+    plain: true,
+    http: { kind: 'status', url, status, bodyText: '' },
+  });
+}
 
-  get text(): string {
-    return this.message;
-  }
-
-  override toString(): string {
-    return this.message;
-  }
+/** The status of a refused WebDAV answer; null for any other failure. */
+export function webDavStatusOf(e: unknown): number | null {
+  const p = httpProblemOf(e);
+  return p?.kind === 'status' && isAppError(e) && e.code.startsWith('webdav.') ? p.status : null;
 }
 
 /**
- * An exchange that got no usable answer, in the user's words, by the HTTP module's kind:
- * 'unreachable' (refused, reset, unknown host; `brokenOff` when the answer broke off after
- * its status), 'timeout' (silent past the time limit), 'format' (an answer too large or
- * longer than it said). All of them may be tried again.
+ * An exchange that got no usable answer, in the user's words, all of which may be tried
+ * again: 'webdav.unreachable' (refused, reset, unknown host; `brokenOff` in `http` when the
+ * answer broke off after its status), 'webdav.timeout', 'webdav.badAnswer' (an answer too
+ * large or longer than it said).
  */
-export class WebDavTransportError extends AppError {
-  constructor(
-    message: string,
-    readonly kind: 'unreachable' | 'timeout' | 'format',
-    readonly brokenOff = false,
-  ) {
-    super(message);
-    this.name = 'WebDavTransportError';
-  }
+const transportCodes: ReadonlySet<ErrorCode> = new Set<ErrorCode>(['webdav.unreachable', 'webdav.timeout', 'webdav.badAnswer']);
+
+function cannotReach(uri: string, e: unknown): AppError {
+  const host = hostOf(uri);
+  return new AppError('webdav.unreachable', `无法连接到 ${host}，请检查网络或服务器地址`, {
+    detail: `无法完成与服务器的传输（${host}）：${errorDetail(e)}`,
+    http: { kind: 'unreachable', url: uri, brokenOff: false },
+    cause: e,
+  });
 }
 
 export interface ConnectionTestResult {
@@ -107,7 +105,7 @@ function removeDotSegments(path: string): string {
 /** `reference` (a relative path without query) resolved against `base`, as RFC 3986 section 5.2 does. */
 export function resolveReference(base: string, reference: string): string {
   const m = uriPattern.exec(base);
-  if (!m || !m[2]) throw new AppError(`服务器地址无效：${base}`);
+  if (!m || !m[2]) throw new AppError('webdav.notConfigured', `服务器地址无效：${base}`);
   const scheme = m[2];
   const authority = m[4];
   const basePath = m[5];
@@ -250,10 +248,10 @@ export class SyncService {
         try {
           json = JSON.parse(text);
         } catch {
-          throw new AppError(`同步配置文件 ${syncConfigFileName} 不是有效的 JSON`);
+          throw new AppError('input.invalid', `同步配置文件 ${syncConfigFileName} 不是有效的 JSON`);
         }
         if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-          throw new AppError(`同步配置文件 ${syncConfigFileName} 的内容不是 JSON 对象`);
+          throw new AppError('input.invalid', `同步配置文件 ${syncConfigFileName} 的内容不是 JSON 对象`);
         }
         fileJson = json as Record<string, unknown>;
       }
@@ -279,10 +277,11 @@ export class SyncService {
       await this._sendWebDavRequest(c, { method: 'PROPFIND', uri: _baseUri(c), accepted: PROPFIND_ACCEPTED, headers: { Depth: '0' } });
       return { success: true, message: '连接成功，认证通过' };
     } catch (e) {
-      if (e instanceof WebDavException) return { success: false, message: e.message };
-      if (e instanceof WebDavTransportError && e.kind === 'timeout') return { success: false, message: '连接超时，请检查地址和网络' };
-      if (e instanceof WebDavTransportError && e.kind === 'unreachable' && !e.brokenOff) return { success: false, message: '无法连接服务器，请检查地址和网络' };
-      const message = e instanceof AppError ? e.message : e instanceof Error ? e.message : String(e);
+      if (webDavStatusOf(e) !== null) return { success: false, message: (e as AppError).message };
+      if (isAppError(e, 'webdav.timeout')) return { success: false, message: '连接超时，请检查地址和网络' };
+      const p = httpProblemOf(e);
+      if (isAppError(e, 'webdav.unreachable') && p?.kind === 'unreachable' && !p.brokenOff) return { success: false, message: '无法连接服务器，请检查地址和网络' };
+      const message = errorMessage(e);
       // The typed password may come back in a server's or the network's words.
       return { success: false, message: '连接失败：' + redactSecrets(message, [config?.password, await this._storedPassword()]) };
     }
@@ -342,7 +341,7 @@ export class SyncService {
         final: MOVE_UNSUPPORTED,
       });
     } catch (e) {
-      if (!(e instanceof WebDavException && MOVE_UNSUPPORTED.has(e.statusCode))) throw e;
+      if (!MOVE_UNSUPPORTED.has(webDavStatusOf(e) ?? 0)) throw e;
       // A server without MOVE gets the document directly; the copy beside it goes.
       await this._transfer(config, 'upload', target, path, PUT_ACCEPTED);
       await this._sendOnce(config, { method: 'DELETE', uri: uploading, accepted: DELETE_ACCEPTED }).catch(() => undefined);
@@ -389,16 +388,16 @@ export class SyncService {
       await this._transfer(config, 'download', uri, path, GET_ACCEPTED);
       return true;
     } catch (e) {
-      if (e instanceof WebDavException && e.statusCode === 404) return false;
+      if (webDavStatusOf(e) === 404) return false;
       throw e;
     }
   }
 
   /** Configured, with an address that cannot send the password anywhere but to a host. */
   _ensureConfigured(config: SyncConfig): void {
-    if (!config.isConfigured) throw new AppError(NOT_CONFIGURED_MESSAGE);
+    if (!config.isConfigured) throw new AppError('webdav.notConfigured', NOT_CONFIGURED_MESSAGE);
     const problem = httpAddressProblem(config.serverUrl);
-    if (problem !== null) throw new AppError(problem);
+    if (problem !== null) throw new AppError('webdav.notConfigured', problem);
   }
 
   async _createRemoteDirectory(config: SyncConfig): Promise<void> {
@@ -418,32 +417,37 @@ export class SyncService {
       delaysMs: delays,
       sleep: this._o.sleep,
       shouldRetry: (e) => {
-        if (e instanceof WebDavException) return e.statusCode >= 500 && e.statusCode <= 599 && !final?.has(e.statusCode);
-        return e instanceof WebDavTransportError;
+        const status = webDavStatusOf(e);
+        if (status !== null) return status >= 500 && status <= 599 && !final?.has(status);
+        return isAppError(e) && transportCodes.has(e.code);
       },
     });
   }
 
-  private _timeoutError(): WebDavTransportError {
-    return new WebDavTransportError(`WebDAV 请求超时（超过 ${durationText(this.requestTimeoutMs)}未响应）`, 'timeout');
+  private _timeoutError(uri: string): AppError {
+    return new AppError('webdav.timeout', `WebDAV 请求超时（超过 ${durationText(this.requestTimeoutMs)}未响应），请检查网络后重试`, {
+      http: { kind: 'timeout', url: uri, limitMs: this.requestTimeoutMs, idle: true },
+    });
   }
 
   /** The HTTP module's failure in WebDAV's words. */
   private _worded(e: unknown, uri: string): unknown {
-    if (!(e instanceof HttpError)) return e;
-    switch (e.kind) {
+    if (!isHttpError(e)) return e;
+    const p = e.http;
+    const host = hostOf(uri);
+    switch (p.kind) {
       case 'status':
-        return new WebDavException(e.status, _statusMessage(e.status));
+        return webDavStatusError(uri, p.status);
       case 'timeout':
-        return this._timeoutError();
+        return this._timeoutError(uri);
       case 'format':
-        return e.tooLarge
-          ? new WebDavTransportError(`WebDAV 响应过大（超过 ${maxAnswerBytes / (1024 * 1024)} MB）`, 'format')
-          : new WebDavTransportError(`WebDAV 响应有误（${hostOf(uri)}）：${e.message}`, 'format');
+        return p.tooLarge
+          ? new AppError('webdav.badAnswer', `WebDAV 响应过大（超过 ${maxAnswerBytes / (1024 * 1024)} MB），请检查服务器地址`, { http: p })
+          : new AppError('webdav.badAnswer', `${host} 的回答有误，请重试`, { detail: `WebDAV 响应有误（${host}）：${e.message}`, http: p });
       case 'unreachable':
-        return e.brokenOff
-          ? new WebDavTransportError(`WebDAV 响应接收中断（${hostOf(uri)}）：${e.message}`, 'unreachable', true)
-          : new WebDavTransportError(`无法连接服务器（${hostOf(uri)}）：${e.message}`, 'unreachable');
+        return p.brokenOff
+          ? new AppError('webdav.unreachable', `接收 ${host} 的回答时连接中断，请检查网络后重试`, { detail: `WebDAV 响应接收中断（${host}）：${e.message}`, http: p, cause: e.cause })
+          : new AppError('webdav.unreachable', `无法连接到 ${host}，请检查网络或服务器地址`, { detail: `无法连接服务器（${host}）：${e.message}`, http: p, cause: e.cause });
     }
   }
 
@@ -486,10 +490,10 @@ export class SyncService {
     try {
       reply = await this._o.fileStore.uploadFile(transfer);
     } catch (e) {
-      if ((e as { name?: unknown } | null)?.name === 'TimeoutError') throw this._timeoutError();
-      throw new WebDavTransportError(`无法完成与服务器的传输（${hostOf(uri)}）：${errorDetail(e)}`, 'unreachable');
+      if ((e as { name?: unknown } | null)?.name === 'TimeoutError') throw this._timeoutError(uri);
+      throw cannotReach(uri, e);
     }
-    if (!accepted.has(reply.status)) throw new WebDavException(reply.status, _statusMessage(reply.status));
+    if (!accepted.has(reply.status)) throw webDavStatusError(uri, reply.status);
   }
 
   /**
@@ -503,13 +507,16 @@ export class SyncService {
         this._o.fileDownloader.download({ url: uri, path, headers: { authorization: authorization(config) }, signal, onProgress: touch }),
       );
     } catch (e) {
-      if (e instanceof HttpError) throw this._worded(e, uri);
-      throw new WebDavTransportError(`无法完成与服务器的传输（${hostOf(uri)}）：${errorDetail(e)}`, 'unreachable');
+      if (isHttpError(e)) throw this._worded(e, uri);
+      throw cannotReach(uri, e);
     }
-    if (!accepted.has(result.status)) throw new WebDavException(result.status, _statusMessage(result.status));
+    if (!accepted.has(result.status)) throw webDavStatusError(uri, result.status);
     if (result.total > 0 && result.received < result.total) {
       await this._o.fileStore.delete(path).catch(() => undefined);
-      throw new WebDavTransportError(`WebDAV 响应接收中断（${hostOf(uri)}）：收到 ${result.received} / ${result.total} 字节`, 'unreachable', true);
+      throw new AppError('webdav.unreachable', `接收 ${hostOf(uri)} 的回答时连接中断，请检查网络后重试`, {
+        detail: `WebDAV 响应接收中断（${hostOf(uri)}）：收到 ${result.received} / ${result.total} 字节`,
+        http: { kind: 'unreachable', url: uri, brokenOff: true },
+      });
     }
   }
 }

@@ -244,11 +244,11 @@ describe('FragmentsPage after a failed read', () => {
     };
     const { fragments } = await show().catch(() => ({ fragments: null }));
     expect(fragments).toBeNull(); // the first load failed
-    expect(await screen.findByText('加载失败：Exception: disk I/O error')).toBeTruthy();
+    expect(await screen.findByText('加载失败：读写存储时出错，请检查设备存储空间后重试\n详情：disk I/O error')).toBeTruthy();
     expect(screen.queryByTestId('fragments-loading')).toBeNull();
 
     fireEvent.press(screen.getByText('重试'));
-    expect(await screen.findByText('加载失败：Exception: disk I/O error')).toBeTruthy();
+    expect(await screen.findByText('加载失败：读写存储时出错，请检查设备存储空间后重试\n详情：disk I/O error')).toBeTruthy();
     broken = false;
     fireEvent.press(screen.getByText('重试'));
     expect(await screen.findByText('早饭')).toBeTruthy();
@@ -275,7 +275,7 @@ describe('FragmentsPage pull to refresh', () => {
       throw new Error('disk I/O error');
     };
     await act(async () => control().props.onRefresh());
-    expect(await screen.findByText('加载失败：Exception: disk I/O error')).toBeTruthy();
+    expect(await screen.findByText('加载失败：读写存储时出错，请检查设备存储空间后重试\n详情：disk I/O error')).toBeTruthy();
     expect(messages).toEqual([]);
   });
 });

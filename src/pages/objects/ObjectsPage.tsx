@@ -7,7 +7,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { errorText } from '@/core/errors';
+import { errorMessage } from '@/core/errors';
 import { useWatchType } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
 import { EntityType } from '@/models/memoryEntity';
@@ -166,7 +166,7 @@ export function ObjectsPage() {
   const _load = useCallback(() => {
     const hadList = provider.objects.length > 0;
     provider.load().catch((e: unknown) => {
-      if (shownRef.current && hadList) showSnackBar(`加载失败：${errorText(e)}`);
+      if (shownRef.current && hadList) showSnackBar(`加载失败：${errorMessage(e)}`);
     });
   }, [provider, showSnackBar, shownRef]);
   useEffect(_load, [_load]);
@@ -177,7 +177,7 @@ export function ObjectsPage() {
         const count = await provider.generate(incremental);
         if (shownRef.current) showSnackBar(_outcomeMessage(incremental, count));
       } catch (e) {
-        if (shownRef.current) showSnackBar(`生成失败：${errorText(e)}`);
+        if (shownRef.current) showSnackBar(`生成失败：${errorMessage(e)}`);
       }
     },
     [provider, showSnackBar, shownRef],

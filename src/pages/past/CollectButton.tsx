@@ -4,14 +4,13 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { CancelledError, errorText } from '@/core/errors';
+import { type ErrorInfo, errorMessage, isAppError } from '@/core/errors';
 import { useRead, useWatchType } from '@/core/providerScope';
 import { formatCalendarDay } from '@/core/dayName';
 import { fromDateKey, toDateKey } from '@/core/time';
 import { useAppColors } from '@/core/theme/appTheme';
 import { PlatformServices } from '@/platform/platformServices';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
-import { UntranscribedVoiceException } from '@/services/ai/journalGenerationService';
 import { useLatest } from '@/widgets/useLatest';
 import { useMounted } from '@/widgets/useMounted';
 
@@ -127,11 +126,11 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
     try {
       if (await p.generate()) propsRef.current.showSnackBar('日志已汇集');
     } catch (e) {
-      if (e instanceof UntranscribedVoiceException) {
+      if (isAppError(e, 'voice.untranscribed')) {
         if (!mountedRef.current) return;
         const yes = await ask({
           title: '语音尚未转写',
-          content: errorText(e),
+          content: errorMessage(e),
           actions: [
             ['取消', 'no'],
             ['仅用文字生成', 'yes'],
@@ -147,14 +146,14 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
       }
       // The past tab shows the provider's error; a message is left for a run whose day is no
       // longer the one shown, so the failure is still heard of once.
-      if (p.error === null) propsRef.current.showSnackBar('汇集失败：' + errorText(e));
+      if (p.error === null) propsRef.current.showSnackBar('汇集失败：' + errorMessage(e));
     }
   };
 
   const _batchGenerateDailyLogs = async (p: DailyLogProvider, keys: string[]) => {
     if (p.isBusy) return;
     propsRef.current.setBanner(`正在后台汇集 ${keys.length} 天的日志…`);
-    let results: Map<string, string | null>;
+    let results: Map<string, ErrorInfo | null>;
     try {
       results = await p.batchGenerate(keys);
     } finally {
@@ -164,7 +163,7 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
     const failedKeys = [...results].filter(([, err]) => err !== null && err !== undefined).map(([key]) => key);
     const ok = results.size - failedKeys.length;
     // A batch stopped by 停止汇集 is not "完成": the day it was at reads 已取消.
-    const outcome = [...results.values()].includes(new CancelledError().text) ? '已停止汇集' : '汇集完成';
+    const outcome = [...results.values()].some((r) => r?.code === 'cancelled') ? '已停止汇集' : '汇集完成';
     const summary = `${outcome}：成功 ${ok} 天` + (failedKeys.length > 0 ? `，失败 ${failedKeys.length} 天` : '');
     if (failedKeys.length === 0) {
       propsRef.current.showSnackBar(summary);
@@ -214,7 +213,7 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
       }
       await _generateSingleDailyLog(p);
     } catch (e) {
-      propsRef.current.showSnackBar('汇集失败：' + errorText(e));
+      propsRef.current.showSnackBar('汇集失败：' + errorMessage(e));
     } finally {
       running.current = false;
     }

@@ -9,7 +9,7 @@ import type { DailyLog } from '@/models/dailyLog';
 import type { JournalEventBlock } from '@/models/journalGenerationResult';
 import { withOpacity } from '@/core/theme/color';
 import { _moodEmoji, _weatherColor, _weatherEmoji } from '@/core/logVisuals';
-import { isUntranscribedVoiceText } from '@/services/ai/journalGenerationService';
+import { type ErrorInfo, displayText } from '@/core/errors';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -83,9 +83,9 @@ export function _EmptyLogCard() {
  * When a failure asks whether to leave the untranscribed voice notes out, the card answers it
  * in place: "仅用文字生成" collects the day from its text alone.
  */
-function TextOnlyAction(props: { message: string; onTextOnly?: () => void }) {
+function TextOnlyAction(props: { offered: boolean; onTextOnly?: () => void }) {
   const colors = useAppColors();
-  if (!props.onTextOnly || !isUntranscribedVoiceText(props.message)) return null;
+  if (!props.onTextOnly || !props.offered) return null;
   return (
     <View style={{ marginTop: 12, alignItems: 'flex-start' }}>
       <Button mode="contained-tonal" onPress={props.onTextOnly} textColor={colors.accent} testID="text-only-button">
@@ -95,13 +95,13 @@ function TextOnlyAction(props: { message: string; onTextOnly?: () => void }) {
   );
 }
 
-export function _ErrorCard(props: { error: string; onTextOnly?: () => void }) {
+export function _ErrorCard(props: { error: ErrorInfo; onTextOnly?: () => void }) {
   return (
     <StateCard
       icon="error-outline"
       title="汇集失败"
-      message={props.error}
-      extra={<TextOnlyAction message={props.error} onTextOnly={props.onTextOnly} />}
+      message={props.error.message}
+      extra={<TextOnlyAction offered={props.error.code === 'voice.untranscribed'} onTextOnly={props.onTextOnly} />}
     />
   );
 }
@@ -164,14 +164,18 @@ export function EventBlockCard(props: { block: JournalEventBlock; onOpenSources?
 }
 
 /** The stored failure of the day's last collection. */
-export function _FailedLogCard(props: { log: DailyLog; onTextOnly?: () => void }) {
-  const message = props.log.errorMessage ?? '可以点击右上角重新汇集。';
+/**
+ * A failure the store kept. Its text is in its stored form; `textOnlyOffered` comes from the
+ * day's fragments (text beside voice notes still without a transcript), not from the text.
+ */
+export function _FailedLogCard(props: { log: DailyLog; textOnlyOffered?: boolean; onTextOnly?: () => void }) {
+  const message = props.log.errorMessage ? displayText(props.log.errorMessage) : '可以点击右上角重新汇集。';
   return (
     <StateCard
       icon="error-outline"
       title="上次汇集失败"
       message={message}
-      extra={<TextOnlyAction message={message} onTextOnly={props.onTextOnly} />}
+      extra={<TextOnlyAction offered={props.textOnlyOffered ?? false} onTextOnly={props.onTextOnly} />}
     />
   );
 }

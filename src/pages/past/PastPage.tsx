@@ -5,7 +5,7 @@ import { ActivityIndicator, Chip, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useRead, useScope, useWatchType } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
-import { errorText } from '@/core/errors';
+import { errorMessage } from '@/core/errors';
 import { fromDateKey } from '@/core/time';
 import { PlatformServices } from '@/platform/platformServices';
 import { SearchStore, type YearAgoDay } from '@/database/searchStore';
@@ -89,7 +89,7 @@ export function PastPage(props: { showSnackBar(text: string): void }) {
       // A failure that asks about untranscribed voice notes offers the answer on its card.
       const textOnly = () => void provider.generate({ allowSkippingUntranscribedVoice: true }).catch(() => undefined);
       if (provider.error) failure = <_ErrorCard error={provider.error} onTextOnly={textOnly} />;
-      else if (log?.status === 'failed') failure = <_FailedLogCard log={log} onTextOnly={textOnly} />;
+      else if (log?.status === 'failed') failure = <_FailedLogCard log={log} textOnlyOffered={provider.canSkipUntranscribedVoice} onTextOnly={textOnly} />;
       if (!log) day = <_EmptyLogCard />;
       else if (log.status !== 'failed' || _holdsJournal(log)) {
         // A block's sources open on the fragments tab, pointed out there.
@@ -109,7 +109,7 @@ export function PastPage(props: { showSnackBar(text: string): void }) {
             try {
               moveTo(fromDateKey(key));
             } catch (e) {
-              props.showSnackBar(errorText(e));
+              props.showSnackBar(errorMessage(e));
             }
           }}
         />

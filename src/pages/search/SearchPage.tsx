@@ -6,7 +6,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
-import { errorText } from '@/core/errors';
+import { errorMessage } from '@/core/errors';
 import { useRead } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
 import { focusedBox, noFieldOutline } from '@/core/theme/focusRing';
@@ -84,7 +84,7 @@ export function SearchPage() {
           if (n === generation.current) setState({ kind: 'done', days, words });
         },
         (e: unknown) => {
-          if (n === generation.current) setState({ kind: 'failed', message: errorText(e) });
+          if (n === generation.current) setState({ kind: 'failed', message: errorMessage(e) });
         },
       );
     }, SEARCH_DEBOUNCE_MS);

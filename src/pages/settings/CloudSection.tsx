@@ -5,7 +5,7 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Switch, Text } from 'react-native-paper';
-import { errorText } from '@/core/errors';
+import { errorMessage, isAppError } from '@/core/errors';
 import { useRead, useScope } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
 import { SyncConfig } from '@/models/syncConfig';
@@ -17,8 +17,7 @@ import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import { FragmentProvider } from '@/providers/fragmentProvider';
 import { ObjectProvider } from '@/providers/objectProvider';
 import { NOT_CONFIGURED_MESSAGE, SyncService } from '@/services/syncService';
-import { BackupEncryption, PassphraseNeededError } from '@/services/backup/backupEncryption';
-import { WrongPassphraseError } from '@/services/backup/encryptedBackup';
+import { BackupEncryption } from '@/services/backup/backupEncryption';
 import { BackupPassphraseDialog, type PassphraseDialogMode } from '@/pages/settings/BackupPassphraseDialog';
 import { useMounted } from '@/widgets/useMounted';
 
@@ -88,7 +87,7 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
       const told = await operation();
       if (shownRef.current) props.showSnackBar(told || successText);
     } catch (e) {
-      if (shownRef.current) props.showSnackBar('同步失败：' + errorText(e));
+      if (shownRef.current) props.showSnackBar('同步失败：' + errorMessage(e));
     } finally {
       if (shownRef.current) setSyncing(false);
     }
@@ -107,7 +106,7 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
         return _restoredText((await service.restoreBackup()).recordingsPending);
       } catch (e) {
         // An encrypted backup this device has no key for: the passphrase dialog takes over.
-        if (!(e instanceof PassphraseNeededError)) throw e;
+        if (!isAppError(e, 'backup.passphraseNeeded')) throw e;
         if (shownRef.current) setPassphraseDialog('enter');
         return '请输入备份密码';
       } finally {
@@ -134,8 +133,8 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
       }
       return null;
     } catch (e) {
-      if (e instanceof WrongPassphraseError) return e.message;
-      if (shownRef.current) props.showSnackBar('同步失败：' + errorText(e));
+      if (isAppError(e, 'backup.wrongPassphrase')) return e.message;
+      if (shownRef.current) props.showSnackBar('同步失败：' + errorMessage(e));
       return null;
     } finally {
       _reloadRestoredState();
@@ -152,7 +151,7 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
       setEncrypted(false);
       props.showSnackBar('已关闭端到端加密，下次上传将不再加密');
     } catch (e) {
-      if (shownRef.current) props.showSnackBar('设置失败：' + errorText(e));
+      if (shownRef.current) props.showSnackBar('设置失败：' + errorMessage(e));
     }
   };
 
@@ -162,7 +161,7 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
     try {
       await service.saveConfig(result);
     } catch (e) {
-      if (shownRef.current) props.showSnackBar('保存失败：' + errorText(e));
+      if (shownRef.current) props.showSnackBar('保存失败：' + errorMessage(e));
       return;
     }
     if (!shownRef.current) return;

@@ -3,7 +3,7 @@
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Switch } from 'react-native-paper';
-import { errorText } from '@/core/errors';
+import { errorMessage } from '@/core/errors';
 import { useRead, useWatchType } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
 import { withOpacity } from '@/core/theme/color';
@@ -32,7 +32,7 @@ export function SecuritySection(props: { showSnackBar(text: string): void }) {
       try {
         await settings.setEnabled(value);
       } catch (e) {
-        if (shownRef.current) props.showSnackBar('保存失败：' + errorText(e));
+        if (shownRef.current) props.showSnackBar('保存失败：' + errorMessage(e));
         return;
       }
       if (shownRef.current) props.showSnackBar(value ? '已开启生物指纹解锁' : '已关闭生物指纹解锁');

@@ -1,7 +1,6 @@
 // The messages wire format: base URL + "/v1/messages".
 
-import { AppError } from '@/core/errors';
-import { type CallOptions, type JsonObject, answerShapeError, isJsonObject, joinUrl, modelTexts } from '@/services/ai/aiClient';
+import { type CallOptions, type JsonObject, answerShapeError, badAnswerError, isJsonObject, joinUrl, modelTexts } from '@/services/ai/aiClient';
 import { JsonModelClient } from '@/services/ai/jsonModelClient';
 
 export class AnthropicCompatibleClient extends JsonModelClient {
@@ -31,7 +30,7 @@ export class AnthropicCompatibleClient extends JsonModelClient {
       if (typeof text !== 'string') throw answerShapeError(modelTexts, 'text', '文本', text);
       if (text.trim() !== '') texts.push(text);
     }
-    if (texts.length === 0) throw new AppError('AI 响应内容为空');
+    if (texts.length === 0) throw badAnswerError(modelTexts, 'AI 响应内容为空');
     return this._decodeJsonObject(texts.join('\n'));
   }
 }

@@ -5,10 +5,10 @@
 
 import { AppError } from '@/core/errors';
 import type { FileStore } from '@/platform/ports';
-import { type AiClientOptions, type CallOptions, answerShapeError, joinUrl, parseAnswerObject, serviceError, transcriptionTexts } from '@/services/ai/aiClient';
+import { type AiClientOptions, type CallOptions, answerShapeError, badAnswerError, joinUrl, parseAnswerObject, serviceError, transcriptionTexts } from '@/services/ai/aiClient';
 import { AiServiceClient } from '@/services/ai/aiServiceClient';
 import { isAnswerTextTooLarge, maxErrorBodyChars, shortenText } from '@/services/http/bodyText';
-import { HttpError, errorDetail } from '@/services/http/httpError';
+import { errorDetail, httpError } from '@/services/http/httpError';
 import { isSuccess, readResponse } from '@/services/http/httpRequest';
 import { withTimeLimit } from '@/services/http/timeLimit';
 
@@ -31,7 +31,7 @@ export class OpenAiTranscriptionClient extends AiServiceClient {
   async transcribeAudio(path: string, options: CallOptions = {}): Promise<string> {
     const url = this._endpoint('转写 API Key');
     // A missing file fails here, before anything is sent.
-    if (!(await this._fileStore.exists(path))) throw new AppError(`录音文件不存在：${path}`);
+    if (!(await this._fileStore.exists(path))) throw new AppError('file.missing', `录音文件不存在：${path}`);
     const texts = transcriptionTexts;
     let bodyText: string;
     try {
@@ -48,13 +48,13 @@ export class OpenAiTranscriptionClient extends AiServiceClient {
             signal,
           });
         } catch (e) {
-          throw new HttpError('unreachable', url, errorDetail(e), { cause: e });
+          throw httpError({ kind: 'unreachable', url, brokenOff: false }, errorDetail(e), e);
         }
         if ('response' in reply) return (await readResponse(url, reply.response)).text();
         // Read whole by the platform's upload: the same limits apply after the fact.
         const { status, bodyText: text } = reply;
-        if (!isSuccess(status)) throw new HttpError('status', url, `HTTP ${status}`, { status, bodyText: shortenText(text, maxErrorBodyChars) });
-        if (isAnswerTextTooLarge(text)) throw new HttpError('format', url, 'body too large', { tooLarge: true });
+        if (!isSuccess(status)) throw httpError({ kind: 'status', url, status, bodyText: shortenText(text, maxErrorBodyChars) }, `HTTP ${status}`);
+        if (isAnswerTextTooLarge(text)) throw httpError({ kind: 'format', url, tooLarge: true }, 'body too large');
         return text;
       });
     } catch (e) {
@@ -63,7 +63,7 @@ export class OpenAiTranscriptionClient extends AiServiceClient {
     const decoded = parseAnswerObject(bodyText, texts);
     const text = decoded.text;
     if (text !== null && text !== undefined && typeof text !== 'string') throw answerShapeError(transcriptionTexts, 'text', '文本', text);
-    if (typeof text !== 'string' || text.trim() === '') throw new AppError('语音转写结果为空');
+    if (typeof text !== 'string' || text.trim() === '') throw badAnswerError(transcriptionTexts, '语音转写结果为空');
     return text.trim();
   }
 }

@@ -78,7 +78,7 @@ function tokenKind(token: TokenType): string {
 }
 
 function damaged(detail: string): AppError {
-  return new AppError(`备份文件有误：${detail}`);
+  return new AppError('backup.invalid', `备份文件有误：${detail}`);
 }
 
 interface Frame {

@@ -1,8 +1,8 @@
 // A download into a file through the platform's download port, within a silence limit, and
-// with the same HttpError kinds as a request. The limit is raced here, not in the adapters: a
+// with the same HTTP problems as a request. The limit is raced here, not in the adapters: a
 // cancelled native download may never settle.
 import type { DownloadProgressListener, FileDownloader } from '@/platform/ports';
-import { HttpError, errorDetail } from '@/services/http/httpError';
+import { errorDetail, httpError } from '@/services/http/httpError';
 import { isSuccess } from '@/services/http/httpRequest';
 import { withTimeLimit } from '@/services/http/timeLimit';
 
@@ -37,14 +37,14 @@ export async function downloadToFile(downloader: FileDownloader, options: Downlo
         },
       });
     } catch (e) {
-      throw new HttpError('unreachable', url, errorDetail(e), { cause: e });
+      throw httpError({ kind: 'unreachable', url, brokenOff: false }, errorDetail(e), e);
     }
   });
   const { status, received, total } = result;
-  if (!accept(status)) throw new HttpError('status', url, `HTTP ${status}`, { status });
+  if (!accept(status)) throw httpError({ kind: 'status', url, status, bodyText: '' }, `HTTP ${status}`);
   if (total > 0 && received < total) {
-    throw new HttpError('unreachable', url, `body cut off after ${received} of ${total} bytes`, { brokenOff: true });
+    throw httpError({ kind: 'unreachable', url, brokenOff: true }, `body cut off after ${received} of ${total} bytes`);
   }
-  if (total > 0 && received > total) throw new HttpError('format', url, `body of ${received} bytes, ${total} named`);
+  if (total > 0 && received > total) throw httpError({ kind: 'format', url, tooLarge: false }, `body of ${received} bytes, ${total} named`);
   return { received, total };
 }

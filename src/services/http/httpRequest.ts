@@ -10,15 +10,15 @@
 //   });
 //   res.status; res.headers; res.bytes; await res.text();   // text by the Content-Type's charset
 //
-// Every failure is an HttpError (httpError.ts) with a kind: 'unreachable' (no answer, or
-// `brokenOff` while the body arrived), 'timeout' (`limitMs`, `idle`), 'status' (`status` and
-// the start of the body as `bodyText`), 'format' (`tooLarge`, or a body longer than its
-// Content-Length). Each caller words them itself. Retries are the caller's: withRetries
+// Every failure is an AppError with code 'http' and its problem in `http` (httpError.ts):
+// 'unreachable' (no answer, or `brokenOff` while the body arrived), 'timeout' (`limitMs`,
+// `idle`), 'status' (`status` and the start of the body as `bodyText`), 'format' (`tooLarge`,
+// or a body longer than its Content-Length). Each caller words them itself. Retries are the caller's: withRetries
 // (retry.ts) with its own rule of what may be tried again. Exchanges that do not go through
 // fetch (native uploads and downloads) use withTimeLimit (timeLimit.ts) and readResponse.
 
 import { decodeBody, discardBody, errorBodyBytes, maxAnswerBytes, maxErrorBodyChars, readBodyBytes, shortenText } from '@/services/http/bodyText';
-import { HttpError, errorDetail } from '@/services/http/httpError';
+import { errorDetail, httpError } from '@/services/http/httpError';
 import { type TimeLimits, withTimeLimit } from '@/services/http/timeLimit';
 
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
@@ -67,7 +67,7 @@ export function httpRequest(fetchFn: FetchFn, request: HttpRequest): Promise<Htt
         signal,
       });
     } catch (e) {
-      throw new HttpError('unreachable', url, errorDetail(e), { cause: e });
+      throw httpError({ kind: 'unreachable', url, brokenOff: false }, errorDetail(e), e);
     }
     touch();
     return readResponse(url, res, request, touch);
@@ -87,23 +87,23 @@ export async function readResponse(url: string, res: Response, options: ReadOpti
     try {
       return await readBodyBytes(res, limit, touch);
     } catch (e) {
-      throw new HttpError('unreachable', url, errorDetail(e), { brokenOff: true, cause: e });
+      throw httpError({ kind: 'unreachable', url, brokenOff: true }, errorDetail(e), e);
     }
   };
   if (!accept(status)) {
     const { bytes, complete } = await read(errorBodyBytes);
     const bodyText = shortenText(await decodeBody(bytes, contentType), maxErrorBodyChars, !complete);
-    throw new HttpError('status', url, `HTTP ${status}`, { status, bodyText });
+    throw httpError({ kind: 'status', url, status, bodyText }, `HTTP ${status}`);
   }
   const declared = declaredLength(res.headers);
   if (declared !== null && declared > maxBytes) {
     discardBody(res);
-    throw new HttpError('format', url, `body over ${maxBytes} bytes`, { tooLarge: true });
+    throw httpError({ kind: 'format', url, tooLarge: true }, `body over ${maxBytes} bytes`);
   }
   const { bytes, complete } = await read(maxBytes);
-  if (!complete) throw new HttpError('format', url, `body over ${maxBytes} bytes`, { tooLarge: true });
+  if (!complete) throw httpError({ kind: 'format', url, tooLarge: true }, `body over ${maxBytes} bytes`);
   if (declared !== null && bytes.byteLength > declared) {
-    throw new HttpError('format', url, `body longer than its Content-Length ${declared}`);
+    throw httpError({ kind: 'format', url, tooLarge: false }, `body longer than its Content-Length ${declared}`);
   }
   return { status, headers: res.headers, bytes, text: () => decodeBody(bytes, contentType) };
 }

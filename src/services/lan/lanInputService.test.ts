@@ -7,7 +7,7 @@ import { freePort, postJson, request, startLanServer, type LanServerHarness } fr
 import { createNodeTcpServerFactory } from '@/platform/node/nodeTcpServer';
 import { createNodeAppAssets } from '@/platform/node/nodeAppAssets';
 import { FakeClock } from '../../../test/memoryStores';
-import { TcpSocketError, type NetworkInterface, type TcpServerFactory } from '@/platform/lanPorts';
+import { tcpSocketError, type NetworkInterface, type TcpServerFactory } from '@/platform/lanPorts';
 import { FragmentProvider } from '@/providers/fragmentProvider';
 import { FragmentService } from '@/services/fragmentService';
 import { CodeThrottle, firstPauseMs } from '@/services/lan/codeThrottle';
@@ -229,7 +229,7 @@ describe('the address and the start', () => {
       available: true,
       listen: async (port, host) => {
         asked.push([port, host]);
-        throw new TcpSocketError('EADDRINUSE');
+        throw tcpSocketError('EADDRINUSE');
       },
     };
     const service = new LanInputService({
@@ -263,7 +263,7 @@ describe('the address and the start', () => {
       random: { bytes: (n: number) => new Uint8Array(n), uuid: () => '' },
       port: await freePort(),
     });
-    expect(await service.start()).toEqual({ success: false, message: '启动失败：Exception: 无法读取网络接口' });
+    expect(await service.start()).toEqual({ success: false, message: '启动失败：无法读取网络接口' });
   });
 
   it('drops open connections at once when it stops', async () => {

@@ -5,9 +5,9 @@
 // send without the browser asking first, and that question is answered 404), a Host that is
 // the address shown or a loopback one (so a name that a rebinding DNS points here is refused),
 // and no Origin but this host's. Guessing of the code is slowed (codeThrottle.ts).
-import { errorText } from '@/core/errors';
+import { AppError, errorMessage, errorText, isAppError } from '@/core/errors';
 import { isDateKey } from '@/core/time';
-import { TcpSocketError, type AppAssets, type NetworkInterface, type NetworkInterfaces, type TcpServer, type TcpServerFactory } from '@/platform/lanPorts';
+import { type AppAssets, type NetworkInterface, type NetworkInterfaces, type TcpServer, type TcpServerFactory } from '@/platform/lanPorts';
 import type { Clock, RandomSource } from '@/platform/ports';
 import type { FragmentService } from '@/services/fragmentService';
 import { CodeThrottle } from '@/services/lan/codeThrottle';
@@ -39,12 +39,9 @@ export interface LanInputDeps {
 
 const jsonType = 'application/json; charset=utf-8';
 
-/** Thrown for a request body of the wrong shape; its text follows "服务器错误：". */
-class BodyFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'BodyFormatError';
-  }
+/** A request body of the wrong shape (code 'input.invalid'); its stored form follows "服务器错误：". */
+function bodyFormatError(message: string): AppError {
+  return new AppError('input.invalid', message);
 }
 
 /**
@@ -139,8 +136,8 @@ export class LanInputService implements LanServer {
       this._server = server;
       return { success: true };
     } catch (e) {
-      if (e instanceof TcpSocketError) return { success: false, message: `端口 ${this._port} 被占用，请更换端口后重试` };
-      return { success: false, message: `启动失败：${errorText(e)}` };
+      if (isAppError(e, 'lan.socket')) return { success: false, message: `端口 ${this._port} 被占用，请更换端口后重试` };
+      return { success: false, message: `启动失败：${errorMessage(e)}` };
     }
   }
 
@@ -243,11 +240,11 @@ function parseBody(bytes: Uint8Array): Record<string, unknown> {
   try {
     value = JSON.parse(decodeUtf8Strict(bytes));
   } catch (e) {
-    if (e instanceof BodyFormatError) throw e;
+    if (isAppError(e, 'input.invalid')) throw e;
     // The parser's own text is English and quotes the body back: neither is for the user.
-    throw new BodyFormatError('请求内容不是有效的 JSON');
+    throw bodyFormatError('请求内容不是有效的 JSON');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new BodyFormatError('请求内容不是 JSON 对象');
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw bodyFormatError('请求内容不是 JSON 对象');
   return value as Record<string, unknown>;
 }
 
@@ -255,7 +252,7 @@ function parseBody(bytes: Uint8Array): Record<string, unknown> {
 function optionalText(body: Record<string, unknown>, key: string): string | undefined {
   const value = body[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new BodyFormatError(`"${key}" 应为文本`);
+  if (typeof value !== 'string') throw bodyFormatError(`"${key}" 应为文本`);
   return value;
 }
 
@@ -263,6 +260,6 @@ function decodeUtf8Strict(bytes: Uint8Array): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    throw new BodyFormatError('请求内容不是 UTF-8 文本');
+    throw bodyFormatError('请求内容不是 UTF-8 文本');
   }
 }

@@ -1,14 +1,7 @@
 // The update manifest: the newest release as the update host describes it, read leniently
 // (a missing or unusable number falls back) except where a wrong type means a broken document.
 import { z } from 'zod';
-
-/** A manifest that is not an object, or whose text fields hold another JSON type. */
-export class ManifestShapeError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ManifestShapeError';
-  }
-}
+import { AppError } from '@/core/errors';
 
 function _asInt(value: unknown, fallback: number): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : fallback;
@@ -78,10 +71,10 @@ export class UpdateManifest {
     readonly sha256: string = '',
   ) {}
 
-  /** The manifest of a decoded JSON document; fails with ManifestShapeError when it is not one. */
+  /** The manifest of a decoded JSON document; fails with 'input.invalid' when it is not one (not an object, a text field of another JSON type). */
   static fromJson(json: unknown): UpdateManifest {
     const read = manifestSchema.safeParse(json);
-    if (!read.success) throw new ManifestShapeError(shapeMessage(read.error));
+    if (!read.success) throw new AppError('input.invalid', shapeMessage(read.error));
     const m = read.data;
     return new UpdateManifest(m.versionCode, m.versionName, m.forceUpdate, m.apkUrl, m.updateLog, m.minSupport, m.grayPercent, m.sha256);
   }

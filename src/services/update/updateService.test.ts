@@ -253,7 +253,7 @@ describe('checking against the update host', () => {
     secureStore.getItem = async () => {
       throw new Error('keystore locked');
     };
-    expect(await service.checkForUpdate()).toEqual({ status: 'error', message: '检查更新失败：keystore locked' });
+    expect(await service.checkForUpdate()).toEqual({ status: 'error', message: '检查更新失败：发生了意外错误，请重试\n详情：keystore locked' });
   });
 });
 
