@@ -46,7 +46,7 @@ test.describe('a refused key', () => {
     await page.getByLabel('Base URL', { exact: true }).fill(server.baseUrl);
     await page.getByLabel('API Key', { exact: true }).fill('sk-wrong');
     await page.getByText('测试连接', { exact: true }).click();
-    await expect(page.getByTestId('ai-test-result')).toHaveText('连接失败：Exception: AI 请求失败：401 Incorrect API key provided: ***');
+    await expect(page.getByTestId('ai-test-result')).toHaveText('连接失败：API Key 无效或已过期（401），请在设置中检查 API Key\n详情：AI 请求失败：401 Incorrect API key provided: ***');
   });
 });
 
@@ -67,14 +67,14 @@ test('停止汇集 aborts the request; the day fails with 已取消 and can be c
   await page.getByText('停止汇集', { exact: true }).click();
 
   await expect(page.getByText('汇集失败', { exact: true })).toBeVisible();
-  await expect(page.getByText('Exception: 已取消', { exact: true })).toHaveCount(1);
+  await expect(page.getByText('已取消', { exact: true })).toHaveCount(1);
   await expect(page.getByText('正在汇集这一天')).toHaveCount(0);
   // The answer that arrives after the stop writes nothing.
   release();
   await page.reload();
   await tab(page, '过往');
   await expect(page.getByText('上次汇集失败')).toBeVisible();
-  await expect(page.getByText('Exception: 已取消', { exact: true })).toHaveCount(1);
+  await expect(page.getByText('已取消', { exact: true })).toHaveCount(1);
   await expect(page.getByText('公园里的周六')).toHaveCount(0);
 
   // Not blocked: collecting again works.
