@@ -24,7 +24,11 @@ let reply: (body: string) => Reply | Promise<Reply>;
 beforeEach(async () => {
   t = await createTempDatabase();
   reply = () => journal;
-  server = await startHttpServer((req) => reply(req.text()));
+  server = await startHttpServer((req) => {
+    const answer = reply(req.text());
+    wake();
+    return answer;
+  });
   const files = new NodeFileStore(path.join(t.dir, 'files'));
   aiConfig = new AiConfigService(new MemorySecureStore(), files);
   await aiConfig.saveConfig(new AiConfig({ baseUrl: server.baseUrl, enabled: true }));
@@ -39,9 +43,25 @@ afterEach(async () => {
 
 const modelCalls = () => server.requests.length;
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(condition()).toBe(true);
+// Woken by every request the model server gets and every announcement of the provider watched.
+const wakers = new Set<() => void>();
+const wake = () => {
+  for (const w of [...wakers]) w();
+};
+
+/** Resolves once `condition` holds, checked again whenever something it may depend on changes. */
+function until(provider: DailyLogProvider, condition: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!condition()) return;
+      wakers.delete(check);
+      provider.removeListener(check);
+      resolve();
+    };
+    wakers.add(check);
+    provider.addListener(check);
+    check();
+  });
 }
 
 /** The model's next answers wait until the returned function is called. */
@@ -132,7 +152,7 @@ describe('DailyLogProvider', () => {
 
     let release = holdAnswers(journal);
     let auto = scheduler.checkSelectedDate(DAY);
-    await until(() => provider.isGenerating && modelCalls() === 1);
+    await until(provider, () => provider.isGenerating && modelCalls() === 1);
     // Pressing 汇集 meanwhile starts nothing and reports nothing.
     await expect(provider.generate()).resolves.toBe(false);
     expect([modelCalls(), provider.error, provider.isGenerating]).toEqual([1, null, true]);
@@ -145,7 +165,7 @@ describe('DailyLogProvider', () => {
     release();
     await auto;
     // No load from outside: the provider reads the day itself once the run ends.
-    await until(() => provider.log?.status === 'generated');
+    await until(provider, () => provider.log?.status === 'generated');
     expect(provider.log).toMatchObject({ status: 'generated', title: '一天' });
     expect([provider.isGenerating, provider.isLoading, provider.hasUncollected]).toEqual([false, false, false]);
 
@@ -155,10 +175,10 @@ describe('DailyLogProvider', () => {
     t.clock.advance(60 * 60_000);
     release = holdAnswers({ status: 500, body: 'down' });
     auto = scheduler.checkSelectedDate(DAY);
-    await until(() => provider.isGenerating);
+    await until(provider, () => provider.isGenerating);
     release();
     await auto;
-    await until(() => provider.log?.errorMessage?.endsWith('详情：AI 请求失败：500 down') === true);
+    await until(provider, () => provider.log?.errorMessage?.endsWith('详情：AI 请求失败：500 down') === true);
     expect([provider.log?.status, provider.log?.title, provider.isGenerating]).toEqual(['failed', '一天', false]);
   });
 
@@ -200,7 +220,7 @@ describe('DailyLogProvider', () => {
     await provider.setDate(new Date(2025, 2, 10)); // not in the batch
     const release = holdAnswers(journal);
     const batch = provider.batchGenerate(['2025-03-01']);
-    await until(() => modelCalls() === 1);
+    await until(provider, () => modelCalls() === 1);
     expect([provider.isGenerating, provider.isBusy]).toEqual([false, true]);
     await provider.setDate(new Date(2025, 2, 1));
     expect(provider.isGenerating).toBe(true);
@@ -216,7 +236,7 @@ describe('DailyLogProvider', () => {
     expect(provider.cancelGeneration()).toBe(false);
     reply = () => (modelCalls() === 1 ? journal : new Promise<Reply>(() => undefined));
     const batch = provider.batchGenerate(keys);
-    await until(() => modelCalls() === 2);
+    await until(provider, () => modelCalls() === 2);
     expect(provider.cancelGeneration()).toBe(true);
 
     expect([...(await batch)]).toEqual([

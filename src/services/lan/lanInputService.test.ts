@@ -23,10 +23,6 @@ afterEach(async () => {
 const favicon = fs.readFileSync(path.resolve(__dirname, '../../../assets/favicon.png'));
 const emptyHeaders = { 'content-length': '0' };
 
-async function waitUntil(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
-}
-
 describe('routes', () => {
   beforeEach(async () => {
     lan = await startLanServer();
@@ -161,10 +157,15 @@ describe('the phone showing the day', () => {
     const list = new FragmentProvider(lan.db.db, lan.fragments);
     await list.loadFragmentsByDate('2024-05-01');
     let announced = 0;
-    list.addListener(() => announced++);
+    const shown = new Promise<void>((resolve) =>
+      list.addListener(() => {
+        announced++;
+        resolve();
+      }),
+    );
     await postJson(lan.port, { action: 'fragment', code: lan.service.code, date_key: '2024-04-30', content: '前一天' });
     await postJson(lan.port, { action: 'fragment', code: lan.service.code, date_key: '2024-05-01', content: '来自电脑' });
-    await waitUntil(() => list.fragments.length === 1);
+    await shown;
     expect([list.fragments.map((f) => f.content), list.isLoading, announced]).toEqual([['来自电脑'], false, 1]);
     list.dispose();
   });

@@ -89,31 +89,35 @@ describe('reading the manifest', () => {
 
 describe('deciding', () => {
   const { service } = { service: new UpdateService({} as never) };
-  const idInBucket = (want: (b: number) => boolean) => {
-    for (;;) {
-      const id = randomUUID();
-      if (want(service.bucketOf(id))) return id;
+  /** The first of the ids "install-0", "install-1", … whose bucket is `bucket`. */
+  const idInBucket = (bucket: number) => {
+    for (let n = 0; n < 100_000; n++) {
+      const id = `install-${n}`;
+      if (service.bucketOf(id) === bucket) return id;
     }
+    throw new Error(`no id in bucket ${bucket}`);
   };
 
   it.each([
-    ['unsupported whatever V is', { minSupport: 6, versionCode: 5 }, 'unsupported'],
-    ['forced ignores G', { versionCode: 6, forceUpdate: true, grayPercent: 0 }, 'forced'],
-    ['G 100 offers to everybody', { versionCode: 6, grayPercent: 100 }, 'updateAvailable'],
-    ['G 0 offers to nobody', { versionCode: 6, grayPercent: 0 }, 'upToDate'],
+    ['unsupported whatever the version offered', { minSupport: 6, versionCode: 5 }, 'unsupported'],
+    ['forced ignores the gray share', { versionCode: 6, forceUpdate: true, grayPercent: 0 }, 'forced'],
+    ['a gray share of 100 offers to everybody', { versionCode: 6, grayPercent: 100 }, 'updateAvailable'],
+    ['a gray share of 0 offers to nobody', { versionCode: 6, grayPercent: 0 }, 'upToDate'],
     ['same version', { versionCode: 5, forceUpdate: true }, 'upToDate'],
     ['no versionCode never offers', { forceUpdate: true }, 'upToDate'],
-    ['M met', { minSupport: 5, versionCode: 5 }, 'upToDate'],
-  ])('L = 5: %s', (_label, json, status) => {
-    const result = service.evaluate(randomUUID(), 5, manifest(json));
-    expect(result.status).toBe(status);
-    expect(result.manifest).toBeDefined();
+    ['the minimum supported met', { minSupport: 5, versionCode: 5 }, 'upToDate'],
+  ])('installed version 5: %s', (_label, json, status) => {
+    for (const id of [idInBucket(0), idInBucket(99)]) {
+      const result = service.evaluate(id, 5, manifest(json));
+      expect(result.status).toBe(status);
+      expect(result.manifest).toBeDefined();
+    }
   });
 
-  it('G 50 offers exactly to the buckets below 50', () => {
+  it('a gray share of 50 offers exactly to the buckets below 50', () => {
     const m = manifest({ versionCode: 6, grayPercent: 50 });
-    expect(service.evaluate(idInBucket((b) => b === 49), 5, m).status).toBe('updateAvailable');
-    expect(service.evaluate(idInBucket((b) => b === 50), 5, m).status).toBe('upToDate');
+    expect(service.evaluate(idInBucket(49), 5, m).status).toBe('updateAvailable');
+    expect(service.evaluate(idInBucket(50), 5, m).status).toBe('upToDate');
   });
 
   it.each([

@@ -126,12 +126,11 @@ export class UpdateService {
   }
 
   evaluate(installId: string, localVersionCode: number, manifest: UpdateManifest): UpdateCheckResult {
-    const L = localVersionCode;
-    const { minSupport: M, versionCode: V, forceUpdate: F, grayPercent: G } = manifest;
-    if (M > 0 && L < M) return { status: 'unsupported', manifest };
-    if (L < V) {
-      if (F) return { status: 'forced', manifest };
-      if (G > 99 || this.bucketOf(installId) < G) return { status: 'updateAvailable', manifest };
+    const { minSupport, versionCode, forceUpdate, grayPercent } = manifest;
+    if (minSupport > 0 && localVersionCode < minSupport) return { status: 'unsupported', manifest };
+    if (localVersionCode < versionCode) {
+      if (forceUpdate) return { status: 'forced', manifest };
+      if (grayPercent > 99 || this.bucketOf(installId) < grayPercent) return { status: 'updateAvailable', manifest };
     }
     return { status: 'upToDate', manifest };
   }
