@@ -1,8 +1,6 @@
 // A download by streamed fetch into the file store, chunk by chunk as it arrives: the web and
 // Node twins of the native download.
-import type { DownloadRequest, DownloadResult, FileDownloader, FileStore } from '@/platform/ports';
-
-type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
+import type { DownloadRequest, DownloadResult, FetchFn, FileDownloader, FileStore } from '@/platform/ports';
 
 /** The size the server named for the bytes we get; none for an encoded body, which fetch decodes. */
 function declaredTotal(res: Response): number {

@@ -63,6 +63,9 @@ export interface FileStore {
   uploadFile(transfer: FileTransfer): Promise<TransferReply>;
 }
 
+/** The runtime's fetch, or a stand-in of the same shape (tests, polyfills). */
+export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
+
 /** Where a download stands: bytes received so far and the size the server named (0 when it named none). */
 export type DownloadProgressListener = (received: number, total: number) => void;
 

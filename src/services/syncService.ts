@@ -9,10 +9,10 @@ import { AppError, type ErrorCode, errorMessage, isAppError, redactSecrets, with
 import { httpAddressProblem } from '@/core/httpAddress';
 import type { DatabaseHelper } from '@/database/databaseHelper';
 import { SyncConfig } from '@/models/syncConfig';
-import type { AesGcm, Clock, DownloadResult, FileDownloader, FileStore, FileTransfer, RandomSource, SecureStore, TransferReply } from '@/platform/ports';
+import type { AesGcm, Clock, FileDownloader, FileStore, FileTransfer, RandomSource, SecureStore, TransferReply } from '@/platform/ports';
 import { durationText, errorDetail, hostOf, httpProblemOf, isHttpError } from '@/services/http/httpError';
 import { httpRequest, platformFetch, type FetchFn } from '@/services/http/httpRequest';
-import { withTimeLimit } from '@/services/http/timeLimit';
+import { downloadToFile } from '@/services/http/download';
 import { maxAnswerBytes } from '@/services/http/bodyText';
 import { withRetries } from '@/services/http/retry';
 import { BackupStore } from '@/database/backupStore';
@@ -497,26 +497,22 @@ export class SyncService {
   }
 
   /**
-   * One GET into the file. The silence limit is raced against the native download (whose
-   * promise may never settle once cancelled) and restarts with every piece that arrives.
+   * One GET into the file, within the silence limit (downloadToFile): a body shorter than the
+   * server named is deleted, so no restore reads half a document.
    */
   private async _downloadOnce(config: SyncConfig, uri: string, path: string, accepted: ReadonlySet<number>): Promise<void> {
-    let result: DownloadResult;
     try {
-      result = await withTimeLimit(uri, { idleTimeoutMs: this.requestTimeoutMs }, (signal, touch) =>
-        this._o.fileDownloader.download({ url: uri, path, headers: { authorization: authorization(config) }, signal, onProgress: touch }),
-      );
-    } catch (e) {
-      if (isHttpError(e)) throw this._worded(e, uri);
-      throw cannotReach(uri, e);
-    }
-    if (!accepted.has(result.status)) throw webDavStatusError(uri, result.status);
-    if (result.total > 0 && result.received < result.total) {
-      await this._o.fileStore.delete(path).catch(() => undefined);
-      throw new AppError('webdav.unreachable', `接收 ${hostOf(uri)} 的回答时连接中断，请检查网络后重试`, {
-        detail: `WebDAV 响应接收中断（${hostOf(uri)}）：收到 ${result.received} / ${result.total} 字节`,
-        http: { kind: 'unreachable', url: uri, brokenOff: true },
+      await downloadToFile(this._o.fileDownloader, {
+        url: uri,
+        path,
+        headers: { authorization: authorization(config) },
+        idleTimeoutMs: this.requestTimeoutMs,
+        accept: (status) => accepted.has(status),
       });
+    } catch (e) {
+      const p = httpProblemOf(e);
+      if (p?.kind === 'unreachable' && p.brokenOff) await this._o.fileStore.delete(path).catch(() => undefined);
+      throw this._worded(e, uri);
     }
   }
 }

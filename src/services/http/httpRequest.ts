@@ -21,7 +21,9 @@ import { decodeBody, discardBody, errorBodyBytes, maxAnswerBytes, maxErrorBodyCh
 import { errorDetail, httpError } from '@/services/http/httpError';
 import { type TimeLimits, withTimeLimit } from '@/services/http/timeLimit';
 
-export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
+import type { FetchFn } from '@/platform/ports';
+
+export type { FetchFn } from '@/platform/ports';
 
 /** The runtime's fetch, looked up at each call (tests and polyfills may replace it). */
 export const platformFetch: FetchFn = (input, init) => fetch(input, init);
