@@ -7,9 +7,8 @@ import { AppError } from '@/core/errors';
 import type { FileStore } from '@/platform/ports';
 import { type AiClientOptions, type CallOptions, answerShapeError, badAnswerError, joinUrl, parseAnswerObject, serviceError, transcriptionTexts } from '@/services/ai/aiClient';
 import { AiServiceClient } from '@/services/ai/aiServiceClient';
-import { isAnswerTextTooLarge, maxErrorBodyChars, shortenText } from '@/services/http/bodyText';
 import { errorDetail, httpError } from '@/services/http/httpError';
-import { isSuccess, readResponse } from '@/services/http/httpRequest';
+import { readResponse, readTextReply } from '@/services/http/httpRequest';
 import { withTimeLimit } from '@/services/http/timeLimit';
 
 export class OpenAiTranscriptionClient extends AiServiceClient {
@@ -52,10 +51,7 @@ export class OpenAiTranscriptionClient extends AiServiceClient {
         }
         if ('response' in reply) return (await readResponse(url, reply.response)).text();
         // Read whole by the platform's upload: the same limits apply after the fact.
-        const { status, bodyText: text } = reply;
-        if (!isSuccess(status)) throw httpError({ kind: 'status', url, status, bodyText: shortenText(text, maxErrorBodyChars) }, `HTTP ${status}`);
-        if (isAnswerTextTooLarge(text)) throw httpError({ kind: 'format', url, tooLarge: true }, 'body too large');
-        return text;
+        return readTextReply(url, reply.status, reply.bodyText);
       });
     } catch (e) {
       throw serviceError(e, texts);

@@ -17,7 +17,7 @@
 // (retry.ts) with its own rule of what may be tried again. Exchanges that do not go through
 // fetch (native uploads and downloads) use withTimeLimit (timeLimit.ts) and readResponse.
 
-import { decodeBody, discardBody, errorBodyBytes, maxAnswerBytes, maxErrorBodyChars, readBodyBytes, shortenText } from '@/services/http/bodyText';
+import { decodeBody, discardBody, errorBodyBytes, isAnswerTextTooLarge, maxAnswerBytes, maxErrorBodyChars, readBodyBytes, shortenText } from '@/services/http/bodyText';
 import { errorDetail, httpError } from '@/services/http/httpError';
 import { type TimeLimits, withTimeLimit } from '@/services/http/timeLimit';
 
@@ -108,6 +108,17 @@ export async function readResponse(url: string, res: Response, options: ReadOpti
     throw httpError({ kind: 'format', url, tooLarge: false }, `body longer than its Content-Length ${declared}`);
   }
   return { status, headers: res.headers, bytes, text: () => decodeBody(bytes, contentType) };
+}
+
+/**
+ * The same checks for an answer a native upload has read whole as text: an accepted status
+ * gives the text (within the bound), any other fails with its start.
+ */
+export function readTextReply(url: string, status: number, text: string, options: ReadOptions = {}): string {
+  const { accept = isSuccess, maxBytes = maxAnswerBytes } = options;
+  if (!accept(status)) throw httpError({ kind: 'status', url, status, bodyText: shortenText(text, maxErrorBodyChars) }, `HTTP ${status}`);
+  if (isAnswerTextTooLarge(text, maxBytes)) throw httpError({ kind: 'format', url, tooLarge: true }, `body over ${maxBytes} bytes`);
+  return text;
 }
 
 /** The Content-Length an answer names; null when it names none (or nonsense). */
