@@ -98,7 +98,11 @@ class Refused extends Error {
 
 type ParserState = () => boolean | void;
 
-/** What http-parser-js offers, as this module uses it (its own typings name Node's Buffer). */
+/**
+ * What http-parser-js offers, as this module uses it (its own typings name Node's Buffer).
+ * Internals, not its interface: the version is pinned, and httpParserInternals.test.ts fails
+ * when an update changes them.
+ */
 interface RequestParser {
   maxHeaderSize: number;
   execute(chunk: Uint8Array): number | Error;
