@@ -227,22 +227,51 @@ async function measureServer(name: string, server: BenchServer, root: string, re
   print('encrypted', encrypted, '2.5×');
 }
 
-/** The key derivation with the default parameters: here, and in a process without a JIT. */
-async function measureKeyDerivation(): Promise<void> {
-  const t0 = performance.now();
-  await deriveBackupKey(PASSPHRASE, { ...DEFAULT_KDF, salt: new Uint8Array(16) });
-  const here = performance.now() - t0;
+// The derivation on a phone, which no run here can measure: a standalone Hermes VM (the phone's
+// interpreter, no JIT) took 0.95 s for N=2^13 on this machine, and a mid-range phone's slower
+// cores are estimated at 2-5 times that. Scrypt's work grows with N.
+const HERMES_HERE_S = 0.95;
+const HERMES_LOG_N = 13;
+const PHONE_SLOWDOWN: readonly [number, number] = [2, 5];
+
+/** One derivation in a process without a JIT; its seconds, or why it failed. */
+async function jitlessDerivation(logN: number, r: number, p: number): Promise<string> {
   const tsx = path.resolve(__dirname, '..', 'node_modules', 'tsx', 'dist', 'loader.mjs');
-  const child = spawn(process.execPath, ['--jitless', '--no-warnings', '--import', tsx, path.join(__dirname, 'backupKdf.ts')], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const args = ['--jitless', '--no-warnings', '--import', tsx, path.join(__dirname, 'backupKdf.ts'), String(logN), String(r), String(p)];
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   // Its stderr only when it fails: V8 warns on every start that --jitless turns WebAssembly off.
   let err = '';
   child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
   child.stderr!.on('data', (b: Buffer) => (err += b.toString()));
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const jitless = code === 0 ? `${(Number(out.trim()) / 1000).toFixed(2)} s` : `failed (${code}): ${err.trim()}`;
+  return code === 0 ? `${(Number(out.trim()) / 1000).toFixed(2)} s` : `failed (${code}): ${err.trim()}`;
+}
+
+/**
+ * The key derivation with the default parameters: here, in a process without a JIT, and the
+ * phone's estimate; then the costliest a header may ask for (twice the memory, or twice the
+ * work) without a JIT.
+ */
+async function measureKeyDerivation(): Promise<void> {
+  const t0 = performance.now();
+  await deriveBackupKey(PASSPHRASE, { ...DEFAULT_KDF, salt: new Uint8Array(16) });
+  const here = performance.now() - t0;
   const { logN, r, p } = DEFAULT_KDF;
-  console.log(`key derivation (scrypt N=2^${logN}, r=${r}, p=${p}): ${(here / 1000).toFixed(2)} s here, ${jitless} under node --jitless`);
+  const jitless = await jitlessDerivation(logN, r, p);
+  const hermes = HERMES_HERE_S * 2 ** (logN - HERMES_LOG_N);
+  const [low, high] = PHONE_SLOWDOWN.map((f) => Math.round(hermes * f));
+  console.log(
+    `key derivation (scrypt N=2^${logN}, r=${r}, p=${p}): ${(here / 1000).toFixed(2)} s here, ${jitless} under node --jitless; ` +
+      `on a mid-range phone an estimated ${low}–${high} s (a standalone Hermes VM: ${hermes.toFixed(2)} s on this machine)`,
+  );
+  for (const [l, rr, pp] of [
+    [logN + 1, r, p],
+    [logN, r * 2, p],
+    [logN, r, p * 2],
+  ]) {
+    console.log(`  a header's limit (N=2^${l}, r=${rr}, p=${pp}, ${(128 * rr * 2 ** l) / (1024 * 1024)} MiB): ${await jitlessDerivation(l, rr, pp)} under node --jitless`);
+  }
 }
 
 export async function run(): Promise<void> {

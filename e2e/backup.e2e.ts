@@ -60,6 +60,9 @@ test('configure WebDAV, upload, delete a fragment, restore it', async ({ page })
   await tab(page, '设置');
   await page.getByText('恢复', { exact: true }).click();
   await expect(page.getByText('从云端恢复？')).toBeVisible();
+  await expect(page.getByText('备份文件：backup.json（未加密）')).toBeVisible();
+  // The fragment was deleted after the upload: the backup is not older than what is left here.
+  await expect(page.getByText(/这份备份比本机最新的记录更早/)).toHaveCount(0);
   await page.getByText('恢复', { exact: true }).last().click();
   await expect(page.getByText('已从云端恢复备份')).toBeVisible();
 

@@ -62,6 +62,9 @@ test('turn encryption on, upload, wipe the site data, restore with the passphras
   await configureWebDav(page);
   await expect(page.getByText('上传前用只有你知道的密码加密备份')).toBeVisible();
   await page.getByText('恢复', { exact: true }).click();
+  await expect(page.getByText('从云端恢复？')).toBeVisible();
+  await expect(page.getByText('备份文件：backup.enc（加密）')).toBeVisible();
+  await expect(page.getByText(/^备份时间：\d{4}年\d{1,2}月\d{1,2}日 \d{2}:\d{2}（服务器记录的上传时间）$/)).toBeVisible();
   await page.getByText('恢复', { exact: true }).last().click();
   const ask = page.getByTestId('backup-passphrase-dialog');
   await expect(ask.getByText('输入备份密码')).toBeVisible();

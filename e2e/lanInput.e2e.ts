@@ -25,7 +25,7 @@ function dateKeyDaysAgo(n: number): string {
 const green = 'rgb(46, 125, 50)';
 const red = 'rgb(211, 47, 47)';
 
-test('a browser types the code, sends a fragment for yesterday, and keeps the code until the server restarts', async ({ page }) => {
+test('a browser types the code, sends a fragment for yesterday, and keeps its token (never the code) until the server restarts', async ({ page }) => {
   const base = `http://127.0.0.1:${lan.port}/`;
   await page.goto(base);
   await expect(page).toHaveTitle('近场输入 · Orrelin');
@@ -90,11 +90,15 @@ test('a browser types the code, sends a fragment for yesterday, and keeps the co
   expect(lan.rows()).toEqual([{ content: '从电脑上记下的一句话', date_key: dateKeyDaysAgo(1), type: 'text' }]);
   await page.screenshot({ path: test.info().outputPath('lan-fragment-screen.png') });
 
-  // The stored code skips the code screen.
+  // The stored token (never the code) skips the code screen, and a fragment goes with it alone.
   await page.reload();
   await expect(form).toBeVisible();
   await expect(auth).toBeHidden();
-  await expect(boxes.nth(2)).toHaveValue(code[2]);
+  await expect(boxes.nth(2)).toHaveValue('');
+  expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(['lan_token']);
+  await content.fill('凭令牌发送');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(sendStatus).toHaveText('发送成功');
 
   // A restart makes a new code: the stale one is refused on the form, and a reload drops it.
   await lan.service.stop();
@@ -107,10 +111,10 @@ test('a browser types the code, sends a fragment for yesterday, and keeps the co
   await expect(auth).toBeVisible();
   await expect(form).toBeHidden();
   await expect.poll(() => page.evaluate(() => localStorage.getItem('lan_code'))).toBeNull();
-  expect(lan.rows()).toHaveLength(1);
+  expect(lan.rows()).toHaveLength(2);
 });
 
-test('a pasted code fills the four boxes, and the token kept beside it carries the browser through a guessing pause', async ({ page, context }) => {
+test('a pasted code fills the four boxes, and the token it keeps carries the browser through a guessing pause', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await page.goto(`http://127.0.0.1:${lan.port}/`);
   const boxes = page.locator('.code-box');
@@ -130,7 +134,7 @@ test('a pasted code fills the four boxes, and the token kept beside it carries t
   await page.getByRole('button', { name: '验证' }).click();
   await expect(page.locator('#fragment-screen')).toBeVisible();
   const stored = await page.evaluate(() => [localStorage.getItem('lan_code'), localStorage.getItem('lan_token')]);
-  expect(stored[0]).toBe(code);
+  expect(stored[0]).toBeNull();
   expect(stored[1]).toMatch(/^[0-9a-f]{32}$/);
 
   // Someone else on the network guesses five times: a pause, in which only a token is heard.

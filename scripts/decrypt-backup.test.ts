@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,5 +45,36 @@ describe('npm run decrypt-backup', () => {
     expect(result.status).toBe(1);
     expect(result.stderr).toContain('密码错误，无法解密备份');
     expect(existsSync(join(dir, 'backup.json'))).toBe(false);
+  });
+
+  // Someone's file, and links to it planted where the command writes.
+  it.each([
+    ['a good file', (bytes: Buffer) => bytes],
+    ['a damaged file', (bytes: Buffer) => ((bytes[bytes.length - 40] ^= 1), bytes)],
+  ])('never writes through a link planted beside %s', async (_label, change) => {
+    const document = JSON.stringify({ version: 3, fragments: [{ content: '加'.repeat(700_000) }] });
+    const file = await encryptedBackup('a long passphrase', document);
+    await writeFile(file, change(await readFile(file)));
+    const victim = join(dir, 'someone-elses-file');
+    await writeFile(victim, 'x'.repeat(14_000));
+    await symlink(victim, join(dir, 'backup.json.decrypting'));
+    run(file, 'a long passphrase');
+    expect(await readFile(victim, 'utf8')).toBe('x'.repeat(14_000));
+    const written = existsSync(join(dir, 'backup.json'));
+    if (written) {
+      expect((await lstat(join(dir, 'backup.json'))).isFile()).toBe(true);
+      expect(await readFile(join(dir, 'backup.json'), 'utf8')).toBe(document);
+    }
+    expect(written).toBe(_label === 'a good file');
+    expect((await readdir(dir)).filter((n) => n.endsWith('.decrypting'))).toEqual(['backup.json.decrypting']);
+  });
+
+  it('refuses a link where backup.json goes, even one to nowhere', async () => {
+    const file = await encryptedBackup('a long passphrase', '{}');
+    await symlink(join(dir, 'nowhere'), join(dir, 'backup.json'));
+    const result = run(file, 'a long passphrase');
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('已存在');
+    expect(existsSync(join(dir, 'nowhere'))).toBe(false);
   });
 });

@@ -7,7 +7,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createNodeAesGcm } from '@/platform/node/nodeAesGcm';
 import { createNodeFileStore } from '@/platform/node/nodeFileStore';
-import { decryptBackupFile, deriveBackupKey, readEncryptedHeader } from '@/services/backup/encryptedBackup';
+import { randomBytes } from 'node:crypto';
+import { deriveBackupKey, openDecryptingReader, readEncryptedHeader } from '@/services/backup/encryptedBackup';
 
 function readPassphrase(prompt: string): Promise<string> {
   const input = process.stdin;
@@ -45,6 +46,37 @@ function readPassphrase(prompt: string): Promise<string> {
   });
 }
 
+/**
+ * Decrypts into a file of a fresh name beside `target`, created exclusively and never through
+ * a link (a link planted under that name fails the open), then renames it over `target`: a
+ * failure leaves no partial backup.json, and nothing is written into anyone else's file.
+ */
+async function decryptBeside(fileStore: ReturnType<typeof createNodeFileStore>, key: Awaited<ReturnType<typeof deriveBackupKey>>, encrypted: string, target: string): Promise<void> {
+  const partial = path.join(path.dirname(target), `.backup.json.${randomBytes(6).toString('hex')}.decrypting`);
+  const reader = await openDecryptingReader({ fileStore, aes: createNodeAesGcm() }, key, encrypted);
+  const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW } = fs.constants;
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(partial, O_WRONLY | O_CREAT | O_EXCL | (O_NOFOLLOW ?? 0), 0o600);
+    for (let piece = await reader.read(1024 * 1024); piece; piece = await reader.read(1024 * 1024)) {
+      for (let at = 0; at < piece.length; ) at += fs.writeSync(fd, piece, at, piece.length - at);
+    }
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = null;
+    fs.renameSync(partial, target);
+  } catch (e) {
+    if (fd !== null) {
+      fs.closeSync(fd);
+      // Ours: created by the exclusive open above.
+      fs.rmSync(partial, { force: true });
+    }
+    throw e;
+  } finally {
+    await reader.close().catch(() => undefined);
+  }
+}
+
 async function main(): Promise<number> {
   const file = process.argv[2];
   if (!file) {
@@ -57,7 +89,8 @@ async function main(): Promise<number> {
     return 1;
   }
   const target = path.join(path.dirname(encrypted), 'backup.json');
-  if (fs.existsSync(target)) {
+  // lstat: a link there, even one to nowhere, is something of someone's.
+  if (fs.lstatSync(target, { throwIfNoEntry: false })) {
     console.error(`${target} 已存在，未覆盖；请先移走它`);
     return 1;
   }
@@ -67,10 +100,7 @@ async function main(): Promise<number> {
     const header = await readEncryptedHeader(fileStore, encrypted);
     const passphrase = await readPassphrase('备份密码：');
     const key = await deriveBackupKey(passphrase, header.kdf);
-    // Decrypted beside the target first, so a failure leaves no partial backup.json.
-    const partial = `${target}.decrypting`;
-    await decryptBackupFile({ fileStore, aes: createNodeAesGcm() }, key, encrypted, partial);
-    fs.renameSync(partial, target);
+    await decryptBeside(fileStore, key, encrypted, target);
     console.error(`已解密：${target}`);
     return 0;
   } catch (e) {

@@ -26,6 +26,20 @@ export class FakeLanServer implements LanServer {
     return result;
   }
 
+  private readonly _stoppedListeners: ((message: string) => void)[] = [];
+
+  onStopped(listener: (message: string) => void): () => void {
+    this._stoppedListeners.push(listener);
+    return () => this._stoppedListeners.splice(this._stoppedListeners.indexOf(listener), 1);
+  }
+
+  /** The server stopping on its own while it runs, as the real one reports it. */
+  stopOnItsOwn(message: string): void {
+    this.url = null;
+    this.code = '';
+    for (const listener of [...this._stoppedListeners]) listener(message);
+  }
+
   async stop(): Promise<void> {
     this.calls.push('stop');
     this.url = null;

@@ -7,7 +7,7 @@
 //   lan.rows()                                  fragments as stored: { content, date_key, type }
 //   await lan.close()
 //
-// Options: `clock` (the throttle's and the store's), `limits`, `maxConnections`, `interfaces`
+// Options: `clock` (the throttle's and the store's), `limits`, `maxConnections`, `connectionsPerAddress`, `interfaces`
 // (the network interfaces the address is chosen from; one "wlan0" of 127.0.0.1 unless given).
 // Requests sent through `request` carry the Host a browser would (127.0.0.1:<port>).
 import * as http from 'node:http';
@@ -56,7 +56,7 @@ export function freePort(): Promise<number> {
 export const loopbackWifi: NetworkInterface[] = [{ name: 'wlan0', addresses: [{ address: '127.0.0.1', family: 'IPv4' }] }];
 
 export async function startLanServer(
-  opts: { clock?: FakeClock; limits?: Partial<HttpLimits>; interfaces?: NetworkInterface[]; start?: boolean; maxConnections?: number } = {},
+  opts: { clock?: FakeClock; limits?: Partial<HttpLimits>; interfaces?: NetworkInterface[]; start?: boolean; maxConnections?: number; connectionsPerAddress?: number } = {},
 ): Promise<LanServerHarness> {
   const db = await createTempDatabase({ clock: opts.clock });
   const port = await freePort();
@@ -72,6 +72,7 @@ export async function startLanServer(
     port,
     limits: opts.limits,
     maxConnections: opts.maxConnections,
+    connectionsPerAddress: opts.connectionsPerAddress,
   });
   if (opts.start !== false) {
     const result = await service.start();

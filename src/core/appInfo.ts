@@ -15,8 +15,9 @@ export interface AppInfoValues {
   /** Empty until the project takes donations (its tile is hidden). */
   readonly donationUrl: string;
   /**
-   * The update manifest, "https://<the project's update host>/orrelin/version.json"; empty
-   * until the project has such a host (no check is made, the settings tile says so).
+   * The update manifest, "https://<the project's update host>/orrelin/version.json", set when
+   * the app is built (EXPO_PUBLIC_UPDATE_MANIFEST_URL); empty without it (no check is made,
+   * the settings tile says so).
    */
   readonly updateManifestUrl: string;
 }
@@ -32,5 +33,7 @@ export const AppInfo: AppInfoValues = {
   donationServiceName: '爱发电',
   donationUrl: '',
   // The same rule: a manifest on someone else's host would decide what this app installs.
-  updateManifestUrl: '',
+  // Written into the bundle when it is built (Expo inlines EXPO_PUBLIC_ variables, read
+  // from the environment or .env), so a release build names its host without a code change.
+  updateManifestUrl: (process.env.EXPO_PUBLIC_UPDATE_MANIFEST_URL ?? '').trim(),
 };

@@ -1,4 +1,4 @@
-import { AppError, errorText, redactSecrets, sqliteFailureInWords, withoutSecrets } from '@/core/errors';
+import { AppError, errorText, redactPaths, redactSecrets, sqliteFailureInWords, withoutSecrets } from '@/core/errors';
 
 describe('redactSecrets', () => {
   it.each([
@@ -9,6 +9,16 @@ describe('redactSecrets', () => {
     ['nothing here', ['', '  ', null, undefined], 'nothing here'],
   ])('%s', (text, secrets, expected) => {
     expect(redactSecrets(text, secrets)).toBe(expected);
+  });
+
+  // A text cut off in the middle of a key: what is left of it goes when it is 8 characters or more.
+  it.each([
+    ['denied: sk-abcdefgh', ['sk-abcdefghijklmnop'], 'denied: ***'],
+    ['denied: sk-abcd', ['sk-abcdefghijklmnop'], 'denied: sk-abcd'],
+    ['sk-abcdefghijklmnop then sk-abcdefghij', ['sk-abcdefghijklmnop'], '*** then ***'],
+    ['token p%40ssword-l', ['p@ssword-long-enough'], 'token ***'],
+  ])('cut: %s', (text, secrets, expected) => {
+    expect(redactSecrets(text, secrets, true)).toBe(expected);
   });
 });
 
@@ -33,5 +43,18 @@ describe('sqliteFailureInWords', () => {
     ['disk I/O error', '数据库拒绝了这些数据'],
   ])('%s', (message, words) => {
     expect(sqliteFailureInWords(message)).toBe(words);
+  });
+});
+
+describe('redactPaths', () => {
+  const dirs = ['/data/user/0/com.orrelin/files', '/data/user/0/com.orrelin/cache', '/data/user/0/com.orrelin'];
+  it.each([
+    ["ENAMETOOLONG: name too long, open '/data/user/0/com.orrelin/files/recordings.restoring/rec.m4a'", "ENAMETOOLONG: name too long, open 'rec.m4a'"],
+    ['无法写入 file:///data/user/0/com.orrelin/cache/restore/backup.json：磁盘已满', '无法写入 backup.json：磁盘已满'],
+    ['数据库 /data/user/0/com.orrelin/databases/orrelin.db 已锁定', '数据库 orrelin.db 已锁定'],
+    [`open '/data/user/0/com.orrelin/files/${'a'.repeat(300)}.m4a'`, `open '${'a'.repeat(40)}…'`],
+    ['无关的 /etc/hosts', '无关的 /etc/hosts'],
+  ])('%s', (text, expected) => {
+    expect(redactPaths(text, dirs)).toBe(expected);
   });
 });

@@ -32,6 +32,10 @@ export type ErrorCode =
   | 'backup.passphraseNeeded'
   | 'backup.wrongPassphrase'
   | 'backup.damaged'
+  /** An encrypted backup that asks for key-derivation parameters this app never writes. */
+  | 'backup.foreign'
+  /** A plain backup while a key is held, not taken without the user's yes. */
+  | 'backup.unencryptedRefused'
   /** A backup document that cannot be restored. */
   | 'backup.invalid'
   /** The device ran out of space. */
@@ -48,6 +52,8 @@ export type ErrorCode =
   | 'file.missing'
   /** Outside input the app refuses: a date key, a configuration file, a request body. */
   | 'input.invalid'
+  /** A download that a redirect led away from https. */
+  | 'download.insecure'
   /** A device facility that is missing or refused (microphone, installer, share sheet, server). */
   | 'device.unavailable'
   /** A request the runtime could not send or that got no answer, outside any service's words. */
@@ -226,8 +232,16 @@ export function answerShapeText(answerName: string, field: string | null, expect
   return `${answerName}格式不对：${expectation}，实际为${jsonKindName(value)}`;
 }
 
-/** `text` with every occurrence of each secret (as typed, and as it would be written in an address) replaced by "***". */
-export function redactSecrets(text: string, secrets: readonly (string | null | undefined)[]): string {
+/** The shortest piece of a secret that counts as a secret when a cut leaves it at the end of a text. */
+export const MIN_SECRET_PIECE = 8;
+
+/**
+ * `text` with every occurrence of each secret (as typed, and as it would be written in an
+ * address) replaced by "***". When the text was cut (`cut`), a piece of a secret of at least
+ * 8 characters left at its end goes too: a service that echoed the key just before the cut
+ * would otherwise show most of it.
+ */
+export function redactSecrets(text: string, secrets: readonly (string | null | undefined)[], cut = false): string {
   const forms = new Set<string>();
   for (const s of secrets) {
     const secret = (s ?? '').trim();
@@ -238,23 +252,37 @@ export function redactSecrets(text: string, secrets: readonly (string | null | u
   // Longest first: a secret that contains another is replaced whole.
   let out = text;
   for (const form of Array.from(forms).sort((a, b) => b.length - a.length)) out = out.split(form).join('***');
-  return out;
+  if (!cut) return out;
+  let longest = 0;
+  for (const form of forms) {
+    for (let k = Math.min(form.length - 1, out.length); k >= MIN_SECRET_PIECE && k > longest; k--) {
+      if (out.endsWith(form.slice(0, k))) {
+        longest = k;
+        break;
+      }
+    }
+  }
+  return longest > 0 ? out.slice(0, out.length - longest) + '***' : out;
 }
 
 /**
- * The error itself when its text carries none of `secrets`; otherwise an AppError of the same
- * code and text with each secret replaced by "***" (and nothing else of the original kept,
- * since its fields and cause may hold the secret too).
+ * The error itself when `clean` leaves its text as it is; otherwise an AppError of the same
+ * code with `clean` applied to every text it carries (and nothing else of the original kept,
+ * since its other fields and cause may hold what was taken out).
  */
-export function withoutSecrets(e: unknown, secrets: readonly (string | null | undefined)[]): unknown {
+function rewritten(e: unknown, clean: (text: string) => string): unknown {
   const a = toAppError(e);
-  const clean = redactSecrets(a.text, secrets);
-  if (clean === a.text) return e;
-  return new AppError(a.code, redactSecrets(a.headline, secrets), {
-    detail: a.detail === null ? null : redactSecrets(a.detail, secrets),
+  if (clean(a.text) === a.text) return e;
+  return new AppError(a.code, clean(a.headline), {
+    detail: a.detail === null ? null : clean(a.detail),
     plain: a.plain,
-    http: a.http?.kind === 'status' ? { ...a.http, url: redactSecrets(a.http.url, secrets), bodyText: redactSecrets(a.http.bodyText, secrets) } : a.http ?? undefined,
+    http: a.http?.kind === 'status' ? { ...a.http, url: clean(a.http.url), bodyText: clean(a.http.bodyText) } : a.http ?? undefined,
   });
+}
+
+/** The error itself when its text carries none of `secrets`; otherwise the same with each secret replaced by "***". */
+export function withoutSecrets(e: unknown, secrets: readonly (string | null | undefined)[]): unknown {
+  return rewritten(e, (text) => redactSecrets(text, secrets));
 }
 
 /**
@@ -273,4 +301,26 @@ export function sqliteFailureInWords(message: string): string {
   if ((r = m(/no such table: (\w+)/))) return `没有表 ${r[1]}`;
   if (m(/datatype mismatch/)) return '有字段的类型不对';
   return '数据库拒绝了这些数据';
+}
+
+/**
+ * `text` without the device's own folders: every path (or file URI) under one of `dirs` is
+ * shortened to its file name. Errors of the file system name the absolute path
+ * ("ENAMETOOLONG … '/data/user/0/…/files/…'"), which is no business of the screen's.
+ */
+export function redactPaths(text: string, dirs: readonly string[]): string {
+  let out = text;
+  for (const dir of [...dirs].filter((d) => d.length > 1).sort((a, b) => b.length - a.length)) {
+    const escaped = dir.replace(/\/+$/, '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    out = out.replace(new RegExp(`(?:file://)?${escaped}(/[^\\s'"，。）)]*)?`, 'g'), (_m, rest: string | undefined) => {
+      const name = (rest ?? '').split('/').filter(Boolean).pop() ?? '';
+      return name.length > 40 ? `${name.slice(0, 40)}…` : name || '（应用目录）';
+    });
+  }
+  return out;
+}
+
+/** The error itself when its text names none of `dirs`; otherwise the same with the paths cut to file names. */
+export function withoutPaths(e: unknown, dirs: readonly string[]): unknown {
+  return rewritten(e, (text) => redactPaths(text, dirs));
 }

@@ -36,6 +36,12 @@ export class BackupStore {
     return this._db.all('SELECT created_at, content FROM fragments');
   }
 
+  /** The newest fragment's "created_at"; null without fragments. */
+  async newestFragmentTime(): Promise<string | null> {
+    const row = await this._db.first<{ t: SqlValue }>('SELECT MAX(created_at) AS t FROM fragments');
+    return typeof row?.t === 'string' ? row.t : null;
+  }
+
   getAllDailyLogs(): Promise<SqlRow[]> {
     return this._db.all('SELECT * FROM daily_logs ORDER BY date_key ASC');
   }

@@ -34,7 +34,7 @@ test('AppState changes become foreground and background, each once per change', 
 });
 
 describe('system UI over the app', () => {
-  test('the pause and resume of a dialog are heard by no listener; a real trip afterwards is', async () => {
+  test('the pause and resume of a dialog are heard by no listener; a real trip right after its answer is', async () => {
     const { m, send } = load();
     jest.useFakeTimers();
     const events = m.createAppStateEvents();
@@ -49,7 +49,7 @@ describe('system UI over the app', () => {
     await asked;
     send('active');
     expect([first, second]).toEqual([[], []]);
-    jest.advanceTimersByTime(m.SYSTEM_UI_SETTLE_MS);
+    // Home at once after answering: the hold ended with the answer.
     send('background');
     send('active');
     expect([first, second]).toEqual([
@@ -59,17 +59,45 @@ describe('system UI over the app', () => {
   });
 
   test.each([
-    // An activity started in a new task answers before its pause reaches JavaScript.
-    ['a pause just after the call settled is still the dialog', 0, []],
+    // An activity started in a new task (the installer) answers before its pause reaches JavaScript.
+    ['a pause just after a call that answers at once is still its UI', 0, []],
     ['a pause once the settling time is over is the app leaving', 1, ['background', 'foreground']],
   ])('%s', async (_name, afterSettle, expected) => {
     const { m, send } = load();
     jest.useFakeTimers();
     const heard: string[] = [];
     m.createAppStateEvents().listen((a) => heard.push(a));
-    await m.whileSystemUiShows(async () => undefined);
+    await m.whileSystemUiShows(async () => undefined, 'at-once');
     jest.advanceTimersByTime(m.SYSTEM_UI_SETTLE_MS - 1 + afterSettle);
     send('background');
+    send('active');
+    expect(heard).toEqual(expected);
+  });
+
+  test('a call answered without showing anything (a permission already granted), then home at once: a trip away', async () => {
+    const { m, send } = load();
+    jest.useFakeTimers();
+    const heard: string[] = [];
+    m.createAppStateEvents().listen((a) => heard.push(a));
+    await m.whileSystemUiShows(async () => true);
+    send('background');
+    expect(heard).toEqual(['background']);
+  });
+
+  test.each([
+    ['back within the limit: still the share sheet', -1, []],
+    ['away past the limit (into another app, then home): a trip away, heard on return', 0, ['background', 'foreground']],
+  ])('from the share sheet, %s', async (_name, beyond, expected) => {
+    const { m, send } = load();
+    jest.useFakeTimers();
+    const heard: string[] = [];
+    m.createAppStateEvents().listen((a) => heard.push(a));
+    let done: () => void = () => undefined;
+    const shared = m.whileSystemUiShows(() => new Promise<void>((r) => (done = r)));
+    send('background');
+    jest.advanceTimersByTime(m.SYSTEM_UI_AWAY_MS + beyond);
+    done();
+    await shared;
     send('active');
     expect(heard).toEqual(expected);
   });

@@ -5,8 +5,12 @@
 // onHostPause), and a system dialog or screen opened over the app pauses it: a permission
 // request, the share sheet, the package installer, the system settings. That is not the app
 // going away, so the adapters that open such UI run it through `whileSystemUiShows`, and the
-// background and foreground it causes are not reported. Android tells the app nothing more (not
-// whether the user went on from that dialog to the home screen), so such a trip never locks.
+// background and foreground it causes are not reported. The hold ends with the call's result
+// (the permission answer, the share sheet's return), so a trip home right after it is a trip
+// away; only a call that answers at once (an activity started in a new task) holds for a short
+// settling time instead. Android says nothing of where the user went from the dialog: an absence
+// under system UI longer than SYSTEM_UI_AWAY_MS (into another app from the share sheet, and
+// on to the home screen) is reported on return as the trip away it was.
 import { AppState, type AppStateStatus } from 'react-native';
 import type { AppActivity, AppStateEvents } from '@/platform/ports';
 
@@ -15,6 +19,15 @@ import type { AppActivity, AppStateEvents } from '@/platform/ports';
  * started in a new task (the installer) answers at once, before the pause reaches JavaScript.
  */
 export const SYSTEM_UI_SETTLE_MS = 1000;
+/** An absence under system UI longer than this counts as the app having left. */
+export const SYSTEM_UI_AWAY_MS = 30_000;
+
+/**
+ * When a system UI call settles: with the user's answer, when they are back (a permission
+ * request, the share sheet, a page started for its result), or at once (an activity started in
+ * a new task, whose pause may still be on its way).
+ */
+export type SystemUiAnswer = 'with-result' | 'at-once';
 
 const listeners = new Set<(activity: AppActivity) => void>();
 let subscription: { remove(): void } | null = null;
@@ -24,6 +37,7 @@ let showing = 0;
 let settleTimer: ReturnType<typeof setTimeout> | null = null;
 /** A background caused by system UI was held back; its foreground is held back too. */
 let heldBack = false;
+let heldSince = 0;
 /**
  * The app came back from the system UI: one pair per call, so a call the system never answers
  * (the user went on from the settings page to another app) cannot hide later trips away.
@@ -43,12 +57,14 @@ function onChange(next: AppStateStatus): void {
     if (heldBack) {
       heldBack = false;
       cameBack = true;
-      return;
+      if (Date.now() - heldSince < SYSTEM_UI_AWAY_MS) return;
+      for (const l of [...listeners]) l('background');
     }
     activity = 'foreground';
   } else if (next === 'background' && last !== 'background') {
     if (expecting()) {
       heldBack = true;
+      heldSince = Date.now();
       return;
     }
     activity = 'background';
@@ -62,7 +78,7 @@ function onChange(next: AppStateStatus): void {
  * Runs a call that opens system UI over the app; the background and foreground it causes are
  * not reported as the app leaving and coming back.
  */
-export async function whileSystemUiShows<T>(open: () => Promise<T>): Promise<T> {
+export async function whileSystemUiShows<T>(open: () => Promise<T>, answer: SystemUiAnswer = 'with-result'): Promise<T> {
   showing++;
   cameBack = false;
   if (settleTimer !== null) {
@@ -73,7 +89,7 @@ export async function whileSystemUiShows<T>(open: () => Promise<T>): Promise<T> 
     return await open();
   } finally {
     showing--;
-    if (showing === 0) {
+    if (showing === 0 && answer === 'at-once') {
       settleTimer = setTimeout(() => {
         settleTimer = null;
       }, SYSTEM_UI_SETTLE_MS);

@@ -1,5 +1,6 @@
 // A download by streamed fetch into the file store, chunk by chunk as it arrives: the web and
 // Node twins of the native download.
+import { insecureDownloadError, isSecureDownloadAddress } from '@/core/httpAddress';
 import type { DownloadRequest, DownloadResult, FetchFn, FileDownloader, FileStore } from '@/platform/ports';
 
 /** The size the server named for the bytes we get; none for an encoded body, which fetch decodes. */
@@ -12,10 +13,16 @@ function declaredTotal(res: Response): number {
 
 export function createFetchDownloader(files: FileStore, fetchFn: FetchFn): FileDownloader {
   return {
-    async download({ url, path, headers, onProgress, signal }: DownloadRequest): Promise<DownloadResult> {
+    async download({ url, path, headers, onProgress, signal, secureOnly }: DownloadRequest): Promise<DownloadResult> {
       let writer: Awaited<ReturnType<FileStore['openWriter']>> | null = null;
       try {
         const res = await fetchFn(url, { headers, signal, redirect: 'follow' });
+        // fetch names the address it ended at: a redirect to http is refused before its body is read.
+        const finalAddress = res.url || url;
+        if (secureOnly && !isSecureDownloadAddress(finalAddress)) {
+          res.body?.cancel().catch(() => undefined);
+          throw insecureDownloadError(finalAddress);
+        }
         if (res.status < 200 || res.status > 299) {
           res.body?.cancel().catch(() => undefined);
           return { status: res.status, received: 0, total: 0 };

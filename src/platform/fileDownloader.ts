@@ -1,13 +1,43 @@
 // Android: expo-file-system's native download task, which streams the body to the file and
 // reports progress; OkHttp under it stops a body at its Content-Length and fails one that ends
 // before it.
+//
+// The task follows redirects itself (OkHttp follows https to http too) and does not tell
+// where it ended, so a download that must stay on https has its redirects followed here
+// first, one hop at a time with fetch's manual mode, and the task gets the address they end at.
 import { File } from 'expo-file-system';
+import { insecureDownloadError, isSecureDownloadAddress } from '@/core/httpAddress';
 import { toUri } from '@/platform/fileUri';
 import type { DownloadRequest, DownloadResult, FileDownloader, FileStore } from '@/platform/ports';
 
-export function createFileDownloader(_files: FileStore): FileDownloader {
+type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
+
+const MAX_REDIRECTS = 5;
+
+/**
+ * The address a GET of `url` ends at, every hop checked before it is taken. The answer at the
+ * end is let go unread (its body is what the task then downloads).
+ */
+export async function finalSecureAddress(fetchFn: FetchFn, url: string, headers: Record<string, string> | undefined, signal?: AbortSignal): Promise<string> {
+  let address = url;
+  for (let hop = 0; ; hop++) {
+    if (!isSecureDownloadAddress(address)) throw insecureDownloadError(address);
+    const res = await fetchFn(address, { headers, signal, redirect: 'manual' });
+    const location = res.status >= 300 && res.status <= 399 ? res.headers.get('location') : null;
+    try {
+      res.body?.cancel().catch(() => undefined);
+    } catch {
+      // Already released.
+    }
+    if (!location || hop >= MAX_REDIRECTS) return address;
+    address = new URL(location, address).href;
+  }
+}
+
+export function createFileDownloader(_files: FileStore, fetchFn: FetchFn = (input, init) => fetch(input, init)): FileDownloader {
   return {
-    async download({ url, path, headers, onProgress, signal }: DownloadRequest): Promise<DownloadResult> {
+    async download({ url: requested, path, headers, onProgress, signal, secureOnly }: DownloadRequest): Promise<DownloadResult> {
+      const url = secureOnly ? await finalSecureAddress(fetchFn, requested, headers, signal) : requested;
       const target = new File(toUri(path));
       if (target.exists) target.delete();
       // The task's last event names the bytes written as the total whether or not the

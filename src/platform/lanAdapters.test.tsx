@@ -6,6 +6,7 @@ import ExpoNetwork from 'expo-network/build/ExpoNetwork';
 import { Asset } from 'expo-asset';
 import { File, Paths } from 'expo-file-system';
 import { type TcpConnection } from '@/platform/lanPorts';
+import type { AppError } from '@/core/errors';
 
 type Call = [string, ...unknown[]];
 
@@ -125,6 +126,38 @@ describe('TCP server on react-native-tcp-socket', () => {
     expect([connection.pendingOutput, drains]).toEqual([0, [0]]);
     connection.resume();
     expect(callsOf('resume')).toEqual([['resume', 7300]]);
+    await server.close();
+  });
+
+  it('tells its owner once when the native server fails after listening, and closes it again without harm', async () => {
+    const failures: AppError[] = [];
+    const pending = createTcpServerFactory().listen(8023, '0.0.0.0', { maxConnections: 48, onFailure: (e) => failures.push(e) }, () => undefined);
+    const [, serverId] = callsOf('listen')[0] as [string, number];
+    emit('listening', { id: serverId, connection: { localAddress: '0.0.0.0', localPort: 8023, localFamily: 'IPv4' } });
+    const server = await pending;
+    connect(serverId, 7400);
+    // The accept loop's end: the library closes its server on its own (one native close).
+    emit('error', { id: serverId, error: 'accept failed: EMFILE (Too many open files)' });
+    emit('error', { id: serverId, error: 'accept failed: EMFILE (Too many open files)' });
+    expect(failures).toMatchObject([{ code: 'lan.socket', detail: 'accept failed: EMFILE (Too many open files)' }]);
+    expect(callsOf('close').length).toBeGreaterThanOrEqual(1);
+    // The owner's close sends another; the patched module takes a second close of an id as nothing.
+    await server.close();
+    expect(callsOf('destroy')).toEqual([['destroy', 7400]]);
+  });
+
+  it('ends a connection whose write failed, so nothing later reaches the peer', async () => {
+    let connection!: TcpConnection;
+    const { server, serverId } = await listening((c) => (connection = c));
+    connect(serverId, 7500);
+    connection.write(new Uint8Array([1]));
+    connection.write(new Uint8Array([2]));
+    const [first] = callsOf('write').map((c) => c[3] as number);
+    emit('written', { id: 7500, msgId: first, err: 'No thread to write with' });
+    expect(callsOf('destroy')).toEqual([['destroy', 7500]]);
+    emit('close', { id: 7500, hadError: true });
+    connection.write(new Uint8Array([3]));
+    expect(callsOf('write')).toHaveLength(2);
     await server.close();
   });
 

@@ -15,7 +15,7 @@ export interface TcpConnection {
   onEnd(listener: () => void): void;
   /** Subscribes to the end of the connection, whoever ended it (called once). */
   onClose(listener: () => void): void;
-  /** Queues bytes for sending. */
+  /** Queues bytes for sending. A write that fails ends the connection (nothing later is sent). */
   write(bytes: Uint8Array): void;
   /** Bytes written and not yet sent (the peer has not taken them). */
   readonly pendingOutput: number;
@@ -32,6 +32,11 @@ export interface TcpConnection {
 
 export interface TcpListenOptions {
   maxConnections: number;
+  /**
+   * Called once when the server fails after it began listening (the system refused to accept,
+   * for want of file descriptors): it accepts nothing more and should be closed.
+   */
+  onFailure?: (error: AppError) => void;
 }
 
 /** A listening server. */

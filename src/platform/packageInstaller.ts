@@ -42,12 +42,15 @@ export function createPackageInstaller(): PackageInstaller {
     async open(path: string): Promise<void> {
       const file = new File(toUri(path));
       if (!file.exists) throw new Error(`File not found: ${path}`);
-      await whileSystemUiShows(() =>
-        startActivityAsync('android.intent.action.VIEW', {
-          data: file.contentUri,
-          type: APK_MIME_TYPE,
-          flags: FLAG_GRANT_READ_URI_PERMISSION | FLAG_ACTIVITY_NEW_TASK,
-        }),
+      // In a new task the call answers at once, before the installer's pause reaches JS.
+      await whileSystemUiShows(
+        () =>
+          startActivityAsync('android.intent.action.VIEW', {
+            data: file.contentUri,
+            type: APK_MIME_TYPE,
+            flags: FLAG_GRANT_READ_URI_PERMISSION | FLAG_ACTIVITY_NEW_TASK,
+          }),
+        'at-once',
       );
     },
   } satisfies PackageInstaller;

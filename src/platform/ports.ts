@@ -81,6 +81,12 @@ export interface DownloadRequest {
    * task does not), so the caller races it against its own limit (withTimeLimit).
    */
   signal?: AbortSignal;
+  /**
+   * Every address of the download, the last after redirects included, must be https (or
+   * this device itself); otherwise it fails with 'download.insecure' before any byte is
+   * written. An update package fetched in the clear could be swapped on the way.
+   */
+  secureOnly?: boolean;
 }
 
 export interface DownloadResult {

@@ -8,6 +8,7 @@ import { createAppStateEvents } from '@/platform/appState';
 const modules = (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules;
 afterEach(() => {
   delete modules.ExpoScreenCapture;
+  delete modules.OrrelinSecureWindow;
   jest.restoreAllMocks();
 });
 
@@ -20,6 +21,16 @@ test('every call reaches the window, a repeated one too (a recreated Activity ha
   await window.setSecure(false);
   expect(native.preventScreenCapture).toHaveBeenCalledTimes(2);
   expect(native.allowScreenCapture).toHaveBeenCalledTimes(1);
+});
+
+test('each choice is also kept for the next start, which MainActivity reads before its first frame', async () => {
+  modules.ExpoScreenCapture = { preventScreenCapture: jest.fn(async () => undefined), allowScreenCapture: jest.fn(async () => undefined) };
+  const kept: boolean[] = [];
+  modules.OrrelinSecureWindow = { setSecureAtStart: jest.fn(async (secure: boolean) => kept.push(secure) > 0) };
+  const window = createSecureWindow();
+  await window.setSecure(true);
+  await window.setSecure(false);
+  expect(kept).toEqual([true, false]);
 });
 
 test('without the native module nothing fails', async () => {

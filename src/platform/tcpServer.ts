@@ -1,6 +1,7 @@
 // The TCP server on the phone, through react-native-tcp-socket (a Java ServerSocket per server,
 // one socket and two threads per connection, bytes crossing the bridge as base64). The library
-// is patched (patches/) so that a closed connection's threads end and its entry is dropped;
+// is patched (patches/, driven on a JVM by test/jvm/) so that a closed connection's threads end
+// and its entry is dropped, a peer's reset is reported, and a second close does nothing;
 // connections beyond the cap are closed as they come, so a peer opening many cannot exhaust
 // the threads the system allows.
 import TcpSocket from 'react-native-tcp-socket';
@@ -32,8 +33,11 @@ function wrap(socket: Socket): TcpConnection {
       if (closed || socket.destroyed) return;
       unwritten++;
       unwrittenBytes += bytes.length;
-      // Called once the native side has written the bytes to the socket (or failed to).
-      socket.write(bytes, undefined, () => {
+      // Called once the native side has written the bytes to the socket (or failed to). After a
+      // failed write a later one may still succeed, and the peer would get an answer with a
+      // piece missing: the connection ends instead.
+      socket.write(bytes, undefined, (err) => {
+        if (err && !closed) socket.destroy();
         unwritten--;
         unwrittenBytes -= bytes.length;
         if (ending && unwritten === 0) endNow();
@@ -83,8 +87,16 @@ export function createTcpServerFactory(): TcpServerFactory {
         });
         // Every failure of the native listen is the socket's (address in use, no permission);
         // the library hands over only its message.
+        // After listening, an error is the accept loop's end (no file descriptors left): the
+        // library has closed its server, and the owner hears that it is gone.
+        let failed = false;
         server.on('error', (e: unknown) => {
-          if (!listening) reject(tcpSocketError(e instanceof Error ? e.message : String(e)));
+          const error = tcpSocketError(e instanceof Error ? e.message : String(e));
+          if (!listening) reject(error);
+          else if (!failed) {
+            failed = true;
+            options.onFailure?.(error);
+          }
         });
         // No shared binding: a second server on the port must fail, not share it.
         server.listen({ port, host, reuseAddress: false }, () => {

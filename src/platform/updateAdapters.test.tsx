@@ -71,6 +71,36 @@ describe('native download', () => {
     await expect(download()).rejects.toThrow('Unable to resolve host');
   });
 
+  // The task would follow an https address's redirect to http itself and not say so: the
+  // redirects are walked first with fetch's manual mode (expo/fetch then turns off OkHttp's
+  // followRedirects and followSslRedirects), and the task gets where they end.
+  describe('that must stay on https', () => {
+    const answers = (map: Record<string, [number, string?]>) =>
+      jest.fn(async (url: string, init?: RequestInit) => {
+        expect(init?.redirect).toBe('manual');
+        const [status, location] = map[url] ?? [200];
+        return new Response(status === 200 ? 'PK' : null, { status, headers: location ? { Location: location } : {} });
+      });
+
+    it('hands the task the https address the redirects end at', async () => {
+      const start = nativeDownload([], { size: 3 });
+      const fetchFn = answers({ 'https://updates.example/app.apk': [302, 'https://cdn.example/v/app.apk'], 'https://cdn.example/v/app.apk': [301, '/w/app.apk'] });
+      await createFileDownloader(files, fetchFn).download({ url: 'https://updates.example/app.apk', path: apk, secureOnly: true });
+      expect(fetchFn.mock.calls.map((c) => c[0])).toEqual(['https://updates.example/app.apk', 'https://cdn.example/v/app.apk', 'https://cdn.example/w/app.apk']);
+      expect(start.mock.calls[0][0]).toBe('https://cdn.example/w/app.apk');
+    });
+
+    it('refuses a redirect to http before the task starts', async () => {
+      const start = nativeDownload([], { size: 3 });
+      const fetchFn = answers({ 'https://updates.example/app.apk': [302, 'http://cdn.example/app.apk'] });
+      await expect(createFileDownloader(files, fetchFn).download({ url: 'https://updates.example/app.apk', path: apk, secureOnly: true })).rejects.toThrow(
+        '下载地址被重定向到非 https 的地址，已停止下载',
+      );
+      expect(fetchFn).toHaveBeenCalledTimes(1);
+      expect(start).not.toHaveBeenCalled();
+    });
+  });
+
   it('passes the headers on', async () => {
     const start = nativeDownload([], { size: 1 });
     await createFileDownloader(files).download({ url: 'https://dav.example/b.json', path: apk, headers: { authorization: 'Basic eA==' } });
@@ -110,6 +140,35 @@ describe('a native download that goes quiet', () => {
       expect(cancel).toHaveBeenCalledTimes(attempt);
     }
     expect(await outcome).toBe('下载超时：超过 1 分钟没有收到数据');
+  });
+
+  it("ends at the user's cancel at once, without a retry, and removes the partial file, although the task never settles", async () => {
+    const cancel = jest.spyOn(NativeDownloadTask.prototype, 'cancel').mockImplementation(() => undefined);
+    const start = jest.spyOn(NativeDownloadTask.prototype, 'start').mockImplementation(function (this: NativeTask, _url, to) {
+      new File(to.uri).write(new Uint8Array(8192));
+      this.emit('progress', { bytesWritten: 8192, totalBytes: 1_000_000 });
+      return new Promise<never>(() => undefined);
+    });
+    const service = new UpdateService({
+      manifestUrl: '',
+      secureStore: null as never,
+      fileStore: files,
+      clock: { now: () => new Date() },
+      packageInfo: { buildNumber: () => '5' },
+      downloader: createFileDownloader(files),
+      installer: null as never,
+      randomUuid: () => '',
+      sleep: async () => undefined,
+    });
+    const manifest = UpdateManifest.fromJson({ versionCode: 12, apkUrl: 'https://updates.example/app.apk' });
+    const stop = new AbortController();
+    const outcome = service.downloadApk(manifest, () => undefined, undefined, stop.signal).catch((e: Error) => e);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(await files.exists(apk)).toBe(true);
+    stop.abort();
+    expect(await outcome).toMatchObject({ code: 'cancelled', message: '已取消' });
+    expect([cancel.mock.calls.length, start.mock.calls.length]).toEqual([1, 1]);
+    expect(await files.exists(apk)).toBe(false);
   });
 });
 

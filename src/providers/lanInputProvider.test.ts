@@ -49,6 +49,23 @@ describe('LanInputProvider', () => {
     expect(foreground.calls).toEqual([]);
   });
 
+  it('shows a server that stopped on its own as stopped, drops the notification, and starts again', async () => {
+    const foreground = new FakeForegroundService();
+    const { provider, server, state } = setup(foreground);
+    await provider.start();
+    server.stopOnItsOwn('近场输入已停止：系统不再接受连接，请重新启动（accept failed）');
+    expect(state()).toEqual({ status: 'error', url: null, code: '', port: 8023, error: '近场输入已停止：系统不再接受连接，请重新启动（accept failed）' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(foreground.calls).toEqual(['start', 'stop']);
+    provider.dismissError();
+    await provider.start();
+    expect(state()).toMatchObject({ status: 'running', code: '1222', error: null });
+    // Not running: a late report changes nothing.
+    await provider.stop();
+    server.stopOnItsOwn('近场输入已停止：…');
+    expect(state().status).toBe('idle');
+  });
+
   it('ignores a second start while one is under way', async () => {
     const { provider, server, seen } = setup();
     const gate = deferred<StartResult>();

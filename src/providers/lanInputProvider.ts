@@ -16,12 +16,14 @@ export class LanInputProvider extends ChangeNotifier {
   private _url: string | null = null;
   private _code = '';
   private _port = LAN_PORT;
+  private readonly _unsubscribe: () => void;
 
   constructor(
     private readonly _service: LanServer,
     private readonly _background: LanBackgroundService,
   ) {
     super();
+    this._unsubscribe = _service.onStopped((message) => this._stoppedOnItsOwn(message));
   }
 
   get service(): LanServer {
@@ -95,6 +97,20 @@ export class LanInputProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * The server stopped while it ran (the system stopped accepting): the page says so and offers
+   * a new start, and the keep-alive notification goes.
+   */
+  private _stoppedOnItsOwn(message: string): void {
+    if (this._status !== 'running') return;
+    this._status = 'error';
+    this._errorMessage = message;
+    this._url = null;
+    this._code = '';
+    this.notifyListeners();
+    this._background.stop().catch(() => undefined);
+  }
+
   /** Leaves the error state. */
   dismissError(): void {
     if (this._status !== 'error') return;
@@ -109,6 +125,7 @@ export class LanInputProvider extends ChangeNotifier {
    * nothing says it runs and no notification stays up for a server that is gone.
    */
   override dispose(): void {
+    this._unsubscribe();
     if (this._status === 'running' || this._status === 'starting') {
       this._service.stop().then(
         () => this._background.stop(),

@@ -74,6 +74,14 @@ describe('configuration', () => {
     expect(await s.loadConfig()).toEqual(config('https://dav.example.com/dav', 'me', ' pass word '));
   });
 
+  it('refuses an address with a password in it, and sends nothing', async () => {
+    const s = d.service();
+    const withPassword = config('http://user:hunter22@127.0.0.1:1/dav/');
+    await expect(s.saveConfig(withPassword)).rejects.toThrow('地址中不能包含用户名或密码');
+    expect(fs.existsSync(file())).toBe(false);
+    expect(await s.testConnection(withPassword)).toEqual({ success: false, message: '地址中不能包含用户名或密码' });
+  });
+
   it('reads the password of an earlier version from the file, and drops it at the next save', async () => {
     fs.writeFileSync(file(), JSON.stringify({ server_url: 'https://x/dav', username: 'me', password: 'old' }));
     const s = d.service();
@@ -227,6 +235,21 @@ describe('against a WebDAV server', () => {
     expect(await s.testConnection(config(dav.url, 'user', 'wrong'))).toEqual({ success: false, message: '认证失败（401），请检查账号或应用密码' });
   });
 
+  it("says what a file system failure was without the device's paths", async () => {
+    const s = await d.sync(dav.url, {}, 'user', 'pass 密码');
+    await s.uploadBackup();
+    const writer = jest.spyOn(d.fileStore, 'openWriter').mockImplementation(async (p: string) => {
+      throw new Error(`ENOSPC: no space left on device, open '${p}'`);
+    });
+    try {
+      const text = errorText(await s.restoreBackup().catch((e: unknown) => e));
+      expect(text).toMatch(/ENOSPC: no space left on device, open 'backup\.json'$/);
+      expect(text).not.toContain(d.root);
+    } finally {
+      writer.mockRestore();
+    }
+  });
+
   it('round trip: every table and every recording arrives byte for byte, and the password is nowhere', async () => {
     const source = d;
     const audio = Buffer.alloc(300_001);
@@ -370,7 +393,7 @@ describe.each(davServers)('against %s', (_name, start, describeIt) => {
       const failing = await d.sync(dav.unavailableUrl, { sleep: async (ms: number) => void sleeps.push(ms) }, 'user', password);
       await expect(failing.uploadBackup()).rejects.toThrow('服务器错误（503），请稍后重试');
       await expect(failing.restoreBackup()).rejects.toThrow('服务器错误（503），请稍后重试');
-      expect(requestsUnder('/unavailable/')).toEqual([...Array(3).fill('MKCOL orrelin/'), ...Array(3).fill('GET orrelin/backup.json')]);
+      expect(requestsUnder('/unavailable/')).toEqual([...Array(3).fill('MKCOL orrelin/'), ...Array(3).fill('PROPFIND orrelin/backup.json')]);
       expect(sleeps).toEqual([1000, 2000, 1000, 2000]);
     });
   });

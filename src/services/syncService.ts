@@ -5,8 +5,8 @@
 // sent from there by the platform, and a download goes to a file the restore then reads in
 // pieces. An upload goes to "backup.json.uploading" first and is moved over "backup.json"
 // once complete, so a broken upload leaves the last good backup in place.
-import { AppError, type ErrorCode, errorMessage, isAppError, redactSecrets, withoutSecrets } from '@/core/errors';
-import { httpAddressProblem } from '@/core/httpAddress';
+import { AppError, type ErrorCode, errorMessage, isAppError, redactSecrets, withoutPaths, withoutSecrets } from '@/core/errors';
+import { addressCredentialsMessage, webDavAddressProblem } from '@/core/httpAddress';
 import type { DatabaseHelper } from '@/database/databaseHelper';
 import { SyncConfig } from '@/models/syncConfig';
 import type { AesGcm, Clock, FileDownloader, FileStore, FileTransfer, RandomSource, SecureStore, TransferReply } from '@/platform/ports';
@@ -20,7 +20,9 @@ import { encodeBase64 } from '@/services/backup/base64';
 import { writeBackupDocument } from '@/services/backup/backupDocumentWriter';
 import { restoreFromDocument, type RestoreOutcome } from '@/services/backup/backupRestore';
 import type { BackupEncryption } from '@/services/backup/backupEncryption';
-import { openDecryptingReader, openEncryptingWriter, readEncryptedHeader } from '@/services/backup/encryptedBackup';
+import { openDecryptingReader, openEncryptingWriter, readEncryptedHeader, type EncryptedHeader } from '@/services/backup/encryptedBackup';
+import { readExportedAt } from '@/services/backup/backupDocumentReader';
+import { chooseBackup, lastModifiedOf, summarizeRestore, type BackupCandidate, type RestoreSummary } from '@/services/backup/restoreChoice';
 
 export const syncConfigFileName = 'sync_config.json';
 export const webDavPasswordKey = 'webdav_password';
@@ -197,10 +199,26 @@ export interface SyncServiceOptions {
   encryption?: { settings: BackupEncryption; aes: AesGcm; random: RandomSource };
 }
 
-/** What a restore of an encrypted backup may need: the passphrase, and where to show the derivation's progress. */
+/** What a restore may need: the passphrase, where to show the derivation's progress, and the user's yes to a plain backup. */
 export interface RestoreRequest {
   passphrase?: string;
   onProgress?: (fraction: number) => void;
+  /** The user confirmed restoring a plain backup although this device holds a backup key. */
+  acceptUnencrypted?: boolean;
+}
+
+/** A restore looked up and downloaded, waiting for the user's yes (and perhaps a passphrase). */
+export interface PreparedRestore {
+  readonly summary: RestoreSummary;
+  /** The downloaded file in the cache. */
+  readonly path: string;
+  /** The encrypted file's header; null for a plain document. */
+  readonly header: EncryptedHeader | null;
+}
+
+/** A plain backup was about to replace the journal of a device that holds a backup key, without the user's yes. */
+export function unencryptedBackupRefusedError(): AppError {
+  return new AppError('backup.unencryptedRefused', '服务器上的备份未加密，可能不是你上传的，未恢复。本机数据未改动');
 }
 
 interface RequestSpec {
@@ -219,12 +237,16 @@ const GET_ACCEPTED = new Set([200]);
 const MOVE_ACCEPTED = new Set([200, 201, 204]);
 const MOVE_UNSUPPORTED = new Set([405, 501]);
 const DELETE_ACCEPTED = new Set([200, 204, 404]);
+// A file's PROPFIND: 404 says it is not there; a server without PROPFIND on files answers 405 or 501.
+const LOOKUP_UNSUPPORTED = new Set([405, 501]);
+const LOOKUP_ACCEPTED = new Set([200, 207]);
 
 export class SyncService {
   readonly maxAttempts: number;
   readonly retryDelayMs: number;
   readonly requestTimeoutMs: number;
   private readonly _fetch: FetchFn;
+  private _prepared: PreparedRestore | null = null;
 
   constructor(private readonly _o: SyncServiceOptions) {
     this.maxAttempts = _o.maxAttempts ?? 3;
@@ -264,6 +286,8 @@ export class SyncService {
 
   /** The file gets address and account only; the password goes to the key store. */
   async saveConfig(config: SyncConfig): Promise<void> {
+    // A password typed into the address would land in the file in the clear.
+    if (config.serverUrl.trim() !== '' && webDavAddressProblem(config.serverUrl) === addressCredentialsMessage) throw new AppError('webdav.notConfigured', addressCredentialsMessage);
     await this._o.fileStore.writeText(this._configFile, JSON.stringify({ server_url: config.serverUrl, username: config.username }));
     await this._o.secureStore.setItem(webDavPasswordKey, config.password);
   }
@@ -272,7 +296,7 @@ export class SyncService {
     try {
       const c = config ?? (await this.loadConfig());
       if (!c.isConfigured) return { success: false, message: '请先填写完整的服务器地址、账号和密码' };
-      const problem = httpAddressProblem(c.serverUrl);
+      const problem = webDavAddressProblem(c.serverUrl);
       if (problem !== null) return { success: false, message: problem };
       await this._sendWebDavRequest(c, { method: 'PROPFIND', uri: _baseUri(c), accepted: PROPFIND_ACCEPTED, headers: { Depth: '0' } });
       return { success: true, message: '连接成功，认证通过' };
@@ -296,7 +320,7 @@ export class SyncService {
     try {
       await this._uploadBackup(config);
     } catch (e) {
-      throw withoutSecrets(e, [config.password]);
+      throw this._shown(e, config);
     }
   }
 
@@ -348,37 +372,137 @@ export class SyncService {
     }
   }
 
+  /**
+   * A restore in one go: looks, downloads, restores and clears up. A plain backup while this
+   * device holds a backup key needs `acceptUnencrypted`.
+   */
   async restoreBackup(request: RestoreRequest = {}): Promise<RestoreOutcome> {
-    const config = await this.loadConfig();
+    const prepared = await this.prepareRestore();
     try {
-      return await this._restoreBackup(config, request);
-    } catch (e) {
-      throw withoutSecrets(e, [config.password]);
+      return await this.restorePrepared(prepared, request);
+    } finally {
+      await this.discardRestore(prepared);
     }
   }
 
-  private async _restoreBackup(config: SyncConfig, request: RestoreRequest): Promise<RestoreOutcome> {
+  /**
+   * The first half of a restore: finds the backups on the server, takes the newer, downloads
+   * it to the cache and reads what the confirmation shows (its time, its kind, how it compares
+   * with this device's newest fragment). An encrypted file whose header this app did not
+   * write is refused here, before any passphrase. The download stays until the restore
+   * succeeds or `discardRestore`, so passphrase attempts do not fetch it again.
+   */
+  async prepareRestore(): Promise<PreparedRestore> {
+    const config = await this.loadConfig();
+    try {
+      return await this._prepareRestore(config);
+    } catch (e) {
+      // Nothing is kept of a restore that could not be prepared.
+      await this._o.fileStore.deleteDir(this._restoreDir).catch(() => undefined);
+      throw this._shown(e, config);
+    }
+  }
+
+  private async _prepareRestore(config: SyncConfig): Promise<PreparedRestore> {
     this._ensureConfigured(config);
     const fs = this._o.fileStore;
-    const workDir = fs.join(fs.cacheDir, 'restore');
-    const documentPath = fs.join(workDir, 'backup.json');
+    const workDir = this._restoreDir;
+    // Whatever an earlier, abandoned restore left.
+    await fs.deleteDir(workDir).catch(() => undefined);
+    this._prepared = null;
+    const encryption = this._o.encryption;
+    const keyHeld = encryption ? await encryption.settings.isOn() : false;
+    const found: (BackupCandidate & { uri: string; known: boolean })[] = [];
+    const look = async (name: string, uri: string, encrypted: boolean) => {
+      const r = await this._lookUp(config, uri);
+      if (r.exists !== false) found.push({ name, uri, encrypted, modifiedAt: r.modifiedAt, known: r.exists === true });
+    };
+    if (encryption) await look('backup.enc', _remoteEncryptedUri(config), true);
+    await look('backup.json', _remoteBackupUri(config), false);
+    // Without either the GET below answers the missing backup in the usual words.
+    const plain = found.find((c) => !c.encrypted) ?? { name: 'backup.json', uri: _remoteBackupUri(config), encrypted: false, modifiedAt: null, known: false };
+    let chosen = chooseBackup(found) ?? plain;
+    await fs.makeDir(workDir);
+    const path = () => fs.join(workDir, chosen.encrypted ? 'backup.enc' : 'backup.json');
+    if (chosen.encrypted && !chosen.known) {
+      // A server that would not say what it holds may have no encrypted copy after all.
+      if (!(await this._downloadIfThere(config, chosen.uri, path()))) {
+        chosen = plain;
+        await this._transfer(config, 'download', chosen.uri, path(), GET_ACCEPTED);
+      }
+    } else await this._transfer(config, 'download', chosen.uri, path(), GET_ACCEPTED);
+    const header = chosen.encrypted ? await readEncryptedHeader(fs, path()) : null;
+    const exportedAt = chosen.encrypted ? null : await readExportedAt(fs, path()).catch(() => null);
+    const newestLocal = await new BackupStore(this._o.databaseHelper.executor).newestFragmentTime();
+    const summary = summarizeRestore({ candidate: chosen, exportedAt, newestLocal, keyHeld });
+    const prepared: PreparedRestore = { summary, path: path(), header };
+    this._prepared = prepared;
+    return prepared;
+  }
+
+  /**
+   * The second half: replaces the journal with the prepared backup. Refuses a plain one
+   * while this device holds a key unless `acceptUnencrypted`; a wrong or missing passphrase
+   * keeps the download for the next attempt.
+   */
+  async restorePrepared(prepared: PreparedRestore, request: RestoreRequest = {}): Promise<RestoreOutcome> {
+    if (prepared !== this._prepared) throw new AppError('backup.invalid', '这次恢复已取消或已完成，请重新开始恢复');
+    const fs = this._o.fileStore;
+    const { summary, path, header } = prepared;
+    if (summary.unencryptedWhileKeyHeld && request.acceptUnencrypted !== true) throw unencryptedBackupRefusedError();
+    let outcome: RestoreOutcome;
+    const encryption = this._o.encryption;
     try {
-      const encryption = this._o.encryption;
-      const encryptedPath = fs.join(workDir, 'backup.enc');
-      // An encrypted backup comes first: it is the newer one whenever both are there.
-      if (encryption && (await this._downloadIfThere(config, _remoteEncryptedUri(config), encryptedPath))) {
-        const header = await readEncryptedHeader(fs, encryptedPath);
+      if (header && encryption) {
         const key = await encryption.settings.keyFor(header, request.passphrase, request.onProgress);
         // Decrypted as it is read: the plain document is never written out.
-        const outcome = await restoreFromDocument(fs, this._o.databaseHelper, () => openDecryptingReader({ fileStore: fs, aes: encryption.aes }, key, encryptedPath));
+        outcome = await restoreFromDocument(fs, this._o.databaseHelper, () => openDecryptingReader({ fileStore: fs, aes: encryption.aes }, key, path));
         // The next uploads stay encrypted, with the key that opened this one.
         await encryption.settings.adopt(key);
-        return outcome;
+      } else {
+        outcome = await restoreFromDocument(fs, this._o.databaseHelper, path);
       }
-      await this._transfer(config, 'download', _remoteBackupUri(config), documentPath, GET_ACCEPTED);
-      return await restoreFromDocument(fs, this._o.databaseHelper, documentPath);
-    } finally {
-      await fs.deleteDir(workDir).catch(() => undefined);
+    } catch (e) {
+      // Another passphrase may still open it; anything else ends this restore.
+      if (!(isAppError(e, 'backup.passphraseNeeded') || isAppError(e, 'backup.wrongPassphrase'))) await this.discardRestore(prepared);
+      throw this._shown(e, null);
+    }
+    await this.discardRestore(prepared);
+    return outcome;
+  }
+
+  /** Drops a prepared restore and its download (the user cancelled, or it is done). */
+  async discardRestore(prepared: PreparedRestore): Promise<void> {
+    if (prepared !== this._prepared) return;
+    this._prepared = null;
+    await this._o.fileStore.deleteDir(this._restoreDir).catch(() => undefined);
+  }
+
+  /** An error as the screen may show it: without the password, and without the device's own paths. */
+  private _shown(e: unknown, config: SyncConfig | null): unknown {
+    const fs = this._o.fileStore;
+    const appDir = fs.documentsDir.replace(/\/+$/, '');
+    const dirs = [fs.documentsDir, fs.cacheDir, appDir.slice(0, appDir.lastIndexOf('/'))];
+    return withoutPaths(config ? withoutSecrets(e, [config.password]) : e, dirs);
+  }
+
+  private get _restoreDir(): string {
+    const fs = this._o.fileStore;
+    return fs.join(fs.cacheDir, 'restore');
+  }
+
+  /**
+   * Whether the server holds `uri`, and since when (PROPFIND, Depth 0). `exists` is null when
+   * the server does not answer PROPFIND on a file; the download then tells.
+   */
+  private async _lookUp(config: SyncConfig, uri: string): Promise<{ exists: boolean | null; modifiedAt: Date | null }> {
+    try {
+      const body = await this._sendWebDavRequest(config, { method: 'PROPFIND', uri, accepted: LOOKUP_ACCEPTED, headers: { Depth: '0' }, final: LOOKUP_UNSUPPORTED });
+      return { exists: true, modifiedAt: lastModifiedOf(body) };
+    } catch (e) {
+      if (webDavStatusOf(e) === 404) return { exists: false, modifiedAt: null };
+      if (LOOKUP_UNSUPPORTED.has(webDavStatusOf(e) ?? 0)) return { exists: null, modifiedAt: null };
+      throw e;
     }
   }
 
@@ -396,7 +520,7 @@ export class SyncService {
   /** Configured, with an address that cannot send the password anywhere but to a host. */
   _ensureConfigured(config: SyncConfig): void {
     if (!config.isConfigured) throw new AppError('webdav.notConfigured', NOT_CONFIGURED_MESSAGE);
-    const problem = httpAddressProblem(config.serverUrl);
+    const problem = webDavAddressProblem(config.serverUrl);
     if (problem !== null) throw new AppError('webdav.notConfigured', problem);
   }
 

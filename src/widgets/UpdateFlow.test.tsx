@@ -144,7 +144,7 @@ describe('UpdateDownloadDialog', () => {
     const d = renderDialog();
     expect(screen.getByText('正在更新')).toBeTruthy();
     expect(screen.getByText('正在连接...')).toBeTruthy();
-    expect(screen.queryByText('取消')).toBeNull();
+    expect(screen.getByText('取消')).toBeTruthy();
     // No size named: still connecting.
     d.progress(500, 0);
     expect(screen.getByText('正在连接...')).toBeTruthy();
@@ -156,9 +156,27 @@ describe('UpdateDownloadDialog', () => {
     expect(screen.getByText('校验中 25%')).toBeTruthy();
     await d.download();
     expect(screen.getByText('准备安装...')).toBeTruthy();
+    // The installer is being started: nothing left to cancel.
+    expect(screen.queryByText('取消')).toBeNull();
     expect(d.onClose).not.toHaveBeenCalled();
     await d.install();
     expect(d.onClose).toHaveBeenCalledWith(true);
+  });
+
+  it('取消 during the download aborts it and closes without success', async () => {
+    let signal: AbortSignal | undefined;
+    const hand = handService();
+    const downloadApk = hand.service.downloadApk.bind(hand.service);
+    hand.service.downloadApk = (m, p, v, s) => {
+      signal = s;
+      return downloadApk(m, p, v, s);
+    };
+    const onClose = jest.fn();
+    renderWithProviders(<UpdateDownloadDialog manifest={manifest()} service={hand.service} onClose={onClose} />);
+    hand.progress(42, 100);
+    expect(signal?.aborted).toBe(false);
+    fireEvent.press(screen.getByText('取消'));
+    expect([signal?.aborted, onClose.mock.calls]).toEqual([true, [[false]]]);
   });
 
   it('shows a failure with 取消 and 重试; 重试 downloads again from connecting', async () => {
@@ -175,6 +193,36 @@ describe('UpdateDownloadDialog', () => {
     fireEvent.press(screen.getByText('取消'));
     expect(d.onClose).toHaveBeenCalledWith(false);
   });
+});
+
+test('取消 while the package downloads stops it, removes what was written, and leaves the app as it was', async () => {
+  const presetFetch = global.fetch;
+  global.fetch = nodeFetch as typeof fetch;
+  const host = await startUpdateHost((base) => ({ versionCode: 6, versionName: '1.2.0', apkUrl: `${base}/app.apk` }));
+  try {
+    const installer = new FakePackageInstaller();
+    const p = createFakePlatform(dir, { packageInstaller: installer });
+    p.packageInfo.build = '5';
+    const service = createUpdateService(p.platform, { manifestUrl: `${host.base}/orrelin/version.json` });
+    const result = await service.checkForUpdate();
+    const { overlays } = renderApp();
+    const flow = openFlow({ overlays, isShown: () => true }, result, service);
+    fireEvent.press(screen.getByText('立即更新'));
+    await waitFor(() => expect(screen.getByText('下载中 42%')).toBeTruthy());
+    const apk = p.fileStore.join(p.fileStore.cacheDir, 'update_6.apk');
+    expect(fs.existsSync(apk)).toBe(true);
+    fireEvent.press(screen.getByText('取消'));
+    await expect(flow).resolves.toBe(false);
+    expect(overlays.covering).toBe(false);
+    await waitFor(() => expect(fs.existsSync(apk)).toBe(false));
+    // The rest of the body arriving later writes nothing back.
+    host.release();
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect([fs.existsSync(apk), installer.opened]).toEqual([false, []]);
+  } finally {
+    global.fetch = presetFetch;
+    await host.close();
+  }
 });
 
 /** The update host in small: the manifest, and a package of 100 bytes sent 42 first, the rest when released. */

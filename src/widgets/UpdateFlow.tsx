@@ -79,10 +79,15 @@ export function UpdateDownloadDialog(props: {
   const openRef = useMounted();
   const latest = useLatest({ manifest: props.manifest, service: props.service, onClose: props.onClose });
 
+  // The download under way, for 取消 (and for the dialog going away) to stop.
+  const stopRef = useRef<AbortController | null>(null);
+
   // One run: download, then hand the file to the installer. What ends after the dialog has
   // closed changes nothing.
   const runRef = useRef(async () => {
     const { manifest, service } = latest.current;
+    const stop = new AbortController();
+    stopRef.current = stop;
     try {
       const file = await service.downloadApk(
         manifest,
@@ -92,7 +97,9 @@ export function UpdateDownloadDialog(props: {
         (hashed, total) => {
           if (openRef.current && total > 0) setVerified(hashed / total);
         },
+        stop.signal,
       );
+      stopRef.current = null;
       if (!openRef.current) return;
       setInstalling(true);
       await service.installApk(file);
@@ -104,12 +111,19 @@ export function UpdateDownloadDialog(props: {
 
   useEffect(() => {
     void runRef.current();
+    // A download nobody sees any more stops, and its file goes.
+    return () => stopRef.current?.abort();
   }, []);
 
   const failed = error !== null;
   const close = () => {
     openRef.current = false;
     props.onClose(false);
+  };
+  // Stops the download (the service removes what was written) and leaves as the failure's 取消 does.
+  const cancel = () => {
+    stopRef.current?.abort();
+    close();
   };
   const retry = () => {
     setError(null);
@@ -154,11 +168,19 @@ export function UpdateDownloadDialog(props: {
             </View>
           )}
         </Dialog.Content>
-        {failed && (
+        {failed ? (
           <Dialog.Actions>
             <Button onPress={close}>取消</Button>
             <Button onPress={retry}>重试</Button>
           </Dialog.Actions>
+        ) : (
+          !installing && (
+            <Dialog.Actions>
+              <Button onPress={cancel} testID="update-download-cancel">
+                取消
+              </Button>
+            </Dialog.Actions>
+          )
         )}
       </Dialog>
     </Portal>

@@ -10,6 +10,7 @@ import { CloudSection } from '@/pages/settings/CloudSection';
 import { FragmentProvider } from '@/providers/fragmentProvider';
 import { DatabaseService } from '@/services/databaseService';
 import { FragmentService } from '@/services/fragmentService';
+import { BackupEncryption } from '@/services/backup/backupEncryption';
 import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
 import { startWebDavServer, type TestWebDavServer } from '../../../test/webdavServer';
 import { startHttpServer } from '../../../test/httpServer';
@@ -57,17 +58,62 @@ async function configure(server: string, user: string, password: string) {
   fireEvent.changeText(screen.getByLabelText('密码 / 应用密码'), password);
 }
 
-test('without a configuration the actions say so and send nothing; 取消 in the restore question changes nothing', async () => {
+test('without a configuration the actions say so and send nothing', async () => {
   const { snacks } = await setup();
   fireEvent.press(screen.getByLabelText('上传'));
-  expect(snacks).toEqual(['请先配置 WebDAV 同步信息']);
+  fireEvent.press(screen.getByLabelText('恢复'));
+  expect(snacks).toEqual(['请先配置 WebDAV 同步信息', '请先配置 WebDAV 同步信息']);
+  expect(screen.queryByText('从云端恢复？')).toBeNull();
+  expect(dav.requests).toEqual([]);
+});
+
+test('the restore question shows which backup and from when, warns when it is older than the newest fragment, and 取消 changes nothing', async () => {
+  const { snacks, db } = await setup();
+  await configure(dav.url, 'me', 'right');
+  fireEvent.press(screen.getByText('保存'));
+  await screen.findByText(dav.url);
+  await db.insertFragment('本机较新的一句', '2025-03-14', 'text');
+  fs.mkdirSync(path.join(dav.dir, 'orrelin'), { recursive: true });
+  const old = { version: 3, app: 'Orrelin', exported_at: '2020-01-02T03:04:05.000', fragments: [] };
+  fs.writeFileSync(path.join(dav.dir, 'orrelin', 'backup.json'), JSON.stringify(old));
+
   fireEvent.press(screen.getByLabelText('恢复'));
   await screen.findByText('从云端恢复？');
   expect(screen.getByText('恢复会用云端备份覆盖本机碎片、录音、对象数据和过往日志，建议先确认当前数据已上传备份。')).toBeTruthy();
+  expect(screen.getByText('备份文件：backup.json（未加密）')).toBeTruthy();
+  expect(screen.getByText('备份时间：2020年1月2日 03:04')).toBeTruthy();
+  expect(screen.getByText(/^这份备份比本机最新的记录更早（本机最新记录：.*，备份：2020年1月2日 03:04）。$/)).toBeTruthy();
   fireEvent.press(screen.getByText('取消'));
   await waitFor(() => expect(screen.queryByText('从云端恢复？')).toBeNull());
-  expect(snacks).toEqual(['请先配置 WebDAV 同步信息']);
-  expect(dav.requests).toEqual([]);
+  expect(snacks).toEqual(['同步配置已保存']);
+  expect(await db.getFragmentsByDate('2025-03-14')).toHaveLength(1);
+  await waitFor(() => expect(fs.existsSync(path.join(p.fileStore.cacheDir, 'restore'))).toBe(false));
+});
+
+test('while this device holds a backup key, a plain backup asks first, and 取消 (the default) restores nothing', async () => {
+  const { snacks, db } = await setup();
+  await configure(dav.url, 'me', 'right');
+  fireEvent.press(screen.getByText('保存'));
+  await screen.findByText(dav.url);
+  await new BackupEncryption(p.platform.secureStore, p.platform.random).turnOn('一个足够长的密码');
+  await db.insertFragment('我的记录', '2025-03-14', 'text');
+  fs.mkdirSync(path.join(dav.dir, 'orrelin'), { recursive: true });
+  const forged = { version: 3, app: 'Orrelin', exported_at: '2025-03-20T09:00:00.000', fragments: [] };
+  fs.writeFileSync(path.join(dav.dir, 'orrelin', 'backup.json'), JSON.stringify(forged));
+
+  fireEvent.press(screen.getByLabelText('恢复'));
+  expect(await screen.findByText('服务器上的备份未加密，可能不是你上传的。仍要恢复吗？')).toBeTruthy();
+  fireEvent.press(screen.getByText('取消'));
+  await waitFor(() => expect(screen.queryByText('服务器上的备份未加密，可能不是你上传的。仍要恢复吗？')).toBeNull());
+  expect(screen.queryByText('从云端恢复？')).toBeNull();
+
+  // A yes to both questions restores it.
+  fireEvent.press(screen.getByLabelText('恢复'));
+  fireEvent.press(await screen.findByText('仍要恢复'));
+  await screen.findByText('备份文件：backup.json（未加密）');
+  fireEvent.press(questionRestoreButton());
+  await waitFor(() => expect(snacks).toContain('已从云端恢复备份'));
+  expect(await helper.executor.all('SELECT * FROM fragments')).toEqual([]);
 });
 
 test('the dialog tests the typed values, in red then green, and saves the address trimmed; the password stays hidden', async () => {

@@ -4,7 +4,7 @@
 // and object state objects that exist reload, so the restored journal shows at once.
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Switch, Text } from 'react-native-paper';
+import { Button, Dialog, Portal, Switch, Text, useTheme } from 'react-native-paper';
 import { errorMessage, isAppError } from '@/core/errors';
 import { useRead, useScope } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
@@ -16,7 +16,8 @@ import { ExportDialog } from '@/pages/settings/ExportDialog';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import { FragmentProvider } from '@/providers/fragmentProvider';
 import { ObjectProvider } from '@/providers/objectProvider';
-import { NOT_CONFIGURED_MESSAGE, SyncService } from '@/services/syncService';
+import { NOT_CONFIGURED_MESSAGE, SyncService, type PreparedRestore } from '@/services/syncService';
+import { UNENCRYPTED_QUESTION, restoreQuestionLines } from '@/services/backup/restoreChoice';
 import { BackupEncryption } from '@/services/backup/backupEncryption';
 import { BackupPassphraseDialog, type PassphraseDialogMode } from '@/pages/settings/BackupPassphraseDialog';
 import { useMounted } from '@/widgets/useMounted';
@@ -33,17 +34,22 @@ function TextAction(props: { label: string; onPress(): void; disabled: boolean; 
 export function CloudSection(props: { showSnackBar(text: string): void }) {
   const scope = useScope();
   const colors = useAppColors();
+  const paperColors = useTheme().colors;
   const service = useRead(SyncService);
   const encryption = useRead(BackupEncryption);
   // Null until the key store has answered.
   const [encrypted, setEncrypted] = useState<boolean | null>(null);
   const [passphraseDialog, setPassphraseDialog] = useState<PassphraseDialogMode | null>(null);
+  // The prepared restore the passphrase dialog is for.
+  const [passphraseFor, setPassphraseFor] = useState<PreparedRestore | null>(null);
   const [confirmingPlain, setConfirmingPlain] = useState(false);
   const [syncConfig, setSyncConfig] = useState(SyncConfig.empty);
   const [loadingConfig, setLoadingConfig] = useState(true);
   const [syncing, setSyncing] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
-  const [confirmingRestore, setConfirmingRestore] = useState(false);
+  // A restore downloaded and waiting for the user: first the question about a plain backup
+  // (while this device holds a key), then the confirmation of what it brings.
+  const [pending, setPending] = useState<{ prepared: PreparedRestore; step: 'unencrypted' | 'confirm' } | null>(null);
   const [exportOpen, setExportOpen] = useState(false);
   const shownRef = useMounted();
 
@@ -84,8 +90,8 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
     }
     setSyncing(true);
     try {
-      const told = await operation();
-      if (shownRef.current) props.showSnackBar(told || successText);
+      const text = (await operation()) || successText;
+      if (shownRef.current && text) props.showSnackBar(text);
     } catch (e) {
       if (shownRef.current) props.showSnackBar('同步失败：' + errorMessage(e));
     } finally {
@@ -98,16 +104,41 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
   const _restoredText = (recordingsPending: number) =>
     recordingsPending > 0 ? `已从云端恢复备份，另有 ${recordingsPending} 个录音文件暂未放入录音文件夹，下次启动时会继续` : '已从云端恢复备份';
 
-  const _restoreBackup = (confirmed: boolean) => {
-    setConfirmingRestore(false);
-    if (!confirmed) return;
+  /** Looks up and downloads the backup, then asks: nothing is replaced before the user's yes. */
+  const _startRestore = () =>
+    _runSyncAction(async () => {
+      const prepared = await service.prepareRestore();
+      if (!shownRef.current) {
+        await service.discardRestore(prepared);
+        return;
+      }
+      setPending({ prepared, step: prepared.summary.unencryptedWhileKeyHeld ? 'unencrypted' : 'confirm' });
+      // Nothing to tell yet: the question follows.
+      return '';
+    }, '');
+
+  const _cancelRestore = () => {
+    if (pending) void service.discardRestore(pending.prepared);
+    setPending(null);
+  };
+
+  const _restoreBackup = () => {
+    if (!pending) return;
+    const { prepared } = pending;
+    setPending(null);
+    // Only reached past the question about a plain backup, when there was one.
+    const acceptUnencrypted = prepared.summary.unencryptedWhileKeyHeld;
     void _runSyncAction(async () => {
       try {
-        return _restoredText((await service.restoreBackup()).recordingsPending);
+        return _restoredText((await service.restorePrepared(prepared, { acceptUnencrypted })).recordingsPending);
       } catch (e) {
-        // An encrypted backup this device has no key for: the passphrase dialog takes over.
+        // An encrypted backup this device has no key for: the passphrase dialog takes over,
+        // with the download kept for each attempt.
         if (!isAppError(e, 'backup.passphraseNeeded')) throw e;
-        if (shownRef.current) setPassphraseDialog('enter');
+        if (shownRef.current) {
+          setPassphraseFor(prepared);
+          setPassphraseDialog('enter');
+        } else await service.discardRestore(prepared);
         return '请输入备份密码';
       } finally {
         // Also after a failure, which changed nothing: reloading costs little.
@@ -124,22 +155,33 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
       props.showSnackBar(mode === 'set' ? '已开启端到端加密，之后的备份将加密上传' : '备份密码已更换，下次上传将使用新密码');
       return null;
     }
+    const prepared = passphraseFor;
+    if (!prepared) return null;
     setSyncing(true);
     try {
-      const { recordingsPending } = await service.restoreBackup({ passphrase, onProgress });
+      const { recordingsPending } = await service.restorePrepared(prepared, { passphrase, onProgress });
       if (shownRef.current) {
         setEncrypted(true);
         props.showSnackBar(_restoredText(recordingsPending));
       }
+      setPassphraseFor(null);
       return null;
     } catch (e) {
       if (isAppError(e, 'backup.wrongPassphrase')) return e.message;
+      setPassphraseFor(null);
       if (shownRef.current) props.showSnackBar('同步失败：' + errorMessage(e));
       return null;
     } finally {
       _reloadRestoredState();
       if (shownRef.current) setSyncing(false);
     }
+  };
+
+  const _closePassphraseDialog = () => {
+    setPassphraseDialog(null);
+    // Cancelled while a restore waited for its passphrase: the download goes.
+    if (passphraseFor) void service.discardRestore(passphraseFor);
+    setPassphraseFor(null);
   };
 
   const _turnEncryptionOff = async (confirmed: boolean) => {
@@ -194,7 +236,7 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
           title="从云端恢复"
           subtitle="用云端备份覆盖本机数据"
           trailing={
-            <TextAction label="恢复" onPress={() => setConfirmingRestore(true)} disabled={syncing} color={colors.accent}>
+            <TextAction label="恢复" onPress={() => void _startRestore()} disabled={syncing} color={colors.accent}>
               {syncing ? <ActivityIndicator size={16} color={colors.accent} testID="cloud-syncing" /> : '恢复'}
             </TextAction>
           }
@@ -245,7 +287,7 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
         <BackupPassphraseDialog
           mode={passphraseDialog}
           onSubmit={(passphrase, onProgress) => _submitPassphrase(passphraseDialog, passphrase, onProgress)}
-          onClose={() => setPassphraseDialog(null)}
+          onClose={_closePassphraseDialog}
         />
       )}
       {confirmingPlain && (
@@ -268,27 +310,59 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
           </Dialog>
         </Portal>
       )}
-      {confirmingRestore && (
+      {pending?.step === 'unencrypted' && (
         <Portal>
-          <Dialog visible onDismiss={() => _restoreBackup(false)} style={{ backgroundColor: colors.surface }}>
-            <Dialog.Title style={{ color: colors.textPrimary }}>从云端恢复？</Dialog.Title>
+          <Dialog visible onDismiss={_cancelRestore} style={{ backgroundColor: colors.surface }}>
+            <Dialog.Title style={{ color: colors.textPrimary }}>备份未加密</Dialog.Title>
             <Dialog.Content>
-              <Text style={{ color: colors.textPrimary }}>
-                恢复会用云端备份覆盖本机碎片、录音、对象数据和过往日志，建议先确认当前数据已上传备份。
+              <Text style={{ color: colors.textPrimary }}>{UNENCRYPTED_QUESTION}</Text>
+              <Text style={{ color: colors.textSecondary, marginTop: 8 }}>
+                本机已开启端到端加密，你上传的备份应是加密的。只有确定这份未加密的备份是你自己（或你的另一台设备）上传的，才继续恢复。
               </Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => _restoreBackup(false)} textColor={colors.accent}>
+              <Button onPress={_cancelRestore} textColor={colors.accent}>
                 取消
               </Button>
-              <Button onPress={() => _restoreBackup(true)} textColor={colors.accent}>
-                恢复
+              <Button onPress={() => setPending({ prepared: pending.prepared, step: 'confirm' })} textColor={paperColors.error}>
+                仍要恢复
               </Button>
             </Dialog.Actions>
           </Dialog>
         </Portal>
       )}
+      {pending?.step === 'confirm' && <RestoreQuestion prepared={pending.prepared} onCancel={_cancelRestore} onRestore={_restoreBackup} />}
     </>
+  );
+}
+
+/** The confirmation: the warning, which file, from when, and whether it is older than this device's newest fragment. */
+function RestoreQuestion(props: { prepared: PreparedRestore; onCancel(): void; onRestore(): void }) {
+  const colors = useAppColors();
+  const paperColors = useTheme().colors;
+  const { lines, warning } = restoreQuestionLines(props.prepared.summary);
+  return (
+    <Portal>
+      <Dialog visible onDismiss={props.onCancel} style={{ backgroundColor: colors.surface }}>
+        <Dialog.Title style={{ color: colors.textPrimary }}>从云端恢复？</Dialog.Title>
+        <Dialog.Content>
+          {lines.map((line, i) => (
+            <Text key={i} style={{ color: i === 0 ? colors.textPrimary : colors.textSecondary, marginTop: i === 0 ? 0 : 6 }}>
+              {line}
+            </Text>
+          ))}
+          {warning && <Text style={{ color: paperColors.error, marginTop: 10 }}>{warning}</Text>}
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={props.onCancel} textColor={colors.accent}>
+            取消
+          </Button>
+          <Button onPress={props.onRestore} textColor={colors.accent}>
+            恢复
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
   );
 }
 

@@ -48,7 +48,7 @@ function setup(opts: { canInstall?: boolean; configured?: boolean } = {}) {
 describe('检查更新 tile', () => {
   it.each([
     ['the web build', { canInstall: false }, '网页版由提供它的网站更新，无需下载安装'],
-    ['a build without a manifest address', { configured: false }, '此版本未设置更新地址，无法检查更新'],
+    ['a build without a manifest address', { configured: false }, '未配置更新地址'],
   ])('says so and offers no check for %s', (_label, opts, subtitle) => {
     setup(opts);
     expect(screen.getByText(subtitle)).toBeTruthy();

@@ -22,7 +22,7 @@ export function UpdateCheckTile(props: { showSnackBar(text: string): void; servi
     return <SettingTile icon="system-update" title="检查更新" subtitle="网页版由提供它的网站更新，无需下载安装" />;
   }
   if (!service.configured) {
-    return <SettingTile icon="system-update" title="检查更新" subtitle="此版本未设置更新地址，无法检查更新" />;
+    return <SettingTile icon="system-update" title="检查更新" subtitle="未配置更新地址" />;
   }
 
   const check = async () => {

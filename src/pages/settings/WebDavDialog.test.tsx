@@ -28,6 +28,9 @@ test.each([
   ['127.0.0.1:8080/dav', '地址需以 http:// 或 https:// 开头'],
   ['ftp://dav.example.com/dav', '地址需以 http:// 或 https:// 开头'],
   ['https:///dav', '地址缺少主机名'],
+  // Kept with the address in sync_config.json, the password would lie there in the clear.
+  ['http://user:pw@dav.example.com/dav/', '地址中不能包含用户名或密码'],
+  ['https://me@dav.example.com/', '地址中不能包含用户名或密码'],
 ])('保存 keeps the dialog open on the address %j and says %s, until it is corrected', async (typed, message) => {
   const { closed } = open();
   fireEvent.changeText(screen.getByLabelText('服务器地址'), typed);

@@ -5,7 +5,7 @@ import React, { useState } from 'react';
 import { ActivityIndicator, ScrollView, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { httpAddressProblem } from '@/core/httpAddress';
+import { webDavAddressProblem } from '@/core/httpAddress';
 import { useAppColors } from '@/core/theme/appTheme';
 import { SyncConfig } from '@/models/syncConfig';
 import type { ConnectionTestResult } from '@/services/syncService';
@@ -34,7 +34,7 @@ export function WebDavDialog(props: {
 
   // An empty address only leaves the configuration incomplete; a wrong one is not kept.
   const _save = () => {
-    const problem = server.trim() === '' ? null : httpAddressProblem(server);
+    const problem = server.trim() === '' ? null : webDavAddressProblem(server);
     setServerProblem(problem);
     if (problem === null) props.onClose(_currentConfig());
   };

@@ -10,6 +10,7 @@ function wrap(socket: net.Socket): TcpConnection {
     onData: (listener) => socket.on('data', (chunk: Buffer) => listener(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length))),
     onEnd: (listener) => socket.on('end', listener),
     onClose: (listener) => socket.once('close', listener),
+    // A failed write destroys the socket (Node's own rule), so nothing later goes out.
     write: (bytes) => {
       if (socket.writable) socket.write(bytes);
     },
@@ -51,7 +52,13 @@ export function createNodeTcpServerFactory(): TcpServerFactory {
         try {
           server.listen({ port, host, exclusive: true }, () => {
             server.off('error', failed);
-            server.on('error', () => undefined);
+            // After listening, an error is a failed accept (no file descriptors left).
+            let reported = false;
+            server.on('error', (e: NodeJS.ErrnoException) => {
+              if (reported) return;
+              reported = true;
+              options.onFailure?.(tcpSocketError(e.message));
+            });
             resolve({
               close: () =>
                 new Promise<void>((done) => {

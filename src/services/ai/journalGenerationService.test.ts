@@ -96,6 +96,7 @@ async function addVoice(name: string): Promise<number> {
 }
 
 const jobs = () => t.raw().prepare('SELECT * FROM ai_generation_jobs ORDER BY created_at, id').all() as Record<string, unknown>[];
+const ECHOED_KEY = 'sk-' + 'abcdefghijklmnopqrstuvwxyz0123456789A';
 const dayRow = () => t.raw().prepare('SELECT * FROM daily_logs WHERE date_key = ?').get(DAY) as Record<string, unknown> | undefined;
 const modelRequests = () => server.requests.filter((r) => r.url.endsWith('/chat/completions'));
 const userPrompt = (req: RecordedRequest) => (req.json() as { messages: { content: string }[] }).messages[1].content;
@@ -175,6 +176,16 @@ describe('generateForDate', () => {
         await addFragment('x');
       },
       'Exception: AI 请求失败：401 Incorrect API key provided: ***',
+    ],
+    [
+      // Shortened to 500 characters before masking, 30 of the key's 40 would stand.
+      'a key echoed after 470 characters, masked before the text is shortened',
+      async () => {
+        await aiConfig.saveApiKey(ECHOED_KEY);
+        onModel = () => ({ status: 401, body: 'x'.repeat(470) + ECHOED_KEY });
+        await addFragment('x');
+      },
+      `Exception: AI 请求失败：401 ${'x'.repeat(470)}***`,
     ],
   ])('records %s in the job and the day', async (_label, arrange, expected) => {
     await arrange();

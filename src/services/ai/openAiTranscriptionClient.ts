@@ -30,7 +30,7 @@ export class OpenAiTranscriptionClient extends AiServiceClient {
   async transcribeAudio(path: string, options: CallOptions = {}): Promise<string> {
     const url = this._endpoint('转写 API Key');
     // A missing file fails here, before anything is sent.
-    if (!(await this._fileStore.exists(path))) throw new AppError('file.missing', `录音文件不存在：${path}`);
+    if (!(await this._fileStore.exists(path))) throw new AppError('file.missing', `录音文件不存在：${path.slice(path.lastIndexOf('/') + 1)}`);
     const texts = transcriptionTexts;
     let bodyText: string;
     try {
@@ -49,9 +49,9 @@ export class OpenAiTranscriptionClient extends AiServiceClient {
         } catch (e) {
           throw httpError({ kind: 'unreachable', url, brokenOff: false }, errorDetail(e), e);
         }
-        if ('response' in reply) return (await readResponse(url, reply.response)).text();
+        if ('response' in reply) return (await readResponse(url, reply.response, { secrets: [this.apiKey] })).text();
         // Read whole by the platform's upload: the same limits apply after the fact.
-        return readTextReply(url, reply.status, reply.bodyText);
+        return readTextReply(url, reply.status, reply.bodyText, { secrets: [this.apiKey] });
       });
     } catch (e) {
       throw serviceError(e, texts);

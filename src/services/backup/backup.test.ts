@@ -288,6 +288,22 @@ describe('restoring', () => {
     ['two fragments with one id', valid.replace('"id":9', '"id":7'), /“fragments”中的 id 重复（7）/],
     ['two fragments with one id, once as text', valid.replace('"id":9', '"id":"7"'), /“fragments”中的 id 重复（7）/],
     ['two logs of one day', valid.replace(/"daily_logs":\[(\{.*\})\]/, (_m, log: string) => `"daily_logs":[${log},${log.replace('"id":11', '"id":12')}]`), /date_key 重复/],
+    // A day key is written raw into the export's headings, and one with a blank is a second log of that day.
+    ...['2025-03-14 <img src=x onerror=alert(1)>\n[click](javascript:alert(1))', '2024-02-30', '2024-12-30 ', 20241230].map(
+      (k): [string, string, RegExp] => [`a fragment of the day ${JSON.stringify(k)}`, valid.replace('"date_key":"2024-12-30"', `"date_key":${JSON.stringify(k)}`), /“fragments”第 1 项：日期格式错误/],
+    ),
+    ['a second log of one day with a blank after it', valid.replace(/"daily_logs":\[(\{.*\})\]/, (_m, log: string) => `"daily_logs":[${log},${log.replace('"id":11', '"id":12').replace('"date_key":"2024-12-30"', '"date_key":"2024-12-30 "')}]`), /“daily_logs”第 2 项：日期格式错误/],
+    // Ids SQLite would store as the same integer: the second row would replace the first.
+    ...['07', '7.0', ' 7', '7 ', '0x7', 7.5].map(
+      (id): [string, string, RegExp] => [`a second fragment with the id ${JSON.stringify(id)}`, valid.replace('"id":9', `"id":${JSON.stringify(id)}`), /“fragments”第 2 项的“id”应为整数/],
+    ),
+    ['two fragments with one id, once written 7.0', valid.replace('"id":9', '"id":7.0'), /“fragments”中的 id 重复（7）/],
+    ['an entity whose name is a number', valid.replace('"normalized_name":"阿花"', '"normalized_name":1'), /“normalized_name”应为文本/],
+    // SQLite would store U+FFFD instead: the rows would not be the document's.
+    ['a lone surrogate in a fragment', valid.replace('"content":"第一条"', '"content":"第一条\\ud800"'), /不成对的代理项/],
+    ['a lone surrogate in a log', valid.replace('"title":"冬日"', '"title":"\\udc00冬日"'), /不成对的代理项/],
+    // Longer than a file system takes: the write would fail with the device's path in its words.
+    ['a recording name of 300 bytes', valid.replace('"rec.m4a":', `"${'r'.repeat(296)}.m4a":`), /录音名称.*过长/],
     ['a document cut off inside a recording', valid.slice(0, valid.indexOf('"rec.m4a":"') + 14), /完整/],
   ];
 

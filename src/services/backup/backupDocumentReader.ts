@@ -5,6 +5,7 @@
 // transaction that applies them. Nothing outside the staging folder is touched.
 import { TokenParser, TokenType, Tokenizer } from '@streamparser/json';
 import { AppError, jsonKindName } from '@/core/errors';
+import { isDateKey } from '@/core/time';
 import { DailyLog } from '@/models/dailyLog';
 import { Fragment, baseName, isRecordingName } from '@/models/fragment';
 import { Base64StreamDecoder } from '@/services/backup/base64';
@@ -154,12 +155,29 @@ class StructureCheck {
   }
 }
 
+/**
+ * Whether a text holds half of a surrogate pair ("\ud800" in JSON). No platform stores one:
+ * SQLite writes U+FFFD, Java a "?", so a row would differ from the document it came from.
+ */
+export function hasLoneSurrogate(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    if (c >= 0xdc00) return true;
+    const next = text.charCodeAt(i + 1);
+    if (!(next >= 0xdc00 && next <= 0xdfff)) return true;
+    i++;
+  }
+  return false;
+}
+
 function toRow(value: unknown, where: string): Row {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw damaged(`${where}应为对象，实际为${jsonKindName(value)}`);
   }
   const row: Row = {};
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    if (hasLoneSurrogate(k) || (typeof v === 'string' && hasLoneSurrogate(v))) throw damaged(`${where}的“${shown(k)}”含有无效的字符（不成对的代理项）`);
     if (v === null || typeof v === 'string' || typeof v === 'number') row[k] = v;
     else if (typeof v === 'boolean') row[k] = v ? 1 : 0;
     else throw damaged(`${where}的“${k}”应为文本、数字或 null，实际为${jsonKindName(v)}`);
@@ -175,9 +193,13 @@ function shown(text: string): string {
 /** A recording's file name from its key: the last path segment, which must be a recording name. */
 export function recordingFileName(key: string): string {
   const name = baseName(key);
-  if (!isRecordingName(name)) throw damaged(`录音名称“${shown(key)}”无效`);
+  if (!isRecordingName(name) || hasLoneSurrogate(name)) throw damaged(`录音名称“${shown(key)}”无效`);
+  // The longest name a file system takes (255 bytes on Android's).
+  if (new TextEncoder().encode(name).length > maxRecordingNameBytes) throw damaged(`录音名称“${shown(name)}”过长`);
   return name;
 }
+
+const maxRecordingNameBytes = 255;
 
 export interface ReadOptions {
   fileStore: FileStore;
@@ -354,19 +376,52 @@ const uniqueKeys: Record<string, string[][]> = {
   daily_logs: [['id'], ['date_key']],
 };
 
+/** Key columns SQLite holds as integers; every other key column holds text. */
+const integerKeyColumns = new Set(['id', 'entity_id', 'from_entity_id', 'to_entity_id', 'daily_log_id']);
+
+const plainInteger = /^-?(0|[1-9][0-9]{0,15})$/;
+
+/**
+ * A key as its column will hold it. SQLite turns "01", "1.0" and " 1" into the integer 1 of
+ * an integer column, so two such keys would become one row; only plain integers (a number or
+ * its digits as text) are taken. A text column keeps text as it is, and a number only in a
+ * form that depends on how the platform binds it, so it takes text alone.
+ */
+function storedKey(column: string, value: SqlValue, where: string, index: number): string {
+  const problem = (expected: string) => damaged(`${where}第 ${index + 1} 项的“${column}”应为${expected}（${shown(JSON.stringify(value))}）`);
+  if (integerKeyColumns.has(column)) {
+    if (typeof value === 'number') {
+      if (!Number.isSafeInteger(value)) throw problem('整数');
+      return String(value);
+    }
+    if (typeof value !== 'string' || !plainInteger.test(value) || !Number.isSafeInteger(Number(value))) throw problem('整数');
+    return String(Number(value));
+  }
+  if (typeof value !== 'string') throw problem('文本');
+  return value;
+}
+
 function checkUnique(table: string, where: string, rows: readonly Row[]): void {
   for (const columns of uniqueKeys[table]) {
     const seen = new Set<string>();
-    for (const row of rows) {
+    rows.forEach((row, index) => {
       const values = columns.map((c) => row[c]);
       // NULLs never collide (SQLite); a missing id is assigned on insert.
-      if (values.some((v) => v === null || v === undefined)) continue;
-      // As text: SQLite stores the id "7" as 7.
-      const key = values.map(String).join('\u0000');
+      if (values.some((v) => v === null || v === undefined)) return;
+      const key = columns.map((c, i) => storedKey(c, values[i] as SqlValue, where, index)).join('\u0000');
       if (seen.has(key)) throw damaged(`${where}中的 ${columns.join(' + ')} 重复（${shown(values.join(', '))}）`);
       seen.add(key);
-    }
+    });
   }
+}
+
+/** Every "date_key" names a real day, as the app's own keys do (one is written raw into the export's headings). */
+function checkDateKeys(where: string, rows: readonly Row[]): void {
+  rows.forEach((row, i) => {
+    const key = row.date_key;
+    if (key === undefined || key === null) return;
+    if (typeof key !== 'string' || !isDateKey(key)) throw damaged(`${where}第 ${i + 1} 项：日期格式错误（${shown(String(key))}）`);
+  });
 }
 
 /** Reads each row the way the app will read it, so nothing is stored that a screen or the next backup cannot read. */
@@ -382,15 +437,20 @@ function readsBack(where: string, rows: readonly Row[], read: (row: Row) => unkn
 
 function checkRows(doc: StagedBackup): void {
   readsBack('“fragments”', doc.fragments, (r) => Fragment.fromMap(r));
+  checkDateKeys('“fragments”', doc.fragments);
   checkUnique('fragments', '“fragments”', doc.fragments);
   if (doc.objects) {
     checkUnique('memory_entities', '“objects.entities”', doc.objects.entities);
     checkUnique('object_summaries', '“objects.summaries”', doc.objects.summaries);
     checkUnique('entity_relations', '“objects.relations”', doc.objects.relations);
-    if (doc.objects.logEntities) checkUnique('daily_log_entities', '“objects.log_entities”', doc.objects.logEntities);
+    if (doc.objects.logEntities) {
+      checkDateKeys('“objects.log_entities”', doc.objects.logEntities);
+      checkUnique('daily_log_entities', '“objects.log_entities”', doc.objects.logEntities);
+    }
   }
   if (doc.dailyLogs) {
     readsBack('“daily_logs”', doc.dailyLogs, (r) => DailyLog.fromMap(r));
+    checkDateKeys('“daily_logs”', doc.dailyLogs);
     checkUnique('daily_logs', '“daily_logs”', doc.dailyLogs);
   }
 }
@@ -575,4 +635,57 @@ class RecordingScanner {
     await writing?.catch(() => undefined);
     if (sink) await sink.end(true).catch(() => undefined);
   }
+}
+
+const exportedAtScanBytes = 64 * 1024;
+
+/**
+ * The document's own "exported_at", read from its first bytes (the writer puts it third,
+ * before any row); null when it is not among them or is not text. Only shown to the user:
+ * the restore itself does not depend on it.
+ */
+export async function readExportedAt(fileStore: FileStore, document: string): Promise<string | null> {
+  const reader = await fileStore.openReader(document);
+  let found: string | null = null;
+  let depth = 0;
+  let key: string | null = null;
+  let expectKey = false;
+  const stop = new Error('found');
+  const tokenizer = new Tokenizer();
+  tokenizer.onToken = ({ token, value }) => {
+    if (token === TokenType.LEFT_BRACE || token === TokenType.LEFT_BRACKET) {
+      depth++;
+      expectKey = token === TokenType.LEFT_BRACE && depth === 1;
+      return;
+    }
+    if (token === TokenType.RIGHT_BRACE || token === TokenType.RIGHT_BRACKET) {
+      depth--;
+      return;
+    }
+    if (depth !== 1) return;
+    if (token === TokenType.COMMA) expectKey = true;
+    else if (expectKey && token === TokenType.STRING) {
+      key = value as string;
+      expectKey = false;
+    } else if (token !== TokenType.COLON && key === 'exported_at') {
+      found = typeof value === 'string' ? value : null;
+      throw stop;
+    }
+  };
+  tokenizer.onError = (e) => {
+    throw e;
+  };
+  try {
+    for (let read = 0; read < exportedAtScanBytes; ) {
+      const piece = await reader.read(Math.min(16 * 1024, exportedAtScanBytes - read));
+      if (!piece || piece.length === 0) break;
+      read += piece.length;
+      tokenizer.write(piece);
+    }
+  } catch (e) {
+    if (e !== stop) return null;
+  } finally {
+    await reader.close();
+  }
+  return found;
 }

@@ -11,6 +11,7 @@ import {
   encryptBackupFile,
   openDecryptingReader,
   keyOpens,
+  kdfWithinBounds,
   parseBackupKey,
   readEncryptedHeader,
   serializeBackupKey,
@@ -162,5 +163,28 @@ describe('encrypted backup file', () => {
     const again = await deriveBackupKey('correct horse battery', kdf(1), (f) => seen.push(f));
     expect(Buffer.from(again.key).equals(Buffer.from(key.key))).toBe(true);
     expect(seen.length).toBeGreaterThan(0);
+  });
+});
+
+describe('key-derivation parameters a header may ask for', () => {
+  // At most twice the defaults' memory (128·r·N) and twice their work (N·r·p).
+  it.each([
+    [13, 8, 1, true],
+    [14, 8, 1, true],
+    [13, 16, 1, true],
+    [13, 8, 2, true],
+    [12, 8, 4, true],
+    [4, 8, 1, true],
+    [15, 8, 1, false],
+    [14, 16, 1, false],
+    [14, 8, 2, false],
+    [13, 8, 3, false],
+    [18, 16, 16, false],
+    [20, 1, 1, false],
+    [0, 8, 1, false],
+    [13, 0, 1, false],
+    [13.5, 8, 1, false],
+  ])('log_n %d, r %d, p %d: %s', (logN, r, p, ok) => {
+    expect(kdfWithinBounds(logN, r, p)).toBe(ok);
   });
 });

@@ -30,12 +30,16 @@ const MAX_CHUNK = 1024 * 1024;
 // 8 MiB of memory per derivation. Without a JIT it takes about 1.9 s on one server core
 // (`node --jitless`), so a few seconds on a mid-range phone's interpreter.
 export const DEFAULT_KDF = { logN: 13, r: 8, p: 1 } as const;
-// Bounds a header may ask for: enough for stronger settings, not enough to exhaust memory.
-const MAX_LOG_N = 20;
-const MAX_R_P = 16;
+// What a header may ask for: at most twice the defaults' memory (128·r·N bytes) and twice
+// their work (N·r·p). A host that raised them could make a phone derive for many minutes
+// (log_n 18, r 16, p 16 took about 15 minutes without a JIT) or run out of memory; near
+// what this app writes, the worst a file can cost is twice a normal restore's derivation.
+const MAX_KDF_MEMORY = 2 * 128 * DEFAULT_KDF.r * 2 ** DEFAULT_KDF.logN;
+const MAX_KDF_WORK = 2 * 2 ** DEFAULT_KDF.logN * DEFAULT_KDF.r * DEFAULT_KDF.p;
 
 export const WRONG_PASSPHRASE_MESSAGE = '密码错误，无法解密备份';
 const DAMAGED_MESSAGE = '备份文件有误：加密数据已损坏或不完整';
+const FOREIGN_KDF_MESSAGE = '备份文件有误：这份加密备份不是本应用写入的（密钥参数超出范围），本机数据未改动';
 
 export interface KdfParams {
   logN: number;
@@ -67,6 +71,14 @@ export function wrongPassphraseError(): AppError {
 /** The file is not one this app can decrypt: damaged, cut short, reordered or changed. */
 export function damagedEncryptedBackupError(): AppError {
   return new AppError('backup.damaged', DAMAGED_MESSAGE);
+}
+
+/**
+ * The file asks for key-derivation parameters this app never writes: refused before any
+ * passphrase is asked for or any derivation runs.
+ */
+export function foreignEncryptedBackupError(): AppError {
+  return new AppError('backup.foreign', FOREIGN_KDF_MESSAGE);
 }
 
 export function newKdfParams(random: RandomSource): KdfParams {
@@ -126,18 +138,27 @@ export function parseBackupKey(text: string | null): BackupKey | null {
     if (o.v !== 1 || typeof o.key !== 'string' || typeof o.salt !== 'string') return null;
     const kdf = kdfFrom(o.log_n, o.r, o.p, o.salt);
     const key = decodeBase64(o.key);
-    return kdf && key?.length === 32 ? { key, kdf } : null;
+    return kdf && kdf !== 'foreign' && key?.length === 32 ? { key, kdf } : null;
   } catch {
     return null;
   }
 }
 
-function kdfFrom(logN: unknown, r: unknown, p: unknown, salt: unknown): KdfParams | null {
-  const small = (v: unknown, max: number) => Number.isInteger(v) && (v as number) >= 1 && (v as number) <= max;
-  if (!small(logN, MAX_LOG_N) || !small(r, MAX_R_P) || !small(p, MAX_R_P) || typeof salt !== 'string') return null;
+/** Whether a derivation with these parameters costs at most twice what this app's own does. */
+export function kdfWithinBounds(logN: number, r: number, p: number): boolean {
+  const positive = (v: number) => Number.isInteger(v) && v >= 1;
+  if (!positive(logN) || !positive(r) || !positive(p) || logN > 30) return false;
+  const n = 2 ** logN;
+  return 128 * r * n <= MAX_KDF_MEMORY && n * r * p <= MAX_KDF_WORK;
+}
+
+/** The parameters; 'foreign' when they are numbers outside the bounds, null when not well formed. */
+function kdfFrom(logN: unknown, r: unknown, p: unknown, salt: unknown): KdfParams | 'foreign' | null {
+  if (typeof logN !== 'number' || typeof r !== 'number' || typeof p !== 'number' || typeof salt !== 'string') return null;
   const saltBytes = decodeBase64(salt);
   if (!saltBytes || saltBytes.length !== SALT_BYTES) return null;
-  return { logN: logN as number, r: r as number, p: p as number, salt: saltBytes };
+  if (!kdfWithinBounds(logN, r, p)) return 'foreign';
+  return { logN, r, p, salt: saltBytes };
 }
 
 // ---- the header ----
@@ -157,6 +178,11 @@ function headerLine(key: BackupKey, chunkSize: number, noncePrefix: Uint8Array):
 
 /** Reads the header line from a file's first bytes; null when they are not one. */
 export function parseHeader(start: Uint8Array): EncryptedHeader | null {
+  const h = parseHeaderOrProblem(start);
+  return h === 'foreign' ? null : h;
+}
+
+function parseHeaderOrProblem(start: Uint8Array): EncryptedHeader | 'foreign' | null {
   const end = start.indexOf(0x0a);
   if (end <= 0 || end >= MAX_HEADER_BYTES) return null;
   const bytes = start.slice(0, end + 1);
@@ -172,6 +198,7 @@ export function parseHeader(start: Uint8Array): EncryptedHeader | null {
   const k = o.kdf as Record<string, unknown> | undefined;
   if (!k || k.name !== 'scrypt') return null;
   const kdf = kdfFrom(k.log_n, k.r, k.p, k.salt);
+  if (kdf === 'foreign') return 'foreign';
   const chunkSize = o.chunk_size;
   if (!kdf || !Number.isInteger(chunkSize) || (chunkSize as number) < MIN_CHUNK || (chunkSize as number) > MAX_CHUNK) return null;
   const noncePrefix = typeof o.nonce_prefix === 'string' ? decodeBase64(o.nonce_prefix) : null;
@@ -184,7 +211,8 @@ export function parseHeader(start: Uint8Array): EncryptedHeader | null {
 export async function readEncryptedHeader(fileStore: FileStore, path: string): Promise<EncryptedHeader> {
   const reader = await fileStore.openReader(path);
   try {
-    const header = parseHeader(await readUpTo(reader, MAX_HEADER_BYTES));
+    const header = parseHeaderOrProblem(await readUpTo(reader, MAX_HEADER_BYTES));
+    if (header === 'foreign') throw foreignEncryptedBackupError();
     if (!header) throw damagedEncryptedBackupError();
     return header;
   } finally {
@@ -219,9 +247,12 @@ export interface CipherDeps {
 }
 
 // Chunks sealed or opened at once. The cipher runs off the event loop (OpenSSL in Node's
-// thread pool, javax.crypto on a background thread on Android, a new Cipher per call), so a
-// few chunks at a time keep it and the disk busy together: one at a time waited on each in
-// turn and took over twice as long. The memory is a few chunks.
+// thread pool, WebCrypto in a browser, javax.crypto on Android), so a few chunks under way keep
+// it busy while the event loop frames and writes the others: one at a time waited on each in
+// turn and took over twice as long in Node. On Android, Expo runs every async native function
+// on one thread (AppContext's modules queue), so there the four are sealed one after another,
+// in turn with the file writes; what overlaps is that thread and the JS thread. The memory is a
+// few chunks.
 const CHUNKS_IN_FLIGHT = 4;
 
 /**

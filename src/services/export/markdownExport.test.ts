@@ -109,7 +109,10 @@ describe('a day in Markdown', () => {
     ['2025-03-14', '2025年3月14日 星期五'],
     ['2024-02-29', '2024年2月29日 星期四'],
     ['2026-01-04', '2026年1月4日 星期日'],
-  ])('heads %s as %s', (key, heading) => {
+    // A key stored before keys were checked is headed as text: no markup, no link, one line.
+    ['2023-02-29', '2023-02-29'],
+    ['2025-03-14 <img src=x onerror=alert(1)>\n[click](javascript:alert(1))', '2025-03-14 &lt;img src=x onerror=alert(1)&gt; \\[click](javascript:alert(1))'],
+  ])('heads %j as %j', (key, heading) => {
     expect(dayHeading(key)).toBe(heading);
   });
 

@@ -30,8 +30,9 @@ export function monthFileName(monthKey: string): string {
 
 /** "2025年3月14日 星期五". */
 export function dayHeading(dateKey: string): string {
-  // A day stored before keys were checked (2023-02-29) names no day: headed as it is stored.
-  if (!isDateKey(dateKey)) return dateKey;
+  // A day stored before keys were checked (2023-02-29) names no day: headed as it is stored,
+  // as text (a key may carry markup or a link).
+  if (!isDateKey(dateKey)) return headingText(dateKey);
   const d = fromDateKey(dateKey);
   return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日 ${WEEKDAYS[d.getDay()]}`;
 }
@@ -206,5 +207,6 @@ export function dayMarkdown(day: ExportDay, recordingOf: (f: Fragment) => Record
 /** "# 2025年3月", the heading of a month's document. */
 export function monthHeading(monthKey: string): string {
   const [y, m] = monthKey.split('-');
+  if (!/^\d{4}-\d{2}$/.test(monthKey)) return `# ${headingText(monthKey)}\n`;
   return `# ${Number(y)}年${Number(m)}月\n`;
 }

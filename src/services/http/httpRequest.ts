@@ -19,6 +19,7 @@
 
 import { decodeBody, discardBody, errorBodyBytes, isAnswerTextTooLarge, maxAnswerBytes, maxErrorBodyChars, readBodyBytes, shortenText } from '@/services/http/bodyText';
 import { errorDetail, httpError } from '@/services/http/httpError';
+import { MIN_SECRET_PIECE, redactSecrets } from '@/core/errors';
 import { type TimeLimits, withTimeLimit } from '@/services/http/timeLimit';
 
 import type { FetchFn } from '@/platform/ports';
@@ -33,6 +34,8 @@ export interface ReadOptions {
   accept?: (status: number) => boolean;
   /** The most bytes of an accepted body; 2 MB unless set. */
   maxBytes?: number;
+  /** Texts masked in an error body before it is shortened (the request's own credentials always are). */
+  secrets?: readonly (string | null | undefined)[];
 }
 
 export interface HttpRequest extends TimeLimits, ReadOptions {
@@ -72,8 +75,26 @@ export function httpRequest(fetchFn: FetchFn, request: HttpRequest): Promise<Htt
       throw httpError({ kind: 'unreachable', url, brokenOff: false }, errorDetail(e), e);
     }
     touch();
-    return readResponse(url, res, request, touch);
+    return readResponse(url, res, { ...request, secrets: [...credentialsIn(request.headers), ...(request.secrets ?? [])] }, touch);
   });
+}
+
+/**
+ * The secrets a request's headers carry: an Authorization's token, an API key header's value. A service that echoes one in an error body gets "***" shown.
+ */
+export function credentialsIn(headers: Record<string, string> | undefined): string[] {
+  const out: string[] = [];
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    const n = name.toLowerCase();
+    if (n === 'authorization' || n === 'proxy-authorization') {
+      const m = /^\s*(\S+)\s+(.+?)\s*$/.exec(value);
+      const token = m ? m[2] : value;
+      out.push(token);
+    } else if (n === 'x-api-key' || n === 'api-key') out.push(value);
+  }
+  // A shorter one would turn words of the answer into "***" ("k" in "bad key"); the callers
+  // mask their configured keys of any length again before a text is shown or stored.
+  return out.filter((s) => s.trim().length >= MIN_SECRET_PIECE);
 }
 
 /**
@@ -94,7 +115,9 @@ export async function readResponse(url: string, res: Response, options: ReadOpti
   };
   if (!accept(status)) {
     const { bytes, complete } = await read(errorBodyBytes);
-    const bodyText = shortenText(await decodeBody(bytes, contentType), maxErrorBodyChars, !complete);
+    // Masked before it is shortened: a cut could otherwise leave most of a key standing.
+    const masked = redactSecrets(await decodeBody(bytes, contentType), options.secrets ?? [], !complete);
+    const bodyText = shortenText(masked, maxErrorBodyChars, !complete);
     throw httpError({ kind: 'status', url, status, bodyText }, `HTTP ${status}`);
   }
   const declared = declaredLength(res.headers);
@@ -116,7 +139,8 @@ export async function readResponse(url: string, res: Response, options: ReadOpti
  */
 export function readTextReply(url: string, status: number, text: string, options: ReadOptions = {}): string {
   const { accept = isSuccess, maxBytes = maxAnswerBytes } = options;
-  if (!accept(status)) throw httpError({ kind: 'status', url, status, bodyText: shortenText(text, maxErrorBodyChars) }, `HTTP ${status}`);
+  // Masked before it is shortened, as in readResponse.
+  if (!accept(status)) throw httpError({ kind: 'status', url, status, bodyText: shortenText(redactSecrets(text, options.secrets ?? []), maxErrorBodyChars) }, `HTTP ${status}`);
   if (isAnswerTextTooLarge(text, maxBytes)) throw httpError({ kind: 'format', url, tooLarge: true }, `body over ${maxBytes} bytes`);
   return text;
 }

@@ -55,6 +55,18 @@ export class CodeThrottle {
     return { kind: 'wrong' };
   }
 
+  /**
+   * A call that carries no code, only the token of a browser that showed the right one
+   * earlier (the page keeps the token, never the code). An unknown token is refused without
+   * being counted: it tells a guesser nothing about the code.
+   */
+  judgeToken(token: string | undefined): CodeVerdict {
+    const now = this._clock.now().getTime();
+    if (token !== undefined && this._tokens.has(token)) return { kind: 'accepted' };
+    if (now < this._pausedUntil) return { kind: 'paused', waitMs: this._pausedUntil - now };
+    return { kind: 'wrong' };
+  }
+
   /** The token of a browser that has just shown the right code: the one it carries when still valid, else a new one. */
   trust(token: string | undefined): string {
     if (token !== undefined && this._tokens.has(token)) return token;

@@ -16,11 +16,42 @@ const host = () => `127.0.0.1:${lan.port}`;
 const fragment = (code: string, content: string) => JSON.stringify({ action: 'fragment', code, date_key: '2025-03-14', content });
 const wrongCode = () => (lan.service.code === '1234' ? '4321' : '1234');
 
-function connect(): Promise<net.Socket> {
+/** A raw connection, from the given address of 127.0.0.0/8 (127.0.0.1 unless given). */
+function connect(from?: string): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(lan.port, '127.0.0.1', () => resolve(socket));
+    const socket = net.connect({ port: lan.port, host: '127.0.0.1', localAddress: from }, () => resolve(socket));
     socket.once('error', reject);
   });
+}
+
+/**
+ * A keep-alive connection that asks for something now and then, as a peer holding slots does:
+ * `ask` sends one request and resolves with its answer's status (null once closed).
+ */
+async function keepAlive(from: string) {
+  const socket = await connect(from);
+  socket.on('error', () => undefined);
+  let seen = '';
+  let waiting: ((status: number | null) => void) | null = null;
+  socket.on('data', (c: Buffer) => {
+    seen += c.toString('latin1');
+    const m = /HTTP\/1\.1 (\d{3}) [^]*?\r\n\r\n/.exec(seen);
+    if (m && waiting) {
+      seen = seen.slice(m.index + m[0].length);
+      waiting(Number(m[1]));
+      waiting = null;
+    }
+  });
+  socket.on('close', () => waiting?.(null));
+  return {
+    socket,
+    ask: () =>
+      new Promise<number | null>((resolve) => {
+        if (socket.destroyed) return resolve(null);
+        waiting = resolve;
+        socket.write(`GET /nothing HTTP/1.1\r\nHost: ${host()}\r\n\r\n`);
+      }),
+  };
 }
 
 function closed(socket: net.Socket): Promise<void> {
@@ -135,7 +166,48 @@ const peers: Peer[] = [
     },
   },
   {
-    name: 'a peer opening more connections than the cap: the extra ones are closed at once, and one is taken again when another closes',
+    name: 'one address holding every slot with keep-alive connections, asking now and then: a browser arriving is served, from another address or the same',
+    async run() {
+      // 48 from one address, then asking again on each one still open, as a holder does every 20 s.
+      const holder = await Promise.all(Array.from({ length: 48 }, () => keepAlive('127.0.0.2')));
+      for (const h of holder) await h.ask();
+      const asked = await Promise.all(holder.map((h) => h.ask()));
+      // One address holds its share; the rest of its connections made room for its later ones.
+      expect(asked.filter((s) => s === 404)).toHaveLength(16);
+      // Browsers from another address, and from the holder's own, are served while it holds on.
+      for (const from of ['127.0.0.3', '127.0.0.2', '127.0.0.1']) expect((await request(lan.port, 'GET', '/', undefined, {}, from)).status).toBe(200);
+      for (const h of holder) h.socket.destroy();
+    },
+  },
+  {
+    name: 'every slot taken by a request under way: a newcomer is turned away at once, and the requests under way are not cut off',
+    maxConnections: 4,
+    async run() {
+      const busy = await Promise.all(Array.from({ length: 4 }, (_, i) => connect(`127.0.0.${i + 2}`)));
+      for (const s of busy) {
+        s.on('error', () => undefined);
+        s.write(`GET / HTTP/1.1\r\nHost: ${host()}\r\n`); // half a head
+      }
+      await sleep(100);
+      const late = await connect('127.0.0.9');
+      late.on('error', () => undefined);
+      expect(await Promise.race([closed(late).then(() => 'closed'), sleep(1000).then(() => 'open')])).toBe('closed');
+      const answers = busy.map(
+        (s) =>
+          new Promise<Buffer>((resolve) => {
+            const parts: Buffer[] = [];
+            s.on('data', (c: Buffer) => parts.push(c));
+            s.on('close', () => resolve(Buffer.concat(parts)));
+          }),
+      );
+      for (const s of busy) s.write('Connection: close\r\n\r\n');
+      for (const a of answers) expect(statuses(await a)).toEqual([200]);
+      // Their slots are free again once the server has heard of their close.
+      expect(await servedSoon()).toBe(true);
+    },
+  },
+  {
+    name: 'a peer opening more connections than the cap without asking anything: the ones idle longest make room, and one is taken again when another closes',
     maxConnections: 4,
     async run() {
       const sockets = await Promise.all(Array.from({ length: 6 }, connect));

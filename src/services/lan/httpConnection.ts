@@ -158,15 +158,27 @@ const feedBytes = 4096;
 /** The longest chunk-size line (a size and an extension). */
 const maxChunkLine = 1024;
 
+/** A connection being served, as the server's slot keeping sees it. */
+export interface ServedConnection {
+  /** Nothing under way: no request begun, none being answered or waiting, not closing. */
+  readonly idle: boolean;
+  /** Grows each time a connection of this process becomes idle: the smallest has waited longest. */
+  readonly idleOrder: number;
+  /** Closes it at once. */
+  close(): void;
+}
+
+let idleCount = 0;
+
 /** Serves HTTP on `connection` until either side closes it. */
-export function serveHttpConnection(connection: TcpConnection, options: HttpConnectionOptions): void {
-  new HttpConnection(connection, options);
+export function serveHttpConnection(connection: TcpConnection, options: HttpConnectionOptions): ServedConnection {
+  return new HttpConnection(connection, options);
 }
 
 /** A request read and waiting for its turn, or the refusal that ends the connection. */
 type Pending = { request: HttpRequest; close: boolean } | { refusal: HttpRefusal };
 
-class HttpConnection {
+class HttpConnection implements ServedConnection {
   private readonly _limits: HttpLimits;
   private readonly _parser: RequestParser;
   // The request being read.
@@ -199,6 +211,7 @@ class HttpConnection {
   private _requestTimer: ReturnType<typeof setTimeout> | null = null;
   private _stallTimer: ReturnType<typeof setTimeout> | null = null;
   private _lingerTimer: ReturnType<typeof setTimeout> | null = null;
+  private _idleOrder = 0;
 
   constructor(
     private readonly _connection: TcpConnection,
@@ -211,6 +224,18 @@ class HttpConnection {
     _connection.onClose(() => this._onClose());
     _connection.onDrain(() => this._onDrain());
     this._updateTimers();
+  }
+
+  get idle(): boolean {
+    return !this._inRequest && !this._ending && !this._closed && this._answering === 0 && this._waiting.length === 0 && this._input === null;
+  }
+
+  get idleOrder(): number {
+    return this._idleOrder;
+  }
+
+  close(): void {
+    this._connection.destroy();
   }
 
   private _createParser(): RequestParser {
@@ -490,8 +515,9 @@ class HttpConnection {
       clearTimeout(this._requestTimer);
       this._requestTimer = null;
     }
-    const idle = !this._inRequest && !this._ending && !this._closed && this._answering === 0 && this._waiting.length === 0 && this._input === null;
+    const idle = this.idle;
     if (idle && this._idleTimer === null) {
+      this._idleOrder = ++idleCount;
       this._idleTimer = setTimeout(() => this._connection.destroy(), this._limits.idleTimeoutMs);
     } else if (!idle && this._idleTimer !== null) {
       clearTimeout(this._idleTimer);

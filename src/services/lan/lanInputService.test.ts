@@ -8,6 +8,7 @@ import { createNodeTcpServerFactory } from '@/platform/node/nodeTcpServer';
 import { createNodeAppAssets } from '@/platform/node/nodeAppAssets';
 import { FakeClock } from '../../../test/memoryStores';
 import { tcpSocketError, type NetworkInterface, type TcpServerFactory } from '@/platform/lanPorts';
+import type { AppError } from '@/core/errors';
 import { FragmentProvider } from '@/providers/fragmentProvider';
 import { FragmentService } from '@/services/fragmentService';
 import { CodeThrottle, firstPauseMs } from '@/services/lan/codeThrottle';
@@ -146,6 +147,18 @@ describe('the endpoint', () => {
     const other = (await postJson(lan.port, { action: 'auth', code: code(), token: 'made-up' })).json as { token: string };
     expect(other.token).not.toBe(first.token);
   });
+
+  // The page keeps its token, never the code: the token alone carries it after a reload.
+  it('takes a token alone from the browser it was given to; an unknown one is refused uncounted, and a restart forgets them', async () => {
+    const { token } = (await postJson(lan.port, { action: 'auth', code: code() })).json as { token: string };
+    expect((await postJson(lan.port, { action: 'auth', token })).json).toEqual({ ok: true, token });
+    expect((await postJson(lan.port, { action: 'fragment', token, date_key: '2025-03-14', content: '凭令牌' })).status).toBe(200);
+    for (let i = 0; i < 8; i++) expect((await postJson(lan.port, { action: 'auth', token: `made-up-${i}` })).json).toEqual({ ok: false, error: '安全码错误' });
+    expect((await postJson(lan.port, { action: 'auth', code: code() })).status).toBe(200);
+    await lan.service.stop();
+    await lan.service.start();
+    expect((await postJson(lan.port, { action: 'fragment', token, date_key: '2025-03-14', content: '重启后' })).status).toBe(403);
+  });
 });
 
 describe('the phone showing the day', () => {
@@ -265,6 +278,44 @@ describe('the address and the start', () => {
       port: await freePort(),
     });
     expect(await service.start()).toEqual({ success: false, message: '启动失败：无法读取网络接口' });
+  });
+
+  it('reports a server that stopped accepting after it listened, closes it, and starts again on the same port', async () => {
+    // The node server as the phone's fails: the system refuses to accept (no descriptors left).
+    const node = createNodeTcpServerFactory();
+    let fail: ((e: AppError) => void) | undefined;
+    const failing: TcpServerFactory = {
+      available: true,
+      listen: (port, host, options, onConnection) => {
+        fail = options.onFailure;
+        return node.listen(port, host, options, onConnection);
+      },
+    };
+    const port = await freePort();
+    const service = new LanInputService({
+      tcpServers: failing,
+      networkInterfaces: { list: async () => [iface('wlan0', '127.0.0.1')] },
+      appAssets: createNodeAppAssets(),
+      fragments: new FragmentService({ insertFragment: async () => 1, updateFragmentContent: async () => undefined }),
+      clock: new FakeClock(),
+      random: { bytes: (n: number) => new Uint8Array(n).fill(7), uuid: () => '' },
+      port,
+    });
+    const heard: string[] = [];
+    service.onStopped((m) => heard.push(m));
+    try {
+      expect((await service.start()).success).toBe(true);
+      fail!(tcpSocketError('accept failed: EMFILE (Too many open files)'));
+      fail!(tcpSocketError('accept failed: EMFILE (Too many open files)'));
+      expect(heard).toEqual(['近场输入已停止：系统不再接受连接，请重新启动（accept failed: EMFILE (Too many open files)）']);
+      expect([service.running, service.code, service.url]).toEqual([false, '', null]);
+      // The port was let go: a new start listens on it again and serves.
+      expect((await service.start()).success).toBe(true);
+      expect((await request(port, 'GET', '/')).status).toBe(200);
+      expect(heard).toHaveLength(1);
+    } finally {
+      await service.stop();
+    }
   });
 
   it('drops open connections at once when it stops', async () => {

@@ -11,6 +11,7 @@ import { type AppAssets, type NetworkInterface, type NetworkInterfaces, type Tcp
 import type { Clock, RandomSource } from '@/platform/ports';
 import type { FragmentService } from '@/services/fragmentService';
 import { CodeThrottle } from '@/services/lan/codeThrottle';
+import { ConnectionSlots } from '@/services/lan/connectionSlots';
 import { defaultHttpLimits, serveHttpConnection, type HttpLimits, type HttpRefusal, type HttpRequest, type HttpResponse } from '@/services/lan/httpConnection';
 import { lanPage } from '@/services/lan/lanPage';
 import type { LanServer, StartResult } from '@/services/lan/lanTypes';
@@ -18,10 +19,18 @@ import { generateSecurityCode } from '@/services/lan/securityCode';
 
 export const defaultLanPort = 8023;
 /**
- * Connections open at once: a few browsers (each opens up to six) with room to spare. Each is a
- * socket and, on Android, two threads; one beyond is closed as it comes.
+ * Connections served at once: a few browsers (each opens up to six) with room to spare. Each is
+ * a socket and, on Android, two threads. When they are all taken an idle one makes room
+ * (connectionSlots.ts).
  */
 export const maxLanConnections = 48;
+/** The share of the connections one address may hold. */
+export const lanConnectionsPerAddress = 16;
+/**
+ * Sockets the TCP layer keeps open beyond those served: the ones closed to make room or turned
+ * away, until their close is through. Any more are closed by the TCP layer as they come.
+ */
+const closingHeadroom = 16;
 
 export interface LanInputDeps {
   tcpServers: TcpServerFactory;
@@ -35,6 +44,8 @@ export interface LanInputDeps {
   limits?: Partial<HttpLimits>;
   /** `maxLanConnections` unless given. */
   maxConnections?: number;
+  /** `lanConnectionsPerAddress` unless given. */
+  connectionsPerAddress?: number;
 }
 
 const jsonType = 'application/json; charset=utf-8';
@@ -81,6 +92,7 @@ export class LanInputService implements LanServer {
   private _favicon: Uint8Array | null = null;
   // Bumped by every start and stop: a start overtaken by a stop drops what it opened.
   private _generation = 0;
+  private readonly _stoppedListeners = new Set<(message: string) => void>();
 
   constructor(private readonly _deps: LanInputDeps) {
     this._port = _deps.port ?? defaultLanPort;
@@ -121,14 +133,26 @@ export class LanInputService implements LanServer {
       const address = await this._getLocalIp();
       if (address === null) return { success: false, message: '未检测到局域网连接，请连接WiFi后重试' };
       this._localAddress = address;
-      const options = { maxConnections: this._deps.maxConnections ?? maxLanConnections };
-      const server = await this._deps.tcpServers.listen(this._port, '0.0.0.0', options, (connection) =>
-        serveHttpConnection(connection, {
+      const served = this._deps.maxConnections ?? maxLanConnections;
+      const slots = new ConnectionSlots(served, this._deps.connectionsPerAddress ?? lanConnectionsPerAddress);
+      const options = {
+        maxConnections: served + closingHeadroom,
+        onFailure: (error: AppError) => this._serverFailed(generation, error),
+      };
+      const server = await this._deps.tcpServers.listen(this._port, '0.0.0.0', options, (connection) => {
+        const address = connection.remoteAddress;
+        if (!slots.makeRoom(address)) {
+          connection.destroy();
+          return;
+        }
+        const http = serveHttpConnection(connection, {
           handle: (request) => this._handleRequest(request),
           refuse: (refusal) => this._refusal(refusal),
           limits: this._deps.limits,
-        }),
-      );
+        });
+        slots.add(address, http);
+        connection.onClose(() => slots.remove(http));
+      });
       if (generation !== this._generation) {
         await server.close();
         return { success: false, message: '启动失败：服务已停止' };
@@ -148,6 +172,19 @@ export class LanInputService implements LanServer {
     this._code = '';
     this._localAddress = null;
     if (server) await server.close();
+  }
+
+  onStopped(listener: (message: string) => void): () => void {
+    this._stoppedListeners.add(listener);
+    return () => this._stoppedListeners.delete(listener);
+  }
+
+  /** The server stopped accepting while it ran: it is closed, and the screens are told. */
+  private _serverFailed(generation: number, error: AppError): void {
+    if (generation !== this._generation || this._server === null) return;
+    this.stop().catch(() => undefined);
+    const message = `近场输入已停止：系统不再接受连接，请重新启动（${error.detail ?? error.message}）`;
+    for (const listener of [...this._stoppedListeners]) listener(message);
   }
 
   private async _getLocalIp(): Promise<string | null> {
@@ -202,7 +239,7 @@ export class LanInputService implements LanServer {
       const action = optionalText(body, 'action');
       const code = optionalText(body, 'code');
       const token = optionalText(body, 'token');
-      const verdict = this._throttle.judge(this._code !== '' && code === this._code, token);
+      const verdict = code === undefined ? this._throttle.judgeToken(token) : this._throttle.judge(this._code !== '' && code === this._code, token);
       if (verdict.kind === 'paused') return this._sendJson(429, `尝试次数过多，请 ${Math.ceil(verdict.waitMs / 1000)} 秒后再试`);
       if (verdict.kind === 'wrong') return this._sendJson(403, '安全码错误');
       if (action === 'auth') return this._sendJson(200, undefined, { token: this._throttle.trust(token) });

@@ -150,8 +150,13 @@ export const lanPage = `<!DOCTYPE html>
   var sendStatus = document.getElementById('send-status');
   var verifying = false;
   var sending = false;
+  // Only the token is kept: a later server on this address learns nothing from it, where a
+  // kept code would be handed to whatever answers here next.
   var token = null;
-  try { token = localStorage.getItem('lan_token'); } catch (e) { token = null; }
+  try {
+    token = localStorage.getItem('lan_token');
+    localStorage.removeItem('lan_code');
+  } catch (e) { token = null; }
 
   // The server's errors carry the app's stored form ("服务器错误：Exception: …"); the prefix is
   // no word for a person.
@@ -183,7 +188,6 @@ export const lanPage = `<!DOCTYPE html>
 
   function forgetCode() {
     token = null;
-    localStorage.removeItem('lan_code');
     localStorage.removeItem('lan_token');
   }
 
@@ -245,7 +249,6 @@ export const lanPage = `<!DOCTYPE html>
     post({ action: 'auth', code: code }).then(function (data) {
       if (data && data.ok === true) {
         keepToken(data);
-        localStorage.setItem('lan_code', code);
         showFragmentScreen();
       } else {
         showStatus(authStatus, (data && data.error) || '安全码错误', false);
@@ -280,7 +283,10 @@ export const lanPage = `<!DOCTYPE html>
     sendButton.disabled = true;
     sendButton.textContent = '发送中...';
     clearStatus(sendStatus);
-    post({ action: 'fragment', code: codeOf(), date_key: dateInput.value, content: content }).then(function (data) {
+    // The code as typed, or none when the page came back by its token alone.
+    var body = { action: 'fragment', date_key: dateInput.value, content: content };
+    if (codeOf() !== '') body.code = codeOf();
+    post(body).then(function (data) {
       if (data && data.ok === true) {
         showStatus(sendStatus, '发送成功', true);
         contentInput.value = '';
@@ -304,16 +310,14 @@ export const lanPage = `<!DOCTYPE html>
     }
   });
 
-  var stored = null;
-  try { stored = localStorage.getItem('lan_code'); } catch (e) { stored = null; }
-  if (stored) {
-    post({ action: 'auth', code: stored }).then(function (data) {
+  if (token) {
+    post({ action: 'auth' }).then(function (data) {
       if (data && data.ok === true) {
         keepToken(data);
-        boxes.forEach(function (b, i) { b.value = stored.charAt(i); });
         showFragmentScreen();
       } else {
         forgetCode();
+        boxes[0].focus();
       }
     }, function () {
       forgetCode();

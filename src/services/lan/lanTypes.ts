@@ -16,4 +16,9 @@ export interface LanServer {
   /** The four-digit security code while running, "" otherwise. */
   readonly code: string;
   readonly port: number;
+  /**
+   * Subscribes to the server stopping on its own while it ran (the system stopped accepting);
+   * the listener gets the text to show. Returns the unsubscribe.
+   */
+  onStopped(listener: (message: string) => void): () => void;
 }

@@ -2,7 +2,8 @@
 // downloads the package and hands it to the installer. It holds nothing between calls but its
 // settings: the installation identifier and the time of the last silent check live in the
 // secure store.
-import { AppError, errorMessage, isAppError } from '@/core/errors';
+import { AppError, cancelledError, errorMessage, isAppError } from '@/core/errors';
+import { isSecureDownloadAddress } from '@/core/httpAddress';
 import { formatTimestamp, tryParseTimestamp } from '@/core/time';
 import type { Clock, FileDownloader, FileStore, SecureStore } from '@/platform/ports';
 import type { PackageInfo, PackageInstaller } from '@/platform/updatePorts';
@@ -62,18 +63,6 @@ function decodeUtf8Strict(bytes: Uint8Array): string {
     // The decoder's own error, of whatever realm it comes from.
     throw manifestFormatError('not UTF-8');
   }
-}
-
-/** Whether a package may be fetched from this address: over TLS, or from this device itself. */
-function isSafeDownloadUrl(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol === 'https:') return true;
-  return parsed.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(parsed.hostname);
 }
 
 /** The address with "_t" set; every other parameter stays as written, byte for byte. */
@@ -228,33 +217,43 @@ export class UpdateService {
   /**
    * Downloads the package, from its first byte at every attempt. A body shorter or longer than
    * the size the server named, and a package whose digest differs from the manifest's, are
-   * never given. `onVerify` hears how far the digest has got.
+   * never given. `onVerify` hears how far the digest has got. Aborting `signal` (the user's
+   * 取消) fails it with code 'cancelled' at once and removes what was written.
    */
   async downloadApk(
     manifest: UpdateManifest,
     onProgress: (received: number, total: number) => void,
     onVerify: VerifyProgressListener = () => undefined,
+    signal?: AbortSignal,
   ): Promise<string> {
     const url = manifest.apkUrl.trim();
     if (!url) throw new AppError('update.badAnswer', '版本信息缺少下载地址');
     // A package fetched in the clear could be swapped on the way, and would be installed.
-    if (!isSafeDownloadUrl(url)) throw new AppError('update.badAnswer', '下载地址必须使用 https');
+    if (!isSecureDownloadAddress(url)) throw new AppError('update.badAnswer', '下载地址必须使用 https');
     const files = this._deps.fileStore;
     const path = this.apkPath(manifest);
     await files.makeDir(files.cacheDir);
     await withRetries(
       async () => {
         try {
-          await downloadToFile(this._deps.downloader, { url, path, onProgress, idleTimeoutMs: DOWNLOAD_IDLE_MS });
+          await downloadToFile(this._deps.downloader, { url, path, onProgress, idleTimeoutMs: DOWNLOAD_IDLE_MS, signal, secureOnly: true });
         } catch (e) {
+          // A cancelled native task may still hold the file open; its name goes all the same.
           await files.delete(path).catch(() => undefined);
           throw downloadError(e);
         }
       },
-      { attempts: ATTEMPTS, delaysMs: RETRY_DELAYS_MS, sleep: this._deps.sleep },
+      { attempts: ATTEMPTS, delaysMs: RETRY_DELAYS_MS, sleep: this._deps.sleep, shouldRetry: (e) => !isAppError(e, 'cancelled') },
     );
+    const cancelled = async () => {
+      if (!signal?.aborted) return false;
+      await files.delete(path).catch(() => undefined);
+      return true;
+    };
+    if (await cancelled()) throw cancelledError();
     if (manifest.sha256) {
       const digest = await sha256OfFile(files, path, onVerify);
+      if (await cancelled()) throw cancelledError();
       if (digest !== manifest.sha256) {
         await files.delete(path).catch(() => undefined);
         throw new AppError('update.badAnswer', '安装包校验失败');
@@ -276,7 +275,8 @@ export class UpdateService {
 
 /** A failed download attempt in the user's words. */
 function downloadError(e: unknown): AppError {
-  if (!isHttpError(e)) return isAppError(e, 'cancelled') ? e : new AppError('update.unreachable', '下载失败，请检查网络后重试', { detail: errorDetail(e), cause: e });
+  if (isAppError(e, 'download.insecure') || isAppError(e, 'cancelled')) return e as AppError;
+  if (!isHttpError(e)) return new AppError('update.unreachable', '下载失败，请检查网络后重试', { detail: errorDetail(e), cause: e });
   const p = e.http;
   switch (p.kind) {
     case 'status':
