@@ -12,7 +12,7 @@ import type { Clock, RandomSource } from '@/platform/ports';
 import type { FragmentService } from '@/services/fragmentService';
 import { CodeThrottle } from '@/services/lan/codeThrottle';
 import { ConnectionSlots } from '@/services/lan/connectionSlots';
-import { defaultHttpLimits, serveHttpConnection, type HttpLimits, type HttpRefusal, type HttpRequest, type HttpResponse } from '@/services/lan/httpConnection';
+import { defaultHttpLimits, serveHttpConnection, type HttpLimits, type HttpRefusal, type LanRequest, type LanResponse } from '@/services/lan/httpConnection';
 import { lanPage } from '@/services/lan/lanPage';
 import type { LanServer, StartResult } from '@/services/lan/lanTypes';
 import { generateSecurityCode } from '@/services/lan/securityCode';
@@ -72,7 +72,7 @@ export function chooseLocalAddress(interfaces: readonly NetworkInterface[]): str
 }
 
 /** The one value of a header, or null when it is missing or sent more than once. */
-function singleHeader(request: HttpRequest, name: string): string | null {
+function singleHeader(request: LanRequest, name: string): string | null {
   const values = request.headers.filter(([n]) => n === name);
   return values.length === 1 ? values[0][1] : null;
 }
@@ -191,7 +191,7 @@ export class LanInputService implements LanServer {
     return chooseLocalAddress(await this._deps.networkInterfaces.list());
   }
 
-  private async _handleRequest(request: HttpRequest): Promise<HttpResponse> {
+  private async _handleRequest(request: LanRequest): Promise<LanResponse> {
     const path = request.target.split('?')[0];
     if (request.method === 'GET' && path === '/') {
       return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: lanPage };
@@ -217,7 +217,7 @@ export class LanInputService implements LanServer {
   }
 
   /** Whether the request comes from the page this server served (see the top of the file). */
-  private _fromOwnPage(request: HttpRequest): boolean {
+  private _fromOwnPage(request: LanRequest): boolean {
     const host = singleHeader(request, 'host')?.toLowerCase();
     if (host === undefined) return false;
     const names = this._localAddress === null ? [] : [this._localAddress];
@@ -227,7 +227,7 @@ export class LanInputService implements LanServer {
     return origins.length === 0 || (origins.length === 1 && origins[0][1].toLowerCase() === `http://${host}`);
   }
 
-  private async _handleSubmit(request: HttpRequest): Promise<HttpResponse> {
+  private async _handleSubmit(request: LanRequest): Promise<LanResponse> {
     // Refused before anything is read or judged: such a call is no attempt at the code.
     if (!this._fromOwnPage(request)) return this._sendJson(403, '请求来源不被允许');
     const type = singleHeader(request, 'content-type');
@@ -257,7 +257,7 @@ export class LanInputService implements LanServer {
     }
   }
 
-  private _refusal(refusal: HttpRefusal): HttpResponse {
+  private _refusal(refusal: HttpRefusal): LanResponse {
     if (refusal === 'body-too-large') {
       const kib = Math.floor((this._deps.limits?.maxBodyBytes ?? defaultHttpLimits.maxBodyBytes) / 1024);
       return this._sendJson(413, `内容过长，最多 ${kib} KB`);
@@ -266,7 +266,7 @@ export class LanInputService implements LanServer {
   }
 
   /** {"ok": true, ...extra} or {"ok": false, "error": …}, "ok" first. */
-  private _sendJson(status: number, error?: string, extra?: Record<string, string>): HttpResponse {
+  private _sendJson(status: number, error?: string, extra?: Record<string, string>): LanResponse {
     const body = error === undefined ? { ok: true, ...extra } : { ok: false, error };
     return { status, headers: { 'Content-Type': jsonType }, body: JSON.stringify(body) };
   }
