@@ -5,7 +5,7 @@ import * as Sharing from 'expo-sharing';
 import { AppError } from '@/core/errors';
 import { whileSystemUiShows } from '@/platform/appState';
 import { toUri } from '@/platform/fileUri';
-import type { FileSharer } from '@/platform/lanPorts';
+import type { FileSharer } from '@/platform/sharePorts';
 import type { FileStore } from '@/platform/ports';
 
 export function createFileSharer(_fileStore: FileStore): FileSharer {

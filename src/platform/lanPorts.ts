@@ -1,6 +1,5 @@
-// The ports of the local-network input and the export: a TCP server, the network interfaces,
-// the app's own asset bytes, the clipboard, the keep-alive service and the hand-off of a
-// finished file to the user. Same rule as ports.ts: one adapter per runtime (`x.ts` Android,
+// The ports of the local-network input: a TCP server, the network interfaces, the app's own
+// asset bytes and the keep-alive service. Same rule as ports.ts: one adapter per runtime (`x.ts` Android,
 // `x.web.ts`, `node/x.ts`).
 
 import { AppError } from '@/core/errors';
@@ -82,17 +81,8 @@ export interface AppAssets {
   favicon(): Promise<Uint8Array | null>;
 }
 
-export interface Clipboard {
-  setText(text: string): Promise<void>;
-}
-
 /** Keeps the process alive in the background while something runs (an Android foreground service). */
 export interface ForegroundService {
   start(): Promise<void>;
   stop(): Promise<void>;
-}
-
-/** Hands a finished file to the user: the share sheet on Android, a download in a browser. */
-export interface FileSharer {
-  share(path: string, options: { mimeType: string; fileName: string; title: string }): Promise<void>;
 }
