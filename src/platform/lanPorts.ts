@@ -40,6 +40,8 @@ export interface TcpListenOptions {
 
 /** A listening server. */
 export interface TcpServer {
+  /** The port it listens on (the one the system chose when asked for 0). */
+  readonly port: number;
   /** Stops listening and drops every open connection at once. */
   close(): Promise<void>;
 }

@@ -102,6 +102,7 @@ export function createTcpServerFactory(): TcpServerFactory {
         server.listen({ port, host, reuseAddress: false }, () => {
           listening = true;
           resolve({
+            port: server.address()?.port ?? port,
             close: async () => {
               server.close();
               for (const s of sockets) s.destroy();

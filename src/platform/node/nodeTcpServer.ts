@@ -60,6 +60,7 @@ export function createNodeTcpServerFactory(): TcpServerFactory {
               options.onFailure?.(tcpSocketError(e.message));
             });
             resolve({
+              port: (server.address() as net.AddressInfo).port,
               close: () =>
                 new Promise<void>((done) => {
                   server.close(() => done());

@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import { freePort, postJson, request, startLanServer, type LanServerHarness } from '../../../test/lanServer';
+import { postJson, request, startLanServer, type LanServerHarness } from '../../../test/lanServer';
 import { createNodeTcpServerFactory } from '@/platform/node/nodeTcpServer';
 import { createNodeAppAssets } from '@/platform/node/nodeAppAssets';
 import { FakeClock } from '../../../test/memoryStores';
@@ -62,7 +62,6 @@ describe('routes', () => {
 
   it('answers 404 for the icon when the asset cannot be read', async () => {
     await lan.close();
-    const port = await freePort();
     const service = new LanInputService({
       tcpServers: createNodeTcpServerFactory(),
       networkInterfaces: { list: async () => [{ name: 'wlan0', addresses: [{ address: '127.0.0.1', family: 'IPv4' }] }] },
@@ -70,11 +69,11 @@ describe('routes', () => {
       fragments: new FragmentService({ insertFragment: async () => 1, updateFragmentContent: async () => undefined }),
       clock: new FakeClock(),
       random: { bytes: (n: number) => new Uint8Array(n), uuid: () => '' },
-      port,
+      port: 0,
     });
     expect(await service.start()).toEqual({ success: true });
     try {
-      const r = await request(port, 'GET', '/favicon.png');
+      const r = await request(service.port, 'GET', '/favicon.png');
       expect([r.status, r.text]).toEqual([404, '']);
     } finally {
       await service.stop();
@@ -275,7 +274,7 @@ describe('the address and the start', () => {
       fragments: new FragmentService({ insertFragment: async () => 1, updateFragmentContent: async () => undefined }),
       clock: new FakeClock(),
       random: { bytes: (n: number) => new Uint8Array(n), uuid: () => '' },
-      port: await freePort(),
+      port: 0,
     });
     expect(await service.start()).toEqual({ success: false, message: '启动失败：无法读取网络接口' });
   });
@@ -291,7 +290,6 @@ describe('the address and the start', () => {
         return node.listen(port, host, options, onConnection);
       },
     };
-    const port = await freePort();
     const service = new LanInputService({
       tcpServers: failing,
       networkInterfaces: { list: async () => [iface('wlan0', '127.0.0.1')] },
@@ -299,18 +297,20 @@ describe('the address and the start', () => {
       fragments: new FragmentService({ insertFragment: async () => 1, updateFragmentContent: async () => undefined }),
       clock: new FakeClock(),
       random: { bytes: (n: number) => new Uint8Array(n).fill(7), uuid: () => '' },
-      port,
+      port: 0,
     });
     const heard: string[] = [];
     service.onStopped((m) => heard.push(m));
     try {
       expect((await service.start()).success).toBe(true);
+      const port = service.port;
       fail!(tcpSocketError('accept failed: EMFILE (Too many open files)'));
       fail!(tcpSocketError('accept failed: EMFILE (Too many open files)'));
       expect(heard).toEqual(['近场输入已停止：系统不再接受连接，请重新启动（accept failed: EMFILE (Too many open files)）']);
       expect([service.running, service.code, service.url]).toEqual([false, '', null]);
-      // The port was let go: a new start listens on it again and serves.
+      // The port was let go: a new start listens on the same one again and serves.
       expect((await service.start()).success).toBe(true);
+      expect(service.port).toBe(port);
       expect((await request(port, 'GET', '/')).status).toBe(200);
       expect(heard).toHaveLength(1);
     } finally {

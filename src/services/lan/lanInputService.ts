@@ -39,7 +39,7 @@ export interface LanInputDeps {
   fragments: FragmentService;
   clock: Clock;
   random: RandomSource;
-  /** 8023 unless given (tests take a free one). */
+  /** 8023 unless given; 0 takes a free one, kept for every later start (tests). */
   port?: number;
   limits?: Partial<HttpLimits>;
   /** `maxLanConnections` unless given. */
@@ -88,6 +88,7 @@ export class LanInputService implements LanServer {
   private _code = '';
   private _localAddress: string | null = null;
   private _port: number;
+  private _chosenPort: number | null = null;
   private _throttle: CodeThrottle;
   private _favicon: Uint8Array | null = null;
   // Bumped by every start and stop: a start overtaken by a stop drops what it opened.
@@ -126,7 +127,9 @@ export class LanInputService implements LanServer {
   async start(): Promise<StartResult> {
     if (this._server) await this.stop();
     const generation = ++this._generation;
-    this._port = this._deps.port ?? defaultLanPort;
+    const wanted = this._deps.port ?? defaultLanPort;
+    // A free port chosen once stays, so the address shown survives a restart.
+    this._port = wanted === 0 && this._chosenPort !== null ? this._chosenPort : wanted;
     this._code = generateSecurityCode((n) => this._deps.random.bytes(n));
     this._throttle = this._newThrottle();
     try {
@@ -158,6 +161,8 @@ export class LanInputService implements LanServer {
         return { success: false, message: '启动失败：服务已停止' };
       }
       this._server = server;
+      this._port = server.port;
+      if (wanted === 0) this._chosenPort = server.port;
       return { success: true };
     } catch (e) {
       if (isAppError(e, 'lan.socket')) return { success: false, message: `端口 ${this._port} 被占用，请更换端口后重试` };
