@@ -24,7 +24,7 @@ function textOf(map: JsonObject, key: string, fallback: string): string {
 }
 
 /** Strings of an array, trimmed, blanks dropped; anything that is not an array gives []. */
-export function _stringList(value: unknown): string[] {
+export function stringList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   const out: string[] = [];
   for (const item of value) {
@@ -38,7 +38,7 @@ export function _stringList(value: unknown): string[] {
 const INTEGER_TEXT = /^\s*[+-]?\d+\s*$/;
 
 /** Integers of an array: numbers truncated toward zero, integer texts parsed, the rest dropped. */
-export function _intList(value: unknown): number[] {
+export function intList(value: unknown): number[] {
   if (!Array.isArray(value)) return [];
   const out: number[] = [];
   for (const item of value) {
@@ -52,7 +52,7 @@ export function _intList(value: unknown): number[] {
 }
 
 /** Blocks of an array: object elements only, and only those with a non-blank title. */
-export function _blocks(value: unknown): JournalEventBlock[] {
+export function eventBlocksOf(value: unknown): JournalEventBlock[] {
   if (!Array.isArray(value)) return [];
   const out: JournalEventBlock[] = [];
   for (const item of value) {
@@ -103,12 +103,12 @@ export class JournalEventBlock {
       timeRange: textOf(json, 'time_range', ''),
       type: textOf(json, 'type', 'event'),
       title: textOf(json, 'title', ''),
-      sourceFragmentIds: _intList(json.source_fragment_ids),
-      facts: _stringList(json.facts),
-      people: _stringList(json.people),
-      places: _stringList(json.places),
+      sourceFragmentIds: intList(json.source_fragment_ids),
+      facts: stringList(json.facts),
+      people: stringList(json.people),
+      places: stringList(json.places),
       mood: textOf(json, 'mood', ''),
-      uncertainties: _stringList(json.uncertainties),
+      uncertainties: stringList(json.uncertainties),
     });
   }
 
@@ -147,12 +147,12 @@ export class JournalEntities {
 
   static fromJson(json: JsonObject): JournalEntities {
     return new JournalEntities({
-      people: _stringList(json.people),
-      places: _stringList(json.places),
-      events: _stringList(json.events),
-      environment: _stringList(json.environment),
-      animals: _stringList(json.animals),
-      things: _stringList(json.things),
+      people: stringList(json.people),
+      places: stringList(json.places),
+      events: stringList(json.events),
+      environment: stringList(json.environment),
+      animals: stringList(json.animals),
+      things: stringList(json.things),
     });
   }
 
@@ -211,10 +211,10 @@ export class JournalGenerationResult {
       summary: textOf(log, 'summary', ''),
       mood: textOf(log, 'mood', ''),
       weatherHint: textOf(log, 'weather_hint', ''),
-      blocks: _blocks(answer.blocks),
+      blocks: eventBlocksOf(answer.blocks),
       entities,
-      keywords: _stringList(answer.keywords),
-      uncertainties: _stringList(answer.uncertainties),
+      keywords: stringList(answer.keywords),
+      uncertainties: stringList(answer.uncertainties),
     });
   }
 

@@ -6,7 +6,7 @@ import { provideValue } from '@/core/providerScope';
 import { DateProvider } from '@/providers/dateProvider';
 import { FragmentProvider } from '@/providers/fragmentProvider';
 import { createFakePlatform } from '../../test/fakePlatform';
-import { HomePage, _formatSelectedDate } from '@/pages/HomePage';
+import { HomePage, formatSelectedDate } from '@/pages/HomePage';
 import { DayRequest } from '@/providers/dayRequest';
 
 // The other tabs have their own tests; here they only need to be there.
@@ -58,7 +58,7 @@ describe('HomePage', () => {
     const tz = process.env.TZ;
     process.env.TZ = 'Europe/Berlin'; // clocks went forward on 30 March 2025
     try {
-      expect(_formatSelectedDate(new Date(2025, 2, 30), new Date(2025, 2, 31, 12))).toBe('昨天');
+      expect(formatSelectedDate(new Date(2025, 2, 30), new Date(2025, 2, 31, 12))).toBe('昨天');
     } finally {
       process.env.TZ = tz;
     }

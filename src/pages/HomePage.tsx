@@ -31,7 +31,7 @@ import { useMounted } from '@/widgets/useMounted';
 const SNACK_MS = 4000;
 
 /** "今天", "昨天", "3月5日", or "2025年12月20日" for the day of `date`, as seen at `now`. */
-export function _formatSelectedDate(date: Date, now: Date): string {
+export function formatSelectedDate(date: Date, now: Date): string {
   return formatDayName(date, now);
 }
 
@@ -307,13 +307,13 @@ function TwoLineTitle({ first, second }: { first: string; second: string }) {
 function FragmentsTitle() {
   const dates = useWatchType(DateProvider);
   const clock = useRead(PlatformServices).clock;
-  return <TwoLineTitle first="Orrelin" second={_formatSelectedDate(dates.selectedDate, clock.now())} />;
+  return <TwoLineTitle first="Orrelin" second={formatSelectedDate(dates.selectedDate, clock.now())} />;
 }
 
 function PastTitle() {
   const logs = useWatchType(DailyLogProvider);
   const clock = useRead(PlatformServices).clock;
-  return <TwoLineTitle first="过往" second={_formatSelectedDate(logs.selectedDate, clock.now())} />;
+  return <TwoLineTitle first="过往" second={formatSelectedDate(logs.selectedDate, clock.now())} />;
 }
 
 // The past tab's day comes with the later script.

@@ -37,7 +37,7 @@ async function outOfSpace(): Promise<boolean> {
  * A write the worker failed without saying why (its error is only "Error finalizing
  * statement"): when the storage takes nothing more, it is a full disk.
  */
-export async function _explainWriteFailure(e: unknown): Promise<unknown> {
+async function explainFullDisk(e: unknown): Promise<unknown> {
   if (!(await outOfSpace())) return e;
   return new AppError('storage.full', '存储空间不足，请清理设备空间后重试', { detail: e instanceof Error ? e.message : String(e), cause: e });
 }
@@ -45,6 +45,6 @@ export async function _explainWriteFailure(e: unknown): Promise<unknown> {
 export function createSqliteDatabase(): SqlDatabase {
   return new ExpoSqliteDatabase({
     connectionSetup: [`PRAGMA cache_size = -${webPageCacheKiB}`],
-    explainWriteFailure: _explainWriteFailure,
+    explainWriteFailure: explainFullDisk,
   }) satisfies SqlDatabase;
 }

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { SyncConfig } from '@/models/syncConfig';
 import { errorText } from '@/core/errors';
-import { _remoteBackupUri, _remoteDirectoryUri, _statusMessage, webDavPasswordKey } from '@/services/syncService';
+import { remoteBackupUri, remoteDirectoryUri, webDavStatusMessage, webDavPasswordKey } from '@/services/syncService';
 import { startHttpServer, hang, type TestHttpServer } from '../../test/httpServer';
 import { startWebDavServer, type TestWebDavServer } from '../../test/webdavServer';
 import { describeWithApache, startApacheDav } from '../../test/apacheDav';
@@ -26,10 +26,10 @@ describe('addresses', () => {
     ['https://dav.example.com/my dav/50%/', '/my%20dav/50%25/'],
   ])('%j: the folder lies under %s', (url, under) => {
     const c = config(url);
-    expect(_remoteDirectoryUri(c)).toMatch(/^https:\/\/dav\.example\.com(:8443)?\//);
-    expect(new URL(_remoteDirectoryUri(c)).pathname).toBe(under + 'orrelin/');
-    expect(new URL(_remoteBackupUri(c)).pathname).toBe(under + 'orrelin/backup.json');
-    expect(new URL(_remoteBackupUri(c)).host).toBe(new URL(url.trim()).host);
+    expect(remoteDirectoryUri(c)).toMatch(/^https:\/\/dav\.example\.com(:8443)?\//);
+    expect(new URL(remoteDirectoryUri(c)).pathname).toBe(under + 'orrelin/');
+    expect(new URL(remoteBackupUri(c)).pathname).toBe(under + 'orrelin/backup.json');
+    expect(new URL(remoteBackupUri(c)).host).toBe(new URL(url.trim()).host);
   });
 
   it.each([
@@ -52,7 +52,7 @@ describe('addresses', () => {
     [301, 'WebDAV 请求失败：301'],
     [503, '服务器错误（503），请稍后重试'],
   ])('status %d reads %s', (status, text) => {
-    expect(_statusMessage(status)).toBe(text);
+    expect(webDavStatusMessage(status)).toBe(text);
   });
 });
 

@@ -34,7 +34,7 @@ export const NOT_CONFIGURED_MESSAGE = '请先配置 WebDAV 同步信息';
  * 'webdav.status', the status in `http`. Its text is the status message alone.
  */
 export function webDavStatusError(url: string, status: number): AppError {
-  return new AppError(status === 401 ? 'webdav.auth' : 'webdav.status', _statusMessage(status), {
+  return new AppError(status === 401 ? 'webdav.auth' : 'webdav.status', webDavStatusMessage(status), {
     plain: true,
     http: { kind: 'status', url, status, bodyText: '' },
   });
@@ -68,7 +68,7 @@ export interface ConnectionTestResult {
   message: string;
 }
 
-export function _statusMessage(status: number): string {
+export function webDavStatusMessage(status: number): string {
   switch (status) {
     case 401:
       return '认证失败（401），请检查账号或应用密码';
@@ -139,39 +139,39 @@ export function percentEncodedAddress(url: string): string {
   return out;
 }
 
-export function _normalizedBase(config: SyncConfig): string {
+export function normalizedBase(config: SyncConfig): string {
   const url = config.serverUrl.trim();
   return url.endsWith('/') ? url : url + '/';
 }
 
 /** The address every request starts from, encoded for sending. */
-export function _baseUri(config: SyncConfig): string {
-  return percentEncodedAddress(_normalizedBase(config));
+export function webDavBaseUri(config: SyncConfig): string {
+  return percentEncodedAddress(normalizedBase(config));
 }
 
 /**
  * A collection's address ends in "/": a stock Apache redirects MKCOL on an existing
  * ".../orrelin" to ".../orrelin/" (mod_dir), which would fail every later upload.
  */
-export function _remoteDirectoryUri(config: SyncConfig): string {
-  return resolveReference(_baseUri(config), 'orrelin/');
+export function remoteDirectoryUri(config: SyncConfig): string {
+  return resolveReference(webDavBaseUri(config), 'orrelin/');
 }
 
-export function _remoteBackupUri(config: SyncConfig): string {
-  return resolveReference(_baseUri(config), 'orrelin/backup.json');
+export function remoteBackupUri(config: SyncConfig): string {
+  return resolveReference(webDavBaseUri(config), 'orrelin/backup.json');
 }
 
-export function _remoteUploadUri(config: SyncConfig): string {
-  return resolveReference(_baseUri(config), 'orrelin/backup.json.uploading');
+export function remoteUploadUri(config: SyncConfig): string {
+  return resolveReference(webDavBaseUri(config), 'orrelin/backup.json.uploading');
 }
 
 /** The end-to-end encrypted form of the document, and where its upload goes first. */
-export function _remoteEncryptedUri(config: SyncConfig): string {
-  return resolveReference(_baseUri(config), 'orrelin/backup.enc');
+export function remoteEncryptedUri(config: SyncConfig): string {
+  return resolveReference(webDavBaseUri(config), 'orrelin/backup.enc');
 }
 
-export function _remoteEncryptedUploadUri(config: SyncConfig): string {
-  return resolveReference(_baseUri(config), 'orrelin/backup.enc.uploading');
+export function remoteEncryptedUploadUri(config: SyncConfig): string {
+  return resolveReference(webDavBaseUri(config), 'orrelin/backup.enc.uploading');
 }
 
 function authorization(config: SyncConfig): string {
@@ -298,7 +298,7 @@ export class SyncService {
       if (!c.isConfigured) return { success: false, message: '请先填写完整的服务器地址、账号和密码' };
       const problem = webDavAddressProblem(c.serverUrl);
       if (problem !== null) return { success: false, message: problem };
-      await this._sendWebDavRequest(c, { method: 'PROPFIND', uri: _baseUri(c), accepted: PROPFIND_ACCEPTED, headers: { Depth: '0' } });
+      await this._sendWebDavRequest(c, { method: 'PROPFIND', uri: webDavBaseUri(c), accepted: PROPFIND_ACCEPTED, headers: { Depth: '0' } });
       return { success: true, message: '连接成功，认证通过' };
     } catch (e) {
       if (webDavStatusOf(e) !== null) return { success: false, message: (e as AppError).message };
@@ -338,15 +338,15 @@ export class SyncService {
         // Encrypted as it is written: the plain document is never written out.
         await writeBackupDocument(source, encryptedPath, (file) => openEncryptingWriter(encryption, key, file));
         await this._createRemoteDirectory(config);
-        await this._putSafely(config, encryptedPath, _remoteEncryptedUploadUri(config), _remoteEncryptedUri(config));
+        await this._putSafely(config, encryptedPath, remoteEncryptedUploadUri(config), remoteEncryptedUri(config));
         // Only once the encrypted copy is in place: no readable copy stays on the server.
-        await this._sendWebDavRequest(config, { method: 'DELETE', uri: _remoteBackupUri(config), accepted: DELETE_ACCEPTED });
+        await this._sendWebDavRequest(config, { method: 'DELETE', uri: remoteBackupUri(config), accepted: DELETE_ACCEPTED });
       } else {
         await writeBackupDocument(source, documentPath);
         await this._createRemoteDirectory(config);
-        await this._putSafely(config, documentPath, _remoteUploadUri(config), _remoteBackupUri(config));
+        await this._putSafely(config, documentPath, remoteUploadUri(config), remoteBackupUri(config));
         // A plain upload replaces an encrypted one, which a restore would otherwise prefer.
-        if (encryption) await this._sendWebDavRequest(config, { method: 'DELETE', uri: _remoteEncryptedUri(config), accepted: DELETE_ACCEPTED });
+        if (encryption) await this._sendWebDavRequest(config, { method: 'DELETE', uri: remoteEncryptedUri(config), accepted: DELETE_ACCEPTED });
       }
     } finally {
       await fs.deleteDir(workDir).catch(() => undefined);
@@ -417,10 +417,10 @@ export class SyncService {
       const r = await this._lookUp(config, uri);
       if (r.exists !== false) found.push({ name, uri, encrypted, modifiedAt: r.modifiedAt, known: r.exists === true });
     };
-    if (encryption) await look('backup.enc', _remoteEncryptedUri(config), true);
-    await look('backup.json', _remoteBackupUri(config), false);
+    if (encryption) await look('backup.enc', remoteEncryptedUri(config), true);
+    await look('backup.json', remoteBackupUri(config), false);
     // Without either the GET below answers the missing backup in the usual words.
-    const plain = found.find((c) => !c.encrypted) ?? { name: 'backup.json', uri: _remoteBackupUri(config), encrypted: false, modifiedAt: null, known: false };
+    const plain = found.find((c) => !c.encrypted) ?? { name: 'backup.json', uri: remoteBackupUri(config), encrypted: false, modifiedAt: null, known: false };
     let chosen = chooseBackup(found) ?? plain;
     await fs.makeDir(workDir);
     const path = () => fs.join(workDir, chosen.encrypted ? 'backup.enc' : 'backup.json');
@@ -525,7 +525,7 @@ export class SyncService {
   }
 
   async _createRemoteDirectory(config: SyncConfig): Promise<void> {
-    await this._sendWebDavRequest(config, { method: 'MKCOL', uri: _remoteDirectoryUri(config), accepted: MKCOL_ACCEPTED });
+    await this._sendWebDavRequest(config, { method: 'MKCOL', uri: remoteDirectoryUri(config), accepted: MKCOL_ACCEPTED });
   }
 
   /** One logical request with its retries. */

@@ -6,7 +6,7 @@ import { MemorySecureStore } from '../../../test/memoryStores';
 import { NodeFileStore } from '@/platform/node/nodeFileStore';
 import { AiClientFactory } from '@/services/ai/aiClientFactory';
 import { AiConfigService } from '@/services/ai/aiConfigService';
-import { ObjectSummaryService, _asInt, type ObjectAnalysisProgress } from '@/services/ai/objectSummaryService';
+import { ObjectSummaryService, asInt, type ObjectAnalysisProgress } from '@/services/ai/objectSummaryService';
 import { PromptService, contextLine, contextLineLength, objectSystemPrompt } from '@/services/ai/promptService';
 import { createTempDatabase, type TempDatabase } from '../../../test/tempDatabase';
 import { jsonReply, startHttpServer, type RecordedRequest, type Reply, type TestHttpServer } from '../../../test/httpServer';
@@ -397,7 +397,7 @@ test('the planner counts a context line as long as it is written', () => {
   expect(contexts.map(contextLineLength)).toEqual(contexts.map((c) => contextLine(c).length));
 });
 
-test('_asInt', () => {
+test('asInt', () => {
   const cases: [unknown, number | undefined][] = [
     [12, 12],
     [12.9, 12],
@@ -412,7 +412,7 @@ test('_asInt', () => {
     [[12], undefined],
     [Number.NaN, undefined],
   ];
-  expect(cases.map(([v]) => _asInt(v))).toEqual(cases.map(([, n]) => n));
+  expect(cases.map(([v]) => asInt(v))).toEqual(cases.map(([, n]) => n));
 });
 
 test('the parsers skip what they cannot use', () => {

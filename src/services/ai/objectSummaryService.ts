@@ -83,7 +83,7 @@ class PlannedBatch implements ObjectBatch {
 }
 
 /** A JSON value as an integer: numbers truncated, texts trimmed and parsed, anything else none. */
-export function _asInt(value: unknown): number | undefined {
+export function asInt(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
   if (typeof value === 'string') {
     const trimmed = value.trim();
@@ -194,7 +194,7 @@ export class ObjectSummaryService {
     const rows: ObjectSummaryRow[] = [];
     for (const item of value) {
       if (!isJsonObject(item)) continue;
-      const id = _asInt(item.id);
+      const id = asInt(item.id);
       if (id === undefined || !analysedIds.has(id) || taken.has(id)) continue;
       taken.add(id);
       const aliases = Array.isArray(item.aliases)
@@ -210,8 +210,8 @@ export class ObjectSummaryService {
     const rows: EntityRelationRow[] = [];
     for (const item of value) {
       if (!isJsonObject(item)) continue;
-      const from = _asInt(item.from);
-      const to = _asInt(item.to);
+      const from = asInt(item.from);
+      const to = asInt(item.to);
       const relation = typeof item.relation === 'string' ? item.relation.trim() : '';
       if (from === undefined || to === undefined || from === to) continue;
       if (!allIds.has(from) || !allIds.has(to) || relation === '') continue;

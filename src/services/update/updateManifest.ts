@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { AppError } from '@/core/errors';
 
-function _asInt(value: unknown, fallback: number): number {
+function asInt(value: unknown, fallback: number): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : fallback;
   if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
   return fallback;
@@ -14,7 +14,7 @@ function _asText(v: unknown): string {
 }
 
 /** A text is the address; an object maps package variants to addresses, arm64 first. */
-export function _parseApkUrl(value: unknown): string {
+export function parseApkUrl(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return '';
   const map = value as Record<string, unknown>;
@@ -25,7 +25,7 @@ export function _parseApkUrl(value: unknown): string {
   return keys.length === 0 ? '' : _asText(map[keys[0]]);
 }
 
-const integer = (fallback: number) => z.unknown().transform((v) => _asInt(v, fallback));
+const integer = (fallback: number) => z.unknown().transform((v) => asInt(v, fallback));
 const text = z
   .string()
   .nullish()
@@ -38,7 +38,7 @@ const manifestSchema = z.object({
     .boolean()
     .nullish()
     .transform((v) => v === true),
-  apkUrl: z.unknown().transform(_parseApkUrl),
+  apkUrl: z.unknown().transform(parseApkUrl),
   updateLog: text,
   minSupport: integer(0),
   grayPercent: integer(100).transform((v) => Math.min(100, Math.max(0, v))),

@@ -7,7 +7,7 @@ import { createFakeClock, createMemorySecureStore } from '../../../test/memorySt
 import { createNodeFileStore } from '@/platform/node/nodeFileStore';
 import { createNodeFileDownloader } from '@/platform/node/nodeFileDownloader';
 import { createFakePackageInfo, createFakePackageInstaller } from '../../../test/fakeUpdatePlatform';
-import { UpdateManifest, _parseApkUrl } from '@/services/update/updateManifest';
+import { UpdateManifest, parseApkUrl } from '@/services/update/updateManifest';
 import { createFetchDownloader } from '@/platform/fetchDownloader';
 import { formatTimestamp } from '@/core/time';
 import { INSTALL_ID_KEY, LAST_CHECK_KEY, UpdateService } from '@/services/update/updateService';
@@ -72,7 +72,7 @@ describe('reading the manifest', () => {
     ['an array', ['a.apk'], ''],
     ['a number', 3, ''],
   ])('apkUrl as %s', (_label, value, expected) => {
-    expect(_parseApkUrl(value)).toBe(expected);
+    expect(parseApkUrl(value)).toBe(expected);
   });
 
   it('falls back for missing values and refuses text fields of another type', () => {
