@@ -2,7 +2,7 @@
 // generation, and the days whose fragments are newer than their log.
 import { formatTimestamp } from '@/core/time';
 import type { SqlExecutor } from '@/database/sql';
-import { DailyLog, PROMPT_VERSION } from '@/models/dailyLog';
+import { DailyLog, PROMPT_VERSION, type DailyLogStatus } from '@/models/dailyLog';
 import type { JournalGenerationResult } from '@/models/journalGenerationResult';
 import type { Clock } from '@/platform/ports';
 
@@ -99,7 +99,7 @@ export class DailyLogStore {
    * Changes only the day's status, error message and update time; the content of an earlier
    * success stays. Without a message the stored one is cleared. Returns the row id.
    */
-  async upsertStatus(dateKey: string, status: string, opts: { errorMessage?: string | null } = {}): Promise<number> {
+  async upsertStatus(dateKey: string, status: DailyLogStatus, opts: { errorMessage?: string | null } = {}): Promise<number> {
     const now = formatTimestamp(this._clock.now());
     const row = await this._db.first<{ id: number }>(UPSERT_STATUS_SQL, [dateKey, status, opts.errorMessage ?? null, now, now]);
     return returnedId(row);

@@ -2,7 +2,7 @@
 // `tx` when fragments are written together with other records.
 import { formatTimestamp } from '@/core/time';
 import { insertRow, type SqlExecutor } from '@/database/sql';
-import { Fragment, type FragmentType } from '@/models/fragment';
+import { Fragment, type FragmentType, type TranscriptStatus } from '@/models/fragment';
 import type { Clock } from '@/platform/ports';
 
 export class FragmentStore {
@@ -40,7 +40,7 @@ export class FragmentStore {
     ]);
   }
 
-  async updateTranscript(id: number, status: string, transcript: string | null): Promise<void> {
+  async updateTranscript(id: number, status: TranscriptStatus, transcript: string | null): Promise<void> {
     await this._db.run('UPDATE fragments SET transcript = ?, transcript_status = ?, ai_processed_at = ? WHERE id = ?', [
       transcript ?? null,
       status,
