@@ -4,6 +4,8 @@
 import { formatTimestamp, toDateKey } from '@/core/time';
 
 export const DAYS = 3650;
+/** The twenty-year journal of the web benchmark: 146,000 fragments, 7,300 logs. */
+export const TWENTY_YEAR_DAYS = 7300;
 export const PER_DAY = 20;
 
 const PHRASES = [
@@ -22,6 +24,15 @@ export const QUERIES: [string, string][] = [
   ['miss', '麒麟犀牛'],
 ];
 
+/** The web benchmark's queries: the above, and the cases a scan found hardest. */
+export const WEB_QUERIES: [string, string][] = [
+  ...QUERIES,
+  // 了 and then 晚 further on: 21,900 rows of the twenty years hold them in that order, none together.
+  ['frequent word in order', '了晚'],
+  ['two words', '咖啡 番茄'],
+  ['Latin letters', 'TOM'],
+];
+
 function phrase(n: number): string {
   return PHRASES[n % PHRASES.length];
 }
@@ -33,16 +44,18 @@ export interface SearchJournal {
   logs: [string, string, string, string, string, string, string][];
 }
 
-export function searchJournal(): SearchJournal {
+export function searchJournal(days = DAYS): SearchJournal {
   const fragments: SearchJournal['fragments'] = [];
   const logs: SearchJournal['logs'] = [];
   const first = new Date(2016, 0, 1, 8, 0, 0, 0);
-  for (let d = 0; d < DAYS; d++) {
+  for (let d = 0; d < days; d++) {
     const day = new Date(first.getFullYear(), first.getMonth(), first.getDate() + d, 8, 0, 0, 0);
     const key = toDateKey(day);
     for (let i = 0; i < PER_DAY; i++) {
       const n = d * PER_DAY + i;
-      const text = `${phrase(n * 7)}，${phrase(n * 13 + 3)}${n % 97 === 0 ? '，喝了茶' : ''}${n % 1499 === 0 ? `，${RARE[(n / 1499) % 2]}` : ''}`;
+      const text =
+        `${phrase(n * 7)}，${phrase(n * 13 + 3)}${n % 97 === 0 ? '，喝了茶' : ''}` +
+        `${n % 1499 === 0 ? `，${RARE[(n / 1499) % 2]}` : ''}${n % 211 === 0 ? '，和Tom打羽毛球' : ''}`;
       const at = formatTimestamp(new Date(day.getTime() + i * 30 * 60_000));
       if (i % 4 === 0) fragments.push([`/rec/${key}-${i}.m4a`, 'voice', at, key, text, 'done']);
       else fragments.push([text, 'text', at, key, null, 'none']);

@@ -25,6 +25,17 @@ async function dragContent(page: Page, dx: number, dy: number, steps = 8) {
   await page.mouse.up();
 }
 
+/**
+ * Waits until the day's slide has come to rest: a drag that lands while the new day is still
+ * sliding in is not taken, as on a phone, and a loaded machine draws the slide slowly.
+ */
+async function slideSettled(page: Page) {
+  const shifted = page.getByTestId('fragments-content').locator(':scope > div').first();
+  await expect
+    .poll(() => shifted.evaluate((el) => getComputedStyle(el).transform))
+    .toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+}
+
 test('text fragments are added trimmed, edited, deleted, refreshed and kept', async ({ page }) => {
   await openApp(page);
   await expect(page.getByText('记录今天的第一条碎片吧 ✨')).toBeVisible();
@@ -87,8 +98,10 @@ test('swiping moves between days and the date drawer jumps to a marked day', asy
 
   await dragContent(page, 160, 0);
   await expect(subtitle(page)).toHaveText('昨天');
+  await slideSettled(page);
   await dragContent(page, -160, 0);
   await expect(subtitle(page)).toHaveText('今天');
+  await slideSettled(page);
 
   await send(page, '今天的碎片');
   await expect(page.getByText('今天的碎片', { exact: true })).toBeVisible();

@@ -1,7 +1,12 @@
 // Controls around collecting, in the web build against a model server on 127.0.0.1: trying
 // the typed settings with 测试连接 before saving them, and stopping a collection that hangs.
 import { test, expect, freshStart } from './fixtures';
-import { addFragments, chatAnswer, configure, startModelServer, tab, type ModelServer } from './journalHelpers';
+import { addFragments, chatAnswer, configure, daysAgoDate, pickDayInDrawer, pickFragmentsDay, startModelServer, tab, type ModelServer } from './journalHelpers';
+
+function calendarDay(d: Date): string {
+  const md = `${d.getMonth() + 1}月${d.getDate()}日`;
+  return d.getFullYear() === new Date().getFullYear() ? md : `${d.getFullYear()}年${md}`;
+}
 
 let server: ModelServer;
 test.beforeEach(async () => {
@@ -50,7 +55,7 @@ test.describe('a refused key', () => {
   });
 });
 
-test('停止汇集 aborts the request; the day fails with 已取消 and can be collected again', async ({ page }) => {
+test('停止汇集 aborts the request; the day stays as it was, with no failure, and can be collected again', async ({ page }) => {
   test.setTimeout(90_000);
   await freshStart(page);
   await configure(page, server.baseUrl, { autoCheck: false });
@@ -66,15 +71,16 @@ test('停止汇集 aborts the request; the day fails with 已取消 and can be c
   await expect.poll(() => server.requests.length).toBe(1);
   await page.getByText('停止汇集', { exact: true }).click();
 
-  await expect(page.getByText('汇集失败', { exact: true })).toBeVisible();
-  await expect(page.getByText('已取消', { exact: true })).toHaveCount(1);
-  await expect(page.getByText('正在汇集这一天')).toHaveCount(0);
+  await expect(page.getByText('已停止汇集', { exact: true })).toBeVisible();
+  await expect(page.getByText('尚未汇集', { exact: true })).toBeVisible();
+  await expect(page.getByText('汇集失败', { exact: true })).toHaveCount(0);
+  await expect(page.getByText(/已取消/)).toHaveCount(0);
   // The answer that arrives after the stop writes nothing.
   release();
   await page.reload();
   await tab(page, '过往');
-  await expect(page.getByText('上次汇集失败')).toBeVisible();
-  await expect(page.getByText('已取消', { exact: true })).toHaveCount(1);
+  await expect(page.getByText('尚未汇集', { exact: true })).toBeVisible();
+  await expect(page.getByText('上次汇集失败')).toHaveCount(0);
   await expect(page.getByText('公园里的周六')).toHaveCount(0);
 
   // Not blocked: collecting again works.
@@ -82,4 +88,43 @@ test('停止汇集 aborts the request; the day fails with 已取消 and can be c
   await page.getByText('汇集', { exact: true }).click();
   await expect(page.getByText('日志已汇集')).toBeVisible();
   await expect(page.getByText('公园里的周六')).toBeVisible();
+});
+
+test('a stopped batch of three days names what it did; the day it was at keeps its earlier journal', async ({ page }) => {
+  test.setTimeout(120_000);
+  await freshStart(page);
+  await configure(page, server.baseUrl, { autoCheck: false });
+  for (const daysAgo of [3, 2, 1]) {
+    await pickFragmentsDay(page, daysAgo);
+    await addFragments(page, [`第${daysAgo}天前的碎片`]);
+  }
+  // The oldest day has a journal already, then gets one more fragment: all three wait.
+  await tab(page, '过往');
+  await pickDayInDrawer(page, 3);
+  await page.getByText('汇集', { exact: true }).click();
+  await page.getByText(/^汇集这一天/).click();
+  await expect(page.getByText('日志已汇集')).toBeVisible();
+  await pickFragmentsDay(page, 3);
+  await addFragments(page, ['又想起一件事']);
+
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  server.answer = () => gate.then(() => ({ status: 200, body: chatAnswer('openai') }));
+  await tab(page, '过往');
+  await page.getByText('汇集', { exact: true }).click();
+  await page.getByText('汇集未汇集的日期内容', { exact: true }).click();
+  await expect.poll(() => server.requests.length).toBe(2);
+  await page.getByText('停止汇集', { exact: true }).first().click();
+
+  // Named as calendar days, with the year only when it is not this one.
+  const names = [3, 2, 1].map((n) => calendarDay(daysAgoDate(n))).join('、');
+  await expect(page.getByText(`已停止：完成 0 天，未开始 3 天（${names}）`)).toBeVisible();
+  release();
+  // The day it was at: its earlier journal, no failure card.
+  await expect(page.getByText('公园里的周六')).toBeVisible();
+  await expect(page.getByText('上次汇集失败')).toHaveCount(0);
+  await expect(page.getByText(/已取消/)).toHaveCount(0);
+  await pickDayInDrawer(page, 2);
+  await expect(page.getByText('尚未汇集', { exact: true })).toBeVisible();
+  await expect(page.getByText('上次汇集失败')).toHaveCount(0);
 });

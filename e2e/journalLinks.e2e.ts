@@ -66,6 +66,12 @@ test('an object leads to the days that mention it, and a block leads to its sour
   await expect(page.getByText('昨天', { exact: true }).filter({ visible: true })).toHaveCount(1);
   const sources = page.getByText('来源碎片：1', { exact: true });
   await expect(sources).toBeVisible();
+  // A jump is a step of the history: Back returns to the object's page, and forth again.
+  await page.goBack();
+  await expect(page.getByTestId('object-detail-page')).toBeVisible();
+  await expect(page.getByText('提及的日子', { exact: true })).toBeVisible();
+  await yesterday.click();
+  await expect(sources).toBeVisible();
 
   // The fragments tab was on today: the sources open yesterday there, pointed out.
   await sources.click();
@@ -73,6 +79,17 @@ test('an object leads to the days that mention it, and a block leads to its sour
   await expect(page.getByText('昨天', { exact: true }).filter({ visible: true })).toHaveCount(1);
   await expect(page.getByTestId('bubble-1')).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByText('和小林去公园散步', { exact: true })).toBeVisible();
+
+  // Back: the journal the sources were opened from, then the object's page, then the objects.
+  await page.goBack();
+  await expect(sources).toBeVisible();
+  await expect(page.getByTestId('chat-input')).not.toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('object-detail-page')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('object-detail-page')).toHaveCount(0);
+  await expect(page.getByLabel('小林', { exact: true })).toBeVisible();
+  expect(page.url()).not.toBe('about:blank');
 });
 
 test('a fragment found by search is scrolled to on its day and its words are marked', async ({ page }) => {
@@ -97,4 +114,13 @@ test('a fragment found by search is scrolled to on its day and its words are mar
   await expect(page.getByText('之后的第 24 条', { exact: true })).not.toBeInViewport();
   await expect(hit.getByTestId('fragment-match')).toHaveText(['西湖划']);
   await expect(page.getByTestId('bubble-24')).not.toHaveAttribute('aria-selected', 'true');
+
+  // Back returns to the results the hit was opened from, query and all.
+  await page.goBack();
+  await expect(page.getByTestId('search-page')).toBeVisible();
+  await expect(page.getByPlaceholder('搜索碎片和日志')).toHaveValue('西湖 划');
+  await expect(page.getByTestId('search-hit-text').first()).toContainText('西湖');
+  await page.goBack();
+  await expect(page.getByTestId('search-page')).toHaveCount(0);
+  await expect(page.getByTestId('past-page')).toBeVisible();
 });

@@ -22,6 +22,7 @@ import { ThemeProvider } from '@/providers/themeProvider';
 import { UpdateNotice } from '@/providers/updateNotice';
 import { AppLifecycle } from '@/services/appLifecycle';
 import { BiometricService } from '@/services/biometricService';
+import type { LockPinService } from '@/services/lockPinService';
 import { DatabaseService } from '@/services/databaseService';
 import { FragmentService } from '@/services/fragmentService';
 import { LanBackgroundService } from '@/services/lan/lanBackgroundService';
@@ -38,9 +39,11 @@ import type { SyncService } from '@/services/syncService';
 import type { BackupEncryption } from '@/services/backup/backupEncryption';
 import type { ExportService } from '@/services/export/exportService';
 import type { SearchStore } from '@/database/searchStore';
+import type { SearchIndexer } from '@/services/searchIndexer';
 
 /** The services whose code is in the later script. */
 export interface LaterServices {
+  lockPinService: LockPinService;
   aiConfigService: AiConfigService;
   aiClientFactory: AiClientFactory;
   journalGenerationService: JournalGenerationService;
@@ -52,6 +55,7 @@ export interface LaterServices {
   backupEncryption: BackupEncryption;
   exportService: ExportService;
   searchStore: SearchStore;
+  searchIndexer: SearchIndexer;
 }
 
 /** What main creates once and keeps for the life of the process. */
@@ -95,6 +99,7 @@ function createLaterServices(m: LaterModules, core: Omit<AppServices, 'later' | 
     aiConfigService,
     aiClientFactory,
     journalGenerationService,
+    lockPinService: new m.LockPinService(platform.secureStore, platform.random, platform.clock),
     autoJournalScheduler: new m.AutoJournalScheduler(aiConfigService, databaseService, journalGenerationService, platform.clock),
     objectSummaryService: new m.ObjectSummaryService(databaseService, aiConfigService, promptService, aiClientFactory, platform.clock),
     lanInputService: new m.LanInputService({
@@ -125,6 +130,7 @@ function createLaterServices(m: LaterModules, core: Omit<AppServices, 'later' | 
       fileSharer: platform.fileSharer,
     }),
     searchStore: new m.SearchStore(databaseHelper.executor),
+    searchIndexer: new m.SearchIndexer(databaseHelper),
   };
 }
 
@@ -166,6 +172,8 @@ export function finishInterruptedWork(services: AppServices): void {
       // A restore the process ended in the middle of: its recordings moved into place, or its
       // staging removed when its transaction never committed.
       later.current()!.finishInterruptedRestore(services.platform.fileStore, services.databaseHelper).catch(() => undefined);
+      // Rows of an upgraded journal not yet in the search index; search reads every row meanwhile.
+      s.searchIndexer.start().catch(() => undefined);
     },
     () => undefined,
   );
@@ -178,6 +186,8 @@ export function finishInterruptedWork(services: AppServices): void {
  */
 export function buildRegistrations(services: AppServices, themeProvider: ThemeProvider): () => Registration[] {
   const { platform, databaseHelper, databaseService, fragmentService, biometricService, lanBackgroundService } = services;
+  // The PIN's hashing comes with the later script; the lock needs it only once a PIN is typed.
+  const lockPins = () => services.whenLater().then((s) => s.lockPinService);
   const first: Registration[] = [
     provideValue(PlatformServices, platform),
     provideValue(DatabaseHelper, databaseHelper),
@@ -203,7 +213,7 @@ export function buildRegistrations(services: AppServices, themeProvider: ThemePr
           events: platform.appStateEvents,
           settings: () => scope.get(BiometricSettingsProvider),
           overlays: () => scope.get(OverlayController),
-          lockScreen: (props) => <LockPage service={biometricService} securitySettings={platform.securitySettings} {...props} />,
+          lockScreen: (props) => <LockPage service={biometricService} pins={lockPins} securitySettings={platform.securitySettings} {...props} />,
         }),
     ),
     provideFactory(
@@ -250,6 +260,8 @@ export function buildRegistrations(services: AppServices, themeProvider: ThemePr
       provideShared(m.BackupEncryption, () => s.backupEncryption),
       provideShared(m.ExportService, () => s.exportService),
       provideShared(m.SearchStore, () => s.searchStore),
+      provideShared(m.SearchIndexer, () => s.searchIndexer),
+      provideShared(m.LockPinService, () => s.lockPinService),
       provideFactory(m.AiSettingsProvider, () => {
         const p = new m.AiSettingsProvider(s.aiConfigService);
         // Failures leave it loading; the settings screen shows that state.

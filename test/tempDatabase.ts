@@ -1,6 +1,6 @@
 // A real SQLite database in a fresh temp folder, for tests.
 //
-//   const t = await createTempDatabase();      // opened, schema version 5
+//   const t = await createTempDatabase();      // opened, schema version 6
 //   t.db      DatabaseService over the file, reading time from t.clock
 //   t.helper  its DatabaseHelper
 //   t.clock   FakeClock (starts 2025-03-14 09:00 local; t.clock.advance(ms) / set(date))

@@ -2,6 +2,7 @@
 // generation, and the days whose fragments are newer than their log.
 import { formatTimestamp } from '@/core/time';
 import type { SqlExecutor } from '@/database/sql';
+import { LOG_INDEX, SearchIndexStore } from '@/database/searchIndex';
 import { DailyLog, PROMPT_VERSION, type DailyLogStatus } from '@/models/dailyLog';
 import type { JournalGenerationResult } from '@/models/journalGenerationResult';
 import type { Clock } from '@/platform/ports';
@@ -75,6 +76,11 @@ export class DailyLogStore {
     result: JournalGenerationResult,
     sourceFragmentCount: number,
   ): Promise<number> {
+    // The day's earlier journal leaves the search index with it; run over a transaction's `tx`.
+    const index = new SearchIndexStore(this._db);
+    const earlier = await this._db.first<{ id: number }>('SELECT id FROM daily_logs WHERE date_key = ?', [dateKey]);
+    const earlierTexts = earlier ? await index.storedTexts(LOG_INDEX, Number(earlier.id)) : null;
+    if (earlier && earlierTexts) await index.remove(LOG_INDEX, Number(earlier.id), earlierTexts);
     const now = formatTimestamp(this._clock.now());
     const row = await this._db.first<{ id: number }>(UPSERT_GENERATED_SQL, [
       dateKey,
@@ -92,7 +98,10 @@ export class DailyLogStore {
       now,
       now,
     ]);
-    return returnedId(row);
+    const id = returnedId(row);
+    const texts = await index.storedTexts(LOG_INDEX, id);
+    if (texts) await index.add(LOG_INDEX, [{ id, texts }]);
+    return id;
   }
 
   /**

@@ -7,6 +7,9 @@ import { DailyLogStore } from '@/database/dailyLogStore';
 import { EntityStore } from '@/database/entityStore';
 import { GenerationJobStore } from '@/database/generationJobStore';
 import { createAiTables, upgradeDB } from '@/database/schema';
+import { SearchIndexStore } from '@/database/searchIndex';
+import { SearchStore } from '@/database/searchStore';
+import { SearchIndexer } from '@/services/searchIndexer';
 import { JournalEntities, JournalGenerationResult } from '@/models/journalGenerationResult';
 import { NodeSqliteDatabase } from '@/platform/node/nodeSqlite';
 import type { SqlExecutor } from '@/database/sql';
@@ -21,6 +24,10 @@ const TABLES = [
   'fragments',
   'memory_entities',
   'object_summaries',
+  'search_bit_positions',
+  'search_fragment_terms',
+  'search_index_state',
+  'search_log_terms',
 ];
 const INDEXES = [
   'idx_ai_generation_jobs_date_key',
@@ -56,12 +63,12 @@ afterEach(async () => {
 });
 
 describe('opening and schema', () => {
-  it('creates all seven tables and five indexes in a fresh file, version 5', async () => {
+  it('creates all eleven tables and five indexes in a fresh file, version 6', async () => {
     t = await createTempDatabase();
     const raw = t.raw();
     expect(namesOf(raw, 'table')).toEqual(TABLES);
     expect(namesOf(raw, 'index')).toEqual(INDEXES);
-    expect(raw.pragma('user_version', { simple: true })).toBe(5);
+    expect(raw.pragma('user_version', { simple: true })).toBe(6);
     const fragmentColumns = (raw.prepare('PRAGMA table_info(fragments)').all() as { name: string }[]).map((c) => c.name);
     expect(fragmentColumns).toEqual([
       'id', 'content', 'type', 'duration_seconds', 'created_at', 'date_key',
@@ -72,7 +79,7 @@ describe('opening and schema', () => {
   it('upgrades a version-1 file: rows keep their data, new columns carry their defaults', async () => {
     t = await createTempDatabase({ prepare: writeVersion1File });
     const raw = t.raw();
-    expect(raw.pragma('user_version', { simple: true })).toBe(5);
+    expect(raw.pragma('user_version', { simple: true })).toBe(6);
     expect(namesOf(raw, 'table')).toEqual(TABLES);
     expect(namesOf(raw, 'index')).toEqual(INDEXES);
 
@@ -86,6 +93,16 @@ describe('opening and schema', () => {
     const log = await t.db.getDailyLogByDate('2023-05-01');
     expect(log).toMatchObject({ content: '旧日志', status: 'empty', sourceFragmentCount: 0, title: undefined });
     expect(log?.generatedAt).toBeUndefined();
+
+    // Its rows are not in the search index until the background indexing has run; the search
+    // reads every row meanwhile.
+    const search = new SearchStore(t.helper.executor);
+    expect(await new SearchIndexStore(t.helper.executor).isComplete()).toBe(false);
+    expect((await search.search('跑步')).length).toBe(1);
+    await new SearchIndexer(t.helper).start();
+    expect(await new SearchIndexStore(t.helper.executor).isComplete()).toBe(true);
+    expect((await search.search('跑步')).length).toBe(1);
+    expect((await search.search('旧日志')).length).toBe(1);
   });
 
   it.each([
@@ -100,9 +117,9 @@ describe('opening and schema', () => {
     t = await createTempDatabase({ prepare: (p) => writeVersion4File(p, { withTranscript }) });
     const raw = t.raw();
     const schema = schemaOf(raw);
-    expect(schema.version).toBe(5);
+    expect(schema.version).toBe(6);
     // Columns match a version-4 file that had them all along: nothing added twice, nothing else changed.
-    expect(schema.columns).toEqual(expectedSchema.columns);
+    expect(Object.fromEntries(Object.keys(expectedSchema.columns).map((n) => [n, schema.columns[n]]))).toEqual(expectedSchema.columns);
     expect(schema.objects.filter((o) => o.type === 'index')).toEqual(expectedSchema.objects.filter((o) => o.type === 'index'));
     expect((await t.db.getFragmentsByDate('2024-06-01'))[0].transcriptStatus).toBe('none');
     fs.rmSync(dir, { recursive: true, force: true });
@@ -112,7 +129,7 @@ describe('opening and schema', () => {
     t = await createTempDatabase({ prepare: writeVersion1File });
     const before = schemaOf(t.raw());
     await t.helper.transaction(async (tx) => {
-      await upgradeDB(tx, 1, 5);
+      await upgradeDB(tx, 1, 6);
       await createAiTables(tx);
     });
     const after = schemaOf(t.raw());
@@ -193,7 +210,7 @@ describe('opening once, and failing safely', () => {
     await expect(helper.database).rejects.toThrow('disk I/O error');
     expect(helper.openError).toEqual({ code: 'storage.failed', message: '读写存储时出错，请检查设备存储空间后重试\n详情：disk I/O error', detail: 'disk I/O error' });
     const db = await helper.database;
-    expect(await db.first('PRAGMA user_version')).toEqual({ user_version: 5 });
+    expect(await db.first('PRAGMA user_version')).toEqual({ user_version: 6 });
     expect(helper.openError).toBeNull();
     expect(seen).toEqual(['storage.failed', null]);
     await helper.close();

@@ -1,15 +1,21 @@
 // Rows of `fragments`. Built over an executor: the helper's shared one, or a transaction's
-// `tx` when fragments are written together with other records.
+// `tx` when fragments are written together with other records. A write also brings the
+// search index up to date, so writes run over a transaction's `tx` (DatabaseService's do).
 import { formatTimestamp } from '@/core/time';
 import { insertRow, type SqlExecutor } from '@/database/sql';
+import { FRAGMENT_INDEX, SearchIndexStore, textsOf } from '@/database/searchIndex';
 import { Fragment, type FragmentType, type TranscriptStatus } from '@/models/fragment';
 import type { Clock } from '@/platform/ports';
 
 export class FragmentStore {
+  private readonly _index: SearchIndexStore;
+
   constructor(
     private readonly _db: SqlExecutor,
     private readonly _clock: Clock,
-  ) {}
+  ) {
+    this._index = new SearchIndexStore(_db);
+  }
 
   async getByDate(dateKey: string): Promise<Fragment[]> {
     const rows = await this._db.all('SELECT * FROM fragments WHERE date_key = ? ORDER BY created_at ASC', [dateKey]);
@@ -25,28 +31,47 @@ export class FragmentStore {
       created_at: formatTimestamp(this._clock.now()),
       date_key: dateKey,
     });
-    return result.lastInsertRowId;
+    const id = result.lastInsertRowId;
+    await this._index.add(FRAGMENT_INDEX, [{ id, texts: textsOf(FRAGMENT_INDEX, { type, content }) }]);
+    return id;
   }
 
   async delete(id: number): Promise<void> {
+    await this._unindex(id);
     await this._db.run('DELETE FROM fragments WHERE id = ?', [id]);
   }
 
   async updateContent(id: number, content: string): Promise<void> {
+    await this._unindex(id);
     await this._db.run('UPDATE fragments SET content = ?, updated_at = ? WHERE id = ?', [
       content,
       formatTimestamp(this._clock.now()),
       id,
     ]);
+    await this._reindex(id);
   }
 
   async updateTranscript(id: number, status: TranscriptStatus, transcript: string | null): Promise<void> {
+    await this._unindex(id);
     await this._db.run('UPDATE fragments SET transcript = ?, transcript_status = ?, ai_processed_at = ? WHERE id = ?', [
       transcript ?? null,
       status,
       formatTimestamp(this._clock.now()),
       id,
     ]);
+    await this._reindex(id);
+  }
+
+  /** Takes the row's stored text out of the search index, before the row changes. */
+  private async _unindex(id: number): Promise<void> {
+    const texts = await this._index.storedTexts(FRAGMENT_INDEX, id);
+    if (texts) await this._index.remove(FRAGMENT_INDEX, id, texts);
+  }
+
+  /** Puts the row's stored text into the search index, as it reads now. */
+  private async _reindex(id: number): Promise<void> {
+    const texts = await this._index.storedTexts(FRAGMENT_INDEX, id);
+    if (texts) await this._index.add(FRAGMENT_INDEX, [{ id, texts }]);
   }
 
   async getDateKeys(): Promise<Set<string>> {

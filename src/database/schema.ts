@@ -2,8 +2,9 @@
 // version to the current one. The helper runs these inside its exclusive opening transaction;
 // each upgrade step can run again on a file that already has what it adds.
 import type { SqlExecutor } from '@/database/sql';
+import { createSearchIndexTables } from '@/database/searchIndex';
 
-export const DATABASE_VERSION = 5;
+export const DATABASE_VERSION = 6;
 
 /** The full current schema in an empty file. */
 export async function createDB(db: SqlExecutor, _version: number): Promise<void> {
@@ -40,9 +41,10 @@ export async function createDB(db: SqlExecutor, _version: number): Promise<void>
       updated_at TEXT
     )`);
   await createAiTables(db);
+  await createSearchIndexTables(db, { indexed: true });
 }
 
-/** Brings a file of version 1 to 4 up to the current version. */
+/** Brings a file of version 1 to 5 up to the current version. */
 export async function upgradeDB(db: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
   if (oldVersion < 2) {
     await addColumnIfMissing(db, 'fragments', 'transcript', 'TEXT');
@@ -71,6 +73,10 @@ export async function upgradeDB(db: SqlExecutor, oldVersion: number, _newVersion
     await addColumnIfMissing(db, 'fragments', 'transcript', 'TEXT');
     await addColumnIfMissing(db, 'fragments', 'transcript_status', "TEXT NOT NULL DEFAULT 'none'");
     await addColumnIfMissing(db, 'fragments', 'ai_processed_at', 'TEXT');
+  }
+  if (oldVersion < 6) {
+    // The rows already there are indexed in the background after the opening (SearchIndexer).
+    await createSearchIndexTables(db, { indexed: false });
   }
 }
 

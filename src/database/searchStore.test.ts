@@ -1,15 +1,25 @@
 import { createTempDatabase, type TempDatabase } from '../../test/tempDatabase';
 import { SearchStore } from '@/database/searchStore';
+import { SearchIndexStore } from '@/database/searchIndex';
 import { foldForSearch, matchRanges, parseQuery } from '@/database/searchText';
 
 let t: TempDatabase;
 let store: SearchStore;
+// Rows are planted past the services: the index is built from them before each search, or
+// left incomplete so that the search reads every row. Both must answer alike.
+let mode: 'index' | 'scan' = 'index';
 
 beforeEach(async () => {
   t = await createTempDatabase();
   store = new SearchStore(t.helper.executor);
 });
 afterEach(() => t.cleanup());
+
+async function search(q: string, limit?: number) {
+  if (mode === 'index') await t.helper.transaction((tx) => new SearchIndexStore(tx).rebuild());
+  else t.raw().prepare('UPDATE search_index_state SET next_id = 0').run();
+  return store.search(q, limit);
+}
 
 const fragment: TempDatabase['plantFragment'] = (...row) => t.plantFragment(...row);
 
@@ -26,13 +36,18 @@ function log(dateKey: string, fields: { title?: string; summary?: string; conten
       `${dateKey}T22:00:00.000`, `${dateKey}T22:00:00.000`);
 }
 
-const texts = async (q: string) => (await store.search(q)).flatMap((d) => d.hits.map((h) => h.text));
+const texts = async (q: string) => (await search(q)).flatMap((d) => d.hits.map((h) => h.text));
 
-describe('search', () => {
+describe.each(['index', 'scan'] as const)('search (%s)', (m) => {
+  beforeEach(() => {
+    mode = m;
+  });
+
   it('finds substrings inside words: Chinese, mixed with Latin, every word, case and punctuation ignored', async () => {
     fragment('2025-03-01', '08:00', '早上喝了一杯牛奶');
     fragment('2025-03-02', '09:00', '和Alice去跑步，很开心');
     fragment('2025-03-03', '10:00', '读完了《三体》');
+    fragment('2025-03-04', '10:00', '等了很久……终于到了');
     const cases: [string, string[]][] = [
       ['奶', ['早上喝了一杯牛奶']],
       ['一杯', ['早上喝了一杯牛奶']],
@@ -44,6 +59,11 @@ describe('search', () => {
       ['《三体》', ['读完了《三体》']],
       ['  ', []],
       ['，。', []],
+      // Punctuation alone is looked for as typed; beside a word it only separates.
+      ['《', ['读完了《三体》']],
+      ['……', ['等了很久……终于到了']],
+      ['…… 《', []],
+      ['， 开心', ['和Alice去跑步，很开心']],
     ];
     for (const [q, want] of cases) expect([q, await texts(q)]).toEqual([q, want]);
   });
@@ -95,7 +115,7 @@ describe('search', () => {
   it("finds voice notes' transcripts and logs' title, summary, body and event block titles, not the JSON's keys", async () => {
     fragment('2025-03-01', '08:00', 'voice/a.m4a', { type: 'voice', transcript: '记得买西瓜' });
     log('2025-03-02', { title: '跑步与牛奶', summary: '平静的一天', content: '晚上散步', blocks: ['公园野餐'] });
-    const hit = async (q: string) => (await store.search(q)).flatMap((d) => d.hits.map((h) => [h.kind, h.field, h.text]));
+    const hit = async (q: string) => (await search(q)).flatMap((d) => d.hits.map((h) => [h.kind, h.field, h.text]));
     expect(await hit('西瓜')).toEqual([['fragment', 'transcript', '记得买西瓜']]);
     // Its recording's path is not text of the journal.
     expect(await hit('m4a')).toEqual([]);
@@ -113,14 +133,14 @@ describe('search', () => {
     fragment('2025-03-03', '20:00', '猫 三');
     log('2025-03-03', { title: '猫的一天' });
     fragment('2025-03-02', '08:00', '猫 四');
-    const days = await store.search('猫');
+    const days = await search('猫');
     expect(days.map((d) => [d.dateKey, d.hits.map((h) => h.text)])).toEqual([
       ['2025-03-03', ['猫的一天', '猫 三', '猫 二']],
       ['2025-03-02', ['猫 四']],
       ['2025-03-01', ['猫 一']],
     ]);
     expect(days[0].hits[1].time).toBe('2025-03-03T20:00:00.000');
-    const limited = await store.search('猫', 2);
+    const limited = await search('猫', 2);
     expect(limited.flatMap((d) => d.hits.map((h) => h.text))).toEqual(['猫的一天', '猫 三']);
   });
 });
@@ -168,7 +188,11 @@ describe('yearsAgo', () => {
   });
 });
 
-describe('search reading newest first', () => {
+describe.each(['index', 'scan'] as const)('search reading newest first (%s)', (m) => {
+  beforeEach(() => {
+    mode = m;
+  });
+
   // Rows written out of date order (a restored or imported day) and logs found only through
   // their JSON's keys must not change the answer: the store is compared with every row read.
   function seededRandom(seed: number) {
@@ -223,7 +247,7 @@ describe('search reading newest first', () => {
     };
     for (const q of ['猫', '茶 雨', '牛奶', 'tea', '的一天', '山 的一天', 'type', '麒麟', 'voice', '猫茶', '茶猫 雨', 'ＴＥＡ'])
       for (const limit of [1, 3, 7, 50]) {
-        const got = (await store.search(q, limit)).flatMap((d) => d.hits.map((h) => `${h.kind} ${h.id} ${h.dateKey}`));
+        const got = (await search(q, limit)).flatMap((d) => d.hits.map((h) => `${h.kind} ${h.id} ${h.dateKey}`));
         expect([q, limit, got]).toEqual([q, limit, reference(q, limit)]);
       }
   });
@@ -231,7 +255,7 @@ describe('search reading newest first', () => {
   it('reads on past logs found only through their JSON', async () => {
     log('2025-03-01', { title: '旧的', summary: '有type这个词' });
     for (let d = 10; d < 26; d++) log(`2025-03-${d}`, { title: '别的', blocks: ['没有'] });
-    const hits = (await store.search('type', 3)).flatMap((d) => d.hits.map((h) => [h.dateKey, h.field, h.text]));
+    const hits = (await search('type', 3)).flatMap((d) => d.hits.map((h) => [h.dateKey, h.field, h.text]));
     expect(hits).toEqual([['2025-03-01', 'summary', '有type这个词']]);
   });
 });

@@ -13,6 +13,16 @@
 import type { SqlExecutor } from '@/database/sql';
 import { decodeStoredEventBlocks } from '@/models/journalGenerationResult';
 import { formsOfText, parseQuery, wordIn, type QueryWord } from '@/database/searchText';
+import {
+  FRAGMENT_INDEX,
+  LOG_INDEX,
+  SearchIndexStore,
+  holdsAllSql,
+  queryTerms,
+  rowsHoldingSql,
+  type IndexedTable,
+} from '@/database/searchIndex';
+import type { SqlValue } from '@/platform/ports';
 
 export const SEARCH_LIMIT = 50;
 const READ_ON_ROWS = 500;
@@ -119,6 +129,7 @@ interface LogRow {
 /** A table the search reads: its fixed names, and how a matching row becomes a hit. */
 interface SearchedTable<Row extends { id: number }> {
   table: string;
+  index: IndexedTable;
   select: string;
   columns: readonly string[];
   /** The hit of a row the SQL matched; null when a closer look drops it. */
@@ -127,6 +138,7 @@ interface SearchedTable<Row extends { id: number }> {
 
 const FRAGMENTS: SearchedTable<FragmentRow> = {
   table: 'fragments',
+  index: FRAGMENT_INDEX,
   select: FRAGMENT_SELECT,
   columns: FRAGMENT_COLUMNS,
   toHit(r, words) {
@@ -150,6 +162,7 @@ const FRAGMENTS: SearchedTable<FragmentRow> = {
 
 const LOGS: SearchedTable<LogRow> = {
   table: 'daily_logs',
+  index: LOG_INDEX,
   select: LOG_SELECT,
   columns: LOG_COLUMNS,
   toHit(r, words) {
@@ -196,11 +209,64 @@ function nthNewestDay(hits: readonly SearchHit[], n: number): string | null {
   return hits.map((h) => h.dateKey).sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))[n - 1];
 }
 
+type Sql = { sql: string; params: SqlValue[] };
+
+/** How the statements find the rows that may hold the query: through the index, or by reading every row. */
+interface RowMatcher {
+  /**
+   * `SELECT <select> FROM …` the table's possible rows newest id first (with `where` on the
+   * row, and ids below `below`), without its LIMIT.
+   */
+  newest(searched: SearchedTable<never>, select: string, where: Sql | null, below: number | null): Sql;
+  /** A condition on one row of the table, for reads the date index bounds. */
+  where(searched: SearchedTable<never>): Sql;
+}
+
+function scanMatcher(words: readonly QueryWord[]): RowMatcher {
+  const where = (searched: SearchedTable<never>) => wordsCondition(searched.columns, words);
+  return {
+    where,
+    newest(searched, select, extra, below) {
+      const cond = where(searched);
+      const parts = [...(extra ? [extra.sql] : []), ...(below !== null ? ['id < ?'] : []), cond.sql];
+      return {
+        sql: `SELECT ${select} FROM ${searched.table} WHERE ${parts.join(' AND ')} ORDER BY id DESC`,
+        params: [...(extra?.params ?? []), ...(below !== null ? [below] : []), ...cond.params],
+      };
+    },
+  };
+}
+
+function indexMatcher(terms: readonly string[]): RowMatcher {
+  return {
+    where: (searched) => holdsAllSql(searched.index, terms),
+    newest(searched, select, extra, below) {
+      const from = rowsHoldingSql(searched.index, terms, extra, below);
+      return { sql: `SELECT ${select} FROM ${from.sql}`, params: from.params };
+    },
+  };
+}
+
 /** A row of the search statement: a fragment's columns or a log's, the others NULL. */
 type SearchRow = FragmentRow & LogRow & { is_log: number };
 
 export class SearchStore {
+  // Once complete the index stays so: every write keeps it, a restore rebuilds it.
+  private _indexComplete = false;
+
   constructor(private readonly _db: SqlExecutor) {}
+
+  /** The index when it holds every row and narrows the query; else every row is read. */
+  private async _matcher(words: readonly QueryWord[]): Promise<RowMatcher> {
+    const terms = queryTerms(words);
+    if (terms.length === 0) return scanMatcher(words);
+    if (!this._indexComplete) {
+      // A file without the index's tables (one of a newer version may lack nothing, but an
+      // unreadable state is no reason to fail a search) is read row by row.
+      this._indexComplete = await new SearchIndexStore(this._db).isComplete().catch(() => false);
+    }
+    return this._indexComplete ? indexMatcher(terms) : scanMatcher(words);
+  }
 
   /**
    * The first `limit` hits, newest day first; within a day the log, then fragments newest first.
@@ -217,12 +283,20 @@ export class SearchStore {
   async search(query: string, limit = SEARCH_LIMIT): Promise<SearchDay[]> {
     const words = parseQuery(query);
     if (words.length === 0 || limit < 1) return [];
-    const f = wordsCondition(FRAGMENT_COLUMNS, words);
-    const l = wordsCondition(LOG_COLUMNS, words);
+    const m = await this._matcher(words);
+    const F = FRAGMENTS as unknown as SearchedTable<never>;
+    const L = LOGS as unknown as SearchedTable<never>;
+    const newest = m.newest(F, FRAGMENT_SELECT, null, null);
+    const older = m.where(F);
+    const logs = m.newest(
+      L,
+      "1, daily_logs.id, date_key, created_at, NULL, content, NULL, generated_at, title, summary, event_blocks_json",
+      { sql: "date_key >= coalesce((SELECT day FROM edge), '')", params: [] },
+      null,
+    );
     // `+id` keeps the planner on the date index (whose entries hold the id) for that range.
     const rows = await this._db.all<SearchRow>(
-      `WITH newest AS MATERIALIZED (
-         SELECT ${FRAGMENT_SELECT} FROM fragments WHERE ${f.sql} ORDER BY id DESC LIMIT ?),
+      `WITH newest AS MATERIALIZED (${newest.sql} LIMIT ?),
        edge AS MATERIALIZED (
          SELECT (SELECT date_key FROM newest ORDER BY date_key DESC LIMIT 1 OFFSET ?) AS day,
                 (SELECT min(id) FROM newest) AS id)
@@ -230,13 +304,10 @@ export class SearchStore {
               NULL AS event_blocks_json FROM newest
        UNION ALL
        SELECT 2, ${FRAGMENT_SELECT}, NULL, NULL, NULL, NULL FROM fragments
-        WHERE date_key >= (SELECT day FROM edge) AND +id < (SELECT id FROM edge) AND ${f.sql}
+        WHERE date_key >= (SELECT day FROM edge) AND +id < (SELECT id FROM edge) AND ${older.sql}
        UNION ALL
-       SELECT * FROM (
-         SELECT 1, id, date_key, created_at, NULL, content, NULL, generated_at, title, summary, event_blocks_json
-           FROM daily_logs WHERE date_key >= coalesce((SELECT day FROM edge), '') AND ${l.sql}
-          ORDER BY id DESC LIMIT ?)`,
-      [...f.params, limit, limit - 1, ...f.params, ...l.params, limit],
+       SELECT * FROM (${logs.sql} LIMIT ?)`,
+      [...newest.params, limit, limit - 1, ...older.params, ...logs.params, limit],
     );
     const newestRows = rows.filter((r) => r.is_log === 0);
     const fragmentRows = rows.filter((r) => r.is_log !== 1);
@@ -247,8 +318,8 @@ export class SearchStore {
       // the day past which no fragment can make the list lies further back than the SQL took
       // it. Read on below the newest rows, then the logs from that day.
       const before = Math.min(...newestRows.map((r) => Number(r.id)));
-      hits = await this._readOn(FRAGMENTS, words, limit, null, toHits(FRAGMENTS, newestRows, words), before);
-      hits.push(...(await this._readOn(LOGS, words, limit, nthNewestDay(hits, limit), [], Number.MAX_SAFE_INTEGER)));
+      hits = await this._readOn(m, FRAGMENTS, words, limit, null, toHits(FRAGMENTS, newestRows, words), before);
+      hits.push(...(await this._readOn(m, LOGS, words, limit, nthNewestDay(hits, limit), [], Number.MAX_SAFE_INTEGER)));
     } else if (logRows.length < limit) hits.push(...toHits(LOGS, logRows, words));
     else {
       const logHits = toHits(LOGS, logRows, words);
@@ -256,7 +327,7 @@ export class SearchStore {
       // dropped and on days written out of order.
       const since = nthNewestDay(hits, limit);
       const before = Math.min(...logRows.map((r) => Number(r.id)));
-      hits.push(...(await this._readOn(LOGS, words, limit, since, logHits, before)));
+      hits.push(...(await this._readOn(m, LOGS, words, limit, since, logHits, before)));
     }
     hits.sort(compareHits);
     const days: SearchDay[] = [];
@@ -274,6 +345,7 @@ export class SearchStore {
    * no older than the limit-th hit.
    */
   private async _readOn<Row extends { id: number }>(
+    m: RowMatcher,
     searched: SearchedTable<Row>,
     words: readonly QueryWord[],
     limit: number,
@@ -281,21 +353,20 @@ export class SearchStore {
     found: readonly SearchHit[],
     before: number,
   ): Promise<SearchHit[]> {
-    const cond = wordsCondition(searched.columns, words);
-    const sinceSql = since === null ? '' : 'date_key >= ? AND ';
-    const sinceParams = since === null ? [] : [since];
+    const table = searched as unknown as SearchedTable<never>;
+    const select = searched.select.split(', ').map((c) => `${searched.table}.${c}`).join(', ');
+    const sinceWhere = since === null ? null : { sql: `${searched.table}.date_key >= ?`, params: [since] };
     const hits = [...found];
     // Rows the closer look drops cost a round each: read in larger pieces than the list needs.
     const piece = Math.max(limit, READ_ON_ROWS);
     while (hits.length < limit) {
-      const rows: Row[] = await this._db.all<Row>(
-        `SELECT ${searched.select} FROM ${searched.table} WHERE ${sinceSql}id < ? AND ${cond.sql} ORDER BY id DESC LIMIT ?`,
-        [...sinceParams, before, ...cond.params, piece],
-      );
+      const q = m.newest(table, select, sinceWhere, before);
+      const rows: Row[] = await this._db.all<Row>(`${q.sql} LIMIT ?`, [...q.params, piece]);
       hits.push(...toHits(searched, rows, words));
       if (rows.length < piece) return hits;
       before = Number(rows[rows.length - 1].id);
     }
+    const cond = m.where(table);
     hits.push(
       ...toHits(
         searched,

@@ -25,7 +25,8 @@ function isCjkCode(code: number): boolean {
 
 const ASCII_PUNCTUATION = new Set(Array.from('!"#&\'()*,-./:;<>?@[]^`{|}~'));
 
-function isPunctuationForm(plain: string): boolean {
+/** Whether `plain` (a character's lowered, plain-width form) is punctuation, which folding may take out. */
+export function isPunctuationForm(plain: string): boolean {
   if (plain === '') return false;
   if (plain.length === 1 && plain.charCodeAt(0) < 0x80) return ASCII_PUNCTUATION.has(plain);
   for (const ch of plain) if (!PUNCTUATION.test(ch)) return false;
@@ -93,15 +94,27 @@ export interface QueryWord {
   typed: string;
 }
 
-/** The space-separated words of a query; empty when it holds nothing to look for. */
+/**
+ * The space-separated words of a query; empty when it holds nothing to look for. A word of
+ * punctuation alone only separates beside other words and is dropped; a query of nothing else
+ * ("《", "……") is looked for as typed.
+ */
 export function parseQuery(query: string): QueryWord[] {
   const out: QueryWord[] = [];
+  const punctuationOnly: QueryWord[] = [];
   for (const part of query.trim().split(/\s+/u)) {
+    if (part === '') continue;
     const folded = foldForSearch(part);
-    if (!folded || Array.from(folded).every((c) => PUNCTUATION.test(c))) continue;
-    out.push({ folded, typed: foldText(part, false) });
+    const typed = foldText(part, false);
+    if (!folded || Array.from(folded).every((c) => PUNCTUATION.test(c))) {
+      // Looked for as typed: folding takes punctuation beside Chinese out of the text, and
+      // the store's first look goes by the characters themselves ("…" is "..." once folded).
+      punctuationOnly.push({ folded: part.toLowerCase(), typed });
+      continue;
+    }
+    out.push({ folded, typed });
   }
-  return out;
+  return out.length > 0 ? out : punctuationOnly;
 }
 
 /** A text in both forms a word is looked for in. */

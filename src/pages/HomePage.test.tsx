@@ -1,4 +1,5 @@
 import React from 'react';
+import * as ReactNative from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { appRegistrations, renderWithProviders } from '../../test/render';
 import { createTempDatabase, type TempDatabase } from '../../test/tempDatabase';
@@ -114,5 +115,32 @@ describe('a day asked for by a page', () => {
     act(() => requests.open('2025-02-20', 'fragments'));
     await waitFor(() => expect(fragments.currentDateKey).toBe('2025-02-20'));
     expect(screen.getByTestId('tab-1').props.accessibilityState.selected).toBe(true);
+  });
+
+  it("Android's back after a jump returns to the tab it came from, then leaves as before", async () => {
+    dates = new DateProvider(t.clock);
+    fragments = new FragmentProvider(t.db);
+    const requests = new DayRequest();
+    const { platform } = createFakePlatform(t.dir, { clock: t.clock });
+    renderWithProviders(<HomePage />, {
+      registrations: appRegistrations(platform, [
+        provideValue(DateProvider, dates),
+        provideValue(FragmentProvider, fragments),
+        provideValue(DayRequest, requests),
+      ]).registrations,
+    });
+    await waitFor(() => expect(fragments.currentDateKey).toBe('2025-03-14'));
+    fireEvent.press(screen.getByTestId('tab-0'));
+    // A block's sources on the past tab: a jump from no page.
+    act(() => requests.open('2025-03-01', 'fragments', { fragmentIds: [1] }, []));
+    await waitFor(() => expect(fragments.currentDateKey).toBe('2025-03-01'));
+    expect(screen.getByTestId('tab-1').props.accessibilityState.selected).toBe(true);
+
+    const exit = jest.spyOn(ReactNative.BackHandler, 'exitApp').mockImplementation(() => {});
+    act(() => void ReactNative.DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(screen.getByTestId('tab-0').props.accessibilityState.selected).toBe(true);
+    expect(exit).not.toHaveBeenCalled();
+    act(() => void ReactNative.DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(exit).toHaveBeenCalledTimes(1);
   });
 });

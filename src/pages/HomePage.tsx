@@ -21,14 +21,19 @@ import { UpdateNotice } from '@/providers/updateNotice';
 import { FragmentsPage } from '@/pages/fragments/FragmentsPage';
 import { afterPaintAndIdle } from '@/core/afterPaint';
 import { LaterCollectButton, LaterDateDrawer, LaterPastPage, LaterSettingsPage, withLaterModules } from '@/pages/laterPages';
-import { useOpenPage } from '@/pages/pageOpener';
+import { usePageOpener } from '@/pages/pageOpener';
+import type { PageRoute } from '@/pages/routes';
 import { DayRequest, type DayRequestValue } from '@/providers/dayRequest';
 import { useDateDrawer } from '@/widgets/useDateDrawer';
 import { KeyboardBaselineContext } from '@/widgets/useKeyboardOverlap';
 import { TextButton } from '@/widgets/TextButton';
 import { useMounted } from '@/widgets/useMounted';
+import { useBackPress } from '@/widgets/useBackPress';
+import { useLatest } from '@/widgets/useLatest';
 
 const SNACK_MS = 4000;
+/** Jumps Back can return from, the oldest forgotten first. */
+const MAX_JUMPS_BACK = 20;
 
 /** "今天", "昨天", "3月5日", or "2025年12月20日" for the day of `date`, as seen at `now`. */
 export function formatSelectedDate(date: Date, now: Date): string {
@@ -106,11 +111,19 @@ export function HomePage() {
     }
   }, [scope, _pickDateFromDrawer, _showSnackBar, mountedRef]);
 
-  const openPage = useOpenPage();
+  const pageOpener = usePageOpener();
+  const openPage = pageOpener.open;
+
+  // Where the jumps came from (the tab shown and the pages open then), latest last: Back
+  // returns there, as from a page, instead of leaving the app.
+  const [returnTo, setReturnTo] = useState<readonly { tab: number; pages: readonly PageRoute[] }[]>([]);
+  const tabNow = useLatest(tab);
 
   // A page asked for one day on a tab (a search hit, an earlier year): show that tab and day.
   const _openRequestedDay = useCallback(
     async (request: DayRequestValue) => {
+      const from = request.from as readonly PageRoute[] | undefined;
+      if (from) setReturnTo((r) => [...r.slice(-(MAX_JUMPS_BACK - 1)), { tab: tabNow.current, pages: from }]);
       const day = fromDateKey(request.dateKey);
       if (request.tab === 'fragments') {
         setTab(1);
@@ -125,7 +138,7 @@ export function HomePage() {
       await logs.setDate(day);
       if (mountedRef.current) await scope.get(AutoJournalScheduler).checkSelectedDate(logs.dateKey);
     },
-    [scope, fragments, _selectDate, mountedRef],
+    [scope, fragments, _selectDate, mountedRef, tabNow],
   );
 
   const _answerDayRequest = useCallback(
@@ -146,6 +159,15 @@ export function HomePage() {
       void scope.get(AutoJournalScheduler).checkSelectedDate(logs.dateKey).catch(() => {});
     }
   };
+
+  useBackPress(returnTo.length > 0, () => {
+    const back = returnTo[returnTo.length - 1];
+    if (!back) return false;
+    setReturnTo(returnTo.slice(0, -1));
+    if (back.tab !== tabNow.current) chooseTab(back.tab);
+    if (back.pages.length > 0) pageOpener.openAll(back.pages);
+    return true;
+  });
 
   const _initializeData = useCallback(async () => {
     dates.setOldestDate(await fragments.getOldestDate());

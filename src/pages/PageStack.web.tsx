@@ -8,8 +8,8 @@ import type { NavigationContainerRef, NavigationState } from '@react-navigation/
 import type { OrrelinTheme } from '@/core/theme/appTheme';
 import { HomePage } from '@/pages/HomePage';
 import { LaterPageStackNavigator } from '@/pages/laterPages';
-import { PageOpenerContext, type PlainPage } from '@/pages/pageOpenerContext';
-import type { RootStackParamList } from '@/pages/routes';
+import { PageOpenerContext, type PageOpener } from '@/pages/pageOpenerContext';
+import type { PageRoute, RootStackParamList } from '@/pages/routes';
 import { useBackPress } from '@/widgets/useBackPress';
 
 /** The stack's root while the home screen is drawn beside it. */
@@ -18,9 +18,19 @@ function NoPage() {
 }
 
 export function PageStack({ theme }: { theme: OrrelinTheme }) {
-  const [opened, setOpened] = useState<PlainPage | null>(null);
-  const open = useCallback((page: PlainPage) => setOpened(page), []);
-  const initialState = useMemo(() => (opened ? { index: 1, routes: [{ name: 'Home' }, { name: opened }] } : undefined), [opened]);
+  // The pages above the home screen when the stack comes up, bottom first.
+  const [opened, setOpened] = useState<readonly PageRoute[] | null>(null);
+  const opener = useMemo<PageOpener>(
+    () => ({
+      open: (page) => setOpened([{ name: page }]),
+      openAll: (routes) => setOpened(routes.length > 0 ? [...routes] : null),
+    }),
+    [],
+  );
+  const initialState = useMemo(
+    () => (opened ? { index: opened.length, routes: [{ name: 'Home' as const }, ...opened] } : undefined),
+    [opened],
+  );
   const onStateChange = useCallback((state: NavigationState | undefined) => {
     if (!state || state.index === 0) setOpened(null);
   }, []);
@@ -34,7 +44,7 @@ export function PageStack({ theme }: { theme: OrrelinTheme }) {
     return true;
   });
   return (
-    <PageOpenerContext.Provider value={open}>
+    <PageOpenerContext.Provider value={opener}>
       {/* Hidden the way the stack hides a screen under another. */}
       <View style={[styles.fill, opened !== null && styles.hidden]}>
         <HomePage />

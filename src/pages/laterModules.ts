@@ -26,6 +26,8 @@ export { SyncService } from '@/services/syncService';
 export { BackupEncryption } from '@/services/backup/backupEncryption';
 export { ExportService } from '@/services/export/exportService';
 export { SearchStore } from '@/database/searchStore';
+export { SearchIndexer } from '@/services/searchIndexer';
+export { LockPinService } from '@/services/lockPinService';
 export { AiSettingsProvider } from '@/providers/aiSettingsProvider';
 export { DailyLogProvider } from '@/providers/dailyLogProvider';
 export { ObjectProvider } from '@/providers/objectProvider';

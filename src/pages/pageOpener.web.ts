@@ -2,8 +2,12 @@
 // without the page stack, whose libraries load after the first frame; opening a page brings
 // the stack up with that page on top (PageStack.web.tsx).
 import { useContext } from 'react';
-import { PageOpenerContext, type PlainPage } from '@/pages/pageOpenerContext';
+import { PageOpenerContext, type PageOpener, type PlainPage } from '@/pages/pageOpenerContext';
 
 export function useOpenPage(): (page: PlainPage) => void {
+  return useContext(PageOpenerContext).open;
+}
+
+export function usePageOpener(): PageOpener {
   return useContext(PageOpenerContext);
 }

@@ -40,6 +40,9 @@ function isRefusal(e: unknown): boolean {
 }
 
 export class WebAuthnAuthenticator implements BiometricAuthenticator {
+  // A reset browser or a deleted passkey leaves no other way in.
+  readonly needsFallbackPin = true;
+
   constructor(private readonly _keys: SecureStore) {}
 
   async isDeviceSupported(): Promise<boolean> {

@@ -278,4 +278,9 @@ export interface BiometricAuthenticator {
   canCheckBiometrics(): Promise<boolean>;
   /** Shows the prompt; true only when the user was verified, false when it failed or was cancelled. */
   authenticate(request: AuthenticationRequest): Promise<boolean>;
+  /**
+   * The prompt has no fallback of its own for a lost credential (a browser's passkey), so the
+   * lock keeps a PIN beside it. Android's prompt accepts the device's own PIN, pattern or password.
+   */
+  readonly needsFallbackPin?: boolean;
 }

@@ -2,7 +2,7 @@ import * as path from 'node:path';
 import { AiConfig } from '@/models/aiConfig';
 import { MemorySecureStore } from '../../test/memoryStores';
 import { NodeFileStore } from '@/platform/node/nodeFileStore';
-import { DailyLogProvider } from '@/providers/dailyLogProvider';
+import { DailyLogProvider, isStopped } from '@/providers/dailyLogProvider';
 import { AiClientFactory } from '@/services/ai/aiClientFactory';
 import { AiConfigService } from '@/services/ai/aiConfigService';
 import { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
@@ -204,7 +204,8 @@ describe('DailyLogProvider', () => {
   it('batch-generates one day after another and reports each outcome', async () => {
     for (const key of ['2025-03-01', '2025-03-03']) await t.db.insertFragment('x', key, 'text');
     const provider = new DailyLogProvider(t.db, generation, t.clock);
-    const results = await provider.batchGenerate(['2025-03-01', '2025-03-02', '2025-03-03']);
+    const { results, stopped } = await provider.batchGenerate(['2025-03-01', '2025-03-02', '2025-03-03']);
+    expect(stopped).toBe(false);
     expect([...results]).toEqual([
       ['2025-03-01', null],
       ['2025-03-02', { code: 'journal.unavailable', message: '这一天还没有可汇集的碎片', detail: null }],
@@ -228,25 +229,42 @@ describe('DailyLogProvider', () => {
     await batch;
     expect([provider.isGenerating, provider.isBusy]).toEqual([false, false]);
   });
-  it('stops a batch: the day it is at ends 已取消 and the days after it are not started', async () => {
+  it('stops a batch: the day it is at is left as it was, and it and the days after it are not started', async () => {
     const keys = ['2025-03-01', '2025-03-02', '2025-03-03'];
     for (const key of keys) await t.db.insertFragment('x', key, 'text');
     const provider = new DailyLogProvider(t.db, generation, t.clock);
-    await provider.setDate(new Date(2025, 2, 10)); // not in the batch: stopped from the banner
-    expect(provider.cancelGeneration()).toBe(false);
+    await provider.setDate(new Date(2025, 2, 2)); // the day the stop comes during
     reply = () => (modelCalls() === 1 ? journal : new Promise<Reply>(() => undefined));
     const batch = provider.batchGenerate(keys);
     await until(provider, () => modelCalls() === 2);
     expect(provider.cancelGeneration()).toBe(true);
 
-    expect([...(await batch)]).toEqual([
-      ['2025-03-01', null],
-      ['2025-03-02', { code: 'cancelled', message: '已取消', detail: null }],
-    ]);
+    const outcome = await batch;
+    expect([...outcome.results]).toEqual([['2025-03-01', null]]);
+    expect(outcome).toMatchObject({ stopped: true, notStarted: ['2025-03-02', '2025-03-03'] });
     expect(modelCalls()).toBe(2);
-    expect((await t.db.getDailyLogByDate('2025-03-02'))?.errorMessage).toBe('Exception: 已取消');
+    // No failure anywhere: the stopped day reads as not yet collected.
+    await provider.load();
+    expect(provider.error).toBeNull();
+    expect(provider.log).toMatchObject({ status: 'empty' });
+    expect(provider.log?.errorMessage).toBeUndefined();
     expect(await t.db.getDailyLogByDate('2025-03-03')).toBeNull();
     expect(provider.isBusy).toBe(false);
+  });
+
+  it('a stop of the day shown keeps its earlier journal and sets no error', async () => {
+    await t.db.insertFragment('x', DAY, 'text');
+    const provider = new DailyLogProvider(t.db, generation, t.clock);
+    await provider.setDate(new Date(2025, 2, 14));
+    await provider.generate();
+    const title = provider.log?.title;
+    reply = () => new Promise<Reply>(() => undefined);
+    const run = provider.generate().catch((e: unknown) => e);
+    await until(provider, () => modelCalls() === 2);
+    expect(provider.cancelGeneration()).toBe(true);
+    expect(isStopped(await run)).toBe(true);
+    expect(provider.error).toBeNull();
+    expect(provider.log).toMatchObject({ status: 'generated', title });
   });
 });
 

@@ -1,6 +1,6 @@
 // The selected day's journal as the past screen and the collect actions see it.
 
-import { type ErrorInfo, errorInfo } from '@/core/errors';
+import { type ErrorInfo, errorInfo, isCancelled } from '@/core/errors';
 import { ChangeNotifier } from '@/core/notifier';
 import { calendarDay, toDateKey } from '@/core/time';
 import type { DailyLog } from '@/models/dailyLog';
@@ -9,13 +9,28 @@ import type { Clock } from '@/platform/ports';
 import type { DatabaseService } from '@/services/databaseService';
 import type { JournalGenerationService } from '@/services/ai/journalGenerationService';
 
+/** A run ended by 停止汇集: the day is left as it was, which is no failure. */
+export function isStopped(e: unknown): boolean {
+  return isCancelled(e);
+}
+
+/** What a batch did. */
+export interface BatchOutcome {
+  /** Each day it ran to an end: null when collected, else its failure's code and message. */
+  results: Map<string, ErrorInfo | null>;
+  /** Ended by 停止汇集. */
+  stopped: boolean;
+  /** The days it did not collect because of the stop: the one it was at, then those after it. */
+  notStarted: string[];
+}
+
 export class DailyLogProvider extends ChangeNotifier {
   private _selectedDate: Date;
   private _log: DailyLog | null = null;
   private _isLoading = false;
   private _isGenerating = false;
   private _isBatchRunning = false;
-  // Set by a stop during a batch: the day being generated ends "已取消" and no further day starts.
+  // Set by a stop during a batch: the day being generated is left as it was and no further day starts.
   private _batchStopped = false;
   private _batchKey: string | null = null;
   private _hasUncollected = false;
@@ -176,7 +191,8 @@ export class DailyLogProvider extends ChangeNotifier {
       failed = true;
       failure = e;
       if (key === this.dateKey) {
-        this._error = errorInfo(e);
+        // A stopped day shows as it was, with no failure card.
+        if (!isStopped(e)) this._error = errorInfo(e);
         try {
           this._log = await this._db.getDailyLogByDate(key);
           this._canSkipUntranscribedVoice = this._log?.status === 'failed' && (await this._textBesideUntranscribedVoice(key));
@@ -211,22 +227,29 @@ export class DailyLogProvider extends ChangeNotifier {
     return stopped;
   }
 
-  /** Each day's outcome: null when collected, else the failure's code and message. */
-  async batchGenerate(keys: readonly string[]): Promise<Map<string, ErrorInfo | null>> {
+  async batchGenerate(keys: readonly string[]): Promise<BatchOutcome> {
     const results = new Map<string, ErrorInfo | null>();
+    const notStarted: string[] = [];
     this._isBatchRunning = true;
     this._batchStopped = false;
     this.notifyListeners();
     try {
       for (const key of keys) {
         // Days a stop came before are left as they are, and out of the results.
-        if (this._batchStopped) break;
+        if (this._batchStopped) {
+          notStarted.push(key);
+          continue;
+        }
         this._batchKey = key;
         try {
           await this._generation.generateForDate(key, { allowSkippingUntranscribedVoice: false });
           results.set(key, null);
         } catch (e) {
-          results.set(key, errorInfo(e));
+          // The day the stop came during is left as it was: not collected, not failed.
+          if (isStopped(e)) {
+            this._batchStopped = true;
+            notStarted.push(key);
+          } else results.set(key, errorInfo(e));
         }
       }
     } finally {
@@ -234,7 +257,7 @@ export class DailyLogProvider extends ChangeNotifier {
       this._batchKey = null;
       this.notifyListeners();
     }
-    return results;
+    return { results, stopped: this._batchStopped, notStarted };
   }
 
   getDateKeysWithUncollectedFragments(): Promise<string[]> {

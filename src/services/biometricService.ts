@@ -12,6 +12,11 @@ export class BiometricService {
     private readonly _authenticator: BiometricAuthenticator,
   ) {}
 
+  /** Whether the lock keeps a fallback PIN beside the prompt (a browser, whose passkey can be lost). */
+  get usesFallbackPin(): boolean {
+    return this._authenticator.needsFallbackPin === true;
+  }
+
   /** Whether the device supports authentication and biometrics; any platform error gives false. */
   async isAvailable(): Promise<boolean> {
     try {

@@ -45,16 +45,18 @@ export class DatabaseService {
     return this._fragments.getByDate(dateKey);
   }
 
+  // Each write of a fragment or log is one transaction with its search index update.
+
   insertFragment(content: string, dateKey: string, type: FragmentType, opts: { durationSeconds?: number | null } = {}): Promise<number> {
-    return this._fragments.insert(content, dateKey, type, opts);
+    return this._helper.transaction((tx) => new FragmentStore(tx, this._clock).insert(content, dateKey, type, opts));
   }
 
   deleteFragment(id: number): Promise<void> {
-    return this._fragments.delete(id);
+    return this._helper.transaction((tx) => new FragmentStore(tx, this._clock).delete(id));
   }
 
   updateFragmentContent(id: number, content: string): Promise<void> {
-    return this._fragments.updateContent(id, content);
+    return this._helper.transaction((tx) => new FragmentStore(tx, this._clock).updateContent(id, content));
   }
 
   getDateKeysWithFragments(): Promise<Set<string>> {
@@ -67,7 +69,7 @@ export class DatabaseService {
   }
 
   updateFragmentTranscript(id: number, status: TranscriptStatus, transcript: string | null): Promise<void> {
-    return this._fragments.updateTranscript(id, status, transcript);
+    return this._helper.transaction((tx) => new FragmentStore(tx, this._clock).updateTranscript(id, status, transcript));
   }
 
   // ---- Daily logs ----
@@ -84,7 +86,10 @@ export class DatabaseService {
     result: JournalGenerationResult,
     sourceFragmentCount: number,
   ): Promise<number> {
-    return this._logs.upsertGenerated(dateKey, modelName, providerKey, result, sourceFragmentCount);
+    const clock = frozen(this._clock);
+    return this._helper.transaction((tx) =>
+      new DailyLogStore(tx, clock).upsertGenerated(dateKey, modelName, providerKey, result, sourceFragmentCount),
+    );
   }
 
   /**

@@ -14,6 +14,8 @@ import { _formatTime, formatDuration, startsNewSlot } from '@/pages/fragments/ti
 import { BottomSheet } from '@/widgets/BottomSheet';
 
 export const RED_ACCENT = '#FF3B30';
+/** How close to its end the list counts as showing the newest fragment. */
+const NEAR_BOTTOM = 48;
 
 export interface ChatTimelineProps {
   fragments: readonly Fragment[];
@@ -36,6 +38,12 @@ export function ChatTimeline(props: ChatTimelineProps) {
   const [confirmFor, setConfirmFor] = useState<Fragment | null>(null);
   const listRef = useRef<FlatList<Fragment>>(null);
   const lastCount = useRef(props.fragments.length);
+  // Like a chat, a day opens at its newest fragment and stays there as fragments arrive, until
+  // the user scrolls up to read; a fragment arriving then is announced by a chip instead.
+  const atBottom = useRef(true);
+  // Scrolling up is the user's: our own scrolls only ever go down, to the newest.
+  const lastOffset = useRef(0);
+  const [newBelow, setNewBelow] = useState(false);
 
   const _showActionSheet = useCallback((f: Fragment) => setSheetFor(f), []);
   const empty = props.fragments.length === 0;
@@ -51,8 +59,20 @@ export function ChatTimeline(props: ChatTimelineProps) {
     const index = props.fragments.findIndex((f) => f.id !== undefined && ids.has(f.id));
     if (index < 0) return false;
     scrolledFor.current = highlight;
+    // Shown where it is, not followed past to the newest.
+    atBottom.current = false;
     listRef.current?.scrollToIndex({ index, animated: true, viewPosition: 0.3 });
     return true;
+  };
+  const highlightPending = () => highlight !== null && scrolledFor.current !== highlight;
+
+  const contentHeight = useRef(0);
+  const scrollToNewest = (animated: boolean) => {
+    atBottom.current = true;
+    setNewBelow(false);
+    // To the content's own height (the scroll stops at its end): the list's scrollToEnd goes by
+    // the rows it has measured, which lag behind a row just drawn.
+    listRef.current?.scrollToOffset({ offset: contentHeight.current, animated });
   };
   // A highlight for the day already shown finds its list laid out: no size change follows.
   useEffect(() => {
@@ -60,7 +80,7 @@ export function ChatTimeline(props: ChatTimelineProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- runs for a new highlight or list
   }, [highlight, props.fragments]);
   const { onScrollTopChange } = props;
-  // A new list, or an empty one, starts at the top.
+  // An empty list is at its top; a list with fragments says where it is as it scrolls.
   useEffect(() => {
     onScrollTopChange?.(true);
   }, [empty, onScrollTopChange]);
@@ -171,13 +191,35 @@ export function ChatTimeline(props: ChatTimelineProps) {
         windowSize={11}
         removeClippedSubviews
         scrollEventThrottle={32}
-        onScroll={(e) => props.onScrollTopChange?.(e.nativeEvent.contentOffset.y <= 0)}
-        onContentSizeChange={() => {
-          // Follow the newest fragment when one is added, like a chat; a fragment pointed out
-          // is shown instead.
-          const pointedOut = scrollToHighlight() || (highlight !== null && scrolledFor.current !== highlight);
-          if (!pointedOut && props.fragments.length > lastCount.current) listRef.current?.scrollToEnd({ animated: true });
+        onScroll={(e) => {
+          const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+          props.onScrollTopChange?.(contentOffset.y <= 0);
+          const distance = contentSize.height - (contentOffset.y + layoutMeasurement.height);
+          if (distance <= NEAR_BOTTOM) {
+            atBottom.current = true;
+            setNewBelow(false);
+          } else if (contentOffset.y < lastOffset.current - 1) {
+            atBottom.current = false;
+          }
+          lastOffset.current = contentOffset.y;
+        }}
+        onContentSizeChange={(_w, h) => {
+          contentHeight.current = h;
+          const added = props.fragments.length > lastCount.current;
           lastCount.current = props.fragments.length;
+          // A fragment pointed out is shown instead of the newest, and stays shown: a new one
+          // is only announced.
+          if (scrollToHighlight() || highlightPending()) return;
+          if (highlight !== null) {
+            if (added) setNewBelow(true);
+            return;
+          }
+          if (atBottom.current) {
+            // Opening the day, rows drawn as the list reaches its end, or a new fragment.
+            scrollToNewest(added);
+          } else if (added) {
+            setNewBelow(true);
+          }
         }}
         onScrollToIndexFailed={(info) => {
           // Beyond the rows laid out so far: near it first, then onto it once it is drawn.
@@ -185,6 +227,16 @@ export function ChatTimeline(props: ChatTimelineProps) {
           requestAnimationFrame(() => listRef.current?.scrollToIndex({ index: info.index, animated: true, viewPosition: 0.3 }));
         }}
       />
+      {newBelow ? (
+        <Pressable
+          onPress={() => scrollToNewest(true)}
+          accessibilityRole="button"
+          style={[styles.chip, { backgroundColor: colors.accent }]}
+          testID="new-fragments-chip"
+        >
+          <Text style={{ color: colors.surface, fontSize: 13, fontWeight: '600' }}>新碎片 ↓</Text>
+        </Pressable>
+      ) : null}
       {sheet}
       {_confirmDelete}
     </View>
@@ -333,4 +385,17 @@ const styles = StyleSheet.create({
   // A list row: 56 high, the icon 16 from the edge and the label 16 after it.
   entry: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingLeft: 16, paddingRight: 24 },
   entryLabel: { marginLeft: 16, fontSize: 16 },
+  chip: {
+    position: 'absolute',
+    bottom: 12,
+    alignSelf: 'center',
+    borderRadius: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    elevation: 3,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
 });

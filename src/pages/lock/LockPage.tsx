@@ -1,7 +1,7 @@
 // The lock screen: asks for the device's verification by itself when it appears, and again on
 // the button; only a successful one calls `onUnlock`. One prompt at a time.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, TextInput, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -9,10 +9,13 @@ import { useAppColors } from '@/core/theme/appTheme';
 import { withOpacity } from '@/core/theme/color';
 import type { SecuritySettings } from '@/platform/lockPorts';
 import type { BiometricService } from '@/services/biometricService';
+import type { LockPinService } from '@/services/lockPinService';
+import { noFieldOutline } from '@/core/theme/focusRing';
 import { useLatest } from '@/widgets/useLatest';
 import { useMounted } from '@/widgets/useMounted';
 
 export const LOCK_FAILED_TEXT = '验证未通过，点击重试';
+const RED = '#C62828';
 export const NO_SCREEN_LOCK_TEXT = '设备未设置锁屏密码或生物识别，请先在系统设置中设置后再解锁';
 
 export function LockPage(props: {
@@ -28,6 +31,11 @@ export function LockPage(props: {
    * is told why and sent there, and the prompt opens again on the way back.
    */
   securitySettings?: SecuritySettings;
+  /**
+   * The fallback PIN, where the prompt has no fallback of its own (a browser). Resolved when
+   * needed: its hashing is no part of the first screen.
+   */
+  pins?: () => Promise<LockPinService>;
 }) {
   const colors = useAppColors();
   const [verifying, setVerifying] = useState(false);
@@ -38,7 +46,54 @@ export function LockPage(props: {
   const verifyingNow = useRef(false);
   const shownRef = useMounted();
   const onUnlock = useLatest(props.onUnlock);
-  const { service } = props;
+  const { service, pins } = props;
+  // Offered once a PIN is known to be set; the entry shows after "使用备用 PIN 解锁".
+  const [pinOffered, setPinOffered] = useState(false);
+  const [pinShown, setPinShown] = useState(false);
+  const [pin, setPin] = useState('');
+  const [pinMessage, setPinMessage] = useState<string | null>(null);
+  const [pinChecking, setPinChecking] = useState(false);
+  const [pinFocused, setPinFocused] = useState(false);
+
+  useEffect(() => {
+    if (!pins || !service.usesFallbackPin) return;
+    let current = true;
+    pins()
+      .then((p) => p.hasPin())
+      .then(
+        (has) => current && setPinOffered(has),
+        () => undefined,
+      );
+    return () => {
+      current = false;
+    };
+  }, [pins, service]);
+
+  const _tryPin = async () => {
+    if (!pins || pinChecking) return;
+    if (pin === '') {
+      setPinMessage('请输入备用 PIN');
+      return;
+    }
+    setPinChecking(true);
+    setPinMessage(null);
+    let text: string | null;
+    try {
+      const pinService = await pins();
+      const verdict = await pinService.verify(pin);
+      if (verdict.kind === 'accepted') {
+        if (shownRef.current) onUnlock.current();
+        return;
+      }
+      text = pinService.messageFor(verdict);
+    } catch (e) {
+      text = '验证失败：' + (e instanceof Error ? e.message : String(e));
+    }
+    if (!shownRef.current) return;
+    setPinChecking(false);
+    setPin('');
+    setPinMessage(text);
+  };
 
   const _tryUnlock = useCallback(async () => {
     if (verifyingNow.current) return;
@@ -98,6 +153,51 @@ export function LockPage(props: {
         >
           {verifying ? '验证中' : '重新验证'}
         </Button>
+        {pinOffered && !pinShown ? (
+          <Button mode="text" textColor={colors.accent} disabled={verifying} onPress={() => setPinShown(true)} testID="lock-use-pin">
+            使用备用 PIN 解锁
+          </Button>
+        ) : null}
+        {pinShown ? (
+          <View style={styles.pinBox}>
+            <TextInput
+              accessibilityLabel="备用 PIN"
+              placeholder="备用 PIN"
+              placeholderTextColor={colors.textSecondary}
+              value={pin}
+              onChangeText={(text) => {
+                setPin(text);
+                setPinMessage(null);
+              }}
+              secureTextEntry
+              keyboardType="number-pad"
+              autoComplete="off"
+              autoFocus
+              editable={!pinChecking}
+              onFocus={() => setPinFocused(true)}
+              onBlur={() => setPinFocused(false)}
+              onSubmitEditing={() => void _tryPin()}
+              style={[
+                styles.pinField,
+                {
+                  color: colors.textPrimary,
+                  backgroundColor: colors.surface,
+                  borderColor: pinMessage !== null ? RED : pinFocused ? colors.accent : colors.border,
+                },
+                noFieldOutline,
+              ]}
+              testID="lock-pin-input"
+            />
+            {pinMessage !== null ? (
+              <Text style={[styles.pinMessage, { color: RED }]} testID="lock-pin-message">
+                {pinMessage}
+              </Text>
+            ) : null}
+            <Button mode="contained" buttonColor={colors.accent} loading={pinChecking} disabled={pinChecking} onPress={() => void _tryPin()} style={styles.pinButton}>
+              用 PIN 解锁
+            </Button>
+          </View>
+        ) : null}
         {noScreenLock && !verifying && securitySettings?.available ? (
           <Button mode="contained" buttonColor={colors.accent} onPress={() => void openSecuritySettings()}>
             打开系统设置
@@ -115,4 +215,8 @@ const styles = StyleSheet.create({
   title: { marginTop: 24, fontSize: 18, fontWeight: '600' },
   status: { marginTop: 8, fontSize: 13, textAlign: 'center' },
   button: { marginTop: 32 },
+  pinBox: { alignSelf: 'stretch', marginTop: 16 },
+  pinField: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 10, fontSize: 16 },
+  pinMessage: { marginTop: 6, fontSize: 13 },
+  pinButton: { marginTop: 8 },
 });

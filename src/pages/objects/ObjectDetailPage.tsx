@@ -17,7 +17,7 @@ import { PlatformServices } from '@/platform/platformServices';
 import { DayRequest } from '@/providers/dayRequest';
 import type { MemoryObject } from '@/models/objectSummary';
 import { ObjectAvatar } from '@/pages/objects/ObjectsPage';
-import type { RootStackParamList } from '@/pages/routes';
+import { pagesAboveHome, type RootStackParamList } from '@/pages/routes';
 import { withOpacity } from '@/core/theme/color';
 import { ObjectProvider } from '@/providers/objectProvider';
 
@@ -181,7 +181,8 @@ export function ObjectDetailPage() {
 
   // The day opens on the past tab, under every page opened on the way here.
   const openDay = (dateKey: string) => {
-    dayRequest.open(dateKey, 'past');
+    // Back from the day opens these pages again.
+    dayRequest.open(dateKey, 'past', undefined, pagesAboveHome(navigation.getState()?.routes ?? []));
     navigation.popToTop();
   };
 

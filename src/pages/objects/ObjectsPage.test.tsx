@@ -236,7 +236,10 @@ test('the days that mention an object are listed as the store gives them; a tap 
   dayRequest.addListener(() => posted.push(dayRequest.take()));
 
   fireEvent.press(screen.getByLabelText('2024年12月31日 跨年'));
-  expect(posted).toEqual([{ dateKey: '2024-12-31', tab: 'past' }]);
+  // Back from the day opens the pages it was opened from again.
+  expect(posted).toEqual([
+    { dateKey: '2024-12-31', tab: 'past', from: [{ name: 'Objects' }, { name: 'ObjectDetail', params: { entityId: 1 } }] },
+  ]);
   // Back under the pages opened on the way, where the home screen answers the request.
   await waitFor(() => expect(screen.queryByText('提及的日子')).toBeNull());
 });

@@ -106,17 +106,28 @@ describe('collect button', () => {
     expect(snacks).toEqual([]);
   });
 
-  test('a stopped batch says it was stopped, not completed', async () => {
-    const { j } = setup();
-    j.waiting = [yesterday, today];
+  test('a stopped batch says what it did and which days it left, naming no failure', async () => {
+    const { j, snacks } = setup();
+    j.waiting = [twoDaysAgo, yesterday, today];
     j.generate = async (key) => {
       if (key === yesterday) throw cancelledError();
       return makeLog({ dateKey: key, content: 'x' });
     };
     press();
     fireEvent.press(await screen.findByText('汇集未汇集的日期内容'));
-    expect(await screen.findByText('已停止汇集')).toBeTruthy();
-    expect(screen.getByText('成功 1 天，失败 1 天。点日期查看失败原因：')).toBeTruthy();
+    await waitFor(() => expect(snacks).toEqual(['已停止：完成 1 天，未开始 2 天（3月13日、3月14日）']));
+    expect(j.calls.map(([k]) => k)).toEqual([twoDaysAgo, yesterday]);
+    expect(screen.queryByText(/失败/)).toBeNull();
+  });
+
+  test('a day stopped on its own card says 已停止汇集, not 汇集失败', async () => {
+    const { j, snacks } = setup();
+    j.generate = async () => {
+      throw cancelledError();
+    };
+    press();
+    await waitFor(() => expect(snacks).toEqual(['已停止汇集']));
+    expect(j.provider.error).toBeNull();
   });
 
   test('a batch that ends after the button has gone names the failed days in its message', async () => {

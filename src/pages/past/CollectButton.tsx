@@ -4,13 +4,13 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ErrorInfo, errorMessage, isAppError } from '@/core/errors';
+import { errorMessage, isAppError } from '@/core/errors';
 import { useRead, useWatchType } from '@/core/providerScope';
 import { formatCalendarDay } from '@/core/dayName';
 import { fromDateKey, toDateKey } from '@/core/time';
 import { useAppColors } from '@/core/theme/appTheme';
 import { PlatformServices } from '@/platform/platformServices';
-import { DailyLogProvider } from '@/providers/dailyLogProvider';
+import { DailyLogProvider, isStopped, type BatchOutcome } from '@/providers/dailyLogProvider';
 import { useLatest } from '@/widgets/useLatest';
 import { useMounted } from '@/widgets/useMounted';
 
@@ -126,6 +126,11 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
     try {
       if (await p.generate()) propsRef.current.showSnackBar('日志已汇集');
     } catch (e) {
+      // Stopped on its card: the day stays as it was, which is no failure.
+      if (isStopped(e)) {
+        propsRef.current.showSnackBar('已停止汇集');
+        return;
+      }
       if (isAppError(e, 'voice.untranscribed')) {
         if (!mountedRef.current) return;
         const yes = await ask({
@@ -139,8 +144,9 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
         if (yes !== 'yes' || !mountedRef.current) return;
         try {
           if (await p.generate({ allowSkippingUntranscribedVoice: true })) propsRef.current.showSnackBar('日志已汇集');
-        } catch {
+        } catch (again) {
           // The provider keeps the error; the past tab shows it as an error card.
+          if (isStopped(again)) propsRef.current.showSnackBar('已停止汇集');
         }
         return;
       }
@@ -153,33 +159,39 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
   const _batchGenerateDailyLogs = async (p: DailyLogProvider, keys: string[]) => {
     if (p.isBusy) return;
     propsRef.current.setBanner(`正在后台汇集 ${keys.length} 天的日志…`);
-    let results: Map<string, ErrorInfo | null>;
+    let outcome: BatchOutcome;
     try {
-      results = await p.batchGenerate(keys);
+      outcome = await p.batchGenerate(keys);
     } finally {
       propsRef.current.setBanner(null);
     }
     await p.load();
+    const { results, stopped, notStarted } = outcome;
     const failedKeys = [...results].filter(([, err]) => err !== null && err !== undefined).map(([key]) => key);
     const ok = results.size - failedKeys.length;
-    // A batch stopped by 停止汇集 is not "完成": the day it was at reads 已取消.
-    const outcome = [...results.values()].some((r) => r?.code === 'cancelled') ? '已停止汇集' : '汇集完成';
-    const summary = `${outcome}：成功 ${ok} 天` + (failedKeys.length > 0 ? `，失败 ${failedKeys.length} 天` : '');
+    const now = clock.now();
+    const nameOf = (key: string) => formatCalendarDay(fromDateKey(key), now);
+    const names = failedKeys.map(nameOf);
+    const failedPart = failedKeys.length > 0 ? `，失败 ${failedKeys.length} 天` : '';
+    // A stopped batch says what it did and which days it left as they were; a stopped day is
+    // not a failed one.
+    const counts = stopped
+      ? `完成 ${ok} 天${failedPart}，未开始 ${notStarted.length} 天` + (notStarted.length > 0 ? `（${notStarted.map(nameOf).join('、')}）` : '')
+      : `成功 ${ok} 天${failedPart}`;
+    const summary = `${stopped ? '已停止' : '汇集完成'}：${counts}`;
     if (failedKeys.length === 0) {
       propsRef.current.showSnackBar(summary);
       return;
     }
-    const now = clock.now();
-    const names = failedKeys.map((key) => formatCalendarDay(fromDateKey(key), now));
     if (!mountedRef.current) {
       // Another tab is shown: the days are named, to be found through the date drawer.
-      propsRef.current.showSnackBar(`${summary}（${names.join('、')}）`);
+      propsRef.current.showSnackBar(stopped ? `${summary}；失败：${names.join('、')}` : `${summary}（${names.join('、')}）`);
       return;
     }
     // Each failed day opens on the past tab, where its card says why it failed.
     const choice = await ask({
-      title: outcome,
-      content: `成功 ${ok} 天，失败 ${failedKeys.length} 天。点日期查看失败原因：`,
+      title: stopped ? '已停止汇集' : '汇集完成',
+      content: `${counts}。点日期查看失败原因：`,
       actions: [...failedKeys.map((key, i): [string, string] => [names[i], key]), ['知道了', '']],
     });
     if (choice && mountedRef.current) await p.setDate(fromDateKey(choice));

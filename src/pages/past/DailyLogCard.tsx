@@ -49,7 +49,7 @@ export function StateCard(props: { icon: IconName; title: string; message: strin
   );
 }
 
-/** `onStop` offers "停止汇集", which aborts the run; the day then reads as failed with 已取消. */
+/** `onStop` offers "停止汇集", which aborts the run; the day then reads as it did before it. */
 export function GeneratingCard(props: { onStop?: () => void }) {
   const colors = useAppColors();
   return (

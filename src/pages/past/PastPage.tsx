@@ -90,11 +90,12 @@ export function PastPage(props: { showSnackBar(text: string): void }) {
       const textOnly = () => void provider.generate({ allowSkippingUntranscribedVoice: true }).catch(() => undefined);
       if (provider.error) failure = <_ErrorCard error={provider.error} onTextOnly={textOnly} />;
       else if (log?.status === 'failed') failure = <_FailedLogCard log={log} textOnlyOffered={provider.canSkipUntranscribedVoice} onTextOnly={textOnly} />;
-      if (!log) day = <_EmptyLogCard />;
+      // A day a stopped run never collected has a row, but nothing in it yet.
+      if (!log || (log.status === 'empty' && !_holdsJournal(log))) day = <_EmptyLogCard />;
       else if (log.status !== 'failed' || _holdsJournal(log)) {
-        // A block's sources open on the fragments tab, pointed out there.
+        // A block's sources open on the fragments tab, pointed out there; Back returns here.
         const key = log.dateKey;
-        day = <DailyLogCard log={log} onOpenSources={(ids) => scope.get(DayRequest).open(key, 'fragments', { fragmentIds: ids })} />;
+        day = <DailyLogCard log={log} onOpenSources={(ids) => scope.get(DayRequest).open(key, 'fragments', { fragmentIds: ids }, [])} />;
       }
       else day = null;
     }

@@ -11,6 +11,8 @@ import type { RootStackParamList } from '@/pages/routes';
 import { DayRequest } from '@/providers/dayRequest';
 import { SEARCH_DEBOUNCE_MS, SearchPage, _highlightedPieces } from '@/pages/search/SearchPage';
 import { parseQuery } from '@/database/searchText';
+import type { DatabaseHelper } from '@/database/databaseHelper';
+import { SearchIndexer } from '@/services/searchIndexer';
 import { renderWithProviders } from '../../../test/render';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -34,7 +36,23 @@ const days: SearchDay[] = [
   },
 ];
 
-function setup() {
+/** A stand-in indexer whose progress the test sets. */
+function fakeIndexer() {
+  const indexer = new SearchIndexer({} as DatabaseHelper);
+  const state = { indexing: false, percent: 0 };
+  Object.defineProperty(indexer, 'indexing', { get: () => state.indexing });
+  Object.defineProperty(indexer, 'percent', { get: () => state.percent });
+  return {
+    indexer,
+    set(indexing: boolean, percent: number) {
+      state.indexing = indexing;
+      state.percent = percent;
+      act(() => indexer.notifyListeners());
+    },
+  };
+}
+
+function setup(indexer?: SearchIndexer) {
   const queries: string[] = [];
   const store = {
     search: jest.fn(async (q: string) => {
@@ -48,7 +66,13 @@ function setup() {
       <Stack.Screen name="Home" component={Home} />
       <Stack.Screen name="Search" component={SearchPage} />
     </Stack.Navigator>,
-    { registrations: [provideValue(SearchStore, store), provideValue(DayRequest, requests)] },
+    {
+      registrations: [
+        provideValue(SearchStore, store),
+        provideValue(DayRequest, requests),
+        ...(indexer ? [provideValue(SearchIndexer, indexer)] : []),
+      ],
+    },
   );
   return { queries, requests };
 }
@@ -93,8 +117,15 @@ test('searches once typing pauses, marks the matched words, and a hit asks for i
   const seen: unknown[] = [];
   requests.addListener(() => seen.push(requests.take()));
   fireEvent.press(screen.getByTestId('search-hit-fragment-3'));
-  // The hit is pointed out on its day, with the words to mark in it.
-  expect(seen).toEqual([{ dateKey: '2025-03-02', tab: 'fragments', highlight: { fragmentIds: [3], words: parseQuery('牛奶') } }]);
+  // The hit is pointed out on its day, with the words to mark in it; Back comes to these results.
+  expect(seen).toEqual([
+    {
+      dateKey: '2025-03-02',
+      tab: 'fragments',
+      highlight: { fragmentIds: [3], words: parseQuery('牛奶') },
+      from: [{ name: 'Search', params: { query: '牛奶' } }],
+    },
+  ]);
   expect(await screen.findByTestId('home')).toBeTruthy();
 });
 
@@ -105,4 +136,22 @@ test('a long text is cut around its first match', () => {
   expect(pieces[1].text).toBe('前'.repeat(20));
   expect(pieces[2]).toEqual({ text: '牛奶', marked: true });
   expect(pieces[pieces.length - 1]).toEqual({ text: '…', marked: false });
+});
+
+test('shows how far the index of an upgraded journal is while it is built, and searches meanwhile', async () => {
+  const progress = fakeIndexer();
+  const { queries } = setup(progress.indexer);
+  fireEvent.press(await screen.findByTestId('home'));
+  expect(await screen.findByText('输入关键词开始搜索')).toBeTruthy();
+  expect(screen.queryByTestId('search-index-progress')).toBeNull();
+  progress.set(true, 42);
+  expect(screen.getByText('正在建立搜索索引 42%')).toBeTruthy();
+  await typeQuery('牛奶');
+  await act(async () => {
+    jest.advanceTimersByTime(SEARCH_DEBOUNCE_MS);
+  });
+  expect(queries).toEqual(['牛奶']);
+  expect(screen.getByText('正在建立搜索索引 42%')).toBeTruthy();
+  progress.set(false, 0);
+  expect(screen.queryByTestId('search-index-progress')).toBeNull();
 });

@@ -5,15 +5,17 @@ import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native
 import { ActivityIndicator, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { errorMessage } from '@/core/errors';
-import { useRead } from '@/core/providerScope';
+import { useRead, useScope, useWatch } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
 import { focusedBox, noFieldOutline } from '@/core/theme/focusRing';
 import { fromDateKey, isDateKey } from '@/core/time';
 import { SearchStore, type SearchDay, type SearchHit } from '@/database/searchStore';
 import { matchRanges, parseQuery, type QueryWord } from '@/database/searchText';
 import { DayRequest } from '@/providers/dayRequest';
+import { SearchIndexer } from '@/services/searchIndexer';
+import { pagesAboveHome, type RootStackParamList } from '@/pages/routes';
 
 export const SEARCH_DEBOUNCE_MS = 250;
 const SNIPPET_BEFORE = 20;
@@ -26,6 +28,13 @@ export function _dayHeading(dateKey: string): string {
   if (!isDateKey(dateKey)) return dateKey;
   const d = fromDateKey(dateKey);
   return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日 ${WEEKDAYS[d.getDay()]}`;
+}
+
+/** "3月14日": the day a log is of. */
+export function _monthDay(dateKey: string): string {
+  if (!isDateKey(dateKey)) return dateKey;
+  const d = fromDateKey(dateKey);
+  return `${d.getMonth() + 1}月${d.getDate()}日`;
 }
 
 /** The part of `text` around its first match, cut with "…", as plain and marked pieces. */
@@ -62,7 +71,9 @@ export function SearchPage() {
   const navigation = useNavigation();
   const store = useRead(SearchStore);
   const dayRequest = useRead(DayRequest);
-  const [query, setQuery] = useState('');
+  const route = useRoute<RouteProp<RootStackParamList, 'Search'>>();
+  // Opened again by Back from a hit: with the query it was left with.
+  const [query, setQuery] = useState(route.params?.query ?? '');
   const [fieldFocused, setFieldFocused] = useState(false);
   const [state, setState] = useState<SearchState>({ kind: 'idle' });
   // Only the latest query's answer is shown; one arriving late for an older query is dropped.
@@ -92,9 +103,13 @@ export function SearchPage() {
   }, [query, store]);
 
   const open = (hit: SearchHit, words: readonly QueryWord[]) => {
+    // Back from the day comes here again, to these results.
+    const from = pagesAboveHome(navigation.getState()?.routes ?? []).map((r) =>
+      r.name === 'Search' ? { name: 'Search' as const, params: { query } } : r,
+    );
     // A fragment hit is pointed out on its day with the words marked; a log opens its day.
-    if (hit.kind === 'log') dayRequest.open(hit.dateKey, 'past');
-    else dayRequest.open(hit.dateKey, 'fragments', { fragmentIds: [hit.id], words });
+    if (hit.kind === 'log') dayRequest.open(hit.dateKey, 'past', undefined, from);
+    else dayRequest.open(hit.dateKey, 'fragments', { fragmentIds: [hit.id], words }, from);
     navigation.goBack();
   };
 
@@ -152,8 +167,27 @@ export function SearchPage() {
           </Pressable>
         ) : null}
       </View>
+      <IndexProgress />
       {body}
     </View>
+  );
+}
+
+/** While an upgraded journal is being indexed: how far (search reads every row meanwhile). */
+function IndexProgress() {
+  const colors = useAppColors();
+  const scope = useScope();
+  const indexer = scope.has(SearchIndexer) ? scope.get(SearchIndexer) : null;
+  return indexer ? <IndexProgressLine indexer={indexer} color={colors.textSecondary} /> : null;
+}
+
+function IndexProgressLine(props: { indexer: SearchIndexer; color: string }) {
+  const indexer = useWatch(props.indexer);
+  if (!indexer.indexing) return null;
+  return (
+    <Text style={[styles.progress, { color: props.color }]} testID="search-index-progress">
+      {`正在建立搜索索引 ${indexer.percent}%`}
+    </Text>
   );
 }
 
@@ -171,7 +205,8 @@ function Empty(props: { text: string }) {
 function HitRow(props: { hit: SearchHit; words: readonly QueryWord[]; onPress(): void }) {
   const colors = useAppColors();
   const { hit } = props;
-  const time = hit.time.slice(11, 16);
+  // A fragment by its time of day; a log by its day, not by when it was collected.
+  const label = hit.kind === 'log' ? _monthDay(hit.dateKey) : hit.time.slice(11, 16);
   return (
     <Pressable
       onPress={props.onPress}
@@ -181,7 +216,9 @@ function HitRow(props: { hit: SearchHit; words: readonly QueryWord[]; onPress():
     >
       <View style={styles.hitMeta}>
         <Text style={{ fontSize: 12, color: colors.accent, fontWeight: '600' }}>{hit.kind === 'log' ? '日志' : '碎片'}</Text>
-        <Text style={{ fontSize: 12, color: colors.textSecondary, marginLeft: 8 }}>{time}</Text>
+        <Text style={{ fontSize: 12, color: colors.textSecondary, marginLeft: 8 }} testID="search-hit-label">
+          {label}
+        </Text>
       </View>
       <Text style={{ color: colors.textPrimary, lineHeight: 20 }} testID="search-hit-text">
         {_highlightedPieces(hit.text, props.words).map((p, i) =>
@@ -210,6 +247,7 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
   },
   input: { flex: 1, paddingVertical: 10, marginLeft: 8, fontSize: 16 },
+  progress: { fontSize: 12, marginHorizontal: 16, marginTop: -8, marginBottom: 4 },
   dayHeading: { fontSize: 13, fontWeight: '600', marginTop: 12, marginBottom: 6 },
   hit: { borderRadius: 12, padding: 12, marginBottom: 8 },
   hitMeta: { flexDirection: 'row', marginBottom: 4 },

@@ -1,6 +1,6 @@
 import React from 'react';
 import '../../../test/mockIcons';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AiConfig } from '@/models/aiConfig';
 import { AiConfigDialog, type _AiConfigResult } from '@/pages/settings/AiConfigDialog';
 import { provideValue } from '@/core/providerScope';
@@ -82,6 +82,40 @@ describe('测试连接', () => {
       'Bearer sk-typed',
       'typed-model',
     ]);
+  });
+
+  it.each([
+    ['API Key', 'sk-other'],
+    ['Base URL', 'https://another.example.com/v1'],
+    ['模型名称', 'another-model'],
+  ])('a result goes once %s changes: it was about the values it tried', async (label, value) => {
+    openWithFactory();
+    fireEvent.changeText(screen.getByLabelText('API Key'), 'sk-typed');
+    fireEvent.press(screen.getByText('测试连接'));
+    expect(await screen.findByText('连接成功')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText(label), value);
+    expect(screen.queryByTestId('ai-test-result')).toBeNull();
+  });
+
+  it('a test still running when a field changes is dropped, and another may start', async () => {
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    server.setHandler(async () => {
+      await held;
+      return jsonReply({ choices: [{ message: { content: '{"ok": true}' } }] });
+    });
+    openWithFactory();
+    fireEvent.changeText(screen.getByLabelText('API Key'), 'sk-first');
+    fireEvent.press(screen.getByText('测试连接'));
+    fireEvent.changeText(screen.getByLabelText('API Key'), 'sk-second');
+    await act(async () => {
+      answer();
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(screen.queryByTestId('ai-test-result')).toBeNull();
+    fireEvent.press(screen.getByText('测试连接'));
+    expect(await screen.findByText('连接成功')).toBeTruthy();
+    expect(server.requests.at(-1)?.headers.authorization).toBe('Bearer sk-second');
   });
 
   it.each([

@@ -158,10 +158,15 @@ export function AiConfigDialog(props: {
   const [_problems, setProblems] = useState<_FieldProblems>({});
   const scope = useScope();
   // The outcome of "测试连接": running, or the line shown below the button.
-  const [test, setTest] = useState<{ running: true } | { running: false; ok: boolean; text: string } | null>(null);
+  const [testState, setTest] = useState<({ running: true } | { running: false; ok: boolean; text: string }) & { values: string } | null>(null);
+  // The outcome belongs to the values it was tried with: once any of them changes it is gone (a
+  // test still running too), so "连接成功" never stands beside values it was not about.
+  const testedValues = JSON.stringify([_provider, _protocol, baseUrl, _model, apiKey]);
+  const test = testState && testState.values === testedValues ? testState : null;
   const testStop = useRef<AbortController | null>(null);
   // Closing the dialog abandons a test still running: its request is aborted, its outcome dropped.
   useEffect(() => () => testStop.current?.abort(), []);
+
 
   // A field's refusal goes once the field changes; the others stay until the next "保存".
   const edited =
@@ -203,12 +208,15 @@ export function AiConfigDialog(props: {
 
   /** One small request with the values as typed, failing with the messages a collection gives. */
   const _testConnection = async () => {
-    if (testStop.current) return;
+    // A test of values changed since is dropped for this one.
+    if (test?.running) return;
+    testStop.current?.abort();
+    const values = testedValues;
     const key = apiKey.trim();
     const config = new AiConfig({ provider: _provider, protocol: _protocol, baseUrl: baseUrl.trim(), model: _model, enabled: true });
     const stop = new AbortController();
     testStop.current = stop;
-    setTest({ running: true });
+    setTest({ running: true, values });
     let outcome: { ok: boolean; text: string };
     try {
       if (key === '') throw new AppError('ai.notConfigured', '请先填写 API Key');
@@ -220,7 +228,7 @@ export function AiConfigDialog(props: {
     }
     if (stop.signal.aborted) return;
     testStop.current = null;
-    setTest({ running: false, ...outcome });
+    setTest({ running: false, ...outcome, values });
   };
 
   const _save = () => {

@@ -49,3 +49,15 @@ test('an empty address may be saved: the configuration is then simply incomplete
   fireEvent.press(screen.getByText('保存'));
   expect(closed).toEqual([new SyncConfig({ serverUrl: '', username: 'me', password: 'pw' })]);
 });
+
+test.each([['服务器地址', 'https://other.example.com/dav/'], ['账号', 'someone'], ['密码 / 应用密码', 'other']])(
+  'a test result goes once %s changes',
+  async (label, value) => {
+    open();
+    fireEvent.changeText(screen.getByLabelText('服务器地址'), 'https://dav.example.com/dav/');
+    fireEvent.press(screen.getByText('测试连接'));
+    expect(await screen.findByText('连接成功，认证通过')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText(label), value);
+    expect(screen.queryByText('连接成功，认证通过')).toBeNull();
+  },
+);

@@ -10,6 +10,7 @@ import { useAppColors } from '@/core/theme/appTheme';
 import { SyncConfig } from '@/models/syncConfig';
 import type { ConnectionTestResult } from '@/services/syncService';
 import { useDialogKeyboardStyle } from '@/widgets/useKeyboardOverlap';
+import { useLatest } from '@/widgets/useLatest';
 import { useMounted } from '@/widgets/useMounted';
 
 const SUCCESS_GREEN = '#2E7D32';
@@ -25,8 +26,9 @@ export function WebDavDialog(props: {
   const [server, setServer] = useState(props.config.serverUrl);
   const [username, setUsername] = useState(props.config.username);
   const [password, setPassword] = useState(props.config.password);
-  const [testing, setTesting] = useState(false);
-  const [testResult, setTestResult] = useState<ConnectionTestResult | null>(null);
+  // What a test was of: its answer shows only while the address, account and password are the
+  // ones it tried, and one that arrives after they changed is dropped.
+  const [testState, setTestState] = useState<{ values: string; result: ConnectionTestResult | null } | null>(null);
   const [serverProblem, setServerProblem] = useState<string | null>(null);
   const openRef = useMounted();
 
@@ -39,13 +41,18 @@ export function WebDavDialog(props: {
     if (problem === null) props.onClose(_currentConfig());
   };
 
+  const testedValues = JSON.stringify([server, username, password]);
+  const current = testState && testState.values === testedValues ? testState : null;
+  const testing = current !== null && current.result === null;
+  const testResult = current?.result ?? null;
+  const latestValues = useLatest(testedValues);
+
   const _test = async () => {
-    setTesting(true);
-    setTestResult(null);
+    const values = testedValues;
+    setTestState({ values, result: null });
     const result = await props.testConnection(_currentConfig());
-    if (!openRef.current) return;
-    setTesting(false);
-    setTestResult(result);
+    if (!openRef.current || latestValues.current !== values) return;
+    setTestState({ values, result });
   };
 
   const gap = <View style={{ height: 12 }} />;

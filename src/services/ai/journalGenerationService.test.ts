@@ -148,6 +148,15 @@ describe('generateForDate', () => {
     ]);
   });
 
+  it('cites only the fragments it sent: a voice note left out without a transcript is no source', async () => {
+    const text = await addFragment('只有文字');
+    const voice = await addVoice('left-out.m4a');
+    onModel = () => chat(answer({ blocks: [{ title: '一天', source_fragment_ids: [text, voice] }] }));
+    const log = await service.generateForDate(DAY, { allowSkippingUntranscribedVoice: true });
+    expect(log?.sourceFragmentCount).toBe(1);
+    expect(log?.eventBlocks.map((b) => b.sourceFragmentIds)).toEqual([[text]]);
+  });
+
   it.each([
     ['generation switched off', { enabled: false }, 'sk', true],
     ['no model key', {}, '  ', true],
@@ -365,7 +374,7 @@ describe('cancel', () => {
     return { handler: () => (arrived(), hang), reached };
   }
 
-  it('aborts the model request; the job and day fail with 已取消 and the earlier journal stays whole', async () => {
+  it('aborts the model request; the job ends 已取消 and the day keeps its earlier journal, with no failure', async () => {
     await addFragment('早上跑步');
     await service.generateForDate(DAY);
     const before = entityCounts();
@@ -378,8 +387,9 @@ describe('cancel', () => {
     const err = await run;
 
     expect(err).toMatchObject({ code: 'cancelled' });
-    expectWords(err, 'Exception: 已取消');
-    expect(dayRow()).toMatchObject({ status: 'failed', error_message: 'Exception: 已取消', title: '周五' });
+    expect(errorText(err)).toBe('Exception: 已取消');
+    // A stopped day is not a failed one: it reads as before the run.
+    expect(dayRow()).toMatchObject({ status: 'generated', error_message: null, title: '周五' });
     expect(jobs().map((j) => [j.status, j.error_message])).toEqual([
       ['completed', null],
       ['failed', 'Exception: 已取消'],
@@ -409,7 +419,9 @@ describe('cancel', () => {
       transcript: null,
       transcript_status: 'none',
     });
-    expect(dayRow()).toMatchObject({ status: 'failed', error_message: 'Exception: 已取消' });
+    // Never collected before: not yet collected now, and still waiting.
+    expect(dayRow()).toMatchObject({ status: 'empty', error_message: null });
+    expect(await t.db.isDateUncollected(DAY)).toBe(true);
   });
 
   it('has nothing to stop for a day that is not being generated', () => {

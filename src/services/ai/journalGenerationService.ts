@@ -153,8 +153,12 @@ export class JournalGenerationService {
     const inserted = await this._db.insertGenerationJobIfNoneRunning(dateKey, jobId, config.model, config.provider);
     if (!inserted) throw new AppError('journal.unavailable', runningMessage);
 
+    // What the day held before this run: a stop puts it back, since a stopped day is not a
+    // failed one. Read before the job is marked running, so no failure path misses it.
+    let before: DailyLog | null | undefined;
     // Once the job exists every failure is recorded, or the day would stay blocked.
     try {
+      before = await this._db.getDailyLogByDate(dateKey);
       await this._db.updateGenerationJob(jobId, 'running', { started: true });
       await this._db.upsertDailyLogStatus(dateKey, 'generating');
       checkStopped();
@@ -185,8 +189,9 @@ export class JournalGenerationService {
         });
       }
 
-      // A model may cite ids it was never given; only the day's own fragments are sources.
-      result = _keepSourceIds(result, new Set(fragments.map((f) => f.id)));
+      // A model may cite ids it was never given; only the fragments it was sent are sources
+      // (not another day's, nor a voice note left out for want of a transcript).
+      result = _keepSourceIds(result, new Set(usable.map((f) => f.id)));
 
       // From here the run saves whole or fails on its own: a stop now would leave a log
       // without its entities, so it is no longer offered.
@@ -212,7 +217,12 @@ export class JournalGenerationService {
         recordingError = writeError;
       }
       try {
-        await this._db.upsertDailyLogStatus(dateKey, 'failed', { errorMessage: text });
+        if (signal.aborted && before !== undefined) {
+          // The day as it was: its earlier journal (or failure) unchanged, or not yet collected.
+          await this._db.upsertDailyLogStatus(dateKey, before?.status ?? 'empty', { errorMessage: before?.errorMessage ?? null });
+        } else {
+          await this._db.upsertDailyLogStatus(dateKey, 'failed', { errorMessage: text });
+        }
       } catch (writeError) {
         recordingError ??= writeError;
       }

@@ -1,6 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { BackupStore } from '@/database/backupStore';
+import { SearchIndexStore } from '@/database/searchIndex';
+import { SearchStore } from '@/database/searchStore';
+import { DatabaseService } from '@/services/databaseService';
 import { writeBackupDocument } from '@/services/backup/backupDocumentWriter';
 import { fingerprintOf, finishInterruptedRestore, restoreFromDocument, restorePaths } from '@/services/backup/backupRestore';
 import { Base64StreamDecoder, decodeBase64, encodeBase64, encodeBase64Bytes } from '@/services/backup/base64';
@@ -217,6 +220,19 @@ function foreignDocument(recordingsKey = 'rec.m4a') {
 }
 
 describe('restoring', () => {
+  it('rebuilds the search index inside its transaction: the restored rows are found, the replaced ones not', async () => {
+    const search = new SearchStore(d.helper.executor);
+    await new DatabaseService(d.helper, d.platform.clock).insertFragment('本机的旧话', '2025-03-14', 'text');
+    expect((await search.search('旧话')).length).toBe(1);
+    await restoreText(JSON.stringify(foreignDocument()));
+    const found = async (q: string) => (await search.search(q)).flatMap((day) => day.hits.map((h) => [h.kind, h.id]));
+    expect(await found('旧话')).toEqual([]);
+    expect(await found('第一条')).toEqual([['fragment', 7]]);
+    expect(await found('语音')).toEqual([['fragment', 9]]);
+    expect(await found('冬日')).toEqual([['log', 11]]);
+    expect(await new SearchIndexStore(d.helper.executor).isComplete()).toBe(true);
+  });
+
   it('takes a foreign document with six-digit times, keeping every id, link and time text', async () => {
     d.addRecording('untouched.m4a', Buffer.from('keep me'));
     await addFragment('本机', 'text', '2025-03-14T08:00:00.000');

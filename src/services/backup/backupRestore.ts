@@ -12,6 +12,7 @@
 // thrown away.
 import { AppError, sqliteFailureInWords, toAppError } from '@/core/errors';
 import { BackupStore } from '@/database/backupStore';
+import { SearchIndexStore } from '@/database/searchIndex';
 import type { DatabaseHelper } from '@/database/databaseHelper';
 import { readBackupDocument } from '@/services/backup/backupDocumentReader';
 import { RECORDINGS_DIR_NAME } from '@/models/fragment';
@@ -151,6 +152,8 @@ export async function restoreFromDocument(fileStore: FileStore, helper: Database
         // than this device's, which name other logs and objects.
         if (doc.objects?.logEntities) await store.replaceAllLogEntities(doc.objects.logEntities);
         else if (doc.objects || doc.dailyLogs) await store.replaceAllLogEntities([]);
+        // The search index describes the rows just replaced: built again before the commit.
+        await new SearchIndexStore(tx).rebuild();
       });
     } catch (e) {
       const failure = toAppError(e);
