@@ -8,7 +8,7 @@ import { useAppColors } from '@/core/theme/appTheme';
 import type { DailyLog } from '@/models/dailyLog';
 import type { JournalEventBlock } from '@/models/journalGenerationResult';
 import { withOpacity } from '@/core/theme/color';
-import { _moodEmoji, _weatherColor, _weatherEmoji } from '@/core/logVisuals';
+import { moodEmoji, weatherColor, weatherEmoji } from '@/core/logVisuals';
 import { type ErrorInfo, displayText } from '@/core/errors';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
@@ -73,7 +73,7 @@ export function GeneratingCard(props: { onStop?: () => void }) {
   );
 }
 
-export function _EmptyLogCard() {
+export function EmptyLogCard() {
   return (
     <StateCard icon="auto-stories" title="尚未汇集" message="点击右上角“汇集”，把这一天的碎片整理成日志。" />
   );
@@ -95,7 +95,7 @@ function TextOnlyAction(props: { offered: boolean; onTextOnly?: () => void }) {
   );
 }
 
-export function _ErrorCard(props: { error: ErrorInfo; onTextOnly?: () => void }) {
+export function ErrorCard(props: { error: ErrorInfo; onTextOnly?: () => void }) {
   return (
     <StateCard
       icon="error-outline"
@@ -168,7 +168,7 @@ export function EventBlockCard(props: { block: JournalEventBlock; onOpenSources?
  * A failure the store kept. Its text is in its stored form; `textOnlyOffered` comes from the
  * day's fragments (text beside voice notes still without a transcript), not from the text.
  */
-export function _FailedLogCard(props: { log: DailyLog; textOnlyOffered?: boolean; onTextOnly?: () => void }) {
+export function FailedLogCard(props: { log: DailyLog; textOnlyOffered?: boolean; onTextOnly?: () => void }) {
   const message = props.log.errorMessage ? displayText(props.log.errorMessage) : '可以点击右上角重新汇集。';
   return (
     <StateCard
@@ -184,7 +184,7 @@ export function _FailedLogCard(props: { log: DailyLog; textOnlyOffered?: boolean
  * Whether the row holds a journal: a failed re-collection keeps the previous one (the store
  * changes only the status and the error), and it stays shown below the failure.
  */
-export function _holdsJournal(log: DailyLog): boolean {
+export function holdsJournal(log: DailyLog): boolean {
   return log.generatedAt !== undefined || log.hasContent;
 }
 
@@ -192,11 +192,11 @@ export function _holdsJournal(log: DailyLog): boolean {
 export function DailyLogCard(props: { log: DailyLog; onOpenSources?: (ids: number[]) => void }) {
   const colors = useAppColors();
   const { log } = props;
-  const weatherEmoji = _weatherEmoji(log.weatherHint);
-  const weatherColor = _weatherColor(log.weatherHint);
-  const moodEmoji = _moodEmoji(log.mood);
-  const showWeather = weatherEmoji !== '' && weatherColor !== null;
-  const showMood = moodEmoji !== '';
+  const weatherIcon = weatherEmoji(log.weatherHint);
+  const weatherTint = weatherColor(log.weatherHint);
+  const moodIcon = moodEmoji(log.mood);
+  const showWeather = weatherIcon !== '' && weatherTint !== null;
+  const showMood = moodIcon !== '';
   const blocks = log.eventBlocks;
   return (
     <View
@@ -208,15 +208,15 @@ export function DailyLogCard(props: { log: DailyLog; onOpenSources?: (ids: numbe
           style={{
             flexDirection: 'row',
             alignItems: 'center',
-            backgroundColor: withOpacity(weatherColor, 0.15),
+            backgroundColor: withOpacity(weatherTint, 0.15),
             paddingHorizontal: 20,
             paddingVertical: 10,
           }}
           testID="weather-banner"
         >
-          <Text style={{ fontSize: 16 }}>{weatherEmoji}</Text>
+          <Text style={{ fontSize: 16 }}>{weatherIcon}</Text>
           <View style={{ width: 6 }} />
-          <Text style={{ fontSize: 14, fontWeight: '600', color: weatherColor }}>{log.weatherHint}</Text>
+          <Text style={{ fontSize: 14, fontWeight: '600', color: weatherTint }}>{log.weatherHint}</Text>
         </View>
       )}
       <View style={{ padding: 20 }}>
@@ -224,14 +224,14 @@ export function DailyLogCard(props: { log: DailyLog; onOpenSources?: (ids: numbe
           <Text style={{ flex: 1, fontSize: 22, fontWeight: '700', color: colors.textPrimary }}>
             {log.title ?? '今日记忆'}
           </Text>
-          {showMood && <Text style={{ fontSize: 24, marginLeft: 8 }}>{moodEmoji}</Text>}
+          {showMood && <Text style={{ fontSize: 24, marginLeft: 8 }}>{moodIcon}</Text>}
         </View>
         {!isBlank(log.summary) && (
           <Text style={{ marginTop: 6, fontSize: 14, lineHeight: 21, color: colors.textSecondary }}>{log.summary}</Text>
         )}
         <View style={styles.tags}>
-          {showMood && <Tag label={log.mood ?? ''} emoji={moodEmoji} color={colors.accent} />}
-          {showWeather && <Tag label={log.weatherHint ?? ''} emoji={weatherEmoji} color={weatherColor} />}
+          {showMood && <Tag label={log.mood ?? ''} emoji={moodIcon} color={colors.accent} />}
+          {showWeather && <Tag label={log.weatherHint ?? ''} emoji={weatherIcon} color={weatherTint} />}
           <Tag label={`${log.sourceFragmentCount} 条碎片`} icon="edit-note" color={colors.accent} />
         </View>
         <View style={{ height: 20 }} />

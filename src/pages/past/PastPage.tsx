@@ -14,11 +14,11 @@ import { DayRequest } from '@/providers/dayRequest';
 import { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
 import {
   DailyLogCard,
-  _EmptyLogCard,
-  _ErrorCard,
-  _FailedLogCard,
+  EmptyLogCard,
+  ErrorCard,
+  FailedLogCard,
   GeneratingCard,
-  _holdsJournal,
+  holdsJournal,
 } from '@/pages/past/DailyLogCard';
 import { LoadFailed } from '@/widgets/LoadFailed';
 import { dayAfterSwipe } from '@/widgets/daySwipe';
@@ -88,11 +88,11 @@ export function PastPage(props: { showSnackBar(text: string): void }) {
     } else {
       // A failure that asks about untranscribed voice notes offers the answer on its card.
       const textOnly = () => void provider.generate({ allowSkippingUntranscribedVoice: true }).catch(() => undefined);
-      if (provider.error) failure = <_ErrorCard error={provider.error} onTextOnly={textOnly} />;
-      else if (log?.status === 'failed') failure = <_FailedLogCard log={log} textOnlyOffered={provider.canSkipUntranscribedVoice} onTextOnly={textOnly} />;
+      if (provider.error) failure = <ErrorCard error={provider.error} onTextOnly={textOnly} />;
+      else if (log?.status === 'failed') failure = <FailedLogCard log={log} textOnlyOffered={provider.canSkipUntranscribedVoice} onTextOnly={textOnly} />;
       // A day a stopped run never collected has a row, but nothing in it yet.
-      if (!log || (log.status === 'empty' && !_holdsJournal(log))) day = <_EmptyLogCard />;
-      else if (log.status !== 'failed' || _holdsJournal(log)) {
+      if (!log || (log.status === 'empty' && !holdsJournal(log))) day = <EmptyLogCard />;
+      else if (log.status !== 'failed' || holdsJournal(log)) {
         // A block's sources open on the fragments tab, pointed out there; Back returns here.
         const key = log.dateKey;
         day = <DailyLogCard log={log} onOpenSources={(ids) => scope.get(DayRequest).open(key, 'fragments', { fragmentIds: ids }, [])} />;
