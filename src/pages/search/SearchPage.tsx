@@ -31,7 +31,7 @@ export function resultDayHeading(dateKey: string): string {
 }
 
 /** "3月14日": the day a log is of. */
-export function _monthDay(dateKey: string): string {
+function monthDayLabel(dateKey: string): string {
   if (!isDateKey(dateKey)) return dateKey;
   const d = fromDateKey(dateKey);
   return `${d.getMonth() + 1}月${d.getDate()}日`;
@@ -206,7 +206,7 @@ function HitRow(props: { hit: SearchHit; words: readonly QueryWord[]; onPress():
   const colors = useAppColors();
   const { hit } = props;
   // A fragment by its time of day; a log by its day, not by when it was collected.
-  const label = hit.kind === 'log' ? _monthDay(hit.dateKey) : hit.time.slice(11, 16);
+  const label = hit.kind === 'log' ? monthDayLabel(hit.dateKey) : hit.time.slice(11, 16);
   return (
     <Pressable
       onPress={props.onPress}
