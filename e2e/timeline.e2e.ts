@@ -22,7 +22,11 @@ test('a day of 80, then 200 fragments opens at its newest; a new one shows, or a
   await expect(bubble(page, 80)).toBeInViewport();
 
   for (const last of [80, 200]) {
-    if (last === 200) await sendMany(page, 81, 120);
+    if (last === 200) {
+      await sendMany(page, 81, 120);
+      // Stored once shown: a reload while the last one is still being written would lose it.
+      await expect(bubble(page, 200)).toBeInViewport();
+    }
     await page.reload();
     await expect(bubble(page, last)).toBeInViewport();
     await expect(bubble(page, 1)).not.toBeInViewport();

@@ -32,7 +32,7 @@ const REQUIRED_PERMISSIONS = [
 const ALLOWED_PERMISSIONS = [
   'MODIFY_AUDIO_SETTINGS', // expo-audio: audio routing while recording and playing
   'USE_FINGERPRINT', // expo-local-authentication: the lock on Android 8 and older (FingerprintManager)
-  'WAKE_LOCK', // notifee and its WorkManager: only for work the app does not schedule, refused otherwise
+  'WAKE_LOCK', // WorkManager (notifee's, and expo-background-task's automatic backup): holds the CPU while a job runs
   // expo-screen-capture: registers a screenshot callback when it starts (Android 14+), which
   // throws without it; granted at install, never asked for.
   'DETECT_SCREEN_CAPTURE',
@@ -53,13 +53,37 @@ const ALLOWED_COMPONENTS = {
   'expo.modules.filesystem.FileSystemFileProvider': {}, // the update package handed to the installer
   'expo.modules.sharing.SharingFileProvider': {}, // the export handed to the share sheet
   'expo.modules.clipboard.ClipboardFileProvider': {}, // expo-clipboard: images on the clipboard (unused)
+  // expo-task-manager, under expo-background-task: the JobScheduler entry of its other task
+  // kinds, and the receiver that restores registered tasks after an update of the app (and
+  // at boot, which it does not hear: RECEIVE_BOOT_COMPLETED is removed). Neither is exported.
+  'expo.modules.taskManager.TaskJobService': {},
+  'expo.modules.taskManager.TaskBroadcastReceiver': {},
+  // WorkManager (androidx.work:work-runtime), which runs the automatic backup for
+  // expo-background-task. Gradle brings its manifest, which cannot be read offline; these are
+  // the entries of that manifest, so the check refuses anything else it may add.
+  'androidx.startup.InitializationProvider': {}, // its start-up (WorkManagerInitializer) before the first screen
+  'androidx.work.impl.background.systemjob.SystemJobService': { exported: true }, // JobScheduler's entry; only the system may bind it (BIND_JOB_SERVICE)
+  'androidx.work.impl.background.systemalarm.SystemAlarmService': {}, // the scheduler on Android 5 (AlarmManager)
+  'androidx.work.impl.foreground.SystemForegroundService': {}, // long-running work (none is asked for)
+  'androidx.work.impl.utils.ForceStopRunnable$BroadcastReceiver': {}, // reschedules after the app was force-stopped
+  'androidx.work.impl.background.systemalarm.ConstraintProxy$BatteryChargingProxy': {}, // constraint changes (Android 5)
+  'androidx.work.impl.background.systemalarm.ConstraintProxy$BatteryNotLowProxy': {},
+  'androidx.work.impl.background.systemalarm.ConstraintProxy$StorageNotLowProxy': {},
+  'androidx.work.impl.background.systemalarm.ConstraintProxy$NetworkStateProxy': {},
+  'androidx.work.impl.background.systemalarm.ConstraintProxyUpdateReceiver': {},
+  // Reschedules at boot and on time changes; without RECEIVE_BOOT_COMPLETED (removed) it only
+  // hears the time changes, and the work is rescheduled at the next start of the app instead.
+  'androidx.work.impl.background.systemalarm.RescheduleReceiver': {},
+  'androidx.work.impl.diagnostics.DiagnosticsReceiver': { exported: true }, // adb's diagnostics; guarded by the DUMP permission
+  'androidx.room.MultiInstanceInvalidationService': {}, // Room, which keeps WorkManager's queue
 };
 
 /**
  * Native modules the app reaches by name, with a fallback when they are missing (so a build
- * without them would run, wrongly): the install permission and the secure window.
+ * without them would run, wrongly): the install permission, the secure window, and the
+ * automatic backup's background task.
  */
-const REQUIRED_MODULES = ['install-permission', 'expo-screen-capture'];
+const REQUIRED_MODULES = ['install-permission', 'expo-screen-capture', 'expo-background-task', 'expo-task-manager'];
 
 /** Every permission and component that ends up merged, from the manifests given. */
 function mergedSet(appManifest, libraryManifests) {

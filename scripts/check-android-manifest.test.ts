@@ -37,8 +37,29 @@ async function run(app: string, libs: Record<string, string>): Promise<string[]>
 
 const lib = (body: string, app = '') => `<manifest ${TOOLS}>${body}<application>${app}</application></manifest>`;
 
+// WorkManager's own manifest, as androidx.work:work-runtime ships it (trimmed to names and exports).
+const WORK_MANAGER = lib(
+  uses(['WAKE_LOCK', 'ACCESS_NETWORK_STATE', 'RECEIVE_BOOT_COMPLETED', 'FOREGROUND_SERVICE']),
+  `<provider android:name="androidx.startup.InitializationProvider" android:exported="false"/>
+   <service android:name="androidx.work.impl.background.systemjob.SystemJobService" android:exported="true" android:permission="android.permission.BIND_JOB_SERVICE"/>
+   <service android:name="androidx.work.impl.background.systemalarm.SystemAlarmService" android:exported="false"/>
+   <service android:name="androidx.work.impl.foreground.SystemForegroundService" android:exported="false"/>
+   <receiver android:name="androidx.work.impl.utils.ForceStopRunnable$BroadcastReceiver" android:exported="false"/>
+   <receiver android:name="androidx.work.impl.background.systemalarm.ConstraintProxy$NetworkStateProxy" android:exported="false"/>
+   <receiver android:name="androidx.work.impl.background.systemalarm.RescheduleReceiver" android:exported="false"/>
+   <receiver android:name="androidx.work.impl.diagnostics.DiagnosticsReceiver" android:exported="true" android:permission="android.permission.DUMP"/>
+   <service android:name="androidx.room.MultiInstanceInvalidationService" android:exported="false"/>`,
+);
+
 test.each([
   ['a sound app and library', appXml(), lib(uses(['INTERNET'])), []],
+  ["WorkManager's entries, with the boot permission removed", appXml(uses(['RECEIVE_BOOT_COMPLETED'], ' tools:node="remove"')), WORK_MANAGER, []],
+  [
+    "WorkManager's boot permission kept",
+    appXml(),
+    WORK_MANAGER,
+    ['permission RECEIVE_BOOT_COMPLETED: merged in from lib, but no feature needs it'],
+  ],
   ['a library permission no feature needs', appXml(), lib(uses(['READ_CONTACTS'])), ['permission READ_CONTACTS: merged in from lib, but no feature needs it']],
   ['... that the app removes', appXml(uses(['READ_CONTACTS'], ' tools:node="remove"')), lib(uses(['READ_CONTACTS'])), []],
   [

@@ -16,6 +16,7 @@ import { UpdateService } from '@/services/update/updateService';
 import { createFakePlatform } from '../test/fakePlatform';
 import { loopbackWifi, postJson } from '../test/lanServer';
 import { appRegistrations } from '../test/render';
+import { waitFor } from '@testing-library/react-native';
 
 let root: string;
 beforeEach(() => {
@@ -65,4 +66,39 @@ test('the local-network server stores what a browser sends through the fragment 
 
   await lan.stop();
   await services.databaseHelper.close();
+});
+
+test('the automatic backup runs from the background task and on the way to the background, and the periodic work follows the setting', async () => {
+  const { startAutoBackup, keepBackgroundWorkInStep } = require('@/appServices') as typeof import('@/appServices');
+  const { AutoBackupService } = require('@/services/backup/autoBackupService') as typeof import('@/services/backup/autoBackupService');
+  const p = createFakePlatform(root);
+  const { services } = appRegistrations(p.platform);
+  const s = await services.whenLater();
+  const triggers: string[] = [];
+  let ran!: () => void;
+  const runIfDue = jest.spyOn(AutoBackupService.prototype, 'runIfDue').mockImplementation(async (trigger) => {
+    triggers.push(trigger);
+    ran();
+    return 'notDue';
+  });
+  const nextRun = () => new Promise<void>((resolve) => (ran = resolve));
+  try {
+    startAutoBackup(services);
+    let running = nextRun();
+    await p.backgroundWork.run();
+    await running;
+    running = nextRun();
+    p.appStateEvents.emit('background');
+    await running;
+    p.appStateEvents.emit('foreground');
+    expect(triggers).toEqual(['task', 'background']);
+
+    keepBackgroundWorkInStep(services);
+    await s.autoBackupService.setEnabled(true);
+    await waitFor(() => expect(p.backgroundWork.scheduled).toBe(60));
+    await s.autoBackupService.setEnabled(false);
+    await waitFor(() => expect(p.backgroundWork.scheduled).toBeNull());
+  } finally {
+    runIfDue.mockRestore();
+  }
 });

@@ -37,6 +37,8 @@ import type { LanInputService } from '@/services/lan/lanInputService';
 import type { UpdateService } from '@/services/update/updateService';
 import type { SyncService } from '@/services/syncService';
 import type { BackupEncryption } from '@/services/backup/backupEncryption';
+import type { AutoBackupService } from '@/services/backup/autoBackupService';
+import type { IncrementalBackup } from '@/services/backup/incrementalBackup';
 import type { ExportService } from '@/services/export/exportService';
 import type { SearchStore } from '@/database/searchStore';
 import type { SearchIndexer } from '@/services/searchIndexer';
@@ -53,6 +55,7 @@ export interface LaterServices {
   updateService: UpdateService;
   syncService: SyncService;
   backupEncryption: BackupEncryption;
+  autoBackupService: AutoBackupService;
   exportService: ExportService;
   searchStore: SearchStore;
   searchIndexer: SearchIndexer;
@@ -87,6 +90,36 @@ function createLaterServices(m: LaterModules, core: Omit<AppServices, 'later' | 
   const promptService = new m.PromptService();
   const aiClientFactory = new m.AiClientFactory({ fileStore: platform.fileStore });
   const backupEncryption = new m.BackupEncryption(platform.secureStore, platform.random);
+  const encryption = { settings: backupEncryption, aes: platform.aes, random: platform.random };
+  // One lock for 上传备份, 恢复备份 and the automatic backup, whether a screen or a headless run starts them.
+  const backupLock = new m.BackupLock();
+  const auto: { service?: AutoBackupService } = {};
+  const syncService: SyncService = new m.SyncService({
+    fileStore: platform.fileStore,
+    fileDownloader: platform.fileDownloader,
+    secureStore: platform.secureStore,
+    databaseHelper,
+    clock: platform.clock,
+    encryption,
+    lock: backupLock,
+    incremental: {
+      get documents() {
+        return incremental.documents;
+      },
+      restoreDownloaded: (c, path, header, r) => incremental.restoreDownloaded(c, path, header, r),
+    },
+    onUploaded: () => auto.service!.recordManualSuccess(),
+  });
+  const incremental: IncrementalBackup = new m.IncrementalBackup({ sync: syncService, fileStore: platform.fileStore, databaseHelper, clock: platform.clock, encryption });
+  auto.service = new m.AutoBackupService({
+    fileStore: platform.fileStore,
+    executor: databaseHelper.executor,
+    clock: platform.clock,
+    sync: syncService,
+    engine: incremental,
+    lock: backupLock,
+    connection: platform.connection,
+  });
   const journalGenerationService = new m.JournalGenerationService(
     databaseService,
     aiConfigService,
@@ -114,15 +147,9 @@ function createLaterServices(m: LaterModules, core: Omit<AppServices, 'later' | 
       port: opts.lanPort,
     }),
     updateService: m.createUpdateService(platform, { manifestUrl: opts.updateManifestUrl }),
-    syncService: new m.SyncService({
-      fileStore: platform.fileStore,
-      fileDownloader: platform.fileDownloader,
-      secureStore: platform.secureStore,
-      databaseHelper,
-      clock: platform.clock,
-      encryption: { settings: backupEncryption, aes: platform.aes, random: platform.random },
-    }),
+    syncService,
     backupEncryption,
+    autoBackupService: auto.service,
     exportService: new m.ExportService({
       executor: databaseHelper.executor,
       fileStore: platform.fileStore,
@@ -161,6 +188,40 @@ export function createServices(platform: PlatformServices, opts: ServiceOptions 
     whenLater: () => later.load().then(() => now()!),
   };
 }
+
+/**
+ * The automatic backup's triggers, once per process: the OS's periodic work (defined here,
+ * synchronously, since a headless start by WorkManager runs nothing else of the app), and the
+ * app going to the background (a hidden page in a browser). The periodic work is asked for
+ * while the setting is on.
+ */
+export function startAutoBackup(services: AppServices): void {
+  const { platform } = services;
+  platform.backgroundWork.define(async () => {
+    const s = await services.whenLater();
+    await s.autoBackupService.runIfDue('task');
+  });
+  platform.appStateEvents.listen((activity) => {
+    if (activity !== 'background') return;
+    void services.whenLater().then((s) => s.autoBackupService.runIfDue('background')).catch(() => undefined);
+  });
+}
+
+/** Keeps the OS's periodic work in step with the setting (after the first frame, and whenever it changes). */
+export function keepBackgroundWorkInStep(services: AppServices): void {
+  void services.whenLater().then((s) => {
+    const apply = () =>
+      void s.autoBackupService
+        .state()
+        .then((st) => (st.enabled ? services.platform.backgroundWork.schedule(AUTO_BACKUP_MINUTES) : services.platform.backgroundWork.cancel()))
+        .catch(() => undefined);
+    s.autoBackupService.subscribe(apply);
+    apply();
+  }, () => undefined);
+}
+
+/** How often the OS is asked to look whether a backup is due (the due rule itself is 6 hours). */
+const AUTO_BACKUP_MINUTES = 60;
 
 /** Work an ended process left unfinished; once per process, after the first frame. */
 export function finishInterruptedWork(services: AppServices): void {
@@ -258,6 +319,7 @@ export function buildRegistrations(services: AppServices, themeProvider: ThemePr
       provideShared(m.UpdateService, () => s.updateService),
       provideShared(m.SyncService, () => s.syncService),
       provideShared(m.BackupEncryption, () => s.backupEncryption),
+      provideShared(m.AutoBackupService, () => s.autoBackupService),
       provideShared(m.ExportService, () => s.exportService),
       provideShared(m.SearchStore, () => s.searchStore),
       provideShared(m.SearchIndexer, () => s.searchIndexer),

@@ -27,10 +27,12 @@ import { createForegroundService } from '@/platform/foregroundService';
 import { createFileSharer } from '@/platform/fileSharer';
 import { createSecuritySettings } from '@/platform/securitySettings';
 import { createSecureWindow } from '@/platform/secureWindow';
+import { createConnectionInfo } from '@/platform/connectionInfo';
+import { createBackgroundWork } from '@/platform/backgroundWork';
 import { ThemeProvider } from '@/providers/themeProvider';
 import { AppLifecycle } from '@/services/appLifecycle';
 import { LockPrivacy } from '@/providers/lockPrivacy';
-import { buildRegistrations, createServices, finishInterruptedWork, type ServiceOptions } from '@/appServices';
+import { buildRegistrations, createServices, finishInterruptedWork, keepBackgroundWorkInStep, startAutoBackup, type AppServices, type ServiceOptions } from '@/appServices';
 import { OrrelinApp } from '@/app';
 
 /** Every platform adapter, built once; nothing else in the app creates one. */
@@ -60,6 +62,8 @@ export function createPlatform(): PlatformServices {
     fileSharer: createFileSharer(fileStore),
     securitySettings: createSecuritySettings(),
     secureWindow: createSecureWindow(),
+    connection: createConnectionInfo(),
+    backgroundWork: createBackgroundWork(),
   });
 }
 
@@ -95,8 +99,8 @@ export class StartGate {
  * without running main again; each mount then builds its state objects afresh from the same
  * registrations, over the same services, and starts its own lifecycle work.
  */
-export function createRoot(platform: PlatformServices, opts: ServiceOptions = {}): React.ComponentType {
-  const services = createServices(platform, opts);
+export function createRoot(platform: PlatformServices, opts: ServiceOptions = {}, built?: AppServices): React.ComponentType {
+  const services = built ?? createServices(platform, opts);
 
   // The only wait before the first frame: the stored theme, so it is applied from the start.
   const themeProvider = new ThemeProvider();
@@ -108,7 +112,10 @@ export function createRoot(platform: PlatformServices, opts: ServiceOptions = {}
   // between start and the first screen.
   const afterFirstFrame = (scope: Scope) => {
     // Closing jobs an ended process left open and finishing an interrupted restore, once.
-    if (!finished) finishInterruptedWork(services);
+    if (!finished) {
+      finishInterruptedWork(services);
+      keepBackgroundWorkInStep(services);
+    }
     finished = true;
     scope.get(AppLifecycle).start();
     // Each mount's window (a recreated Activity has a new one) is kept private while the lock is on.
@@ -131,5 +138,9 @@ export function createRoot(platform: PlatformServices, opts: ServiceOptions = {}
  * the bundle has run, so nothing may be awaited before.
  */
 export function main(): void {
-  registerRootComponent(createRoot(createPlatform()));
+  const platform = createPlatform();
+  const services = createServices(platform);
+  // Before the root: a headless start (WorkManager) runs the bundle but never mounts it.
+  startAutoBackup(services);
+  registerRootComponent(createRoot(platform, {}, services));
 }

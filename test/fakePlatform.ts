@@ -23,6 +23,8 @@
 //   p.fileSharer      FakeFileSharer (.shared)
 //   p.securitySettings FakeSecuritySettings (.opened, .available)
 //   p.secureWindow    FakeSecureWindow (.secure)
+//   p.connection      FakeConnectionInfo (.state)
+//   p.backgroundWork  FakeBackgroundWork (.run(), .scheduled)
 //
 // Any of them can be replaced by one of its kind (a subclass that fails a move, say).
 import * as path from 'node:path';
@@ -56,6 +58,7 @@ import { createNodeNetworkInterfaces } from '@/platform/node/nodeNetworkInterfac
 import { createNodeAppAssets } from '@/platform/node/nodeAppAssets';
 import { FakeClipboard, FakeFileSharer, FakeForegroundService } from './fakeLanPlatform';
 import { FakeSecureWindow, FakeSecuritySettings } from './fakeLockPlatform';
+import { FakeBackgroundWork, FakeConnectionInfo } from './fakeBackgroundPlatform';
 import type { AppAssets, NetworkInterfaces, TcpServerFactory } from '@/platform/lanPorts';
 
 export interface FakePorts {
@@ -81,6 +84,8 @@ export interface FakePorts {
   fileSharer: FakeFileSharer;
   securitySettings: FakeSecuritySettings;
   secureWindow: FakeSecureWindow;
+  connection: FakeConnectionInfo;
+  backgroundWork: FakeBackgroundWork;
 }
 
 export interface FakePlatform extends FakePorts {
@@ -112,6 +117,8 @@ export function createFakePlatform(root: string, replace: Partial<FakePorts> = {
     fileSharer: replace.fileSharer ?? new FakeFileSharer(),
     securitySettings: replace.securitySettings ?? new FakeSecuritySettings(),
     secureWindow: replace.secureWindow ?? new FakeSecureWindow(),
+    connection: replace.connection ?? new FakeConnectionInfo(),
+    backgroundWork: replace.backgroundWork ?? new FakeBackgroundWork(),
   };
   return { ...ports, platform: new PlatformServices(ports) };
 }

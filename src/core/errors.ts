@@ -25,6 +25,8 @@ export type ErrorCode =
   /** A service that is not set up (no key, no address) or set up with something unusable. */
   | 'ai.notConfigured'
   | 'webdav.notConfigured'
+  /** A WebDAV address that cannot be used (no scheme or host, credentials in it). */
+  | 'webdav.badAddress'
   | 'update.notConfigured'
   /** A day that cannot be collected now: nothing to collect, a run already going, a run that died. */
   | 'journal.unavailable'

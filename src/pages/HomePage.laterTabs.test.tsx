@@ -19,6 +19,7 @@ jest.mock('@/pages/later', () => {
     PastPage: () => <MockText>past tab</MockText>,
     SettingsPage: () => <MockText>settings tab</MockText>,
     CollectButton: () => null,
+    AutoBackupNotice: () => null,
     DateDrawer: () => null,
     EditFragmentDialog: () => null,
     FragmentsTimeline: () => <MockText>timeline</MockText>,

@@ -20,7 +20,7 @@ import { PlatformServices } from '@/platform/platformServices';
 import { UpdateNotice } from '@/providers/updateNotice';
 import { FragmentsPage } from '@/pages/fragments/FragmentsPage';
 import { afterPaintAndIdle } from '@/core/afterPaint';
-import { LaterCollectButton, LaterDateDrawer, LaterPastPage, LaterSettingsPage, withLaterModules } from '@/pages/laterPages';
+import { LaterAutoBackupNotice, LaterCollectButton, LaterDateDrawer, LaterPastPage, LaterSettingsPage, withLaterModules } from '@/pages/laterPages';
 import { usePageOpener } from '@/pages/pageOpener';
 import type { PageRoute } from '@/pages/routes';
 import { DayRequest, type DayRequestValue } from '@/providers/dayRequest';
@@ -249,6 +249,7 @@ export function HomePage() {
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]} testID="home-page">
       {appBar}
+      <LaterAutoBackupNotice onOpenSettings={() => chooseTab(2)} />
       {banner !== null ? (
         <View style={[styles.banner, { backgroundColor: colors.surface }]} testID="batch-banner">
           <ActivityIndicator size={20} color={colors.accent} style={{ width: 20, height: 20 }} />

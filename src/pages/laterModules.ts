@@ -11,6 +11,7 @@ export { FragmentsTimeline } from '@/pages/fragments/FragmentsTimeline';
 export { DateDrawer } from '@/widgets/DateDrawer';
 export { CollectButton } from '@/pages/past/CollectButton';
 export { checkUpdateSilently } from '@/widgets/UpdateFlow';
+export { AutoBackupNotice } from '@/pages/AutoBackupNotice';
 
 export { AiConfigService } from '@/services/ai/aiConfigService';
 export { AiClientFactory } from '@/services/ai/aiClientFactory';
@@ -24,6 +25,9 @@ export { UpdateService } from '@/services/update/updateService';
 export { createUpdateService } from '@/services/update/createUpdateService';
 export { SyncService } from '@/services/syncService';
 export { BackupEncryption } from '@/services/backup/backupEncryption';
+export { BackupLock } from '@/services/backup/backupLock';
+export { IncrementalBackup } from '@/services/backup/incrementalBackup';
+export { AutoBackupService } from '@/services/backup/autoBackupService';
 export { ExportService } from '@/services/export/exportService';
 export { SearchStore } from '@/database/searchStore';
 export { SearchIndexer } from '@/services/searchIndexer';

@@ -8,6 +8,7 @@ import { later } from '@/pages/later';
 export const LaterPastPage = lazyComponent(later, (m) => m.PastPage, 'PastPage');
 export const LaterSettingsPage = lazyComponent(later, (m) => m.SettingsPage, 'SettingsPage');
 export const LaterDateDrawer = lazyComponent(later, (m) => m.DateDrawer, 'DateDrawer');
+export const LaterAutoBackupNotice = lazyComponent(later, (m) => m.AutoBackupNotice, 'AutoBackupNotice');
 export const LaterCollectButton = lazyComponent(later, (m) => m.CollectButton, 'CollectButton');
 export const LaterFragmentsTimeline = lazyComponent(later, (m) => m.FragmentsTimeline, 'FragmentsTimeline');
 export const LaterEditFragmentDialog = lazyComponent(later, (m) => m.EditFragmentDialog, 'EditFragmentDialog');

@@ -6,7 +6,9 @@ import type {
   AesGcm,
   AppStateEvents,
   AudioDevices,
+  BackgroundWork,
   BiometricAuthenticator,
+  ConnectionInfo,
   Clock,
   FileDownloader,
   FileStore,
@@ -44,6 +46,8 @@ export interface PlatformPorts {
   fileSharer: FileSharer;
   securitySettings: SecuritySettings;
   secureWindow: SecureWindow;
+  connection: ConnectionInfo;
+  backgroundWork: BackgroundWork;
 }
 
 export class PlatformServices implements PlatformPorts {
@@ -69,6 +73,8 @@ export class PlatformServices implements PlatformPorts {
   readonly fileSharer: FileSharer;
   readonly securitySettings: SecuritySettings;
   readonly secureWindow: SecureWindow;
+  readonly connection: ConnectionInfo;
+  readonly backgroundWork: BackgroundWork;
 
   constructor(ports: PlatformPorts) {
     this.sqlite = ports.sqlite;
@@ -93,5 +99,7 @@ export class PlatformServices implements PlatformPorts {
     this.fileSharer = ports.fileSharer;
     this.securitySettings = ports.securitySettings;
     this.secureWindow = ports.secureWindow;
+    this.connection = ports.connection;
+    this.backgroundWork = ports.backgroundWork;
   }
 }

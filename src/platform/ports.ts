@@ -284,3 +284,20 @@ export interface BiometricAuthenticator {
    */
   readonly needsFallbackPin?: boolean;
 }
+
+/** The connection as far as the platform tells: `metered` is null when it cannot say. */
+export interface ConnectionInfo {
+  current(): Promise<{ connected: boolean; metered: boolean | null }>;
+}
+
+/**
+ * Periodic work the OS runs while the app is not in front (WorkManager on Android), also in a
+ * process without UI. Nothing where the platform has none.
+ */
+export interface BackgroundWork {
+  /** The work's body. Synchronous, while the bundle first runs: a run that finds none unregisters it for good. */
+  define(run: () => Promise<void>): void;
+  /** Asks for runs at most every `minutes` (the OS picks the moment); nothing when already asked for. */
+  schedule(minutes: number): Promise<void>;
+  cancel(): Promise<void>;
+}

@@ -20,6 +20,7 @@ import { encodeBase64 } from '@/services/backup/base64';
 import { writeBackupDocument } from '@/services/backup/backupDocumentWriter';
 import { restoreFromDocument, type RestoreOutcome } from '@/services/backup/backupRestore';
 import type { BackupEncryption } from '@/services/backup/backupEncryption';
+import { BackupLock } from '@/services/backup/backupLock';
 import { openDecryptingReader, openEncryptingWriter, readEncryptedHeader, type EncryptedHeader } from '@/services/backup/encryptedBackup';
 import { readExportedAt } from '@/services/backup/backupDocumentReader';
 import { chooseBackup, lastModifiedOf, summarizeRestore, type BackupCandidate, type RestoreSummary } from '@/services/backup/restoreChoice';
@@ -107,7 +108,7 @@ function removeDotSegments(path: string): string {
 /** `reference` (a relative path without query) resolved against `base`, as RFC 3986 section 5.2 does. */
 export function resolveReference(base: string, reference: string): string {
   const m = uriPattern.exec(base);
-  if (!m || !m[2]) throw new AppError('webdav.notConfigured', `服务器地址无效：${base}`);
+  if (!m || !m[2]) throw new AppError('webdav.badAddress', `服务器地址无效：${base}`);
   const scheme = m[2];
   const authority = m[4];
   const basePath = m[5];
@@ -197,6 +198,52 @@ export interface SyncServiceOptions {
   sleep?: (ms: number) => Promise<void>;
   /** End-to-end encryption of the document: the setting with its key, and the platform's cipher. */
   encryption?: { settings: BackupEncryption; aes: AesGcm; random: RandomSource };
+  /** Shared with the automatic backup: never two backups or restores at once. */
+  lock?: BackupLock;
+  /** The incremental layout's restore, which a restore takes when its backup is the newer one. */
+  incremental?: IncrementalRestore;
+  /** Told of every upload that completed (the automatic backup's status counts it). */
+  onUploaded?: () => Promise<void>;
+}
+
+/** A backup's time on the server, as its PROPFIND says. */
+export interface RemoteBackupInfo {
+  modifiedAt: Date | null;
+  encrypted: boolean;
+}
+
+/**
+ * The incremental layout (orrelin/auto/), as a restore sees it: its documents are candidates
+ * beside backup.json and backup.enc, and once its document is downloaded it restores the rest.
+ */
+export interface IncrementalRestore {
+  /** Its documents' names under "orrelin/" ("auto/journal.json", "auto/journal.enc"). */
+  readonly documents: readonly { name: string; encrypted: boolean }[];
+  /** Restores from the layout whose document lies at `documentPath` (its header when encrypted). */
+  restoreDownloaded(config: SyncConfig, documentPath: string, header: EncryptedHeader | null, request: RestoreRequest): Promise<RestoreOutcome>;
+}
+
+/** An entry of a folder's listing. */
+export interface DavEntry {
+  /** The last path segment, decoded; a collection's without its slash. */
+  name: string;
+  size: number;
+  modifiedAt: Date | null;
+  collection: boolean;
+}
+
+/** The requests of one configured server, for the services that keep more than one document there. */
+export interface DavClient {
+  /** An address under the configured one ("orrelin/auto/"), encoded. */
+  uri(relative: string): string;
+  createDirectory(uri: string): Promise<void>;
+  /** The folder's entries (not the folder itself); empty when it does not exist. */
+  list(uri: string): Promise<DavEntry[]>;
+  /** The file to `<target>.uploading`, then moved over `target`. */
+  putSafely(path: string, target: string): Promise<void>;
+  /** False when the server has no such file. */
+  downloadIfThere(uri: string, path: string): Promise<boolean>;
+  delete(uri: string): Promise<void>;
 }
 
 /** What a restore may need: the passphrase, where to show the derivation's progress, and the user's yes to a plain backup. */
@@ -210,6 +257,8 @@ export interface RestoreRequest {
 /** A restore looked up and downloaded, waiting for the user's yes (and perhaps a passphrase). */
 export interface PreparedRestore {
   readonly summary: RestoreSummary;
+  /** The incremental layout's document: the files it names come with the restore. */
+  readonly incremental: boolean;
   /** The downloaded file in the cache. */
   readonly path: string;
   /** The encrypted file's header; null for a plain document. */
@@ -228,6 +277,54 @@ interface RequestSpec {
   headers?: Record<string, string>;
   /** Statuses from 500 up that are an answer, not a passing fault (a MOVE the server lacks). */
   final?: ReadonlySet<number>;
+  body?: string;
+  maxBytes?: number;
+}
+
+// Only what a listing needs: a folder of a few thousand recordings stays a few hundred kilobytes.
+const LISTING_QUERY =
+  '<?xml version="1.0" encoding="utf-8"?><D:propfind xmlns:D="DAV:"><D:prop><D:getcontentlength/><D:getlastmodified/><D:resourcetype/></D:prop></D:propfind>';
+const LISTING_MAX_BYTES = 64 * 1024 * 1024;
+
+/** The entries of a PROPFIND multistatus answer: each response's href, size, time and kind. */
+export function parseMultistatus(xml: string): { href: string; size: number; modifiedAt: Date | null; collection: boolean }[] {
+  const out = [];
+  for (const m of xml.matchAll(/<(?:[\w-]+:)?response\b[^>]*>([\s\S]*?)<\/(?:[\w-]+:)?response>/g)) {
+    const body = m[1];
+    const tag = (name: string) => new RegExp(`<(?:[\\w-]+:)?${name}\\b[^>]*>([\\s\\S]*?)<\\/(?:[\\w-]+:)?${name}>`).exec(body)?.[1]?.trim();
+    const href = tag('href');
+    if (href === undefined) continue;
+    const size = Number(tag('getcontentlength') ?? '0');
+    const modified = tag('getlastmodified');
+    const time = modified ? new Date(modified) : null;
+    out.push({
+      href: href.replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'"),
+      size: Number.isFinite(size) ? size : 0,
+      modifiedAt: time && !Number.isNaN(time.getTime()) ? time : null,
+      collection: /<(?:[\w-]+:)?collection\b/.test(tag('resourcetype') ?? ''),
+    });
+  }
+  return out;
+}
+
+/** An href's path, decoded, without the final slash: servers encode differently. */
+function hrefPath(href: string): string {
+  const path = href.replace(/^[a-z][a-z\d+.-]*:\/\/[^/]*/i, '').replace(/\/+$/, '');
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+function lastSegment(href: string): string {
+  const path = href.replace(/^[a-z][a-z\d+.-]*:\/\/[^/]*/i, '').replace(/\/+$/, '');
+  const seg = path.slice(path.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(seg);
+  } catch {
+    return seg;
+  }
 }
 
 const PROPFIND_ACCEPTED = new Set([200, 207, 301, 302, 404, 405]);
@@ -248,7 +345,10 @@ export class SyncService {
   private readonly _fetch: FetchFn;
   private _prepared: PreparedRestore | null = null;
 
+  private readonly _lock: BackupLock;
+
   constructor(private readonly _o: SyncServiceOptions) {
+    this._lock = _o.lock ?? new BackupLock();
     this.maxAttempts = _o.maxAttempts ?? 3;
     this.retryDelayMs = _o.retryDelayMs ?? 1000;
     this.requestTimeoutMs = _o.requestTimeoutMs ?? 30_000;
@@ -287,7 +387,7 @@ export class SyncService {
   /** The file gets address and account only; the password goes to the key store. */
   async saveConfig(config: SyncConfig): Promise<void> {
     // A password typed into the address would land in the file in the clear.
-    if (config.serverUrl.trim() !== '' && webDavAddressProblem(config.serverUrl) === addressCredentialsMessage) throw new AppError('webdav.notConfigured', addressCredentialsMessage);
+    if (config.serverUrl.trim() !== '' && webDavAddressProblem(config.serverUrl) === addressCredentialsMessage) throw new AppError('webdav.badAddress', addressCredentialsMessage);
     await this._o.fileStore.writeText(this._configFile, JSON.stringify({ server_url: config.serverUrl, username: config.username }));
     await this._o.secureStore.setItem(webDavPasswordKey, config.password);
   }
@@ -318,10 +418,11 @@ export class SyncService {
   async uploadBackup(): Promise<void> {
     const config = await this.loadConfig();
     try {
-      await this._uploadBackup(config);
+      await this._lock.run(() => this._uploadBackup(config));
     } catch (e) {
       throw this._shown(e, config);
     }
+    await this._o.onUploaded?.().catch(() => undefined);
   }
 
   private async _uploadBackup(config: SyncConfig): Promise<void> {
@@ -419,11 +520,22 @@ export class SyncService {
     };
     if (encryption) await look('backup.enc', remoteEncryptedUri(config), true);
     await look('backup.json', remoteBackupUri(config), false);
+    // The incremental layout's document, when the server says it is there (a server that
+    // will not say leaves the choice to the single document, as before).
+    const incremental = this._o.incremental;
+    const layoutNames = new Set<string>();
+    for (const d of incremental?.documents ?? []) {
+      if (d.encrypted && !encryption) continue;
+      const uri = resolveReference(webDavBaseUri(config), 'orrelin/' + d.name);
+      const r = await this._lookUp(config, uri);
+      if (r.exists === true) found.push({ name: d.name, uri, encrypted: d.encrypted, modifiedAt: r.modifiedAt, known: true });
+      layoutNames.add(d.name);
+    }
     // Without either the GET below answers the missing backup in the usual words.
     const plain = found.find((c) => !c.encrypted) ?? { name: 'backup.json', uri: remoteBackupUri(config), encrypted: false, modifiedAt: null, known: false };
     let chosen = chooseBackup(found) ?? plain;
     await fs.makeDir(workDir);
-    const path = () => fs.join(workDir, chosen.encrypted ? 'backup.enc' : 'backup.json');
+    const path = () => fs.join(workDir, layoutNames.has(chosen.name) ? chosen.name.replace(/^.*\//, '') : chosen.encrypted ? 'backup.enc' : 'backup.json');
     if (chosen.encrypted && !chosen.known) {
       // A server that would not say what it holds may have no encrypted copy after all.
       if (!(await this._downloadIfThere(config, chosen.uri, path()))) {
@@ -435,7 +547,7 @@ export class SyncService {
     const exportedAt = chosen.encrypted ? null : await readExportedAt(fs, path()).catch(() => null);
     const newestLocal = await new BackupStore(this._o.databaseHelper.executor).newestFragmentTime();
     const summary = summarizeRestore({ candidate: chosen, exportedAt, newestLocal, keyHeld });
-    const prepared: PreparedRestore = { summary, path: path(), header };
+    const prepared: PreparedRestore = { summary, incremental: layoutNames.has(chosen.name), path: path(), header };
     this._prepared = prepared;
     return prepared;
   }
@@ -452,8 +564,13 @@ export class SyncService {
     if (summary.unencryptedWhileKeyHeld && request.acceptUnencrypted !== true) throw unencryptedBackupRefusedError();
     let outcome: RestoreOutcome;
     const encryption = this._o.encryption;
+    // Never beside an upload or an automatic backup: none of them may read the journal while it is replaced.
+    const config = prepared.incremental ? await this.loadConfig() : null;
+    const release = await this._lock.acquire();
     try {
-      if (header && encryption) {
+      if (prepared.incremental && this._o.incremental && config) {
+        outcome = await this._o.incremental.restoreDownloaded(config, path, header, request);
+      } else if (header && encryption) {
         const key = await encryption.settings.keyFor(header, request.passphrase, request.onProgress);
         // Decrypted as it is read: the plain document is never written out.
         outcome = await restoreFromDocument(fs, this._o.databaseHelper, () => openDecryptingReader({ fileStore: fs, aes: encryption.aes }, key, path));
@@ -463,10 +580,12 @@ export class SyncService {
         outcome = await restoreFromDocument(fs, this._o.databaseHelper, path);
       }
     } catch (e) {
+      release();
       // Another passphrase may still open it; anything else ends this restore.
       if (!(isAppError(e, 'backup.passphraseNeeded') || isAppError(e, 'backup.wrongPassphrase'))) await this.discardRestore(prepared);
-      throw this._shown(e, null);
+      throw this._shown(e, config);
     }
+    release();
     await this.discardRestore(prepared);
     return outcome;
   }
@@ -476,6 +595,37 @@ export class SyncService {
     if (prepared !== this._prepared) return;
     this._prepared = null;
     await this._o.fileStore.deleteDir(this._restoreDir).catch(() => undefined);
+  }
+
+  /** The requests of the configured server for another layout, with this service's retries and time limits. */
+  webDav(config: SyncConfig): DavClient {
+    return {
+      uri: (relative) => resolveReference(webDavBaseUri(config), percentEncodedAddress(relative)),
+      createDirectory: (uri) => this._sendWebDavRequest(config, { method: 'MKCOL', uri, accepted: MKCOL_ACCEPTED }).then(() => undefined),
+      list: async (uri) => {
+        let xml: string;
+        try {
+          xml = await this._sendWebDavRequest(config, {
+            method: 'PROPFIND',
+            uri,
+            accepted: new Set([207]),
+            headers: { Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' },
+            body: LISTING_QUERY,
+            maxBytes: LISTING_MAX_BYTES,
+          });
+        } catch (e) {
+          if (webDavStatusOf(e) === 404) return [];
+          throw e;
+        }
+        const self = hrefPath(uri);
+        return parseMultistatus(xml)
+          .filter((r) => hrefPath(r.href) !== self)
+          .map((r) => ({ name: lastSegment(r.href), size: r.size, modifiedAt: r.modifiedAt, collection: r.collection }));
+      },
+      putSafely: (path, target) => this._putSafely(config, path, target + '.uploading', target),
+      downloadIfThere: (uri, path) => this._downloadIfThere(config, uri, path),
+      delete: (uri) => this._sendWebDavRequest(config, { method: 'DELETE', uri, accepted: DELETE_ACCEPTED }).then(() => undefined),
+    };
   }
 
   /** An error as the screen may show it: without the password, and without the device's own paths. */
@@ -521,7 +671,7 @@ export class SyncService {
   _ensureConfigured(config: SyncConfig): void {
     if (!config.isConfigured) throw new AppError('webdav.notConfigured', NOT_CONFIGURED_MESSAGE);
     const problem = webDavAddressProblem(config.serverUrl);
-    if (problem !== null) throw new AppError('webdav.notConfigured', problem);
+    if (problem !== null) throw new AppError('webdav.badAddress', problem);
   }
 
   async _createRemoteDirectory(config: SyncConfig): Promise<void> {
@@ -589,6 +739,8 @@ export class SyncService {
         // Only a GET follows redirects; for the others a 3xx is the answer.
         redirect: spec.method === 'GET' ? 'follow' : 'manual',
         idleTimeoutMs: this.requestTimeoutMs,
+        body: spec.body,
+        maxBytes: spec.maxBytes,
         accept: (status) => spec.accepted.has(status),
       });
       return await res.text();

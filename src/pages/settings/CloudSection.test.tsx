@@ -85,7 +85,7 @@ test('the restore question shows which backup and from when, warns when it is ol
   expect(screen.getByText(/^这份备份比本机最新的记录更早（本机最新记录：.*，备份：2020年1月2日 03:04）。$/)).toBeTruthy();
   fireEvent.press(screen.getByText('取消'));
   await waitFor(() => expect(screen.queryByText('从云端恢复？')).toBeNull());
-  expect(snacks).toEqual(['同步配置已保存']);
+  expect(snacks).toEqual(['同步配置已保存，已开启自动备份']);
   expect(await db.getFragmentsByDate('2025-03-14')).toHaveLength(1);
   await waitFor(() => expect(fs.existsSync(path.join(p.fileStore.cacheDir, 'restore'))).toBe(false));
 });
@@ -131,7 +131,9 @@ test('the dialog tests the typed values, in red then green, and saves the addres
   fireEvent.press(screen.getByText('保存'));
   await screen.findByText(dav.url);
   expect(screen.getByLabelText('修改')).toBeTruthy();
-  expect(snacks).toEqual(['同步配置已保存']);
+  // The first server saved turns the automatic backup on.
+  expect(snacks).toEqual(['同步配置已保存，已开启自动备份']);
+  await waitFor(() => expect(screen.getByLabelText('自动备份').props.on).toBe(true));
   const file = JSON.parse(fs.readFileSync(path.join(p.fileStore.documentsDir, 'sync_config.json'), 'utf8'));
   expect(file).toEqual({ server_url: dav.url, username: 'me' });
 });

@@ -21,6 +21,8 @@ import { UNENCRYPTED_QUESTION, restoreQuestionLines } from '@/services/backup/re
 import { BackupEncryption } from '@/services/backup/backupEncryption';
 import { BackupPassphraseDialog, type PassphraseDialogMode } from '@/pages/settings/BackupPassphraseDialog';
 import { useMounted } from '@/widgets/useMounted';
+import { AutoBackupTiles } from '@/pages/settings/AutoBackupTiles';
+import { AutoBackupService } from '@/services/backup/autoBackupService';
 
 // The text button at the end of a tile.
 function TextAction(props: { label: string; onPress(): void; disabled: boolean; color: string; children?: React.ReactNode }) {
@@ -37,6 +39,7 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
   const paperColors = useTheme().colors;
   const service = useRead(SyncService);
   const encryption = useRead(BackupEncryption);
+  const auto = useRead(AutoBackupService);
   // Null until the key store has answered.
   const [encrypted, setEncrypted] = useState<boolean | null>(null);
   const [passphraseDialog, setPassphraseDialog] = useState<PassphraseDialogMode | null>(null);
@@ -206,9 +209,12 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
       if (shownRef.current) props.showSnackBar('保存失败：' + errorMessage(e));
       return;
     }
+    // The first server saved turns the automatic backup on; its row says so, and turns it off.
+    const offered = !(await auto.state().catch(() => ({ offered: true }))).offered;
+    if (offered) await auto.offerOnFirstServer().catch(() => undefined);
     if (!shownRef.current) return;
     setSyncConfig(result);
-    props.showSnackBar('同步配置已保存');
+    props.showSnackBar(offered ? '同步配置已保存，已开启自动备份' : '同步配置已保存');
   };
 
   const configured = syncConfig.isConfigured;
@@ -267,6 +273,8 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
             </View>
           }
         />
+        {divider}
+        <AutoBackupTiles configured={configured} disabled={syncing} showSnackBar={props.showSnackBar} />
         {divider}
         <SettingTile
           icon="upload-file"

@@ -25,6 +25,8 @@ export interface StagedBackup {
   } | null;
   /** Null when the document has no "daily_logs". */
   dailyLogs: Row[] | null;
+  /** The recordings kept beside the document ("files"); null when it has none. Checked by whoever fetches them. */
+  files: Row[] | null;
 }
 
 const readPieceBytes = 1024 * 1024;
@@ -48,6 +50,7 @@ const containerKinds: Record<string, Kind> = {
   'objects.relations': 'array',
   'objects.log_entities': 'array',
   daily_logs: 'array',
+  files: 'array',
 };
 
 const memberLabels: Record<string, string> = {
@@ -60,6 +63,7 @@ const memberLabels: Record<string, string> = {
   'objects.relations': '“objects.relations”',
   'objects.log_entities': '“objects.log_entities”',
   daily_logs: '“daily_logs”',
+  files: '“files”',
 };
 
 function tokenKind(token: TokenType): string {
@@ -218,7 +222,7 @@ export interface ReadOptions {
 export async function readBackupDocument(o: ReadOptions): Promise<StagedBackup> {
   const { fileStore } = o;
   const check = new StructureCheck();
-  const result: StagedBackup = { fragments: [], objects: null, dailyLogs: null };
+  const result: StagedBackup = { fragments: [], objects: null, dailyLogs: null, files: null };
   const lists = {
     fragments: [] as Row[],
     'objects.entities': [] as Row[],
@@ -226,6 +230,7 @@ export async function readBackupDocument(o: ReadOptions): Promise<StagedBackup> 
     'objects.relations': [] as Row[],
     'objects.log_entities': [] as Row[],
     daily_logs: [] as Row[],
+    files: [] as Row[],
   };
   type ListPath = keyof typeof lists;
   check.onMemberStart = (path) => {
@@ -240,7 +245,7 @@ export async function readBackupDocument(o: ReadOptions): Promise<StagedBackup> 
   };
 
   const parser = new TokenParser({
-    paths: ['$.recordings.*', '$.fragments.*', '$.objects.entities.*', '$.objects.summaries.*', '$.objects.relations.*', '$.objects.log_entities.*', '$.daily_logs.*'],
+    paths: ['$.recordings.*', '$.fragments.*', '$.objects.entities.*', '$.objects.summaries.*', '$.objects.relations.*', '$.objects.log_entities.*', '$.daily_logs.*', '$.files.*'],
     keepStack: false,
   });
   parser.onValue = ({ value, key, stack }) => {
@@ -362,6 +367,7 @@ export async function readBackupDocument(o: ReadOptions): Promise<StagedBackup> 
     };
   }
   if (check.present.has('daily_logs')) result.dailyLogs = lists.daily_logs;
+  if (check.present.has('files')) result.files = lists.files;
   checkRows(result);
   return result;
 }

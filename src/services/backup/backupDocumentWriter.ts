@@ -79,12 +79,35 @@ export interface BackupDocumentSource {
   clock: Clock;
 }
 
+/** A recording kept beside the document instead of inside it: its name, size and SHA-256 (hex). */
+export interface BackupFileEntry {
+  name: string;
+  size: number;
+  sha256: string;
+}
+
+export interface BackupDocumentOptions {
+  /** Puts a writer in front of the file (one that encrypts as it goes). */
+  wrap?: (file: FileWriter) => Promise<FileWriter>;
+  /**
+   * Recordings listed under "files" instead of inline: given each name and path, returns
+   * their entries; "recordings" is then empty.
+   */
+  files?: (recordings: ReadonlyMap<string, string>) => Promise<readonly BackupFileEntry[]>;
+}
+
 /**
  * Builds the document into the file at `path` (replacing it); through the writer `wrap` puts
  * in front of the file when given (one that encrypts as it goes).
  */
-export async function writeBackupDocument(src: BackupDocumentSource, path: string, wrap?: (file: FileWriter) => Promise<FileWriter>): Promise<void> {
+export async function writeBackupDocument(
+  src: BackupDocumentSource,
+  path: string,
+  wrapOrOptions?: ((file: FileWriter) => Promise<FileWriter>) | BackupDocumentOptions,
+): Promise<void> {
   const { store, fileStore } = src;
+  const options: BackupDocumentOptions = typeof wrapOrOptions === 'function' ? { wrap: wrapOrOptions } : (wrapOrOptions ?? {});
+  const wrap = options.wrap;
   const fragments = await store.getAllFragments();
   // Recordings in the order of their first fragment; a later file of the same base name wins.
   const recordings = new Map<string, string>();
@@ -100,6 +123,8 @@ export async function writeBackupDocument(src: BackupDocumentSource, path: strin
   }
   const objects = await store.getAllObjectsData();
   const logs = await store.getAllDailyLogs();
+  const files = options.files ? await options.files(recordings) : null;
+  const inline = files ? new Map<string, string>() : recordings;
   const exportedAt = formatTimestamp(src.clock.now());
 
   const file = await fileStore.openWriter(path);
@@ -115,7 +140,7 @@ export async function writeBackupDocument(src: BackupDocumentSource, path: strin
     // piece is encoded into the other.
     const encoded = [new Uint8Array((recordingPieceBytes / 3) * 4), new Uint8Array((recordingPieceBytes / 3) * 4)];
     let turn = 0;
-    for (const [name, filePath] of recordings) {
+    for (const [name, filePath] of inline) {
       await sink.text((first ? '' : ',') + JSON.stringify(name) + ':"');
       first = false;
       const reader = await fileStore.openReader(filePath);
@@ -155,6 +180,10 @@ export async function writeBackupDocument(src: BackupDocumentSource, path: strin
     }
     await sink.text('},"daily_logs":');
     await writeRows(sink, logs);
+    if (files) {
+      await sink.text(',"files":');
+      await writeRows(sink, files.map((f) => ({ name: f.name, size: f.size, sha256: f.sha256 })));
+    }
     await sink.text('}');
     await sink.flush();
     await writer.close();

@@ -14,7 +14,7 @@ import { AppError, sqliteFailureInWords, toAppError } from '@/core/errors';
 import { BackupStore } from '@/database/backupStore';
 import { SearchIndexStore } from '@/database/searchIndex';
 import type { DatabaseHelper } from '@/database/databaseHelper';
-import { readBackupDocument } from '@/services/backup/backupDocumentReader';
+import { readBackupDocument, type StagedBackup } from '@/services/backup/backupDocumentReader';
 import { RECORDINGS_DIR_NAME } from '@/models/fragment';
 import type { FileReader, FileStore } from '@/platform/ports';
 
@@ -134,13 +134,20 @@ export async function finishInterruptedRestore(fileStore: FileStore, helper: Dat
  * content of an encrypted file). Once the rows are replaced it resolves, even when some
  * recordings could not be moved yet (the outcome says how many).
  */
-export async function restoreFromDocument(fileStore: FileStore, helper: DatabaseHelper, document: string | (() => Promise<FileReader>)): Promise<RestoreOutcome> {
+export async function restoreFromDocument(
+  fileStore: FileStore,
+  helper: DatabaseHelper,
+  document: string | (() => Promise<FileReader>),
+  /** Puts the recordings the document keeps beside it into the staging folder, each checked, before anything changes. */
+  stageFiles?: (doc: StagedBackup, stagingDir: string) => Promise<void>,
+): Promise<RestoreOutcome> {
   await finishInterruptedRestore(fileStore, helper);
   const paths = restorePaths(fileStore);
   await fileStore.makeDir(paths.stagingDir);
   let committed = false;
   try {
     const doc = await readBackupDocument({ fileStore, document, stagingDir: paths.stagingDir, recordingsDir: paths.recordingsDir });
+    if (stageFiles) await stageFiles(doc, paths.stagingDir);
     await fileStore.writeText(paths.marker, JSON.stringify(fingerprintOf(doc.fragments)));
     try {
       await helper.transaction(async (tx) => {

@@ -176,6 +176,12 @@ function headerLine(key: BackupKey, chunkSize: number, noncePrefix: Uint8Array):
   return new TextEncoder().encode(`${JSON.stringify(header)}\n`);
 }
 
+/** The size of a file of `plainSize` bytes once encrypted under `key`: the header, then each chunk with its tag (at least one). */
+export function encryptedSize(key: BackupKey, plainSize: number, chunkSize = DEFAULT_CHUNK_SIZE): number {
+  const chunks = Math.max(1, Math.ceil(plainSize / chunkSize));
+  return headerLine(key, chunkSize, new Uint8Array(PREFIX_BYTES)).length + plainSize + chunks * TAG_BYTES;
+}
+
 /** Reads the header line from a file's first bytes; null when they are not one. */
 export function parseHeader(start: Uint8Array): EncryptedHeader | null {
   const h = parseHeaderOrProblem(start);

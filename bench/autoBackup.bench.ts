@@ -1,0 +1,259 @@
+// The automatic (incremental) backup on a journal of three years: 55,000 fragments with 660 MB
+// of recordings of 120 KB (BENCH_AUTO_MB scales the recordings), against the npm webdav-server
+// in its own process and a stock Apache httpd mod_dav (when apache2 is installed).
+//   - the first run, against 上传备份 of the same journal; then a run stopped halfway (its
+//     uploads fail from the middle on) and the one after it, which sends only the rest;
+//   - a day's run after 5 new voice notes (600 KB): bytes sent (target ≤ 10 MB), time against
+//     one plain PUT of as many bytes (target ≤ 1.5×), peak memory against the recordings
+//     (target ≤ 0.05×);
+//   - the restore from the layout, against one plain GET of as many bytes (target ≤ 2×).
+// Medians of BENCH_AUTO_ROUNDS (3) rounds for the day's run and the restore.
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import * as readline from 'node:readline';
+import { DatabaseHelper } from '@/database/databaseHelper';
+import { SyncConfig } from '@/models/syncConfig';
+import { formatTimestamp, toDateKey, addDays } from '@/core/time';
+import { createNodeFileStore } from '@/platform/node/nodeFileStore';
+import { NodeSqliteDatabase } from '@/platform/node/nodeSqlite';
+import { createNodeFileDownloader } from '@/platform/node/nodeFileDownloader';
+import type { FileStore } from '@/platform/ports';
+import type { SqlExecutor } from '@/database/sql';
+import { createFakeClock, createMemorySecureStore } from '../test/memoryStores';
+import { SyncService } from '@/services/syncService';
+import { IncrementalBackup } from '@/services/backup/incrementalBackup';
+import { findApache, startApacheDav } from '../test/apacheDav';
+
+const RECORDING_BYTES = 120 * 1024;
+const DAYS = 3 * 365;
+const FRAGMENTS = 55_000;
+const MB = 1024 * 1024;
+
+function device(root: string, failUploadsAfter?: { n: number }) {
+  const base = createNodeFileStore(root);
+  // A stand-in for a run the OS ends: every upload after the n-th fails.
+  let uploads = 0;
+  const fileStore: FileStore = failUploadsAfter
+    ? new Proxy(base, {
+        get(target, prop, receiver) {
+          if (prop === 'uploadFile') {
+            return async (t: Parameters<FileStore['uploadFile']>[0]) => {
+              if (++uploads > failUploadsAfter.n) throw new TypeError('fetch failed');
+              return target.uploadFile(t);
+            };
+          }
+          const v = Reflect.get(target, prop, receiver) as unknown;
+          return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+        },
+      })
+    : base;
+  const helper = new DatabaseHelper(new NodeSqliteDatabase(path.join(root, 'databases')));
+  const fileDownloader = createNodeFileDownloader(base);
+  const clock = createFakeClock(new Date(2025, 11, 31, 23, 0, 0));
+  const sync = new SyncService({ fileStore, fileDownloader, secureStore: createMemorySecureStore(), databaseHelper: helper, clock, maxAttempts: 1, sleep: async () => undefined });
+  const engine = new IncrementalBackup({ sync, fileStore, databaseHelper: helper, clock });
+  return { fileStore: base, fileDownloader, helper, sync, engine };
+}
+
+function recordingBytes(r: number, size = RECORDING_BYTES): Buffer {
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i + 4 <= bytes.length; i += 4) bytes.writeUInt32LE((i * 2654435761 + r) >>> 0, i);
+  return bytes;
+}
+
+async function seed(d: ReturnType<typeof device>, recordings: number): Promise<void> {
+  const recDir = path.join(d.fileStore.documentsDir, 'recordings');
+  fs.mkdirSync(recDir, { recursive: true });
+  const start = new Date(2023, 0, 1);
+  const texts = FRAGMENTS - recordings;
+  await d.helper.transaction(async (tx) => {
+    for (let i = 0; i < texts; i++) {
+      const day = Math.floor((i * DAYS) / texts);
+      const date = addDays(start, day);
+      const at = new Date(date.getFullYear(), date.getMonth(), date.getDate(), 8, i % 600, 0, i % 1000);
+      await tx.run('INSERT INTO fragments (content, type, created_at, date_key) VALUES (?, ?, ?, ?)', [
+        `第 ${day} 天：早上去公园散步，看到湖边的鸭子。`,
+        'text',
+        formatTimestamp(at),
+        toDateKey(date),
+      ]);
+    }
+    for (let day = 0; day < DAYS; day++) {
+      const date = addDays(start, day);
+      await tx.run(
+        "INSERT INTO daily_logs (date_key, title, summary, content, status, event_blocks_json, source_fragment_count, created_at) VALUES (?, '一天', '平常的一天', ?, 'generated', '{\"blocks\":[]}', 50, ?)",
+        [toDateKey(date), '今天'.repeat(100), formatTimestamp(date)],
+      );
+    }
+    for (let r = 0; r < recordings; r++) await addVoice(tx, recDir, r, addDays(start, Math.floor((r * DAYS) / recordings)));
+  });
+}
+
+async function addVoice(tx: SqlExecutor, recDir: string, r: number, date: Date): Promise<void> {
+  const at = new Date(date.getFullYear(), date.getMonth(), date.getDate(), 20, 0, 0, r % 1000);
+  const file = path.join(recDir, `voice_${r}.m4a`);
+  fs.writeFileSync(file, recordingBytes(r));
+  await tx.run("INSERT INTO fragments (content, type, duration_seconds, created_at, date_key) VALUES (?, 'voice', 8, ?, ?)", [
+    file,
+    formatTimestamp(at),
+    toDateKey(date),
+  ]);
+}
+
+async function measure<T>(fn: () => Promise<T>): Promise<{ peak: number; ms: number; value: T }> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const base = process.memoryUsage.rss();
+  let peak = base;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 10);
+  const t0 = performance.now();
+  let value: T;
+  try {
+    value = await fn();
+  } finally {
+    clearInterval(timer);
+  }
+  const ms = performance.now() - t0;
+  peak = Math.max(peak, process.memoryUsage.rss());
+  return { peak: peak - base, ms, value };
+}
+
+interface BenchServer {
+  url: string;
+  dir: string;
+  close(): Promise<void>;
+}
+
+async function startNpmServer(dir: string): Promise<BenchServer> {
+  const tsx = path.resolve(__dirname, '..', 'node_modules', '.bin', 'tsx');
+  const child: ChildProcess = spawn(tsx, [path.join(__dirname, 'backupDavServer.ts'), dir], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const line = await new Promise<string>((resolve, reject) => {
+    const rl = readline.createInterface({ input: child.stdout! });
+    rl.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`WebDAV server ended (${code})`)));
+  });
+  return {
+    url: (JSON.parse(line) as { url: string }).url,
+    dir,
+    async close() {
+      child.stdin?.end();
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
+async function startApacheServer(): Promise<BenchServer> {
+  const dav = await startApacheDav({ username: 'bench', password: 'bench' });
+  return { url: dav.url, dir: dav.dir, close: () => dav.close() };
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+async function measureServer(name: string, server: BenchServer, root: string, recordings: number, rounds: number): Promise<void> {
+  const config = new SyncConfig({ serverUrl: server.url, username: 'bench', password: 'bench' });
+  const source = device(path.join(root, 'source'));
+  await seed(source, recordings);
+  await source.sync.saveConfig(config);
+  const auth = { authorization: 'Basic ' + Buffer.from('bench:bench').toString('base64') };
+  const plainPut = async (file: string) => {
+    const res = await source.fileStore.uploadFile({ url: server.url + 'plain.bin', headers: auth, path: file, idleTimeoutMs: 30_000 });
+    if (res.status >= 300) throw new Error(`plain PUT ${res.status}`);
+  };
+  const plainGet = async (file: string) => {
+    const res = await source.fileDownloader.download({ url: server.url + 'plain.bin', headers: auth, path: file });
+    if (res.status !== 200) throw new Error(`plain GET ${res.status}`);
+  };
+  const filler = (bytes: number) => {
+    const p = path.join(root, `filler-${bytes}`);
+    if (!fs.existsSync(p)) fs.writeFileSync(p, recordingBytes(7, bytes));
+    return p;
+  };
+
+  try {
+    // 上传备份 of the same journal, then the first run.
+    const upload = await measure(() => source.sync.uploadBackup());
+    const first = await measure(() => source.engine.run(config));
+    console.log(
+      `${name}: first run ${(first.ms / 1000).toFixed(2)} s (${first.value.filesSent} files, ${(first.value.bytesSent / MB).toFixed(0)} MB) = ${(first.ms / upload.ms).toFixed(2)}× 上传备份 (${(upload.ms / 1000).toFixed(2)} s; target ≤ 1.2×); peak memory ${(first.peak / (recordings * RECORDING_BYTES)).toFixed(3)}× recordings`,
+    );
+
+    // Stopped halfway: a second device's first run whose uploads fail from the middle on, then the next.
+    const half = Math.floor(recordings / 2);
+    const stopped = device(path.join(root, 'source'), { n: half });
+    const stoppedConfig = new SyncConfig({ serverUrl: server.url + 'resume/', username: 'bench', password: 'bench' });
+    fs.mkdirSync(path.join(server.dir, 'resume'), { recursive: true });
+    if (name.startsWith('Apache')) fs.chownSync(path.join(server.dir, 'resume'), fs.statSync(server.dir).uid, fs.statSync(server.dir).gid);
+    await stopped.engine.run(stoppedConfig).then(
+      () => {
+        throw new Error('the stopped run did not stop');
+      },
+      () => undefined,
+    );
+    await stopped.helper.close();
+    const resumed = await source.engine.run(stoppedConfig);
+    console.log(`  stopped after ${half} of ${recordings} files; the next run sent ${resumed.filesSent} files and kept ${resumed.filesKept}`);
+
+    const recDir = path.join(source.fileStore.documentsDir, 'recordings');
+    const day: { ms: number; bytes: number; put: number; peak: number }[] = [];
+    const restores: { ms: number; get: number; peak: number }[] = [];
+    for (let r = 0; r < rounds; r++) {
+      await source.helper.transaction(async (tx) => {
+        for (let i = 0; i < 5; i++) await addVoice(tx, recDir, recordings + r * 5 + i, new Date(2025, 11, 31));
+      });
+      const run = await measure(() => source.engine.run(config));
+      const bytes = run.value.bytesSent;
+      const put = await measure(() => plainPut(filler(bytes)));
+      day.push({ ms: run.ms, bytes, put: put.ms, peak: run.peak });
+
+      const target = device(path.join(root, `target-${r}`));
+      await target.sync.saveConfig(config);
+      await target.helper.database;
+      const restored = await measure(() => target.engine.restore(config));
+      const total = fs.statSync(path.join(server.dir, 'orrelin', 'auto', 'journal.json')).size + (recordings + (r + 1) * 5) * RECORDING_BYTES;
+      const got = path.join(root, 'got.bin');
+      await measure(() => plainPut(filler(total)));
+      const get = await measure(() => plainGet(got));
+      fs.rmSync(got, { force: true });
+      restores.push({ ms: restored.ms, get: get.ms, peak: restored.peak });
+      await target.helper.close();
+      fs.rmSync(path.join(root, `target-${r}`), { recursive: true, force: true });
+    }
+    const recBytes = recordings * RECORDING_BYTES;
+    console.log(
+      `  day's run (5 voice notes): ${(median(day.map((d) => d.bytes)) / MB).toFixed(2)} MB sent (target ≤ 10 MB), ${(median(day.map((d) => d.ms)) / 1000).toFixed(2)} s = ${median(day.map((d) => d.ms / d.put)).toFixed(2)}× a plain PUT of those bytes (target ≤ 1.5×); peak memory ${(Math.max(...day.map((d) => d.peak)) / MB).toFixed(1)} MB = ${(Math.max(...day.map((d) => d.peak)) / recBytes).toFixed(3)}× recordings (target ≤ 0.05×)`,
+    );
+    console.log(
+      `  restore: ${(median(restores.map((d) => d.ms)) / 1000).toFixed(2)} s = ${median(restores.map((d) => d.ms / d.get)).toFixed(2)}× a plain GET of the same bytes (target ≤ 2×); peak memory ${(Math.max(...restores.map((d) => d.peak)) / recBytes).toFixed(3)}× recordings`,
+    );
+  } finally {
+    await source.helper.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  const mb = Number(process.env.BENCH_AUTO_MB ?? 660);
+  const rounds = Math.max(1, Number(process.env.BENCH_AUTO_ROUNDS ?? 3));
+  const recordings = Math.max(2, Math.round((mb * MB) / RECORDING_BYTES));
+  console.log(`three years: ${FRAGMENTS} fragments, ${recordings} recordings × 120 KB = ${((recordings * RECORDING_BYTES) / MB).toFixed(0)} MB`);
+  const servers: [string, (dir: string) => Promise<BenchServer>][] = [['webdav-server (npm)', startNpmServer]];
+  if (findApache() !== null) servers.push(['Apache httpd mod_dav', () => startApacheServer()]);
+  else console.log('Apache httpd mod_dav: skipped, apache2 is not installed');
+  for (const [name, start] of servers) {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orrelin-auto-bench-'));
+    const davDir = path.join(root, 'dav');
+    fs.mkdirSync(davDir);
+    const server = await start(davDir);
+    try {
+      await measureServer(name, server, root, recordings, rounds);
+    } finally {
+      await server.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  }
+}

@@ -1,0 +1,362 @@
+// The incremental layout against the WebDAV servers users run: what each run sends, that a
+// run stopped at any request leaves a complete backup, that a stopped run continues, what an
+// encrypted one leaves readable on the server, and which layout a restore takes.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { createNodeAesGcm } from '@/platform/node/nodeAesGcm';
+import type { FileDownloader, FileStore } from '@/platform/ports';
+import { BackupEncryption } from '@/services/backup/backupEncryption';
+import { BackupLock } from '@/services/backup/backupLock';
+import { IncrementalBackup, remoteFileName } from '@/services/backup/incrementalBackup';
+import type { FetchFn } from '@/services/http/httpRequest';
+import type { SyncServiceOptions } from '@/services/syncService';
+import { SyncConfig } from '@/models/syncConfig';
+import { startWebDavServer } from '../../../test/webdavServer';
+import { describeWithApache, startApacheDav } from '../../../test/apacheDav';
+import { createDevice, type Device } from '../../../test/backupDevice';
+
+interface Dav {
+  url: string;
+  dir: string;
+  makeDir(relative: string): string;
+  close(): Promise<void>;
+}
+
+const servers: [string, () => Promise<Dav>, (name: string, fn: () => void) => void][] = [
+  ['webdav-server', () => startWebDavServer({ username: 'user', password: 'secret' }), describe],
+  ['Apache httpd mod_dav', () => startApacheDav({ username: 'user', password: 'secret' }), describeWithApache],
+];
+
+const fields = (c: SyncConfig) => ({ serverUrl: c.serverUrl, username: c.username, password: c.password });
+
+const PASSPHRASE = '只有我知道的备份密码';
+const SECRET_TEXT = '只在自动备份里的碎片';
+
+const encryptionOf = (d: Device) => ({ settings: new BackupEncryption(d.platform.secureStore, d.platform.random), aes: createNodeAesGcm(), random: d.platform.random });
+
+/** Every request the service makes, counted; the one numbered `failAt` fails as a broken network would. */
+class RequestFaults {
+  count = 0;
+  failAt = 0;
+  readonly log: string[] = [];
+
+  private _next(what: string): void {
+    this.count++;
+    this.log.push(what);
+    if (this.count === this.failAt) throw new TypeError('fetch failed');
+  }
+
+  options(d: Device): Partial<SyncServiceOptions> {
+    const fetchFn: FetchFn = async (input, init) => {
+      this._next(`${init?.method ?? 'GET'} ${input}`);
+      return fetch(input, init);
+    };
+    const fileStore = new Proxy(d.fileStore, {
+      get: (target, prop, receiver) => {
+        if (prop === 'uploadFile') {
+          return async (t: Parameters<FileStore['uploadFile']>[0]) => {
+            this._next(`PUT ${t.url}`);
+            return target.uploadFile(t);
+          };
+        }
+        const v = Reflect.get(target, prop, receiver) as unknown;
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+      },
+    });
+    const fileDownloader: FileDownloader = {
+      download: async (r) => {
+        this._next(`GET ${r.url}`);
+        return d.platform.fileDownloader.download(r);
+      },
+    };
+    return { fetch: fetchFn, fileStore, fileDownloader, maxAttempts: 1 };
+  }
+}
+
+async function addText(d: Device, text: string, at = '2025-03-14T10:00:00.000'): Promise<void> {
+  await d.helper.executor.run("INSERT INTO fragments (content, type, created_at, date_key) VALUES (?, 'text', ?, ?)", [text, at, at.slice(0, 10)]);
+}
+
+async function addVoice(d: Device, name: string, bytes: Buffer): Promise<void> {
+  const p = d.addRecording(name, bytes);
+  await d.helper.executor.run("INSERT INTO fragments (content, type, created_at, date_key) VALUES (?, 'voice', '2025-03-14T11:00:00.000', '2025-03-14')", [p]);
+}
+
+function recordingBytes(i: number, size = 40_000): Buffer {
+  const b = Buffer.alloc(size);
+  for (let k = 0; k < size; k++) b[k] = (k * 31 + i * 7) & 0xff;
+  b.write(`RIFF-recording-${i}-`, 0);
+  return b;
+}
+
+/** A copy of a server folder, owned as the server's own files are (Apache serves as another user). */
+function copyFolder(from: string, to: string): void {
+  fs.cpSync(from, to, { recursive: true });
+  const { uid, gid } = fs.statSync(from);
+  const own = (p: string) => {
+    fs.chownSync(p, uid, gid);
+    if (fs.statSync(p).isDirectory()) for (const e of fs.readdirSync(p)) own(path.join(p, e));
+  };
+  own(to);
+}
+
+function filesUnder(dir: string): Map<string, Buffer> {
+  const out = new Map<string, Buffer>();
+  const walk = (p: string) => {
+    if (!fs.existsSync(p)) return;
+    for (const e of fs.readdirSync(p, { withFileTypes: true })) {
+      const full = path.join(p, e.name);
+      if (e.isDirectory()) walk(full);
+      else out.set(path.relative(dir, full), fs.readFileSync(full));
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+describe.each(servers)('incremental backup against %s', (_name, start, describeIt) => {
+  describeIt('runs and restores', () => {
+    let dav: Dav;
+    let a: Device;
+    let b: Device;
+    let url: string;
+    let folder: string;
+    beforeAll(async () => {
+      dav = await start();
+    });
+    afterAll(() => dav.close());
+    beforeEach(async () => {
+      a = await createDevice();
+      b = await createDevice();
+      folder = dav.makeDir(`inc-${Date.now()}-${Math.random().toString(36).slice(2)}`);
+      url = dav.url + path.basename(folder) + '/';
+    });
+    afterEach(async () => {
+      await a.cleanup();
+      await b.cleanup();
+    });
+
+    const engineOf = async (d: Device, options: Partial<SyncServiceOptions> = {}, encrypted = false) => {
+      const encryption = encrypted ? encryptionOf(d) : undefined;
+      const sync = await d.sync(url, { ...options, ...(encryption ? { encryption } : {}) });
+      const engine = new IncrementalBackup({ sync, fileStore: options.fileStore ?? d.fileStore, databaseHelper: d.helper, clock: d.platform.clock, encryption });
+      return { sync, engine, config: await sync.loadConfig() };
+    };
+
+    const restoredOn = async (d: Device, encrypted = false, passphrase?: string) => {
+      const { engine, config } = await engineOf(d, {}, encrypted);
+      await engine.restore(config, { passphrase });
+      return d.dump();
+    };
+
+    const contentOf = async (d: Device) =>
+      (await d.helper.executor.all('SELECT type, content FROM fragments ORDER BY created_at, id')).map((r) => (r.type === 'voice' ? path.basename(String(r.content)) : r.content));
+
+    it('sends everything once, then only the new files and the document, and deletes a file no fragment names', async () => {
+      await addText(a, '第一天');
+      for (let i = 1; i <= 3; i++) await addVoice(a, `voice_${i}.m4a`, recordingBytes(i));
+      const faults = new RequestFaults();
+      const { engine, config } = await engineOf(a, faults.options(a));
+
+      expect(await engine.run(config)).toMatchObject({ filesSent: 3, filesKept: 0, filesDeleted: 0 });
+      const onServer = filesUnder(path.join(folder, 'orrelin', 'auto'));
+      expect([...onServer.keys()].sort()).toEqual(['files/voice_1.m4a', 'files/voice_2.m4a', 'files/voice_3.m4a', 'journal.json']);
+      expect(onServer.get('files/voice_2.m4a')!.equals(recordingBytes(2))).toBe(true);
+      const journal = JSON.parse(onServer.get('journal.json')!.toString('utf8')) as { recordings: object; files: { name: string; size: number; sha256: string }[] };
+      expect(journal.recordings).toEqual({});
+      expect(journal.files.map((f) => [f.name, f.size])).toEqual([1, 2, 3].map((i) => [`voice_${i}.m4a`, 40_000]));
+
+      // A day later: one new recording; only it and the document go up.
+      // Its name holds what an address would otherwise read as a query, a fragment or an escape.
+      await addVoice(a, 'voice_4 #?%41.m4a', recordingBytes(4));
+      faults.log.length = 0;
+      expect(await engine.run(config)).toMatchObject({ filesSent: 1, filesKept: 3, filesDeleted: 0 });
+      expect(faults.log.filter((l) => l.startsWith('PUT')).map((l) => decodeURIComponent(l.slice(l.lastIndexOf('/') + 1)))).toEqual([
+        'voice_4 #?%41.m4a.uploading',
+        'journal.json.uploading',
+      ]);
+      expect(fs.existsSync(path.join(folder, 'orrelin', 'auto', 'files', 'voice_4 #?%41.m4a'))).toBe(true);
+
+      // The fragment of voice_2 is deleted: its file goes, after the document that no longer names it.
+      await a.helper.executor.run("DELETE FROM fragments WHERE content LIKE '%voice_2.m4a'");
+      faults.log.length = 0;
+      expect(await engine.run(config)).toMatchObject({ filesSent: 0, filesKept: 3, filesDeleted: 1 });
+      const moveAt = faults.log.findIndex((l) => l.startsWith('MOVE') && l.includes('journal.json'));
+      const deleteAt = faults.log.findIndex((l) => l.startsWith('DELETE') && l.includes('voice_2'));
+      expect(moveAt).toBeGreaterThan(-1);
+      expect(deleteAt).toBeGreaterThan(moveAt);
+      expect(fs.existsSync(path.join(folder, 'orrelin', 'auto', 'files', 'voice_2.m4a'))).toBe(false);
+
+      await restoredOn(b);
+      expect(await contentOf(b)).toEqual(await contentOf(a));
+      for (const i of [1, 3]) expect(fs.readFileSync(path.join(b.recordingsDir, `voice_${i}.m4a`)).equals(recordingBytes(i))).toBe(true);
+      expect(fs.readFileSync(path.join(b.recordingsDir, 'voice_4 #?%41.m4a')).equals(recordingBytes(4))).toBe(true);
+      expect(fs.existsSync(path.join(b.recordingsDir, 'voice_2.m4a'))).toBe(false);
+    });
+
+    it('leaves a complete backup whichever request of a run fails, and the next run sends only the rest', async () => {
+      await addText(a, '旧的');
+      await addVoice(a, 'voice_1.m4a', recordingBytes(1));
+      await addVoice(a, 'voice_2.m4a', recordingBytes(2));
+      const good = await engineOf(a);
+      await good.engine.run(good.config);
+      const before = await contentOf(a);
+
+      // The next run has work of every kind: two new files, the document, a deletion.
+      await a.helper.executor.run("DELETE FROM fragments WHERE content LIKE '%voice_1.m4a'");
+      await addText(a, '新的', '2025-03-15T10:00:00.000');
+      await addVoice(a, 'voice_3.m4a', recordingBytes(3));
+      await addVoice(a, 'voice_4.m4a', recordingBytes(4));
+      const after = await contentOf(a);
+      const counting = new RequestFaults();
+      const probe = await engineOf(a, counting.options(a));
+      // A dry count on a copy of the server's state is not possible; count a run into a second folder instead.
+      const probeFolder = dav.makeDir(path.basename(folder) + '-probe');
+      const probeUrl = dav.url + path.basename(probeFolder) + '/';
+      copyFolder(folder, probeFolder);
+      await probe.sync.saveConfig(new SyncConfig({ ...fields(probe.config), serverUrl: probeUrl }));
+      await probe.engine.run(await probe.sync.loadConfig());
+      const requests = counting.count;
+      expect(requests).toBeGreaterThan(8);
+      fs.rmSync(probeFolder, { recursive: true, force: true });
+
+      const seen = new Set<string>();
+      for (let failAt = 1; failAt <= requests; failAt++) {
+        // The server as the good run left it.
+        const copy = dav.makeDir(`${path.basename(folder)}-f${failAt}`);
+        copyFolder(folder, copy);
+        const faults = new RequestFaults();
+        faults.failAt = failAt;
+        const run = await engineOf(a, faults.options(a));
+        await run.sync.saveConfig(new SyncConfig({ ...fields(run.config), serverUrl: dav.url + path.basename(copy) + '/' }));
+        await expect(run.engine.run(await run.sync.loadConfig())).rejects.toThrow();
+
+        const fresh = await createDevice();
+        try {
+          const r = await engineOf(fresh);
+          await r.sync.saveConfig(new SyncConfig({ ...fields(r.config), serverUrl: dav.url + path.basename(copy) + '/' }));
+          await r.engine.restore(await r.sync.loadConfig());
+          const restored = await contentOf(fresh);
+          expect([before, after]).toContainEqual(restored);
+          seen.add(JSON.stringify(restored) === JSON.stringify(before) ? 'before' : 'after');
+          for (const name of fs.readdirSync(fresh.recordingsDir)) {
+            const i = Number(/voice_(\d)/.exec(name)![1]);
+            expect(fs.readFileSync(path.join(fresh.recordingsDir, name)).equals(recordingBytes(i))).toBe(true);
+          }
+        } finally {
+          await fresh.cleanup();
+        }
+
+        // Continued: what went up before the stop is not sent again.
+        const resumed = new RequestFaults();
+        const again = await engineOf(a, resumed.options(a));
+        await again.sync.saveConfig(new SyncConfig({ ...fields(again.config), serverUrl: dav.url + path.basename(copy) + '/' }));
+        const filesDir = path.join(copy, 'orrelin', 'auto', 'files');
+        const sentBefore = ['voice_3.m4a', 'voice_4.m4a'].filter((n) => fs.existsSync(path.join(filesDir, n))).length;
+        const report = await again.engine.run(await again.sync.loadConfig());
+        expect(report.filesSent).toBe(2 - sentBefore);
+        fs.rmSync(copy, { recursive: true, force: true });
+      }
+      expect(seen).toEqual(new Set(['before', 'after']));
+    });
+
+    it('encrypted: the server holds no text, recording bytes or names, and another device restores with the passphrase', async () => {
+      await addText(a, SECRET_TEXT);
+      await addVoice(a, 'voice_秘密.m4a', recordingBytes(1));
+      await addVoice(a, 'voice_2.m4a', recordingBytes(2));
+      await encryptionOf(a).settings.turnOn(PASSPHRASE);
+      const { engine, config } = await engineOf(a, {}, true);
+      await engine.run(config);
+      // A second run with nothing new sends no file again: the encrypted sizes are known.
+      expect(await engine.run(config)).toMatchObject({ filesSent: 0, filesKept: 2 });
+
+      const onServer = filesUnder(path.join(folder, 'orrelin'));
+      const names = [...onServer.keys()].sort();
+      expect(names).toContain('auto/journal.enc');
+      expect(names).toHaveLength(3);
+      for (const [name, bytes] of onServer) {
+        expect(name).not.toMatch(/voice|秘密|m4a/);
+        expect(bytes.includes(Buffer.from(SECRET_TEXT))).toBe(false);
+        expect(bytes.includes(Buffer.from('voice_'))).toBe(false);
+        expect(bytes.includes(recordingBytes(1).subarray(100, 140))).toBe(false);
+        expect(bytes.includes(Buffer.from(recordingBytes(2).subarray(0, 30).toString('base64')))).toBe(false);
+      }
+
+      const { engine: engineB, config: configB } = await engineOf(b, {}, true);
+      const untouched = b.snapshot();
+      await expect(engineB.restore(configB)).rejects.toMatchObject({ code: 'backup.passphraseNeeded' });
+      expect(b.snapshot()).toEqual(untouched);
+      await engineB.restore(configB, { passphrase: PASSPHRASE });
+      expect(await contentOf(b)).toEqual(await contentOf(a));
+      expect(fs.readFileSync(path.join(b.recordingsDir, 'voice_秘密.m4a')).equals(recordingBytes(1))).toBe(true);
+      // The key that opened it is kept: the next runs stay encrypted.
+      expect(await encryptionOf(b).settings.isOn()).toBe(true);
+
+      // Two files swapped by the host both decrypt, but not to what the document names.
+      const k = (await encryptionOf(a).settings.currentKey())!;
+      const filesDir = path.join(folder, 'orrelin', 'auto', 'files');
+      const one = path.join(filesDir, remoteFileName('voice_秘密.m4a', k));
+      const two = path.join(filesDir, remoteFileName('voice_2.m4a', k));
+      const t = fs.readFileSync(one);
+      fs.writeFileSync(one, fs.readFileSync(two));
+      fs.writeFileSync(two, t);
+      const c = await createDevice();
+      try {
+        await encryptionOf(c).settings.adopt(k);
+        const { engine: engineC, config: configC } = await engineOf(c, {}, true);
+        const emptyState = c.snapshot();
+        await expect(engineC.restore(configC)).rejects.toThrow('备份文件有误');
+        expect(c.snapshot()).toEqual(emptyState);
+      } finally {
+        await c.cleanup();
+      }
+    });
+
+    it('refuses a file whose bytes or size differ from the document, changing nothing', async () => {
+      await addText(a, '一条');
+      await addVoice(a, 'voice_1.m4a', recordingBytes(1));
+      const { engine, config } = await engineOf(a);
+      await engine.run(config);
+      await addText(b, '本机原有的');
+      const before = b.snapshot();
+      const file = path.join(folder, 'orrelin', 'auto', 'files', 'voice_1.m4a');
+      const flipped = recordingBytes(1);
+      flipped[500] ^= 1;
+      for (const bytes of [flipped, recordingBytes(1).subarray(0, 100)]) {
+        fs.writeFileSync(file, bytes);
+        const { engine: engineB, config: configB } = await engineOf(b);
+        await expect(engineB.restore(configB)).rejects.toThrow('备份文件有误');
+        expect(b.snapshot()).toEqual(before);
+      }
+    });
+
+    it('takes the newer of the two layouts', async () => {
+      await addText(a, '手动上传的');
+      const lock = new BackupLock();
+      const { sync, engine, config } = await engineOf(a, { lock });
+      await sync.uploadBackup();
+      await a.helper.executor.run("UPDATE fragments SET content = '自动备份的'");
+      await engine.run(config);
+      const orrelin = path.join(folder, 'orrelin');
+      const setTime = (file: string, seconds: number) => fs.utimesSync(path.join(orrelin, file), seconds, seconds);
+      const now = Math.floor(Date.now() / 1000);
+
+      const withAuto = await b.sync(url, {});
+      const engineB = new IncrementalBackup({ sync: withAuto, fileStore: b.fileStore, databaseHelper: b.helper, clock: b.platform.clock });
+      const chooser = await b.sync(url, { incremental: engineB });
+
+      setTime('backup.json', now - 100);
+      setTime('auto/journal.json', now - 10);
+      // The question names the layout's document and its time, as for the single one.
+      const prepared = await chooser.prepareRestore();
+      expect(prepared.summary).toMatchObject({ file: 'auto/journal.json', encrypted: false });
+      await chooser.discardRestore(prepared);
+      await chooser.restoreBackup();
+      expect(await contentOf(b)).toEqual(['自动备份的']);
+
+      setTime('backup.json', now - 5);
+      await chooser.restoreBackup();
+      expect(await contentOf(b)).toEqual(['手动上传的']);
+    });
+  });
+});
