@@ -46,6 +46,10 @@ export async function run(): Promise<void> {
       `${(indexed / plain).toFixed(2)}x ${ok(indexed / plain <= 1.2, '1.2x')} ` +
       `(the INSERT alone in a transaction: ${median(r.addInTransaction).toFixed(2)} ms)`,
   );
+  console.log(
+    `  the ${r.merge.rows} rows written, taken into the index afterwards in the background: ${r.merge.ms.toFixed(0)} ms, ` +
+      `${(r.merge.ms / Math.max(1, r.merge.rows)).toFixed(2)} ms a row`,
+  );
   const u = r.upgrade;
   console.log(
     `background indexing of an upgraded journal (${u.days} days, ${u.fragments} fragments): ${(u.ms / 1000).toFixed(1)} s ` +

@@ -18,6 +18,7 @@ const P = 'android.permission.';
 /** What the app's own manifest must ask for: one entry per feature. */
 const REQUIRED_PERMISSIONS = [
   'RECORD_AUDIO', // voice fragments
+  'CAMERA', // 拍照: expo-image-picker asks for it before it opens the system camera app, and fails without it
   'INTERNET', // model, speech-to-text, WebDAV and update hosts; the local-network server
   'USE_BIOMETRIC', // the app lock
   'REQUEST_INSTALL_PACKAGES', // handing a downloaded update to the installer
@@ -53,6 +54,10 @@ const ALLOWED_COMPONENTS = {
   'expo.modules.filesystem.FileSystemFileProvider': {}, // the update package handed to the installer
   'expo.modules.sharing.SharingFileProvider': {}, // the export handed to the share sheet
   'expo.modules.clipboard.ClipboardFileProvider': {}, // expo-clipboard: images on the clipboard (unused)
+  'expo.modules.imagepicker.fileprovider.ImagePickerFileProvider': {}, // 拍照: the file the camera app writes into
+  'com.google.android.gms.metadata.ModuleDependencies': {}, // expo-image-picker: asks Play services for the photo picker on Android 11-12 (disabled service)
+  'com.canhub.cropper.CropImageActivity': {}, // expo-image-picker's cropper (unused: no editing), kept unexported by the library
+  'expo.modules.imagepicker.ExpoCropImageActivity': {}, // ... its wrapper
   // expo-task-manager, under expo-background-task: the JobScheduler entry of its other task
   // kinds, and the receiver that restores registered tasks after an update of the app (and
   // at boot, which it does not hear: RECEIVE_BOOT_COMPLETED is removed). Neither is exported.

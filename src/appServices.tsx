@@ -18,6 +18,7 @@ import { DateProvider } from '@/providers/dateProvider';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import { DayRequest } from '@/providers/dayRequest';
 import { FragmentProvider } from '@/providers/fragmentProvider';
+import { PhotoService } from '@/services/photoService';
 import { ThemeProvider } from '@/providers/themeProvider';
 import { UpdateNotice } from '@/providers/updateNotice';
 import { AppLifecycle } from '@/services/appLifecycle';
@@ -67,6 +68,7 @@ export interface AppServices {
   databaseHelper: DatabaseHelper;
   databaseService: DatabaseService;
   fragmentService: FragmentService;
+  photoService: PhotoService;
   biometricService: BiometricService;
   lanBackgroundService: LanBackgroundService;
   /** The later services, built on the first call once their script is there; null before. */
@@ -85,7 +87,7 @@ export interface ServiceOptions {
 }
 
 function createLaterServices(m: LaterModules, core: Omit<AppServices, 'later' | 'whenLater'>, opts: ServiceOptions): LaterServices {
-  const { platform, databaseHelper, databaseService, fragmentService } = core;
+  const { platform, databaseHelper, databaseService, fragmentService, photoService } = core;
   const aiConfigService = new m.AiConfigService(platform.secureStore, platform.fileStore);
   const promptService = new m.PromptService();
   const aiClientFactory = new m.AiClientFactory({ fileStore: platform.fileStore });
@@ -127,6 +129,7 @@ function createLaterServices(m: LaterModules, core: Omit<AppServices, 'later' | 
     aiClientFactory,
     () => platform.random.uuid(),
     platform.clock,
+    photoService,
   );
   return {
     aiConfigService,
@@ -171,6 +174,7 @@ export function createServices(platform: PlatformServices, opts: ServiceOptions 
     databaseHelper,
     databaseService,
     fragmentService: new FragmentService(databaseService),
+    photoService: new PhotoService(platform.fileStore, platform.imageCodec, platform.random, platform.clock),
     biometricService: new BiometricService(platform.secureStore, platform.biometrics),
     lanBackgroundService: new LanBackgroundService(platform.foregroundService),
   };
@@ -246,7 +250,7 @@ export function finishInterruptedWork(services: AppServices): void {
  * later script has arrived.
  */
 export function buildRegistrations(services: AppServices, themeProvider: ThemeProvider): () => Registration[] {
-  const { platform, databaseHelper, databaseService, fragmentService, biometricService, lanBackgroundService } = services;
+  const { platform, databaseHelper, databaseService, fragmentService, photoService, biometricService, lanBackgroundService } = services;
   // The PIN's hashing comes with the later script; the lock needs it only once a PIN is typed.
   const lockPins = () => services.whenLater().then((s) => s.lockPinService);
   const first: Registration[] = [
@@ -254,11 +258,12 @@ export function buildRegistrations(services: AppServices, themeProvider: ThemePr
     provideValue(DatabaseHelper, databaseHelper),
     provideValue(DatabaseService, databaseService),
     provideValue(FragmentService, fragmentService),
+    provideValue(PhotoService, photoService),
     provideValue(BiometricService, biometricService),
     provideValue(ThemeProvider, themeProvider),
     provideFactory(OverlayController, () => new OverlayController()),
     provideFactory(DateProvider, () => new DateProvider(platform.clock)),
-    provideFactory(FragmentProvider, () => new FragmentProvider(databaseService, fragmentService)),
+    provideFactory(FragmentProvider, () => new FragmentProvider(databaseService, fragmentService, photoService)),
     provideFactory(BiometricSettingsProvider, () => {
       const p = new BiometricSettingsProvider(biometricService);
       // A failed read leaves it unloaded, which locks (shouldLock) and keeps the switch disabled.

@@ -27,6 +27,7 @@ import { createForegroundService } from '@/platform/foregroundService';
 import { createFileSharer } from '@/platform/fileSharer';
 import { createSecuritySettings } from '@/platform/securitySettings';
 import { createSecureWindow } from '@/platform/secureWindow';
+import { createImageCodec, createPhotoPicker } from '@/platform/photos';
 import { createConnectionInfo } from '@/platform/connectionInfo';
 import { createBackgroundWork } from '@/platform/backgroundWork';
 import { ThemeProvider } from '@/providers/themeProvider';
@@ -62,6 +63,8 @@ export function createPlatform(): PlatformServices {
     fileSharer: createFileSharer(fileStore),
     securitySettings: createSecuritySettings(),
     secureWindow: createSecureWindow(),
+    photoPicker: createPhotoPicker(fileStore),
+    imageCodec: createImageCodec(fileStore),
     connection: createConnectionInfo(),
     backgroundWork: createBackgroundWork(),
   });

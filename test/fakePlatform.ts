@@ -23,6 +23,8 @@
 //   p.fileSharer      FakeFileSharer (.shared)
 //   p.securitySettings FakeSecuritySettings (.opened, .available)
 //   p.secureWindow    FakeSecureWindow (.secure)
+//   p.photoPicker     FakePhotoPicker (.next, .failure, .calls)
+//   p.imageCodec      NodeImageCodec: real JPEG decoding and encoding (jimp)
 //   p.connection      FakeConnectionInfo (.state)
 //   p.backgroundWork  FakeBackgroundWork (.run(), .scheduled)
 //
@@ -60,6 +62,7 @@ import { FakeClipboard, FakeFileSharer, FakeForegroundService } from './fakeLanP
 import { FakeSecureWindow, FakeSecuritySettings } from './fakeLockPlatform';
 import { FakeBackgroundWork, FakeConnectionInfo } from './fakeBackgroundPlatform';
 import type { AppAssets, NetworkInterfaces, TcpServerFactory } from '@/platform/lanPorts';
+import { FakePhotoPicker, NodeImageCodec } from './fakePhotos';
 
 export interface FakePorts {
   sqlite: NodeSqliteDatabase;
@@ -84,6 +87,8 @@ export interface FakePorts {
   fileSharer: FakeFileSharer;
   securitySettings: FakeSecuritySettings;
   secureWindow: FakeSecureWindow;
+  photoPicker: FakePhotoPicker;
+  imageCodec: NodeImageCodec;
   connection: FakeConnectionInfo;
   backgroundWork: FakeBackgroundWork;
 }
@@ -117,6 +122,8 @@ export function createFakePlatform(root: string, replace: Partial<FakePorts> = {
     fileSharer: replace.fileSharer ?? new FakeFileSharer(),
     securitySettings: replace.securitySettings ?? new FakeSecuritySettings(),
     secureWindow: replace.secureWindow ?? new FakeSecureWindow(),
+    photoPicker: replace.photoPicker ?? new FakePhotoPicker(),
+    imageCodec: replace.imageCodec ?? new NodeImageCodec(),
     connection: replace.connection ?? new FakeConnectionInfo(),
     backgroundWork: replace.backgroundWork ?? new FakeBackgroundWork(),
   };

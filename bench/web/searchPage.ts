@@ -24,11 +24,13 @@ export interface SearchBenchResult {
   queries: [string, string, number, number[], number[]][];
   indexBytes: number;
   textBytes: number;
-  /** Adding a text fragment: as one INSERT (no index), and through DatabaseService (with it). */
+  /** Adding a text fragment: as one INSERT (no index), and through DatabaseService (the app's write). */
   addPlain: number[];
   addIndexed: number[];
   /** The same INSERT in a transaction of its own, without the index: what the transaction alone costs. */
   addInTransaction: number[];
+  /** The background indexing of the rows those writes added, afterwards. */
+  merge: { rows: number; ms: number };
   upgrade: { days: number; fragments: number; ms: number; longestTaskMs: number; tasksOver100: number; slices: number };
 }
 
@@ -79,8 +81,7 @@ async function upgradeRun(): Promise<SearchBenchResult['upgrade']> {
   // As an upgraded file: every row there before the index was.
   await helper.executor.run('DELETE FROM search_fragment_terms');
   await helper.executor.run('DELETE FROM search_log_terms');
-  await helper.executor.run('UPDATE search_index_state SET next_id = 0, end_id = (SELECT coalesce(max(id), 0) FROM fragments) WHERE source = ?', ['fragments']);
-  await helper.executor.run('UPDATE search_index_state SET next_id = 0, end_id = (SELECT coalesce(max(id), 0) FROM daily_logs) WHERE source = ?', ['daily_logs']);
+  await helper.executor.run('UPDATE search_index_state SET next_id = 0');
   const tasks: number[] = [];
   const observer = new PerformanceObserver((list) => {
     for (const e of list.getEntries()) tasks.push(e.duration);
@@ -126,7 +127,7 @@ export async function runSearchBench(runs: number): Promise<SearchBenchResult> {
     if (scan.hits !== ix.hits) throw new Error(`"${query}": ${ix.hits} hits with the index, ${scan.hits} reading every row`);
     queries.push([name, query, ix.hits, ix.times, scan.times]);
   }
-  await helper.executor.run("UPDATE search_index_state SET next_id = end_id + 1 WHERE source = 'fragments'");
+  await helper.executor.run("UPDATE search_index_state SET next_id = (SELECT max(id) + 1 FROM fragments) WHERE source = 'fragments'");
 
   const service = new DatabaseService(helper, systemClock);
   const addPlain: number[] = [];
@@ -153,7 +154,15 @@ export async function runSearchBench(runs: number): Promise<SearchBenchResult> {
     );
     addInTransaction.push(performance.now() - t);
   }
+  // The rows just written, taken into the index afterwards in the background.
+  const tail = await helper.executor.first<{ n: number }>(
+    "SELECT count(*) AS n FROM fragments WHERE id >= (SELECT next_id FROM search_index_state WHERE source = 'fragments')",
+  );
+  const mergeStart = performance.now();
+  await new SearchIndexer(helper).start();
+  const merge = { rows: Number(tail?.n ?? 0), ms: performance.now() - mergeStart };
+  if (!(await new SearchIndexStore(helper.executor).isComplete())) throw new Error('the rows written were not indexed');
   await helper.close();
   const upgrade = await upgradeRun();
-  return { days: TWENTY_YEAR_DAYS, fragments: TWENTY_YEAR_DAYS * PER_DAY, seedMs, indexMs, queries, indexBytes, textBytes, addPlain, addIndexed, addInTransaction, upgrade };
+  return { days: TWENTY_YEAR_DAYS, fragments: TWENTY_YEAR_DAYS * PER_DAY, seedMs, indexMs, queries, indexBytes, textBytes, addPlain, addIndexed, addInTransaction, merge, upgrade };
 }

@@ -22,6 +22,8 @@ export type ErrorCode =
   | `${ServiceName}.${ServiceProblem}`
   /** The WebDAV host refused the account (401). */
   | 'webdav.auth'
+  /** A model that refused the day's photos (no vision): the day can be collected without them. */
+  | 'ai.imagesRefused'
   /** A service that is not set up (no key, no address) or set up with something unusable. */
   | 'ai.notConfigured'
   | 'webdav.notConfigured'
@@ -56,6 +58,12 @@ export type ErrorCode =
   | 'input.invalid'
   /** A download that a redirect led away from https. */
   | 'download.insecure'
+  /** A photo that could not be taken in (nothing of it kept). */
+  | 'photo.empty'
+  | 'photo.unreadable'
+  | 'photo.tooLarge'
+  | 'photo.permission'
+  | 'photo.storeFailed'
   /** A device facility that is missing or refused (microphone, installer, share sheet, server). */
   | 'device.unavailable'
   /** A request the runtime could not send or that got no answer, outside any service's words. */

@@ -79,7 +79,7 @@ export class DailyLogStore {
     // The day's earlier journal leaves the search index with it; run over a transaction's `tx`.
     const index = new SearchIndexStore(this._db);
     const earlier = await this._db.first<{ id: number }>('SELECT id FROM daily_logs WHERE date_key = ?', [dateKey]);
-    const earlierTexts = earlier ? await index.storedTexts(LOG_INDEX, Number(earlier.id)) : null;
+    const earlierTexts = earlier && (await index.holds(LOG_INDEX, Number(earlier.id))) ? await index.storedTexts(LOG_INDEX, Number(earlier.id)) : null;
     if (earlier && earlierTexts) await index.remove(LOG_INDEX, Number(earlier.id), earlierTexts);
     const now = formatTimestamp(this._clock.now());
     const row = await this._db.first<{ id: number }>(UPSERT_GENERATED_SQL, [
@@ -99,7 +99,8 @@ export class DailyLogStore {
       now,
     ]);
     const id = returnedId(row);
-    const texts = await index.storedTexts(LOG_INDEX, id);
+    // A new day's log is above the index's `next_id`, read by the search until it is indexed.
+    const texts = (await index.holds(LOG_INDEX, id)) ? await index.storedTexts(LOG_INDEX, id) : null;
     if (texts) await index.add(LOG_INDEX, [{ id, texts }]);
     return id;
   }

@@ -1,9 +1,10 @@
 // Rows of `fragments`. Built over an executor: the helper's shared one, or a transaction's
-// `tx` when fragments are written together with other records. A write also brings the
-// search index up to date, so writes run over a transaction's `tx` (DatabaseService's do).
+// `tx` when fragments are written together with other records. A change to an indexed row
+// also brings the search index up to date, so writes run over a transaction's `tx`
+// (DatabaseService's do).
 import { formatTimestamp } from '@/core/time';
 import { insertRow, type SqlExecutor } from '@/database/sql';
-import { FRAGMENT_INDEX, SearchIndexStore, textsOf } from '@/database/searchIndex';
+import { FRAGMENT_INDEX, SearchIndexStore } from '@/database/searchIndex';
 import { Fragment, type FragmentType, type TranscriptStatus } from '@/models/fragment';
 import type { Clock } from '@/platform/ports';
 
@@ -31,9 +32,9 @@ export class FragmentStore {
       created_at: formatTimestamp(this._clock.now()),
       date_key: dateKey,
     });
-    const id = result.lastInsertRowId;
-    await this._index.add(FRAGMENT_INDEX, [{ id, texts: textsOf(FRAGMENT_INDEX, { type, content }) }]);
-    return id;
+    // A new row's id is above the index's `next_id`: the search reads it until the background
+    // indexing takes it in.
+    return result.lastInsertRowId;
   }
 
   async delete(id: number): Promise<void> {
@@ -62,14 +63,16 @@ export class FragmentStore {
     await this._reindex(id);
   }
 
-  /** Takes the row's stored text out of the search index, before the row changes. */
+  /** Takes an indexed row's stored text out of the search index, before the row changes. */
   private async _unindex(id: number): Promise<void> {
+    if (!(await this._index.holds(FRAGMENT_INDEX, id))) return;
     const texts = await this._index.storedTexts(FRAGMENT_INDEX, id);
     if (texts) await this._index.remove(FRAGMENT_INDEX, id, texts);
   }
 
-  /** Puts the row's stored text into the search index, as it reads now. */
+  /** Puts an indexed row's stored text into the search index, as it reads now. */
   private async _reindex(id: number): Promise<void> {
+    if (!(await this._index.holds(FRAGMENT_INDEX, id))) return;
     const texts = await this._index.storedTexts(FRAGMENT_INDEX, id);
     if (texts) await this._index.add(FRAGMENT_INDEX, [{ id, texts }]);
   }

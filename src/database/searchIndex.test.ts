@@ -52,8 +52,9 @@ const QUERIES = [
   '《三体》', '三体', '😀', '🐱猫', '猫 茶', '跑步 tea', '麒麟', 'facts', 'voice', 'm4a',
 ];
 
-/** Every row's index terms as a fresh rebuild makes them. */
+/** Every row's index terms, once the rows written since are taken in, as a fresh rebuild makes them. */
 async function rebuiltTerms(): Promise<unknown[]> {
+  await new SearchIndexer(t.helper).start();
   const current = t.raw().prepare('SELECT * FROM search_fragment_terms UNION ALL SELECT * FROM search_log_terms ORDER BY 1, 2').all();
   await t.helper.transaction((tx) => new SearchIndexStore(tx).rebuild());
   const rebuilt = t.raw().prepare('SELECT * FROM search_fragment_terms UNION ALL SELECT * FROM search_log_terms ORDER BY 1, 2').all();
@@ -83,6 +84,12 @@ describe('search index', () => {
     }
     // The table is not all misses.
     expect(found).toBeGreaterThan(100);
+    // Half of the rows not taken in yet (written since the indexing last ran): read one by one.
+    t.raw().prepare("UPDATE search_index_state SET next_id = (SELECT max(id) / 2 FROM fragments) WHERE source = 'fragments'").run();
+    t.raw().prepare("UPDATE search_index_state SET next_id = (SELECT max(id) / 2 FROM daily_logs) WHERE source = 'daily_logs'").run();
+    for (const q of QUERIES) {
+      for (const limit of [1, 5, 50]) expect([q, limit, await indexed.search(q, limit)]).toEqual([q, limit, expected.get(`${q}|${limit}`)]);
+    }
   });
 
   it('gives every row holding a query of punctuation or of one character its terms', () => {
@@ -103,6 +110,9 @@ describe('search index', () => {
     const store = new SearchStore(t.helper.executor);
     const a = await t.db.insertFragment('今天去西湖划船', '2025-03-14', 'text');
     const voice = await t.db.insertFragment('/rec/v.m4a', '2025-03-14', 'voice', { durationSeconds: 3 });
+    expect(await ids(store, '西湖')).toEqual([`fragment ${a} content`]);
+    // Taken into the index: the changes below go there too.
+    await new SearchIndexer(t.helper).start();
     expect(await ids(store, '西湖')).toEqual([`fragment ${a} content`]);
     await t.db.updateFragmentContent(a, '今天去东湖散步');
     expect(await ids(store, '西湖')).toEqual([]);
@@ -125,13 +135,22 @@ describe('search index', () => {
     expect(await ids(store, '游泳')).toEqual([`log ${log} event`]);
     // Nothing is left over and nothing missing, against a fresh build.
     expect((await rebuiltTerms()).length).toBeGreaterThan(0);
+
+    // Changed before the indexing takes it in: the row is read as it is now, then indexed so.
+    const fresh = await t.db.insertFragment('傍晚看见萤火虫', '2025-03-15', 'text');
+    await t.db.updateFragmentContent(fresh, '傍晚看见流星');
+    expect(await ids(store, '萤火')).toEqual([]);
+    expect(await ids(store, '流星')).toEqual([`fragment ${fresh} content`]);
+    await rebuiltTerms();
+    expect(await ids(store, '萤火')).toEqual([]);
+    expect(await ids(store, '流星')).toEqual([`fragment ${fresh} content`]);
   });
 
   it('answers searches while an upgraded journal is indexed in the background, and writes meanwhile are found', async () => {
-    plantJournal(5, 40);
+    // Enough rows for the progress to show.
+    plantJournal(5, 280);
     // As a file of the previous version: its rows are not in the index.
-    t.raw().prepare("UPDATE search_index_state SET next_id = 0, end_id = (SELECT max(id) FROM fragments) WHERE source = 'fragments'").run();
-    t.raw().prepare("UPDATE search_index_state SET next_id = 0, end_id = (SELECT max(id) FROM daily_logs) WHERE source = 'daily_logs'").run();
+    t.raw().prepare('UPDATE search_index_state SET next_id = 0').run();
     const reference = new SearchStore(t.helper.executor);
     const want = new Map<string, unknown>();
     for (const q of QUERIES) want.set(q, await ids(reference, q));

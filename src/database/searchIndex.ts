@@ -14,6 +14,13 @@
 // punctuation folding takes out, for a query of punctuation). Every text holding a word in
 // either form then holds the terms `queryTerms` gives for it, so the index only narrows the
 // rows the exact comparison looks at, never drops one.
+//
+// New rows are not put into the index as they are written: each would write a table page per
+// term, five times the cost of the row itself. The rows from a table's `next_id` on (the
+// newest, which ids follow since they are never reused) are read one by one by the search
+// instead, as every row was before the index, and the background indexing (SearchIndexer)
+// takes them in, many at a time. An upgraded file starts with `next_id` 0: all of it is read
+// so until it is indexed. Rows below `next_id` that change are taken out and put back at once.
 import type { SqlExecutor } from '@/database/sql';
 import type { SqlValue } from '@/platform/ports';
 import { decodeStoredEventBlocks } from '@/models/journalGenerationResult';
@@ -51,8 +58,9 @@ export const INDEXED_TABLES: readonly IndexedTable[] = [FRAGMENT_INDEX, LOG_INDE
 /** The texts of a row that search reads, each matched on its own. */
 export function textsOf(source: IndexedTable, row: Record<string, unknown>): string[] {
   if (source === FRAGMENT_INDEX) {
-    // A voice note's content is its recording's file: only its transcript is text.
-    const content = row.type === 'voice' ? '' : String(row.content ?? '');
+    // A voice note's content is its recording's file and a photo's its file name: only a
+    // transcript is text there.
+    const content = row.type === 'voice' || row.type === 'image' ? '' : String(row.content ?? '');
     return [content, String(row.transcript ?? '')];
   }
   return [
@@ -191,16 +199,25 @@ export class SearchIndexStore {
         if (lastId === null || rows < REBUILD_ROWS) break;
         from = lastId + 1;
       }
-      await this._db.run('UPDATE search_index_state SET next_id = ?, end_id = ? WHERE source = ?', [end + 1, end, source.table]);
+      await this._db.run('UPDATE search_index_state SET next_id = ? WHERE source = ?', [end + 1, source.table]);
     }
   }
 
-  /** Whether every row is in the index (writes keep it so; an upgraded file waits for its indexing). */
+  /** Whether every row is in the index: none is left for the background indexing. */
   async isComplete(): Promise<boolean> {
-    const rows = await this._db.all<{ source: string; next_id: number; end_id: number }>(
-      'SELECT source, next_id, end_id FROM search_index_state',
-    );
-    return rows.length === INDEXED_TABLES.length && rows.every((r) => Number(r.next_id) > Number(r.end_id));
+    for (const source of INDEXED_TABLES) {
+      const row = await this._db.first<{ done: number }>(
+        `SELECT ${nextIdSql(source)} > (SELECT coalesce(max(id), 0) FROM ${source.table}) AS done`,
+      );
+      if (!row?.done) return false;
+    }
+    return true;
+  }
+
+  /** Whether row `id` is below the table's `next_id`: in the index, so a change to it goes there too. */
+  async holds(source: IndexedTable, id: number): Promise<boolean> {
+    const row = await this._db.first<{ held: number }>(`SELECT ? < ${nextIdSql(source)} AS held`, [id]);
+    return Boolean(row?.held);
   }
 
   private async _maxId(source: IndexedTable): Promise<number> {
@@ -225,20 +242,23 @@ export async function createSearchIndexTables(db: SqlExecutor, opts: { indexed: 
   await db.exec('CREATE TABLE IF NOT EXISTS search_bit_positions (n INTEGER PRIMARY KEY)');
   await db.exec(`INSERT OR IGNORE INTO search_bit_positions (n)
     WITH RECURSIVE n(v) AS (VALUES (0) UNION ALL SELECT v + 1 FROM n WHERE v < ${2 ** BLOCK_SHIFT - 1}) SELECT v FROM n`);
-  // Rows of ids from next_id to end_id are still to be indexed; later rows were indexed as
-  // they were written.
+  // Rows of ids from next_id on are not in the index yet.
   await db.exec(`CREATE TABLE IF NOT EXISTS search_index_state (
       source TEXT PRIMARY KEY,
-      next_id INTEGER NOT NULL,
-      end_id INTEGER NOT NULL
+      next_id INTEGER NOT NULL
     )`);
   for (const source of INDEXED_TABLES) {
     await db.run(
-      `INSERT OR IGNORE INTO search_index_state (source, next_id, end_id)
-       SELECT ?, ${opts.indexed ? 'coalesce(max(id), 0) + 1' : '0'}, coalesce(max(id), 0) FROM ${source.table}`,
+      `INSERT OR IGNORE INTO search_index_state (source, next_id)
+       SELECT ?, ${opts.indexed ? 'coalesce(max(id), 0) + 1' : '0'} FROM ${source.table}`,
       [source.table],
     );
   }
+}
+
+/** SQL of the table's `next_id`: rows from there on are not in the index (0 when unknown: none is). */
+export function nextIdSql(source: IndexedTable): string {
+  return `coalesce((SELECT next_id FROM search_index_state WHERE source = '${source.table}'), 0)`;
 }
 
 /** SQL of the bit of row `id` (an SQL expression) in the words of a terms row aliased `t`. */
@@ -247,7 +267,7 @@ function holdsBit(t: string, id: string): string {
 }
 
 /**
- * The FROM and WHERE of `source`'s rows holding every term, newest id first: the blocks of
+ * The FROM and WHERE of `source`'s indexed rows holding every term, newest id first: the blocks of
  * the first term, newest first, and-ed with the others' and spread into their ids. A LIMIT
  * on the statement stops the reading: nothing is sorted. `where` adds conditions on the row;
  * `below` keeps ids under it.
@@ -264,12 +284,13 @@ export function rowsHoldingSql(
     .join(' ');
   const words = WORDS.map((w) => `${terms.map((_, i) => `t${i}.${w}`).join(' & ')} AS ${w}`).join(', ');
   const params: SqlValue[] = [...terms.slice(1), terms[0]];
-  let blocks = `SELECT t0.block AS block, ${words} FROM ${source.terms} t0 ${joins} WHERE t0.term = ?`;
+  // Only rows below `next_id` are in the index: the search reads the later ones itself.
+  let blocks = `SELECT t0.block AS block, ${words} FROM ${source.terms} t0 ${joins} WHERE t0.term = ? AND t0.block <= (${nextIdSql(source)} - 1) >> ${BLOCK_SHIFT}`;
   if (below !== null) {
     blocks += ' AND t0.block <= ?';
     params.push(Math.floor((below - 1) / 2 ** BLOCK_SHIFT));
   }
-  const conditions: string[] = [];
+  const conditions: string[] = [`${source.table}.id < ${nextIdSql(source)}`];
   if (where) {
     conditions.push(where.sql);
     params.push(...where.params);
@@ -282,16 +303,16 @@ export function rowsHoldingSql(
   const sql =
     `(${blocks}) b JOIN search_bit_positions p ON ${bit} ` +
     `JOIN ${source.table} ON ${source.table}.id = b.block * ${2 ** BLOCK_SHIFT} + p.n` +
-    (conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '') +
+    ` WHERE ${conditions.join(' AND ')}` +
     ' ORDER BY b.block DESC, p.n DESC';
   return { sql, params };
 }
 
-/** SQL requiring a row of `source` (its own columns in scope) to hold every term, looked up one by one. */
+/** SQL requiring a row of `source` (its own columns in scope) to be in the index and hold every term, looked up one by one. */
 export function holdsAllSql(source: IndexedTable, terms: readonly string[]): { sql: string; params: SqlValue[] } {
   const id = `${source.table}.id`;
-  const sql = terms
-    .map((_, i) => `EXISTS (SELECT 1 FROM ${source.terms} x${i} WHERE x${i}.term = ? AND x${i}.block = ${id} >> ${BLOCK_SHIFT} AND ${holdsBit(`x${i}`, id)})`)
+  const sql = [`${id} < ${nextIdSql(source)}`, ...terms
+    .map((_, i) => `EXISTS (SELECT 1 FROM ${source.terms} x${i} WHERE x${i}.term = ? AND x${i}.block = ${id} >> ${BLOCK_SHIFT} AND ${holdsBit(`x${i}`, id)})`)]
     .join(' AND ');
   return { sql, params: [...terms] };
 }

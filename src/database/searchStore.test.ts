@@ -114,11 +114,14 @@ describe.each(['index', 'scan'] as const)('search (%s)', (m) => {
 
   it("finds voice notes' transcripts and logs' title, summary, body and event block titles, not the JSON's keys", async () => {
     fragment('2025-03-01', '08:00', 'voice/a.m4a', { type: 'voice', transcript: '记得买西瓜' });
+    fragment('2025-03-01', '09:00', '1741936000000-0a1b2c3d.jpg', { type: 'image' });
     log('2025-03-02', { title: '跑步与牛奶', summary: '平静的一天', content: '晚上散步', blocks: ['公园野餐'] });
     const hit = async (q: string) => (await search(q)).flatMap((d) => d.hits.map((h) => [h.kind, h.field, h.text]));
     expect(await hit('西瓜')).toEqual([['fragment', 'transcript', '记得买西瓜']]);
-    // Its recording's path is not text of the journal.
+    // Its recording's path, and a photo's file name, are not text of the journal.
     expect(await hit('m4a')).toEqual([]);
+    expect(await hit('jpg')).toEqual([]);
+    expect(await hit('0a1b2c3d')).toEqual([]);
     expect(await hit('牛奶')).toEqual([['log', 'title', '跑步与牛奶']]);
     expect(await hit('平静')).toEqual([['log', 'summary', '平静的一天']]);
     expect(await hit('散步')).toEqual([['log', 'body', '晚上散步']]);

@@ -16,8 +16,8 @@ import { formsOfText, parseQuery, wordIn, type QueryWord } from '@/database/sear
 import {
   FRAGMENT_INDEX,
   LOG_INDEX,
-  SearchIndexStore,
   holdsAllSql,
+  nextIdSql,
   queryTerms,
   rowsHoldingSql,
   type IndexedTable,
@@ -97,8 +97,9 @@ function wordsCondition(columns: readonly string[], words: readonly QueryWord[])
   return { sql: parts.join(' AND '), params };
 }
 
-// A voice note's content is its recording's path: only its transcript is text the user wrote.
-const FRAGMENT_COLUMNS = ["(CASE type WHEN 'voice' THEN NULL ELSE content END)", 'transcript'];
+// A voice note's content is its recording's path and a photo's its file name: only text the
+// user wrote (a transcript included) is searched.
+const FRAGMENT_COLUMNS = ["(CASE type WHEN 'voice' THEN NULL WHEN 'image' THEN NULL ELSE content END)", 'transcript'];
 // The JSON of the event blocks is searched whole, then the titles are checked in JS: a word
 // may also be a key of the JSON or a block's other field.
 const LOG_COLUMNS = ['title', 'summary', 'content', 'event_blocks_json'];
@@ -143,12 +144,12 @@ const FRAGMENTS: SearchedTable<FragmentRow> = {
   columns: FRAGMENT_COLUMNS,
   toHit(r, words) {
     // A voice note's content is its file: what the user reads is the transcript.
-    const content = r.type === 'voice' ? '' : String(r.content);
+    const content = r.type === 'voice' || r.type === 'image' ? '' : String(r.content);
     const transcript = r.transcript ?? '';
     const c = formsOfText(content);
     const tr = formsOfText(transcript);
     if (!words.every((w) => wordIn(c, w) || wordIn(tr, w))) return null;
-    const useTranscript = r.type === 'voice' ? transcript !== '' : !wordIn(c, words[0]) && transcript !== '';
+    const useTranscript = r.type === 'voice' || r.type === 'image' ? transcript !== '' : !wordIn(c, words[0]) && transcript !== '';
     return {
       kind: 'fragment',
       id: Number(r.id),
@@ -237,12 +238,29 @@ function scanMatcher(words: readonly QueryWord[]): RowMatcher {
   };
 }
 
-function indexMatcher(terms: readonly string[]): RowMatcher {
+/**
+ * The index for the rows in it, and the rows written since (from the table's `next_id` on)
+ * read as `scanMatcher` reads them: the newest of those first, since their ids are all higher.
+ */
+function indexMatcher(words: readonly QueryWord[], terms: readonly string[]): RowMatcher {
+  const scan = scanMatcher(words);
   return {
-    where: (searched) => holdsAllSql(searched.index, terms),
+    where(searched) {
+      const later = scan.where(searched);
+      const held = holdsAllSql(searched.index, terms);
+      return {
+        sql: `((${searched.table}.id >= ${nextIdSql(searched.index)} AND ${later.sql}) OR (${held.sql}))`,
+        params: [...later.params, ...held.params],
+      };
+    },
     newest(searched, select, extra, below) {
+      const next = nextIdSql(searched.index);
+      const later = scan.newest(searched, select, { sql: `${searched.table}.id >= ${next}${extra ? ` AND ${extra.sql}` : ''}`, params: extra?.params ?? [] }, below);
       const from = rowsHoldingSql(searched.index, terms, extra, below);
-      return { sql: `SELECT ${select} FROM ${from.sql}`, params: from.params };
+      return {
+        sql: `SELECT * FROM (${later.sql}) UNION ALL SELECT * FROM (SELECT ${select} FROM ${from.sql})`,
+        params: [...later.params, ...from.params],
+      };
     },
   };
 }
@@ -251,21 +269,24 @@ function indexMatcher(terms: readonly string[]): RowMatcher {
 type SearchRow = FragmentRow & LogRow & { is_log: number };
 
 export class SearchStore {
-  // Once complete the index stays so: every write keeps it, a restore rebuilds it.
-  private _indexComplete = false;
+  // Once there, the index's tables stay.
+  private _hasIndex = false;
 
   constructor(private readonly _db: SqlExecutor) {}
 
-  /** The index when it holds every row and narrows the query; else every row is read. */
+  /** The index (and the rows not in it yet) when it narrows the query; else every row is read. */
   private async _matcher(words: readonly QueryWord[]): Promise<RowMatcher> {
     const terms = queryTerms(words);
     if (terms.length === 0) return scanMatcher(words);
-    if (!this._indexComplete) {
-      // A file without the index's tables (one of a newer version may lack nothing, but an
-      // unreadable state is no reason to fail a search) is read row by row.
-      this._indexComplete = await new SearchIndexStore(this._db).isComplete().catch(() => false);
+    if (!this._hasIndex) {
+      // A file without the index's tables (an unreadable state is no reason to fail a
+      // search) is read row by row.
+      this._hasIndex = await this._db.first('SELECT next_id FROM search_index_state LIMIT 1').then(
+        () => true,
+        () => false,
+      );
     }
-    return this._indexComplete ? indexMatcher(terms) : scanMatcher(words);
+    return this._hasIndex ? indexMatcher(words, terms) : scanMatcher(words);
   }
 
   /**
@@ -402,7 +423,8 @@ export class SearchStore {
     const labels = new Map<string, string>();
     for (const r of firsts) {
       if (labels.has(r.date_key)) continue;
-      const text = r.type === 'voice' ? (r.transcript?.trim() || '语音') : String(r.content).trim();
+      const text =
+        r.type === 'voice' ? r.transcript?.trim() || '语音' : r.type === 'image' ? '照片' : String(r.content).trim();
       labels.set(r.date_key, Array.from(text.replace(/\s+/gu, ' ')).slice(0, labelLength).join(''));
     }
     for (const r of logs) {

@@ -25,6 +25,8 @@ export interface AiConfigFields {
   transcriptionBaseUrl: string | null;
   transcriptionModel: string | null;
   transcriptionEnabled: boolean;
+  /** Whether a day's photos go to the model with its fragments. */
+  sendPhotos: boolean;
 }
 
 export interface AiConfigJson {
@@ -38,6 +40,7 @@ export interface AiConfigJson {
   transcription_base_url: string | null;
   transcription_model: string | null;
   transcription_enabled: boolean;
+  send_photos: boolean;
 }
 
 // Every key may be absent or null (the default then); a value of another kind is refused.
@@ -52,6 +55,7 @@ const fileSchema = z.object({
   transcription_base_url: z.string().nullish(),
   transcription_model: z.string().nullish(),
   transcription_enabled: z.boolean().nullish(),
+  send_photos: z.boolean().nullish(),
 });
 
 const kindWords: Record<string, string> = { string: '文本', boolean: '布尔值', integer: '整数', number: '整数' };
@@ -77,6 +81,7 @@ export class AiConfig implements AiConfigFields {
   readonly transcriptionBaseUrl: string | null;
   readonly transcriptionModel: string | null;
   readonly transcriptionEnabled: boolean;
+  readonly sendPhotos: boolean;
 
   constructor(fields: Partial<AiConfigFields> = {}) {
     this.provider = fields.provider ?? 'deepseek';
@@ -89,6 +94,7 @@ export class AiConfig implements AiConfigFields {
     this.transcriptionBaseUrl = fields.transcriptionBaseUrl ?? null;
     this.transcriptionModel = fields.transcriptionModel ?? null;
     this.transcriptionEnabled = fields.transcriptionEnabled ?? false;
+    this.sendPhotos = fields.sendPhotos ?? true;
   }
 
   /** What a fresh installation uses. */
@@ -109,10 +115,11 @@ export class AiConfig implements AiConfigFields {
       transcriptionBaseUrl: f.transcription_base_url ?? d.transcriptionBaseUrl,
       transcriptionModel: f.transcription_model ?? d.transcriptionModel,
       transcriptionEnabled: f.transcription_enabled ?? d.transcriptionEnabled,
+      sendPhotos: f.send_photos ?? d.sendPhotos,
     });
   }
 
-  /** The ten keys in file order. */
+  /** The keys in file order. */
   toJson(): AiConfigJson {
     return {
       provider: this.provider,
@@ -125,6 +132,7 @@ export class AiConfig implements AiConfigFields {
       transcription_base_url: this.transcriptionBaseUrl,
       transcription_model: this.transcriptionModel,
       transcription_enabled: this.transcriptionEnabled,
+      send_photos: this.sendPhotos,
     };
   }
 
@@ -149,6 +157,7 @@ export class AiConfig implements AiConfigFields {
       transcriptionBaseUrl: this.transcriptionBaseUrl,
       transcriptionModel: this.transcriptionModel,
       transcriptionEnabled: this.transcriptionEnabled,
+      sendPhotos: this.sendPhotos,
     };
   }
 }

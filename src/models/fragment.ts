@@ -1,12 +1,26 @@
-// One note of a day: typed text, or a voice recording whose content is its file path.
+// One note of a day: typed text, a voice recording whose content is its file path, or a
+// photo whose content is its file name in the photos folder.
 import { formatTimestamp, parseTimestamp, tryParseTimestampParts, type ParsedTimestamp } from '@/core/time';
 import type { SqlRow } from '@/platform/ports';
 
-export type FragmentType = 'text' | 'voice';
+export type FragmentType = 'text' | 'voice' | 'image';
 export type TranscriptStatus = 'none' | 'done' | 'failed';
 
 /** The folder of the documents folder where voice notes' recordings lie. */
 export const RECORDINGS_DIR_NAME = 'recordings';
+
+/** The folder of the documents folder where photos and their previews lie. */
+export const PHOTOS_DIR_NAME = 'photos';
+
+/** The preview kept beside a photo: "a.jpg" → "a.preview.jpg". */
+export function photoPreviewName(name: string): string {
+  return name.replace(/\.jpg$/i, '') + '.preview.jpg';
+}
+
+/** Whether a file of the photos folder is a preview rather than a photo. */
+export function isPhotoPreviewName(name: string): boolean {
+  return /\.preview\.jpg$/i.test(name);
+}
 
 /** The last path segment: "rec.m4a" of "/data/…/recordings/rec.m4a". */
 export function baseName(path: string): string {
@@ -94,9 +108,9 @@ function optionalText(value: unknown): string | undefined {
   return value === null || value === undefined ? undefined : String(value);
 }
 
-/** A stored type as the union: anything but "voice" is shown and handled as text. */
+/** A stored type as the union: anything but "voice" and "image" is shown and handled as text. */
 function fragmentTypeOf(value: unknown): FragmentType {
-  return value === 'voice' ? 'voice' : 'text';
+  return value === 'voice' || value === 'image' ? value : 'text';
 }
 
 /** A stored transcript state; anything but "done" or "failed" (absent included) is "none". */
@@ -137,6 +151,10 @@ export class Fragment {
 
   get isVoice(): boolean {
     return this.type === 'voice';
+  }
+
+  get isPhoto(): boolean {
+    return this.type === 'image';
   }
 
   static fromMap(row: SqlRow): Fragment {

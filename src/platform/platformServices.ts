@@ -22,6 +22,7 @@ import type { PackageInfo, PackageInstaller } from '@/platform/updatePorts';
 import type { AppAssets, ForegroundService, NetworkInterfaces, TcpServerFactory } from '@/platform/lanPorts';
 import type { Clipboard, FileSharer } from '@/platform/sharePorts';
 import type { SecureWindow, SecuritySettings } from '@/platform/lockPorts';
+import type { ImageCodec, PhotoPicker } from '@/platform/photoPorts';
 
 export interface PlatformPorts {
   sqlite: SqlDatabase;
@@ -46,6 +47,8 @@ export interface PlatformPorts {
   fileSharer: FileSharer;
   securitySettings: SecuritySettings;
   secureWindow: SecureWindow;
+  photoPicker: PhotoPicker;
+  imageCodec: ImageCodec;
   connection: ConnectionInfo;
   backgroundWork: BackgroundWork;
 }
@@ -73,6 +76,8 @@ export class PlatformServices implements PlatformPorts {
   readonly fileSharer: FileSharer;
   readonly securitySettings: SecuritySettings;
   readonly secureWindow: SecureWindow;
+  readonly photoPicker: PhotoPicker;
+  readonly imageCodec: ImageCodec;
   readonly connection: ConnectionInfo;
   readonly backgroundWork: BackgroundWork;
 
@@ -99,6 +104,8 @@ export class PlatformServices implements PlatformPorts {
     this.fileSharer = ports.fileSharer;
     this.securitySettings = ports.securitySettings;
     this.secureWindow = ports.secureWindow;
+    this.photoPicker = ports.photoPicker;
+    this.imageCodec = ports.imageCodec;
     this.connection = ports.connection;
     this.backgroundWork = ports.backgroundWork;
   }

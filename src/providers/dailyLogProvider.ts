@@ -7,7 +7,7 @@ import type { DailyLog } from '@/models/dailyLog';
 import { systemClock } from '@/platform/clock';
 import type { Clock } from '@/platform/ports';
 import type { DatabaseService } from '@/services/databaseService';
-import type { JournalGenerationService } from '@/services/ai/journalGenerationService';
+import type { GenerateOptions, JournalGenerationService } from '@/services/ai/journalGenerationService';
 
 /** A run ended by 停止汇集: the day is left as it was, which is no failure. */
 export function isStopped(e: unknown): boolean {
@@ -15,6 +15,14 @@ export function isStopped(e: unknown): boolean {
 }
 
 /** What a batch did. */
+/** What a stored failure of the day offers as an answer. */
+export interface FailureOffers {
+  textOnly: boolean;
+  withoutPhotos: boolean;
+}
+
+const noOffers: FailureOffers = { textOnly: false, withoutPhotos: false };
+
 export interface BatchOutcome {
   /** Each day it ran to an end: null when collected, else its failure's code and message. */
   results: Map<string, ErrorInfo | null>;
@@ -27,6 +35,7 @@ export interface BatchOutcome {
 export class DailyLogProvider extends ChangeNotifier {
   private _selectedDate: Date;
   private _log: DailyLog | null = null;
+  private _photoNames: ReadonlyMap<number, string> = new Map();
   private _isLoading = false;
   private _isGenerating = false;
   private _isBatchRunning = false;
@@ -34,7 +43,7 @@ export class DailyLogProvider extends ChangeNotifier {
   private _batchStopped = false;
   private _batchKey: string | null = null;
   private _hasUncollected = false;
-  private _canSkipUntranscribedVoice = false;
+  private _failureOffers: FailureOffers = noOffers;
   private _error: ErrorInfo | null = null;
   private _loadError: ErrorInfo | null = null;
   // Overlapping reads: only the latest request may write, so after two quick day changes the
@@ -68,6 +77,11 @@ export class DailyLogProvider extends ChangeNotifier {
   get log(): DailyLog | null {
     return this._log;
   }
+
+  /** The photos of the day shown, by fragment id: the journal card shows a block's own. */
+  get photoNames(): ReadonlyMap<number, string> {
+    return this._photoNames;
+  }
   get isLoading(): boolean {
     return this._isLoading;
   }
@@ -86,11 +100,12 @@ export class DailyLogProvider extends ChangeNotifier {
     return this._hasUncollected;
   }
   /**
-   * The day's stored log failed, and the day has text beside voice notes without a
-   * transcript: collecting it from its text alone is an answer to offer.
+   * The answers a stored failure of the day offers, read from the day's fragments: its text
+   * alone when it has text beside voice notes without a transcript, or no photos when it has
+   * photos (a model may refuse them).
    */
-  get canSkipUntranscribedVoice(): boolean {
-    return this._canSkipUntranscribedVoice;
+  get failureOffers(): FailureOffers {
+    return this._failureOffers;
   }
   /** The latest generation's failure of the day shown: its code and the message shown. */
   get error(): ErrorInfo | null {
@@ -120,11 +135,14 @@ export class DailyLogProvider extends ChangeNotifier {
       // The store compares the stored texts, so the microseconds older files carry count.
       const uncollected = await this._db.isDateUncollected(key);
       if (seq !== this._loadSeq) return;
-      const canSkip = log?.status === 'failed' ? await this._textBesideUntranscribedVoice(key) : false;
+      const offers = log?.status === 'failed' ? await this._failureOffersOf(key) : noOffers;
       if (seq !== this._loadSeq) return;
+      const photos = log !== null && log.eventBlocks.length > 0 ? await this._dayPhotos(key) : new Map<number, string>();
+      if (seq !== this._loadSeq) return;
+      this._photoNames = photos;
       this._log = log;
       this._hasUncollected = uncollected;
-      this._canSkipUntranscribedVoice = canSkip;
+      this._failureOffers = offers;
       this._loadError = null;
     } catch (e) {
       if (seq === this._loadSeq) {
@@ -139,6 +157,12 @@ export class DailyLogProvider extends ChangeNotifier {
         this.notifyListeners();
       }
     }
+  }
+
+  private async _dayPhotos(key: string): Promise<Map<number, string>> {
+    const photos = new Map<number, string>();
+    for (const f of await this._db.getFragmentsByDate(key)) if (f.type === 'image' && f.id !== undefined) photos.set(f.id, f.content);
+    return photos;
   }
 
   private _onGeneratingChanged(key: string): void {
@@ -175,7 +199,7 @@ export class DailyLogProvider extends ChangeNotifier {
    * Generates the day shown. Resolves false, doing nothing, while that day is already being
    * generated (by this provider, a batch or the scheduler).
    */
-  async generate({ allowSkippingUntranscribedVoice = false }: { allowSkippingUntranscribedVoice?: boolean } = {}): Promise<boolean> {
+  async generate(opts: GenerateOptions = {}): Promise<boolean> {
     const key = this.dateKey;
     if (this.isGenerating) return false;
     this._isGenerating = true;
@@ -185,8 +209,18 @@ export class DailyLogProvider extends ChangeNotifier {
     let failure: unknown = null;
     let failed = false;
     try {
-      const log = await this._generation.generateForDate(key, { allowSkippingUntranscribedVoice });
-      if (key === this.dateKey) this._log = log;
+      const log = await this._generation.generateForDate(key, {
+        allowSkippingUntranscribedVoice: opts.allowSkippingUntranscribedVoice ?? false,
+        withoutPhotos: opts.withoutPhotos ?? false,
+      });
+      if (key === this.dateKey) {
+        // The new journal may name photos added since the day was read.
+        const photos = await this._dayPhotos(key).catch(() => this._photoNames);
+        if (key === this.dateKey) {
+          this._log = log;
+          this._photoNames = photos;
+        }
+      }
     } catch (e) {
       failed = true;
       failure = e;
@@ -195,7 +229,7 @@ export class DailyLogProvider extends ChangeNotifier {
         if (!isStopped(e)) this._error = errorInfo(e);
         try {
           this._log = await this._db.getDailyLogByDate(key);
-          this._canSkipUntranscribedVoice = this._log?.status === 'failed' && (await this._textBesideUntranscribedVoice(key));
+          this._failureOffers = this._log?.status === 'failed' ? await this._failureOffersOf(key) : noOffers;
         } catch {
           // Keep what is shown; the generation's own error is the one to report.
         }
@@ -268,10 +302,13 @@ export class DailyLogProvider extends ChangeNotifier {
     return this._db.getDateKeysWithFragments();
   }
 
-  private async _textBesideUntranscribedVoice(key: string): Promise<boolean> {
+  private async _failureOffersOf(key: string): Promise<FailureOffers> {
     const fragments = await this._db.getFragmentsByDate(key);
     const untranscribed = (f: (typeof fragments)[number]) => f.type === 'voice' && (f.transcript ?? '').trim() === '';
-    return fragments.some(untranscribed) && fragments.some((f) => !untranscribed(f));
+    return {
+      textOnly: fragments.some(untranscribed) && fragments.some((f) => !untranscribed(f) && f.type !== 'image'),
+      withoutPhotos: fragments.some((f) => f.type === 'image') && fragments.some((f) => f.type !== 'image' && !untranscribed(f)),
+    };
   }
 
   /** Recomputes `hasUncollected` without announcing. */

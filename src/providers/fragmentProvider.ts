@@ -6,6 +6,15 @@ import type { Fragment } from '@/models/fragment';
 import type { QueryWord } from '@/database/searchText';
 import type { DatabaseService } from '@/services/databaseService';
 import { FragmentService } from '@/services/fragmentService';
+import type { PhotoService } from '@/services/photoService';
+import type { PickedPhoto } from '@/platform/photoPorts';
+
+/** What adding chosen pictures came to: how many were stored, and the first refusal's error. */
+export interface PhotosAdded {
+  added: number;
+  refused: number;
+  firstError: unknown;
+}
 
 /** Fragments pointed out on their day: the sources of a journal block, a search hit and its words. */
 export interface FragmentHighlight {
@@ -30,11 +39,13 @@ export class FragmentProvider extends ChangeNotifier {
   private _loadFailure: unknown = null;
   // Inserts of this provider's own, which reload their day themselves.
   private _ownInserts = 0;
+  private _photosInProgress = 0;
   private readonly _unsubscribe: () => void;
 
   constructor(
     private readonly _db: DatabaseService,
     private readonly _texts: FragmentService = new FragmentService(_db),
+    private readonly _photos: PhotoService | null = null,
   ) {
     super();
     // Fragments stored elsewhere (a browser on the local network) show up on the day shown.
@@ -143,8 +154,49 @@ export class FragmentProvider extends ChangeNotifier {
     await this.loadFragmentsByDate(dateKey);
   }
 
+  /** Pictures being re-encoded and stored right now. */
+  get photosInProgress(): number {
+    return this._photosInProgress;
+  }
+
+  /**
+   * Stores each picture as a photo fragment of `dateKey`, one after the other, the day
+   * reloaded after each so its bubble shows at once. A picture that is refused leaves
+   * nothing behind and does not stop the others.
+   */
+  async addPhotoFragments(picked: readonly PickedPhoto[], dateKey: string): Promise<PhotosAdded> {
+    const photos = this._photos;
+    if (!photos) throw new Error('photos are not available here');
+    const outcome: PhotosAdded = { added: 0, refused: 0, firstError: null };
+    this._photosInProgress += picked.length;
+    this.notifyListeners();
+    for (const p of picked) {
+      try {
+        const name = await photos.store(p);
+        try {
+          await this._db.insertFragment(name, dateKey, 'image');
+        } catch (e) {
+          await photos.deleteFiles(name).catch(() => undefined);
+          throw e;
+        }
+        outcome.added++;
+      } catch (e) {
+        outcome.refused++;
+        outcome.firstError ??= e;
+      } finally {
+        this._photosInProgress--;
+      }
+      if (outcome.added > 0 && this._currentDateKey === dateKey) await this.loadFragmentsByDate(dateKey).catch(() => undefined);
+      else this.notifyListeners();
+    }
+    return outcome;
+  }
+
   async deleteFragment(id: number): Promise<void> {
+    const fragment = this._fragments.find((f) => f.id === id);
     await this._db.deleteFragment(id);
+    // The row is gone first: a photo whose file went before its row would show broken.
+    if (fragment?.type === 'image' && this._photos) await this._photos.deleteFiles(fragment.content).catch(() => undefined);
     await this.loadFragmentsByDate(this._currentDateKey);
   }
 

@@ -1,8 +1,8 @@
-// Indexes for search the rows a file held before it had the index (an upgraded journal), in
-// the background: small transactions, each holding the JS thread about `sliceMs`, with the
-// event loop free between them. Until it is done the search reads every row instead
-// (SearchStore), so no result is missing meanwhile. Writes index their own rows as they
-// happen; a restore rebuilds the whole index, which ends this work too.
+// Takes into the search index the rows not in it yet: those written since it last ran, and
+// all of an upgraded journal's. In the background: small transactions, each holding the JS
+// thread about `sliceMs`, with the event loop free between them. Until a row is indexed the
+// search reads it row by row (SearchStore), so no result is missing meanwhile. A restore
+// rebuilds the whole index, which ends this work too.
 import { ChangeNotifier } from '@/core/notifier';
 import type { DatabaseHelper } from '@/database/databaseHelper';
 import { INDEXED_TABLES, SearchIndexStore, termsOfTexts, textsOf, type IndexedTable } from '@/database/searchIndex';
@@ -15,12 +15,13 @@ export interface SearchIndexerOptions {
 }
 
 const FIRST_SLICE_ROWS = 100;
-const MAX_SLICE_ROWS = 5000;
+const MAX_SLICE_ROWS = 3000;
+/** Fewer rows than this are indexed without showing progress: a slice or two. */
+const SHOWN_ROWS = 2000;
 
 interface Remaining {
   source: IndexedTable;
   next: number;
-  end: number;
 }
 
 export class SearchIndexer extends ChangeNotifier {
@@ -69,29 +70,33 @@ export class SearchIndexer extends ChangeNotifier {
       if (left.length === 0) return;
       this._total = 0;
       this._done = 0;
+      let todo = 0;
       for (const r of left) {
         const counts = await this._helper.executor.first<{ total: number; todo: number }>(
-          `SELECT count(*) AS total, count(CASE WHEN id >= ? THEN 1 END) AS todo FROM ${r.source.table} WHERE id <= ?`,
-          [r.next, r.end],
+          `SELECT count(*) AS total, count(CASE WHEN id >= ? THEN 1 END) AS todo FROM ${r.source.table}`,
+          [r.next],
         );
         this._total += Number(counts?.total ?? 0);
         this._done += Number(counts?.total ?? 0) - Number(counts?.todo ?? 0);
+        todo += Number(counts?.todo ?? 0);
       }
-      this._indexing = true;
-      this.notifyListeners();
+      if (todo >= SHOWN_ROWS) {
+        this._indexing = true;
+        this.notifyListeners();
+      }
       let rows = FIRST_SLICE_ROWS;
       for (;;) {
         const slice = await this._slice(rows);
         if (slice === null) break;
         this._done += slice.rows;
-        this.notifyListeners();
+        if (this._indexing) this.notifyListeners();
         // Aim the next slice at the time budget from what this one's JS work took.
         const perRow = slice.jsMs / Math.max(1, slice.rows);
         rows = Math.max(10, Math.min(MAX_SLICE_ROWS, Math.floor(this._sliceMs / Math.max(perRow, 0.001))));
         await new Promise<void>((resolve) => setTimeout(resolve, this._pauseMs));
       }
     } catch {
-      // Left for the next start; the search reads every row meanwhile.
+      // Left for the next start; the search reads those rows one by one meanwhile.
     } finally {
       if (this._indexing) {
         this._indexing = false;
@@ -101,13 +106,14 @@ export class SearchIndexer extends ChangeNotifier {
   }
 
   private async _remaining(): Promise<Remaining[]> {
-    const rows = await this._helper.executor.all<{ source: string; next_id: number; end_id: number }>(
-      'SELECT source, next_id, end_id FROM search_index_state',
-    );
     const left: Remaining[] = [];
     for (const source of INDEXED_TABLES) {
-      const row = rows.find((r) => r.source === source.table);
-      if (row && Number(row.next_id) <= Number(row.end_id)) left.push({ source, next: Number(row.next_id), end: Number(row.end_id) });
+      const row = await this._helper.executor.first<{ next_id: number; todo: number }>(
+        `SELECT next_id, next_id <= (SELECT coalesce(max(id), 0) FROM ${source.table}) AS todo
+           FROM search_index_state WHERE source = ?`,
+        [source.table],
+      );
+      if (row?.todo) left.push({ source, next: Number(row.next_id) });
     }
     return left;
   }
@@ -116,25 +122,22 @@ export class SearchIndexer extends ChangeNotifier {
   private _slice(limit: number): Promise<{ rows: number; jsMs: number } | null> {
     return this._helper.transaction(async (tx) => {
       // Read again inside the transaction: a restore may have rebuilt everything meanwhile.
-      const state = await tx.all<{ source: string; next_id: number; end_id: number }>('SELECT source, next_id, end_id FROM search_index_state');
-      const todo = INDEXED_TABLES.map((source) => ({ source, row: state.find((r) => r.source === source.table) })).find(
-        ({ row }) => row && Number(row.next_id) <= Number(row.end_id),
-      );
-      if (!todo?.row) return null;
-      const { source } = todo;
-      const next = Number(todo.row.next_id);
-      const end = Number(todo.row.end_id);
-      const rows = await tx.all<Record<string, unknown>>(
-        `SELECT ${source.select} FROM ${source.table} WHERE id >= ? AND id <= ? ORDER BY id LIMIT ?`,
-        [next, end, limit],
-      );
-      const start = Date.now();
-      const entries = rows.map((r) => [Number(r.id), termsOfTexts(textsOf(source, r))] as const);
-      const jsMs = Date.now() - start;
-      await new SearchIndexStore(tx).addTerms(source, entries);
-      const last = rows.length < limit ? end : Number(rows[rows.length - 1].id);
-      await tx.run('UPDATE search_index_state SET next_id = ? WHERE source = ?', [last + 1, source.table]);
-      return { rows: rows.length, jsMs };
+      for (const source of INDEXED_TABLES) {
+        const state = await tx.first<{ next_id: number }>('SELECT next_id FROM search_index_state WHERE source = ?', [source.table]);
+        if (!state) continue;
+        const rows = await tx.all<Record<string, unknown>>(
+          `SELECT ${source.select} FROM ${source.table} WHERE id >= ? ORDER BY id LIMIT ?`,
+          [Number(state.next_id), limit],
+        );
+        if (rows.length === 0) continue;
+        const start = Date.now();
+        const entries = rows.map((r) => [Number(r.id), termsOfTexts(textsOf(source, r))] as const);
+        const jsMs = Date.now() - start;
+        await new SearchIndexStore(tx).addTerms(source, entries);
+        await tx.run('UPDATE search_index_state SET next_id = ? WHERE source = ?', [Number(rows[rows.length - 1].id) + 1, source.table]);
+        return { rows: rows.length, jsMs };
+      }
+      return null;
     });
   }
 }

@@ -13,7 +13,7 @@ import {
   type TextInputSelectionChangeEventData,
 } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppColors } from '@/core/theme/appTheme';
 import { withOpacity } from '@/core/theme/color';
@@ -22,6 +22,9 @@ import { TextHeightProbe } from '@/pages/fragments/TextHeightProbe';
 import { RED_ACCENT } from '@/pages/fragments/ChatTimeline';
 import { useKeyboardOverlap } from '@/widgets/useKeyboardOverlap';
 import { useLatest } from '@/widgets/useLatest';
+import { BottomSheet } from '@/widgets/BottomSheet';
+import { Spinner } from '@/widgets/Spinner';
+import type { PhotoSource } from '@/platform/photoPorts';
 
 export interface ChatInputBarProps {
   onSend(text: string): void;
@@ -29,7 +32,18 @@ export interface ChatInputBarProps {
   onRecordEnd(): void;
   onRecordCancel(): void;
   isRecording: boolean;
+  /** Where photos can come from here; none: no photo button. */
+  photoSources?: readonly PhotoSource[];
+  /** Called within the press (a browser opens its file chooser only then). */
+  onPickPhotos?(source: PhotoSource): void;
+  /** Photos are being stored: the button shows it and waits. */
+  addingPhotos?: boolean;
 }
+
+const photoSourceLabels: Record<PhotoSource, { label: string; icon: 'camera-outline' | 'image-multiple-outline' }> = {
+  camera: { label: '拍照', icon: 'camera-outline' },
+  library: { label: '从相册选择', icon: 'image-multiple-outline' },
+};
 
 const ANIM_MS = 180;
 /** One line of text plus the field's inner margins. */
@@ -86,6 +100,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
     [],
   );
 
+  const [sourceMenu, setSourceMenu] = useState(false);
   const mode = useAnimatedSwitch(voiceMode);
   const rec = useAnimatedSwitch(props.isRecording);
 
@@ -141,6 +156,52 @@ export function ChatInputBar(props: ChatInputBarProps) {
         />
       </Pressable>
     </Animated.View>
+  );
+
+  const sources = props.photoSources ?? [];
+  const _onPhotoPress = () => {
+    if (props.addingPhotos) return;
+    if (sources.length === 1) props.onPickPhotos?.(sources[0]);
+    else setSourceMenu(true);
+  };
+  const _buildPhotoButton = () => (
+    <Pressable
+      style={[styles.photoButton, { backgroundColor: colors.background, borderColor: colors.border }]}
+      onPress={_onPhotoPress}
+      accessibilityRole="button"
+      accessibilityLabel="添加照片"
+      accessibilityState={{ busy: props.addingPhotos === true }}
+      testID="photo-button"
+    >
+      {props.addingPhotos ? (
+        <Spinner color={colors.accent} />
+      ) : (
+        <MaterialCommunityIcons name="image-plus" size={22} color={colors.textSecondary} />
+      )}
+    </Pressable>
+  );
+  const _buildSourceMenu = () => (
+    <BottomSheet
+      visible={sourceMenu}
+      onDismiss={() => setSourceMenu(false)}
+      style={[styles.sheet, { backgroundColor: colors.surface, paddingBottom: 8 + insets.bottom }]}
+      testID="photo-sources"
+    >
+      {sources.map((source) => (
+        <Pressable
+          key={source}
+          style={styles.entry}
+          accessibilityRole="button"
+          onPress={() => {
+            setSourceMenu(false);
+            props.onPickPhotos?.(source);
+          }}
+        >
+          <MaterialCommunityIcons name={photoSourceLabels[source].icon} size={24} color={colors.textPrimary} />
+          <Text style={[styles.entryLabel, { color: colors.textPrimary }]}>{photoSourceLabels[source].label}</Text>
+        </Pressable>
+      ))}
+    </BottomSheet>
   );
 
   const _buildTextField = () => (
@@ -231,6 +292,13 @@ export function ChatInputBar(props: ChatInputBarProps) {
       {_buildModeButton()}
       <View style={{ width: 8 }} />
       <View style={{ flex: 1 }}>{voiceMode ? _buildVoiceInput() : _buildTextField()}</View>
+      {sources.length > 0 ? (
+        <>
+          <View style={{ width: 8 }} />
+          {_buildPhotoButton()}
+          {sources.length > 1 ? _buildSourceMenu() : null}
+        </>
+      ) : null}
     </View>
   );
 }
@@ -249,6 +317,10 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 3 },
     shadowRadius: 10,
   },
+  photoButton: { width: 48, height: 48, borderRadius: 24, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  sheet: { borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingTop: 8 },
+  entry: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingLeft: 16, paddingRight: 24 },
+  entryLabel: { marginLeft: 16, fontSize: 16 },
   fieldBox: {
     borderRadius: 22,
     borderWidth: 1,

@@ -12,6 +12,8 @@ import { matchRanges, type QueryWord } from '@/database/searchText';
 import type { FragmentHighlight } from '@/providers/fragmentProvider';
 import { formatTime, formatDuration, startsNewSlot } from '@/pages/fragments/timelineFormat';
 import { BottomSheet } from '@/widgets/BottomSheet';
+import { PhotoBubble } from '@/pages/fragments/PhotoBubble';
+import { PhotoViewer } from '@/pages/fragments/PhotoViewer';
 
 export const RED_ACCENT = '#FF3B30';
 /** How close to its end the list counts as showing the newest fragment. */
@@ -36,6 +38,8 @@ export function ChatTimeline(props: ChatTimelineProps) {
   const colors = useAppColors();
   const [sheetFor, setSheetFor] = useState<Fragment | null>(null);
   const [confirmFor, setConfirmFor] = useState<Fragment | null>(null);
+  const [viewing, setViewing] = useState<string | null>(null);
+  const _openPhoto = useCallback((f: Fragment) => setViewing(f.content), []);
   const listRef = useRef<FlatList<Fragment>>(null);
   const lastCount = useRef(props.fragments.length);
   // Like a chat, a day opens at its newest fragment and stays there as fragments arrive, until
@@ -99,19 +103,29 @@ export function ChatTimeline(props: ChatTimelineProps) {
               <Text style={{ fontSize: 11, color: colors.textSecondary }}>{formatTime(item.createdAt)}</Text>
             </View>
           ) : null}
-          <Bubble
-            fragment={item}
-            highlight={item.id !== undefined && highlighted?.has(item.id) ? highlight : null}
-            playing={item.id === props.playingId}
-            colors={colors}
-            onPlay={props.onPlay}
-            onLongPress={_showActionSheet}
-          />
+          {item.type === 'image' ? (
+            <PhotoBubble
+              fragment={item}
+              highlighted={item.id !== undefined && highlighted?.has(item.id) === true}
+              colors={colors}
+              onOpen={_openPhoto}
+              onLongPress={_showActionSheet}
+            />
+          ) : (
+            <Bubble
+              fragment={item}
+              highlight={item.id !== undefined && highlighted?.has(item.id) ? highlight : null}
+              playing={item.id === props.playingId}
+              colors={colors}
+              onPlay={props.onPlay}
+              onLongPress={_showActionSheet}
+            />
+          )}
         </View>
       );
     },
     // eslint-disable-next-line react-hooks/exhaustive-deps -- `highlighted` is derived from `highlight`
-    [props.fragments, props.playingId, props.onPlay, colors, _showActionSheet, highlight],
+    [props.fragments, props.playingId, props.onPlay, colors, _showActionSheet, _openPhoto, highlight],
   );
 
   const sheet = (
@@ -239,6 +253,8 @@ export function ChatTimeline(props: ChatTimelineProps) {
       ) : null}
       {sheet}
       {_confirmDelete}
+      {/* Mounted only while a photo is open: most days have none to show. */}
+      {viewing !== null ? <PhotoViewer name={viewing} onClose={() => setViewing(null)} /> : null}
     </View>
   );
 }

@@ -14,6 +14,9 @@ import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatfor
 import { FragmentsPage } from '@/pages/fragments/FragmentsPage';
 import { ChatTimeline } from '@/pages/fragments/ChatTimeline';
 import { LONG_PRESS_DELAY_MS } from '@/pages/fragments/holdToRecord';
+import { PhotoService } from '@/services/photoService';
+import { photoError, photoMessages } from '@/core/photoErrors';
+import { makeJpeg } from '../../../test/fakePhotos';
 
 let platform: FakePlatform;
 let devices: FakeAudioDevices;
@@ -37,10 +40,12 @@ afterEach(async () => {
 async function show(opts: { oldest?: Date } = {}) {
   dates = new DateProvider(t.clock);
   if (opts.oldest) dates.setOldestDate(opts.oldest);
-  const fragments = new FragmentProvider(t.db);
+  const photos = new PhotoService(platform.fileStore, platform.imageCodec, platform.random, t.clock);
+  const fragments = new FragmentProvider(t.db, undefined, photos);
   renderWithProviders(<FragmentsPage showSnackBar={(m) => messages.push(m)} />, {
     registrations: [
       provideValue(PlatformServices, platform.platform),
+      provideValue(PhotoService, photos),
       provideValue(DateProvider, dates),
       provideFactory(FragmentProvider, () => fragments),
     ],
@@ -299,5 +304,49 @@ describe('FragmentsPage editing', () => {
     fireEvent.changeText(screen.getByTestId('edit-input'), ' 改过的话 ');
     await act(async () => fireEvent.press(screen.getByTestId('edit-save')));
     await waitFor(() => expect(screen.getByText('改过的话')).toBeTruthy());
+  });
+});
+
+describe('photos', () => {
+  test('添加照片 offers the camera and the library; chosen pictures become photo bubbles, a refused one is told, and 删除 removes the files', async () => {
+    const { fragments } = await show();
+    const picked = path.join(t.dir, 'picked.jpg');
+    fs.writeFileSync(picked, await makeJpeg(64, 48));
+    const broken = path.join(t.dir, 'broken.jpg');
+    fs.writeFileSync(broken, 'not a picture');
+    platform.photoPicker.next = [{ uri: picked }, { uri: broken }];
+    fireEvent.press(screen.getByLabelText('添加照片'));
+    expect(screen.getByText('拍照')).toBeTruthy();
+    fireEvent.press(screen.getByText('从相册选择'));
+    await waitFor(() => expect(fragments.fragments.map((f) => f.type)).toEqual(['image']));
+    expect(platform.photoPicker.calls).toEqual([{ source: 'library', max: 9 }]);
+    await waitFor(() => expect(platform.photoPicker.discarded).toEqual([{ uri: picked }, { uri: broken }]));
+    await waitFor(() => expect(messages).toEqual(['无法读取这张图片：文件已损坏或不是图片。没有添加，请换一张图片。']));
+    const [photo] = fragments.fragments;
+    await screen.findByTestId(`photo-${photo.id}`);
+    const photosDir = path.join(platform.fileStore.documentsDir, 'photos');
+    expect(fs.readdirSync(photosDir)).toHaveLength(2);
+
+    // A tap opens the viewer, 关闭 closes it.
+    fireEvent.press(screen.getByTestId(`bubble-${photo.id}`));
+    await screen.findByTestId('photo-viewer-image');
+    fireEvent.press(screen.getByText('关闭'));
+    await waitFor(() => expect(screen.queryByTestId('photo-viewer')).toBeNull());
+
+    fireEvent(screen.getByTestId(`bubble-${photo.id}`), 'longPress');
+    expect(screen.queryByText('编辑')).toBeNull();
+    fireEvent.press(screen.getByText('删除'));
+    fireEvent.press(await screen.findByTestId('confirm-delete'));
+    await waitFor(() => expect(fragments.fragments).toEqual([]));
+    expect(fs.readdirSync(photosDir)).toEqual([]);
+  });
+
+  test('a refused camera permission is said in Chinese and adds nothing', async () => {
+    const { fragments } = await show();
+    platform.photoPicker.failure = photoError('photo.permission', photoMessages.permission);
+    fireEvent.press(screen.getByLabelText('添加照片'));
+    fireEvent.press(screen.getByText('拍照'));
+    await waitFor(() => expect(messages).toEqual(['没有相机权限，无法拍照。请在系统设置中允许 Orrelin 使用相机。']));
+    expect(fragments.fragments).toEqual([]);
   });
 });

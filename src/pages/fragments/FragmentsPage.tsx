@@ -10,6 +10,7 @@ import { DateProvider } from '@/providers/dateProvider';
 import { FragmentProvider } from '@/providers/fragmentProvider';
 import { VoiceNoteController } from '@/providers/voiceNoteController';
 import { PlatformServices } from '@/platform/platformServices';
+import type { PhotoSource } from '@/platform/photoPorts';
 import { ChatInputBar } from '@/pages/fragments/ChatInputBar';
 import { LaterEditFragmentDialog, LaterFragmentsTimeline } from '@/pages/laterPages';
 import { LoadFailed } from '@/widgets/LoadFailed';
@@ -17,6 +18,9 @@ import { useDaySwipe } from '@/widgets/useDaySwipe';
 import { useLatest } from '@/widgets/useLatest';
 import { Spinner } from '@/widgets/Spinner';
 import { useMounted } from '@/widgets/useMounted';
+
+/** As many as the system picker lets one choose at once. */
+const MAX_PHOTOS_AT_ONCE = 9;
 
 export interface FragmentsPageProps {
   showSnackBar(text: string): void;
@@ -83,6 +87,30 @@ export function FragmentsPage({ showSnackBar }: FragmentsPageProps) {
   const onRecordCancel = useCallback(() => void voice.cancelRecording(), [voice]);
   const onPlay = useCallback((id: number) => void voice.play(id), [voice]);
 
+  // Each picture chosen becomes a photo of the day shown when the button was pressed.
+  const _onPickPhotos = useCallback(
+    (source: PhotoSource) => {
+      const dateKey = dates.dateKey;
+      const picking = platform.photoPicker.pick(source, MAX_PHOTOS_AT_ONCE);
+      void _run(
+        picking.then(async (picked) => {
+          if (picked.length === 0) return;
+          let outcome;
+          try {
+            outcome = await fragments.addPhotoFragments(picked, dateKey);
+          } finally {
+            // The picker's copies hold the originals, location and all: they go either way.
+            await platform.photoPicker.discard(picked);
+          }
+          if (outcome.firstError === null || !mountedRef.current) return;
+          const why = errorMessage(outcome.firstError);
+          showRef.current(outcome.refused > 1 ? `${why}（共 ${outcome.refused} 张没有添加）` : why);
+        }),
+      );
+    },
+    [_run, fragments, dates, platform, mountedRef, showRef],
+  );
+
   const onEdit = useCallback(
     (id: number) => {
       const f = fragments.fragments.find((x) => x.id === id);
@@ -130,6 +158,9 @@ export function FragmentsPage({ showSnackBar }: FragmentsPageProps) {
         onRecordEnd={onRecordEnd}
         onRecordCancel={onRecordCancel}
         isRecording={voice.isRecording}
+        photoSources={platform.photoPicker.sources}
+        onPickPhotos={_onPickPhotos}
+        addingPhotos={fragments.photosInProgress > 0}
       />
       <LaterEditFragmentDialog
         editing={editing}

@@ -10,6 +10,8 @@ import type { JournalEventBlock } from '@/models/journalGenerationResult';
 import { withOpacity } from '@/core/theme/color';
 import { moodEmoji, weatherColor, weatherEmoji } from '@/core/logVisuals';
 import { type ErrorInfo, displayText } from '@/core/errors';
+import { usePhotoUri } from '@/pages/fragments/usePhotoUri';
+import { PhotoImage } from '@/platform/photoImage';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -79,40 +81,77 @@ export function EmptyLogCard() {
   );
 }
 
+/** The answers a failure's card can offer in place. */
+export interface FailureAnswers {
+  /** "仅用文字生成": the day from its text alone, untranscribed voice notes left out. */
+  onTextOnly?: () => void;
+  /** "不含照片重新生成": the day again without its photos, which the model refused. */
+  onWithoutPhotos?: () => void;
+}
+
 /**
- * When a failure asks whether to leave the untranscribed voice notes out, the card answers it
- * in place: "仅用文字生成" collects the day from its text alone.
+ * When a failure asks whether to leave the untranscribed voice notes out, or the model
+ * refused the day's photos, the card answers it in place.
  */
-function TextOnlyAction(props: { offered: boolean; onTextOnly?: () => void }) {
+function FailureAction(props: { textOnly: boolean; withoutPhotos: boolean } & FailureAnswers) {
   const colors = useAppColors();
-  if (!props.onTextOnly || !props.offered) return null;
+  let answer: { label: string; onPress: () => void; testID: string } | null = null;
+  if (props.onTextOnly && props.textOnly) answer = { label: '仅用文字生成', onPress: props.onTextOnly, testID: 'text-only-button' };
+  else if (props.onWithoutPhotos && props.withoutPhotos) {
+    answer = { label: '不含照片重新生成', onPress: props.onWithoutPhotos, testID: 'without-photos-button' };
+  }
+  if (!answer) return null;
   return (
     <View style={{ marginTop: 12, alignItems: 'flex-start' }}>
-      <Button mode="contained-tonal" onPress={props.onTextOnly} textColor={colors.accent} testID="text-only-button">
-        仅用文字生成
+      <Button mode="contained-tonal" onPress={answer.onPress} textColor={colors.accent} testID={answer.testID}>
+        {answer.label}
       </Button>
     </View>
   );
 }
 
-export function ErrorCard(props: { error: ErrorInfo; onTextOnly?: () => void }) {
+export function ErrorCard(props: { error: ErrorInfo } & FailureAnswers) {
   return (
     <StateCard
       icon="error-outline"
       title="汇集失败"
       message={props.error.message}
-      extra={<TextOnlyAction offered={props.error.code === 'voice.untranscribed'} onTextOnly={props.onTextOnly} />}
+      extra={
+        <FailureAction
+          textOnly={props.error.code === 'voice.untranscribed'}
+          withoutPhotos={props.error.code === 'ai.imagesRefused'}
+          onTextOnly={props.onTextOnly}
+          onWithoutPhotos={props.onWithoutPhotos}
+        />
+      }
     />
   );
 }
 
 /** `onOpenSources` makes the source line a link to those fragments on their day. */
-export function EventBlockCard(props: { block: JournalEventBlock; onOpenSources?: (ids: number[]) => void }) {
+/** A photo among a block's sources: a small preview, rounded like the card. */
+function SourcePhoto({ name }: { name: string }) {
+  const colors = useAppColors();
+  const uri = usePhotoUri(name, false);
+  return (
+    <View style={[styles.sourcePhoto, { backgroundColor: withOpacity(colors.border, 0.4) }]} testID="source-photo">
+      {uri !== null ? <PhotoImage uri={uri} style={styles.fill} accessibilityLabel="来源照片" /> : null}
+    </View>
+  );
+}
+
+export function EventBlockCard(props: {
+  block: JournalEventBlock;
+  onOpenSources?: (ids: number[]) => void;
+  /** The day's photos by fragment id. */
+  photoNames?: ReadonlyMap<number, string>;
+}) {
   const colors = useAppColors();
   const { block } = props;
   const timeRange = block.timeRange ?? '';
   const facts = block.facts ?? [];
   const ids = block.sourceFragmentIds ?? [];
+  const photos = props.photoNames ? ids.flatMap((id) => props.photoNames!.get(id) ?? []) : [];
   return (
     <View
       style={{
@@ -141,6 +180,13 @@ export function EventBlockCard(props: { block: JournalEventBlock; onOpenSources?
           ))}
         </View>
       )}
+      {photos.length > 0 && (
+        <View style={styles.sourcePhotos}>
+          {photos.map((name) => (
+            <SourcePhoto key={name} name={name} />
+          ))}
+        </View>
+      )}
       {ids.length > 0 &&
         (props.onOpenSources ? (
           <Pressable
@@ -165,17 +211,24 @@ export function EventBlockCard(props: { block: JournalEventBlock; onOpenSources?
 
 /** The stored failure of the day's last collection. */
 /**
- * A failure the store kept. Its text is in its stored form; `textOnlyOffered` comes from the
- * day's fragments (text beside voice notes still without a transcript), not from the text.
+ * A failure the store kept. Its text is in its stored form; which answers it offers comes from
+ * the day's fragments (`offers`), not from the text.
  */
-export function FailedLogCard(props: { log: DailyLog; textOnlyOffered?: boolean; onTextOnly?: () => void }) {
+export function FailedLogCard(props: { log: DailyLog; offers?: { textOnly: boolean; withoutPhotos: boolean } } & FailureAnswers) {
   const message = props.log.errorMessage ? displayText(props.log.errorMessage) : '可以点击右上角重新汇集。';
   return (
     <StateCard
       icon="error-outline"
       title="上次汇集失败"
       message={message}
-      extra={<TextOnlyAction offered={props.textOnlyOffered ?? false} onTextOnly={props.onTextOnly} />}
+      extra={
+        <FailureAction
+          textOnly={props.offers?.textOnly ?? false}
+          withoutPhotos={props.offers?.withoutPhotos ?? false}
+          onTextOnly={props.onTextOnly}
+          onWithoutPhotos={props.onWithoutPhotos}
+        />
+      }
     />
   );
 }
@@ -189,7 +242,7 @@ export function holdsJournal(log: DailyLog): boolean {
 }
 
 /** The journal of a stored log, whatever its status; the past tab shows a failure above it. */
-export function DailyLogCard(props: { log: DailyLog; onOpenSources?: (ids: number[]) => void }) {
+export function DailyLogCard(props: { log: DailyLog; onOpenSources?: (ids: number[]) => void; photoNames?: ReadonlyMap<number, string> }) {
   const colors = useAppColors();
   const { log } = props;
   const weatherIcon = weatherEmoji(log.weatherHint);
@@ -240,7 +293,7 @@ export function DailyLogCard(props: { log: DailyLog; onOpenSources?: (ids: numbe
             <Text style={{ fontSize: 16, fontWeight: '700', color: colors.textPrimary }}>当天片段</Text>
             <View style={{ height: 10 }} />
             {blocks.map((block, i) => (
-              <EventBlockCard key={i} block={block} onOpenSources={props.onOpenSources} />
+              <EventBlockCard key={i} block={block} onOpenSources={props.onOpenSources} photoNames={props.photoNames} />
             ))}
             <View style={{ height: 16 }} />
           </View>
@@ -257,4 +310,7 @@ const styles = StyleSheet.create({
   card: { borderRadius: 12, borderWidth: 1, overflow: 'hidden' },
   tag: { flexDirection: 'row', alignItems: 'center', borderRadius: 16, paddingHorizontal: 10, paddingVertical: 4 },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 16 },
+  sourcePhotos: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 8 },
+  sourcePhoto: { width: 56, height: 56, borderRadius: 8, overflow: 'hidden' },
+  fill: { width: '100%', height: '100%' },
 });

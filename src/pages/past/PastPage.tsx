@@ -88,14 +88,21 @@ export function PastPage(props: { showSnackBar(text: string): void }) {
     } else {
       // A failure that asks about untranscribed voice notes offers the answer on its card.
       const textOnly = () => void provider.generate({ allowSkippingUntranscribedVoice: true }).catch(() => undefined);
-      if (provider.error) failure = <ErrorCard error={provider.error} onTextOnly={textOnly} />;
-      else if (log?.status === 'failed') failure = <FailedLogCard log={log} textOnlyOffered={provider.canSkipUntranscribedVoice} onTextOnly={textOnly} />;
+      const withoutPhotos = () => void provider.generate({ withoutPhotos: true }).catch(() => undefined);
+      if (provider.error) failure = <ErrorCard error={provider.error} onTextOnly={textOnly} onWithoutPhotos={withoutPhotos} />;
+      else if (log?.status === 'failed') failure = <FailedLogCard log={log} offers={provider.failureOffers} onTextOnly={textOnly} onWithoutPhotos={withoutPhotos} />;
       // A day a stopped run never collected has a row, but nothing in it yet.
       if (!log || (log.status === 'empty' && !holdsJournal(log))) day = <EmptyLogCard />;
       else if (log.status !== 'failed' || holdsJournal(log)) {
         // A block's sources open on the fragments tab, pointed out there; Back returns here.
         const key = log.dateKey;
-        day = <DailyLogCard log={log} onOpenSources={(ids) => scope.get(DayRequest).open(key, 'fragments', { fragmentIds: ids }, [])} />;
+        day = (
+          <DailyLogCard
+            log={log}
+            photoNames={provider.photoNames}
+            onOpenSources={(ids) => scope.get(DayRequest).open(key, 'fragments', { fragmentIds: ids }, [])}
+          />
+        );
       }
       else day = null;
     }

@@ -173,7 +173,7 @@ export function SearchPage() {
   );
 }
 
-/** While an upgraded journal is being indexed: how far (search reads every row meanwhile). */
+/** While an upgraded journal is being indexed: how far (search reads those rows one by one meanwhile). */
 function IndexProgress() {
   const colors = useAppColors();
   const scope = useScope();
@@ -183,6 +183,10 @@ function IndexProgress() {
 
 function IndexProgressLine(props: { indexer: SearchIndexer; color: string }) {
   const indexer = useWatch(props.indexer);
+  // Rows written since the indexing last ran are read one by one until it takes them in.
+  useEffect(() => {
+    props.indexer.start().catch(() => undefined);
+  }, [props.indexer]);
   if (!indexer.indexing) return null;
   return (
     <Text style={[styles.progress, { color: props.color }]} testID="search-index-progress">

@@ -150,6 +150,7 @@ export function AiConfigDialog(props: {
   const [_enabled, setEnabled] = useState(c.enabled);
   const [_autoGenerateEnabled, setAutoGenerateEnabled] = useState(c.autoGenerateEnabled);
   const [_transcriptionEnabled, setTranscriptionEnabled] = useState(c.transcriptionEnabled);
+  const [_sendPhotos, setSendPhotos] = useState(c.sendPhotos);
   const [baseUrl, setBaseUrl] = useState(c.baseUrl);
   const [apiKey, setApiKey] = useState(props.apiKey);
   const [transcriptionBaseUrl, setTranscriptionBaseUrl] = useState(c.transcriptionBaseUrl ?? '');
@@ -257,6 +258,7 @@ export function AiConfigDialog(props: {
       transcriptionBaseUrl: tUrl.length > 0 ? tUrl : null,
       transcriptionModel: tModel.length > 0 ? tModel : null,
       transcriptionEnabled: _transcriptionEnabled,
+      sendPhotos: _sendPhotos,
     });
     props.onClose({ config, apiKey: key, transcriptionApiKey: transcriptionApiKey.trim() });
   };
@@ -335,6 +337,12 @@ export function AiConfigDialog(props: {
             )}
             {gap}
             <SwitchRow title="App 内每小时自动检查" value={_autoGenerateEnabled} onChange={setAutoGenerateEnabled} />
+            <SwitchRow
+              title="发送照片给 AI"
+              subtitle="汇集时把当天的照片（缩小后，最多 8 张）发送给上面配置的 AI 服务"
+              value={_sendPhotos}
+              onChange={setSendPhotos}
+            />
             <Divider style={{ marginVertical: 12 }} />
             <SwitchRow
               title="启用语音转写服务"

@@ -167,9 +167,21 @@ describe('AI settings dialog', () => {
       transcription_base_url: null,
       transcription_model: null,
       transcription_enabled: false,
+      send_photos: true,
     });
     expect(await secure.getItem('ai_api_key')).toBe('sk-new');
     expect(screen.getByText('自定义 · my-model')).toBeTruthy();
+  });
+
+  test('发送照片给 AI says where photos go, and is saved off', async () => {
+    const { stored, snacks } = await setup({ apiKey: 'sk-old' });
+    fireEvent.press(screen.getAllByText('配置')[0]);
+    const toggle = await screen.findByLabelText('发送照片给 AI');
+    expect(screen.getByText('汇集时把当天的照片（缩小后，最多 8 张）发送给上面配置的 AI 服务')).toBeTruthy();
+    fireEvent(toggle, 'valueChange', false);
+    fireEvent.press(screen.getByText('保存'));
+    await waitFor(() => expect(snacks).toEqual(['AI 设置已保存']));
+    expect((await stored()).send_photos).toBe(false);
   });
 
   test('saving with the switch off and no key stores enabled false and deletes the key; 取消 changes nothing', async () => {

@@ -11,9 +11,33 @@ import { type FetchFn, httpRequest } from '@/services/http/httpRequest';
 
 export type JsonObject = Record<string, unknown>;
 
+/** A photo sent with the prompt: JPEG bytes in Base64, after a line that names it ("[照片 09:05]"). */
+export interface PromptImage {
+  label: string;
+  data: string;
+}
+
 /** What one call may carry: the caller's stop, which aborts the request (code 'cancelled'). */
 export interface CallOptions {
   signal?: AbortSignal;
+  /** Photos sent after the user prompt, each after its label; none: the prompt is sent as plain text. */
+  images?: readonly PromptImage[];
+}
+
+/** How the start of the "不含照片" refusal reads, stored and shown. */
+export const imagesRefusedPrefix = 'AI 服务不接受照片';
+
+/** A service that refused a request because it carried images (a model without vision): code 'ai.imagesRefused'. */
+export function imagesRefusedError(status: number, bodyText: string): AppError {
+  return new AppError('ai.imagesRefused', `${imagesRefusedPrefix}（${status}），可以不含照片重新生成：${bodyText}`);
+}
+
+/**
+ * Whether a failed answer says images were the problem: a 400 whose text names images or
+ * vision (the services word it differently; none gives a code for it).
+ */
+export function refusesImages(status: number, bodyText: string): boolean {
+  return status === 400 && /image|vision|multimodal|multi-modal|图片|图像|视觉|多模态/i.test(bodyText);
 }
 
 export interface AiClient {
@@ -279,11 +303,15 @@ export async function requestJsonObject(
   timeoutMs: number,
   texts: ServiceTexts,
   signal?: AbortSignal,
+  sentImages = false,
 ): Promise<JsonObject> {
   let text: string;
   try {
     text = await (await httpRequest(fetchFn, { url, ...init, timeoutMs, signal })).text();
   } catch (e) {
+    if (sentImages && isHttpError(e) && e.http.kind === 'status' && refusesImages(e.http.status, e.http.bodyText)) {
+      throw imagesRefusedError(e.http.status, e.http.bodyText);
+    }
     throw serviceError(e, texts);
   }
   return parseAnswerObject(text, texts);

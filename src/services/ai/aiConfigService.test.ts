@@ -47,6 +47,7 @@ describe('AiConfigService', () => {
       transcription_base_url: null,
       transcription_model: null,
       transcription_enabled: false,
+      send_photos: true,
     });
   });
 
@@ -69,7 +70,7 @@ describe('AiConfigService', () => {
     expect(fs.readFileSync(configPath, 'utf8')).toBe(
       '{"provider":"claude","protocol":"anthropic_compatible","base_url":"https://api.deepseek.com","model":"deepseek-v4-flash",' +
         '"enabled":true,"auto_generate_enabled":true,"auto_interval_minutes":60,"transcription_base_url":null,' +
-        '"transcription_model":"whisper-1","transcription_enabled":false}',
+        '"transcription_model":"whisper-1","transcription_enabled":false,"send_photos":true}',
     );
     expect(await service.loadConfig()).toEqual(config);
   });

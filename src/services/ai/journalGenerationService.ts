@@ -11,7 +11,19 @@ import type { Clock } from '@/platform/ports';
 import type { DatabaseService } from '@/services/databaseService';
 import type { AiClientFactory } from '@/services/ai/aiClientFactory';
 import type { AiConfigService } from '@/services/ai/aiConfigService';
-import { journalSystemPrompt, type PromptService, type RecentEntityRow } from '@/services/ai/promptService';
+import { journalSystemPrompt, photoLabel, type PromptService, type RecentEntityRow } from '@/services/ai/promptService';
+import type { PromptImage } from '@/services/ai/aiClient';
+import { isUsablePhoto, spreadPhotos, type PhotoService } from '@/services/photoService';
+
+/** The most photos of a day the model is shown. */
+export const MAX_PROMPT_PHOTOS = 8;
+
+/** What a generation may leave out, on the user's word. */
+export interface GenerateOptions {
+  allowSkippingUntranscribedVoice?: boolean;
+  /** The day's photos are not sent (a model that refused them). */
+  withoutPhotos?: boolean;
+}
 
 /**
  * Voice notes without a transcript and no consent to leave them out (code
@@ -53,6 +65,7 @@ export class JournalGenerationService {
     private readonly _clientFactory: AiClientFactory,
     private readonly _uuid: () => string,
     private readonly _clock: Clock,
+    private readonly _photos: PhotoService | null = null,
   ) {}
 
   /**
@@ -110,10 +123,7 @@ export class JournalGenerationService {
     }
   }
 
-  async generateForDate(
-    dateKey: string,
-    opts: { allowSkippingUntranscribedVoice?: boolean } = {},
-  ): Promise<DailyLog | null> {
+  async generateForDate(dateKey: string, opts: GenerateOptions = {}): Promise<DailyLog | null> {
     // Claimed before the first await, so that a caller checking `isGenerating` right after
     // another one started cannot start a second run of the day.
     if (this._generating.has(dateKey)) throw new AppError('journal.unavailable', runningMessage);
@@ -130,7 +140,7 @@ export class JournalGenerationService {
 
   private async _generateForDate(
     dateKey: string,
-    { allowSkippingUntranscribedVoice = false }: { allowSkippingUntranscribedVoice?: boolean },
+    { allowSkippingUntranscribedVoice = false, withoutPhotos = false }: GenerateOptions,
     stop: AbortController,
   ): Promise<DailyLog | null> {
     const signal = stop.signal;
@@ -168,20 +178,29 @@ export class JournalGenerationService {
         checkStopped();
       }
 
+      const sendPhotos = config.sendPhotos && !withoutPhotos && this._photos !== null;
+      const { images, sent } = sendPhotos ? await this._promptImages(fragments, signal) : { images: [], sent: new Set<Fragment>() };
+      checkStopped();
       const usable: Fragment[] = [];
       let skipped = 0;
       for (const f of fragments) {
         if (f.type === 'voice' && (f.transcript ?? '').trim() === '') skipped++;
-        else usable.push(f);
+        // A photo the model does not see has no line either.
+        else if (f.type !== 'image' || sent.has(f)) usable.push(f);
       }
-      if (usable.length === 0) throw new AppError('journal.unavailable', '这一天只有未转写的语音碎片，暂时无法汇集');
+      if (usable.length === 0) {
+        if (fragments.some((f) => f.type === 'image') && skipped === 0) {
+          throw new AppError('journal.unavailable', '这一天只有照片，照片没有发送给 AI（AI 设置中的“发送照片给 AI”已关闭，或选择了不含照片生成），暂时无法汇集');
+        }
+        throw new AppError('journal.unavailable', '这一天只有未转写的语音碎片，暂时无法汇集');
+      }
       if (skipped > 0 && !allowSkippingUntranscribedVoice) throw untranscribedVoiceError(skipped);
 
       const recent = (await this._db.getRecentEntities()) as RecentEntityRow[];
       checkStopped();
       const client = this._clientFactory.create(apiKey, config);
       const prompt = this._promptService.buildJournalPrompt(dateKey, usable, skipped > 0, recent);
-      let result = await client.generateJournal(journalSystemPrompt, prompt, { signal });
+      let result = await client.generateJournal(journalSystemPrompt, prompt, { signal, images });
       if (skipped > 0) {
         result = new JournalGenerationResult({
           ...result,
@@ -229,6 +248,28 @@ export class JournalGenerationService {
       if (recordingError !== null) throw recordingError;
       throw e;
     }
+  }
+
+  /**
+   * The photos the model is shown with the day: at most eight, spread over the day, each
+   * downscaled and encoded. A photo whose file cannot be read is left out, like one not sent.
+   */
+  private async _promptImages(fragments: readonly Fragment[], signal: AbortSignal): Promise<{ images: PromptImage[]; sent: Set<Fragment> }> {
+    const photos = this._photos!;
+    const images: PromptImage[] = [];
+    const sent = new Set<Fragment>();
+    for (const f of spreadPhotos(fragments.filter(isUsablePhoto), MAX_PROMPT_PHOTOS)) {
+      if (signal.aborted) break;
+      let data: string;
+      try {
+        data = await photos.requestImage(f.content);
+      } catch {
+        continue;
+      }
+      images.push({ label: photoLabel(f.createdAt), data });
+      sent.add(f);
+    }
+    return { images, sent };
   }
 
   private async _transcriptionKeyOrNone(): Promise<string | null> {

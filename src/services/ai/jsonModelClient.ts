@@ -13,9 +13,9 @@ export abstract class JsonModelClient extends AiServiceClient implements AiClien
   }
 
   /** Sends the body as JSON to the client's endpoint; a non-2xx answer fails with the start of its text. */
-  protected async _postJson(headers: Record<string, string>, body: unknown, signal?: AbortSignal): Promise<JsonObject> {
+  protected async _postJson(headers: Record<string, string>, body: unknown, signal?: AbortSignal, sentImages = false): Promise<JsonObject> {
     const url = this._endpoint();
-    return requestJsonObject(this._fetch, url, { method: 'POST', headers, body: JSON.stringify(body) }, this._timeoutMs, modelTexts, signal);
+    return requestJsonObject(this._fetch, url, { method: 'POST', headers, body: JSON.stringify(body) }, this._timeoutMs, modelTexts, signal, sentImages);
   }
 
   async testConnection(options: CallOptions = {}): Promise<void> {
@@ -25,5 +25,10 @@ export abstract class JsonModelClient extends AiServiceClient implements AiClien
 
   async generateJournal(systemPrompt: string, userPrompt: string, options: CallOptions = {}): Promise<JournalGenerationResult> {
     return JournalGenerationResult.fromJson(await this.generateJson(systemPrompt, userPrompt, options));
+  }
+
+  /** Whether a call carries photos. */
+  protected _hasImages(options: CallOptions): boolean {
+    return (options.images?.length ?? 0) > 0;
   }
 }

@@ -143,12 +143,19 @@ export interface RecentEntityRow {
   [column: string]: unknown;
 }
 
+/** The line that ties a photo sent with the prompt to its place among the fragments. */
+export function photoLabel(createdAt: Date): string {
+  return `[照片 ${formatHourMinute(createdAt)}]`;
+}
+
 export type PromptFragment = Pick<Fragment, 'id' | 'type' | 'content' | 'transcript' | 'createdAt'>;
 
 export class PromptService {
   readonly journalSystemPrompt = journalSystemPrompt;
 
   _fragmentContent(fragment: PromptFragment): string {
+    // The photo itself follows the prompt, after this same line.
+    if (fragment.type === 'image') return photoLabel(fragment.createdAt);
     if (fragment.type !== 'voice') return fragment.content;
     const transcript = (fragment.transcript ?? '').trim();
     return transcript ? `语音转写：${transcript}` : '';

@@ -103,7 +103,7 @@ describe('a recording read out of the document in pieces', () => {
     fs.writeFileSync(file, `{"fragments":[],"recordings":{"rec.m4a":"${text}"},"objects":null}`);
     const stagingDir = path.join(d.root, `staging-${pieceBytes}`);
     fs.mkdirSync(stagingDir);
-    await readBackupDocument({ fileStore: d.fileStore, document: file, stagingDir, recordingsDir: d.recordingsDir, pieceBytes });
+    await readBackupDocument({ fileStore: d.fileStore, document: file, stagingDir, recordingsDir: d.recordingsDir, photosStagingDir: stagingDir, pieceBytes });
     return fs.readFileSync(path.join(stagingDir, 'rec.m4a'));
   }
 
@@ -336,6 +336,61 @@ describe('restoring', () => {
     expect(await d.dump()).toEqual(before);
     expect(fs.existsSync(restorePaths(d.fileStore).stagingDir)).toBe(false);
     expect(fs.existsSync(restorePaths(d.fileStore).marker)).toBe(false);
+  });
+});
+
+describe('photos', () => {
+  const photosDir = () => path.join(d.fileStore.documentsDir, 'photos');
+  function addPhotoFiles(name: string, bytes: Buffer) {
+    fs.mkdirSync(photosDir(), { recursive: true });
+    fs.writeFileSync(path.join(photosDir(), name), bytes);
+    fs.writeFileSync(path.join(photosDir(), name.replace('.jpg', '.preview.jpg')), bytes.subarray(0, 100));
+  }
+
+  it('travel with their previews under "photos" and come back byte for byte, all or nothing', async () => {
+    const photo = patterned(900_001);
+    addPhotoFiles('1700000000000-abcdef12.jpg', photo);
+    await addFragment('1700000000000-abcdef12.jpg', 'image', '2025-03-14T08:00:00.000');
+    await addFragment('gone.jpg', 'image', '2025-03-14T09:00:00.000');
+    const text = await documentText();
+    const doc = JSON.parse(text);
+    expect(Object.keys(doc)).toEqual(['version', 'app', 'exported_at', 'fragments', 'recordings', 'photos', 'objects', 'daily_logs']);
+    expect(Object.keys(doc.photos)).toEqual(['1700000000000-abcdef12.jpg', '1700000000000-abcdef12.preview.jpg']);
+    expect(doc.fragments.map((f: { content: string }) => f.content)).toEqual(['1700000000000-abcdef12.jpg', 'gone.jpg']);
+
+    // A restore that fails leaves the photos folder as it was; one that succeeds brings the files back.
+    fs.rmSync(photosDir(), { recursive: true });
+    // Damaged only at its very end, after the photos were read.
+    await expect(restoreText(text + ' x')).rejects.toThrow(/备份文件有误/);
+    expect(fs.existsSync(photosDir())).toBe(false);
+    await restoreText(text);
+    expect(fs.readFileSync(path.join(photosDir(), '1700000000000-abcdef12.jpg')).equals(photo)).toBe(true);
+    expect(fs.readFileSync(path.join(photosDir(), '1700000000000-abcdef12.preview.jpg')).equals(photo.subarray(0, 100))).toBe(true);
+    expect(fs.existsSync(restorePaths(d.fileStore).photosStagingDir)).toBe(false);
+    expect(await documentText()).toBe(text);
+  });
+
+  it('are left out of a document of a journal without any, which stays as it was written before', async () => {
+    await addFragment('只有文字', 'text', '2025-03-14T08:00:00.000');
+    expect(await documentText()).not.toContain('"photos"');
+  });
+
+  it.each([
+    ['a photo named ".."', '{"fragments":[],"photos":{"..":"AAAA"}}', /照片名称“\.\.”无效/],
+    ['a photo named with a path', '{"fragments":[],"photos":{"../../databases/orrelin.db":"AAAA"}}', /照片名称.*无效/],
+    ['a photo named with a backslash', '{"fragments":[],"photos":{"a\\\\b.jpg":"AAAA"}}', /照片名称.*无效/],
+    ['a photo that is not Base64', '{"fragments":[],"photos":{"a.jpg":"!!!"}}', /照片“a\.jpg”不是有效的 Base64/],
+    ['a photos list', '{"fragments":[],"photos":[]}', /“photos”应为对象，实际为数组/],
+    ['a photo fragment pointing outside the folder', '{"fragments":[{"id":1,"content":"../x.jpg","type":"image","created_at":"2025-03-14T08:00:00.000","date_key":"2025-03-14"}]}', /照片名称“\.\.\/x\.jpg”无效/],
+  ])('refuse %s and leave everything as it was', async (_name, text, message) => {
+    addPhotoFiles('kept.jpg', Buffer.from('local photo'));
+    await addFragment('kept.jpg', 'image', '2025-03-14T08:00:00.000');
+    const before = await d.dump();
+    await expect(restoreText(text)).rejects.toThrow(message);
+    expect(await d.dump()).toEqual(before);
+    expect(fs.readdirSync(photosDir()).sort()).toEqual(['kept.jpg', 'kept.preview.jpg']);
+    expect(fs.existsSync(path.join(d.root, 'databases', 'orrelin.db'))).toBe(true);
+    expect(fs.existsSync(restorePaths(d.fileStore).photosStagingDir)).toBe(false);
   });
 });
 

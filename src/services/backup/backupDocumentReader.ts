@@ -1,8 +1,8 @@
 // Reads a backup document from a file in pieces through a streaming JSON parser, checking
-// the whole of it: the top level, the type of every member, every recording's Base64, and
-// every row as the app itself will read it (times, recording names, repeated ids). Each
-// recording is decoded into the staging folder as it is met; the rows are kept for the one
-// transaction that applies them. Nothing outside the staging folder is touched.
+// the whole of it: the top level, the type of every member, every recording's and photo's
+// Base64, and every row as the app itself will read it (times, file names, repeated ids).
+// Each recording and photo is decoded into its staging folder as it is met; the rows are kept
+// for the one transaction that applies them. Nothing outside the staging folders is touched.
 import { TokenParser, TokenType, Tokenizer } from '@streamparser/json';
 import { AppError, jsonKindName } from '@/core/errors';
 import { isDateKey } from '@/core/time';
@@ -43,6 +43,7 @@ type Kind = 'object' | 'array';
 const containerKinds: Record<string, Kind> = {
   '': 'object',
   recordings: 'object',
+  photos: 'object',
   fragments: 'array',
   objects: 'object',
   'objects.entities': 'array',
@@ -56,6 +57,7 @@ const containerKinds: Record<string, Kind> = {
 const memberLabels: Record<string, string> = {
   '': '顶层',
   recordings: '“recordings”',
+  photos: '“photos”',
   fragments: '“fragments”',
   objects: '“objects”',
   'objects.entities': '“objects.entities”',
@@ -88,6 +90,12 @@ function damaged(detail: string): AppError {
   return new AppError('backup.invalid', `备份文件有误：${detail}`);
 }
 
+/** A member of "recordings" or "photos": a file's name and, as its value, its bytes in Base64. */
+interface FileMember {
+  member: 'recordings' | 'photos';
+  key: string;
+}
+
 interface Frame {
   kind: Kind;
   /** Dotted path of this container among the checked ones; null below them. */
@@ -108,10 +116,11 @@ class StructureCheck {
   /** Called when a checked member's value starts, so earlier content under a repeated key is dropped. */
   onMemberStart: (path: string) => void = () => undefined;
 
-  /** The key whose value comes next when that value is a member of "recordings"; null otherwise. */
-  recordingKeyAwaitingValue(): string | null {
+  /** The file member whose value comes next ("recordings" or "photos", and its key); null otherwise. */
+  fileKeyAwaitingValue(): FileMember | null {
     const top = this._stack[this._stack.length - 1];
-    return top && top.kind === 'object' && top.path === 'recordings' && !top.expectKey ? top.key : null;
+    if (!top || top.kind !== 'object' || top.expectKey || top.key === null) return null;
+    return top.path === 'recordings' || top.path === 'photos' ? { member: top.path, key: top.key } : null;
   }
 
   token(token: TokenType, value: unknown): void {
@@ -205,6 +214,13 @@ export function recordingFileName(key: string): string {
 
 const maxRecordingNameBytes = 255;
 
+/** A photo's file name: its key itself, under the recording-name rule (no path at all). */
+export function photoFileName(key: string): string {
+  if (!isRecordingName(key) || hasLoneSurrogate(key)) throw damaged(`照片名称“${shown(key)}”无效`);
+  if (new TextEncoder().encode(key).length > maxRecordingNameBytes) throw damaged(`照片名称“${shown(key)}”过长`);
+  return key;
+}
+
 export interface ReadOptions {
   fileStore: FileStore;
   /** The document's file, or a reader of its bytes (an encrypted file's plain content). */
@@ -213,6 +229,8 @@ export interface ReadOptions {
   stagingDir: string;
   /** Where the recordings will lie: voice fragments' content points there. */
   recordingsDir: string;
+  /** Where photos are written; it must exist and be empty. */
+  photosStagingDir: string;
   /** The size of the pieces the file is read in (1 MiB). */
   pieceBytes?: number;
   /** Pieces read ahead of the one being scanned (3). */
@@ -245,15 +263,15 @@ export async function readBackupDocument(o: ReadOptions): Promise<StagedBackup> 
   };
 
   const parser = new TokenParser({
-    paths: ['$.recordings.*', '$.fragments.*', '$.objects.entities.*', '$.objects.summaries.*', '$.objects.relations.*', '$.objects.log_entities.*', '$.daily_logs.*', '$.files.*'],
+    paths: ['$.recordings.*', '$.photos.*', '$.fragments.*', '$.objects.entities.*', '$.objects.summaries.*', '$.objects.relations.*', '$.objects.log_entities.*', '$.daily_logs.*', '$.files.*'],
     keepStack: false,
   });
   parser.onValue = ({ value, key, stack }) => {
     const top = stack[1]?.key;
-    if (top === 'recordings') {
+    if (top === 'recordings' || top === 'photos') {
       // Its text went to the scanner and was decoded to its file; the parser saw "" instead.
       if (typeof value === 'string') return;
-      throw damaged(`录音“${String(key)}”应为文本，实际为${jsonKindName(value)}`);
+      throw damaged(`${top === 'photos' ? '照片' : '录音'}“${String(key)}”应为文本，实际为${jsonKindName(value)}`);
     }
     const path = (top === 'objects' ? `objects.${String(stack[2]?.key)}` : String(top)) as ListPath;
     const list = lists[path];
@@ -286,15 +304,16 @@ export async function readBackupDocument(o: ReadOptions): Promise<StagedBackup> 
       throw damaged(`不是有效的 JSON（${message}）`);
     }
   };
-  const scanner = new RecordingScanner(feed, check, async (key) => {
-    const name = recordingFileName(key);
-    const writer = await fileStore.openWriter(fileStore.join(o.stagingDir, name));
+  const scanner = new RecordingScanner(feed, check, async ({ member, key }) => {
+    const photo = member === 'photos';
+    const name = photo ? photoFileName(key) : recordingFileName(key);
+    const writer = await fileStore.openWriter(fileStore.join(photo ? o.photosStagingDir : o.stagingDir, name));
     return {
       write: (bytes) => writer.write(bytes),
       end: async (ok) => {
         if (!ok) {
           await writer.abort();
-          throw damaged(`录音“${key}”不是有效的 Base64`);
+          throw damaged(`${photo ? '照片' : '录音'}“${shown(key)}”不是有效的 Base64`);
         }
         await writer.close();
       },
@@ -355,6 +374,11 @@ export async function readBackupDocument(o: ReadOptions): Promise<StagedBackup> 
       const name = baseName(f.content);
       if (!isRecordingName(name)) throw damaged(`“fragments”第 ${i + 1} 项的录音名称“${shown(f.content)}”无效`);
       f.content = fileStore.join(o.recordingsDir, name);
+    } else if (f.type === 'image') {
+      // A photo's content is its file name in the photos folder, nothing else.
+      if (typeof f.content !== 'string' || !isRecordingName(f.content)) {
+        throw damaged(`“fragments”第 ${i + 1} 项的照片名称“${shown(String(f.content))}”无效`);
+      }
     }
   });
   result.fragments = lists.fragments;
@@ -489,8 +513,8 @@ function isJsonSpace(b: number): boolean {
 class RecordingScanner {
   private _inString = false;
   private _escaped = false;
-  /** After the colon of a recordings member, before its value's first byte. */
-  private _awaitingValue: string | null = null;
+  /** After the colon of a recordings or photos member, before its value's first byte. */
+  private _awaitingValue: FileMember | null = null;
   private _sink: RecordingSink | null = null;
   // One for all recordings. Whenever a buffer of it fills it is written out while the
   // decoder goes on in its other one; a write is awaited before that buffer is filled again.
@@ -502,7 +526,7 @@ class RecordingScanner {
   constructor(
     private readonly _feed: (bytes: Uint8Array) => void,
     private readonly _check: StructureCheck,
-    private readonly _open: (key: string) => Promise<RecordingSink>,
+    private readonly _open: (file: FileMember) => Promise<RecordingSink>,
   ) {}
 
   get inRecording(): boolean {
@@ -526,11 +550,11 @@ class RecordingScanner {
           i++;
           continue;
         }
-        const key = this._awaitingValue;
+        const file = this._awaitingValue;
         this._awaitingValue = null;
         if (b === QUOTE) {
           this._feed(new Uint8Array([QUOTE, QUOTE]));
-          this._sink = await this._open(key);
+          this._sink = await this._open(file);
           this._decoder.reset();
           i++;
           continue;
@@ -563,7 +587,7 @@ class RecordingScanner {
         i++;
       }
       this._feed(piece.subarray(start, i));
-      if (colonAt >= 0) this._awaitingValue = this._check.recordingKeyAwaitingValue();
+      if (colonAt >= 0) this._awaitingValue = this._check.fileKeyAwaitingValue();
     }
   }
 

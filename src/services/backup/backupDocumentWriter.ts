@@ -1,9 +1,10 @@
 // Writes the backup document to a file as it is built, so that no more than one piece of a
-// recording is in memory at a time: the fragments, then each recording read and
-// Base64-encoded in pieces, then the objects and the logs. The text is exactly what
+// recording or photo is in memory at a time: the fragments, then each recording read and
+// Base64-encoded in pieces, then the photos (each with its preview) the same way, then the
+// objects and the logs. The text is exactly what
 // encoding the whole document at once would give: compact JSON, UTF-8, members in order.
 import { formatTimestamp } from '@/core/time';
-import { baseName } from '@/models/fragment';
+import { PHOTOS_DIR_NAME, baseName, isRecordingName, photoPreviewName } from '@/models/fragment';
 import type { BackupStore } from '@/database/backupStore';
 import { encodeBase64Bytes } from '@/services/backup/base64';
 import type { Clock, FileStore, FileWriter } from '@/platform/ports';
@@ -79,21 +80,23 @@ export interface BackupDocumentSource {
   clock: Clock;
 }
 
-/** A recording kept beside the document instead of inside it: its name, size and SHA-256 (hex). */
+/** A recording or photo kept beside the document instead of inside it: its name, size and SHA-256 (hex). */
 export interface BackupFileEntry {
   name: string;
   size: number;
   sha256: string;
+  /** A photo (or its preview) of the photos folder; absent for a recording, as documents without photos wrote it. */
+  kind?: 'photo';
 }
 
 export interface BackupDocumentOptions {
   /** Puts a writer in front of the file (one that encrypts as it goes). */
   wrap?: (file: FileWriter) => Promise<FileWriter>;
   /**
-   * Recordings listed under "files" instead of inline: given each name and path, returns
-   * their entries; "recordings" is then empty.
+   * Recordings and photos listed under "files" instead of inline: given each one's name and
+   * path, returns their entries; "recordings" is then empty and "photos" absent.
    */
-  files?: (recordings: ReadonlyMap<string, string>) => Promise<readonly BackupFileEntry[]>;
+  files?: (recordings: ReadonlyMap<string, string>, photos: ReadonlyMap<string, string>) => Promise<readonly BackupFileEntry[]>;
 }
 
 /**
@@ -111,6 +114,9 @@ export async function writeBackupDocument(
   const fragments = await store.getAllFragments();
   // Recordings in the order of their first fragment; a later file of the same base name wins.
   const recordings = new Map<string, string>();
+  // Photo and preview by file name, in the order of their fragments.
+  const photos = new Map<string, string>();
+  const photosDir = fileStore.join(fileStore.documentsDir, PHOTOS_DIR_NAME);
   const maps = [];
   for (const f of fragments) {
     const map = f.toMap();
@@ -118,13 +124,19 @@ export async function writeBackupDocument(
       const name = baseName(f.content);
       recordings.set(name, f.content);
       map.content = name;
+    } else if (f.type === 'image' && isRecordingName(f.content)) {
+      for (const name of [f.content, photoPreviewName(f.content)]) {
+        const path = fileStore.join(photosDir, name);
+        if (await fileStore.isFile(path)) photos.set(name, path);
+      }
     }
     maps.push(map);
   }
   const objects = await store.getAllObjectsData();
   const logs = await store.getAllDailyLogs();
-  const files = options.files ? await options.files(recordings) : null;
+  const files = options.files ? await options.files(recordings, photos) : null;
   const inline = files ? new Map<string, string>() : recordings;
+  const inlinePhotos = files ? new Map<string, string>() : photos;
   const exportedAt = formatTimestamp(src.clock.now());
 
   const file = await fileStore.openWriter(path);
@@ -134,37 +146,15 @@ export async function writeBackupDocument(
     if (wrap) writer = await wrap(file);
     await sink.text(`{"version":${BACKUP_VERSION},"app":${JSON.stringify(BACKUP_APP)},"exported_at":${JSON.stringify(exportedAt)},"fragments":`);
     await writeRows(sink, maps);
-    await sink.text(',"recordings":{');
-    let first = true;
     // Two buffers for the encoded text, taken in turn: one is being written while the next
     // piece is encoded into the other.
     const encoded = [new Uint8Array((recordingPieceBytes / 3) * 4), new Uint8Array((recordingPieceBytes / 3) * 4)];
-    let turn = 0;
-    for (const [name, filePath] of inline) {
-      await sink.text((first ? '' : ',') + JSON.stringify(name) + ':"');
-      first = false;
-      const reader = await fileStore.openReader(filePath);
-      // The next piece is read while this one is encoded; a read that fails meanwhile is
-      // awaited (and so thrown) in turn.
-      const read = () => {
-        const p = readFull(reader, recordingPieceBytes);
-        p.catch(() => undefined);
-        return p;
-      };
-      let next: Promise<Uint8Array | null> | null = read();
-      try {
-        while (next) {
-          const piece: Uint8Array | null = await next;
-          next = piece !== null && piece.length === recordingPieceBytes ? read() : null;
-          if (piece === null) break;
-          await sink.bytes(encodeBase64Bytes(piece, encoded[turn]));
-          turn ^= 1;
-        }
-      } finally {
-        await next?.catch(() => undefined);
-        await reader.close();
-      }
-      await sink.text('"');
+    await sink.text(',"recordings":{');
+    const turn = await writeFiles(sink, fileStore, inline, encoded, 0);
+    // Only when there are photos, so that a journal without any writes the document it wrote before.
+    if (inlinePhotos.size > 0) {
+      await sink.text('},"photos":{');
+      await writeFiles(sink, fileStore, inlinePhotos, encoded, turn);
     }
     await sink.text('},"objects":{"entities":');
     await writeRows(sink, objects.entities);
@@ -182,7 +172,7 @@ export async function writeBackupDocument(
     await writeRows(sink, logs);
     if (files) {
       await sink.text(',"files":');
-      await writeRows(sink, files.map((f) => ({ name: f.name, size: f.size, sha256: f.sha256 })));
+      await writeRows(sink, files.map((f) => (f.kind ? { name: f.name, size: f.size, sha256: f.sha256, kind: f.kind } : { name: f.name, size: f.size, sha256: f.sha256 })));
     }
     await sink.text('}');
     await sink.flush();
@@ -193,6 +183,48 @@ export async function writeBackupDocument(
     await fileStore.delete(path).catch(() => undefined);
     throw e;
   }
+}
+
+/**
+ * Each file as a member of the object open in the document: its name, then its bytes in
+ * Base64, encoded into the two buffers in turn from `turn` on. Returns the turn that follows,
+ * since the last buffer may still be being written.
+ */
+async function writeFiles(
+  sink: TextSink,
+  fileStore: FileStore,
+  files: ReadonlyMap<string, string>,
+  encoded: Uint8Array[],
+  turn: number,
+): Promise<number> {
+  let first = true;
+  for (const [name, filePath] of files) {
+    await sink.text((first ? '' : ',') + JSON.stringify(name) + ':"');
+    first = false;
+    const reader = await fileStore.openReader(filePath);
+    // The next piece is read while this one is encoded; a read that fails meanwhile is
+    // awaited (and so thrown) in turn.
+    const read = () => {
+      const p = readFull(reader, recordingPieceBytes);
+      p.catch(() => undefined);
+      return p;
+    };
+    let next: Promise<Uint8Array | null> | null = read();
+    try {
+      while (next) {
+        const piece: Uint8Array | null = await next;
+        next = piece !== null && piece.length === recordingPieceBytes ? read() : null;
+        if (piece === null) break;
+        await sink.bytes(encodeBase64Bytes(piece, encoded[turn]));
+        turn ^= 1;
+      }
+    } finally {
+      await next?.catch(() => undefined);
+      await reader.close();
+    }
+    await sink.text('"');
+  }
+  return turn;
 }
 
 /** Exactly `size` bytes unless the file ends first (then what is left, or null at the end). */

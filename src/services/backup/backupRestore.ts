@@ -1,8 +1,8 @@
 // Applies a downloaded backup all or nothing. The document is read whole first, its
-// recordings written to a staging folder beside the recordings folder; then fragments,
+// recordings and photos written to staging folders beside their folders; then fragments,
 // objects and logs are replaced in one transaction; only after it has committed are the
-// staged recordings moved into place. A failure before the commit leaves the database and
-// the recordings folder as they were and removes the staging folder.
+// staged files moved into place. A failure before the commit leaves the database and the
+// recordings and photos folders as they were and removes the staging folders.
 //
 // Whether the commit happened must be known after a crash between the commit and the last
 // move. A marker written before the transaction names what the fragments table holds once
@@ -15,15 +15,18 @@ import { BackupStore } from '@/database/backupStore';
 import { SearchIndexStore } from '@/database/searchIndex';
 import type { DatabaseHelper } from '@/database/databaseHelper';
 import { readBackupDocument, type StagedBackup } from '@/services/backup/backupDocumentReader';
-import { RECORDINGS_DIR_NAME } from '@/models/fragment';
+import { PHOTOS_DIR_NAME, RECORDINGS_DIR_NAME } from '@/models/fragment';
 import type { FileReader, FileStore } from '@/platform/ports';
 
 export const STAGING_DIR_NAME = 'recordings.restoring';
+export const PHOTOS_STAGING_DIR_NAME = 'photos.restoring';
 export const MARKER_FILE_NAME = 'recordings.restoring.json';
 
 export interface RestorePaths {
   recordingsDir: string;
   stagingDir: string;
+  photosDir: string;
+  photosStagingDir: string;
   marker: string;
 }
 
@@ -31,8 +34,18 @@ export function restorePaths(fileStore: FileStore): RestorePaths {
   return {
     recordingsDir: fileStore.join(fileStore.documentsDir, RECORDINGS_DIR_NAME),
     stagingDir: fileStore.join(fileStore.documentsDir, STAGING_DIR_NAME),
+    photosDir: fileStore.join(fileStore.documentsDir, PHOTOS_DIR_NAME),
+    photosStagingDir: fileStore.join(fileStore.documentsDir, PHOTOS_STAGING_DIR_NAME),
     marker: fileStore.join(fileStore.documentsDir, MARKER_FILE_NAME),
   };
+}
+
+/** Each staging folder with the folder its files go to. */
+function stagedFolders(paths: RestorePaths): [staging: string, target: string][] {
+  return [
+    [paths.stagingDir, paths.recordingsDir],
+    [paths.photosStagingDir, paths.photosDir],
+  ];
 }
 
 /** FNV-1a over a text, 32 bits. */
@@ -72,33 +85,35 @@ async function tableFingerprint(helper: DatabaseHelper): Promise<Fingerprint> {
 }
 
 /**
- * Moves every staged recording into place, each tried a few times. Returns how many are
- * still staged; while any is, the marker stays for the next start.
+ * Moves every staged recording and photo into place, each tried a few times. Returns how
+ * many are still staged; while any is, the marker stays for the next start.
  */
 async function moveStaged(fileStore: FileStore, paths: RestorePaths): Promise<number> {
   let pending = 0;
-  for (const name of await fileStore.listDir(paths.stagingDir)) {
-    let moved = false;
-    for (let attempt = 0; attempt < moveAttempts && !moved; attempt++) {
-      try {
-        await fileStore.makeDir(paths.recordingsDir);
-        await fileStore.move(fileStore.join(paths.stagingDir, name), fileStore.join(paths.recordingsDir, name));
-        moved = true;
-      } catch {
-        // Tried again below, and at the next start.
+  for (const [staging, target] of stagedFolders(paths)) {
+    for (const name of await fileStore.listDir(staging)) {
+      let moved = false;
+      for (let attempt = 0; attempt < moveAttempts && !moved; attempt++) {
+        try {
+          await fileStore.makeDir(target);
+          await fileStore.move(fileStore.join(staging, name), fileStore.join(target, name));
+          moved = true;
+        } catch {
+          // Tried again below, and at the next start.
+        }
       }
+      if (!moved) pending++;
     }
-    if (!moved) pending++;
   }
   if (pending > 0) return pending;
   await fileStore.delete(paths.marker);
-  await fileStore.deleteDir(paths.stagingDir);
+  for (const [staging] of stagedFolders(paths)) await fileStore.deleteDir(staging);
   return 0;
 }
 
 async function discardStaged(fileStore: FileStore, paths: RestorePaths): Promise<void> {
   await fileStore.delete(paths.marker);
-  await fileStore.deleteDir(paths.stagingDir);
+  for (const [staging] of stagedFolders(paths)) await fileStore.deleteDir(staging);
 }
 
 /**
@@ -126,7 +141,7 @@ export async function finishInterruptedRestore(fileStore: FileStore, helper: Dat
     await discardStaged(fileStore, paths);
     return;
   }
-  if (await fileStore.exists(paths.stagingDir)) await fileStore.deleteDir(paths.stagingDir);
+  for (const [staging] of stagedFolders(paths)) if (await fileStore.exists(staging)) await fileStore.deleteDir(staging);
 }
 
 /**
@@ -138,16 +153,23 @@ export async function restoreFromDocument(
   fileStore: FileStore,
   helper: DatabaseHelper,
   document: string | (() => Promise<FileReader>),
-  /** Puts the recordings the document keeps beside it into the staging folder, each checked, before anything changes. */
-  stageFiles?: (doc: StagedBackup, stagingDir: string) => Promise<void>,
+  /** Puts the recordings and photos the document keeps beside it into their staging folders, each checked, before anything changes. */
+  stageFiles?: (doc: StagedBackup, stagingDir: string, photosStagingDir: string) => Promise<void>,
 ): Promise<RestoreOutcome> {
   await finishInterruptedRestore(fileStore, helper);
   const paths = restorePaths(fileStore);
   await fileStore.makeDir(paths.stagingDir);
+  await fileStore.makeDir(paths.photosStagingDir);
   let committed = false;
   try {
-    const doc = await readBackupDocument({ fileStore, document, stagingDir: paths.stagingDir, recordingsDir: paths.recordingsDir });
-    if (stageFiles) await stageFiles(doc, paths.stagingDir);
+    const doc = await readBackupDocument({
+      fileStore,
+      document,
+      stagingDir: paths.stagingDir,
+      recordingsDir: paths.recordingsDir,
+      photosStagingDir: paths.photosStagingDir,
+    });
+    if (stageFiles) await stageFiles(doc, paths.stagingDir, paths.photosStagingDir);
     await fileStore.writeText(paths.marker, JSON.stringify(fingerprintOf(doc.fragments)));
     try {
       await helper.transaction(async (tx) => {
@@ -180,5 +202,7 @@ export async function restoreFromDocument(
 }
 
 async function countStaged(fileStore: FileStore, paths: RestorePaths): Promise<number> {
-  return (await fileStore.listDir(paths.stagingDir).catch(() => [])).length;
+  let count = 0;
+  for (const [staging] of stagedFolders(paths)) count += (await fileStore.listDir(staging).catch(() => [])).length;
+  return count;
 }

@@ -194,6 +194,36 @@ describe.each(servers)('incremental backup against %s', (_name, start, describeI
       expect(fs.existsSync(path.join(b.recordingsDir, 'voice_2.m4a'))).toBe(false);
     });
 
+    it.each([false, true])('keeps photos and their previews as files of their own (encrypted: %s) and restores them into the photos folder', async (encrypted) => {
+      const photosOf = (d: Device) => path.join(d.fileStore.documentsDir, 'photos');
+      fs.mkdirSync(photosOf(a), { recursive: true });
+      fs.writeFileSync(path.join(photosOf(a), '1741936000000-0a1b2c3d.jpg'), recordingBytes(7));
+      fs.writeFileSync(path.join(photosOf(a), '1741936000000-0a1b2c3d.preview.jpg'), recordingBytes(8, 900));
+      await a.helper.executor.run("INSERT INTO fragments (content, type, created_at, date_key) VALUES ('1741936000000-0a1b2c3d.jpg', 'image', '2025-03-14T12:00:00.000', '2025-03-14')");
+      if (encrypted) await encryptionOf(a).settings.turnOn(PASSPHRASE);
+      const { engine, config } = await engineOf(a, {}, encrypted);
+      expect(await engine.run(config)).toMatchObject({ filesSent: 2 });
+      const onServer = filesUnder(path.join(folder, 'orrelin', 'auto'));
+      if (!encrypted) {
+        expect([...onServer.keys()].sort()).toEqual(['files/1741936000000-0a1b2c3d.jpg', 'files/1741936000000-0a1b2c3d.preview.jpg', 'journal.json']);
+        const journal = JSON.parse(onServer.get('journal.json')!.toString('utf8')) as { photos?: object; files: { name: string; kind?: string }[] };
+        expect(journal.photos).toBeUndefined();
+        expect(journal.files.map((f) => [f.name, f.kind])).toEqual([
+          ['1741936000000-0a1b2c3d.jpg', 'photo'],
+          ['1741936000000-0a1b2c3d.preview.jpg', 'photo'],
+        ]);
+      } else {
+        for (const [name, bytes] of onServer) {
+          expect(name).not.toContain('1741936000000');
+          expect(bytes.includes(recordingBytes(7).subarray(100, 140))).toBe(false);
+        }
+      }
+      await restoredOn(b, encrypted, encrypted ? PASSPHRASE : undefined);
+      expect(fs.readFileSync(path.join(photosOf(b), '1741936000000-0a1b2c3d.jpg')).equals(recordingBytes(7))).toBe(true);
+      expect(fs.readFileSync(path.join(photosOf(b), '1741936000000-0a1b2c3d.preview.jpg')).equals(recordingBytes(8, 900))).toBe(true);
+      expect(fs.existsSync(path.join(b.recordingsDir, '1741936000000-0a1b2c3d.jpg'))).toBe(false);
+    });
+
     it('leaves a complete backup whichever request of a run fails, and the next run sends only the rest', async () => {
       await addText(a, '旧的');
       await addVoice(a, 'voice_1.m4a', recordingBytes(1));

@@ -1,5 +1,5 @@
-// The incremental layout under "orrelin/auto/": every recording once as a file of its own in
-// "files/", then the document without them ("journal.json", or "journal.enc" encrypted),
+// The incremental layout under "orrelin/auto/": every recording and photo (with its preview)
+// once as a file of its own in "files/", then the document without them ("journal.json", or "journal.enc" encrypted),
 // which names each file with its size and SHA-256.
 //
 // A run is ordered so that a stop at any point leaves the previous complete backup readable:
@@ -131,9 +131,10 @@ export function checkedFileEntries(rows: StagedBackup['files']): BackupFileEntry
     if (name !== row.name) throw damaged(`${where}的名称无效`);
     if (typeof row.size !== 'number' || !Number.isSafeInteger(row.size) || row.size < 0 || row.size > maxFileSize) throw damaged(`${where}的大小无效`);
     if (typeof row.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(row.sha256)) throw damaged(`${where}的 SHA-256 无效`);
+    if (row.kind !== undefined && row.kind !== null && row.kind !== 'photo') throw damaged(`${where}的类型无效`);
     if (seen.has(name)) throw damaged(`“files”中的 name 重复（${name}）`);
     seen.add(name);
-    out.push({ name, size: row.size, sha256: row.sha256 });
+    out.push(row.kind === 'photo' ? { name, size: row.size, sha256: row.sha256, kind: 'photo' } : { name, size: row.size, sha256: row.sha256 });
   });
   return out;
 }
@@ -203,9 +204,12 @@ export class IncrementalBackup implements IncrementalRestore {
       const recordingPaths = new Map<string, string>();
       await writeBackupDocument({ store: new BackupStore(this._o.databaseHelper.executor), fileStore: fs, clock: this._o.clock }, journalPath, {
         wrap: encryption && key ? (file) => openEncryptingWriter(encryption, key, file) : undefined,
-        files: async (recordings) => {
+        files: async (recordings, photos) => {
+          // One map of both: their names never meet (recordings are .m4a, photos .jpg), and the
+          // digests' cache keeps one entry a name.
           for (const [n, p] of recordings) recordingPaths.set(n, p);
-          entries = await this._entries(recordings);
+          for (const [n, p] of photos) recordingPaths.set(n, p);
+          entries = (await this._entries(recordingPaths)).map((e) => (photos.has(e.name) ? { ...e, kind: 'photo' as const } : e));
           return entries;
         },
       });
@@ -311,7 +315,9 @@ export class IncrementalBackup implements IncrementalRestore {
         key = await encryption.settings.keyFor(header, request.passphrase, request.onProgress);
       }
       const document = encryption && key ? () => openDecryptingReader({ fileStore: fs, aes: encryption.aes }, key, journalPath) : journalPath;
-      const outcome = await restoreFromDocument(fs, this._o.databaseHelper, document, (doc, stagingDir) => this._stageFiles(dav, doc, stagingDir, workDir, key));
+      const outcome = await restoreFromDocument(fs, this._o.databaseHelper, document, (doc, stagingDir, photosStagingDir) =>
+        this._stageFiles(dav, doc, stagingDir, photosStagingDir, workDir, key),
+      );
       if (encryption && key) await encryption.settings.adopt(key);
       return outcome;
     } finally {
@@ -319,24 +325,32 @@ export class IncrementalBackup implements IncrementalRestore {
     }
   }
 
-  private async _stageFiles(dav: DavClient, doc: StagedBackup, stagingDir: string, workDir: string, key: BackupKey | null): Promise<void> {
+  private async _stageFiles(
+    dav: DavClient,
+    doc: StagedBackup,
+    stagingDir: string,
+    photosStagingDir: string,
+    workDir: string,
+    key: BackupKey | null,
+  ): Promise<void> {
     const fs = this._o.fileStore;
     const encryption = this._o.encryption;
     await inParallel(checkedFileEntries(doc.files), FILES_IN_FLIGHT, async (entry, slot) => {
+      const what = entry.kind === 'photo' ? '照片' : '录音';
       const downloaded = fs.join(workDir, `file-${slot}.download`);
       const remote = remoteFileName(entry.name, key);
-      if (!(await dav.downloadIfThere(dav.uri(AUTO_FILES_DIR + encodeURIComponent(remote)), downloaded))) throw damaged(`录音“${entry.name}”不在服务器上`);
-      const staged = fs.join(stagingDir, entry.name);
+      if (!(await dav.downloadIfThere(dav.uri(AUTO_FILES_DIR + encodeURIComponent(remote)), downloaded))) throw damaged(`${what}“${entry.name}”不在服务器上`);
+      const staged = fs.join(entry.kind === 'photo' ? photosStagingDir : stagingDir, entry.name);
       if (encryption && key) {
         if (!keyOpens(key, await readEncryptedHeader(fs, downloaded))) throw damagedEncryptedBackupError();
         await decryptBackupFile({ fileStore: fs, aes: encryption.aes }, key, downloaded, staged);
         await fs.delete(downloaded);
       } else {
-        if ((await fs.size(downloaded)) !== entry.size) throw damaged(`录音“${entry.name}”的大小不符`);
+        if ((await fs.size(downloaded)) !== entry.size) throw damaged(`${what}“${entry.name}”的大小不符`);
         await fs.move(downloaded, staged);
       }
       const got = await hashFile(fs, staged);
-      if (got.size !== entry.size || got.sha256 !== entry.sha256) throw damaged(`录音“${entry.name}”的内容与备份记录不符`);
+      if (got.size !== entry.size || got.sha256 !== entry.sha256) throw damaged(`${what}“${entry.name}”的内容与备份记录不符`);
     });
   }
 }

@@ -97,6 +97,31 @@ describe('the Markdown export', () => {
     );
   });
 
+  it('puts photos in "photos/" as they are, shown in the day\'s text; a missing or foreign-named one is only noted', async () => {
+    const photos = path.join(files.documentsDir, 'photos');
+    const photo = recording('1741936000000-0a1b2c3d.jpg', 300 * 1024, photos);
+    recording('1741936000000-0a1b2c3d.preview.jpg', 10, photos);
+    // A file of the same name outside the photos folder is never read.
+    recording('secret.jpg', 10, t.dir);
+    fragment('2025-03-14', '09:05', '1741936000000-0a1b2c3d.jpg', { type: 'image' });
+    fragment('2025-03-14', '09:06', 'gone.jpg', { type: 'image' });
+    fragment('2025-03-14', '09:07', '../secret.jpg', { type: 'image' });
+
+    const result = await service.exportAndShare('all');
+    expect(result).toMatchObject({ kind: 'written', photos: 1, missingPhotos: 2 });
+    if (result.kind !== 'written') throw new Error('nothing written');
+    const { entries, methods, text } = readArchive(result.path);
+    expect(Object.keys(entries).sort()).toEqual(['2025-03.md', 'photos/1741936000000-0a1b2c3d.jpg']);
+    expect(Buffer.from(entries['photos/1741936000000-0a1b2c3d.jpg']).equals(photo.bytes)).toBe(true);
+    expect(methods['photos/1741936000000-0a1b2c3d.jpg']).toBe(0);
+    expect(text('2025-03.md')).toBe(
+      '# 2025年3月\n\n## 2025年3月14日 星期五\n\n#### 碎片\n\n' +
+        '- 09:05 ![09:05](photos/1741936000000-0a1b2c3d.jpg)\n' +
+        '- 09:06 照片文件缺失：gone.jpg\n' +
+        '- 09:07 照片文件缺失：../secret.jpg\n',
+    );
+  });
+
   it('keeps every recording whole whatever its size against the read pieces, also when its size changes during the export', async () => {
     const piece = 256 * 1024;
     const sizes = [0, 1, piece - 1, piece, piece + 1, 100 * 1024, 100 * 1024, 100 * 1024, 3 * piece + 5];

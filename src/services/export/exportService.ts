@@ -1,18 +1,18 @@
 // The Markdown export: the journal of a range as a .zip of one document per month, with the
-// voice notes' recordings in "recordings/" beside them, handed to the user (the share sheet
+// voice notes' recordings in "recordings/" and the photos in "photos/" beside them, handed to the user (the share sheet
 // on Android, a download in a browser).
 //
 // Memory stays bounded whatever the range: the months are read one at a time, the archive
 // goes to a file in the cache folder as it is made, and a recording passes through in pieces
 // read into one buffer, each written (or, when small, gathered with others) before the next
-// is read. Recordings are already compressed and are stored as
-// they are; the documents are deflated. Only reads: nothing stored is changed.
+// is read. Recordings and photos are already compressed and are stored as they are; the
+// documents are deflated. Only reads: nothing stored is changed.
 import { Zip, ZipDeflate, ZipPassThrough, strToU8 } from 'fflate';
 import { addDays, calendarDay, toDateKey } from '@/core/time';
 import { ExportStore, monthPart, type DateKeyRange } from '@/database/exportStore';
 import type { SqlExecutor } from '@/database/sql';
 import type { DailyLog } from '@/models/dailyLog';
-import { RECORDINGS_DIR_NAME, baseName, isRecordingName, type Fragment } from '@/models/fragment';
+import { PHOTOS_DIR_NAME, RECORDINGS_DIR_NAME, baseName, isRecordingName, type Fragment } from '@/models/fragment';
 import type { FileSharer } from '@/platform/sharePorts';
 import type { Clock, FileStore, FileWriter } from '@/platform/ports';
 import {
@@ -33,6 +33,7 @@ export const EXPORT_RANGES: readonly { value: ExportRange; label: string }[] = [
 ];
 
 export const RECORDINGS_FOLDER = 'recordings';
+export const PHOTOS_FOLDER = 'photos';
 export const EXPORT_MIME_TYPE = 'application/zip';
 export const EXPORT_TITLE = '导出为 Markdown';
 
@@ -74,6 +75,9 @@ export type ExportResult =
       recordings: number;
       /** Voice notes whose file was not on the device. */
       missingRecordings: number;
+      /** Photos in the archive, and photos whose file was not on the device. */
+      photos: number;
+      missingPhotos: number;
       /** Size of the archive. */
       bytes: number;
     };
@@ -201,7 +205,8 @@ export class ExportService {
     // One read buffer for every recording: each piece is written before the next is read, so
     // the export does not leave a trail of read pieces for the collector.
     const readBuffer = new Uint8Array(readPieceBytes);
-    const counts = { months: 0, days: 0, fragments: 0, recordings: 0, missingRecordings: 0 };
+    const counts = { months: 0, days: 0, fragments: 0, recordings: 0, missingRecordings: 0, photos: 0, missingPhotos: 0 };
+    const includedPhotos = new Map<string, string>();
     try {
       onProgress?.({ monthsDone: 0, monthsTotal: months.length });
       for (let i = 0; i < months.length; i++) {
@@ -211,10 +216,15 @@ export class ExportService {
           const entries = new Map<Fragment, RecordingEntry>();
           for (const d of days) {
             for (const f of d.fragments) {
-              if (!f.isVoice) continue;
-              const entry = await this._addRecording(sink, f, included, now, readBuffer);
-              entries.set(f, entry);
-              if (entry.kind === 'missing') counts.missingRecordings++;
+              if (f.isVoice) {
+                const entry = await this._addRecording(sink, f, included, now, readBuffer);
+                entries.set(f, entry);
+                if (entry.kind === 'missing') counts.missingRecordings++;
+              } else if (f.isPhoto) {
+                const entry = await this._addPhoto(sink, f, includedPhotos, now, readBuffer);
+                entries.set(f, entry);
+                if (entry.kind === 'missing') counts.missingPhotos++;
+              }
             }
           }
           const text = monthHeading(months[i]) + '\n' + days.map((d) => dayMarkdown(d, (f) => entries.get(f) ?? null)).join('\n');
@@ -243,6 +253,7 @@ export class ExportService {
       throw e;
     }
     counts.recordings = included.size;
+    counts.photos = includedPhotos.size;
     return { kind: 'written', path, fileName, ...counts, bytes: sink.bytes };
   }
 
@@ -264,12 +275,45 @@ export class ExportService {
     if (!isRecordingName(name)) return { kind: 'missing', fileName: name || `${f.id ?? 'recording'}.m4a` };
     const known = included.get(name);
     if (known) return { kind: 'included', zipPath: known };
-    const source = fileStore.join(fileStore.documentsDir, RECORDINGS_DIR_NAME, name);
+    return this._addFile(sink, fileStore.join(fileStore.documentsDir, RECORDINGS_DIR_NAME, name), `${RECORDINGS_FOLDER}/${name}`, f, included, now, readBuffer);
+  }
+
+  /**
+   * Streams a photo into the archive's "photos/", once per file; a missing file is only
+   * noted. The name is the fragment's content, which must be a file name of the photos
+   * folder itself.
+   */
+  private async _addPhoto(
+    sink: ArchiveSink,
+    f: Fragment,
+    included: Map<string, string>,
+    now: Date,
+    readBuffer: Uint8Array,
+  ): Promise<RecordingEntry> {
+    const { fileStore } = this._deps;
+    const name = f.content;
+    if (!isRecordingName(name)) return { kind: 'missing', fileName: name || `${f.id ?? 'photo'}.jpg` };
+    const known = included.get(name);
+    if (known) return { kind: 'included', zipPath: known };
+    return this._addFile(sink, fileStore.join(fileStore.documentsDir, PHOTOS_DIR_NAME, name), `${PHOTOS_FOLDER}/${name}`, f, included, now, readBuffer);
+  }
+
+  /** Streams the file at `source` into the archive as `zipPath`, stored as it is. */
+  private async _addFile(
+    sink: ArchiveSink,
+    source: string,
+    zipPath: string,
+    f: Fragment,
+    included: Map<string, string>,
+    now: Date,
+    readBuffer: Uint8Array,
+  ): Promise<RecordingEntry> {
+    const { fileStore } = this._deps;
+    const name = zipPath.slice(zipPath.indexOf('/') + 1);
     if (!(await fileStore.isFile(source))) return { kind: 'missing', fileName: name };
     const reader = await fileStore.openReader(source).catch(() => null);
     if (!reader) return { kind: 'missing', fileName: name };
     try {
-      const zipPath = `${RECORDINGS_FOLDER}/${name}`;
       const entry = new ZipPassThrough(zipPath);
       entry.mtime = entryTime(f.createdAt, now);
       sink.zip.add(entry);

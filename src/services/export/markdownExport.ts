@@ -11,6 +11,7 @@ const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四
 export const UNTRANSCRIBED_TEXT = '（语音，未转写）';
 
 /** Where a voice note's recording went in the archive. */
+/** Where a voice note's recording, or a photo, went in the archive. */
 export type RecordingEntry =
   | { kind: 'included'; zipPath: string }
   /** The file was not on the device: the note says so under the file's own name. */
@@ -163,6 +164,12 @@ function boldTime(range: string): string {
 
 function fragmentLine(f: Fragment, recordingOf: (f: Fragment) => RecordingEntry | null): string {
   const time = formatHourMinute(f.createdAt);
+  if (f.isPhoto) {
+    // The photo itself in the day's text, its time as the picture's description.
+    const entry = recordingOf(f);
+    if (entry?.kind === 'included') return `- ${time} ![${time}](${linkTarget(entry.zipPath)})`;
+    return `- ${time} 照片文件缺失${entry ? `：${fileNameText(entry.fileName)}` : ''}`;
+  }
   if (!f.isVoice) return `- ${time} ${listItemText(f.content, '  ')}`;
   const transcript = f.transcriptStatus === 'done' && !blank(f.transcript) ? f.transcript! : null;
   const text = transcript === null ? UNTRANSCRIBED_TEXT : `语音：${listItemText(transcript, '  ')}`;
