@@ -163,6 +163,27 @@ describe('past tab', () => {
   });
 
   test.each([
+    ['a refusal of the photos just now, by its code', null, 'ai.imagesRefused', true],
+    ['another failure just now', null, 'ai.status', false],
+    ['a stored failure of a day with photos and text', [{ type: 'image', transcript: undefined }, text], null, true],
+    ['a stored failure of a day without photos', [text], null, false],
+  ] as const)('不含照片重新生成 is offered for %s', async (_n, fragments, code, offered) => {
+    const { j } = setup();
+    if (fragments) {
+      j.logs.set(today, makeLog({ dateKey: today, ...failedWith('Exception: AI 服务不接受照片（400），可以不含照片重新生成：no images') }));
+      j.fragments.set(today, [...fragments]);
+      await act(() => j.provider.load());
+    } else {
+      await act(() => j.provider.load());
+      j.generate = async () => {
+        throw new AppError(code!, 'AI 服务不接受照片（400），可以不含照片重新生成：no images');
+      };
+      await act(() => j.provider.generate().catch(() => {}));
+    }
+    expect(screen.queryByText('不含照片重新生成') !== null).toBe(offered);
+  });
+
+  test.each([
     ['the untranscribed-voice question', untranscribedVoiceError(2), true],
     ['a failure of another kind', new AppError('ai.status', '当天有 2 条语音碎片尚未转写，是否仅使用文字碎片生成？'), false],
   ])('a failure just now offers the button by its code: %s', async (_n, error, offered) => {
