@@ -1,6 +1,7 @@
 // Photos in Node tests: a real decoder and JPEG encoder (jimp, pure JavaScript) behind the
 // codec port, so stored files are real JPEGs of the right size, and a picker that hands out
 // the files a test put in front of it (as the system picker would hand out its choice).
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { photoError, checkPhotoSize, photoMessages } from '@/core/photoErrors';
 import { imageHeaderSize } from '@/platform/imageHeader';
@@ -19,6 +20,12 @@ interface JimpImage {
   getBufferAsync(mime: string): Promise<Buffer>;
 }
 
+/**
+ * Results by source bytes and settings: jimp takes about a second for a megapixel, and a day's
+ * request encodes the same stored photo eight times. The same input gives the same output.
+ */
+const encodedBefore = new Map<string, { out: Buffer; size: ImageSize }>();
+
 export class NodeImageCodec implements ImageCodec {
   /** Paths encoded, in order (sources given as paths, or picked photos' uris). */
   readonly encoded: string[] = [];
@@ -30,6 +37,12 @@ export class NodeImageCodec implements ImageCodec {
     if (bytes.length === 0) throw photoError('photo.empty', photoMessages.empty);
     const declared = imageHeaderSize(bytes);
     if (declared) checkPhotoSize(declared.width, declared.height);
+    const key = `${createHash('sha256').update(bytes).digest('hex')} ${maxSide} ${quality}`;
+    const before = encodedBefore.get(key);
+    if (before) {
+      fs.writeFileSync(to, before.out);
+      return { ...before.size };
+    }
     let image: JimpImage;
     try {
       image = await Jimp.read(bytes);
@@ -46,6 +59,7 @@ export class NodeImageCodec implements ImageCodec {
     const bare = await Jimp.read(image.bitmap as unknown as Buffer);
     const out = await bare.background(0xffffffff).quality(Math.round(quality * 100)).getBufferAsync(Jimp.MIME_JPEG);
     fs.writeFileSync(to, out);
+    encodedBefore.set(key, { out, size: { width: w, height: h } });
     return { width: w, height: h };
   }
 

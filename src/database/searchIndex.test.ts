@@ -147,8 +147,7 @@ describe('search index', () => {
   });
 
   it('answers searches while an upgraded journal is indexed in the background, and writes meanwhile are found', async () => {
-    // Enough rows for the progress to show.
-    plantJournal(5, 280);
+    plantJournal(5, 40);
     // As a file of the previous version: its rows are not in the index.
     t.raw().prepare('UPDATE search_index_state SET next_id = 0').run();
     const reference = new SearchStore(t.helper.executor);
@@ -157,7 +156,7 @@ describe('search index', () => {
 
     const store = new SearchStore(t.helper.executor);
     // Slices of a few rows each: several searches fall between them.
-    const indexer = new SearchIndexer(t.helper, { sliceMs: 0 });
+    const indexer = new SearchIndexer(t.helper, { sliceMs: 0, shownRows: 100 });
     const seen: number[] = [];
     indexer.addListener(() => seen.push(indexer.percent));
     const running = indexer.start();

@@ -12,6 +12,8 @@ export interface SearchIndexerOptions {
   sliceMs?: number;
   /** Waited between slices, so that input and frames get their turn. */
   pauseMs?: number;
+  /** From how many rows left the progress is shown. */
+  shownRows?: number;
 }
 
 const FIRST_SLICE_ROWS = 100;
@@ -31,6 +33,7 @@ export class SearchIndexer extends ChangeNotifier {
   private _indexing = false;
   private readonly _sliceMs: number;
   private readonly _pauseMs: number;
+  private readonly _shownRows: number;
 
   constructor(
     private readonly _helper: DatabaseHelper,
@@ -39,6 +42,7 @@ export class SearchIndexer extends ChangeNotifier {
     super();
     this._sliceMs = opts.sliceMs ?? 40;
     this._pauseMs = opts.pauseMs ?? 0;
+    this._shownRows = opts.shownRows ?? SHOWN_ROWS;
   }
 
   /** Whether rows are being indexed now (the search page shows how far). */
@@ -80,7 +84,7 @@ export class SearchIndexer extends ChangeNotifier {
         this._done += Number(counts?.total ?? 0) - Number(counts?.todo ?? 0);
         todo += Number(counts?.todo ?? 0);
       }
-      if (todo >= SHOWN_ROWS) {
+      if (todo >= this._shownRows) {
         this._indexing = true;
         this.notifyListeners();
       }
