@@ -72,6 +72,9 @@ test('text fragments are added trimmed, edited, deleted, refreshed and kept', as
   await expect(page.getByText('确认删除')).toBeVisible();
   await page.getByTestId('confirm-delete').click();
   await expect(page.getByText('晨跑五公里', { exact: true })).toHaveCount(0);
+  // The sheet and the question have gone, so the drag below lands on the list, not on them.
+  await expect(page.getByText('确认删除')).toHaveCount(0);
+  await expect(page.getByText('删除', { exact: true })).toHaveCount(0);
 
   // Pull down from the top: the refresh indicator shows and the list stays.
   const box = (await page.getByTestId('fragments-content').boundingBox())!;

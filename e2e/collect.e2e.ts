@@ -64,7 +64,7 @@ for (const protocol of ['openai', 'anthropic'] as const) {
       await expect(page.getByText('重新汇集？')).toBeVisible();
       await page.getByText('重新汇集', { exact: true }).click();
       // The failure shows once, above the journal it failed to replace, also after a restart.
-      const failure = page.getByText('Exception: AI 请求失败：500 model down', { exact: true });
+      const failure = page.getByText('AI 服务出错（500），请稍后重试\n详情：AI 请求失败：500 model down', { exact: true });
       await expect(page.getByText('汇集失败', { exact: true })).toBeVisible();
       await expect(failure).toHaveCount(1);
       await expect(page.getByText(/^汇集失败：/)).toHaveCount(0);

@@ -51,7 +51,7 @@ test.describe('a refused key', () => {
     await page.getByLabel('Base URL', { exact: true }).fill(server.baseUrl);
     await page.getByLabel('API Key', { exact: true }).fill('sk-wrong');
     await page.getByText('测试连接', { exact: true }).click();
-    await expect(page.getByTestId('ai-test-result')).toHaveText('连接失败：Exception: AI 请求失败：401 Incorrect API key provided: ***');
+    await expect(page.getByTestId('ai-test-result')).toHaveText('连接失败：API Key 无效或已过期（401），请在设置中检查 API Key\n详情：AI 请求失败：401 Incorrect API key provided: ***');
   });
 });
 

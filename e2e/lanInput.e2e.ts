@@ -149,6 +149,24 @@ test('a pasted code fills the four boxes, and the token it keeps carries the bro
   expect(lan.rows().map((r) => r.content)).toEqual(['暂停中也能发送']);
 });
 
+test.describe('a store that fails', () => {
+  test.use({ allowedConsoleErrors: [/status of 500/] });
+
+  test('the page shows the server\'s error in words, without the stored form\'s "Exception: "', async ({ page }) => {
+    await page.goto(`http://127.0.0.1:${lan.port}/`);
+    await page.locator('.code-box').nth(0).focus();
+    await page.keyboard.type(lan.service.code);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#fragment-screen').getByText('记录碎片')).toBeVisible();
+    lan.fragments.addText = () => Promise.reject(new Error('disk I/O error'));
+    await page.getByPlaceholder('输入碎片内容...').fill('存不下的一句话');
+    await page.getByRole('button', { name: '发送' }).click();
+    const status = page.locator('#send-status');
+    await expect(status).toHaveText(/^服务器错误：读写存储时出错，请检查设备存储空间后重试/);
+    await expect(status).not.toContainText('Exception');
+  });
+});
+
 test.describe('with the server gone', () => {
   test.use({ allowedConsoleErrors: [/ERR_CONNECTION_REFUSED/] });
 

@@ -152,7 +152,7 @@ describe('OrrelinApp', () => {
     expect(sql.opens).toBe(1);
     expect(onFirstFrame).toHaveBeenCalledTimes(1);
     expect(screen.getByText('无法打开日记数据库')).toBeTruthy();
-    expect(screen.getByTestId('database-error-text').props.children).toBe('Exception: file is not a database');
+    expect(screen.getByTestId('database-error-text').props.children).toBe('日记数据库文件已损坏或无法识别\n详情：file is not a database');
     expect(screen.queryByTestId('home')).toBeNull();
 
     await act(async () => fireEvent.press(screen.getByText('重试')));

@@ -14,7 +14,7 @@ import { SearchStore } from '@/database/searchStore';
 import { SyncService } from '@/services/syncService';
 import { UpdateService } from '@/services/update/updateService';
 import { createFakePlatform } from '../test/fakePlatform';
-import { freePort, loopbackWifi, postJson } from '../test/lanServer';
+import { loopbackWifi, postJson } from '../test/lanServer';
 import { appRegistrations } from '../test/render';
 import { waitFor } from '@testing-library/react-native';
 
@@ -49,14 +49,15 @@ test('two mounts share the services and make their own state objects; what is pu
 
 test('the local-network server stores what a browser sends through the fragment service, which tells the list', async () => {
   const p = createFakePlatform(root, { networkInterfaces: { list: async () => loopbackWifi } });
-  const port = await freePort();
-  const { services } = appRegistrations(p.platform, [], { lanPort: port });
+  const { services } = appRegistrations(p.platform, [], { lanPort: 0 });
   const added: string[] = [];
   services.fragmentService.onAdded((dateKey) => added.push(dateKey));
   const lan = services.later()!.lanInputService;
   expect(lan.supported).toBe(true);
 
   expect(await lan.start()).toEqual({ success: true });
+  const port = lan.port;
+  expect(port).toBeGreaterThan(0);
   expect([lan.url, lan.code]).toEqual([`http://127.0.0.1:${port}`, expect.stringMatching(/^[1-9]\d{3}$/)]);
   const r = await postJson(port, { action: 'fragment', code: lan.code, date_key: '2025-03-13', content: ' 来自电脑 ' });
   expect([r.status, r.json]).toEqual([200, { ok: true }]);

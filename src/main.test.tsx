@@ -100,12 +100,12 @@ test('the entry registers "main" while the bundle runs, and the app first paints
 test('a second mount of the root, after the first was torn down, redraws, locks and unlocks, and runs the server', async () => {
   const { createRoot } = require('@/main') as typeof import('@/main');
   const { createFakePlatform } = require('../test/fakePlatform') as typeof import('../test/fakePlatform');
-  const { freePort, loopbackWifi } = require('../test/lanServer') as typeof import('../test/lanServer');
+  const { loopbackWifi } = require('../test/lanServer') as typeof import('../test/lanServer');
   const { BIOMETRIC_LOCK_KEY } = require('@/services/biometricService') as typeof import('@/services/biometricService');
 
   const p = createFakePlatform(fs.mkdtempSync(path.join(dir, 'remount-')), { networkInterfaces: { list: async () => loopbackWifi } });
   p.secureStore.data.set(BIOMETRIC_LOCK_KEY, '1');
-  const Root = createRoot(p.platform, { lanPort: await freePort() });
+  const Root = createRoot(p.platform, { lanPort: 0 });
 
   const mountAndUnlock = async () => {
     const view = render(<Root />);

@@ -3,6 +3,7 @@
 import { AppError } from '@/core/errors';
 import { compareTimestamps, formatTimestamp } from '@/core/time';
 import { DailyLog, type DailyLogFields } from '@/models/dailyLog';
+import type { Fragment } from '@/models/fragment';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import type { Clock } from '@/platform/ports';
 import type { DatabaseService } from '@/services/databaseService';
@@ -19,6 +20,8 @@ export interface FakeJournal {
   waiting: string[];
   /** Latest fragment time per day, as stored text. */
   latest: Map<string, string>;
+  /** The fragments of each day, where a test needs them (none otherwise). */
+  fragments: Map<string, Pick<Fragment, 'type' | 'transcript'>[]>;
   /** Each generation call: [dateKey, allowSkippingUntranscribedVoice]. */
   calls: [string, boolean][];
   /** Decides a generation: return a log to store, or throw. */
@@ -36,10 +39,11 @@ export function createFakeJournal(clock?: Clock): FakeJournal {
     logs: new Map<string, DailyLog>(),
     waiting: [] as string[],
     latest: new Map<string, string>(),
+    fragments: new Map(),
     calls: [] as [string, boolean][],
     readError: null,
     generate: async (key: string): Promise<DailyLog> => {
-      throw new AppError(`没有为 ${key} 准备结果`);
+      throw new AppError('journal.unavailable', `没有为 ${key} 准备结果`);
     },
   } as unknown as FakeJournal;
   const db = {
@@ -53,6 +57,7 @@ export function createFakeJournal(clock?: Clock): FakeJournal {
       const generated = log?.generatedAtText ?? (log?.generatedAt ? formatTimestamp(log.generatedAt) : undefined);
       return latest !== undefined && (!generated || compareTimestamps(latest, generated) > 0);
     },
+    getFragmentsByDate: async (key: string) => j.fragments.get(key) ?? [],
     getDateKeysWithUncollectedFragments: async () => [...j.waiting],
     getDateKeysWithFragments: async () => new Set(j.latest.keys()),
   } as unknown as DatabaseService;
@@ -71,7 +76,7 @@ export function createFakeJournal(clock?: Clock): FakeJournal {
       return () => listeners.delete(l);
     },
     generateForDate: async (key: string, opts?: { allowSkippingUntranscribedVoice?: boolean }) => {
-      if (running.has(key)) throw new AppError('这一天已有日志生成任务正在进行');
+      if (running.has(key)) throw new AppError('journal.unavailable', '这一天已有日志生成任务正在进行');
       const allow = !!opts?.allowSkippingUntranscribedVoice;
       j.calls.push([key, allow]);
       announce(key, true);

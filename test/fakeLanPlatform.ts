@@ -1,4 +1,5 @@
-import type { Clipboard, FileSharer, ForegroundService } from '@/platform/lanPorts';
+import type { ForegroundService } from '@/platform/lanPorts';
+import type { Clipboard, FileSharer } from '@/platform/sharePorts';
 
 /** Stands in for the system clipboard: keeps what was copied. */
 export class FakeClipboard implements Clipboard {

@@ -3,7 +3,7 @@
 // the files a test put in front of it (as the system picker would hand out its choice).
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
-import { PhotoError, checkPhotoSize, photoMessages } from '@/core/photoErrors';
+import { photoError, checkPhotoSize, photoMessages } from '@/core/photoErrors';
 import { imageHeaderSize } from '@/platform/imageHeader';
 import type { ImageCodec, ImageSize, PhotoPicker, PhotoSource, PickedPhoto } from '@/platform/photoPorts';
 
@@ -34,7 +34,7 @@ export class NodeImageCodec implements ImageCodec {
     const from = typeof source === 'string' ? source : source.uri;
     this.encoded.push(from);
     const bytes = fs.readFileSync(from);
-    if (bytes.length === 0) throw new PhotoError('photo.empty', photoMessages.empty);
+    if (bytes.length === 0) throw photoError('photo.empty', photoMessages.empty);
     const declared = imageHeaderSize(bytes);
     if (declared) checkPhotoSize(declared.width, declared.height);
     const key = `${createHash('sha256').update(bytes).digest('hex')} ${maxSide} ${quality}`;
@@ -47,7 +47,7 @@ export class NodeImageCodec implements ImageCodec {
     try {
       image = await Jimp.read(bytes);
     } catch {
-      throw new PhotoError('photo.unreadable', photoMessages.unreadable);
+      throw photoError('photo.unreadable', photoMessages.unreadable);
     }
     const { width, height } = image.bitmap;
     const scale = Math.min(1, maxSide / Math.max(width, height));

@@ -41,7 +41,7 @@ export interface HttpAnswer {
   json: unknown;
 }
 
-/** A port nothing listens on right now. */
+/** A port nothing listens on right now (for a server that must not be reached; one that listens takes port 0). */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer();
@@ -59,7 +59,10 @@ export async function startLanServer(
   opts: { clock?: FakeClock; limits?: Partial<HttpLimits>; interfaces?: NetworkInterface[]; start?: boolean; maxConnections?: number; connectionsPerAddress?: number } = {},
 ): Promise<LanServerHarness> {
   const db = await createTempDatabase({ clock: opts.clock });
-  const port = await freePort();
+  const started = opts.start !== false;
+  // A server that starts listens on a port the system chooses, read back once it listens;
+  // one that does not start is given a port nothing listens on.
+  const port0 = started ? 0 : await freePort();
   const interfaces = opts.interfaces ?? loopbackWifi;
   const fragments = new FragmentService(db.db);
   const service = new LanInputService({
@@ -69,15 +72,16 @@ export async function startLanServer(
     fragments,
     clock: db.clock,
     random: createNodeRandomSource(),
-    port,
+    port: port0,
     limits: opts.limits,
     maxConnections: opts.maxConnections,
     connectionsPerAddress: opts.connectionsPerAddress,
   });
-  if (opts.start !== false) {
+  if (started) {
     const result = await service.start();
     if (!result.success) throw new Error(`the server did not start: ${result.message}`);
   }
+  const port = started ? service.port : port0;
   const raw = db.raw();
   return {
     service,

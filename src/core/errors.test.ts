@@ -24,9 +24,9 @@ describe('redactSecrets', () => {
 
 describe('withoutSecrets', () => {
   it('keeps an error without secrets as it is, and replaces one with a secret by its clean text', () => {
-    const plain = new AppError('网络不通');
+    const plain = new AppError('unknown', '网络不通');
     expect(withoutSecrets(plain, ['sk-1'])).toBe(plain);
-    const leaking = new AppError('AI 请求失败：401 Incorrect API key provided: sk-1');
+    const leaking = new AppError('ai.unauthorized', 'AI 请求失败：401 Incorrect API key provided: sk-1');
     const clean = withoutSecrets(leaking, ['sk-1']);
     expect(errorText(clean)).toBe('Exception: AI 请求失败：401 Incorrect API key provided: ***');
     expect(String(clean)).not.toContain('sk-1');

@@ -1,6 +1,7 @@
 // Addresses of hosts the user types in (model services, the WebDAV server). Without a scheme
 // and a host a request would go to a path of whatever page or host the runtime resolves it
 // against, credentials included, so such an address is refused before anything is sent.
+import { AppError } from '@/core/errors';
 
 export const addressSchemeMessage = '地址需以 http:// 或 https:// 开头';
 export const addressHostMessage = '地址缺少主机名';
@@ -29,12 +30,9 @@ export function isSecureDownloadAddress(url: string): boolean {
   return parsed.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(parsed.hostname);
 }
 
-/** A download led (by a redirect) to an address that is not https: refused before any byte is kept. */
-export class InsecureDownloadError extends Error {
-  constructor(readonly address: string) {
-    super('下载地址被重定向到非 https 的地址，已停止下载');
-    this.name = 'InsecureDownloadError';
-  }
+/** A download led (by a redirect) to an address that is not https (code 'download.insecure'): refused before any byte is kept. */
+export function insecureDownloadError(address: string): AppError {
+  return new AppError('download.insecure', '下载地址被重定向到非 https 的地址，已停止下载', { cause: address });
 }
 
 export const addressCredentialsMessage = '地址中不能包含用户名或密码';

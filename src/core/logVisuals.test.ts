@@ -1,4 +1,4 @@
-import { _moodEmoji, _weatherColor, _weatherEmoji } from '@/core/logVisuals';
+import { moodEmoji, weatherColor, weatherEmoji } from '@/core/logVisuals';
 
 describe('mood and weather keyword tables', () => {
   test.each([
@@ -15,18 +15,18 @@ describe('mood and weather keyword tables', () => {
     ['室内', '', '', null],
     ['', '', '', null],
   ])('%s', (text, mood, weather, color) => {
-    expect(_moodEmoji(text)).toBe(mood);
-    expect(_weatherEmoji(text)).toBe(weather);
-    expect(_weatherColor(text)).toBe(color);
+    expect(moodEmoji(text)).toBe(mood);
+    expect(weatherEmoji(text)).toBe(weather);
+    expect(weatherColor(text)).toBe(color);
   });
 
   test('absent texts give nothing', () => {
-    expect(_moodEmoji(null)).toBe('');
-    expect(_weatherEmoji(undefined)).toBe('');
-    expect(_weatherColor(null)).toBeNull();
+    expect(moodEmoji(null)).toBe('');
+    expect(weatherEmoji(undefined)).toBe('');
+    expect(weatherColor(null)).toBeNull();
   });
 
   test('weather emoji carry the VS16 selector', () => {
-    expect([..._weatherEmoji('晴')].map((c) => c.codePointAt(0))).toEqual([0x2600, 0xfe0f]);
+    expect([...weatherEmoji('晴')].map((c) => c.codePointAt(0))).toEqual([0x2600, 0xfe0f]);
   });
 });

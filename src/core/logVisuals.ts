@@ -32,16 +32,16 @@ function firstRow<R extends readonly [readonly string[], ...unknown[]]>(rows: re
 }
 
 /** The mood's emoji, or '' when no keyword matches. */
-export function _moodEmoji(mood?: string | null): string {
+export function moodEmoji(mood?: string | null): string {
   return firstRow(MOOD_ROWS, mood)?.[1] ?? '';
 }
 
 /** The weather hint's emoji, or '' when no keyword matches. */
-export function _weatherEmoji(hint?: string | null): string {
+export function weatherEmoji(hint?: string | null): string {
   return firstRow(WEATHER_ROWS, hint)?.[1] ?? '';
 }
 
-/** The weather hint's colour (#RRGGBB), or null exactly when `_weatherEmoji` is ''. */
-export function _weatherColor(hint?: string | null): string | null {
+/** The weather hint's colour (#RRGGBB), or null exactly when `weatherEmoji` is ''. */
+export function weatherColor(hint?: string | null): string | null {
   return firstRow(WEATHER_ROWS, hint)?.[2] ?? null;
 }

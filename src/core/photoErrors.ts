@@ -1,23 +1,17 @@
 // The failures of taking in a photo, shared by the platform's decoders and the photo service:
 // each has a code the screens decide by, and a message that says what to do.
-import { AppError } from '@/core/errors';
+import { AppError, type ErrorCode, isAppError } from '@/core/errors';
 
-export type PhotoErrorCode = 'photo.empty' | 'photo.unreadable' | 'photo.tooLarge' | 'photo.permission' | 'photo.storeFailed';
+export type PhotoErrorCode = Extract<ErrorCode, `photo.${string}`>;
 
 /** A photo that could not be taken in; nothing of it was kept. */
-export class PhotoError extends AppError {
-  constructor(
-    readonly code: PhotoErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'PhotoError';
-  }
+export function photoError(code: PhotoErrorCode, message: string): AppError {
+  return new AppError(code, message);
 }
 
 /** The code of a photo failure, or null for any other error. */
 export function photoErrorCode(e: unknown): PhotoErrorCode | null {
-  return e instanceof PhotoError ? e.code : null;
+  return isAppError(e) && e.code.startsWith('photo.') ? (e.code as PhotoErrorCode) : null;
 }
 
 export const photoMessages = {
@@ -36,7 +30,7 @@ export const MAX_SIDE = 16_000;
 export function checkPhotoSize(width: number | undefined, height: number | undefined): void {
   if (!width || !height) return;
   if (width * height > MAX_PIXELS || width > MAX_SIDE || height > MAX_SIDE) {
-    throw new PhotoError('photo.tooLarge', photoMessages.tooLarge(width, height));
+    throw photoError('photo.tooLarge', photoMessages.tooLarge(width, height));
   }
 }
 

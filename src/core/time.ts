@@ -1,4 +1,5 @@
 // Date keys and local ISO-8601 timestamps, the two text forms the store uses for time.
+import { AppError } from '@/core/errors';
 
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
@@ -34,7 +35,7 @@ export function isDateKey(key: string): boolean {
  * than rolled over (2023-02-29 would otherwise become 1 March and be shown under the wrong day).
  */
 export function fromDateKey(key: string): Date {
-  if (!isDateKey(key)) throw new FormatError(`日期格式错误：${key}`);
+  if (!isDateKey(key)) throw new AppError('input.invalid', `日期格式错误：${key}`);
   const m = DATE_KEY.exec(key)!;
   return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
 }
@@ -113,7 +114,7 @@ export function tryParseTimestamp(text: string | null | undefined): Date | null 
 /** Parses a stored timestamp; throws on text that is not ISO-8601. */
 export function parseTimestamp(text: unknown): Date {
   const parsed = typeof text === 'string' ? tryParseTimestamp(text) : null;
-  if (!parsed) throw new FormatError(`时间格式不对：${String(text)}`);
+  if (!parsed) throw new AppError('input.invalid', `时间格式不对：${String(text)}`);
   return parsed;
 }
 
@@ -138,9 +139,3 @@ export function formatHourMinute(date: Date): string {
   return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
-export class FormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatError';
-  }
-}

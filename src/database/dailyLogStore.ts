@@ -3,7 +3,7 @@
 import { formatTimestamp } from '@/core/time';
 import type { SqlExecutor } from '@/database/sql';
 import { LOG_INDEX, SearchIndexStore } from '@/database/searchIndex';
-import { DailyLog, PROMPT_VERSION } from '@/models/dailyLog';
+import { DailyLog, PROMPT_VERSION, type DailyLogStatus } from '@/models/dailyLog';
 import type { JournalGenerationResult } from '@/models/journalGenerationResult';
 import type { Clock } from '@/platform/ports';
 
@@ -109,7 +109,7 @@ export class DailyLogStore {
    * Changes only the day's status, error message and update time; the content of an earlier
    * success stays. Without a message the stored one is cleared. Returns the row id.
    */
-  async upsertStatus(dateKey: string, status: string, opts: { errorMessage?: string | null } = {}): Promise<number> {
+  async upsertStatus(dateKey: string, status: DailyLogStatus, opts: { errorMessage?: string | null } = {}): Promise<number> {
     const now = formatTimestamp(this._clock.now());
     const row = await this._db.first<{ id: number }>(UPSERT_STATUS_SQL, [dateKey, status, opts.errorMessage ?? null, now, now]);
     return returnedId(row);

@@ -205,14 +205,14 @@ describe('opening once, and failing safely', () => {
     const sql = new CountingDatabase(new NodeSqliteDatabase(dir), 1);
     const helper = new DatabaseHelper(sql);
     const seen: (string | null)[] = [];
-    helper.addListener(() => seen.push(helper.openError));
+    helper.addListener(() => seen.push(helper.openError?.code ?? null));
 
     await expect(helper.database).rejects.toThrow('disk I/O error');
-    expect(helper.openError).toBe('Exception: disk I/O error');
+    expect(helper.openError).toEqual({ code: 'storage.failed', message: '读写存储时出错，请检查设备存储空间后重试\n详情：disk I/O error', detail: 'disk I/O error' });
     const db = await helper.database;
     expect(await db.first('PRAGMA user_version')).toEqual({ user_version: 6 });
     expect(helper.openError).toBeNull();
-    expect(seen).toEqual(['Exception: disk I/O error', null]);
+    expect(seen).toEqual(['storage.failed', null]);
     await helper.close();
   });
 
@@ -225,7 +225,7 @@ describe('opening once, and failing safely', () => {
     const helper = new DatabaseHelper(new NodeSqliteDatabase(dir));
     await expect(helper.database).rejects.toThrow();
     await expect(helper.database).rejects.toThrow(); // a retry does not "repair" it either
-    expect(helper.openError).toMatch(/^Exception: .*not a database/);
+    expect(helper.openError).toMatchObject({ code: 'database.damaged', detail: expect.stringContaining('not a database') });
     expect(fs.readFileSync(file).equals(garbage)).toBe(true);
     expect(fs.readdirSync(dir)).toEqual(['orrelin.db']);
   });

@@ -17,7 +17,7 @@
 // A file that cannot be opened or upgraded is left exactly as it is (never deleted or
 // re-created); the failure is announced through `openError` so the app can say so.
 import { ChangeNotifier } from '@/core/notifier';
-import { errorText } from '@/core/errors';
+import { type ErrorInfo, errorInfo } from '@/core/errors';
 import { DATABASE_VERSION, createDB, upgradeDB } from '@/database/schema';
 import type { SqlExecutor } from '@/database/sql';
 import type { SqlConnection, SqlDatabase, SqlRow, SqlValue } from '@/platform/ports';
@@ -146,7 +146,7 @@ export class DatabaseHelper extends ChangeNotifier {
 
   private _connection: SqlConnection | null = null;
   private _opening: Promise<SqlConnection> | null = null;
-  private _openError: string | null = null;
+  private _openError: ErrorInfo | null = null;
 
   // The lock: every statement and transaction is queued behind the previous one while any
   // is outstanding; with nothing outstanding a statement starts at once.
@@ -172,7 +172,7 @@ export class DatabaseHelper extends ChangeNotifier {
   }
 
   /** Text of the last failed opening; null once an opening has succeeded. */
-  get openError(): string | null {
+  get openError(): ErrorInfo | null {
     return this._openError;
   }
 
@@ -273,7 +273,7 @@ export class DatabaseHelper extends ChangeNotifier {
         },
         (e: unknown) => {
           this._opening = null;
-          this._openError = errorText(e);
+          this._openError = errorInfo(e);
           this.notifyListeners();
           throw e;
         },

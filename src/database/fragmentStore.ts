@@ -5,7 +5,7 @@
 import { formatTimestamp } from '@/core/time';
 import { insertRow, type SqlExecutor } from '@/database/sql';
 import { FRAGMENT_INDEX, SearchIndexStore } from '@/database/searchIndex';
-import { Fragment, type FragmentType } from '@/models/fragment';
+import { Fragment, type FragmentType, type TranscriptStatus } from '@/models/fragment';
 import type { Clock } from '@/platform/ports';
 
 export class FragmentStore {
@@ -52,7 +52,7 @@ export class FragmentStore {
     await this._reindex(id);
   }
 
-  async updateTranscript(id: number, status: string, transcript: string | null): Promise<void> {
+  async updateTranscript(id: number, status: TranscriptStatus, transcript: string | null): Promise<void> {
     await this._unindex(id);
     await this._db.run('UPDATE fragments SET transcript = ?, transcript_status = ?, ai_processed_at = ? WHERE id = ?', [
       transcript ?? null,

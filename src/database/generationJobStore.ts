@@ -3,6 +3,9 @@ import { formatTimestamp } from '@/core/time';
 import { insertRow, type SqlExecutor } from '@/database/sql';
 import type { Clock } from '@/platform/ports';
 
+/** Where a generation job stands. */
+export type GenerationJobStatus = 'pending' | 'running' | 'completed' | 'failed';
+
 export class GenerationJobStore {
   constructor(
     private readonly _db: SqlExecutor,
@@ -32,7 +35,7 @@ export class GenerationJobStore {
 
   async update(
     jobId: string,
-    status: string,
+    status: GenerationJobStatus,
     opts: { errorMessage?: string | null; started?: boolean; completed?: boolean } = {},
   ): Promise<void> {
     const now = formatTimestamp(this._clock.now());

@@ -1,8 +1,8 @@
 import { DailyLog } from '@/models/dailyLog';
 import { Fragment, readStoredTime } from '@/models/fragment';
-import { errorText } from '@/core/errors';
 import { tryParseTimestampParts } from '@/core/time';
-import { JournalEventBlock, JournalGenerationResult, _intList, _stringList } from '@/models/journalGenerationResult';
+import { JournalEventBlock, JournalGenerationResult, intList, stringList } from '@/models/journalGenerationResult';
+import { expectWords } from '../../test/errorWords';
 
 describe('reading a model answer', () => {
   it('takes the log fields from the top level when there is no "daily_log"', () => {
@@ -43,10 +43,10 @@ describe('reading a model answer', () => {
   });
 
   it.each([
-    ['ids', _intList, [3, '4', 5.9, 'abc', null, -2.7, ' 8 ', '9.5', true], [3, 4, 5, -2, 8]],
-    ['texts', _stringList, ['  a  ', '', 1, null, {}, 'b'], ['a', 'b']],
-    ['a non-array id list', _intList, '3', []],
-    ['a non-array text list', _stringList, '小明', []],
+    ['ids', intList, [3, '4', 5.9, 'abc', null, -2.7, ' 8 ', '9.5', true], [3, 4, 5, -2, 8]],
+    ['texts', stringList, ['  a  ', '', 1, null, {}, 'b'], ['a', 'b']],
+    ['a non-array id list', intList, '3', []],
+    ['a non-array text list', stringList, '小明', []],
   ])('tolerates stray elements in %s', (_label, fn, input, expected) => {
     expect((fn as (v: unknown) => unknown)(input)).toEqual(expected);
   });
@@ -66,7 +66,7 @@ describe('reading a model answer', () => {
     } catch (e) {
       error = e;
     }
-    expect(errorText(error)).toBe(`Exception: AI 响应格式不对：${what}`);
+    expectWords(error, `Exception: AI 响应格式不对：${what}`);
   });
 
   it('round-trips a block through toJson and fromJson', () => {

@@ -2,16 +2,13 @@
 // get defaults and stray list elements are dropped, but a single value of the wrong kind is a
 // type error, because an answer that shape-shifts there cannot be trusted as a journal.
 
-import { AnswerShapeError } from '@/core/errors';
+import { AppError, answerShapeText } from '@/core/errors';
 
 type JsonObject = Record<string, unknown>;
 
 /** A value in the answer that has the wrong kind where one text or object is expected. */
-export class JournalResultTypeError extends AnswerShapeError {
-  constructor(key: string, expected: string, value: unknown) {
-    super('AI 响应', key, expected, value);
-    this.name = 'JournalResultTypeError';
-  }
+export function journalResultTypeError(key: string, expected: string, value: unknown): AppError {
+  return new AppError('ai.badAnswer', 'AI 服务返回的内容格式不对，请换一个模型或重试', { detail: answerShapeText('AI 响应', key, expected, value) });
 }
 
 function isObject(value: unknown): value is JsonObject {
@@ -22,12 +19,12 @@ function isObject(value: unknown): value is JsonObject {
 function textOf(map: JsonObject, key: string, fallback: string): string {
   const value = map[key];
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw new JournalResultTypeError(key, '文本', value);
+  if (typeof value !== 'string') throw journalResultTypeError(key, '文本', value);
   return value;
 }
 
 /** Strings of an array, trimmed, blanks dropped; anything that is not an array gives []. */
-export function _stringList(value: unknown): string[] {
+export function stringList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   const out: string[] = [];
   for (const item of value) {
@@ -41,7 +38,7 @@ export function _stringList(value: unknown): string[] {
 const INTEGER_TEXT = /^\s*[+-]?\d+\s*$/;
 
 /** Integers of an array: numbers truncated toward zero, integer texts parsed, the rest dropped. */
-export function _intList(value: unknown): number[] {
+export function intList(value: unknown): number[] {
   if (!Array.isArray(value)) return [];
   const out: number[] = [];
   for (const item of value) {
@@ -55,7 +52,7 @@ export function _intList(value: unknown): number[] {
 }
 
 /** Blocks of an array: object elements only, and only those with a non-blank title. */
-export function _blocks(value: unknown): JournalEventBlock[] {
+export function eventBlocksOf(value: unknown): JournalEventBlock[] {
   if (!Array.isArray(value)) return [];
   const out: JournalEventBlock[] = [];
   for (const item of value) {
@@ -106,12 +103,12 @@ export class JournalEventBlock {
       timeRange: textOf(json, 'time_range', ''),
       type: textOf(json, 'type', 'event'),
       title: textOf(json, 'title', ''),
-      sourceFragmentIds: _intList(json.source_fragment_ids),
-      facts: _stringList(json.facts),
-      people: _stringList(json.people),
-      places: _stringList(json.places),
+      sourceFragmentIds: intList(json.source_fragment_ids),
+      facts: stringList(json.facts),
+      people: stringList(json.people),
+      places: stringList(json.places),
       mood: textOf(json, 'mood', ''),
-      uncertainties: _stringList(json.uncertainties),
+      uncertainties: stringList(json.uncertainties),
     });
   }
 
@@ -150,12 +147,12 @@ export class JournalEntities {
 
   static fromJson(json: JsonObject): JournalEntities {
     return new JournalEntities({
-      people: _stringList(json.people),
-      places: _stringList(json.places),
-      events: _stringList(json.events),
-      environment: _stringList(json.environment),
-      animals: _stringList(json.animals),
-      things: _stringList(json.things),
+      people: stringList(json.people),
+      places: stringList(json.places),
+      events: stringList(json.events),
+      environment: stringList(json.environment),
+      animals: stringList(json.animals),
+      things: stringList(json.things),
     });
   }
 
@@ -200,13 +197,13 @@ export class JournalGenerationResult {
     let log: JsonObject;
     if (rawLog === undefined || rawLog === null) log = answer;
     else if (isObject(rawLog)) log = rawLog;
-    else throw new JournalResultTypeError('daily_log', '对象', rawLog);
+    else throw journalResultTypeError('daily_log', '对象', rawLog);
 
     const rawEntities = answer.entities;
     let entities: JournalEntities;
     if (rawEntities === undefined || rawEntities === null) entities = new JournalEntities();
     else if (isObject(rawEntities)) entities = JournalEntities.fromJson(rawEntities);
-    else throw new JournalResultTypeError('entities', '对象', rawEntities);
+    else throw journalResultTypeError('entities', '对象', rawEntities);
 
     return new JournalGenerationResult({
       title: textOf(log, 'title', '今日记忆'),
@@ -214,10 +211,10 @@ export class JournalGenerationResult {
       summary: textOf(log, 'summary', ''),
       mood: textOf(log, 'mood', ''),
       weatherHint: textOf(log, 'weather_hint', ''),
-      blocks: _blocks(answer.blocks),
+      blocks: eventBlocksOf(answer.blocks),
       entities,
-      keywords: _stringList(answer.keywords),
-      uncertainties: _stringList(answer.uncertainties),
+      keywords: stringList(answer.keywords),
+      uncertainties: stringList(answer.uncertainties),
     });
   }
 

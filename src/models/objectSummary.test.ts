@@ -1,5 +1,5 @@
 import { EntityType, MemoryEntity } from '@/models/memoryEntity';
-import { MemoryObject, ObjectSummary, _decodeAliases } from '@/models/objectSummary';
+import { MemoryObject, ObjectSummary, decodeAliases } from '@/models/objectSummary';
 
 const entity = (updated_at: unknown) =>
   MemoryEntity.fromMap({ id: 5, type: 'person', name: '小王', first_seen_date_key: '2025-01-01', last_seen_date_key: '2025-03-01', mention_count: 3, updated_at });
@@ -40,8 +40,8 @@ describe('records from rows', () => {
     ['blank', '  ', []],
     ['null', null, []],
     ['a JSON text', '"小王"', []],
-  ])('_decodeAliases of %s', (_label, stored, expected) => {
-    expect(_decodeAliases(stored)).toEqual(expected);
+  ])('decodeAliases of %s', (_label, stored, expected) => {
+    expect(decodeAliases(stored)).toEqual(expected);
   });
 
   it('labels and subject types', () => {

@@ -12,7 +12,7 @@ export interface ObjectSummaryRow {
 }
 
 /** The stored aliases: a JSON array of texts; anything else reads as none. */
-export function _decodeAliases(value: unknown): string[] {
+export function decodeAliases(value: unknown): string[] {
   if (typeof value !== 'string' || value.trim() === '') return [];
   let decoded: unknown;
   try {
@@ -57,7 +57,7 @@ export class ObjectSummary {
     return new ObjectSummary(
       Number(row.entity_id),
       row.summary === null || row.summary === undefined ? undefined : String(row.summary),
-      _decodeAliases(row.aliases),
+      decodeAliases(row.aliases),
       typeof row.generated_at === 'string' ? row.generated_at : null,
     );
   }

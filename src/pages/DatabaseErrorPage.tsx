@@ -6,26 +6,20 @@ import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ErrorInfo } from '@/core/errors';
 import { useAppColors } from '@/core/theme/appTheme';
 import { useMounted } from '@/widgets/useMounted';
 
-/**
- * A browser gives the database file to one tab at a time: a second tab's opening fails with
- * the file system's "another open Access Handle".
- */
-export function _isOpenInAnotherTab(error: string): boolean {
-  return Platform.OS === 'web' && /NoModificationAllowedError|another open Access Handle/i.test(error);
-}
-
-export function DatabaseErrorPage({ error, onRetry }: { error: string; onRetry: () => Promise<unknown> }) {
+export function DatabaseErrorPage({ error, onRetry }: { error: ErrorInfo; onRetry: () => Promise<unknown> }) {
   const colors = useAppColors();
-  const otherTab = _isOpenInAnotherTab(error);
+  // A browser gives the database file to one tab at a time.
+  const otherTab = error.code === 'database.otherTab';
   const detail = (
     <View
       style={[styles.errorBox, { backgroundColor: colors.surface, borderColor: colors.border }, otherTab && styles.detailBox]}
     >
       <Text selectable style={[styles.errorText, { color: colors.textPrimary }]} testID="database-error-text">
-        {error}
+        {otherTab ? (error.detail ?? error.message) : error.message}
       </Text>
     </View>
   );

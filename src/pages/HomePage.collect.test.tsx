@@ -8,7 +8,7 @@ import { DateProvider } from '@/providers/dateProvider';
 import { FragmentProvider } from '@/providers/fragmentProvider';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
-import { UntranscribedVoiceException } from '@/services/ai/journalGenerationService';
+import { untranscribedVoiceError } from '@/services/ai/journalGenerationService';
 import { createFakePlatform } from '../../test/fakePlatform';
 import { HomePage } from '@/pages/HomePage';
 
@@ -28,7 +28,7 @@ test('a collection started on the past tab still asks about untranscribed voice 
   let release: () => void = () => {};
   j.generate = (key, allow) =>
     new Promise((resolve, reject) => {
-      release = () => (allow ? resolve(j.logs.get(key)!) : reject(new UntranscribedVoiceException(1)));
+      release = () => (allow ? resolve(j.logs.get(key)!) : reject(untranscribedVoiceError(1)));
     });
   const { platform } = createFakePlatform(t.dir, { clock: t.clock });
   renderWithProviders(<HomePage />, {

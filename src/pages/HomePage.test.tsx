@@ -7,7 +7,7 @@ import { provideValue } from '@/core/providerScope';
 import { DateProvider } from '@/providers/dateProvider';
 import { FragmentProvider } from '@/providers/fragmentProvider';
 import { createFakePlatform } from '../../test/fakePlatform';
-import { HomePage, _formatSelectedDate } from '@/pages/HomePage';
+import { HomePage, formatSelectedDate } from '@/pages/HomePage';
 import { DayRequest } from '@/providers/dayRequest';
 
 // The other tabs have their own tests; here they only need to be there.
@@ -59,7 +59,7 @@ describe('HomePage', () => {
     const tz = process.env.TZ;
     process.env.TZ = 'Europe/Berlin'; // clocks went forward on 30 March 2025
     try {
-      expect(_formatSelectedDate(new Date(2025, 2, 30), new Date(2025, 2, 31, 12))).toBe('昨天');
+      expect(formatSelectedDate(new Date(2025, 2, 30), new Date(2025, 2, 31, 12))).toBe('昨天');
     } finally {
       process.env.TZ = tz;
     }
@@ -70,7 +70,7 @@ describe('HomePage', () => {
       throw new Error('disk I/O error');
     };
     await show();
-    expect(await screen.findByText('加载失败：Exception: disk I/O error')).toBeTruthy();
+    expect(await screen.findByText('加载失败：读写存储时出错，请检查设备存储空间后重试\n详情：disk I/O error')).toBeTruthy();
     // Give a message that was wrongly raised the time to appear.
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(screen.queryByTestId('snackbar')).toBeNull();

@@ -7,7 +7,7 @@ import { ActivityIndicator, Button, Snackbar, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
-import { errorText } from '@/core/errors';
+import { errorMessage } from '@/core/errors';
 import { useMailbox, useRead, useScope, useWatchType } from '@/core/providerScope';
 import { AppTheme, useAppColors } from '@/core/theme/appTheme';
 import { formatDayName } from '@/core/dayName';
@@ -36,7 +36,7 @@ const SNACK_MS = 4000;
 const MAX_JUMPS_BACK = 20;
 
 /** "今天", "昨天", "3月5日", or "2025年12月20日" for the day of `date`, as seen at `now`. */
-export function _formatSelectedDate(date: Date, now: Date): string {
+export function formatSelectedDate(date: Date, now: Date): string {
   return formatDayName(date, now);
 }
 
@@ -73,7 +73,7 @@ export function HomePage() {
   useMailbox(UpdateNotice, _showSnackBar);
 
   const { element: dateDrawer, pick: pickFromDrawer } = useDateDrawer(LaterDateDrawer, platform.clock, (e) =>
-    _showSnackBar(errorText(e)),
+    _showSnackBar(errorMessage(e)),
   );
   // The earliest day offered is the fragments tab's oldest, in both drawers.
   const _pickDateFromDrawer = useCallback(
@@ -95,7 +95,7 @@ export function HomePage() {
       const day = await _pickDateFromDrawer(dates.selectedDate, fragments.getDateKeysWithFragments());
       if (day && mountedRef.current) await _selectDate(day);
     } catch (e) {
-      _showSnackBar(errorText(e));
+      _showSnackBar(errorMessage(e));
     }
   }, [dates, fragments, _pickDateFromDrawer, _selectDate, _showSnackBar, mountedRef]);
 
@@ -107,7 +107,7 @@ export function HomePage() {
       await logs.setDate(day);
       if (mountedRef.current) await scope.get(AutoJournalScheduler).checkSelectedDate(logs.dateKey);
     } catch (e) {
-      _showSnackBar(errorText(e));
+      _showSnackBar(errorMessage(e));
     }
   }, [scope, _pickDateFromDrawer, _showSnackBar, mountedRef]);
 
@@ -142,7 +142,7 @@ export function HomePage() {
   );
 
   const _answerDayRequest = useCallback(
-    (request: DayRequestValue) => void _openRequestedDay(request).catch((e: unknown) => _showSnackBar(errorText(e))),
+    (request: DayRequestValue) => void _openRequestedDay(request).catch((e: unknown) => _showSnackBar(errorMessage(e))),
     [_openRequestedDay, _showSnackBar],
   );
   useMailbox(DayRequest, _answerDayRequest);
@@ -193,7 +193,7 @@ export function HomePage() {
   useEffect(() => {
     void _initializeData().catch((e: unknown) => {
       // A failed read of the day shows once, in the fragments tab; anything else as a message.
-      if (fragments.loadError !== errorText(e)) _showSnackBar(errorText(e));
+      if (!fragments.isShownLoadFailure(e)) _showSnackBar(errorMessage(e));
     });
     // First frame only.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -330,13 +330,13 @@ function TwoLineTitle({ first, second }: { first: string; second: string }) {
 function FragmentsTitle() {
   const dates = useWatchType(DateProvider);
   const clock = useRead(PlatformServices).clock;
-  return <TwoLineTitle first="Orrelin" second={_formatSelectedDate(dates.selectedDate, clock.now())} />;
+  return <TwoLineTitle first="Orrelin" second={formatSelectedDate(dates.selectedDate, clock.now())} />;
 }
 
 function PastTitle() {
   const logs = useWatchType(DailyLogProvider);
   const clock = useRead(PlatformServices).clock;
-  return <TwoLineTitle first="过往" second={_formatSelectedDate(logs.selectedDate, clock.now())} />;
+  return <TwoLineTitle first="过往" second={formatSelectedDate(logs.selectedDate, clock.now())} />;
 }
 
 // The past tab's day comes with the later script.

@@ -1,6 +1,6 @@
 // The system clipboard on Android, through expo-clipboard.
 import { setStringAsync } from 'expo-clipboard';
-import type { Clipboard } from '@/platform/lanPorts';
+import type { Clipboard } from '@/platform/sharePorts';
 
 export function createClipboard(): Clipboard {
   return {

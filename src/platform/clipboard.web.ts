@@ -1,6 +1,6 @@
 // The clipboard in a browser: the asynchronous clipboard API where the page may use it (a
 // secure context with the permission), otherwise the older copy command over a hidden field.
-import type { Clipboard } from '@/platform/lanPorts';
+import type { Clipboard } from '@/platform/sharePorts';
 
 function copyWithCommand(text: string): void {
   const field = document.createElement('textarea');

@@ -6,14 +6,26 @@ import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import type { RunResult, SqlConnection, SqlDatabase, SqlValue } from '@/platform/ports';
 
 class ExpoSqliteConnection implements SqlConnection {
-  constructor(private readonly _db: SQLiteDatabase) {}
+  constructor(
+    private readonly _db: SQLiteDatabase,
+    private readonly _explainWriteFailure: (e: unknown) => Promise<unknown>,
+  ) {}
 
-  exec(sql: string): Promise<void> {
-    return this._db.execAsync(sql);
+  async exec(sql: string): Promise<void> {
+    try {
+      await this._db.execAsync(sql);
+    } catch (e) {
+      throw await this._explainWriteFailure(e);
+    }
   }
 
   async run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
-    const r = await this._db.runAsync(sql, params);
+    let r;
+    try {
+      r = await this._db.runAsync(sql, params);
+    } catch (e) {
+      throw await this._explainWriteFailure(e);
+    }
     return { lastInsertRowId: r.lastInsertRowId, changes: r.changes };
   }
 
@@ -35,6 +47,11 @@ export interface ExpoSqliteOptions {
   folder?: string;
   /** Statements run on every new connection before it is handed out (connection settings). */
   connectionSetup?: readonly string[];
+  /**
+   * What a failed write is, where the library's own error does not say (the web worker
+   * reports a full disk only as "Error finalizing statement"); the error itself otherwise.
+   */
+  explainWriteFailure?: (e: unknown) => Promise<unknown>;
 }
 
 export class ExpoSqliteDatabase implements SqlDatabase {
@@ -50,6 +67,6 @@ export class ExpoSqliteDatabase implements SqlDatabase {
       await db.closeAsync().catch(() => undefined);
       throw e;
     }
-    return new ExpoSqliteConnection(db);
+    return new ExpoSqliteConnection(db, this._options.explainWriteFailure ?? ((e) => Promise.resolve(e)));
   }
 }

@@ -1,9 +1,7 @@
 // A download by streamed fetch into the file store, chunk by chunk as it arrives: the web and
 // Node twins of the native download.
-import { InsecureDownloadError, isSecureDownloadAddress } from '@/core/httpAddress';
-import type { DownloadRequest, DownloadResult, FileDownloader, FileStore } from '@/platform/ports';
-
-type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
+import { insecureDownloadError, isSecureDownloadAddress } from '@/core/httpAddress';
+import type { DownloadRequest, DownloadResult, FetchFn, FileDownloader, FileStore } from '@/platform/ports';
 
 /** The size the server named for the bytes we get; none for an encoded body, which fetch decodes. */
 function declaredTotal(res: Response): number {
@@ -23,7 +21,7 @@ export function createFetchDownloader(files: FileStore, fetchFn: FetchFn): FileD
         const finalAddress = res.url || url;
         if (secureOnly && !isSecureDownloadAddress(finalAddress)) {
           res.body?.cancel().catch(() => undefined);
-          throw new InsecureDownloadError(finalAddress);
+          throw insecureDownloadError(finalAddress);
         }
         if (res.status < 200 || res.status > 299) {
           res.body?.cancel().catch(() => undefined);

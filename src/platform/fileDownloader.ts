@@ -6,7 +6,7 @@
 // where it ended, so a download that must stay on https has its redirects followed here
 // first, one hop at a time with fetch's manual mode, and the task gets the address they end at.
 import { File } from 'expo-file-system';
-import { InsecureDownloadError, isSecureDownloadAddress } from '@/core/httpAddress';
+import { insecureDownloadError, isSecureDownloadAddress } from '@/core/httpAddress';
 import { toUri } from '@/platform/fileUri';
 import type { DownloadRequest, DownloadResult, FileDownloader, FileStore } from '@/platform/ports';
 
@@ -21,7 +21,7 @@ const MAX_REDIRECTS = 5;
 export async function finalSecureAddress(fetchFn: FetchFn, url: string, headers: Record<string, string> | undefined, signal?: AbortSignal): Promise<string> {
   let address = url;
   for (let hop = 0; ; hop++) {
-    if (!isSecureDownloadAddress(address)) throw new InsecureDownloadError(address);
+    if (!isSecureDownloadAddress(address)) throw insecureDownloadError(address);
     const res = await fetchFn(address, { headers, signal, redirect: 'manual' });
     const location = res.status >= 300 && res.status <= 399 ? res.headers.get('location') : null;
     try {

@@ -5,7 +5,7 @@ import * as Sharing from 'expo-sharing';
 import { AppError } from '@/core/errors';
 import { whileSystemUiShows } from '@/platform/appState';
 import { toUri } from '@/platform/fileUri';
-import type { FileSharer } from '@/platform/lanPorts';
+import type { FileSharer } from '@/platform/sharePorts';
 import type { FileStore } from '@/platform/ports';
 
 export function createFileSharer(_fileStore: FileStore): FileSharer {
@@ -15,7 +15,7 @@ export function createFileSharer(_fileStore: FileStore): FileSharer {
         // The sheet (and the app the user shares to) pauses this one; that is no trip away.
         await whileSystemUiShows(() => Sharing.shareAsync(toUri(path), { mimeType: options.mimeType, dialogTitle: options.title }));
       } catch (e) {
-        throw new AppError(`无法打开系统分享：${e instanceof Error ? e.message : String(e)}`);
+        throw new AppError('device.unavailable', `无法打开系统分享：${e instanceof Error ? e.message : String(e)}`, { cause: e });
       }
     },
   } satisfies FileSharer;

@@ -1,7 +1,7 @@
 // In a browser a finished file is downloaded: the OPFS file itself (disk-backed, nothing is
 // copied into memory) behind an object URL, clicked through an <a download>. The URL is
 // revoked once the browser has had time to start reading it.
-import type { FileSharer } from '@/platform/lanPorts';
+import type { FileSharer } from '@/platform/sharePorts';
 import type { FileStore } from '@/platform/ports';
 
 const revokeAfterMs = 60_000;

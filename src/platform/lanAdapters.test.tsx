@@ -5,7 +5,8 @@ import { DeviceEventEmitter, NativeModules } from 'react-native';
 import ExpoNetwork from 'expo-network/build/ExpoNetwork';
 import { Asset } from 'expo-asset';
 import { File, Paths } from 'expo-file-system';
-import { TcpSocketError, type TcpConnection } from '@/platform/lanPorts';
+import { type TcpConnection } from '@/platform/lanPorts';
+import type { AppError } from '@/core/errors';
 
 type Call = [string, ...unknown[]];
 
@@ -129,7 +130,7 @@ describe('TCP server on react-native-tcp-socket', () => {
   });
 
   it('tells its owner once when the native server fails after listening, and closes it again without harm', async () => {
-    const failures: TcpSocketError[] = [];
+    const failures: AppError[] = [];
     const pending = createTcpServerFactory().listen(8023, '0.0.0.0', { maxConnections: 48, onFailure: (e) => failures.push(e) }, () => undefined);
     const [, serverId] = callsOf('listen')[0] as [string, number];
     emit('listening', { id: serverId, connection: { localAddress: '0.0.0.0', localPort: 8023, localFamily: 'IPv4' } });
@@ -138,7 +139,7 @@ describe('TCP server on react-native-tcp-socket', () => {
     // The accept loop's end: the library closes its server on its own (one native close).
     emit('error', { id: serverId, error: 'accept failed: EMFILE (Too many open files)' });
     emit('error', { id: serverId, error: 'accept failed: EMFILE (Too many open files)' });
-    expect(failures).toEqual([new TcpSocketError('accept failed: EMFILE (Too many open files)')]);
+    expect(failures).toMatchObject([{ code: 'lan.socket', detail: 'accept failed: EMFILE (Too many open files)' }]);
     expect(callsOf('close').length).toBeGreaterThanOrEqual(1);
     // The owner's close sends another; the patched module takes a second close of an id as nothing.
     await server.close();
@@ -164,8 +165,7 @@ describe('TCP server on react-native-tcp-socket', () => {
     const pending = createTcpServerFactory().listen(8023, '0.0.0.0', { maxConnections: 48 }, () => undefined);
     const [, serverId] = callsOf('listen')[0] as [string, number];
     emit('error', { id: serverId, error: 'bind failed: EADDRINUSE (Address already in use)' });
-    await expect(pending).rejects.toEqual(new TcpSocketError('bind failed: EADDRINUSE (Address already in use)'));
-    await expect(pending).rejects.toBeInstanceOf(TcpSocketError);
+    await expect(pending).rejects.toMatchObject({ code: 'lan.socket', detail: 'bind failed: EADDRINUSE (Address already in use)' });
   });
 });
 

@@ -1,7 +1,8 @@
-// The ports of the local-network input and the export: a TCP server, the network interfaces,
-// the app's own asset bytes, the clipboard, the keep-alive service and the hand-off of a
-// finished file to the user. Same rule as ports.ts: one adapter per runtime (`x.ts` Android,
+// The ports of the local-network input: a TCP server, the network interfaces, the app's own
+// asset bytes and the keep-alive service. Same rule as ports.ts: one adapter per runtime (`x.ts` Android,
 // `x.web.ts`, `node/x.ts`).
+
+import { AppError } from '@/core/errors';
 
 /** One accepted connection: bytes in as they arrive, bytes out in order. */
 export interface TcpConnection {
@@ -34,21 +35,20 @@ export interface TcpListenOptions {
    * Called once when the server fails after it began listening (the system refused to accept,
    * for want of file descriptors): it accepts nothing more and should be closed.
    */
-  onFailure?: (error: TcpSocketError) => void;
+  onFailure?: (error: AppError) => void;
 }
 
 /** A listening server. */
 export interface TcpServer {
+  /** The port it listens on (the one the system chose when asked for 0). */
+  readonly port: number;
   /** Stops listening and drops every open connection at once. */
   close(): Promise<void>;
 }
 
-/** The error a failed listen gives when the socket itself failed (address in use, no permission). */
-export class TcpSocketError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'TcpSocketError';
-  }
+/** The error a failed listen gives when the socket itself failed (address in use, no permission): code 'lan.socket'. */
+export function tcpSocketError(detail: string): AppError {
+  return new AppError('lan.socket', '无法在该端口上启动服务', { detail });
 }
 
 export interface TcpServerFactory {
@@ -56,7 +56,7 @@ export interface TcpServerFactory {
   readonly available: boolean;
   /**
    * Listens on `host`:`port` (no shared binding, the system's backlog). Fails with a
-   * TcpSocketError when the socket failed, any other error otherwise. A connection beyond
+   * 'lan.socket' AppError when the socket failed, any other error otherwise. A connection beyond
    * `maxConnections` open at once is closed as it comes, unseen.
    */
   listen(port: number, host: string, options: TcpListenOptions, onConnection: (connection: TcpConnection) => void): Promise<TcpServer>;
@@ -83,17 +83,8 @@ export interface AppAssets {
   favicon(): Promise<Uint8Array | null>;
 }
 
-export interface Clipboard {
-  setText(text: string): Promise<void>;
-}
-
 /** Keeps the process alive in the background while something runs (an Android foreground service). */
 export interface ForegroundService {
   start(): Promise<void>;
   stop(): Promise<void>;
-}
-
-/** Hands a finished file to the user: the share sheet on Android, a download in a browser. */
-export interface FileSharer {
-  share(path: string, options: { mimeType: string; fileName: string; title: string }): Promise<void>;
 }

@@ -7,7 +7,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as ImagePicker from 'expo-image-picker';
-import { PhotoError } from '@/core/photoErrors';
+import { photoErrorCode } from '@/core/photoErrors';
+import type { AppError } from '@/core/errors';
 import { NodeFileStore } from '@/platform/node/nodeFileStore';
 import { createImageCodec, createPhotoPicker } from '@/platform/photos';
 
@@ -129,9 +130,9 @@ describe('the picker', () => {
   ])('a camera permission %s is the permission failure, in Chinese', async (_name, arrange) => {
     arrange();
     const e = await createPhotoPicker(files).pick('camera', 9).catch((x: unknown) => x);
-    expect(e).toBeInstanceOf(PhotoError);
-    expect((e as PhotoError).code).toBe('photo.permission');
-    expect((e as PhotoError).message).toContain('相机权限');
+    expect(photoErrorCode(e)).not.toBeNull();
+    expect((e as AppError).code).toBe('photo.permission');
+    expect((e as AppError).message).toContain('相机权限');
   });
 
   test('the camera gives one photo', async () => {
@@ -196,11 +197,11 @@ describe('the codec', () => {
   test('a picture too large by the picker\'s size is refused before anything is decoded; one that cannot be decoded is refused after', async () => {
     const codec = createImageCodec(files);
     const big = await codec.encodeJpeg({ uri: 'content://x', width: 12000, height: 12000 }, target(), 2048, 0.85).catch((e: unknown) => e);
-    expect((big as PhotoError).code).toBe('photo.tooLarge');
+    expect((big as AppError).code).toBe('photo.tooLarge');
     expect(mockLog.calls).toEqual([]);
     mockLog.decoded = null;
     const bad = await codec.encodeJpeg({ uri: 'content://y' }, target(), 2048, 0.85).catch((e: unknown) => e);
-    expect((bad as PhotoError).code).toBe('photo.unreadable');
+    expect((bad as AppError).code).toBe('photo.unreadable');
     expect(fs.existsSync(target())).toBe(false);
   });
 

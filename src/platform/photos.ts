@@ -6,7 +6,7 @@
 // location along.
 import { ImageManipulator, SaveFormat, type ImageManipulatorContext, type ImageRef } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
-import { PhotoError, checkPhotoSize, photoMessages } from '@/core/photoErrors';
+import { photoError, checkPhotoSize, photoMessages } from '@/core/photoErrors';
 import { toPath, toUri } from '@/platform/fileUri';
 import type { ImageCodec, ImageSize, PhotoPicker, PhotoSource, PickedPhoto } from '@/platform/photoPorts';
 import type { FileStore } from '@/platform/ports';
@@ -44,11 +44,11 @@ class NativePhotoPicker implements PhotoPicker {
     if (source === 'camera') {
       // The library asks for the camera itself, but fails with English words when refused.
       const permission = await ImagePicker.requestCameraPermissionsAsync();
-      if (!permission.granted) throw new PhotoError('photo.permission', photoMessages.permission);
+      if (!permission.granted) throw photoError('photo.permission', photoMessages.permission);
       try {
         return picked(await ImagePicker.launchCameraAsync(options), 1);
       } catch (e) {
-        if (/rejected permissions/i.test(String((e as Error)?.message))) throw new PhotoError('photo.permission', photoMessages.permission);
+        if (/rejected permissions/i.test(String((e as Error)?.message))) throw photoError('photo.permission', photoMessages.permission);
         throw e;
       }
     }
@@ -79,7 +79,7 @@ class ManipulatorImageCodec implements ImageCodec {
         image = await context.renderAsync();
         refs.push(image);
       } catch {
-        throw new PhotoError('photo.unreadable', photoMessages.unreadable);
+        throw photoError('photo.unreadable', photoMessages.unreadable);
       }
       checkPhotoSize(image.width, image.height);
       const long = Math.max(image.width, image.height);

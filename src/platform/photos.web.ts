@@ -1,7 +1,7 @@
 // Photos in a browser: a file chooser for pictures, and a canvas that decodes a picture and
 // writes it again as a JPEG (a canvas keeps none of the file's metadata). Stored files lie in
 // the origin-private file system and are shown through object URLs.
-import { PhotoError, checkPhotoSize, photoMessages } from '@/core/photoErrors';
+import { photoError, checkPhotoSize, photoMessages } from '@/core/photoErrors';
 import { imageHeaderSize } from '@/platform/imageHeader';
 import type { ImageCodec, ImageSize, PhotoPicker, PickedPhoto } from '@/platform/photoPorts';
 import type { FileStore } from '@/platform/ports';
@@ -48,14 +48,14 @@ class CanvasImageCodec implements ImageCodec {
 
   async encodeJpeg(source: PickedPhoto | string, to: string, maxSide: number, quality: number): Promise<ImageSize> {
     const blob = await this._blob(source);
-    if (blob.size === 0) throw new PhotoError('photo.empty', photoMessages.empty);
+    if (blob.size === 0) throw photoError('photo.empty', photoMessages.empty);
     const declared = imageHeaderSize(new Uint8Array(await blob.slice(0, headerBytes).arrayBuffer()));
     if (declared) checkPhotoSize(declared.width, declared.height);
     let bitmap: ImageBitmap;
     try {
       bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
     } catch {
-      throw new PhotoError('photo.unreadable', photoMessages.unreadable);
+      throw photoError('photo.unreadable', photoMessages.unreadable);
     }
     let bytes: Uint8Array;
     let size: ImageSize;
@@ -65,7 +65,7 @@ class CanvasImageCodec implements ImageCodec {
       size = { width: Math.max(1, Math.round(bitmap.width * scale)), height: Math.max(1, Math.round(bitmap.height * scale)) };
       const canvas = new OffscreenCanvas(size.width, size.height);
       const ctx = canvas.getContext('2d');
-      if (!ctx) throw new PhotoError('photo.unreadable', photoMessages.unreadable);
+      if (!ctx) throw photoError('photo.unreadable', photoMessages.unreadable);
       // JPEG has no transparency: what was transparent becomes white, not black.
       ctx.fillStyle = '#fff';
       ctx.fillRect(0, 0, size.width, size.height);

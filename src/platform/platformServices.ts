@@ -20,14 +20,8 @@ import type {
   UrlOpener,
 } from '@/platform/ports';
 import type { PackageInfo, PackageInstaller } from '@/platform/updatePorts';
-import type {
-  AppAssets,
-  Clipboard,
-  FileSharer,
-  ForegroundService,
-  NetworkInterfaces,
-  TcpServerFactory,
-} from '@/platform/lanPorts';
+import type { AppAssets, ForegroundService, NetworkInterfaces, TcpServerFactory } from '@/platform/lanPorts';
+import type { Clipboard, FileSharer } from '@/platform/sharePorts';
 import type { SecureWindow, SecuritySettings } from '@/platform/lockPorts';
 import type { ImageCodec, PhotoPicker } from '@/platform/photoPorts';
 

@@ -63,6 +63,9 @@ export interface FileStore {
   uploadFile(transfer: FileTransfer): Promise<TransferReply>;
 }
 
+/** The runtime's fetch, or a stand-in of the same shape (tests, polyfills). */
+export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
+
 /** Where a download stands: bytes received so far and the size the server named (0 when it named none). */
 export type DownloadProgressListener = (received: number, total: number) => void;
 
@@ -80,7 +83,7 @@ export interface DownloadRequest {
   signal?: AbortSignal;
   /**
    * Every address of the download, the last after redirects included, must be https (or
-   * this device itself); otherwise it fails with InsecureDownloadError before any byte is
+   * this device itself); otherwise it fails with 'download.insecure' before any byte is
    * written. An update package fetched in the clear could be swapped on the way.
    */
   secureOnly?: boolean;

@@ -5,7 +5,7 @@
 // connections beyond the cap are closed as they come, so a peer opening many cannot exhaust
 // the threads the system allows.
 import TcpSocket from 'react-native-tcp-socket';
-import { TcpSocketError, type TcpConnection, type TcpServer, type TcpServerFactory } from '@/platform/lanPorts';
+import { tcpSocketError, type TcpConnection, type TcpServer, type TcpServerFactory } from '@/platform/lanPorts';
 
 type Socket = InstanceType<typeof TcpSocket.Socket>;
 
@@ -91,7 +91,7 @@ export function createTcpServerFactory(): TcpServerFactory {
         // library has closed its server, and the owner hears that it is gone.
         let failed = false;
         server.on('error', (e: unknown) => {
-          const error = new TcpSocketError(e instanceof Error ? e.message : String(e));
+          const error = tcpSocketError(e instanceof Error ? e.message : String(e));
           if (!listening) reject(error);
           else if (!failed) {
             failed = true;
@@ -102,6 +102,7 @@ export function createTcpServerFactory(): TcpServerFactory {
         server.listen({ port, host, reuseAddress: false }, () => {
           listening = true;
           resolve({
+            port: server.address()?.port ?? port,
             close: async () => {
               server.close();
               for (const s of sockets) s.destroy();

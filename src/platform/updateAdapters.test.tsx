@@ -166,8 +166,7 @@ describe('a native download that goes quiet', () => {
     await jest.advanceTimersByTimeAsync(1000);
     expect(await files.exists(apk)).toBe(true);
     stop.abort();
-    const error = (await outcome) as Error;
-    expect([error.name, error.message]).toEqual(['CancelledError', '已取消']);
+    expect(await outcome).toMatchObject({ code: 'cancelled', message: '已取消' });
     expect([cancel.mock.calls.length, start.mock.calls.length]).toEqual([1, 1]);
     expect(await files.exists(apk)).toBe(false);
   });

@@ -1,5 +1,4 @@
 import * as path from 'node:path';
-import { errorText } from '@/core/errors';
 import { AiConfig } from '@/models/aiConfig';
 import { MemorySecureStore } from '../../test/memoryStores';
 import { NodeFileStore } from '@/platform/node/nodeFileStore';
@@ -11,6 +10,7 @@ import { JournalGenerationService } from '@/services/ai/journalGenerationService
 import { PromptService } from '@/services/ai/promptService';
 import { createTempDatabase, type TempDatabase } from '../../test/tempDatabase';
 import { jsonReply, startHttpServer, type Reply, type TestHttpServer } from '../../test/httpServer';
+import { expectWords } from '../../test/errorWords';
 
 const DAY = '2025-03-14';
 const journal = jsonReply({ choices: [{ message: { content: '{"daily_log":{"title":"一天","content":"内容"}}' } }] });
@@ -24,7 +24,11 @@ let reply: (body: string) => Reply | Promise<Reply>;
 beforeEach(async () => {
   t = await createTempDatabase();
   reply = () => journal;
-  server = await startHttpServer((req) => reply(req.text()));
+  server = await startHttpServer((req) => {
+    const answer = reply(req.text());
+    wake();
+    return answer;
+  });
   const files = new NodeFileStore(path.join(t.dir, 'files'));
   aiConfig = new AiConfigService(new MemorySecureStore(), files);
   await aiConfig.saveConfig(new AiConfig({ baseUrl: server.baseUrl, enabled: true }));
@@ -39,9 +43,25 @@ afterEach(async () => {
 
 const modelCalls = () => server.requests.length;
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(condition()).toBe(true);
+// Woken by every request the model server gets and every announcement of the provider watched.
+const wakers = new Set<() => void>();
+const wake = () => {
+  for (const w of [...wakers]) w();
+};
+
+/** Resolves once `condition` holds, checked again whenever something it may depend on changes. */
+function until(provider: DailyLogProvider, condition: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!condition()) return;
+      wakers.delete(check);
+      provider.removeListener(check);
+      resolve();
+    };
+    wakers.add(check);
+    provider.addListener(check);
+    check();
+  });
 }
 
 /** The model's next answers wait until the returned function is called. */
@@ -79,15 +99,16 @@ describe('DailyLogProvider', () => {
     const seen: boolean[] = [];
     provider.addListener(() => seen.push(provider.isGenerating));
     const err = await provider.generate().catch((e) => e);
-    expect(errorText(err)).toBe('Exception: 这一天还没有可汇集的碎片');
-    expect([provider.log, provider.error, provider.isGenerating]).toEqual([null, 'Exception: 这一天还没有可汇集的碎片', false]);
+    expectWords(err, 'Exception: 这一天还没有可汇集的碎片');
+    expect([provider.log, provider.error, provider.isGenerating]).toEqual([null, { code: 'journal.unavailable', message: '这一天还没有可汇集的碎片', detail: null }, false]);
     expect(seen).toEqual([true, false]);
 
     await t.db.insertFragment('x', DAY, 'text');
     reply = () => ({ status: 401, body: 'bad key' });
     await expect(provider.generate()).rejects.toThrow('AI 请求失败：401 bad key');
-    expect(provider.log).toMatchObject({ status: 'failed', errorMessage: 'Exception: AI 请求失败：401 bad key' });
-    expect(provider.error).toBe('Exception: AI 请求失败：401 bad key');
+    const stored = 'Exception: API Key 无效或已过期（401），请在设置中检查 API Key\n详情：AI 请求失败：401 bad key';
+    expect(provider.log).toMatchObject({ status: 'failed', errorMessage: stored });
+    expect(provider.error).toEqual({ code: 'ai.unauthorized', message: stored.slice('Exception: '.length), detail: 'AI 请求失败：401 bad key' });
   });
 
   it('selects a day at local midnight and loads it', async () => {
@@ -131,7 +152,7 @@ describe('DailyLogProvider', () => {
 
     let release = holdAnswers(journal);
     let auto = scheduler.checkSelectedDate(DAY);
-    await until(() => provider.isGenerating && modelCalls() === 1);
+    await until(provider, () => provider.isGenerating && modelCalls() === 1);
     // Pressing 汇集 meanwhile starts nothing and reports nothing.
     await expect(provider.generate()).resolves.toBe(false);
     expect([modelCalls(), provider.error, provider.isGenerating]).toEqual([1, null, true]);
@@ -144,7 +165,7 @@ describe('DailyLogProvider', () => {
     release();
     await auto;
     // No load from outside: the provider reads the day itself once the run ends.
-    await until(() => provider.log?.status === 'generated');
+    await until(provider, () => provider.log?.status === 'generated');
     expect(provider.log).toMatchObject({ status: 'generated', title: '一天' });
     expect([provider.isGenerating, provider.isLoading, provider.hasUncollected]).toEqual([false, false, false]);
 
@@ -154,10 +175,10 @@ describe('DailyLogProvider', () => {
     t.clock.advance(60 * 60_000);
     release = holdAnswers({ status: 500, body: 'down' });
     auto = scheduler.checkSelectedDate(DAY);
-    await until(() => provider.isGenerating);
+    await until(provider, () => provider.isGenerating);
     release();
     await auto;
-    await until(() => provider.log?.errorMessage === 'Exception: AI 请求失败：500 down');
+    await until(provider, () => provider.log?.errorMessage?.endsWith('详情：AI 请求失败：500 down') === true);
     expect([provider.log?.status, provider.log?.title, provider.isGenerating]).toEqual(['failed', '一天', false]);
   });
 
@@ -173,7 +194,7 @@ describe('DailyLogProvider', () => {
     await provider.load();
     broken = true;
     await expect(provider.setDate(new Date(2025, 2, 13))).rejects.toThrow('disk I/O error');
-    expect([provider.isLoading, provider.loadError, provider.log]).toEqual([false, 'Exception: disk I/O error', null]);
+    expect([provider.isLoading, provider.loadError?.code, provider.log]).toEqual([false, 'storage.failed', null]);
 
     broken = false;
     await provider.setDate(new Date(2025, 2, 14));
@@ -187,7 +208,7 @@ describe('DailyLogProvider', () => {
     expect(stopped).toBe(false);
     expect([...results]).toEqual([
       ['2025-03-01', null],
-      ['2025-03-02', 'Exception: 这一天还没有可汇集的碎片'],
+      ['2025-03-02', { code: 'journal.unavailable', message: '这一天还没有可汇集的碎片', detail: null }],
       ['2025-03-03', null],
     ]);
     expect(provider.isGenerating).toBe(false);
@@ -200,7 +221,7 @@ describe('DailyLogProvider', () => {
     await provider.setDate(new Date(2025, 2, 10)); // not in the batch
     const release = holdAnswers(journal);
     const batch = provider.batchGenerate(['2025-03-01']);
-    await until(() => modelCalls() === 1);
+    await until(provider, () => modelCalls() === 1);
     expect([provider.isGenerating, provider.isBusy]).toEqual([false, true]);
     await provider.setDate(new Date(2025, 2, 1));
     expect(provider.isGenerating).toBe(true);
@@ -215,7 +236,7 @@ describe('DailyLogProvider', () => {
     await provider.setDate(new Date(2025, 2, 2)); // the day the stop comes during
     reply = () => (modelCalls() === 1 ? journal : new Promise<Reply>(() => undefined));
     const batch = provider.batchGenerate(keys);
-    await until(() => modelCalls() === 2);
+    await until(provider, () => modelCalls() === 2);
     expect(provider.cancelGeneration()).toBe(true);
 
     const outcome = await batch;
@@ -239,7 +260,7 @@ describe('DailyLogProvider', () => {
     const title = provider.log?.title;
     reply = () => new Promise<Reply>(() => undefined);
     const run = provider.generate().catch((e: unknown) => e);
-    await until(() => modelCalls() === 2);
+    await until(provider, () => modelCalls() === 2);
     expect(provider.cancelGeneration()).toBe(true);
     expect(isStopped(await run)).toBe(true);
     expect(provider.error).toBeNull();

@@ -1,6 +1,6 @@
 // The selected day's journal as the past screen and the collect actions see it.
 
-import { CancelledError, errorText } from '@/core/errors';
+import { type ErrorInfo, errorInfo, isCancelled } from '@/core/errors';
 import { ChangeNotifier } from '@/core/notifier';
 import { calendarDay, toDateKey } from '@/core/time';
 import type { DailyLog } from '@/models/dailyLog';
@@ -11,13 +11,21 @@ import type { GenerateOptions, JournalGenerationService } from '@/services/ai/jo
 
 /** A run ended by 停止汇集: the day is left as it was, which is no failure. */
 export function isStopped(e: unknown): boolean {
-  return e instanceof CancelledError;
+  return isCancelled(e);
 }
 
 /** What a batch did. */
+/** What a stored failure of the day offers as an answer. */
+export interface FailureOffers {
+  textOnly: boolean;
+  withoutPhotos: boolean;
+}
+
+const noOffers: FailureOffers = { textOnly: false, withoutPhotos: false };
+
 export interface BatchOutcome {
-  /** Each day it ran to an end: null when collected, else its failure's text. */
-  results: Map<string, string | null>;
+  /** Each day it ran to an end: null when collected, else its failure's code and message. */
+  results: Map<string, ErrorInfo | null>;
   /** Ended by 停止汇集. */
   stopped: boolean;
   /** The days it did not collect because of the stop: the one it was at, then those after it. */
@@ -35,8 +43,9 @@ export class DailyLogProvider extends ChangeNotifier {
   private _batchStopped = false;
   private _batchKey: string | null = null;
   private _hasUncollected = false;
-  private _error: string | null = null;
-  private _loadError: string | null = null;
+  private _failureOffers: FailureOffers = noOffers;
+  private _error: ErrorInfo | null = null;
+  private _loadError: ErrorInfo | null = null;
   // Overlapping reads: only the latest request may write, so after two quick day changes the
   // day asked for last is shown.
   private _loadSeq = 0;
@@ -90,11 +99,20 @@ export class DailyLogProvider extends ChangeNotifier {
   get hasUncollected(): boolean {
     return this._hasUncollected;
   }
-  get error(): string | null {
+  /**
+   * The answers a stored failure of the day offers, read from the day's fragments: its text
+   * alone when it has text beside voice notes without a transcript, or no photos when it has
+   * photos (a model may refuse them).
+   */
+  get failureOffers(): FailureOffers {
+    return this._failureOffers;
+  }
+  /** The latest generation's failure of the day shown: its code and the message shown. */
+  get error(): ErrorInfo | null {
     return this._error;
   }
-  /** Text form of the error of the latest read of the day when it failed; none once one succeeds. */
-  get loadError(): string | null {
+  /** The failure of the latest read of the day; none once one succeeds. */
+  get loadError(): ErrorInfo | null {
     return this._loadError;
   }
 
@@ -117,15 +135,18 @@ export class DailyLogProvider extends ChangeNotifier {
       // The store compares the stored texts, so the microseconds older files carry count.
       const uncollected = await this._db.isDateUncollected(key);
       if (seq !== this._loadSeq) return;
+      const offers = log?.status === 'failed' ? await this._failureOffersOf(key) : noOffers;
+      if (seq !== this._loadSeq) return;
       const photos = log !== null && log.eventBlocks.length > 0 ? await this._dayPhotos(key) : new Map<number, string>();
       if (seq !== this._loadSeq) return;
       this._photoNames = photos;
       this._log = log;
       this._hasUncollected = uncollected;
+      this._failureOffers = offers;
       this._loadError = null;
     } catch (e) {
       if (seq === this._loadSeq) {
-        this._loadError = errorText(e);
+        this._loadError = errorInfo(e);
         // Never keep another day's log under this day's name.
         if (this._log && this._log.dateKey !== key) this._log = null;
       }
@@ -205,9 +226,10 @@ export class DailyLogProvider extends ChangeNotifier {
       failure = e;
       if (key === this.dateKey) {
         // A stopped day shows as it was, with no failure card.
-        if (!isStopped(e)) this._error = errorText(e);
+        if (!isStopped(e)) this._error = errorInfo(e);
         try {
           this._log = await this._db.getDailyLogByDate(key);
+          this._failureOffers = this._log?.status === 'failed' ? await this._failureOffersOf(key) : noOffers;
         } catch {
           // Keep what is shown; the generation's own error is the one to report.
         }
@@ -240,7 +262,7 @@ export class DailyLogProvider extends ChangeNotifier {
   }
 
   async batchGenerate(keys: readonly string[]): Promise<BatchOutcome> {
-    const results = new Map<string, string | null>();
+    const results = new Map<string, ErrorInfo | null>();
     const notStarted: string[] = [];
     this._isBatchRunning = true;
     this._batchStopped = false;
@@ -261,7 +283,7 @@ export class DailyLogProvider extends ChangeNotifier {
           if (isStopped(e)) {
             this._batchStopped = true;
             notStarted.push(key);
-          } else results.set(key, errorText(e));
+          } else results.set(key, errorInfo(e));
         }
       }
     } finally {
@@ -278,6 +300,15 @@ export class DailyLogProvider extends ChangeNotifier {
 
   getDateKeysWithFragments(): Promise<Set<string>> {
     return this._db.getDateKeysWithFragments();
+  }
+
+  private async _failureOffersOf(key: string): Promise<FailureOffers> {
+    const fragments = await this._db.getFragmentsByDate(key);
+    const untranscribed = (f: (typeof fragments)[number]) => f.type === 'voice' && (f.transcript ?? '').trim() === '';
+    return {
+      textOnly: fragments.some(untranscribed) && fragments.some((f) => !untranscribed(f) && f.type !== 'image'),
+      withoutPhotos: fragments.some((f) => f.type === 'image') && fragments.some((f) => f.type !== 'image' && !untranscribed(f)),
+    };
   }
 
   /** Recomputes `hasUncollected` without announcing. */

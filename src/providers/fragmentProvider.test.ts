@@ -6,6 +6,7 @@ import { FragmentService } from '@/services/fragmentService';
 import { FakeClock } from '../../test/memoryStores';
 import type { ChangeNotifier } from '@/core/notifier';
 import { createTempDatabase, type TempDatabase } from '../../test/tempDatabase';
+import { gate } from '../../test/gate';
 
 function countAnnouncements(n: ChangeNotifier) {
   const counter = { count: 0 };
@@ -144,29 +145,35 @@ describe('FragmentProvider', () => {
     await t.db.insertFragment('B', '2025-03-02', 'text');
     const slow = t.db.getFragmentsByDate.bind(t.db);
     // The first day's read finishes after the second's.
+    const firstDay = gate();
     t.db.getFragmentsByDate = async (key: string) => {
       const rows = await slow(key);
-      if (key === '2025-03-01') await new Promise((r) => setTimeout(r, 20));
+      if (key === '2025-03-01') await firstDay.promise;
       return rows;
     };
-    await Promise.all([p.loadFragmentsByDate('2025-03-01'), p.loadFragmentsByDate('2025-03-02')]);
+    const first = p.loadFragmentsByDate('2025-03-01');
+    await p.loadFragmentsByDate('2025-03-02');
+    firstDay.open();
+    await first;
     expect([p.currentDateKey, p.fragments.map((f) => f.content), p.isLoading]).toEqual(['2025-03-02', ['B'], false]);
   });
 
   it('ends the loading state when a same-day reload overtakes the day switch', async () => {
     const slow = t.db.getFragmentsByDate.bind(t.db);
     let first = true;
+    const firstRead = gate();
     t.db.getFragmentsByDate = async (key: string) => {
       const rows = await slow(key);
       if (first) {
         first = false;
-        await new Promise((r) => setTimeout(r, 20));
+        await firstRead.promise;
       }
       return rows;
     };
     // The first load of the day is still reading when a fragment is added.
     const switching = p.loadFragmentsByDate('2025-03-14');
     await p.addTextFragment('早', '2025-03-14');
+    firstRead.open();
     await switching;
     expect([p.fragments.map((f) => f.content), p.isLoading]).toEqual([['早'], false]);
   });
@@ -177,13 +184,17 @@ describe('FragmentProvider and fragments stored elsewhere', () => {
   let texts: FragmentService;
   let p: FragmentProvider;
   let reads: string[];
+  let pending: Promise<unknown>[];
   beforeEach(async () => {
     t = await createTempDatabase();
     reads = [];
+    pending = [];
     const read = t.db.getFragmentsByDate.bind(t.db);
-    t.db.getFragmentsByDate = async (key: string) => {
+    t.db.getFragmentsByDate = (key: string) => {
       reads.push(key);
-      return read(key);
+      const rows = read(key);
+      pending.push(rows);
+      return rows;
     };
     // One service shared by the provider and the local-network server, as main builds them.
     texts = new FragmentService(t.db);
@@ -193,7 +204,10 @@ describe('FragmentProvider and fragments stored elsewhere', () => {
   });
   afterEach(() => t.cleanup());
 
-  const settled = () => new Promise((r) => setTimeout(r, 10));
+  /** Every read the provider started has ended, and the provider has taken in its result. */
+  const settled = async () => {
+    while (pending.length > 0) await pending.shift()!.catch(() => undefined);
+  };
 
   it('shows a fragment sent for the day on screen at once, without a loading state', async () => {
     const states: [boolean, string[]][] = [];
@@ -234,16 +248,16 @@ describe('FragmentProvider and fragments stored elsewhere', () => {
 describe('FragmentProvider after a failed read', () => {
   let t: TempDatabase;
   let p: FragmentProvider;
-  /** Reads of these days fail with a disk error, after the given delay. */
-  let failing: Map<string, number>;
+  /** Reads of these days fail with a disk error once their gate opens. */
+  let failing: Map<string, Promise<void>>;
   beforeEach(async () => {
     t = await createTempDatabase();
     failing = new Map();
     const read = t.db.getFragmentsByDate.bind(t.db);
     t.db.getFragmentsByDate = async (key: string) => {
-      const delay = failing.get(key);
-      if (delay === undefined) return read(key);
-      await new Promise((r) => setTimeout(r, delay));
+      const opened = failing.get(key);
+      if (opened === undefined) return read(key);
+      await opened;
       throw new Error('disk I/O error');
     };
     p = new FragmentProvider(t.db);
@@ -254,27 +268,31 @@ describe('FragmentProvider after a failed read', () => {
     await t.db.insertFragment('昨天', '2025-03-13', 'text');
     await t.db.insertFragment('今天', '2025-03-14', 'text');
     await p.loadFragmentsByDate('2025-03-13');
-    failing.set('2025-03-14', 0);
+    failing.set('2025-03-14', Promise.resolve());
     await expect(p.loadFragmentsByDate('2025-03-14')).rejects.toThrow('disk I/O error');
-    expect([p.isLoading, p.loadError, p.fragments, p.currentDateKey]).toEqual([false, 'Exception: disk I/O error', [], '2025-03-14']);
+    expect([p.isLoading, p.loadError?.code, p.fragments, p.currentDateKey]).toEqual([false, 'storage.failed', [], '2025-03-14']);
 
     failing.clear();
     const states: [boolean, string | null][] = [];
-    p.addListener(() => states.push([p.isLoading, p.loadError]));
+    p.addListener(() => states.push([p.isLoading, p.loadError?.code ?? null]));
     await p.loadFragmentsByDate('2025-03-14');
-    expect(states).toEqual([[true, 'Exception: disk I/O error'], [false, null]]);
+    expect(states).toEqual([[true, 'storage.failed'], [false, null]]);
     expect(p.fragments.map((f) => f.content)).toEqual(['今天']);
   });
 
   it.each([
     ['an earlier read fails after the latest succeeded', '2025-03-01', null],
-    ['the latest read fails after an earlier one succeeded', '2025-03-02', 'Exception: disk I/O error'],
+    ['the latest read fails after an earlier one succeeded', '2025-03-02', 'storage.failed'],
   ])('only the latest request writes: %s', async (_n, failingDay, error) => {
     await t.db.insertFragment('A', '2025-03-01', 'text');
     await t.db.insertFragment('B', '2025-03-02', 'text');
-    failing.set(failingDay, 20);
-    await Promise.allSettled([p.loadFragmentsByDate('2025-03-01'), p.loadFragmentsByDate('2025-03-02')]);
-    await new Promise((r) => setTimeout(r, 30));
-    expect([p.isLoading, p.loadError, p.fragments.map((f) => f.content)]).toEqual([false, error, error ? [] : ['B']]);
+    const failure = gate();
+    failing.set(failingDay, failure.promise);
+    const loads = [p.loadFragmentsByDate('2025-03-01'), p.loadFragmentsByDate('2025-03-02')];
+    // The other day's read ends first; then the failing one fails.
+    await loads[failingDay === '2025-03-01' ? 1 : 0];
+    failure.open();
+    await Promise.allSettled(loads);
+    expect([p.isLoading, p.loadError?.code ?? null, p.fragments.map((f) => f.content)]).toEqual([false, error, error ? [] : ['B']]);
   });
 });

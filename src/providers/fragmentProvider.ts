@@ -1,5 +1,5 @@
 // The fragments of one day, and every change to fragments the capture screens make.
-import { errorText } from '@/core/errors';
+import { type ErrorInfo, errorInfo } from '@/core/errors';
 import { ChangeNotifier } from '@/core/notifier';
 import { fromDateKey, isDateKey } from '@/core/time';
 import type { Fragment } from '@/models/fragment';
@@ -34,7 +34,9 @@ export class FragmentProvider extends ChangeNotifier {
   // Overlapping loads: only the latest request may write the list, so after two quick day
   // changes the list always shows the day asked for last.
   private _loadSeq = 0;
-  private _loadError: string | null = null;
+  private _loadError: ErrorInfo | null = null;
+  // The failure itself, so a caller can tell it is the one shown in place of the list.
+  private _loadFailure: unknown = null;
   // Inserts of this provider's own, which reload their day themselves.
   private _ownInserts = 0;
   private _photosInProgress = 0;
@@ -86,8 +88,13 @@ export class FragmentProvider extends ChangeNotifier {
   }
 
   /** Text form of the error of the latest load when it failed; none once a load succeeds. */
-  get loadError(): string | null {
+  get loadError(): ErrorInfo | null {
     return this._loadError;
+  }
+
+  /** Whether `e` is the failed read the fragments tab shows in place of the list. */
+  isShownLoadFailure(e: unknown): boolean {
+    return this._loadError !== null && e === this._loadFailure;
   }
 
   /**
@@ -109,9 +116,11 @@ export class FragmentProvider extends ChangeNotifier {
       if (seq !== this._loadSeq) return;
       this._fragments = fragments;
       this._loadError = null;
+      this._loadFailure = null;
     } catch (e) {
       if (seq === this._loadSeq) {
-        this._loadError = errorText(e);
+        this._loadError = errorInfo(e);
+        this._loadFailure = e;
         // Never show another day's list under this day's name.
         if (daySwitch) this._fragments = [];
       }

@@ -39,7 +39,7 @@ describe('LanInputProvider', () => {
   it.each([
     ['a failed start', { success: false, message: '端口 8023 被占用，请更换端口后重试' }, '端口 8023 被占用，请更换端口后重试'],
     ['a failed start without a message', { success: false }, null],
-    ['a start that throws', () => Promise.reject(new Error('socket closed')), '启动失败：Exception: socket closed'],
+    ['a start that throws', () => Promise.reject(new Error('socket closed')), '启动失败：发生了意外错误，请重试\n详情：socket closed'],
   ])('%s ends in the error state, without the keep-alive service', async (_n, result, message) => {
     const foreground = new FakeForegroundService();
     const { provider, server, state } = setup(foreground);

@@ -1,7 +1,7 @@
 // The local-network input as the screens see it: whether the server runs, and the address and
 // security code to show while it does. One exists per screen tree; the server keeps running
 // when its page is left, and stops with the tree.
-import { errorText } from '@/core/errors';
+import { errorMessage } from '@/core/errors';
 import { ChangeNotifier } from '@/core/notifier';
 import type { LanBackgroundService } from '@/services/lan/lanBackgroundService';
 import type { LanServer, StartResult } from '@/services/lan/lanTypes';
@@ -61,7 +61,7 @@ export class LanInputProvider extends ChangeNotifier {
       result = await this._service.start();
     } catch (e) {
       // The server reports its failures as a result; a throw must not leave the spinner up.
-      result = { success: false, message: '启动失败：' + errorText(e) };
+      result = { success: false, message: '启动失败：' + errorMessage(e) };
     }
     if (this.disposed) {
       // Disposed while starting: the stop it sent may have come before the server was up.

@@ -51,7 +51,7 @@ test('a failed load keeps the list, holds the error text until a load succeeds, 
   await provider.load();
   getMemoryObjects.mockRejectedValueOnce(new Error('disk I/O error'));
   await expect(provider.load()).rejects.toThrow('disk I/O error');
-  expect([provider.isLoading, provider.loadError, provider.objects.length]).toEqual([false, 'Exception: disk I/O error', 1]);
+  expect([provider.isLoading, provider.loadError, provider.objects.length]).toEqual([false, { code: 'storage.failed', message: '读写存储时出错，请检查设备存储空间后重试\n详情：disk I/O error', detail: 'disk I/O error' }, 1]);
   await provider.load();
   expect(provider.loadError).toBeNull();
 });

@@ -1,6 +1,6 @@
 // The memory objects as the objects screens show them, and the analysis they start.
 
-import { errorText } from '@/core/errors';
+import { type ErrorInfo, errorInfo } from '@/core/errors';
 import { ChangeNotifier } from '@/core/notifier';
 import type { EntityRelationView } from '@/models/entityRelation';
 import type { EntityMentionDay } from '@/models/memoryEntity';
@@ -11,7 +11,7 @@ import type { ObjectAnalysisProgress, ObjectSummaryService } from '@/services/ai
 export class ObjectProvider extends ChangeNotifier {
   private _objects: readonly MemoryObject[] = [];
   private _isLoading = false;
-  private _loadError: string | null = null;
+  private _loadError: ErrorInfo | null = null;
   private _isGenerating = false;
   private _progress: ObjectAnalysisProgress | null = null;
 
@@ -29,7 +29,7 @@ export class ObjectProvider extends ChangeNotifier {
     return this._isLoading;
   }
   /** The text of the last load's failure; null once a load succeeds. */
-  get loadError(): string | null {
+  get loadError(): ErrorInfo | null {
     return this._loadError;
   }
   get isGenerating(): boolean {
@@ -52,7 +52,7 @@ export class ObjectProvider extends ChangeNotifier {
       this._objects = await this._db.getMemoryObjects();
       this._loadError = null;
     } catch (e) {
-      this._loadError = errorText(e);
+      this._loadError = errorInfo(e);
       throw e;
     } finally {
       this._isLoading = false;

@@ -106,7 +106,7 @@ describe('VoiceNoteController recording', () => {
       throw new Error('disk full');
     };
     await hold(1000);
-    expect(messages).toEqual(['Exception: disk full']);
+    expect(messages).toEqual(['发生了意外错误，请重试\n详情：disk full']);
   });
 });
 

@@ -2,7 +2,7 @@
 // stored under the selected day on release, nothing kept when cancelled), and playback of one
 // note at a time. Created with the screen, which binds its input bar and timeline to it, and
 // disposed with it, releasing the recorder and the player.
-import { errorText } from '@/core/errors';
+import { errorMessage } from '@/core/errors';
 import { ChangeNotifier } from '@/core/notifier';
 import type { AudioDevices, Clock, FileStore } from '@/platform/ports';
 import type { DateProvider } from '@/providers/dateProvider';
@@ -99,7 +99,7 @@ export class VoiceNoteController extends ChangeNotifier {
     try {
       await this._deps.fragments.addVoiceFragment(this._deps.dates.dateKey, result.durationSeconds, result.filePath);
     } catch (e) {
-      this._message(errorText(e));
+      this._message(errorMessage(e));
     }
   }
 

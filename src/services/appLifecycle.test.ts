@@ -37,7 +37,7 @@ afterEach(async () => {
 });
 
 /** Lets the started work (store writes, a load) finish. */
-const settle = () => new Promise((r) => setTimeout(r, 20));
+const settle = () => lifecycle.idle();
 const lastOpened = () => prefs.data.get(LAST_OPENED_AT_KEY);
 
 describe('AppLifecycle', () => {

@@ -54,8 +54,23 @@ export class AppLifecycle {
   /** The date key of today as last seen. */
   private _today = '';
   private _midnightTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Work started and not yet ended. */
+  private readonly _running = new Set<Promise<void>>();
 
   constructor(private readonly _deps: AppLifecycleDeps) {}
+
+  /** Resolves once the work started so far (start-up, a return, a new day) has ended. */
+  async idle(): Promise<void> {
+    while (this._running.size > 0) await Promise.all([...this._running]);
+  }
+
+  /** Runs `work` without waiting; a failure is the work's own to show, never unhandled. */
+  private _run(work: () => Promise<void>): void {
+    const p: Promise<void> = work()
+      .catch(() => undefined)
+      .finally(() => this._running.delete(p));
+    this._running.add(p);
+  }
 
   /** After the first frame: starts the start-up work, without waiting, and follows the app's state. */
   start(): void {
@@ -63,12 +78,12 @@ export class AppLifecycle {
     this._today = toDateKey(this._deps.clock.now());
     this._scheduleMidnight();
     this._unlisten = this._deps.events.listen((activity) => {
-      if (activity === 'foreground') void this._onForeground().catch(() => undefined);
-      else void this._lockOnBackground().catch(() => undefined);
+      if (activity === 'foreground') this._run(() => this._onForeground());
+      else this._run(() => this._lockOnBackground());
     });
-    void this._checkLock().catch(() => undefined);
-    void this._recordLastOpenedTime().catch(() => undefined);
-    void this._checkUpdateSilently().catch(() => undefined);
+    this._run(() => this._checkLock());
+    this._run(() => this._recordLastOpenedTime());
+    this._run(() => this._checkUpdateSilently());
   }
 
   dispose(): void {
@@ -99,7 +114,7 @@ export class AppLifecycle {
       this._midnightTimer = null;
       if (!this._unlisten) return;
       this._scheduleMidnight();
-      void this._followNewDay().catch(() => undefined);
+      this._run(() => this._followNewDay());
     }, wait);
   }
 

@@ -9,8 +9,8 @@ export class AudioPlayerService {
   ) {}
 
   async play(path: string): Promise<void> {
-    if (!(await this._files.exists(path))) throw new AppError('录音文件不存在');
-    if ((await this._files.size(path)) === 0) throw new AppError('录音文件为空');
+    if (!(await this._files.exists(path))) throw new AppError('file.missing', '录音文件不存在');
+    if ((await this._files.size(path)) === 0) throw new AppError('file.missing', '录音文件为空');
     await this._player.stop();
     await this._player.play(path, 'audio/mp4');
   }

@@ -7,10 +7,10 @@ import type { DatabaseHelper } from '@/database/databaseHelper';
 import { DailyLogStore } from '@/database/dailyLogStore';
 import { EntityStore, type MemoryEntityRow } from '@/database/entityStore';
 import { FragmentStore } from '@/database/fragmentStore';
-import { GenerationJobStore } from '@/database/generationJobStore';
+import { GenerationJobStore, type GenerationJobStatus } from '@/database/generationJobStore';
 import type { Clock } from '@/platform/ports';
-import type { Fragment, FragmentType } from '@/models/fragment';
-import type { DailyLog } from '@/models/dailyLog';
+import type { Fragment, FragmentType, TranscriptStatus } from '@/models/fragment';
+import type { DailyLog, DailyLogStatus } from '@/models/dailyLog';
 import type { JournalEntities, JournalGenerationResult } from '@/models/journalGenerationResult';
 import type { EntityRelationRow, EntityRelationView } from '@/models/entityRelation';
 import type { EntityMentionDay, LogEntityContext, MemoryEntity } from '@/models/memoryEntity';
@@ -68,7 +68,7 @@ export class DatabaseService {
     return this._fragments.getOldestDateKey();
   }
 
-  updateFragmentTranscript(id: number, status: string, transcript: string | null): Promise<void> {
+  updateFragmentTranscript(id: number, status: TranscriptStatus, transcript: string | null): Promise<void> {
     return this._helper.transaction((tx) => new FragmentStore(tx, this._clock).updateTranscript(id, status, transcript));
   }
 
@@ -96,7 +96,7 @@ export class DatabaseService {
    * Changes only the day's status, error message and update time; the content of an earlier
    * success stays. Without a message the stored one is cleared. Returns the row id.
    */
-  upsertDailyLogStatus(dateKey: string, status: string, opts: { errorMessage?: string | null } = {}): Promise<number> {
+  upsertDailyLogStatus(dateKey: string, status: DailyLogStatus, opts: { errorMessage?: string | null } = {}): Promise<number> {
     return this._logs.upsertStatus(dateKey, status, opts);
   }
 
@@ -128,7 +128,7 @@ export class DatabaseService {
 
   updateGenerationJob(
     jobId: string,
-    status: string,
+    status: GenerationJobStatus,
     opts: { errorMessage?: string | null; started?: boolean; completed?: boolean } = {},
   ): Promise<void> {
     return this._jobs.update(jobId, status, opts);

@@ -104,7 +104,7 @@ export class LockPinService {
   /** Sets a new PIN (checked with `pinProblem` first) and starts the counting afresh. */
   async setPin(pin: string): Promise<void> {
     const problem = pinProblem(pin);
-    if (problem) throw new AppError(problem);
+    if (problem) throw new AppError('input.invalid', problem);
     const salt = this._random.bytes(SALT_BYTES);
     const hash = await derive(pin, salt, KDF);
     const stored: StoredPin = { kdf: 'scrypt', log_n: KDF.logN, r: KDF.r, p: KDF.p, salt: fromByteArray(salt), hash: fromByteArray(hash) };

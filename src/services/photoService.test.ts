@@ -2,14 +2,14 @@
 // (jimp), a real SQLite file and a model service on 127.0.0.1.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { PhotoError } from '@/core/photoErrors';
+import { photoErrorCode } from '@/core/photoErrors';
+import type { AppError } from '@/core/errors';
 import { AiConfig } from '@/models/aiConfig';
 import { imageHeaderSize } from '@/platform/imageHeader';
 import { NodeFileStore } from '@/platform/node/nodeFileStore';
 import { createNodeRandomSource } from '@/platform/node/nodeRandom';
 import { FragmentProvider } from '@/providers/fragmentProvider';
 import { AiClientFactory } from '@/services/ai/aiClientFactory';
-import { ImagesRefusedError } from '@/services/ai/aiClient';
 import { AiConfigService } from '@/services/ai/aiConfigService';
 import { JournalGenerationService } from '@/services/ai/journalGenerationService';
 import { PromptService } from '@/services/ai/promptService';
@@ -100,9 +100,9 @@ describe('taking a photo in', () => {
     const outcome = await provider.addPhotoFragments([bad, good], DAY);
     expect(outcome.added).toBe(1);
     expect(outcome.refused).toBe(1);
-    expect(outcome.firstError).toBeInstanceOf(PhotoError);
-    expect((outcome.firstError as PhotoError).code).toBe(code);
-    expect((outcome.firstError as PhotoError).message).toMatch(/没有添加/);
+    expect(photoErrorCode(outcome.firstError)).not.toBeNull();
+    expect((outcome.firstError as AppError).code).toBe(code);
+    expect((outcome.firstError as AppError).message).toMatch(/没有添加/);
     // The good one went on; only its two files are there.
     expect(provider.fragments.map((f) => f.type)).toEqual(['image']);
     expect(photoFolder()).toHaveLength(2);
@@ -215,8 +215,7 @@ describe('a day with photos collected', () => {
         : jsonReply({ choices: [{ message: { content: JSON.stringify(journal) } }] });
     await dayWithPhotos(2);
     const refusal = await generation().generateForDate(DAY).catch((e: unknown) => e);
-    expect(refusal).toBeInstanceOf(ImagesRefusedError);
-    expect((refusal as ImagesRefusedError).code).toBe('ai.imagesRefused');
+    expect(refusal).toMatchObject({ code: 'ai.imagesRefused' });
     const log = await generation().generateForDate(DAY, { withoutPhotos: true });
     expect(log?.title).toBe('周五');
     expect(server.requests[1].body).not.toContain('照片');

@@ -2,7 +2,7 @@
 // most 2048 px without the camera's metadata, and a small preview beside it) before its
 // fragment is stored, and its files go with the fragment. A photo file is never changed after
 // it is written; its name follows the recording-name rule, so backups can carry it as a file.
-import { PhotoError, checkPhotoSize, photoMessages } from '@/core/photoErrors';
+import { checkPhotoSize, photoError, photoErrorCode, photoMessages } from '@/core/photoErrors';
 import { PHOTOS_DIR_NAME, isPhotoPreviewName, isRecordingName, photoPreviewName, type Fragment } from '@/models/fragment';
 import type { Clock, FileStore, RandomSource } from '@/platform/ports';
 import type { ImageCodec, PickedPhoto } from '@/platform/photoPorts';
@@ -49,12 +49,12 @@ export class PhotoService {
 
   /**
    * Re-encodes the picture into the photos folder, photo and preview; returns the photo's
-   * file name. A picture that cannot be taken in is refused with a PhotoError, and neither
+   * file name. A picture that cannot be taken in is refused with a 'photo.*' code, and neither
    * file is left behind.
    */
   async store(picked: PickedPhoto): Promise<string> {
     const byteSize = picked.file ? picked.file.size : picked.fileSize;
-    if (byteSize === 0) throw new PhotoError('photo.empty', photoMessages.empty);
+    if (byteSize === 0) throw photoError('photo.empty', photoMessages.empty);
     checkPhotoSize(picked.width, picked.height);
     const name = `${this._clock.now().getTime()}-${this._random.uuid().slice(0, 8)}.jpg`;
     const photo = this.photoPath(name);
@@ -66,8 +66,8 @@ export class PhotoService {
       await this._codec.encodeJpeg(photo, preview, PREVIEW_MAX_SIDE, PREVIEW_QUALITY);
     } catch (e) {
       await this._deleteQuietly(name);
-      if (e instanceof PhotoError) throw e;
-      throw new PhotoError('photo.storeFailed', `照片没有保存：${e instanceof Error ? e.message : String(e)}`);
+      if (photoErrorCode(e) !== null) throw e;
+      throw photoError('photo.storeFailed', `照片没有保存：${e instanceof Error ? e.message : String(e)}`);
     }
     return name;
   }

@@ -2,11 +2,12 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { SyncConfig } from '@/models/syncConfig';
 import { errorText } from '@/core/errors';
-import { _remoteBackupUri, _remoteDirectoryUri, _statusMessage, webDavPasswordKey } from '@/services/syncService';
+import { remoteBackupUri, remoteDirectoryUri, webDavStatusMessage, webDavPasswordKey } from '@/services/syncService';
 import { startHttpServer, hang, type TestHttpServer } from '../../test/httpServer';
 import { startWebDavServer, type TestWebDavServer } from '../../test/webdavServer';
 import { describeWithApache, startApacheDav } from '../../test/apacheDav';
 import { createDevice, type Device } from '../../test/backupDevice';
+import { expectWords } from '../../test/errorWords';
 
 const config = (serverUrl: string, username = 'user', password = 'secret') => new SyncConfig({ serverUrl, username, password });
 
@@ -25,10 +26,10 @@ describe('addresses', () => {
     ['https://dav.example.com/my dav/50%/', '/my%20dav/50%25/'],
   ])('%j: the folder lies under %s', (url, under) => {
     const c = config(url);
-    expect(_remoteDirectoryUri(c)).toMatch(/^https:\/\/dav\.example\.com(:8443)?\//);
-    expect(new URL(_remoteDirectoryUri(c)).pathname).toBe(under + 'orrelin/');
-    expect(new URL(_remoteBackupUri(c)).pathname).toBe(under + 'orrelin/backup.json');
-    expect(new URL(_remoteBackupUri(c)).host).toBe(new URL(url.trim()).host);
+    expect(remoteDirectoryUri(c)).toMatch(/^https:\/\/dav\.example\.com(:8443)?\//);
+    expect(new URL(remoteDirectoryUri(c)).pathname).toBe(under + 'orrelin/');
+    expect(new URL(remoteBackupUri(c)).pathname).toBe(under + 'orrelin/backup.json');
+    expect(new URL(remoteBackupUri(c)).host).toBe(new URL(url.trim()).host);
   });
 
   it.each([
@@ -51,7 +52,7 @@ describe('addresses', () => {
     [301, 'WebDAV 请求失败：301'],
     [503, '服务器错误（503），请稍后重试'],
   ])('status %d reads %s', (status, text) => {
-    expect(_statusMessage(status)).toBe(text);
+    expect(webDavStatusMessage(status)).toBe(text);
   });
 });
 
@@ -156,7 +157,7 @@ describe('against a small HTTP server', () => {
     server.requests.length = 0;
     server.setHandler((r) => ({ status: r.method === 'MKCOL' ? 405 : r.method === 'PUT' ? 301 : 201, headers: { Location: '/elsewhere' } }));
     const e = await s.uploadBackup().catch((x: unknown) => x);
-    expect(errorText(e)).toBe('WebDAV 请求失败：301');
+    expectWords(e, 'WebDAV 请求失败：301');
     expect(server.requests.map((r) => r.method)).toEqual(['MKCOL', 'PUT']);
     expect(server.requests[1].url).toBe('/dav/orrelin/backup.json.uploading');
   });
@@ -172,7 +173,7 @@ describe('against a small HTTP server', () => {
   // The answers of the small requests are read within the silence limit and a bound too.
   it.each([
     ['a body that stalls after its status', { status: 207, headers: { 'Content-Length': '1000' }, body: '<?xml', stall: true }, '连接超时，请检查地址和网络'],
-    ['a body past the bound', { status: 207, body: 'x'.repeat(3 * 1024 * 1024) }, '连接失败：WebDAV 响应过大（超过 2 MB）'],
+    ['a body past the bound', { status: 207, body: 'x'.repeat(3 * 1024 * 1024) }, '连接失败：WebDAV 响应过大（超过 2 MB），请检查服务器地址'],
   ])('gives up on a connection test answered with %s', async (_what, reply, message) => {
     server.setHandler(() => reply);
     const s = await service({ requestTimeoutMs: 150 });

@@ -5,23 +5,23 @@
 // sent from there by the platform, and a download goes to a file the restore then reads in
 // pieces. An upload goes to "backup.json.uploading" first and is moved over "backup.json"
 // once complete, so a broken upload leaves the last good backup in place.
-import { AppError, redactSecrets, withoutPaths, withoutSecrets } from '@/core/errors';
+import { AppError, type ErrorCode, errorMessage, isAppError, redactSecrets, withoutPaths, withoutSecrets } from '@/core/errors';
 import { addressCredentialsMessage, webDavAddressProblem } from '@/core/httpAddress';
 import type { DatabaseHelper } from '@/database/databaseHelper';
 import { SyncConfig } from '@/models/syncConfig';
-import type { AesGcm, Clock, DownloadResult, FileDownloader, FileStore, FileTransfer, RandomSource, SecureStore, TransferReply } from '@/platform/ports';
-import { HttpError, durationText, errorDetail, hostOf } from '@/services/http/httpError';
+import type { AesGcm, Clock, FileDownloader, FileStore, FileTransfer, RandomSource, SecureStore, TransferReply } from '@/platform/ports';
+import { durationText, errorDetail, hostOf, httpProblemOf, isHttpError } from '@/services/http/httpError';
 import { httpRequest, platformFetch, type FetchFn } from '@/services/http/httpRequest';
-import { withTimeLimit } from '@/services/http/timeLimit';
+import { downloadToFile } from '@/services/http/download';
 import { maxAnswerBytes } from '@/services/http/bodyText';
 import { withRetries } from '@/services/http/retry';
 import { BackupStore } from '@/database/backupStore';
 import { encodeBase64 } from '@/services/backup/base64';
 import { writeBackupDocument } from '@/services/backup/backupDocumentWriter';
 import { restoreFromDocument, type RestoreOutcome } from '@/services/backup/backupRestore';
-import { PassphraseNeededError, type BackupEncryption } from '@/services/backup/backupEncryption';
+import type { BackupEncryption } from '@/services/backup/backupEncryption';
 import { BackupLock } from '@/services/backup/backupLock';
-import { WrongPassphraseError, openDecryptingReader, openEncryptingWriter, readEncryptedHeader, type EncryptedHeader } from '@/services/backup/encryptedBackup';
+import { openDecryptingReader, openEncryptingWriter, readEncryptedHeader, type EncryptedHeader } from '@/services/backup/encryptedBackup';
 import { readExportedAt } from '@/services/backup/backupDocumentReader';
 import { chooseBackup, lastModifiedOf, summarizeRestore, type BackupCandidate, type RestoreSummary } from '@/services/backup/restoreChoice';
 
@@ -30,40 +30,38 @@ export const webDavPasswordKey = 'webdav_password';
 
 export const NOT_CONFIGURED_MESSAGE = '请先配置 WebDAV 同步信息';
 
-/** A response whose status the request does not accept. Its text is the message alone. */
-export class WebDavException extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'WebDavException';
-  }
+/**
+ * A response whose status the request does not accept: code 'webdav.auth' for a 401, else
+ * 'webdav.status', the status in `http`. Its text is the status message alone.
+ */
+export function webDavStatusError(url: string, status: number): AppError {
+  return new AppError(status === 401 ? 'webdav.auth' : 'webdav.status', webDavStatusMessage(status), {
+    plain: true,
+    http: { kind: 'status', url, status, bodyText: '' },
+  });
+}
 
-  get text(): string {
-    return this.message;
-  }
-
-  override toString(): string {
-    return this.message;
-  }
+/** The status of a refused WebDAV answer; null for any other failure. */
+export function webDavStatusOf(e: unknown): number | null {
+  const p = httpProblemOf(e);
+  return p?.kind === 'status' && isAppError(e) && e.code.startsWith('webdav.') ? p.status : null;
 }
 
 /**
- * An exchange that got no usable answer, in the user's words, by the HTTP module's kind:
- * 'unreachable' (refused, reset, unknown host; `brokenOff` when the answer broke off after
- * its status), 'timeout' (silent past the time limit), 'format' (an answer too large or
- * longer than it said). All of them may be tried again.
+ * An exchange that got no usable answer, in the user's words, all of which may be tried
+ * again: 'webdav.unreachable' (refused, reset, unknown host; `brokenOff` in `http` when the
+ * answer broke off after its status), 'webdav.timeout', 'webdav.badAnswer' (an answer too
+ * large or longer than it said).
  */
-export class WebDavTransportError extends AppError {
-  constructor(
-    message: string,
-    readonly kind: 'unreachable' | 'timeout' | 'format',
-    readonly brokenOff = false,
-  ) {
-    super(message);
-    this.name = 'WebDavTransportError';
-  }
+const transportCodes: ReadonlySet<ErrorCode> = new Set<ErrorCode>(['webdav.unreachable', 'webdav.timeout', 'webdav.badAnswer']);
+
+function cannotReach(uri: string, e: unknown): AppError {
+  const host = hostOf(uri);
+  return new AppError('webdav.unreachable', `无法连接到 ${host}，请检查网络或服务器地址`, {
+    detail: `无法完成与服务器的传输（${host}）：${errorDetail(e)}`,
+    http: { kind: 'unreachable', url: uri, brokenOff: false },
+    cause: e,
+  });
 }
 
 export interface ConnectionTestResult {
@@ -71,7 +69,7 @@ export interface ConnectionTestResult {
   message: string;
 }
 
-export function _statusMessage(status: number): string {
+export function webDavStatusMessage(status: number): string {
   switch (status) {
     case 401:
       return '认证失败（401），请检查账号或应用密码';
@@ -110,7 +108,7 @@ function removeDotSegments(path: string): string {
 /** `reference` (a relative path without query) resolved against `base`, as RFC 3986 section 5.2 does. */
 export function resolveReference(base: string, reference: string): string {
   const m = uriPattern.exec(base);
-  if (!m || !m[2]) throw new AppError(`服务器地址无效：${base}`);
+  if (!m || !m[2]) throw new AppError('webdav.badAddress', `服务器地址无效：${base}`);
   const scheme = m[2];
   const authority = m[4];
   const basePath = m[5];
@@ -142,39 +140,39 @@ export function percentEncodedAddress(url: string): string {
   return out;
 }
 
-export function _normalizedBase(config: SyncConfig): string {
+export function normalizedBase(config: SyncConfig): string {
   const url = config.serverUrl.trim();
   return url.endsWith('/') ? url : url + '/';
 }
 
 /** The address every request starts from, encoded for sending. */
-export function _baseUri(config: SyncConfig): string {
-  return percentEncodedAddress(_normalizedBase(config));
+export function webDavBaseUri(config: SyncConfig): string {
+  return percentEncodedAddress(normalizedBase(config));
 }
 
 /**
  * A collection's address ends in "/": a stock Apache redirects MKCOL on an existing
  * ".../orrelin" to ".../orrelin/" (mod_dir), which would fail every later upload.
  */
-export function _remoteDirectoryUri(config: SyncConfig): string {
-  return resolveReference(_baseUri(config), 'orrelin/');
+export function remoteDirectoryUri(config: SyncConfig): string {
+  return resolveReference(webDavBaseUri(config), 'orrelin/');
 }
 
-export function _remoteBackupUri(config: SyncConfig): string {
-  return resolveReference(_baseUri(config), 'orrelin/backup.json');
+export function remoteBackupUri(config: SyncConfig): string {
+  return resolveReference(webDavBaseUri(config), 'orrelin/backup.json');
 }
 
-export function _remoteUploadUri(config: SyncConfig): string {
-  return resolveReference(_baseUri(config), 'orrelin/backup.json.uploading');
+export function remoteUploadUri(config: SyncConfig): string {
+  return resolveReference(webDavBaseUri(config), 'orrelin/backup.json.uploading');
 }
 
 /** The end-to-end encrypted form of the document, and where its upload goes first. */
-export function _remoteEncryptedUri(config: SyncConfig): string {
-  return resolveReference(_baseUri(config), 'orrelin/backup.enc');
+export function remoteEncryptedUri(config: SyncConfig): string {
+  return resolveReference(webDavBaseUri(config), 'orrelin/backup.enc');
 }
 
-export function _remoteEncryptedUploadUri(config: SyncConfig): string {
-  return resolveReference(_baseUri(config), 'orrelin/backup.enc.uploading');
+export function remoteEncryptedUploadUri(config: SyncConfig): string {
+  return resolveReference(webDavBaseUri(config), 'orrelin/backup.enc.uploading');
 }
 
 function authorization(config: SyncConfig): string {
@@ -268,11 +266,8 @@ export interface PreparedRestore {
 }
 
 /** A plain backup was about to replace the journal of a device that holds a backup key, without the user's yes. */
-export class UnencryptedBackupRefusedError extends AppError {
-  constructor() {
-    super('服务器上的备份未加密，可能不是你上传的，未恢复。本机数据未改动');
-    this.name = 'UnencryptedBackupRefusedError';
-  }
+export function unencryptedBackupRefusedError(): AppError {
+  return new AppError('backup.unencryptedRefused', '服务器上的备份未加密，可能不是你上传的，未恢复。本机数据未改动');
 }
 
 interface RequestSpec {
@@ -375,10 +370,10 @@ export class SyncService {
         try {
           json = JSON.parse(text);
         } catch {
-          throw new AppError(`同步配置文件 ${syncConfigFileName} 不是有效的 JSON`);
+          throw new AppError('input.invalid', `同步配置文件 ${syncConfigFileName} 不是有效的 JSON`);
         }
         if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-          throw new AppError(`同步配置文件 ${syncConfigFileName} 的内容不是 JSON 对象`);
+          throw new AppError('input.invalid', `同步配置文件 ${syncConfigFileName} 的内容不是 JSON 对象`);
         }
         fileJson = json as Record<string, unknown>;
       }
@@ -392,7 +387,7 @@ export class SyncService {
   /** The file gets address and account only; the password goes to the key store. */
   async saveConfig(config: SyncConfig): Promise<void> {
     // A password typed into the address would land in the file in the clear.
-    if (config.serverUrl.trim() !== '' && webDavAddressProblem(config.serverUrl) === addressCredentialsMessage) throw new AppError(addressCredentialsMessage);
+    if (config.serverUrl.trim() !== '' && webDavAddressProblem(config.serverUrl) === addressCredentialsMessage) throw new AppError('webdav.badAddress', addressCredentialsMessage);
     await this._o.fileStore.writeText(this._configFile, JSON.stringify({ server_url: config.serverUrl, username: config.username }));
     await this._o.secureStore.setItem(webDavPasswordKey, config.password);
   }
@@ -403,13 +398,14 @@ export class SyncService {
       if (!c.isConfigured) return { success: false, message: '请先填写完整的服务器地址、账号和密码' };
       const problem = webDavAddressProblem(c.serverUrl);
       if (problem !== null) return { success: false, message: problem };
-      await this._sendWebDavRequest(c, { method: 'PROPFIND', uri: _baseUri(c), accepted: PROPFIND_ACCEPTED, headers: { Depth: '0' } });
+      await this._sendWebDavRequest(c, { method: 'PROPFIND', uri: webDavBaseUri(c), accepted: PROPFIND_ACCEPTED, headers: { Depth: '0' } });
       return { success: true, message: '连接成功，认证通过' };
     } catch (e) {
-      if (e instanceof WebDavException) return { success: false, message: e.message };
-      if (e instanceof WebDavTransportError && e.kind === 'timeout') return { success: false, message: '连接超时，请检查地址和网络' };
-      if (e instanceof WebDavTransportError && e.kind === 'unreachable' && !e.brokenOff) return { success: false, message: '无法连接服务器，请检查地址和网络' };
-      const message = e instanceof AppError ? e.message : e instanceof Error ? e.message : String(e);
+      if (webDavStatusOf(e) !== null) return { success: false, message: (e as AppError).message };
+      if (isAppError(e, 'webdav.timeout')) return { success: false, message: '连接超时，请检查地址和网络' };
+      const p = httpProblemOf(e);
+      if (isAppError(e, 'webdav.unreachable') && p?.kind === 'unreachable' && !p.brokenOff) return { success: false, message: '无法连接服务器，请检查地址和网络' };
+      const message = errorMessage(e);
       // The typed password may come back in a server's or the network's words.
       return { success: false, message: '连接失败：' + redactSecrets(message, [config?.password, await this._storedPassword()]) };
     }
@@ -443,15 +439,15 @@ export class SyncService {
         // Encrypted as it is written: the plain document is never written out.
         await writeBackupDocument(source, encryptedPath, (file) => openEncryptingWriter(encryption, key, file));
         await this._createRemoteDirectory(config);
-        await this._putSafely(config, encryptedPath, _remoteEncryptedUploadUri(config), _remoteEncryptedUri(config));
+        await this._putSafely(config, encryptedPath, remoteEncryptedUploadUri(config), remoteEncryptedUri(config));
         // Only once the encrypted copy is in place: no readable copy stays on the server.
-        await this._sendWebDavRequest(config, { method: 'DELETE', uri: _remoteBackupUri(config), accepted: DELETE_ACCEPTED });
+        await this._sendWebDavRequest(config, { method: 'DELETE', uri: remoteBackupUri(config), accepted: DELETE_ACCEPTED });
       } else {
         await writeBackupDocument(source, documentPath);
         await this._createRemoteDirectory(config);
-        await this._putSafely(config, documentPath, _remoteUploadUri(config), _remoteBackupUri(config));
+        await this._putSafely(config, documentPath, remoteUploadUri(config), remoteBackupUri(config));
         // A plain upload replaces an encrypted one, which a restore would otherwise prefer.
-        if (encryption) await this._sendWebDavRequest(config, { method: 'DELETE', uri: _remoteEncryptedUri(config), accepted: DELETE_ACCEPTED });
+        if (encryption) await this._sendWebDavRequest(config, { method: 'DELETE', uri: remoteEncryptedUri(config), accepted: DELETE_ACCEPTED });
       }
     } finally {
       await fs.deleteDir(workDir).catch(() => undefined);
@@ -470,7 +466,7 @@ export class SyncService {
         final: MOVE_UNSUPPORTED,
       });
     } catch (e) {
-      if (!(e instanceof WebDavException && MOVE_UNSUPPORTED.has(e.statusCode))) throw e;
+      if (!MOVE_UNSUPPORTED.has(webDavStatusOf(e) ?? 0)) throw e;
       // A server without MOVE gets the document directly; the copy beside it goes.
       await this._transfer(config, 'upload', target, path, PUT_ACCEPTED);
       await this._sendOnce(config, { method: 'DELETE', uri: uploading, accepted: DELETE_ACCEPTED }).catch(() => undefined);
@@ -522,21 +518,21 @@ export class SyncService {
       const r = await this._lookUp(config, uri);
       if (r.exists !== false) found.push({ name, uri, encrypted, modifiedAt: r.modifiedAt, known: r.exists === true });
     };
-    if (encryption) await look('backup.enc', _remoteEncryptedUri(config), true);
-    await look('backup.json', _remoteBackupUri(config), false);
+    if (encryption) await look('backup.enc', remoteEncryptedUri(config), true);
+    await look('backup.json', remoteBackupUri(config), false);
     // The incremental layout's document, when the server says it is there (a server that
     // will not say leaves the choice to the single document, as before).
     const incremental = this._o.incremental;
     const layoutNames = new Set<string>();
     for (const d of incremental?.documents ?? []) {
       if (d.encrypted && !encryption) continue;
-      const uri = resolveReference(_baseUri(config), 'orrelin/' + d.name);
+      const uri = resolveReference(webDavBaseUri(config), 'orrelin/' + d.name);
       const r = await this._lookUp(config, uri);
       if (r.exists === true) found.push({ name: d.name, uri, encrypted: d.encrypted, modifiedAt: r.modifiedAt, known: true });
       layoutNames.add(d.name);
     }
     // Without either the GET below answers the missing backup in the usual words.
-    const plain = found.find((c) => !c.encrypted) ?? { name: 'backup.json', uri: _remoteBackupUri(config), encrypted: false, modifiedAt: null, known: false };
+    const plain = found.find((c) => !c.encrypted) ?? { name: 'backup.json', uri: remoteBackupUri(config), encrypted: false, modifiedAt: null, known: false };
     let chosen = chooseBackup(found) ?? plain;
     await fs.makeDir(workDir);
     const path = () => fs.join(workDir, layoutNames.has(chosen.name) ? chosen.name.replace(/^.*\//, '') : chosen.encrypted ? 'backup.enc' : 'backup.json');
@@ -562,10 +558,10 @@ export class SyncService {
    * keeps the download for the next attempt.
    */
   async restorePrepared(prepared: PreparedRestore, request: RestoreRequest = {}): Promise<RestoreOutcome> {
-    if (prepared !== this._prepared) throw new AppError('这次恢复已取消或已完成，请重新开始恢复');
+    if (prepared !== this._prepared) throw new AppError('backup.invalid', '这次恢复已取消或已完成，请重新开始恢复');
     const fs = this._o.fileStore;
     const { summary, path, header } = prepared;
-    if (summary.unencryptedWhileKeyHeld && request.acceptUnencrypted !== true) throw new UnencryptedBackupRefusedError();
+    if (summary.unencryptedWhileKeyHeld && request.acceptUnencrypted !== true) throw unencryptedBackupRefusedError();
     let outcome: RestoreOutcome;
     const encryption = this._o.encryption;
     // Never beside an upload or an automatic backup: none of them may read the journal while it is replaced.
@@ -586,7 +582,7 @@ export class SyncService {
     } catch (e) {
       release();
       // Another passphrase may still open it; anything else ends this restore.
-      if (!(e instanceof PassphraseNeededError || e instanceof WrongPassphraseError)) await this.discardRestore(prepared);
+      if (!(isAppError(e, 'backup.passphraseNeeded') || isAppError(e, 'backup.wrongPassphrase'))) await this.discardRestore(prepared);
       throw this._shown(e, config);
     }
     release();
@@ -604,7 +600,7 @@ export class SyncService {
   /** The requests of the configured server for another layout, with this service's retries and time limits. */
   webDav(config: SyncConfig): DavClient {
     return {
-      uri: (relative) => resolveReference(_baseUri(config), percentEncodedAddress(relative)),
+      uri: (relative) => resolveReference(webDavBaseUri(config), percentEncodedAddress(relative)),
       createDirectory: (uri) => this._sendWebDavRequest(config, { method: 'MKCOL', uri, accepted: MKCOL_ACCEPTED }).then(() => undefined),
       list: async (uri) => {
         let xml: string;
@@ -618,7 +614,7 @@ export class SyncService {
             maxBytes: LISTING_MAX_BYTES,
           });
         } catch (e) {
-          if (e instanceof WebDavException && e.statusCode === 404) return [];
+          if (webDavStatusOf(e) === 404) return [];
           throw e;
         }
         const self = hrefPath(uri);
@@ -654,8 +650,8 @@ export class SyncService {
       const body = await this._sendWebDavRequest(config, { method: 'PROPFIND', uri, accepted: LOOKUP_ACCEPTED, headers: { Depth: '0' }, final: LOOKUP_UNSUPPORTED });
       return { exists: true, modifiedAt: lastModifiedOf(body) };
     } catch (e) {
-      if (e instanceof WebDavException && e.statusCode === 404) return { exists: false, modifiedAt: null };
-      if (e instanceof WebDavException && LOOKUP_UNSUPPORTED.has(e.statusCode)) return { exists: null, modifiedAt: null };
+      if (webDavStatusOf(e) === 404) return { exists: false, modifiedAt: null };
+      if (LOOKUP_UNSUPPORTED.has(webDavStatusOf(e) ?? 0)) return { exists: null, modifiedAt: null };
       throw e;
     }
   }
@@ -666,20 +662,20 @@ export class SyncService {
       await this._transfer(config, 'download', uri, path, GET_ACCEPTED);
       return true;
     } catch (e) {
-      if (e instanceof WebDavException && e.statusCode === 404) return false;
+      if (webDavStatusOf(e) === 404) return false;
       throw e;
     }
   }
 
   /** Configured, with an address that cannot send the password anywhere but to a host. */
   _ensureConfigured(config: SyncConfig): void {
-    if (!config.isConfigured) throw new AppError(NOT_CONFIGURED_MESSAGE);
+    if (!config.isConfigured) throw new AppError('webdav.notConfigured', NOT_CONFIGURED_MESSAGE);
     const problem = webDavAddressProblem(config.serverUrl);
-    if (problem !== null) throw new AppError(problem);
+    if (problem !== null) throw new AppError('webdav.badAddress', problem);
   }
 
   async _createRemoteDirectory(config: SyncConfig): Promise<void> {
-    await this._sendWebDavRequest(config, { method: 'MKCOL', uri: _remoteDirectoryUri(config), accepted: MKCOL_ACCEPTED });
+    await this._sendWebDavRequest(config, { method: 'MKCOL', uri: remoteDirectoryUri(config), accepted: MKCOL_ACCEPTED });
   }
 
   /** One logical request with its retries. */
@@ -695,32 +691,37 @@ export class SyncService {
       delaysMs: delays,
       sleep: this._o.sleep,
       shouldRetry: (e) => {
-        if (e instanceof WebDavException) return e.statusCode >= 500 && e.statusCode <= 599 && !final?.has(e.statusCode);
-        return e instanceof WebDavTransportError;
+        const status = webDavStatusOf(e);
+        if (status !== null) return status >= 500 && status <= 599 && !final?.has(status);
+        return isAppError(e) && transportCodes.has(e.code);
       },
     });
   }
 
-  private _timeoutError(): WebDavTransportError {
-    return new WebDavTransportError(`WebDAV 请求超时（超过 ${durationText(this.requestTimeoutMs)}未响应）`, 'timeout');
+  private _timeoutError(uri: string): AppError {
+    return new AppError('webdav.timeout', `WebDAV 请求超时（超过 ${durationText(this.requestTimeoutMs)}未响应），请检查网络后重试`, {
+      http: { kind: 'timeout', url: uri, limitMs: this.requestTimeoutMs, idle: true },
+    });
   }
 
   /** The HTTP module's failure in WebDAV's words. */
   private _worded(e: unknown, uri: string): unknown {
-    if (!(e instanceof HttpError)) return e;
-    switch (e.kind) {
+    if (!isHttpError(e)) return e;
+    const p = e.http;
+    const host = hostOf(uri);
+    switch (p.kind) {
       case 'status':
-        return new WebDavException(e.status, _statusMessage(e.status));
+        return webDavStatusError(uri, p.status);
       case 'timeout':
-        return this._timeoutError();
+        return this._timeoutError(uri);
       case 'format':
-        return e.tooLarge
-          ? new WebDavTransportError(`WebDAV 响应过大（超过 ${maxAnswerBytes / (1024 * 1024)} MB）`, 'format')
-          : new WebDavTransportError(`WebDAV 响应有误（${hostOf(uri)}）：${e.message}`, 'format');
+        return p.tooLarge
+          ? new AppError('webdav.badAnswer', `WebDAV 响应过大（超过 ${maxAnswerBytes / (1024 * 1024)} MB），请检查服务器地址`, { http: p })
+          : new AppError('webdav.badAnswer', `${host} 的回答有误，请重试`, { detail: `WebDAV 响应有误（${host}）：${e.message}`, http: p });
       case 'unreachable':
-        return e.brokenOff
-          ? new WebDavTransportError(`WebDAV 响应接收中断（${hostOf(uri)}）：${e.message}`, 'unreachable', true)
-          : new WebDavTransportError(`无法连接服务器（${hostOf(uri)}）：${e.message}`, 'unreachable');
+        return p.brokenOff
+          ? new AppError('webdav.unreachable', `接收 ${host} 的回答时连接中断，请检查网络后重试`, { detail: `WebDAV 响应接收中断（${host}）：${e.message}`, http: p, cause: e.cause })
+          : new AppError('webdav.unreachable', `无法连接到 ${host}，请检查网络或服务器地址`, { detail: `无法连接服务器（${host}）：${e.message}`, http: p, cause: e.cause });
     }
   }
 
@@ -765,30 +766,29 @@ export class SyncService {
     try {
       reply = await this._o.fileStore.uploadFile(transfer);
     } catch (e) {
-      if ((e as { name?: unknown } | null)?.name === 'TimeoutError') throw this._timeoutError();
-      throw new WebDavTransportError(`无法完成与服务器的传输（${hostOf(uri)}）：${errorDetail(e)}`, 'unreachable');
+      if ((e as { name?: unknown } | null)?.name === 'TimeoutError') throw this._timeoutError(uri);
+      throw cannotReach(uri, e);
     }
-    if (!accepted.has(reply.status)) throw new WebDavException(reply.status, _statusMessage(reply.status));
+    if (!accepted.has(reply.status)) throw webDavStatusError(uri, reply.status);
   }
 
   /**
-   * One GET into the file. The silence limit is raced against the native download (whose
-   * promise may never settle once cancelled) and restarts with every piece that arrives.
+   * One GET into the file, within the silence limit (downloadToFile): a body shorter than the
+   * server named is deleted, so no restore reads half a document.
    */
   private async _downloadOnce(config: SyncConfig, uri: string, path: string, accepted: ReadonlySet<number>): Promise<void> {
-    let result: DownloadResult;
     try {
-      result = await withTimeLimit(uri, { idleTimeoutMs: this.requestTimeoutMs }, (signal, touch) =>
-        this._o.fileDownloader.download({ url: uri, path, headers: { authorization: authorization(config) }, signal, onProgress: touch }),
-      );
+      await downloadToFile(this._o.fileDownloader, {
+        url: uri,
+        path,
+        headers: { authorization: authorization(config) },
+        idleTimeoutMs: this.requestTimeoutMs,
+        accept: (status) => accepted.has(status),
+      });
     } catch (e) {
-      if (e instanceof HttpError) throw this._worded(e, uri);
-      throw new WebDavTransportError(`无法完成与服务器的传输（${hostOf(uri)}）：${errorDetail(e)}`, 'unreachable');
-    }
-    if (!accepted.has(result.status)) throw new WebDavException(result.status, _statusMessage(result.status));
-    if (result.total > 0 && result.received < result.total) {
-      await this._o.fileStore.delete(path).catch(() => undefined);
-      throw new WebDavTransportError(`WebDAV 响应接收中断（${hostOf(uri)}）：收到 ${result.received} / ${result.total} 字节`, 'unreachable', true);
+      const p = httpProblemOf(e);
+      if (p?.kind === 'unreachable' && p.brokenOff) await this._o.fileStore.delete(path).catch(() => undefined);
+      throw this._worded(e, uri);
     }
   }
 }

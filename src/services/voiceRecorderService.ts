@@ -52,7 +52,7 @@ export class VoiceRecorderService {
     this._currentPath = this._files.join(dir, `${this._clock.now().getTime()}.m4a`);
     this._cancelled = false;
     if (!(await this._recorder.isEncoderSupported('aac-lc'))) {
-      throw new AppError('当前设备不支持 AAC 录音');
+      throw new AppError('device.unavailable', '当前设备不支持 AAC 录音');
     }
     await this._recorder.start(this._currentPath, RECORDING_OPTIONS);
     this._isRecording = true;

@@ -4,14 +4,15 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ErrorInfo } from '@/core/errors';
 import { useAppColors } from '@/core/theme/appTheme';
 
-export function LoadFailed(props: { error: string; onRetry(): void; testID?: string }) {
+export function LoadFailed(props: { error: ErrorInfo; onRetry(): void; testID?: string }) {
   const colors = useAppColors();
   return (
     <View style={styles.center} testID={props.testID}>
       <MaterialIcons name="error-outline" size={32} color={colors.accent} />
-      <Text style={[styles.message, { color: colors.textSecondary }]}>{'加载失败：' + props.error}</Text>
+      <Text style={[styles.message, { color: colors.textSecondary }]}>{'加载失败：' + props.error.message}</Text>
       <Button mode="text" textColor={colors.accent} onPress={props.onRetry}>
         重试
       </Button>

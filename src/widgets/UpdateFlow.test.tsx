@@ -183,13 +183,13 @@ describe('UpdateDownloadDialog', () => {
     const d = renderDialog();
     await d.download(new Error('下载失败：HTTP 404'));
     expect(screen.getByText('更新失败')).toBeTruthy();
-    expect(screen.getByText('Exception: 下载失败：HTTP 404')).toBeTruthy();
+    expect(screen.getByText('下载失败：HTTP 404')).toBeTruthy();
     fireEvent.press(screen.getByText('重试'));
     expect(screen.getByText('正在连接...')).toBeTruthy();
     expect(d.calls.download).toBe(2);
     await d.download();
     await d.install(new Error('需要「安装未知应用」权限才能完成更新'));
-    expect(screen.getByText('Exception: 需要「安装未知应用」权限才能完成更新')).toBeTruthy();
+    expect(screen.getByText('需要「安装未知应用」权限才能完成更新')).toBeTruthy();
     fireEvent.press(screen.getByText('取消'));
     expect(d.onClose).toHaveBeenCalledWith(false);
   });

@@ -4,7 +4,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
-import { errorText } from '@/core/errors';
+import { errorMessage } from '@/core/errors';
 import { useAppColors } from '@/core/theme/appTheme';
 import type { UpdateManifest } from '@/services/update/updateManifest';
 import type { UpdateCheckResult, UpdateService } from '@/services/update/updateService';
@@ -105,7 +105,7 @@ export function UpdateDownloadDialog(props: {
       await service.installApk(file);
       if (openRef.current) latest.current.onClose(true);
     } catch (e) {
-      if (openRef.current) setError(errorText(e));
+      if (openRef.current) setError(errorMessage(e));
     }
   });
 

@@ -10,7 +10,7 @@ import type { AppColorSet } from '@/core/theme/appColors';
 import type { Fragment } from '@/models/fragment';
 import { matchRanges, type QueryWord } from '@/database/searchText';
 import type { FragmentHighlight } from '@/providers/fragmentProvider';
-import { _formatTime, formatDuration, startsNewSlot } from '@/pages/fragments/timelineFormat';
+import { formatTime, formatDuration, startsNewSlot } from '@/pages/fragments/timelineFormat';
 import { BottomSheet } from '@/widgets/BottomSheet';
 import { PhotoBubble } from '@/pages/fragments/PhotoBubble';
 import { PhotoViewer } from '@/pages/fragments/PhotoViewer';
@@ -96,11 +96,11 @@ export function ChatTimeline(props: ChatTimelineProps) {
         <View style={styles.item}>
           {prev === null ? (
             <Text style={[styles.firstTime, { color: colors.textSecondary }]} testID="time-plain">
-              {_formatTime(item.createdAt)}
+              {formatTime(item.createdAt)}
             </Text>
           ) : startsNewSlot(prev.createdAt, item.createdAt) ? (
             <View style={[styles.plate, { backgroundColor: withOpacity(colors.border, 0.5) }]} testID="time-plate">
-              <Text style={{ fontSize: 11, color: colors.textSecondary }}>{_formatTime(item.createdAt)}</Text>
+              <Text style={{ fontSize: 11, color: colors.textSecondary }}>{formatTime(item.createdAt)}</Text>
             </View>
           ) : null}
           {item.type === 'image' ? (

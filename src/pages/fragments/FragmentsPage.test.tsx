@@ -15,7 +15,7 @@ import { FragmentsPage } from '@/pages/fragments/FragmentsPage';
 import { ChatTimeline } from '@/pages/fragments/ChatTimeline';
 import { LONG_PRESS_DELAY_MS } from '@/pages/fragments/holdToRecord';
 import { PhotoService } from '@/services/photoService';
-import { PhotoError, photoMessages } from '@/core/photoErrors';
+import { photoError, photoMessages } from '@/core/photoErrors';
 import { makeJpeg } from '../../../test/fakePhotos';
 
 let platform: FakePlatform;
@@ -249,11 +249,11 @@ describe('FragmentsPage after a failed read', () => {
     };
     const { fragments } = await show().catch(() => ({ fragments: null }));
     expect(fragments).toBeNull(); // the first load failed
-    expect(await screen.findByText('加载失败：Exception: disk I/O error')).toBeTruthy();
+    expect(await screen.findByText('加载失败：读写存储时出错，请检查设备存储空间后重试\n详情：disk I/O error')).toBeTruthy();
     expect(screen.queryByTestId('fragments-loading')).toBeNull();
 
     fireEvent.press(screen.getByText('重试'));
-    expect(await screen.findByText('加载失败：Exception: disk I/O error')).toBeTruthy();
+    expect(await screen.findByText('加载失败：读写存储时出错，请检查设备存储空间后重试\n详情：disk I/O error')).toBeTruthy();
     broken = false;
     fireEvent.press(screen.getByText('重试'));
     expect(await screen.findByText('早饭')).toBeTruthy();
@@ -280,7 +280,7 @@ describe('FragmentsPage pull to refresh', () => {
       throw new Error('disk I/O error');
     };
     await act(async () => control().props.onRefresh());
-    expect(await screen.findByText('加载失败：Exception: disk I/O error')).toBeTruthy();
+    expect(await screen.findByText('加载失败：读写存储时出错，请检查设备存储空间后重试\n详情：disk I/O error')).toBeTruthy();
     expect(messages).toEqual([]);
   });
 });
@@ -321,7 +321,7 @@ describe('photos', () => {
     await waitFor(() => expect(fragments.fragments.map((f) => f.type)).toEqual(['image']));
     expect(platform.photoPicker.calls).toEqual([{ source: 'library', max: 9 }]);
     await waitFor(() => expect(platform.photoPicker.discarded).toEqual([{ uri: picked }, { uri: broken }]));
-    await waitFor(() => expect(messages).toEqual(['Exception: 无法读取这张图片：文件已损坏或不是图片。没有添加，请换一张图片。']));
+    await waitFor(() => expect(messages).toEqual(['无法读取这张图片：文件已损坏或不是图片。没有添加，请换一张图片。']));
     const [photo] = fragments.fragments;
     await screen.findByTestId(`photo-${photo.id}`);
     const photosDir = path.join(platform.fileStore.documentsDir, 'photos');
@@ -343,10 +343,10 @@ describe('photos', () => {
 
   test('a refused camera permission is said in Chinese and adds nothing', async () => {
     const { fragments } = await show();
-    platform.photoPicker.failure = new PhotoError('photo.permission', photoMessages.permission);
+    platform.photoPicker.failure = photoError('photo.permission', photoMessages.permission);
     fireEvent.press(screen.getByLabelText('添加照片'));
     fireEvent.press(screen.getByText('拍照'));
-    await waitFor(() => expect(messages).toEqual(['Exception: 没有相机权限，无法拍照。请在系统设置中允许 Orrelin 使用相机。']));
+    await waitFor(() => expect(messages).toEqual(['没有相机权限，无法拍照。请在系统设置中允许 Orrelin 使用相机。']));
     expect(fragments.fragments).toEqual([]);
   });
 });

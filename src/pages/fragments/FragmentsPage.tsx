@@ -3,7 +3,7 @@
 // and playback) are the VoiceNoteController's, created with the screen.
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
-import { errorText } from '@/core/errors';
+import { errorMessage } from '@/core/errors';
 import { useRead, useWatch, useWatchType } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
 import { DateProvider } from '@/providers/dateProvider';
@@ -63,7 +63,7 @@ export function FragmentsPage({ showSnackBar }: FragmentsPageProps) {
       p.then(
         () => undefined,
         (e: unknown) => {
-          if (mountedRef.current && fragments.loadError !== errorText(e)) showRef.current(errorText(e));
+          if (mountedRef.current && !fragments.isShownLoadFailure(e)) showRef.current(errorMessage(e));
         },
       ),
     [fragments, showRef, mountedRef],
@@ -103,7 +103,7 @@ export function FragmentsPage({ showSnackBar }: FragmentsPageProps) {
             await platform.photoPicker.discard(picked);
           }
           if (outcome.firstError === null || !mountedRef.current) return;
-          const why = errorText(outcome.firstError);
+          const why = errorMessage(outcome.firstError);
           showRef.current(outcome.refused > 1 ? `${why}（共 ${outcome.refused} 张没有添加）` : why);
         }),
       );

@@ -15,4 +15,4 @@ export function startsNewSlot(previous: Date, current: Date): boolean {
   );
 }
 
-export const _formatTime = formatHourMinute;
+export const formatTime = formatHourMinute;

@@ -29,7 +29,7 @@ type RelationsState = { pending: true } | { pending: false; relations: readonly 
 /** The days that mention the object: pending until its one request settles; a failure counts as none. */
 type DaysState = { pending: true } | { pending: false; days: readonly EntityMentionDay[] };
 
-export function _findObject(objects: readonly MemoryObject[], entityId: number): MemoryObject | undefined {
+export function findObject(objects: readonly MemoryObject[], entityId: number): MemoryObject | undefined {
   return objects.find((o) => o.entity.id === entityId);
 }
 
@@ -186,7 +186,7 @@ export function ObjectDetailPage() {
     navigation.popToTop();
   };
 
-  const object = _findObject(provider.objects, entityId);
+  const object = findObject(provider.objects, entityId);
   if (!object) {
     return (
       <View style={[styles.centre, { backgroundColor: colors.background }]} testID="object-detail-page">

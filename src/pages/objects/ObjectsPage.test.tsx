@@ -112,7 +112,7 @@ test('a failed load says so with a retry instead of the empty state, and the ret
   const f = fake([[makeObject(1, '小王', { summary: '同事' })]]);
   f.failures = [new Error('disk I/O error')];
   show(f);
-  expect(await screen.findByText('加载失败：Exception: disk I/O error')).toBeTruthy();
+  expect(await screen.findByText('加载失败：读写存储时出错，请检查设备存储空间后重试\n详情：disk I/O error')).toBeTruthy();
   expect(screen.queryByText('还没有识别到对象')).toBeNull();
   fireEvent.press(screen.getByText('重试'));
   expect(await screen.findByText('小王')).toBeTruthy();
@@ -135,7 +135,7 @@ describe('the analysis menu', () => {
     ['incremental with updates', true, { count: 2 }, '已增量更新 2 个对象'],
     ['incremental with nothing to do', true, { count: 0 }, '没有需要更新的对象'],
     ['full', false, { count: 5 }, '已全量生成 5 个对象总结'],
-    ['a failure', false, new AppError('请先在设置中启用 AI 并填写 API Key'), '生成失败：Exception: 请先在设置中启用 AI 并填写 API Key'],
+    ['a failure', false, new AppError('ai.notConfigured', '请先在设置中启用 AI 并填写 API Key'), '生成失败：请先在设置中启用 AI 并填写 API Key'],
   ])('%s', async (_label, incremental, outcome, message) => {
     const before = [makeObject(1, '小王', { stale: true })];
     const after = [makeObject(1, '小王', { summary: '新的画像' })];

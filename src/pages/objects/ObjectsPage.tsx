@@ -7,12 +7,12 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { errorText } from '@/core/errors';
+import { errorMessage } from '@/core/errors';
 import { useWatchType } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
 import { EntityType } from '@/models/memoryEntity';
 import type { MemoryObject } from '@/models/objectSummary';
-import { _iconFor, type IconName } from '@/pages/objects/objectIcons';
+import { iconFor, type IconName } from '@/pages/objects/objectIcons';
 import type { RootStackParamList } from '@/pages/routes';
 import { ObjectProvider } from '@/providers/objectProvider';
 import { LoadFailed } from '@/widgets/LoadFailed';
@@ -24,7 +24,7 @@ const SNACK_MS = 4000;
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 /** The outcome of an analysis in the user's words. */
-export function _outcomeMessage(incremental: boolean, count: number): string {
+export function outcomeMessage(incremental: boolean, count: number): string {
   if (!incremental) return `已全量生成 ${count} 个对象总结`;
   return count > 0 ? `已增量更新 ${count} 个对象` : '没有需要更新的对象';
 }
@@ -111,7 +111,7 @@ export function ObjectAvatar(props: { typeKey: string; radius: number }) {
   const size = props.radius * 2;
   return (
     <View style={{ width: size, height: size, borderRadius: props.radius, backgroundColor: colors.bubble, alignItems: 'center', justifyContent: 'center' }}>
-      <MaterialIcons name={_iconFor(props.typeKey)} size={Math.round(props.radius * 1.1)} color={colors.textPrimary} />
+      <MaterialIcons name={iconFor(props.typeKey)} size={Math.round(props.radius * 1.1)} color={colors.textPrimary} />
     </View>
   );
 }
@@ -166,7 +166,7 @@ export function ObjectsPage() {
   const _load = useCallback(() => {
     const hadList = provider.objects.length > 0;
     provider.load().catch((e: unknown) => {
-      if (shownRef.current && hadList) showSnackBar(`加载失败：${errorText(e)}`);
+      if (shownRef.current && hadList) showSnackBar(`加载失败：${errorMessage(e)}`);
     });
   }, [provider, showSnackBar, shownRef]);
   useEffect(_load, [_load]);
@@ -175,9 +175,9 @@ export function ObjectsPage() {
     async (incremental: boolean) => {
       try {
         const count = await provider.generate(incremental);
-        if (shownRef.current) showSnackBar(_outcomeMessage(incremental, count));
+        if (shownRef.current) showSnackBar(outcomeMessage(incremental, count));
       } catch (e) {
-        if (shownRef.current) showSnackBar(`生成失败：${errorText(e)}`);
+        if (shownRef.current) showSnackBar(`生成失败：${errorMessage(e)}`);
       }
     },
     [provider, showSnackBar, shownRef],

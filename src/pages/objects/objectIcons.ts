@@ -13,6 +13,6 @@ const ICONS: Readonly<Record<string, IconName>> = {
   thing: 'category',
 };
 
-export function _iconFor(typeKey: string): IconName {
+export function iconFor(typeKey: string): IconName {
   return Object.prototype.hasOwnProperty.call(ICONS, typeKey) ? ICONS[typeKey] : 'bubble-chart';
 }

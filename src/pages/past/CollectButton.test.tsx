@@ -4,12 +4,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { AppError, CancelledError } from '@/core/errors';
+import { AppError, cancelledError } from '@/core/errors';
 import { provideValue } from '@/core/providerScope';
 import { CollectButton } from '@/pages/past/CollectButton';
 import { PlatformServices } from '@/platform/platformServices';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
-import { UntranscribedVoiceException } from '@/services/ai/journalGenerationService';
+import { untranscribedVoiceError } from '@/services/ai/journalGenerationService';
 import { renderWithProviders } from '../../../test/render';
 import { createFakeJournal, makeLog } from '../../../test/fakeJournal';
 import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
@@ -94,7 +94,7 @@ describe('collect button', () => {
     const { j, snacks } = setup();
     j.waiting = [twoDaysAgo, yesterday, today];
     j.generate = async (key) => {
-      if (key === yesterday) throw new AppError('AI 请求失败：500');
+      if (key === yesterday) throw new AppError('ai.status', 'AI 请求失败：500');
       return makeLog({ dateKey: key, content: 'x' });
     };
     press();
@@ -110,7 +110,7 @@ describe('collect button', () => {
     const { j, snacks } = setup();
     j.waiting = [twoDaysAgo, yesterday, today];
     j.generate = async (key) => {
-      if (key === yesterday) throw new CancelledError();
+      if (key === yesterday) throw cancelledError();
       return makeLog({ dateKey: key, content: 'x' });
     };
     press();
@@ -123,7 +123,7 @@ describe('collect button', () => {
   test('a day stopped on its own card says 已停止汇集, not 汇集失败', async () => {
     const { j, snacks } = setup();
     j.generate = async () => {
-      throw new CancelledError();
+      throw cancelledError();
     };
     press();
     await waitFor(() => expect(snacks).toEqual(['已停止汇集']));
@@ -137,7 +137,7 @@ describe('collect button', () => {
     const held = new Promise<void>((r) => (finish = r));
     j.generate = async (key) => {
       await held;
-      if (key !== today) throw new AppError('AI 请求失败：500');
+      if (key !== today) throw new AppError('ai.status', 'AI 请求失败：500');
       return makeLog({ dateKey: key, content: 'x' });
     };
     press();
@@ -173,7 +173,7 @@ describe('collect button', () => {
   test('untranscribed voice: asks, then collects from text only', async () => {
     const { j, snacks } = setup();
     j.generate = async (key, allow) => {
-      if (!allow) throw new UntranscribedVoiceException(2);
+      if (!allow) throw untranscribedVoiceError(2);
       return makeLog({ dateKey: key, content: '只用文字' });
     };
     press();
@@ -190,20 +190,20 @@ describe('collect button', () => {
   test('any other failure shows once: on the past tab, or after "汇集失败：" when that tab has moved to another day', async () => {
     const { j, snacks } = setup();
     j.generate = async () => {
-      throw new AppError('AI 请求失败：500 boom');
+      throw new AppError('ai.status', 'AI 请求失败：500 boom');
     };
     press();
-    await waitFor(() => expect(j.provider.error).toBe('Exception: AI 请求失败：500 boom'));
+    await waitFor(() => expect(j.provider.error?.message).toBe('AI 请求失败：500 boom'));
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(snacks).toEqual([]);
 
     let fail!: () => void;
-    j.generate = () => new Promise((_res, reject) => (fail = () => reject(new AppError('AI 请求失败：500 boom'))));
+    j.generate = () => new Promise((_res, reject) => (fail = () => reject(new AppError('ai.status', 'AI 请求失败：500 boom'))));
     press();
     await waitFor(() => expect(j.calls).toHaveLength(2));
     await act(() => j.provider.setDate(new Date(2025, 2, 13)));
     await act(async () => fail());
-    await waitFor(() => expect(snacks).toEqual(['汇集失败：Exception: AI 请求失败：500 boom']));
+    await waitFor(() => expect(snacks).toEqual(['汇集失败：AI 请求失败：500 boom']));
   });
 
   test('while generating the button shows a spinner and cannot be pressed', async () => {

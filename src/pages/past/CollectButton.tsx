@@ -4,14 +4,13 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { errorText } from '@/core/errors';
+import { errorMessage, isAppError } from '@/core/errors';
 import { useRead, useWatchType } from '@/core/providerScope';
 import { formatCalendarDay } from '@/core/dayName';
 import { fromDateKey, toDateKey } from '@/core/time';
 import { useAppColors } from '@/core/theme/appTheme';
 import { PlatformServices } from '@/platform/platformServices';
 import { DailyLogProvider, isStopped, type BatchOutcome } from '@/providers/dailyLogProvider';
-import { UntranscribedVoiceException } from '@/services/ai/journalGenerationService';
 import { useLatest } from '@/widgets/useLatest';
 import { useMounted } from '@/widgets/useMounted';
 
@@ -132,11 +131,11 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
         propsRef.current.showSnackBar('已停止汇集');
         return;
       }
-      if (e instanceof UntranscribedVoiceException) {
+      if (isAppError(e, 'voice.untranscribed')) {
         if (!mountedRef.current) return;
         const yes = await ask({
           title: '语音尚未转写',
-          content: errorText(e),
+          content: errorMessage(e),
           actions: [
             ['取消', 'no'],
             ['仅用文字生成', 'yes'],
@@ -153,7 +152,7 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
       }
       // The past tab shows the provider's error; a message is left for a run whose day is no
       // longer the one shown, so the failure is still heard of once.
-      if (p.error === null) propsRef.current.showSnackBar('汇集失败：' + errorText(e));
+      if (p.error === null) propsRef.current.showSnackBar('汇集失败：' + errorMessage(e));
     }
   };
 
@@ -226,7 +225,7 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
       }
       await _generateSingleDailyLog(p);
     } catch (e) {
-      propsRef.current.showSnackBar('汇集失败：' + errorText(e));
+      propsRef.current.showSnackBar('汇集失败：' + errorMessage(e));
     } finally {
       running.current = false;
     }

@@ -8,9 +8,8 @@ import { useAppColors } from '@/core/theme/appTheme';
 import type { DailyLog } from '@/models/dailyLog';
 import type { JournalEventBlock } from '@/models/journalGenerationResult';
 import { withOpacity } from '@/core/theme/color';
-import { _moodEmoji, _weatherColor, _weatherEmoji } from '@/core/logVisuals';
-import { isUntranscribedVoiceText } from '@/services/ai/journalGenerationService';
-import { isImagesRefusedText } from '@/services/ai/aiClient';
+import { moodEmoji, weatherColor, weatherEmoji } from '@/core/logVisuals';
+import { type ErrorInfo, displayText } from '@/core/errors';
 import { usePhotoUri } from '@/pages/fragments/usePhotoUri';
 import { PhotoImage } from '@/platform/photoImage';
 
@@ -76,7 +75,7 @@ export function GeneratingCard(props: { onStop?: () => void }) {
   );
 }
 
-export function _EmptyLogCard() {
+export function EmptyLogCard() {
   return (
     <StateCard icon="auto-stories" title="尚未汇集" message="点击右上角“汇集”，把这一天的碎片整理成日志。" />
   );
@@ -94,11 +93,11 @@ export interface FailureAnswers {
  * When a failure asks whether to leave the untranscribed voice notes out, or the model
  * refused the day's photos, the card answers it in place.
  */
-function FailureAction(props: { message: string } & FailureAnswers) {
+function FailureAction(props: { textOnly: boolean; withoutPhotos: boolean } & FailureAnswers) {
   const colors = useAppColors();
   let answer: { label: string; onPress: () => void; testID: string } | null = null;
-  if (props.onTextOnly && isUntranscribedVoiceText(props.message)) answer = { label: '仅用文字生成', onPress: props.onTextOnly, testID: 'text-only-button' };
-  else if (props.onWithoutPhotos && isImagesRefusedText(props.message)) {
+  if (props.onTextOnly && props.textOnly) answer = { label: '仅用文字生成', onPress: props.onTextOnly, testID: 'text-only-button' };
+  else if (props.onWithoutPhotos && props.withoutPhotos) {
     answer = { label: '不含照片重新生成', onPress: props.onWithoutPhotos, testID: 'without-photos-button' };
   }
   if (!answer) return null;
@@ -111,13 +110,20 @@ function FailureAction(props: { message: string } & FailureAnswers) {
   );
 }
 
-export function _ErrorCard(props: { error: string } & FailureAnswers) {
+export function ErrorCard(props: { error: ErrorInfo } & FailureAnswers) {
   return (
     <StateCard
       icon="error-outline"
       title="汇集失败"
-      message={props.error}
-      extra={<FailureAction message={props.error} onTextOnly={props.onTextOnly} onWithoutPhotos={props.onWithoutPhotos} />}
+      message={props.error.message}
+      extra={
+        <FailureAction
+          textOnly={props.error.code === 'voice.untranscribed'}
+          withoutPhotos={props.error.code === 'ai.imagesRefused'}
+          onTextOnly={props.onTextOnly}
+          onWithoutPhotos={props.onWithoutPhotos}
+        />
+      }
     />
   );
 }
@@ -204,14 +210,25 @@ export function EventBlockCard(props: {
 }
 
 /** The stored failure of the day's last collection. */
-export function _FailedLogCard(props: { log: DailyLog } & FailureAnswers) {
-  const message = props.log.errorMessage ?? '可以点击右上角重新汇集。';
+/**
+ * A failure the store kept. Its text is in its stored form; which answers it offers comes from
+ * the day's fragments (`offers`), not from the text.
+ */
+export function FailedLogCard(props: { log: DailyLog; offers?: { textOnly: boolean; withoutPhotos: boolean } } & FailureAnswers) {
+  const message = props.log.errorMessage ? displayText(props.log.errorMessage) : '可以点击右上角重新汇集。';
   return (
     <StateCard
       icon="error-outline"
       title="上次汇集失败"
       message={message}
-      extra={<FailureAction message={message} onTextOnly={props.onTextOnly} onWithoutPhotos={props.onWithoutPhotos} />}
+      extra={
+        <FailureAction
+          textOnly={props.offers?.textOnly ?? false}
+          withoutPhotos={props.offers?.withoutPhotos ?? false}
+          onTextOnly={props.onTextOnly}
+          onWithoutPhotos={props.onWithoutPhotos}
+        />
+      }
     />
   );
 }
@@ -220,7 +237,7 @@ export function _FailedLogCard(props: { log: DailyLog } & FailureAnswers) {
  * Whether the row holds a journal: a failed re-collection keeps the previous one (the store
  * changes only the status and the error), and it stays shown below the failure.
  */
-export function _holdsJournal(log: DailyLog): boolean {
+export function holdsJournal(log: DailyLog): boolean {
   return log.generatedAt !== undefined || log.hasContent;
 }
 
@@ -228,11 +245,11 @@ export function _holdsJournal(log: DailyLog): boolean {
 export function DailyLogCard(props: { log: DailyLog; onOpenSources?: (ids: number[]) => void; photoNames?: ReadonlyMap<number, string> }) {
   const colors = useAppColors();
   const { log } = props;
-  const weatherEmoji = _weatherEmoji(log.weatherHint);
-  const weatherColor = _weatherColor(log.weatherHint);
-  const moodEmoji = _moodEmoji(log.mood);
-  const showWeather = weatherEmoji !== '' && weatherColor !== null;
-  const showMood = moodEmoji !== '';
+  const weatherIcon = weatherEmoji(log.weatherHint);
+  const weatherTint = weatherColor(log.weatherHint);
+  const moodIcon = moodEmoji(log.mood);
+  const showWeather = weatherIcon !== '' && weatherTint !== null;
+  const showMood = moodIcon !== '';
   const blocks = log.eventBlocks;
   return (
     <View
@@ -244,15 +261,15 @@ export function DailyLogCard(props: { log: DailyLog; onOpenSources?: (ids: numbe
           style={{
             flexDirection: 'row',
             alignItems: 'center',
-            backgroundColor: withOpacity(weatherColor, 0.15),
+            backgroundColor: withOpacity(weatherTint, 0.15),
             paddingHorizontal: 20,
             paddingVertical: 10,
           }}
           testID="weather-banner"
         >
-          <Text style={{ fontSize: 16 }}>{weatherEmoji}</Text>
+          <Text style={{ fontSize: 16 }}>{weatherIcon}</Text>
           <View style={{ width: 6 }} />
-          <Text style={{ fontSize: 14, fontWeight: '600', color: weatherColor }}>{log.weatherHint}</Text>
+          <Text style={{ fontSize: 14, fontWeight: '600', color: weatherTint }}>{log.weatherHint}</Text>
         </View>
       )}
       <View style={{ padding: 20 }}>
@@ -260,14 +277,14 @@ export function DailyLogCard(props: { log: DailyLog; onOpenSources?: (ids: numbe
           <Text style={{ flex: 1, fontSize: 22, fontWeight: '700', color: colors.textPrimary }}>
             {log.title ?? '今日记忆'}
           </Text>
-          {showMood && <Text style={{ fontSize: 24, marginLeft: 8 }}>{moodEmoji}</Text>}
+          {showMood && <Text style={{ fontSize: 24, marginLeft: 8 }}>{moodIcon}</Text>}
         </View>
         {!isBlank(log.summary) && (
           <Text style={{ marginTop: 6, fontSize: 14, lineHeight: 21, color: colors.textSecondary }}>{log.summary}</Text>
         )}
         <View style={styles.tags}>
-          {showMood && <Tag label={log.mood ?? ''} emoji={moodEmoji} color={colors.accent} />}
-          {showWeather && <Tag label={log.weatherHint ?? ''} emoji={weatherEmoji} color={weatherColor} />}
+          {showMood && <Tag label={log.mood ?? ''} emoji={moodIcon} color={colors.accent} />}
+          {showWeather && <Tag label={log.weatherHint ?? ''} emoji={weatherIcon} color={weatherTint} />}
           <Tag label={`${log.sourceFragmentCount} 条碎片`} icon="edit-note" color={colors.accent} />
         </View>
         <View style={{ height: 20 }} />

@@ -13,6 +13,7 @@ import { DailyLogCard } from '@/pages/past/DailyLogCard';
 import { PlatformServices } from '@/platform/platformServices';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
+import { untranscribedVoiceError } from '@/services/ai/journalGenerationService';
 import { renderWithProviders } from '../../../test/render';
 import { createFakeJournal, makeLog } from '../../../test/fakeJournal';
 import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
@@ -111,32 +112,36 @@ describe('past tab', () => {
   const failedWith = (errorMessage?: string) => ({ status: 'failed' as const, errorMessage });
   test.each([
     ['a failed re-collection, as stored', { ...journal, ...failedWith('Exception: AI 请求失败：500') }, null,
-      ['上次汇集失败', 'Exception: AI 请求失败：500', '旧标题', '旧内容']],
+      ['上次汇集失败', 'AI 请求失败：500', '旧标题', '旧内容']],
     ['a failed first collection without a message', failedWith(), null, ['上次汇集失败', '可以点击右上角重新汇集。']],
-    ['a failed re-collection just now', { ...journal, ...failedWith('Exception: AI 请求失败：500') }, 'Exception: AI 请求失败：500',
-      ['汇集失败', 'Exception: AI 请求失败：500', '旧标题', '旧内容']],
-    ['a refusal before anything was stored', null, 'Exception: 这一天还没有可汇集的碎片',
-      ['汇集失败', 'Exception: 这一天还没有可汇集的碎片', '尚未汇集']],
+    ['a failed re-collection just now', { ...journal, ...failedWith('Exception: AI 请求失败：500') }, 'AI 请求失败：500',
+      ['汇集失败', 'AI 请求失败：500', '旧标题', '旧内容']],
+    ['a refusal before anything was stored', null, '这一天还没有可汇集的碎片',
+      ['汇集失败', '这一天还没有可汇集的碎片', '尚未汇集']],
   ] as const)('%s: one failure card, above what the day holds', async (_n, stored, error, shown) => {
     const { j } = setup();
     if (stored) j.logs.set(today, makeLog({ dateKey: today, ...stored }));
     await act(() => j.provider.load());
     if (error) {
       j.generate = async () => {
-        throw new AppError(error.replace('Exception: ', ''));
+        throw new AppError('journal.unavailable', error);
       };
       await act(() => j.provider.generate().catch(() => {}));
     }
     // Every text once, top to bottom in this order, and nothing else of the cards.
     const texts = screen.getAllByText(/./).map((n) => String(n.props.children));
-    const cardTexts = ['上次汇集失败', '汇集失败', '可以点击右上角重新汇集。', '尚未汇集', '旧标题', '旧内容', 'Exception: AI 请求失败：500', 'Exception: 这一天还没有可汇集的碎片'];
+    const cardTexts = ['上次汇集失败', '汇集失败', '可以点击右上角重新汇集。', '尚未汇集', '旧标题', '旧内容', 'AI 请求失败：500', '这一天还没有可汇集的碎片'];
     expect(texts.filter((x) => cardTexts.includes(x))).toEqual(shown);
   });
+
+  const text = { type: 'text', transcript: undefined } as const;
+  const untranscribed = { type: 'voice', transcript: undefined } as const;
 
   test('a day that failed on untranscribed voice offers 仅用文字生成 on its card, which collects from text alone', async () => {
     const { j } = setup();
     const question = '当天有 1 条语音碎片尚未转写，是否仅使用文字碎片生成？';
     j.logs.set(today, makeLog({ dateKey: today, ...failedWith(question) }));
+    j.fragments.set(today, [text, untranscribed]);
     await act(() => j.provider.load());
     expect(screen.getByText(question)).toBeTruthy();
     j.generate = async (key) => makeLog({ dateKey: key, title: '只用文字的日志' });
@@ -145,11 +150,50 @@ describe('past tab', () => {
     expect(j.calls).toEqual([[today, true]]);
   });
 
-  test('a failure of another kind offers no such button', async () => {
+  test.each([
+    ['a day of text alone', [text]],
+    ['a day of untranscribed voice alone', [untranscribed]],
+    ['a day whose voice notes have transcripts', [text, { type: 'voice', transcript: '转写好的' }]],
+  ] as const)('a stored failure on %s offers no such button, whatever its text', async (_n, fragments) => {
     const { j } = setup();
-    j.logs.set(today, makeLog({ dateKey: today, ...failedWith('Exception: AI 请求失败：500') }));
+    j.logs.set(today, makeLog({ dateKey: today, ...failedWith('当天有 1 条语音碎片尚未转写，是否仅使用文字碎片生成？') }));
+    j.fragments.set(today, [...fragments]);
     await act(() => j.provider.load());
     expect(screen.queryByText('仅用文字生成')).toBeNull();
+  });
+
+  test.each([
+    ['a refusal of the photos just now, by its code', null, 'ai.imagesRefused', true],
+    ['another failure just now', null, 'ai.status', false],
+    ['a stored failure of a day with photos and text', [{ type: 'image', transcript: undefined }, text], null, true],
+    ['a stored failure of a day without photos', [text], null, false],
+  ] as const)('不含照片重新生成 is offered for %s', async (_n, fragments, code, offered) => {
+    const { j } = setup();
+    if (fragments) {
+      j.logs.set(today, makeLog({ dateKey: today, ...failedWith('Exception: AI 服务不接受照片（400），可以不含照片重新生成：no images') }));
+      j.fragments.set(today, [...fragments]);
+      await act(() => j.provider.load());
+    } else {
+      await act(() => j.provider.load());
+      j.generate = async () => {
+        throw new AppError(code!, 'AI 服务不接受照片（400），可以不含照片重新生成：no images');
+      };
+      await act(() => j.provider.generate().catch(() => {}));
+    }
+    expect(screen.queryByText('不含照片重新生成') !== null).toBe(offered);
+  });
+
+  test.each([
+    ['the untranscribed-voice question', untranscribedVoiceError(2), true],
+    ['a failure of another kind', new AppError('ai.status', '当天有 2 条语音碎片尚未转写，是否仅使用文字碎片生成？'), false],
+  ])('a failure just now offers the button by its code: %s', async (_n, error, offered) => {
+    const { j } = setup();
+    await act(() => j.provider.load());
+    j.generate = async () => {
+      throw error;
+    };
+    await act(() => j.provider.generate().catch(() => {}));
+    expect(screen.queryByText('仅用文字生成') !== null).toBe(offered);
   });
 
   test('while generating, the generating card replaces the day and its failure', async () => {
@@ -196,7 +240,7 @@ describe('past tab', () => {
     const { j } = setup();
     j.readError = new Error('disk I/O error');
     await act(() => j.provider.load().catch(() => {}));
-    expect(screen.getByText('加载失败：Exception: disk I/O error')).toBeTruthy();
+    expect(screen.getByText('加载失败：读写存储时出错，请检查设备存储空间后重试\n详情：disk I/O error')).toBeTruthy();
     expect(screen.queryByTestId('past-loading')).toBeNull();
 
     j.readError = null;

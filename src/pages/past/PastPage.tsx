@@ -5,7 +5,7 @@ import { ActivityIndicator, Chip, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useRead, useScope, useWatchType } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
-import { errorText } from '@/core/errors';
+import { errorMessage } from '@/core/errors';
 import { fromDateKey } from '@/core/time';
 import { PlatformServices } from '@/platform/platformServices';
 import { SearchStore, type YearAgoDay } from '@/database/searchStore';
@@ -14,11 +14,11 @@ import { DayRequest } from '@/providers/dayRequest';
 import { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
 import {
   DailyLogCard,
-  _EmptyLogCard,
-  _ErrorCard,
-  _FailedLogCard,
+  EmptyLogCard,
+  ErrorCard,
+  FailedLogCard,
   GeneratingCard,
-  _holdsJournal,
+  holdsJournal,
 } from '@/pages/past/DailyLogCard';
 import { LoadFailed } from '@/widgets/LoadFailed';
 import { dayAfterSwipe } from '@/widgets/daySwipe';
@@ -89,11 +89,11 @@ export function PastPage(props: { showSnackBar(text: string): void }) {
       // A failure that asks about untranscribed voice notes offers the answer on its card.
       const textOnly = () => void provider.generate({ allowSkippingUntranscribedVoice: true }).catch(() => undefined);
       const withoutPhotos = () => void provider.generate({ withoutPhotos: true }).catch(() => undefined);
-      if (provider.error) failure = <_ErrorCard error={provider.error} onTextOnly={textOnly} onWithoutPhotos={withoutPhotos} />;
-      else if (log?.status === 'failed') failure = <_FailedLogCard log={log} onTextOnly={textOnly} onWithoutPhotos={withoutPhotos} />;
+      if (provider.error) failure = <ErrorCard error={provider.error} onTextOnly={textOnly} onWithoutPhotos={withoutPhotos} />;
+      else if (log?.status === 'failed') failure = <FailedLogCard log={log} offers={provider.failureOffers} onTextOnly={textOnly} onWithoutPhotos={withoutPhotos} />;
       // A day a stopped run never collected has a row, but nothing in it yet.
-      if (!log || (log.status === 'empty' && !_holdsJournal(log))) day = <_EmptyLogCard />;
-      else if (log.status !== 'failed' || _holdsJournal(log)) {
+      if (!log || (log.status === 'empty' && !holdsJournal(log))) day = <EmptyLogCard />;
+      else if (log.status !== 'failed' || holdsJournal(log)) {
         // A block's sources open on the fragments tab, pointed out there; Back returns here.
         const key = log.dateKey;
         day = (
@@ -117,7 +117,7 @@ export function PastPage(props: { showSnackBar(text: string): void }) {
             try {
               moveTo(fromDateKey(key));
             } catch (e) {
-              props.showSnackBar(errorText(e));
+              props.showSnackBar(errorMessage(e));
             }
           }}
         />

@@ -9,7 +9,7 @@ import { provideValue } from '@/core/providerScope';
 import { SearchStore, type SearchDay } from '@/database/searchStore';
 import type { RootStackParamList } from '@/pages/routes';
 import { DayRequest } from '@/providers/dayRequest';
-import { SEARCH_DEBOUNCE_MS, SearchPage, _highlightedPieces } from '@/pages/search/SearchPage';
+import { SEARCH_DEBOUNCE_MS, SearchPage, highlightedPieces } from '@/pages/search/SearchPage';
 import { parseQuery } from '@/database/searchText';
 import type { DatabaseHelper } from '@/database/databaseHelper';
 import { SearchIndexer } from '@/services/searchIndexer';
@@ -131,7 +131,7 @@ test('searches once typing pauses, marks the matched words, and a hit asks for i
 
 test('a long text is cut around its first match', () => {
   const text = `${'前'.repeat(40)}牛奶${'后'.repeat(200)}`;
-  const pieces = _highlightedPieces(text, parseQuery('牛奶'));
+  const pieces = highlightedPieces(text, parseQuery('牛奶'));
   expect(pieces[0]).toEqual({ text: '…', marked: false });
   expect(pieces[1].text).toBe('前'.repeat(20));
   expect(pieces[2]).toEqual({ text: '牛奶', marked: true });

@@ -6,7 +6,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { errorText } from '@/core/errors';
+import { errorMessage } from '@/core/errors';
 import { useRead, useScope, useWatch } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
 import { focusedBox, noFieldOutline } from '@/core/theme/focusRing';
@@ -23,7 +23,7 @@ const SNIPPET_LENGTH = 120;
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
 
 /** "2025年3月14日 周五". */
-export function _dayHeading(dateKey: string): string {
+export function resultDayHeading(dateKey: string): string {
   // A day stored before keys were checked (2023-02-29) names no day: shown as it is stored.
   if (!isDateKey(dateKey)) return dateKey;
   const d = fromDateKey(dateKey);
@@ -31,14 +31,14 @@ export function _dayHeading(dateKey: string): string {
 }
 
 /** "3月14日": the day a log is of. */
-export function _monthDay(dateKey: string): string {
+function monthDayLabel(dateKey: string): string {
   if (!isDateKey(dateKey)) return dateKey;
   const d = fromDateKey(dateKey);
   return `${d.getMonth() + 1}月${d.getDate()}日`;
 }
 
 /** The part of `text` around its first match, cut with "…", as plain and marked pieces. */
-export function _highlightedPieces(text: string, words: readonly QueryWord[]): { text: string; marked: boolean }[] {
+export function highlightedPieces(text: string, words: readonly QueryWord[]): { text: string; marked: boolean }[] {
   const flat = text.replace(/\s+/gu, ' ');
   const ranges = matchRanges(flat, words);
   const start = ranges.length > 0 ? Math.max(0, ranges[0][0] - SNIPPET_BEFORE) : 0;
@@ -95,7 +95,7 @@ export function SearchPage() {
           if (n === generation.current) setState({ kind: 'done', days, words });
         },
         (e: unknown) => {
-          if (n === generation.current) setState({ kind: 'failed', message: errorText(e) });
+          if (n === generation.current) setState({ kind: 'failed', message: errorMessage(e) });
         },
       );
     }, SEARCH_DEBOUNCE_MS);
@@ -135,7 +135,7 @@ export function SearchPage() {
       >
         {state.days.map((day) => (
           <View key={day.dateKey} testID={`search-day-${day.dateKey}`}>
-            <Text style={[styles.dayHeading, { color: colors.textSecondary }]}>{_dayHeading(day.dateKey)}</Text>
+            <Text style={[styles.dayHeading, { color: colors.textSecondary }]}>{resultDayHeading(day.dateKey)}</Text>
             {day.hits.map((hit) => (
               <HitRow key={`${hit.kind}-${hit.id}`} hit={hit} words={state.words} onPress={() => open(hit, state.words)} />
             ))}
@@ -210,7 +210,7 @@ function HitRow(props: { hit: SearchHit; words: readonly QueryWord[]; onPress():
   const colors = useAppColors();
   const { hit } = props;
   // A fragment by its time of day; a log by its day, not by when it was collected.
-  const label = hit.kind === 'log' ? _monthDay(hit.dateKey) : hit.time.slice(11, 16);
+  const label = hit.kind === 'log' ? monthDayLabel(hit.dateKey) : hit.time.slice(11, 16);
   return (
     <Pressable
       onPress={props.onPress}
@@ -225,7 +225,7 @@ function HitRow(props: { hit: SearchHit; words: readonly QueryWord[]; onPress():
         </Text>
       </View>
       <Text style={{ color: colors.textPrimary, lineHeight: 20 }} testID="search-hit-text">
-        {_highlightedPieces(hit.text, props.words).map((p, i) =>
+        {highlightedPieces(hit.text, props.words).map((p, i) =>
           p.marked ? (
             <Text key={i} style={{ color: colors.accent, fontWeight: '700' }} testID="search-mark">
               {p.text}

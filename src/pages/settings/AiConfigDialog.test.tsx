@@ -119,9 +119,9 @@ describe('测试连接', () => {
   });
 
   it.each([
-    ['a refusal, with the key it echoes hidden', 'sk-wrong', { status: 401, body: 'Incorrect API key provided: sk-wrong' }, '连接失败：Exception: AI 请求失败：401 Incorrect API key provided: ***'],
-    ['an answer that is not JSON', 'sk-ok', { status: 200, body: 'not json' }, '连接失败：Exception: AI 响应不是有效的 JSON'],
-    ['no key, before any request', '', null, '连接失败：Exception: 请先填写 API Key'],
+    ['a refusal, with the key it echoes hidden', 'sk-wrong', { status: 401, body: 'Incorrect API key provided: sk-wrong' }, '连接失败：API Key 无效或已过期（401），请在设置中检查 API Key 详情：AI 请求失败：401 Incorrect API key provided: ***'],
+    ['an answer that is not JSON', 'sk-ok', { status: 200, body: 'not json' }, '连接失败：AI 服务返回的内容不是 JSON，请换一个模型或重试 详情：AI 响应不是有效的 JSON'],
+    ['no key, before any request', '', null, '连接失败：请先填写 API Key'],
   ])('reports %s as a collection would', async (_name, key, reply, message) => {
     if (reply) server.setHandler(() => reply);
     openWithFactory();

@@ -3,7 +3,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 import { Button, Dialog, Divider, HelperText, Portal, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { AppError, errorText, withoutSecrets } from '@/core/errors';
+import { AppError, errorMessage, withoutSecrets } from '@/core/errors';
 import { useScope } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
 import { AiConfig, aiProtocolOf, apiKeyProblem, baseUrlProblem, type AiProtocol } from '@/models/aiConfig';
@@ -220,12 +220,12 @@ export function AiConfigDialog(props: {
     setTest({ running: true, values });
     let outcome: { ok: boolean; text: string };
     try {
-      if (key === '') throw new AppError('请先填写 API Key');
+      if (key === '') throw new AppError('ai.notConfigured', '请先填写 API Key');
       await scope.get(AiClientFactory).create(key, config).testConnection({ signal: stop.signal });
       outcome = { ok: true, text: '连接成功' };
     } catch (e) {
       // A service may echo the key it was sent.
-      outcome = { ok: false, text: '连接失败：' + errorText(withoutSecrets(e, [key])) };
+      outcome = { ok: false, text: '连接失败：' + errorMessage(withoutSecrets(e, [key])) };
     }
     if (stop.signal.aborted) return;
     testStop.current = null;

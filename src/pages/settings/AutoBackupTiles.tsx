@@ -4,7 +4,7 @@
 import React, { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { Switch } from 'react-native-paper';
-import { errorText } from '@/core/errors';
+import { errorMessage } from '@/core/errors';
 import { useRead } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
 import { SettingTile } from '@/widgets/SettingTile';
@@ -30,7 +30,7 @@ export function AutoBackupTiles(props: { configured: boolean; disabled: boolean;
   const change = (work: Promise<AutoBackupState>) =>
     void work.then(
       (s) => shownRef.current && setState(s),
-      (e: unknown) => shownRef.current && props.showSnackBar('设置失败：' + errorText(e)),
+      (e: unknown) => shownRef.current && props.showSnackBar('设置失败：' + errorMessage(e)),
     );
 
   const divider = <View style={{ height: 1, marginLeft: 56, backgroundColor: colors.border }} />;

@@ -5,7 +5,7 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Switch, Text, useTheme } from 'react-native-paper';
-import { errorText } from '@/core/errors';
+import { errorMessage, isAppError } from '@/core/errors';
 import { useRead, useScope } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
 import { SyncConfig } from '@/models/syncConfig';
@@ -18,8 +18,7 @@ import { FragmentProvider } from '@/providers/fragmentProvider';
 import { ObjectProvider } from '@/providers/objectProvider';
 import { NOT_CONFIGURED_MESSAGE, SyncService, type PreparedRestore } from '@/services/syncService';
 import { UNENCRYPTED_QUESTION, restoreQuestionLines } from '@/services/backup/restoreChoice';
-import { BackupEncryption, PassphraseNeededError } from '@/services/backup/backupEncryption';
-import { WrongPassphraseError } from '@/services/backup/encryptedBackup';
+import { BackupEncryption } from '@/services/backup/backupEncryption';
 import { BackupPassphraseDialog, type PassphraseDialogMode } from '@/pages/settings/BackupPassphraseDialog';
 import { useMounted } from '@/widgets/useMounted';
 import { AutoBackupTiles } from '@/pages/settings/AutoBackupTiles';
@@ -97,7 +96,7 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
       const text = (await operation()) || successText;
       if (shownRef.current && text) props.showSnackBar(text);
     } catch (e) {
-      if (shownRef.current) props.showSnackBar('同步失败：' + errorText(e));
+      if (shownRef.current) props.showSnackBar('同步失败：' + errorMessage(e));
     } finally {
       if (shownRef.current) setSyncing(false);
     }
@@ -138,7 +137,7 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
       } catch (e) {
         // An encrypted backup this device has no key for: the passphrase dialog takes over,
         // with the download kept for each attempt.
-        if (!(e instanceof PassphraseNeededError)) throw e;
+        if (!isAppError(e, 'backup.passphraseNeeded')) throw e;
         if (shownRef.current) {
           setPassphraseFor(prepared);
           setPassphraseDialog('enter');
@@ -171,9 +170,9 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
       setPassphraseFor(null);
       return null;
     } catch (e) {
-      if (e instanceof WrongPassphraseError) return e.message;
+      if (isAppError(e, 'backup.wrongPassphrase')) return e.message;
       setPassphraseFor(null);
-      if (shownRef.current) props.showSnackBar('同步失败：' + errorText(e));
+      if (shownRef.current) props.showSnackBar('同步失败：' + errorMessage(e));
       return null;
     } finally {
       _reloadRestoredState();
@@ -197,7 +196,7 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
       setEncrypted(false);
       props.showSnackBar('已关闭端到端加密，下次上传将不再加密');
     } catch (e) {
-      if (shownRef.current) props.showSnackBar('设置失败：' + errorText(e));
+      if (shownRef.current) props.showSnackBar('设置失败：' + errorMessage(e));
     }
   };
 
@@ -207,7 +206,7 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
     try {
       await service.saveConfig(result);
     } catch (e) {
-      if (shownRef.current) props.showSnackBar('保存失败：' + errorText(e));
+      if (shownRef.current) props.showSnackBar('保存失败：' + errorMessage(e));
       return;
     }
     // The first server saved turns the automatic backup on; its row says so, and turns it off.

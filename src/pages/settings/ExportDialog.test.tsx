@@ -59,12 +59,12 @@ test('the chosen range is exported, handed over as a zip, and the dialog closes'
 test('a failed hand-off is told in the dialog, which stays open for another try', async () => {
   class RefusingSharer extends FakeFileSharer {
     override async share(): Promise<void> {
-      throw new AppError('无法打开系统分享：没有可用的应用');
+      throw new AppError('device.unavailable', '无法打开系统分享：没有可用的应用');
     }
   }
   await setup(new RefusingSharer());
   fireEvent.press(screen.getByLabelText('开始导出'));
-  expect(await screen.findByText('导出失败：Exception: 无法打开系统分享：没有可用的应用')).toBeTruthy();
+  expect(await screen.findByText('导出失败：无法打开系统分享：没有可用的应用')).toBeTruthy();
   expect(screen.getByTestId('export-dialog')).toBeTruthy();
   expect(screen.getByLabelText('开始导出')).toBeEnabled();
 });

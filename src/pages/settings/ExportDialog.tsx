@@ -5,7 +5,7 @@
 import React, { useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 import { Button, Dialog, Portal, ProgressBar, RadioButton, Text } from 'react-native-paper';
-import { errorText } from '@/core/errors';
+import { errorMessage } from '@/core/errors';
 import { useRead } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
 import { EXPORT_RANGES, ExportService, type ExportProgress, type ExportRange } from '@/services/export/exportService';
@@ -41,7 +41,7 @@ export function ExportDialog(props: { onClose(): void }) {
       props.onClose();
     } catch (e) {
       if (!openRef.current) return;
-      setOutcome({ kind: 'failed', message: '导出失败：' + errorText(e) });
+      setOutcome({ kind: 'failed', message: '导出失败：' + errorMessage(e) });
       setWorking(false);
     }
   };

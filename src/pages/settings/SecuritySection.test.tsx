@@ -106,6 +106,6 @@ test('a verified change that cannot be stored says so and keeps the old value', 
   store.failWrites = true;
   fireEvent(lockSwitch(), 'valueChange', true);
   await act(async () => p.biometrics.pass());
-  expect(snacks).toEqual(['保存失败：Exception: 写入失败']);
+  expect(snacks).toEqual(['保存失败：写入失败']);
   expect(switchOn()).toBe(false);
 });

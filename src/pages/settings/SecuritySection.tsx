@@ -3,7 +3,7 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Switch } from 'react-native-paper';
-import { errorText } from '@/core/errors';
+import { errorMessage } from '@/core/errors';
 import { useRead, useWatchType } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
 import { withOpacity } from '@/core/theme/color';
@@ -46,7 +46,7 @@ export function SecuritySection(props: { showSnackBar(text: string): void }) {
     try {
       await settings.setEnabled(value);
     } catch (e) {
-      if (shownRef.current) props.showSnackBar('保存失败：' + errorText(e));
+      if (shownRef.current) props.showSnackBar('保存失败：' + errorMessage(e));
       return false;
     }
     if (shownRef.current) props.showSnackBar(value ? '已开启生物指纹解锁' : '已关闭生物指纹解锁');
@@ -99,7 +99,7 @@ export function SecuritySection(props: { showSnackBar(text: string): void }) {
         await pins.setPin(pin);
         if (shownRef.current) props.showSnackBar('已设置备用 PIN');
       } catch (e) {
-        if (shownRef.current) props.showSnackBar('保存失败：' + errorText(e));
+        if (shownRef.current) props.showSnackBar('保存失败：' + errorMessage(e));
       } finally {
         if (shownRef.current) {
           setConfirming(false);
@@ -126,7 +126,7 @@ export function SecuritySection(props: { showSnackBar(text: string): void }) {
         // Stored before the switch, so the lock is never on without its PIN.
         await pins.setPin(pin);
       } catch (e) {
-        if (shownRef.current) props.showSnackBar('保存失败：' + errorText(e));
+        if (shownRef.current) props.showSnackBar('保存失败：' + errorMessage(e));
         return null;
       }
       await _saveEnabled(true);

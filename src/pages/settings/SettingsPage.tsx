@@ -5,7 +5,7 @@ import { Button, Switch, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppInfo } from '@/core/appInfo';
-import { errorText } from '@/core/errors';
+import { errorMessage } from '@/core/errors';
 import { useWatchType } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
 import type { AiConfig } from '@/models/aiConfig';
@@ -68,7 +68,7 @@ function AiSection(props: { showSnackBar(text: string): void; openObjects(): voi
       await ai.save(apiKey, config, transcriptionApiKey);
       if (message && mountedRef.current) props.showSnackBar(message);
     } catch (e) {
-      if (mountedRef.current) props.showSnackBar('保存失败：' + errorText(e));
+      if (mountedRef.current) props.showSnackBar('保存失败：' + errorMessage(e));
     }
   };
 

@@ -1,6 +1,6 @@
 // The TCP server through node:net, for tests and `npm run lan`.
 import * as net from 'node:net';
-import { TcpSocketError, type TcpConnection, type TcpServer, type TcpServerFactory } from '@/platform/lanPorts';
+import { tcpSocketError, type TcpConnection, type TcpServer, type TcpServerFactory } from '@/platform/lanPorts';
 
 function wrap(socket: net.Socket): TcpConnection {
   // Errors (a reset by the peer) end in 'close', which is what the listeners hear of.
@@ -47,7 +47,7 @@ export function createNodeTcpServerFactory(): TcpServerFactory {
         });
         // Node closes a connection beyond the cap as it is accepted.
         server.maxConnections = options.maxConnections;
-        const failed = (e: NodeJS.ErrnoException) => reject(e.syscall ? new TcpSocketError(e.message) : e);
+        const failed = (e: NodeJS.ErrnoException) => reject(e.syscall ? tcpSocketError(e.message) : e);
         server.once('error', failed);
         try {
           server.listen({ port, host, exclusive: true }, () => {
@@ -57,9 +57,10 @@ export function createNodeTcpServerFactory(): TcpServerFactory {
             server.on('error', (e: NodeJS.ErrnoException) => {
               if (reported) return;
               reported = true;
-              options.onFailure?.(new TcpSocketError(e.message));
+              options.onFailure?.(tcpSocketError(e.message));
             });
             resolve({
+              port: (server.address() as net.AddressInfo).port,
               close: () =>
                 new Promise<void>((done) => {
                   server.close(() => done());

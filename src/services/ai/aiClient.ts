@@ -2,11 +2,11 @@
 // share: their options, the JSON extraction that accepts answers wrapped in prose or fences,
 // the timed request of a JSON answer, and the wording of their failures.
 
-import { AnswerShapeError, AppError } from '@/core/errors';
+import { AppError, type ErrorCode, type ServiceProblem, answerShapeText } from '@/core/errors';
 import { apiKeyProblem, baseUrlProblem } from '@/models/aiConfig';
 import type { JournalGenerationResult } from '@/models/journalGenerationResult';
 import { maxAnswerBytes } from '@/services/http/bodyText';
-import { durationText, errorDetail, isHttpError } from '@/services/http/httpError';
+import { durationText, errorDetail, hostOf, isHttpError } from '@/services/http/httpError';
 import { type FetchFn, httpRequest } from '@/services/http/httpRequest';
 
 export type JsonObject = Record<string, unknown>;
@@ -17,7 +17,7 @@ export interface PromptImage {
   data: string;
 }
 
-/** What one call may carry: the caller's stop, which aborts the request (a CancelledError). */
+/** What one call may carry: the caller's stop, which aborts the request (code 'cancelled'). */
 export interface CallOptions {
   signal?: AbortSignal;
   /** Photos sent after the user prompt, each after its label; none: the prompt is sent as plain text. */
@@ -27,18 +27,9 @@ export interface CallOptions {
 /** How the start of the "不含照片" refusal reads, stored and shown. */
 export const imagesRefusedPrefix = 'AI 服务不接受照片';
 
-/** A service that refused a request because it carried images (a model without vision). */
-export class ImagesRefusedError extends AppError {
-  readonly code = 'ai.imagesRefused';
-  constructor(status: number, bodyText: string) {
-    super(`${imagesRefusedPrefix}（${status}），可以不含照片重新生成：${bodyText}`);
-    this.name = 'ImagesRefusedError';
-  }
-}
-
-/** Whether a stored or shown failure is a refusal of the day's photos. */
-export function isImagesRefusedText(text: string): boolean {
-  return text.replace(/^Exception: /, '').startsWith(imagesRefusedPrefix + '（');
+/** A service that refused a request because it carried images (a model without vision): code 'ai.imagesRefused'. */
+export function imagesRefusedError(status: number, bodyText: string): AppError {
+  return new AppError('ai.imagesRefused', `${imagesRefusedPrefix}（${status}），可以不含照片重新生成：${bodyText}`);
 }
 
 /**
@@ -75,6 +66,8 @@ export function isJsonObject(value: unknown): value is JsonObject {
 
 /** The wording of one service's failures. */
 export interface ServiceTexts {
+  /** The code's first part: 'ai' or 'transcription'. */
+  service: 'ai' | 'transcription';
   /** Before the status and the start of the body: "AI 请求失败". */
   failed: string;
   /** Before the time limit: "AI 请求超时". */
@@ -83,53 +76,105 @@ export interface ServiceTexts {
   unreachable: string;
   /** The answer, before what is wrong with it: "AI 响应". */
   answer: string;
+  /** The service as a person names it: "AI 服务". */
+  name: string;
+  /** The settings a person checks: "Base URL". */
+  address: string;
+  /** The key's name in the settings: "API Key". */
+  key: string;
+  /** What to do about an answer that is not what was asked: "请换一个模型或重试". */
+  badAnswerHint: string;
 }
 
 export const modelTexts: ServiceTexts = {
+  service: 'ai',
   failed: 'AI 请求失败',
   timedOut: 'AI 请求超时',
   unreachable: '无法连接到 AI 服务',
   answer: 'AI 响应',
+  name: 'AI 服务',
+  address: 'Base URL',
+  key: 'API Key',
+  badAnswerHint: '请换一个模型或重试',
 };
 
 export const transcriptionTexts: ServiceTexts = {
+  service: 'transcription',
   failed: '语音转写失败',
   timedOut: '语音转写请求超时',
   unreachable: '无法连接到语音转写服务',
   answer: '语音转写响应',
+  name: '语音转写服务',
+  address: '语音转写的 Base URL',
+  key: '转写 API Key',
+  badAnswerHint: '请检查语音转写的模型和 Base URL',
 };
 
+// A Latin word inside Chinese text stands apart by a space: "请检查网络或 Base URL".
+const latinStart = (w: string) => (/^[A-Za-z]/.test(w) ? ` ${w}` : w);
+const latinAround = (w: string) => latinStart(w) + (/[A-Za-z]$/.test(w) ? ' ' : '');
+
+/** What a refused status means for the person who set the service up. */
+function statusHeadline(status: number, texts: ServiceTexts): { problem: 'unauthorized' | 'status'; headline: string } {
+  if (status === 401 || status === 403) return { problem: 'unauthorized', headline: `${texts.key} 无效或已过期（${status}），请在设置中检查${latinStart(texts.key)}` };
+  if (status === 404) return { problem: 'status', headline: `找不到该接口或模型（404），请检查${latinAround(texts.address)}和模型名称` };
+  if (status === 429) return { problem: 'status', headline: `请求过于频繁或额度已用完（429），请稍后重试或检查账户额度` };
+  if (status >= 500) return { problem: 'status', headline: `${texts.name}出错（${status}），请稍后重试` };
+  return { problem: 'status', headline: `${texts.name}拒绝了请求（${status}），请检查设置中的模型和${latinStart(texts.address)}` };
+}
+
 /**
- * An HTTP failure in the service's words: "无法连接到 AI 服务（host）：…", "AI 响应接收中断（host）：…",
- * "AI 请求超时（超过 5 分钟未响应）", "AI 请求失败：429 …", "AI 响应过大（超过 2 MB）". Anything else is
- * given back as it is.
+ * An HTTP failure in the service's words, what happened and what to do first ("API Key
+ * 无效或已过期（401）…", "无法连接到 api.example.com，请检查网络或 Base URL"), the service's own text
+ * as the detail ("AI 请求失败：429 …", "无法连接到 AI 服务（host）：…", "AI 响应接收中断（host）：…").
+ * Anything else is given back as it is.
  */
 export function serviceError(e: unknown, texts: ServiceTexts): unknown {
   if (!isHttpError(e)) return e;
-  switch (e.kind) {
+  const p = e.http;
+  const code = (problem: ServiceProblem): ErrorCode => `${texts.service}.${problem}`;
+  const host = hostOf(p.url);
+  switch (p.kind) {
     case 'unreachable':
-      return e.brokenOff
-        ? new AppError(`${texts.answer}接收中断（${e.host}）：${errorDetail(e.cause ?? e)}`)
-        : new AppError(`${texts.unreachable}（${e.host}）：${errorDetail(e.cause ?? e)}`);
+      return p.brokenOff
+        ? new AppError(code('unreachable'), `接收${texts.name}的回答时连接中断，请检查网络后重试`, {
+            detail: `${texts.answer}接收中断（${host}）：${errorDetail(e.cause ?? e)}`,
+            http: p,
+            cause: e.cause,
+          })
+        : new AppError(code('unreachable'), `无法连接到 ${host}，请检查网络或${latinStart(texts.address)}`, {
+            detail: `${texts.unreachable}（${host}）：${errorDetail(e.cause ?? e)}`,
+            http: p,
+            cause: e.cause,
+          });
     case 'timeout':
-      return new AppError(`${texts.timedOut}（超过 ${durationText(e.limitMs)}未响应）`);
-    case 'status':
-      return new AppError(`${texts.failed}：${e.status} ${e.bodyText}`);
+      return new AppError(code('timeout'), `${texts.timedOut}（超过 ${durationText(p.limitMs)}未响应），请稍后重试`, { http: p });
+    case 'status': {
+      const { problem, headline } = statusHeadline(p.status, texts);
+      return new AppError(code(problem), headline, { detail: `${texts.failed}：${p.status} ${p.bodyText}`, http: p });
+    }
     case 'format':
-      return e.tooLarge
-        ? new AppError(`${texts.answer}过大（超过 ${maxAnswerBytes / (1024 * 1024)} MB）`)
-        : new AppError(`${texts.answer}长度与其声明的不符`);
+      return p.tooLarge
+        ? new AppError(code('badAnswer'), `${texts.answer}过大（超过 ${maxAnswerBytes / (1024 * 1024)} MB），${texts.badAnswerHint}`, { http: p })
+        : new AppError(code('badAnswer'), `${texts.answer}长度与其声明的不符，请重试`, { http: p });
   }
 }
 
-/** "AI 响应不是有效的 JSON（Unexpected end of JSON input）". */
+/** "AI 返回的内容不是 JSON，请换一个模型或重试", the parser's words in the detail. */
 export function notJsonError(texts: ServiceTexts, e: unknown): AppError {
-  return new AppError(`${texts.answer}不是有效的 JSON（${errorDetail(e)}）`);
+  return new AppError(`${texts.service}.badAnswer`, `${texts.name}返回的内容不是 JSON，${texts.badAnswerHint}`, {
+    detail: `${texts.answer}不是有效的 JSON（${errorDetail(e)}）`,
+  });
 }
 
-/** "AI 响应格式不对：“choices”应为数组，实际为文本"; `field` null for the answer as a whole. */
+/** An answer of the wrong shape; the detail "AI 响应格式不对：“choices”应为数组，实际为文本"; `field` null for the answer as a whole. */
 export function answerShapeError(texts: ServiceTexts, field: string | null, expected: string, value: unknown): AppError {
-  return new AnswerShapeError(texts.answer, field, expected, value);
+  return badAnswerError(texts, answerShapeText(texts.answer, field, expected, value));
+}
+
+/** An answer that is JSON but not what was asked: "AI 返回的内容格式不对，请换一个模型或重试" and what is wrong. */
+export function badAnswerError(texts: ServiceTexts, detail: string): AppError {
+  return new AppError(`${texts.service}.badAnswer`, `${texts.name}返回的内容格式不对，${texts.badAnswerHint}`, { detail });
 }
 
 /** The answer text decoded as JSON; it must be an object. */
@@ -264,8 +309,8 @@ export async function requestJsonObject(
   try {
     text = await (await httpRequest(fetchFn, { url, ...init, timeoutMs, signal })).text();
   } catch (e) {
-    if (sentImages && isHttpError(e) && e.kind === 'status' && refusesImages(e.status, e.bodyText)) {
-      throw new ImagesRefusedError(e.status, e.bodyText);
+    if (sentImages && isHttpError(e) && e.http.kind === 'status' && refusesImages(e.http.status, e.http.bodyText)) {
+      throw imagesRefusedError(e.http.status, e.http.bodyText);
     }
     throw serviceError(e, texts);
   }
@@ -278,7 +323,7 @@ export async function requestJsonObject(
  */
 export function checkRequestTarget(baseUrl: string, apiKey: string, keyLabel = 'API Key'): void {
   const problem = baseUrlProblem(baseUrl) ?? apiKeyProblem(apiKey, keyLabel);
-  if (problem !== null) throw new AppError(problem);
+  if (problem !== null) throw new AppError('ai.notConfigured', problem);
 }
 
 /** The base without one trailing "/", followed by the client's path. */

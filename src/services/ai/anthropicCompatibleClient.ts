@@ -1,7 +1,6 @@
 // The messages wire format: base URL + "/v1/messages".
 
-import { AppError } from '@/core/errors';
-import { type CallOptions, type JsonObject, type PromptImage, answerShapeError, isJsonObject, joinUrl, modelTexts } from '@/services/ai/aiClient';
+import { type CallOptions, type JsonObject, type PromptImage, answerShapeError, badAnswerError, isJsonObject, joinUrl, modelTexts } from '@/services/ai/aiClient';
 import { JsonModelClient } from '@/services/ai/jsonModelClient';
 
 /** The prompt, then each photo after its label, as the blocks of one user message. */
@@ -42,7 +41,7 @@ export class AnthropicCompatibleClient extends JsonModelClient {
       if (typeof text !== 'string') throw answerShapeError(modelTexts, 'text', '文本', text);
       if (text.trim() !== '') texts.push(text);
     }
-    if (texts.length === 0) throw new AppError('AI 响应内容为空');
+    if (texts.length === 0) throw badAnswerError(modelTexts, 'AI 响应内容为空');
     return this._decodeJsonObject(texts.join('\n'));
   }
 }

@@ -1,18 +1,19 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { CancelledError, errorText } from '@/core/errors';
+import { errorText } from '@/core/errors';
 import { AiConfig } from '@/models/aiConfig';
 import type { FragmentType } from '@/models/fragment';
 import { MemorySecureStore } from '../../../test/memoryStores';
 import { NodeFileStore } from '@/platform/node/nodeFileStore';
 import { AiClientFactory } from '@/services/ai/aiClientFactory';
 import { AiConfigService } from '@/services/ai/aiConfigService';
-import { JournalGenerationService, UntranscribedVoiceException } from '@/services/ai/journalGenerationService';
+import { JournalGenerationService } from '@/services/ai/journalGenerationService';
 import { PromptService } from '@/services/ai/promptService';
 import type { DatabaseService } from '@/services/databaseService';
 import { GenerationJobStore } from '@/database/generationJobStore';
 import { createTempDatabase, type TempDatabase } from '../../../test/tempDatabase';
 import { hang, jsonReply, startHttpServer, type RecordedRequest, type Reply, type TestHttpServer } from '../../../test/httpServer';
+import { expectWords } from '../../../test/errorWords';
 
 const DAY = '2025-03-14';
 
@@ -165,7 +166,7 @@ describe('generateForDate', () => {
     await aiConfig.saveApiKey(key);
     if (withFragment) await addFragment('有内容');
     const err = await service.generateForDate(DAY).catch((e) => e);
-    expect(errorText(err)).toBe(withFragment ? 'Exception: 请先在设置中启用 AI 并填写 API Key' : 'Exception: 这一天还没有可汇集的碎片');
+    expectWords(err, withFragment ? 'Exception: 请先在设置中启用 AI 并填写 API Key' : 'Exception: 这一天还没有可汇集的碎片');
     expect(jobs()).toEqual([]);
     expect(dayRow()).toBeUndefined();
     expect(server.requests).toHaveLength(0);
@@ -199,7 +200,7 @@ describe('generateForDate', () => {
     await arrange();
     const err = await service.generateForDate(DAY).catch((e) => e);
     const text = errorText(err);
-    if (expected) expect(text).toBe(expected);
+    if (expected) expectWords(err, expected);
     expect(jobs()).toMatchObject([{ status: 'failed', error_message: text }]);
     expect(dayRow()).toMatchObject({ status: 'failed', error_message: text });
     expect(jobs()[0].completed_at).not.toBeNull();
@@ -222,7 +223,7 @@ describe('generateForDate', () => {
       },
     });
     await expect(makeService(undefined, flaky).generateForDate(DAY)).rejects.toThrow('disk I/O error');
-    expect(jobs()).toMatchObject([{ status: 'failed', error_message: 'Exception: disk I/O error' }]);
+    expect(jobs()).toMatchObject([{ status: 'failed', error_message: expect.stringContaining('详情：disk I/O error') }]);
     await expect(makeService(undefined, flaky).generateForDate(DAY)).resolves.toMatchObject({ status: 'generated' });
   });
 
@@ -239,7 +240,7 @@ describe('generateForDate', () => {
       },
     });
     await expect(makeService(undefined, flaky).generateForDate(DAY)).rejects.toThrow('disk I/O error');
-    expect(dayRow()).toMatchObject({ status: 'failed', error_message: 'Exception: AI 请求失败：500 boom' });
+    expect(dayRow()).toMatchObject({ status: 'failed', error_message: expect.stringContaining('AI 请求失败：500 boom') });
   });
 
   it('keeps the previous content of a day whose regeneration fails', async () => {
@@ -247,7 +248,7 @@ describe('generateForDate', () => {
     await service.generateForDate(DAY);
     onModel = () => ({ status: 429, body: 'busy' });
     await expect(service.generateForDate(DAY)).rejects.toThrow('AI 请求失败：429 busy');
-    expect(dayRow()).toMatchObject({ status: 'failed', title: '周五', error_message: 'Exception: AI 请求失败：429 busy' });
+    expect(dayRow()).toMatchObject({ status: 'failed', title: '周五', error_message: expect.stringContaining('AI 请求失败：429 busy') });
   });
 
   it('asks before leaving out untranscribed voice, and leaves it out with consent', async () => {
@@ -256,10 +257,9 @@ describe('generateForDate', () => {
     await addVoice('b.m4a');
 
     const err = await service.generateForDate(DAY).catch((e) => e);
-    expect(err).toBeInstanceOf(UntranscribedVoiceException);
-    expect(err.untranscribedCount).toBe(2);
+    expect(err).toMatchObject({ code: 'voice.untranscribed' });
     const question = '当天有 2 条语音碎片尚未转写，是否仅使用文字碎片生成？';
-    expect(errorText(err)).toBe(question);
+    expectWords(err, question);
     expect(dayRow()).toMatchObject({ status: 'failed', error_message: question });
     expect(modelRequests()).toHaveLength(0);
 
@@ -359,7 +359,7 @@ describe('generateForDate', () => {
     onModel = () => hang;
     await addFragment('x');
     await expect(service.generateForDate(DAY)).rejects.toThrow('AI 请求超时（超过 200 毫秒未响应）');
-    expect(dayRow()).toMatchObject({ status: 'failed', error_message: 'Exception: AI 请求超时（超过 200 毫秒未响应）' });
+    expect(dayRow()).toMatchObject({ status: 'failed', error_message: 'Exception: AI 请求超时（超过 200 毫秒未响应），请稍后重试' });
     expect(await new GenerationJobStore(t.helper.executor, t.clock).hasRunning(DAY)).toBe(false);
   });
 });
@@ -386,7 +386,7 @@ describe('cancel', () => {
     expect(service.cancel(DAY)).toBe(true);
     const err = await run;
 
-    expect(err).toBeInstanceOf(CancelledError);
+    expect(err).toMatchObject({ code: 'cancelled' });
     expect(errorText(err)).toBe('Exception: 已取消');
     // A stopped day is not a failed one: it reads as before the run.
     expect(dayRow()).toMatchObject({ status: 'generated', error_message: null, title: '周五' });
@@ -413,7 +413,7 @@ describe('cancel', () => {
     await speech.reached;
     service.cancel(DAY);
 
-    expect(await run).toBeInstanceOf(CancelledError);
+    expect(await run).toMatchObject({ code: 'cancelled' });
     expect(modelRequests()).toHaveLength(0);
     expect(t.raw().prepare("SELECT transcript, transcript_status FROM fragments WHERE type = 'voice'").get()).toEqual({
       transcript: null,

@@ -2,7 +2,7 @@
 // model call, saving the log and its entities. Every failure after the job exists is written
 // into the job row and the day's status before it reaches the caller.
 
-import { AppError, CancelledError, errorText, withoutSecrets } from '@/core/errors';
+import { AppError, cancelledError, errorText, withoutSecrets } from '@/core/errors';
 import type { AiConfig } from '@/models/aiConfig';
 import type { DailyLog } from '@/models/dailyLog';
 import { JournalEventBlock, JournalGenerationResult } from '@/models/journalGenerationResult';
@@ -25,25 +25,12 @@ export interface GenerateOptions {
   withoutPhotos?: boolean;
 }
 
-/** Whether a stored or shown failure is the question of an UntranscribedVoiceException. */
-export function isUntranscribedVoiceText(text: string): boolean {
-  return /^当天有 \d+ 条语音碎片尚未转写，是否仅使用文字碎片生成？$/.test(text);
-}
-
-/** Voice notes without a transcript and no consent to leave them out; the text is a question. */
-export class UntranscribedVoiceException extends Error {
-  constructor(readonly untranscribedCount: number) {
-    super(`当天有 ${untranscribedCount} 条语音碎片尚未转写，是否仅使用文字碎片生成？`);
-    this.name = 'UntranscribedVoiceException';
-  }
-
-  get text(): string {
-    return this.message;
-  }
-
-  override toString(): string {
-    return this.text;
-  }
+/**
+ * Voice notes without a transcript and no consent to leave them out (code
+ * 'voice.untranscribed'). Its stored form is the question alone, without "Exception: ".
+ */
+export function untranscribedVoiceError(untranscribedCount: number): AppError {
+  return new AppError('voice.untranscribed', `当天有 ${untranscribedCount} 条语音碎片尚未转写，是否仅使用文字碎片生成？`, { plain: true });
 }
 
 function _keepSourceIds(result: JournalGenerationResult, ids: ReadonlySet<number | undefined>): JournalGenerationResult {
@@ -88,7 +75,7 @@ export class JournalGenerationService {
   recoverStaleJobs(): Promise<void> {
     if (!this._recovery) {
       this._recovery = this._db
-        .failStaleGenerationJobs(new AppError(staleJobMessage).text)
+        .failStaleGenerationJobs(new AppError('journal.unavailable', staleJobMessage).text)
         .then(() => undefined)
         .catch((e: unknown) => {
           // Try again at the next generation instead of remembering the failure.
@@ -139,7 +126,7 @@ export class JournalGenerationService {
   async generateForDate(dateKey: string, opts: GenerateOptions = {}): Promise<DailyLog | null> {
     // Claimed before the first await, so that a caller checking `isGenerating` right after
     // another one started cannot start a second run of the day.
-    if (this._generating.has(dateKey)) throw new AppError(runningMessage);
+    if (this._generating.has(dateKey)) throw new AppError('journal.unavailable', runningMessage);
     const stop = new AbortController();
     this._stops.set(dateKey, stop);
     this._setGenerating(dateKey, true);
@@ -158,23 +145,23 @@ export class JournalGenerationService {
   ): Promise<DailyLog | null> {
     const signal = stop.signal;
     const checkStopped = () => {
-      if (signal.aborted) throw new CancelledError();
+      if (signal.aborted) throw cancelledError();
     };
     await this.recoverStaleJobs();
 
     const config = await this._aiConfigService.loadConfig();
     const apiKey = await this._aiConfigService.loadApiKey();
     if (!config.enabled || apiKey.trim() === '') {
-      throw new AppError('请先在设置中启用 AI 并填写 API Key');
+      throw new AppError('ai.notConfigured', '请先在设置中启用 AI 并填写 API Key');
     }
 
     let fragments = await this._db.getFragmentsByDate(dateKey);
-    if (fragments.length === 0) throw new AppError('这一天还没有可汇集的碎片');
+    if (fragments.length === 0) throw new AppError('journal.unavailable', '这一天还没有可汇集的碎片');
 
     // Check and insert in one step, so two requests for the same day cannot both pass.
     const jobId = this._uuid();
     const inserted = await this._db.insertGenerationJobIfNoneRunning(dateKey, jobId, config.model, config.provider);
-    if (!inserted) throw new AppError(runningMessage);
+    if (!inserted) throw new AppError('journal.unavailable', runningMessage);
 
     // What the day held before this run: a stop puts it back, since a stopped day is not a
     // failed one. Read before the job is marked running, so no failure path misses it.
@@ -203,11 +190,11 @@ export class JournalGenerationService {
       }
       if (usable.length === 0) {
         if (fragments.some((f) => f.type === 'image') && skipped === 0) {
-          throw new AppError('这一天只有照片，照片没有发送给 AI（AI 设置中的“发送照片给 AI”已关闭，或选择了不含照片生成），暂时无法汇集');
+          throw new AppError('journal.unavailable', '这一天只有照片，照片没有发送给 AI（AI 设置中的“发送照片给 AI”已关闭，或选择了不含照片生成），暂时无法汇集');
         }
-        throw new AppError('这一天只有未转写的语音碎片，暂时无法汇集');
+        throw new AppError('journal.unavailable', '这一天只有未转写的语音碎片，暂时无法汇集');
       }
-      if (skipped > 0 && !allowSkippingUntranscribedVoice) throw new UntranscribedVoiceException(skipped);
+      if (skipped > 0 && !allowSkippingUntranscribedVoice) throw untranscribedVoiceError(skipped);
 
       const recent = (await this._db.getRecentEntities()) as RecentEntityRow[];
       checkStopped();
@@ -237,7 +224,7 @@ export class JournalGenerationService {
       // A server may echo the key it was sent ("Incorrect API key provided: …"): neither the
       // stored text nor the error shown may carry it.
       // A stopped run reads "已取消", whatever the aborted request failed with.
-      const e = signal.aborted ? new CancelledError() : withoutSecrets(raw, [apiKey, await this._transcriptionKeyOrNone()]);
+      const e = signal.aborted ? cancelledError() : withoutSecrets(raw, [apiKey, await this._transcriptionKeyOrNone()]);
       const text = errorText(e);
       // Both records are attempted even when the first write fails: a job left running
       // blocks the day, and a day left "generating" is never retried automatically. A

@@ -6,6 +6,7 @@ import { OpenAiCompatibleClient } from '@/services/ai/openAiCompatibleClient';
 import { AppError, errorText } from '@/core/errors';
 import { hang, jsonReply, startHttpServer, type Handler, type TestHttpServer } from '../../../test/httpServer';
 import { parserWords } from '../../../test/parserWords';
+import { expectWords } from '../../../test/errorWords';
 
 /** Headers have arrived, but every way of reading the body stays pending for good. */
 function stalledBodyResponse(): Response {
@@ -67,7 +68,7 @@ describe('chat-completions client', () => {
   ])('fails on %s', async (_label, reply, text) => {
     server.setHandler(() => reply);
     const err = await new OpenAiCompatibleClient(server.baseUrl, 'k', 'm').generateJson('s', 'u').catch((e) => e);
-    expect(errorText(err)).toBe(text);
+    expectWords(err, text);
   });
 
   it('decodes the body by the charset of its Content-Type', async () => {
@@ -82,7 +83,7 @@ describe('chat-completions client', () => {
 
     server.setHandler(() => ({ status: 500, headers: { 'Content-Type': 'text/plain' }, body: Buffer.from([0x63, 0x61, 0x66, 0xe9]) }));
     const err = await new OpenAiCompatibleClient(server.baseUrl, 'k', 'm').generateJson('s', 'u').catch((e) => e);
-    expect(errorText(err)).toBe('Exception: AI 请求失败：500 café');
+    expectWords(err, 'Exception: AI 请求失败：500 café');
   });
 
   it.each([
@@ -92,7 +93,7 @@ describe('chat-completions client', () => {
     server.setHandler(handler as Handler);
     const client = new OpenAiCompatibleClient(server.baseUrl, 'k', 'm', { timeoutMs: 150 });
     const err = await client.generateJson('s', 'u').catch((e) => e);
-    expect(errorText(err)).toBe('Exception: AI 请求超时（超过 150 毫秒未响应）');
+    expectWords(err, 'Exception: AI 请求超时（超过 150 毫秒未响应）');
   });
 
   it('ends at its time limit even when the body read never settles after the abort (as on Android)', async () => {
@@ -105,7 +106,7 @@ describe('chat-completions client', () => {
       },
     });
     const err = await client.generateJson('s', 'u').catch((e) => e);
-    expect(errorText(err)).toBe('Exception: AI 请求超时（超过 100 毫秒未响应）');
+    expectWords(err, 'Exception: AI 请求超时（超过 100 毫秒未响应）');
     expect(signals[0].aborted).toBe(true);
   });
 });
@@ -124,7 +125,7 @@ describe('failures in the user\'s words', () => {
     server.setHandler(() => reply);
     const err = await new OpenAiCompatibleClient(server.baseUrl, 'k', 'm').generateJournal('s', 'u').catch((e) => e);
     expect(err).toBeInstanceOf(AppError);
-    expect(errorText(err)).toBe(`Exception: ${message}`);
+    expectWords(err, `Exception: ${message}`);
   });
 
   it.each([
@@ -133,7 +134,28 @@ describe('failures in the user\'s words', () => {
   ])('messages: %s', async (_label, reply, message) => {
     server.setHandler(() => reply);
     const err = await new AnthropicCompatibleClient(server.baseUrl, 'k', 'm').generateJson('s', 'u').catch((e) => e);
-    expect(errorText(err)).toBe(`Exception: ${message}`);
+    expectWords(err, `Exception: ${message}`);
+  });
+
+  it.each([
+    ['a wrong key', { status: 401, body: '{"error":{"message":"Incorrect API key provided"}}' }, 'ai.unauthorized', 'API Key 无效或已过期（401），请在设置中检查 API Key'],
+    ['a refused account', { status: 403, body: 'forbidden' }, 'ai.unauthorized', 'API Key 无效或已过期（403），请在设置中检查 API Key'],
+    ['an unknown model', { status: 404, body: 'no such model' }, 'ai.status', '找不到该接口或模型（404），请检查 Base URL 和模型名称'],
+    ['a quota', { status: 429, body: 'rate limited' }, 'ai.status', '请求过于频繁或额度已用完（429），请稍后重试或检查账户额度'],
+    ['a server fault', { status: 500, body: '{"error":"internal"}' }, 'ai.status', 'AI 服务出错（500），请稍后重试'],
+    ['an answer that is not JSON', { status: 200, headers: { 'Content-Type': 'application/json' }, body: '抱歉，我无法回答' }, 'ai.badAnswer', 'AI 服务返回的内容不是 JSON，请换一个模型或重试'],
+  ])('says first what %s means and what to do, by code', async (_label, reply, code, headline) => {
+    server.setHandler(() => reply as never);
+    const err = (await new OpenAiCompatibleClient(server.baseUrl, 'k', 'm').generateJson('s', 'u').catch((e) => e)) as AppError;
+    expect([err.code, err.headline]).toEqual([code, headline]);
+    expect(err.message.split('\n')[0]).toBe(headline);
+  });
+
+  it('names the host it could not reach first, in Chinese, the browser\'s words after it', async () => {
+    const client = new OpenAiCompatibleClient('https://api.example.com/v1', 'k', 'm', { fetch: () => Promise.reject(new TypeError('Failed to fetch')) });
+    const err = (await client.generateJson('s', 'u').catch((e) => e)) as AppError;
+    expect(err.code).toBe('ai.unreachable');
+    expect(err.message).toBe('无法连接到 api.example.com，请检查网络或 Base URL\n详情：无法连接到 AI 服务（api.example.com）：Failed to fetch');
   });
 
   it.each([
@@ -144,7 +166,7 @@ describe('failures in the user\'s words', () => {
     const client = new OpenAiCompatibleClient('https://user@api.example.com:8443/v1', 'k', 'm', {
       fetch: () => Promise.reject(thrown),
     });
-    expect(errorText(await client.generateJson('s', 'u').catch((e) => e))).toBe(
+    expectWords(await client.generateJson('s', 'u').catch((e) => e), 
       `Exception: 无法连接到 AI 服务（api.example.com:8443）：${words}`,
     );
   });
@@ -154,7 +176,7 @@ describe('failures in the user\'s words', () => {
     await closed.close();
     const refused = await new OpenAiCompatibleClient(closed.baseUrl, 'k', 'm').generateJson('s', 'u').catch((e) => e);
     const host = closed.baseUrl.slice('http://'.length);
-    expect(errorText(refused)).toMatch(new RegExp(`^Exception: 无法连接到 AI 服务（${host}）：fetch failed: .*ECONNREFUSED`));
+    expect(errorText(refused)).toMatch(new RegExp(`无法连接到 AI 服务（${host}）：fetch failed: .*ECONNREFUSED`));
 
     server.setHandler(() => ({ stall: true, body: '{"choices":' }));
     let headersArrived!: () => void;
@@ -170,7 +192,7 @@ describe('failures in the user\'s words', () => {
     await arrived;
     await server.close();
     expect(errorText(await pending)).toMatch(
-      new RegExp(`^Exception: AI 响应接收中断（${server.baseUrl.slice('http://'.length)}）：.+`),
+      new RegExp(`AI 响应接收中断（${server.baseUrl.slice('http://'.length)}）：.+`),
     );
   });
 });
@@ -198,7 +220,7 @@ describe('answers and error bodies of any size', () => {
     server.setHandler(() => reply);
     const err = await new OpenAiCompatibleClient(server.baseUrl, 'k', 'm').generateJson('s', 'u').catch((e) => e);
     // What the pipeline stores and shows is this text form, so it is bounded too.
-    expect(errorText(err)).toBe(text);
+    expectWords(err, text);
   });
 
   it('reads an answer just under the limit', async () => {
@@ -249,7 +271,7 @@ describe('messages client', () => {
   ])('fails on %s', async (_label, reply, text) => {
     server.setHandler(() => reply);
     const err = await new AnthropicCompatibleClient(server.baseUrl, 'k', 'm').generateJson('s', 'u').catch((e) => e);
-    expect(errorText(err)).toBe(text);
+    expectWords(err, text);
   });
 });
 
@@ -262,7 +284,7 @@ describe('addresses and keys that cannot be sent', () => {
   ])('fail before any request: %s', async (_label, base, key, text) => {
     for (const Client of [OpenAiCompatibleClient, AnthropicCompatibleClient]) {
       const err = await new Client(base ?? server.baseUrl, key, 'm').generateJson('s', 'u').catch((e) => e);
-      expect(errorText(err)).toBe(text);
+      expectWords(err, text);
     }
     expect(server.requests).toHaveLength(0);
   });
@@ -313,7 +335,7 @@ describe('JSON extraction from model answers', () => {
       error = e;
     }
     expect(error).toBeInstanceOf(AppError);
-    if (message !== null) expect((error as AppError).message).toBe(message);
+    if (message !== null) expect((error as AppError).detail).toBe(message);
   });
 
 });

@@ -6,10 +6,11 @@ import { MemorySecureStore } from '../../../test/memoryStores';
 import { NodeFileStore } from '@/platform/node/nodeFileStore';
 import { AiClientFactory } from '@/services/ai/aiClientFactory';
 import { AiConfigService } from '@/services/ai/aiConfigService';
-import { ObjectSummaryService, _asInt, type ObjectAnalysisProgress } from '@/services/ai/objectSummaryService';
+import { ObjectSummaryService, asInt, type ObjectAnalysisProgress } from '@/services/ai/objectSummaryService';
 import { PromptService, contextLine, contextLineLength, objectSystemPrompt } from '@/services/ai/promptService';
 import { createTempDatabase, type TempDatabase } from '../../../test/tempDatabase';
 import { jsonReply, startHttpServer, type RecordedRequest, type Reply, type TestHttpServer } from '../../../test/httpServer';
+import { expectWords } from '../../../test/errorWords';
 
 let t: TempDatabase;
 let server: TestHttpServer;
@@ -296,7 +297,7 @@ describe('refusals before any request', () => {
     await configure(fields);
     await aiConfig.saveApiKey(key);
     const err = await makeService().generate(false).catch((e: unknown) => e);
-    expect(errorText(err)).toBe(text);
+    expectWords(err, text);
     expect(server.requests).toHaveLength(0);
   });
 
@@ -310,7 +311,7 @@ describe('refusals before any request', () => {
     const before = stored();
     server.setHandler(() => ({ status: 503, body: 'busy' }));
     const err = await makeService().generate(false).catch((e: unknown) => e);
-    expect(errorText(err)).toBe('Exception: AI 请求失败：503 busy');
+    expectWords(err, 'Exception: AI 请求失败：503 busy');
     expect(stored()).toEqual(before);
   });
 });
@@ -370,7 +371,7 @@ describe('a long journal in batches', () => {
     );
     const err = await makeService(BUDGET).generate(false).catch((e: unknown) => e);
     expect(server.requests).toHaveLength(2);
-    expect(errorText(err)).toMatch(/^Exception: 第 2 批（共 \d+ 批）对象分析失败：AI 请求失败：401 bad key \*\*\*$/);
+    expect(errorText(err)).toMatch(/^Exception: 第 2 批（共 \d+ 批）对象分析失败：API Key 无效或已过期（401），请在设置中检查 API Key\n详情：AI 请求失败：401 bad key \*\*\*$/);
     expect(stored()).toEqual(before);
   });
 
@@ -396,7 +397,7 @@ test('the planner counts a context line as long as it is written', () => {
   expect(contexts.map(contextLineLength)).toEqual(contexts.map((c) => contextLine(c).length));
 });
 
-test('_asInt', () => {
+test('asInt', () => {
   const cases: [unknown, number | undefined][] = [
     [12, 12],
     [12.9, 12],
@@ -411,7 +412,7 @@ test('_asInt', () => {
     [[12], undefined],
     [Number.NaN, undefined],
   ];
-  expect(cases.map(([v]) => _asInt(v))).toEqual(cases.map(([, n]) => n));
+  expect(cases.map(([v]) => asInt(v))).toEqual(cases.map(([, n]) => n));
 });
 
 test('the parsers skip what they cannot use', () => {

@@ -6,7 +6,7 @@
 // the other objects those contexts name as known rows, so that relations across batches
 // still resolve by id. Nothing is stored until every batch has answered.
 
-import { AppError, withoutSecrets } from '@/core/errors';
+import { AppError, toAppError, withoutSecrets } from '@/core/errors';
 import type { EntityRelationRow } from '@/models/entityRelation';
 import type { LogEntityContext, MemoryEntity } from '@/models/memoryEntity';
 import { EntityType } from '@/models/memoryEntity';
@@ -83,7 +83,7 @@ class PlannedBatch implements ObjectBatch {
 }
 
 /** A JSON value as an integer: numbers truncated, texts trimmed and parsed, anything else none. */
-export function _asInt(value: unknown): number | undefined {
+export function asInt(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
   if (typeof value === 'string') {
     const trimmed = value.trim();
@@ -106,7 +106,6 @@ function knownRow(e: MemoryEntity): KnownObjectRow {
   return { id: e.id, type: e.type, name: e.name };
 }
 
-const errorMessage = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export class ObjectSummaryService {
   readonly systemPrompt = objectSystemPrompt;
@@ -126,13 +125,13 @@ export class ObjectSummaryService {
   async generate(incremental: boolean, onProgress?: (progress: ObjectAnalysisProgress) => void): Promise<ObjectSummaryOutcome> {
     const config = await this._aiConfigService.loadConfig();
     const apiKey = await this._aiConfigService.loadApiKey();
-    if (!config.enabled || apiKey.trim() === '') throw new AppError('请先在设置中启用 AI 并填写 API Key');
+    if (!config.enabled || apiKey.trim() === '') throw new AppError('ai.notConfigured', '请先在设置中启用 AI 并填写 API Key');
 
     // A portrait is as new as the rows it was written from: an entity mentioned again while
     // the model is answering must still need a refresh afterwards.
     const readAt = this._clock.now();
     const candidates = (await this._db.getMemoryObjects()).filter((o) => EntityType.isSubject(o.entity.type));
-    if (candidates.length === 0) throw new AppError('还没有可总结的对象，请先汇集一些日志');
+    if (candidates.length === 0) throw new AppError('journal.unavailable', '还没有可总结的对象，请先汇集一些日志');
     const analysed = incremental ? candidates.filter((o) => o.needsRefresh) : candidates;
     if (analysed.length === 0) return { count: 0 };
 
@@ -162,7 +161,8 @@ export class ObjectSummaryService {
         // A server may echo the key it was sent: the message shown must not carry it.
         const e = withoutSecrets(raw, [apiKey]);
         if (batches.length === 1) throw e;
-        throw new AppError(`第 ${i + 1} 批（共 ${batches.length} 批）对象分析失败：${errorMessage(e)}`);
+        const failure = toAppError(e);
+        throw new AppError(failure.code, `第 ${i + 1} 批（共 ${batches.length} 批）对象分析失败：${failure.headline}`, { detail: failure.detail, http: failure.http ?? undefined });
       }
       summaries.push(...this._parseSummaries(answer.objects, new Set(batch.entities.map((e) => e.id))));
       relations.push(...this._parseRelations(answer.relations, allIds));
@@ -194,7 +194,7 @@ export class ObjectSummaryService {
     const rows: ObjectSummaryRow[] = [];
     for (const item of value) {
       if (!isJsonObject(item)) continue;
-      const id = _asInt(item.id);
+      const id = asInt(item.id);
       if (id === undefined || !analysedIds.has(id) || taken.has(id)) continue;
       taken.add(id);
       const aliases = Array.isArray(item.aliases)
@@ -210,8 +210,8 @@ export class ObjectSummaryService {
     const rows: EntityRelationRow[] = [];
     for (const item of value) {
       if (!isJsonObject(item)) continue;
-      const from = _asInt(item.from);
-      const to = _asInt(item.to);
+      const from = asInt(item.from);
+      const to = asInt(item.to);
       const relation = typeof item.relation === 'string' ? item.relation.trim() : '';
       if (from === undefined || to === undefined || from === to) continue;
       if (!allIds.has(from) || !allIds.has(to) || relation === '') continue;

@@ -1,7 +1,6 @@
 // The chat-completions wire format: base URL + "/chat/completions".
 
-import { AppError } from '@/core/errors';
-import { type CallOptions, type JsonObject, type PromptImage, answerShapeError, isJsonObject, joinUrl, modelTexts } from '@/services/ai/aiClient';
+import { type CallOptions, type JsonObject, type PromptImage, answerShapeError, badAnswerError, isJsonObject, joinUrl, modelTexts } from '@/services/ai/aiClient';
 import { JsonModelClient } from '@/services/ai/jsonModelClient';
 
 /** The prompt, then each photo after its label, as the parts of one user message. */
@@ -37,7 +36,7 @@ export class OpenAiCompatibleClient extends JsonModelClient {
     );
     const choices = decoded.choices ?? [];
     if (!Array.isArray(choices)) throw answerShapeError(modelTexts, 'choices', '数组', choices);
-    if (choices.length === 0) throw new AppError('AI 响应缺少 choices');
+    if (choices.length === 0) throw badAnswerError(modelTexts, 'AI 响应缺少 choices');
     const first: unknown = choices[0];
     if (first !== null && first !== undefined && !isJsonObject(first)) {
       throw answerShapeError(modelTexts, 'choices[0]', '对象', first);
@@ -50,7 +49,7 @@ export class OpenAiCompatibleClient extends JsonModelClient {
     if (content !== null && content !== undefined && typeof content !== 'string') {
       throw answerShapeError(modelTexts, 'content', '文本', content);
     }
-    if (typeof content !== 'string' || content.trim() === '') throw new AppError('AI 响应内容为空');
+    if (typeof content !== 'string' || content.trim() === '') throw badAnswerError(modelTexts, 'AI 响应内容为空');
     return this._decodeJsonObject(content);
   }
 }

@@ -7,6 +7,7 @@ import type { MultipartUpload, UploadReply } from '@/platform/ports';
 import { OpenAiTranscriptionClient } from '@/services/ai/openAiTranscriptionClient';
 import { hang, jsonReply, parseMultipart, startHttpServer, type TestHttpServer } from '../../../test/httpServer';
 import { parserWords } from '../../../test/parserWords';
+import { expectWords } from '../../../test/errorWords';
 
 /** Answers as Android's native upload does: the body read whole, as text, whatever its size. */
 class WholeBodyFileStore extends NodeFileStore {
@@ -77,15 +78,15 @@ describe.each([
     ['a body that is not JSON', { status: 200, body: 'ok' }, `Exception: 语音转写响应不是有效的 JSON（${parserWords('ok')}）`],
   ])('fails on %s', async (_label, reply, text) => {
     server.setHandler(() => reply);
-    expect(errorText(await client().transcribeAudio(audioPath).catch((e) => e))).toBe(text);
+    expectWords(await client().transcribeAudio(audioPath).catch((e) => e), text);
   });
 
   it('fails for an address without a scheme or an unsendable key without sending anything', async () => {
-    expect(errorText(await client('api.openai.com/v1').transcribeAudio(audioPath).catch((e) => e))).toBe(
+    expectWords(await client('api.openai.com/v1').transcribeAudio(audioPath).catch((e) => e), 
       'Exception: 地址需以 http:// 或 https:// 开头',
     );
     const badKey = new OpenAiTranscriptionClient(server.baseUrl, '密钥', 'whisper-1', files);
-    expect(errorText(await badKey.transcribeAudio(audioPath).catch((e) => e))).toBe(
+    expectWords(await badKey.transcribeAudio(audioPath).catch((e) => e), 
       'Exception: 转写 API Key 含有不能用于请求头的字符（第 1 个字符）',
     );
     expect(server.requests).toHaveLength(0);
@@ -98,7 +99,7 @@ describe.each([
 
   it('gives up after its time limit', async () => {
     server.setHandler(() => hang);
-    expect(errorText(await client(undefined, 1000).transcribeAudio(audioPath).catch((e) => e))).toBe(
+    expectWords(await client(undefined, 1000).transcribeAudio(audioPath).catch((e) => e), 
       'Exception: 语音转写请求超时（超过 1 秒未响应）',
     );
   });
@@ -107,7 +108,7 @@ describe.each([
     const base = `${server.baseUrl}/v1`;
     await server.close();
     expect(errorText(await client(base).transcribeAudio(audioPath).catch((e) => e))).toMatch(
-      new RegExp(`^Exception: 无法连接到语音转写服务（${new URL(base).host}）：`),
+      new RegExp(`无法连接到语音转写服务（${new URL(base).host}）：`),
     );
   });
 });

@@ -3,13 +3,12 @@
 // sends it: Android's fetch cannot carry a file part, so there React Native's own
 // XMLHttpRequest does, with no time limit of its own.
 
-import { AppError, redactSecrets } from '@/core/errors';
+import { AppError } from '@/core/errors';
 import type { FileStore } from '@/platform/ports';
-import { type AiClientOptions, type CallOptions, answerShapeError, joinUrl, parseAnswerObject, serviceError, transcriptionTexts } from '@/services/ai/aiClient';
+import { type AiClientOptions, type CallOptions, answerShapeError, badAnswerError, joinUrl, parseAnswerObject, serviceError, transcriptionTexts } from '@/services/ai/aiClient';
 import { AiServiceClient } from '@/services/ai/aiServiceClient';
-import { isAnswerTextTooLarge, maxErrorBodyChars, shortenText } from '@/services/http/bodyText';
-import { HttpError, errorDetail } from '@/services/http/httpError';
-import { isSuccess, readResponse } from '@/services/http/httpRequest';
+import { errorDetail, httpError } from '@/services/http/httpError';
+import { readResponse, readTextReply } from '@/services/http/httpRequest';
 import { withTimeLimit } from '@/services/http/timeLimit';
 
 export class OpenAiTranscriptionClient extends AiServiceClient {
@@ -31,7 +30,7 @@ export class OpenAiTranscriptionClient extends AiServiceClient {
   async transcribeAudio(path: string, options: CallOptions = {}): Promise<string> {
     const url = this._endpoint('转写 API Key');
     // A missing file fails here, before anything is sent.
-    if (!(await this._fileStore.exists(path))) throw new AppError(`录音文件不存在：${path.slice(path.lastIndexOf('/') + 1)}`);
+    if (!(await this._fileStore.exists(path))) throw new AppError('file.missing', `录音文件不存在：${path.slice(path.lastIndexOf('/') + 1)}`);
     const texts = transcriptionTexts;
     let bodyText: string;
     try {
@@ -48,14 +47,11 @@ export class OpenAiTranscriptionClient extends AiServiceClient {
             signal,
           });
         } catch (e) {
-          throw new HttpError('unreachable', url, errorDetail(e), { cause: e });
+          throw httpError({ kind: 'unreachable', url, brokenOff: false }, errorDetail(e), e);
         }
         if ('response' in reply) return (await readResponse(url, reply.response, { secrets: [this.apiKey] })).text();
         // Read whole by the platform's upload: the same limits apply after the fact.
-        const { status, bodyText: text } = reply;
-        if (!isSuccess(status)) throw new HttpError('status', url, `HTTP ${status}`, { status, bodyText: shortenText(redactSecrets(text, [this.apiKey]), maxErrorBodyChars) });
-        if (isAnswerTextTooLarge(text)) throw new HttpError('format', url, 'body too large', { tooLarge: true });
-        return text;
+        return readTextReply(url, reply.status, reply.bodyText, { secrets: [this.apiKey] });
       });
     } catch (e) {
       throw serviceError(e, texts);
@@ -63,7 +59,7 @@ export class OpenAiTranscriptionClient extends AiServiceClient {
     const decoded = parseAnswerObject(bodyText, texts);
     const text = decoded.text;
     if (text !== null && text !== undefined && typeof text !== 'string') throw answerShapeError(transcriptionTexts, 'text', '文本', text);
-    if (typeof text !== 'string' || text.trim() === '') throw new AppError('语音转写结果为空');
+    if (typeof text !== 'string' || text.trim() === '') throw badAnswerError(transcriptionTexts, '语音转写结果为空');
     return text.trim();
   }
 }

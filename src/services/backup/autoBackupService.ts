@@ -3,14 +3,13 @@
 // the interval), the one lock it shares with 上传备份 and 恢复备份, and the status of the
 // last tries. The state lies in "auto_backup.json" beside the database, so a headless
 // background run and the screens read the same.
-import { AppError, redactSecrets } from '@/core/errors';
+import { isAppError, redactSecrets } from '@/core/errors';
 import { formatTimestamp, parseTimestamp } from '@/core/time';
 import type { SqlExecutor } from '@/database/sql';
 import type { Clock, FileStore } from '@/platform/ports';
 import type { BackupLock } from '@/services/backup/backupLock';
 import type { IncrementalBackup, RunReport } from '@/services/backup/incrementalBackup';
-import { PassphraseNeededError } from '@/services/backup/backupEncryption';
-import { NOT_CONFIGURED_MESSAGE, WebDavException, WebDavTransportError, type SyncService } from '@/services/syncService';
+import { webDavStatusOf, type SyncService } from '@/services/syncService';
 
 export const AUTO_BACKUP_FILE = 'auto_backup.json';
 export const DEFAULT_INTERVAL_MS = 6 * 60 * 60 * 1000;
@@ -90,13 +89,11 @@ const SIGNATURE_SQL = `SELECT
 
 function failureOf(e: unknown): { code: AutoBackupFailureCode; message: string } {
   const message = e instanceof Error ? e.message : String(e);
-  if (e instanceof PassphraseNeededError) return { code: 'backup.passphraseNeeded', message };
-  if (e instanceof WebDavException) {
-    if (e.statusCode === 401 || e.statusCode === 403) return { code: 'webdav.auth', message };
-    return { code: 'webdav.server', message };
-  }
-  if (e instanceof WebDavTransportError) return { code: 'webdav.unreachable', message };
-  if (e instanceof AppError && e.message === NOT_CONFIGURED_MESSAGE) return { code: 'autoBackup.notConfigured', message };
+  if (isAppError(e, 'backup.passphraseNeeded')) return { code: 'backup.passphraseNeeded', message };
+  const status = webDavStatusOf(e);
+  if (status !== null) return { code: status === 401 || status === 403 ? 'webdav.auth' : 'webdav.server', message };
+  if (isAppError(e, 'webdav.unreachable') || isAppError(e, 'webdav.timeout') || isAppError(e, 'webdav.badAnswer')) return { code: 'webdav.unreachable', message };
+  if (isAppError(e, 'webdav.notConfigured')) return { code: 'autoBackup.notConfigured', message };
   return { code: 'autoBackup.failed', message };
 }
 

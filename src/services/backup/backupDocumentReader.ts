@@ -30,6 +30,8 @@ export interface StagedBackup {
 }
 
 const readPieceBytes = 1024 * 1024;
+/** Pieces read ahead of the one being scanned. */
+const defaultReadAhead = 3;
 // The format nests four deep (top, "objects", a list, a row); the rest leaves room for
 // members other writers add, and keeps a hostile document from costing more than a stack
 // of this height.
@@ -85,7 +87,7 @@ function tokenKind(token: TokenType): string {
 }
 
 function damaged(detail: string): AppError {
-  return new AppError(`备份文件有误：${detail}`);
+  return new AppError('backup.invalid', `备份文件有误：${detail}`);
 }
 
 /** A member of "recordings" or "photos": a file's name and, as its value, its bytes in Base64. */
@@ -231,6 +233,8 @@ export interface ReadOptions {
   photosStagingDir: string;
   /** The size of the pieces the file is read in (1 MiB). */
   pieceBytes?: number;
+  /** Pieces read ahead of the one being scanned (3). */
+  readAhead?: number;
 }
 
 export async function readBackupDocument(o: ReadOptions): Promise<StagedBackup> {
@@ -317,19 +321,37 @@ export async function readBackupDocument(o: ReadOptions): Promise<StagedBackup> 
   });
 
   const reader = await (typeof o.document === 'string' ? fileStore.openReader(o.document) : o.document());
-  // The next piece is read while this one is decoded and written.
+  // The next pieces are read while this one is decoded and written, one read after another
+  // (a file's reads must not overtake each other), into buffers taken in turn: no piece
+  // costs an allocation (the tokenizer copies what it keeps). A reader that cannot read into
+  // a buffer gives its own.
   const pieceBytes = o.pieceBytes ?? readPieceBytes;
-  // A read that fails while the piece before is scanned is awaited (and so thrown) in turn.
-  const read = () => {
-    const p = reader.read(pieceBytes);
-    p.catch(() => undefined);
-    return p;
+  const readAhead = o.readAhead ?? defaultReadAhead;
+  const buffers = Array.from({ length: readAhead + 1 }, () => new Uint8Array(pieceBytes));
+  let turn = 0;
+  let last: Promise<unknown> = Promise.resolve();
+  let ended = false;
+  const ahead: Promise<Uint8Array | null>[] = [];
+  const readMore = () => {
+    while (!ended && ahead.length < readAhead) {
+      const into = buffers[turn];
+      turn = (turn + 1) % buffers.length;
+      const p = last.then(() => reader.read(pieceBytes, into));
+      // A read that fails while earlier pieces are scanned is awaited (and so thrown) in turn.
+      p.catch(() => undefined);
+      last = p.then(
+        (piece) => {
+          if (piece === null) ended = true;
+        },
+        () => undefined,
+      );
+      ahead.push(p);
+    }
   };
-  let next: Promise<Uint8Array | null> | null = read();
   try {
     for (;;) {
-      const piece: Uint8Array | null = await next;
-      next = piece === null ? null : read();
+      readMore();
+      const piece: Uint8Array | null = await ahead.shift()!;
       if (piece === null) break;
       if (check.done && scanner.idle) {
         if (piece.some((b) => b !== 0x20 && b !== 0x0a && b !== 0x0d && b !== 0x09)) throw damaged('JSON 之后还有多余内容');
@@ -338,7 +360,7 @@ export async function readBackupDocument(o: ReadOptions): Promise<StagedBackup> 
       await scanner.push(piece);
     }
   } finally {
-    await next?.catch(() => undefined);
+    await Promise.allSettled(ahead);
     await reader.close();
     await scanner.abort();
   }

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { createNodeAesGcm } from '@/platform/node/nodeAesGcm';
 import { createNodeFileStore } from '@/platform/node/nodeFileStore';
 import { createNodeRandomSource } from '@/platform/node/nodeRandom';
-import { BACKUP_KEY_ENTRY, BackupEncryption, PassphraseNeededError, passphraseProblem } from '@/services/backup/backupEncryption';
-import { WrongPassphraseError, encryptBackupFile, readEncryptedHeader } from '@/services/backup/encryptedBackup';
+import { BACKUP_KEY_ENTRY, BackupEncryption, passphraseProblem } from '@/services/backup/backupEncryption';
+import { encryptBackupFile, readEncryptedHeader } from '@/services/backup/encryptedBackup';
 import { MemorySecureStore } from '../../../test/memoryStores';
 
 let dir: string;
@@ -40,8 +40,8 @@ describe('backup encryption setting', () => {
     await writer.turnOn('the right passphrase');
     const header = await headerOfFileEncryptedBy(writer);
     const fresh = new BackupEncryption(new MemorySecureStore(), createNodeRandomSource());
-    await expect(fresh.keyFor(header)).rejects.toBeInstanceOf(PassphraseNeededError);
-    await expect(fresh.keyFor(header, 'a wrong passphrase')).rejects.toBeInstanceOf(WrongPassphraseError);
+    await expect(fresh.keyFor(header)).rejects.toMatchObject({ code: 'backup.passphraseNeeded' });
+    await expect(fresh.keyFor(header, 'a wrong passphrase')).rejects.toMatchObject({ code: 'backup.wrongPassphrase' });
     const key = await fresh.keyFor(header, 'the right passphrase');
     await fresh.adopt(key);
     expect(await fresh.keyFor(header)).toEqual(key);

@@ -5,7 +5,7 @@ import { AppError } from '@/core/errors';
 import type { RandomSource, SecureStore } from '@/platform/ports';
 import {
   MIN_PASSPHRASE_LENGTH,
-  WrongPassphraseError,
+  wrongPassphraseError,
   deriveBackupKey,
   keyOpens,
   newKdfParams,
@@ -18,11 +18,8 @@ import {
 export const BACKUP_KEY_ENTRY = 'backup_encryption_key';
 
 /** The restore found an encrypted backup that the key on this device does not open. */
-export class PassphraseNeededError extends AppError {
-  constructor() {
-    super('这份备份已加密，请输入备份密码');
-    this.name = 'PassphraseNeededError';
-  }
+export function passphraseNeededError(): AppError {
+  return new AppError('backup.passphraseNeeded', '这份备份已加密，请输入备份密码');
 }
 
 /** What a passphrase typed into the dialog must be; null when it will do. */
@@ -69,9 +66,9 @@ export class BackupEncryption {
   async keyFor(header: EncryptedHeader, passphrase?: string, onProgress?: (fraction: number) => void): Promise<BackupKey> {
     const stored = await this.currentKey();
     if (stored && keyOpens(stored, header)) return stored;
-    if (passphrase === undefined) throw new PassphraseNeededError();
+    if (passphrase === undefined) throw passphraseNeededError();
     const key = await deriveBackupKey(passphrase, header.kdf, onProgress);
-    if (!keyOpens(key, header)) throw new WrongPassphraseError();
+    if (!keyOpens(key, header)) throw wrongPassphraseError();
     return key;
   }
 }

@@ -10,7 +10,7 @@
 // commit it is rewritten to say so. At the next start, a marker that says so or matches the
 // table means the moves are to be finished, any other means the staged recordings are
 // thrown away.
-import { AppError, sqliteFailureInWords } from '@/core/errors';
+import { AppError, sqliteFailureInWords, toAppError } from '@/core/errors';
 import { BackupStore } from '@/database/backupStore';
 import { SearchIndexStore } from '@/database/searchIndex';
 import type { DatabaseHelper } from '@/database/databaseHelper';
@@ -181,11 +181,15 @@ export async function restoreFromDocument(
         // than this device's, which name other logs and objects.
         if (doc.objects?.logEntities) await store.replaceAllLogEntities(doc.objects.logEntities);
         else if (doc.objects || doc.dailyLogs) await store.replaceAllLogEntities([]);
-        // The search index describes the rows just replaced: built again before the commit.
-        await new SearchIndexStore(tx).rebuild();
+        // The search index describes the rows just replaced: emptied with them; the background
+        // indexing takes the restored rows in, and search reads them one by one meanwhile.
+        await new SearchIndexStore(tx).reset();
       });
     } catch (e) {
-      throw new AppError(`备份中的数据无法写入数据库，本机数据未改动：${sqliteFailureInWords(e instanceof Error ? e.message : String(e))}`);
+      const failure = toAppError(e);
+      // A full disk is the device's to free, not the backup's fault.
+      if (failure.code === 'storage.full') throw new AppError('storage.full', `${failure.headline}（本机数据未改动）`, { detail: failure.detail, cause: e });
+      throw new AppError('database.refused', `备份中的数据无法写入数据库，本机数据未改动：${sqliteFailureInWords(e instanceof Error ? e.message : String(e))}`, { cause: e });
     }
     committed = true;
   } catch (e) {

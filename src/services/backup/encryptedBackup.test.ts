@@ -6,8 +6,6 @@ import { createNodeFileStore } from '@/platform/node/nodeFileStore';
 import { createNodeAesGcm } from '@/platform/node/nodeAesGcm';
 import { createNodeRandomSource } from '@/platform/node/nodeRandom';
 import {
-  DamagedEncryptedBackupError,
-  WrongPassphraseError,
   decryptBackupFile,
   deriveBackupKey,
   encryptBackupFile,
@@ -82,9 +80,9 @@ describe('encrypted backup file', () => {
   it('tells a wrong passphrase from damage, and leaves no output behind', async () => {
     const { enc } = await encrypted(1000);
     const other = await deriveBackupKey('another passphrase', kdf(1));
-    await expect(decryptWith(other, enc)).rejects.toBeInstanceOf(WrongPassphraseError);
+    await expect(decryptWith(other, enc)).rejects.toMatchObject({ code: 'backup.wrongPassphrase' });
     await expect(decryptWith(other, enc)).rejects.toThrow('密码错误，无法解密备份');
-    await expect(readAll(other, join(dir, 'backup.enc'))).rejects.toBeInstanceOf(WrongPassphraseError);
+    await expect(readAll(other, join(dir, 'backup.enc'))).rejects.toMatchObject({ code: 'backup.wrongPassphrase' });
     expect(existsSync(join(dir, 'out.json'))).toBe(false);
   });
 
@@ -141,11 +139,11 @@ describe('encrypted backup file', () => {
     it.each(cases)('%s', async (_, change) => {
       const { enc } = await encrypted(3 * CHUNK + 777);
       const attempt = decryptWith(key, change(enc));
-      await expect(attempt).rejects.toBeInstanceOf(DamagedEncryptedBackupError);
+      await expect(attempt).rejects.toMatchObject({ code: 'backup.damaged' });
       await expect(attempt).rejects.toThrow('备份文件有误');
       expect(existsSync(join(dir, 'out.json'))).toBe(false);
       // Read in pieces, as a restore reads it: refused before the end is taken as the end.
-      await expect(readAll(key, join(dir, 'in.enc'))).rejects.toBeInstanceOf(DamagedEncryptedBackupError);
+      await expect(readAll(key, join(dir, 'in.enc'))).rejects.toMatchObject({ code: 'backup.damaged' });
     });
   });
 

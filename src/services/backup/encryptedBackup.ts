@@ -64,30 +64,21 @@ export interface EncryptedHeader {
 }
 
 /** The passphrase does not open this file. */
-export class WrongPassphraseError extends AppError {
-  constructor() {
-    super(WRONG_PASSPHRASE_MESSAGE);
-    this.name = 'WrongPassphraseError';
-  }
+export function wrongPassphraseError(): AppError {
+  return new AppError('backup.wrongPassphrase', WRONG_PASSPHRASE_MESSAGE);
 }
 
 /** The file is not one this app can decrypt: damaged, cut short, reordered or changed. */
-export class DamagedEncryptedBackupError extends AppError {
-  constructor() {
-    super(DAMAGED_MESSAGE);
-    this.name = 'DamagedEncryptedBackupError';
-  }
+export function damagedEncryptedBackupError(): AppError {
+  return new AppError('backup.damaged', DAMAGED_MESSAGE);
 }
 
 /**
  * The file asks for key-derivation parameters this app never writes: refused before any
  * passphrase is asked for or any derivation runs.
  */
-export class ForeignEncryptedBackupError extends AppError {
-  constructor() {
-    super(FOREIGN_KDF_MESSAGE);
-    this.name = 'ForeignEncryptedBackupError';
-  }
+export function foreignEncryptedBackupError(): AppError {
+  return new AppError('backup.foreign', FOREIGN_KDF_MESSAGE);
 }
 
 export function newKdfParams(random: RandomSource): KdfParams {
@@ -227,8 +218,8 @@ export async function readEncryptedHeader(fileStore: FileStore, path: string): P
   const reader = await fileStore.openReader(path);
   try {
     const header = parseHeaderOrProblem(await readUpTo(reader, MAX_HEADER_BYTES));
-    if (header === 'foreign') throw new ForeignEncryptedBackupError();
-    if (!header) throw new DamagedEncryptedBackupError();
+    if (header === 'foreign') throw foreignEncryptedBackupError();
+    if (!header) throw damagedEncryptedBackupError();
     return header;
   } finally {
     await reader.close();
@@ -354,8 +345,8 @@ export async function encryptBackupFile(
 }
 
 /**
- * Decrypts `encryptedPath` into `plainPath`. Throws WrongPassphraseError when the key does not
- * open the file and DamagedEncryptedBackupError when any part fails to verify; `plainPath` is
+ * Decrypts `encryptedPath` into `plainPath`. Fails with 'backup.wrongPassphrase' when the key does not
+ * open the file and 'backup.damaged' when any part fails to verify; `plainPath` is
  * then removed, so nothing half-decrypted is ever read.
  */
 export async function decryptBackupFile(deps: Pick<CipherDeps, 'fileStore' | 'aes'>, key: BackupKey, encryptedPath: string, plainPath: string): Promise<void> {
@@ -377,19 +368,19 @@ export async function decryptBackupFile(deps: Pick<CipherDeps, 'fileStore' | 'ae
 /**
  * The plain document inside `encryptedPath`, read in pieces without writing it anywhere: each
  * chunk is verified before any of its bytes are handed out, a few are opened ahead, and a file
- * cut short, reordered or changed fails a read with DamagedEncryptedBackupError (the last
- * chunk is only taken as the end once its flag verifies). Throws WrongPassphraseError at once
+ * cut short, reordered or changed fails a read with 'backup.damaged' (the last
+ * chunk is only taken as the end once its flag verifies). Fails with 'backup.wrongPassphrase' at once
  * when the key does not open the file.
  */
 export async function openDecryptingReader(deps: Pick<CipherDeps, 'fileStore' | 'aes'>, key: BackupKey, encryptedPath: string): Promise<FileReader> {
   const { fileStore, aes } = deps;
   const header = await readEncryptedHeader(fileStore, encryptedPath);
-  if (!keyOpens(key, header)) throw new WrongPassphraseError();
+  if (!keyOpens(key, header)) throw wrongPassphraseError();
   const sealedSize = header.chunkSize + TAG_BYTES;
   const body = (await fileStore.size(encryptedPath)) - header.bytes.length;
   const chunks = Math.max(1, Math.ceil(body / sealedSize));
   const lastSize = body - (chunks - 1) * sealedSize;
-  if (lastSize < TAG_BYTES || chunks > 0xffffffff) throw new DamagedEncryptedBackupError();
+  if (lastSize < TAG_BYTES || chunks > 0xffffffff) throw damagedEncryptedBackupError();
   const aesKey = await aes.importKey(key.key);
   const reader = await fileStore.openReader(encryptedPath);
   const inFlight: Promise<Uint8Array>[] = [];
@@ -406,9 +397,9 @@ export async function openDecryptingReader(deps: Pick<CipherDeps, 'fileStore' | 
     while (inFlight.length < CHUNKS_IN_FLIGHT && started < chunks) {
       const last = started === chunks - 1;
       const sealed = await readUpTo(reader, last ? lastSize : sealedSize);
-      if (sealed.length !== (last ? lastSize : sealedSize)) throw new DamagedEncryptedBackupError();
+      if (sealed.length !== (last ? lastSize : sealedSize)) throw damagedEncryptedBackupError();
       const work = aes.decrypt(aesKey, nonceFor(header.noncePrefix, started++, last), sealed, header.bytes).catch(() => {
-        throw new DamagedEncryptedBackupError();
+        throw damagedEncryptedBackupError();
       });
       // Awaited in turn by `read`; until then a failure must not go unhandled.
       work.catch(() => undefined);

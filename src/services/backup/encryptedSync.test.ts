@@ -3,8 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createNodeAesGcm } from '@/platform/node/nodeAesGcm';
-import { BackupEncryption, PassphraseNeededError } from '@/services/backup/backupEncryption';
-import { WrongPassphraseError } from '@/services/backup/encryptedBackup';
+import { BackupEncryption } from '@/services/backup/backupEncryption';
 import { startWebDavServer } from '../../../test/webdavServer';
 import { describeWithApache, startApacheDav } from '../../../test/apacheDav';
 import { createDevice, type Device } from '../../../test/backupDevice';
@@ -80,8 +79,8 @@ describe.each(servers)('encrypted backup against %s', (_name, start, describeIt)
 
       const restoreB = await b.sync(url, { encryption: encryptionOf(b) });
       const before = b.snapshot();
-      await expect(restoreB.restoreBackup()).rejects.toBeInstanceOf(PassphraseNeededError);
-      await expect(restoreB.restoreBackup({ passphrase: 'not the passphrase' })).rejects.toBeInstanceOf(WrongPassphraseError);
+      await expect(restoreB.restoreBackup()).rejects.toMatchObject({ code: 'backup.passphraseNeeded' });
+      await expect(restoreB.restoreBackup({ passphrase: 'not the passphrase' })).rejects.toMatchObject({ code: 'backup.wrongPassphrase' });
       expect(b.snapshot()).toEqual(before);
       const progress: number[] = [];
       await restoreB.restoreBackup({ passphrase: PASSPHRASE, onProgress: (f) => progress.push(f) });

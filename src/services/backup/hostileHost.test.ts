@@ -4,9 +4,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createNodeAesGcm } from '@/platform/node/nodeAesGcm';
-import { BackupEncryption, PassphraseNeededError } from '@/services/backup/backupEncryption';
-import { ForeignEncryptedBackupError, WrongPassphraseError } from '@/services/backup/encryptedBackup';
-import { UnencryptedBackupRefusedError, type SyncService } from '@/services/syncService';
+import { BackupEncryption } from '@/services/backup/backupEncryption';
+import { type SyncService } from '@/services/syncService';
 import { restoreQuestionLines } from '@/services/backup/restoreChoice';
 import { startWebDavServer } from '../../../test/webdavServer';
 import { describeWithApache, startApacheDav } from '../../../test/apacheDav';
@@ -91,10 +90,10 @@ describe.each(servers)('a hostile host, against %s', (_name, start, describeIt) 
       await owner.helper.close();
       const before = owner.snapshot();
 
-      await expect(s.restoreBackup()).rejects.toBeInstanceOf(UnencryptedBackupRefusedError);
+      await expect(s.restoreBackup()).rejects.toMatchObject({ code: 'backup.unencryptedRefused' });
       const prepared = await s.prepareRestore();
       expect(prepared.summary).toMatchObject({ file: 'backup.json', encrypted: false, unencryptedWhileKeyHeld: true });
-      await expect(s.restorePrepared(prepared)).rejects.toBeInstanceOf(UnencryptedBackupRefusedError);
+      await expect(s.restorePrepared(prepared)).rejects.toMatchObject({ code: 'backup.unencryptedRefused' });
       await owner.helper.close();
       expect(owner.snapshot()).toEqual(before);
       expect(await encryptionOf(owner).settings.isOn()).toBe(true);
@@ -123,7 +122,7 @@ describe.each(servers)('a hostile host, against %s', (_name, start, describeIt) 
         const s = await other.sync(url, { encryption: encryptionOf(other) });
         const before = other.snapshot();
         const started = Date.now();
-        await expect(s.prepareRestore()).rejects.toBeInstanceOf(ForeignEncryptedBackupError);
+        await expect(s.prepareRestore()).rejects.toMatchObject({ code: 'backup.foreign' });
         await expect(s.restoreBackup({ passphrase: PASSPHRASE })).rejects.toThrow('不是本应用写入的');
         // Nothing was derived: a derivation at these costs takes seconds even with a JIT.
         expect(Date.now() - started).toBeLessThan(3000);
@@ -160,7 +159,7 @@ describe.each(servers)('a hostile host, against %s', (_name, start, describeIt) 
       // The owner, who holds a key, is asked about the newer plain one before it replaces anything.
       touch(remote('backup.json'), '2025-03-22T08:00:00Z');
       const mine = await owner.sync(url, { encryption: encryptionOf(owner) });
-      await expect(mine.restoreBackup()).rejects.toBeInstanceOf(UnencryptedBackupRefusedError);
+      await expect(mine.restoreBackup()).rejects.toMatchObject({ code: 'backup.unencryptedRefused' });
     });
 
     it('shows the backup time and file, and warns when it is older than the newest fragment here', async () => {
@@ -208,9 +207,9 @@ describe.each(servers)('a hostile host, against %s', (_name, start, describeIt) 
         const s = await other.sync(url, { encryption: encryptionOf(other) });
         const gets = () => dav.log().filter((r) => r.method === 'GET' && r.path.includes(path.basename(folder))).length;
         const prepared = await s.prepareRestore();
-        await expect(s.restorePrepared(prepared)).rejects.toBeInstanceOf(PassphraseNeededError);
-        await expect(s.restorePrepared(prepared, { passphrase: 'not it at all' })).rejects.toBeInstanceOf(WrongPassphraseError);
-        await expect(s.restorePrepared(prepared, { passphrase: 'still not it' })).rejects.toBeInstanceOf(WrongPassphraseError);
+        await expect(s.restorePrepared(prepared)).rejects.toMatchObject({ code: 'backup.passphraseNeeded' });
+        await expect(s.restorePrepared(prepared, { passphrase: 'not it at all' })).rejects.toMatchObject({ code: 'backup.wrongPassphrase' });
+        await expect(s.restorePrepared(prepared, { passphrase: 'still not it' })).rejects.toMatchObject({ code: 'backup.wrongPassphrase' });
         await s.restorePrepared(prepared, { passphrase: PASSPHRASE });
         expect(gets()).toBe(1);
         expect(((await other.dump()).fragments as { content: string }[]).map((f) => f.content)).toEqual(['我的真实记录']);

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createNodeAesGcm } from '@/platform/node/nodeAesGcm';
 import type { FileDownloader, FileStore } from '@/platform/ports';
-import { BackupEncryption, PassphraseNeededError } from '@/services/backup/backupEncryption';
+import { BackupEncryption } from '@/services/backup/backupEncryption';
 import { BackupLock } from '@/services/backup/backupLock';
 import { IncrementalBackup, remoteFileName } from '@/services/backup/incrementalBackup';
 import type { FetchFn } from '@/services/http/httpRequest';
@@ -359,7 +359,7 @@ describe.each(servers)('incremental backup against %s', (_name, start, describeI
 
       const { engine: engineB, config: configB } = await engineOf(b, {}, true);
       const untouched = b.snapshot();
-      await expect(engineB.restore(configB)).rejects.toThrow(PassphraseNeededError);
+      await expect(engineB.restore(configB)).rejects.toMatchObject({ code: 'backup.passphraseNeeded' });
       expect(b.snapshot()).toEqual(untouched);
       await engineB.restore(configB, { passphrase: PASSPHRASE });
       expect(await contentOf(b)).toEqual(await contentOf(a));

@@ -23,7 +23,7 @@ import { mapLimited, writeBackupDocument, type BackupFileEntry } from '@/service
 import { recordingFileName, type StagedBackup } from '@/services/backup/backupDocumentReader';
 import { finishInterruptedRestore, restoreFromDocument, type RestoreOutcome } from '@/services/backup/backupRestore';
 import {
-  DamagedEncryptedBackupError,
+  damagedEncryptedBackupError,
   decryptBackupFile,
   encryptBackupFile,
   encryptedSize,
@@ -103,7 +103,7 @@ export interface RunReport {
 }
 
 function damaged(detail: string): AppError {
-  return new AppError(`备份文件有误：${detail}`);
+  return new AppError('backup.invalid', `备份文件有误：${detail}`);
 }
 
 
@@ -321,13 +321,13 @@ export class IncrementalBackup implements IncrementalRestore {
     const fs = this._o.fileStore;
     const dav = this._o.sync.webDav(config);
     const info = await this.latest(config);
-    if (!info) throw new AppError('服务器上没有自动备份');
+    if (!info) throw new AppError('backup.invalid', '服务器上没有自动备份');
     const workDir = fs.join(fs.cacheDir, 'auto-journal');
     await fs.deleteDir(workDir).catch(() => undefined);
     try {
       const journalPath = fs.join(workDir, info.encrypted ? JOURNAL_ENCRYPTED : JOURNAL_PLAIN);
       if (!(await dav.downloadIfThere(dav.uri(AUTO_DIR + (info.encrypted ? JOURNAL_ENCRYPTED : JOURNAL_PLAIN)), journalPath))) {
-        throw new AppError('服务器上没有自动备份');
+        throw new AppError('backup.invalid', '服务器上没有自动备份');
       }
       return await this.restoreDownloaded(config, journalPath, info.encrypted ? await readEncryptedHeader(fs, journalPath) : null, request);
     } finally {
@@ -349,7 +349,7 @@ export class IncrementalBackup implements IncrementalRestore {
       const encryption = this._o.encryption;
       let key: BackupKey | null = null;
       if (header) {
-        if (!encryption) throw new AppError('这份备份已加密，此设备无法解密');
+        if (!encryption) throw new AppError('backup.invalid', '这份备份已加密，此设备无法解密');
         key = await encryption.settings.keyFor(header, request.passphrase, request.onProgress);
       }
       const document = encryption && key ? () => openDecryptingReader({ fileStore: fs, aes: encryption.aes }, key, journalPath) : journalPath;
@@ -380,7 +380,7 @@ export class IncrementalBackup implements IncrementalRestore {
       if (!(await dav.downloadIfThere(dav.uri(AUTO_FILES_DIR + encodeURIComponent(remote)), downloaded))) throw damaged(`${what}“${entry.name}”不在服务器上`);
       const staged = fs.join(entry.kind === 'photo' ? photosStagingDir : stagingDir, entry.name);
       if (encryption && key) {
-        if (!keyOpens(key, await readEncryptedHeader(fs, downloaded))) throw new DamagedEncryptedBackupError();
+        if (!keyOpens(key, await readEncryptedHeader(fs, downloaded))) throw damagedEncryptedBackupError();
         await decryptBackupFile({ fileStore: fs, aes: encryption.aes }, key, downloaded, staged);
         await fs.delete(downloaded);
       } else {

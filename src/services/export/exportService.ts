@@ -13,7 +13,7 @@ import { ExportStore, monthPart, type DateKeyRange } from '@/database/exportStor
 import type { SqlExecutor } from '@/database/sql';
 import type { DailyLog } from '@/models/dailyLog';
 import { PHOTOS_DIR_NAME, RECORDINGS_DIR_NAME, baseName, isRecordingName, type Fragment } from '@/models/fragment';
-import type { FileSharer } from '@/platform/lanPorts';
+import type { FileSharer } from '@/platform/sharePorts';
 import type { Clock, FileStore, FileWriter } from '@/platform/ports';
 import {
   dayHasContent,

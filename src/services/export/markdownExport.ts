@@ -2,7 +2,7 @@
 // journal and its fragments. Pure functions of the records; where a day's recordings lie in
 // the archive is decided by the caller.
 import { formatHourMinute, fromDateKey, isDateKey } from '@/core/time';
-import { _moodEmoji, _weatherEmoji } from '@/core/logVisuals';
+import { moodEmoji, weatherEmoji } from '@/core/logVisuals';
 import type { DailyLog } from '@/models/dailyLog';
 import type { Fragment } from '@/models/fragment';
 
@@ -179,9 +179,9 @@ function fragmentLine(f: Fragment, recordingOf: (f: Fragment) => RecordingEntry 
 function journalSection(log: DailyLog): string[] {
   const parts: string[] = [`### ${headingText(blank(log.title) ? '今日记忆' : log.title!)}`];
   const tags: string[] = [];
-  if (!blank(log.mood)) tags.push(`心情：${[_moodEmoji(log.mood), log.mood!.trim()].filter(Boolean).join(' ')}`);
+  if (!blank(log.mood)) tags.push(`心情：${[moodEmoji(log.mood), log.mood!.trim()].filter(Boolean).join(' ')}`);
   if (!blank(log.weatherHint)) {
-    tags.push(`天气：${[_weatherEmoji(log.weatherHint), log.weatherHint!.trim()].filter(Boolean).join(' ')}`);
+    tags.push(`天气：${[weatherEmoji(log.weatherHint), log.weatherHint!.trim()].filter(Boolean).join(' ')}`);
   }
   if (tags.length > 0) parts.push(tags.map((t) => plainLine(t)).join(' · '));
   if (!blank(log.summary)) parts.push(lines(log.summary!).filter((l) => l !== '').map((l) => `> ${l}`).join('\n>\n'));

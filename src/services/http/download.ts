@@ -1,9 +1,9 @@
 // A download into a file through the platform's download port, within a silence limit, and
-// with the same HttpError kinds as a request. The limit is raced here, not in the adapters: a
+// with the same HTTP problems as a request. The limit is raced here, not in the adapters: a
 // cancelled native download may never settle.
-import { InsecureDownloadError } from '@/core/httpAddress';
+import { isAppError } from '@/core/errors';
 import type { DownloadProgressListener, FileDownloader } from '@/platform/ports';
-import { HttpError, errorDetail } from '@/services/http/httpError';
+import { errorDetail, httpError } from '@/services/http/httpError';
 import { isSuccess } from '@/services/http/httpRequest';
 import { withTimeLimit } from '@/services/http/timeLimit';
 
@@ -16,9 +16,9 @@ export interface DownloadOptions {
   idleTimeoutMs: number;
   /** Statuses whose body is the file; 2xx unless set. */
   accept?: (status: number) => boolean;
-  /** Every address, redirects included, must be https (InsecureDownloadError otherwise). */
+  /** Every address, redirects included, must be https ('download.insecure' otherwise). */
   secureOnly?: boolean;
-  /** The caller's stop: fails the download with a CancelledError at once and cancels it. */
+  /** The caller's stop: fails the download with code 'cancelled' at once and cancels it. */
   signal?: AbortSignal;
 }
 
@@ -43,15 +43,15 @@ export async function downloadToFile(downloader: FileDownloader, options: Downlo
         },
       });
     } catch (e) {
-      if (e instanceof InsecureDownloadError) throw e;
-      throw new HttpError('unreachable', url, errorDetail(e), { cause: e });
+      if (isAppError(e, 'download.insecure')) throw e;
+      throw httpError({ kind: 'unreachable', url, brokenOff: false }, errorDetail(e), e);
     }
   });
   const { status, received, total } = result;
-  if (!accept(status)) throw new HttpError('status', url, `HTTP ${status}`, { status });
+  if (!accept(status)) throw httpError({ kind: 'status', url, status, bodyText: '' }, `HTTP ${status}`);
   if (total > 0 && received < total) {
-    throw new HttpError('unreachable', url, `body cut off after ${received} of ${total} bytes`, { brokenOff: true });
+    throw httpError({ kind: 'unreachable', url, brokenOff: true }, `body cut off after ${received} of ${total} bytes`);
   }
-  if (total > 0 && received > total) throw new HttpError('format', url, `body of ${received} bytes, ${total} named`);
+  if (total > 0 && received > total) throw httpError({ kind: 'format', url, tooLarge: false }, `body of ${received} bytes, ${total} named`);
   return { received, total };
 }

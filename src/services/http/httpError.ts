@@ -1,67 +1,27 @@
-// The one error of an HTTP exchange, by what went wrong. Callers turn it into their own words
-// (each service names its failures differently); its own message is technical.
+// The failure of an HTTP exchange: an AppError with code 'http' and the problem (what went
+// wrong). Each service turns it into its own words; its own message is technical.
 
+import { AppError, type HttpProblem } from '@/core/errors';
 import { shortenText } from '@/services/http/bodyText';
 
-export type HttpErrorKind =
-  /** No answer, or the answer broke off: refused, unknown host, no network, a reset. */
-  | 'unreachable'
-  /** A time limit passed: the whole exchange's, or the longest silence allowed. */
-  | 'timeout'
-  /** An answer whose status the caller does not accept. */
-  | 'status'
-  /** An answer that is not what was asked for: too large, longer than it said, not decodable. */
-  | 'format';
+export type { HttpProblem } from '@/core/errors';
 
-export interface HttpErrorDetails {
-  /** 'status': the status; 0 otherwise. */
-  status?: number;
-  /** 'status': the start of the body as text, cut to what a message keeps. */
-  bodyText?: string;
-  /** 'timeout': the limit that passed, in milliseconds. */
-  limitMs?: number;
-  /** 'timeout': whether it was the silence limit (not the whole exchange's). */
-  idle?: boolean;
-  /** 'unreachable': whether the status had arrived and the body then broke off. */
-  brokenOff?: boolean;
-  /** 'format': whether the body was larger than allowed. */
-  tooLarge?: boolean;
-  cause?: unknown;
+/** The kinds of HTTP problem. */
+export type HttpErrorKind = HttpProblem['kind'];
+
+/** An exchange's failure before its service words it: code 'http', the problem, technical text. */
+export function httpError(problem: HttpProblem, technical: string, cause?: unknown): AppError {
+  return new AppError('http', technical, { http: problem, cause });
 }
 
-export class HttpError extends Error {
-  readonly status: number;
-  readonly bodyText: string;
-  readonly limitMs: number;
-  readonly idle: boolean;
-  readonly brokenOff: boolean;
-  readonly tooLarge: boolean;
-
-  constructor(
-    readonly kind: HttpErrorKind,
-    /** The address asked. */
-    readonly url: string,
-    message: string,
-    details: HttpErrorDetails = {},
-  ) {
-    super(message, details.cause === undefined ? undefined : { cause: details.cause });
-    this.name = 'HttpError';
-    this.status = details.status ?? 0;
-    this.bodyText = details.bodyText ?? '';
-    this.limitMs = details.limitMs ?? 0;
-    this.idle = details.idle ?? false;
-    this.brokenOff = details.brokenOff ?? false;
-    this.tooLarge = details.tooLarge ?? false;
-  }
-
-  /** Host and port of the address, for messages. */
-  get host(): string {
-    return hostOf(this.url);
-  }
+/** An exchange's own failure, not yet worded by a service. */
+export function isHttpError(e: unknown): e is AppError & { http: HttpProblem } {
+  return e instanceof AppError && e.code === 'http' && e.http !== null;
 }
 
-export function isHttpError(e: unknown): e is HttpError {
-  return e instanceof HttpError;
+/** The HTTP problem behind a failure, if it came from an exchange. */
+export function httpProblemOf(e: unknown): HttpProblem | null {
+  return e instanceof AppError ? e.http : null;
 }
 
 /** The technical words of a failure, short, kept after the user's message. */

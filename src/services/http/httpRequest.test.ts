@@ -1,11 +1,10 @@
-import { CancelledError } from '@/core/errors';
-import { HttpError } from '@/services/http/httpError';
+import type { AppError } from '@/core/errors';
 import { type FetchFn, httpRequest, readResponse } from '@/services/http/httpRequest';
 import { withTimeLimit } from '@/services/http/timeLimit';
 import { hang, startHttpServer, type TestHttpServer } from '../../../test/httpServer';
 
 const mb = 1024 * 1024;
-const failure = (p: Promise<unknown>) => p.then(() => null, (e: unknown) => e as HttpError);
+const failure = (p: Promise<unknown>) => p.then(() => null, (e: unknown) => e as AppError);
 
 describe('bounded answers', () => {
   const chunk = new Uint8Array(64 * 1024).fill(0x61);
@@ -29,19 +28,19 @@ describe('bounded answers', () => {
 
   it('stops pulling a streamed body once it knows enough', async () => {
     const answer = streamed();
-    expect(await failure(readResponse('http://h/', answer.res))).toMatchObject({ kind: 'format', tooLarge: true });
+    expect(await failure(readResponse('http://h/', answer.res))).toMatchObject({ http: { kind: 'format', tooLarge: true } });
     expect(answer.pulled.bytes).toBeLessThanOrEqual(2 * mb + chunk.byteLength);
 
     const error = streamed(500);
-    expect(await failure(readResponse('http://h/', error.res))).toMatchObject({ kind: 'status', status: 500, bodyText: 'a'.repeat(500) + '…' });
+    expect(await failure(readResponse('http://h/', error.res))).toMatchObject({ http: { kind: 'status', status: 500, bodyText: 'a'.repeat(500) + '…' } });
     expect(error.pulled.bytes).toBe(chunk.byteLength);
   });
 
   it('applies the same limits where the runtime gives the body only whole', async () => {
     const whole = (status: number) =>
       ({ status, headers: new Headers(), body: null, arrayBuffer: async () => new Uint8Array(20 * mb).fill(0x62).buffer }) as unknown as Response;
-    expect(await failure(readResponse('http://h/', whole(200)))).toMatchObject({ kind: 'format', tooLarge: true });
-    expect(await failure(readResponse('http://h/', whole(500)))).toMatchObject({ kind: 'status', bodyText: 'b'.repeat(500) + '…' });
+    expect(await failure(readResponse('http://h/', whole(200)))).toMatchObject({ http: { kind: 'format', tooLarge: true } });
+    expect(await failure(readResponse('http://h/', whole(500)))).toMatchObject({ http: { kind: 'status', bodyText: 'b'.repeat(500) + '…' } });
   });
 
   it.each([
@@ -51,7 +50,7 @@ describe('bounded answers', () => {
     const res = new Response(text, { headers: { 'Content-Length': length } });
     // A real Response drops the Content-Length it is given: put it back as a server sends it.
     Object.defineProperty(res, 'headers', { value: new Headers({ 'Content-Length': length }) });
-    expect(await failure(readResponse('http://h/', res))).toMatchObject(expected);
+    expect(await failure(readResponse('http://h/', res))).toMatchObject({ http: expected });
   });
 });
 
@@ -67,14 +66,14 @@ describe('exchanges with a server', () => {
     const res = await httpRequest(fetch, { url: `${server.baseUrl}/ok`, method: 'PROPFIND', accept: (s) => s === 207 });
     expect([res.status, await res.text()]).toEqual([207, '"多状态"']);
     expect(server.requests[0].method).toBe('PROPFIND');
-    expect(await failure(httpRequest(fetch, { url: `${server.baseUrl}/missing` }))).toMatchObject({ kind: 'status', status: 404, bodyText: '没有', message: 'HTTP 404' });
+    expect(await failure(httpRequest(fetch, { url: `${server.baseUrl}/missing` }))).toMatchObject({ http: { kind: 'status', status: 404, bodyText: '没有' }, message: 'HTTP 404' });
   });
 
   it('fails a closed port as unreachable and a body cut off as broken off', async () => {
     const closed = await startHttpServer();
     const url = closed.baseUrl;
     await closed.close();
-    expect(await failure(httpRequest(fetch, { url }))).toMatchObject({ kind: 'unreachable', brokenOff: false });
+    expect(await failure(httpRequest(fetch, { url }))).toMatchObject({ http: { kind: 'unreachable', brokenOff: false } });
 
     server.setHandler(() => ({ status: 200, headers: { 'Content-Length': '100' }, body: 'short', stall: true }));
     let headersArrived = () => undefined as void;
@@ -87,13 +86,13 @@ describe('exchanges with a server', () => {
     const cut = failure(httpRequest(watched, { url: server.baseUrl }));
     await arrived;
     await server.close();
-    expect(await cut).toMatchObject({ kind: 'unreachable', brokenOff: true });
+    expect(await cut).toMatchObject({ http: { kind: 'unreachable', brokenOff: true } });
   });
 
   it('ends at the time limit, whole or idle', async () => {
     server.setHandler(() => hang);
-    expect(await failure(httpRequest(fetch, { url: server.baseUrl, timeoutMs: 50 }))).toMatchObject({ kind: 'timeout', limitMs: 50, idle: false });
-    expect(await failure(httpRequest(fetch, { url: server.baseUrl, idleTimeoutMs: 50 }))).toMatchObject({ kind: 'timeout', limitMs: 50, idle: true });
+    expect(await failure(httpRequest(fetch, { url: server.baseUrl, timeoutMs: 50 }))).toMatchObject({ http: { kind: 'timeout', limitMs: 50, idle: false } });
+    expect(await failure(httpRequest(fetch, { url: server.baseUrl, idleTimeoutMs: 50 }))).toMatchObject({ http: { kind: 'timeout', limitMs: 50, idle: true } });
   });
 });
 
@@ -105,7 +104,7 @@ describe('withTimeLimit', () => {
     const never: FetchFn = () => new Promise(() => undefined);
     const result = failure(httpRequest(never, { url: 'http://h/', timeoutMs: 1000 }));
     await jest.advanceTimersByTimeAsync(1000);
-    expect(await result).toMatchObject({ kind: 'timeout', limitMs: 1000 });
+    expect(await result).toMatchObject({ http: { kind: 'timeout', limitMs: 1000 } });
   });
 
   it('restarts the silence limit at every sign of progress, and aborts the exchange when it passes', async () => {
@@ -125,9 +124,9 @@ describe('withTimeLimit', () => {
     expect(signal!.aborted).toBe(false);
     await jest.advanceTimersByTimeAsync(100);
     expect(signal!.aborted).toBe(true);
-    expect(await result).toMatchObject({ kind: 'timeout', idle: true, limitMs: 100 });
+    expect(await result).toMatchObject({ http: { kind: 'timeout', idle: true, limitMs: 100 } });
   });
-  it("fails at once with CancelledError when the caller's signal aborts, and aborts the exchange", async () => {
+  it("fails at once with code 'cancelled' when the caller's signal aborts, and aborts the exchange", async () => {
     let sent: AbortSignal | undefined;
     const never: FetchFn = (_url, init) => {
       sent = init?.signal ?? undefined;
@@ -137,11 +136,11 @@ describe('withTimeLimit', () => {
     const result = failure(httpRequest(never, { url: 'http://h/', timeoutMs: 60_000, signal: stop.signal }));
     await jest.advanceTimersByTimeAsync(10);
     stop.abort();
-    expect(await result).toBeInstanceOf(CancelledError);
+    expect(await result).toMatchObject({ code: 'cancelled' });
     expect(sent?.aborted).toBe(true);
     // A signal aborted before the call sends nothing.
     sent = undefined;
-    expect(await failure(httpRequest(never, { url: 'http://h/', signal: stop.signal }))).toBeInstanceOf(CancelledError);
+    expect(await failure(httpRequest(never, { url: 'http://h/', signal: stop.signal }))).toMatchObject({ code: 'cancelled' });
     expect(sent).toBeUndefined();
   });
 });

@@ -10,19 +10,21 @@
 //   });
 //   res.status; res.headers; res.bytes; await res.text();   // text by the Content-Type's charset
 //
-// Every failure is an HttpError (httpError.ts) with a kind: 'unreachable' (no answer, or
-// `brokenOff` while the body arrived), 'timeout' (`limitMs`, `idle`), 'status' (`status` and
-// the start of the body as `bodyText`), 'format' (`tooLarge`, or a body longer than its
-// Content-Length). Each caller words them itself. Retries are the caller's: withRetries
+// Every failure is an AppError with code 'http' and its problem in `http` (httpError.ts):
+// 'unreachable' (no answer, or `brokenOff` while the body arrived), 'timeout' (`limitMs`,
+// `idle`), 'status' (`status` and the start of the body as `bodyText`), 'format' (`tooLarge`,
+// or a body longer than its Content-Length). Each caller words them itself. Retries are the caller's: withRetries
 // (retry.ts) with its own rule of what may be tried again. Exchanges that do not go through
 // fetch (native uploads and downloads) use withTimeLimit (timeLimit.ts) and readResponse.
 
-import { decodeBody, discardBody, errorBodyBytes, maxAnswerBytes, maxErrorBodyChars, readBodyBytes, shortenText } from '@/services/http/bodyText';
-import { HttpError, errorDetail } from '@/services/http/httpError';
+import { decodeBody, discardBody, errorBodyBytes, isAnswerTextTooLarge, maxAnswerBytes, maxErrorBodyChars, readBodyBytes, shortenText } from '@/services/http/bodyText';
+import { errorDetail, httpError } from '@/services/http/httpError';
 import { MIN_SECRET_PIECE, redactSecrets } from '@/core/errors';
 import { type TimeLimits, withTimeLimit } from '@/services/http/timeLimit';
 
-export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
+import type { FetchFn } from '@/platform/ports';
+
+export type { FetchFn } from '@/platform/ports';
 
 /** The runtime's fetch, looked up at each call (tests and polyfills may replace it). */
 export const platformFetch: FetchFn = (input, init) => fetch(input, init);
@@ -70,7 +72,7 @@ export function httpRequest(fetchFn: FetchFn, request: HttpRequest): Promise<Htt
         signal,
       });
     } catch (e) {
-      throw new HttpError('unreachable', url, errorDetail(e), { cause: e });
+      throw httpError({ kind: 'unreachable', url, brokenOff: false }, errorDetail(e), e);
     }
     touch();
     return readResponse(url, res, { ...request, secrets: [...credentialsIn(request.headers), ...(request.secrets ?? [])] }, touch);
@@ -108,7 +110,7 @@ export async function readResponse(url: string, res: Response, options: ReadOpti
     try {
       return await readBodyBytes(res, limit, touch);
     } catch (e) {
-      throw new HttpError('unreachable', url, errorDetail(e), { brokenOff: true, cause: e });
+      throw httpError({ kind: 'unreachable', url, brokenOff: true }, errorDetail(e), e);
     }
   };
   if (!accept(status)) {
@@ -116,19 +118,31 @@ export async function readResponse(url: string, res: Response, options: ReadOpti
     // Masked before it is shortened: a cut could otherwise leave most of a key standing.
     const masked = redactSecrets(await decodeBody(bytes, contentType), options.secrets ?? [], !complete);
     const bodyText = shortenText(masked, maxErrorBodyChars, !complete);
-    throw new HttpError('status', url, `HTTP ${status}`, { status, bodyText });
+    throw httpError({ kind: 'status', url, status, bodyText }, `HTTP ${status}`);
   }
   const declared = declaredLength(res.headers);
   if (declared !== null && declared > maxBytes) {
     discardBody(res);
-    throw new HttpError('format', url, `body over ${maxBytes} bytes`, { tooLarge: true });
+    throw httpError({ kind: 'format', url, tooLarge: true }, `body over ${maxBytes} bytes`);
   }
   const { bytes, complete } = await read(maxBytes);
-  if (!complete) throw new HttpError('format', url, `body over ${maxBytes} bytes`, { tooLarge: true });
+  if (!complete) throw httpError({ kind: 'format', url, tooLarge: true }, `body over ${maxBytes} bytes`);
   if (declared !== null && bytes.byteLength > declared) {
-    throw new HttpError('format', url, `body longer than its Content-Length ${declared}`);
+    throw httpError({ kind: 'format', url, tooLarge: false }, `body longer than its Content-Length ${declared}`);
   }
   return { status, headers: res.headers, bytes, text: () => decodeBody(bytes, contentType) };
+}
+
+/**
+ * The same checks for an answer a native upload has read whole as text: an accepted status
+ * gives the text (within the bound), any other fails with its start.
+ */
+export function readTextReply(url: string, status: number, text: string, options: ReadOptions = {}): string {
+  const { accept = isSuccess, maxBytes = maxAnswerBytes } = options;
+  // Masked before it is shortened, as in readResponse.
+  if (!accept(status)) throw httpError({ kind: 'status', url, status, bodyText: shortenText(redactSecrets(text, options.secrets ?? []), maxErrorBodyChars) }, `HTTP ${status}`);
+  if (isAnswerTextTooLarge(text, maxBytes)) throw httpError({ kind: 'format', url, tooLarge: true }, `body over ${maxBytes} bytes`);
+  return text;
 }
 
 /** The Content-Length an answer names; null when it names none (or nonsense). */

@@ -3,22 +3,22 @@
 // the abandoned exchange never settles (on Android an aborted body read or a cancelled native
 // download may not).
 
-import { CancelledError } from '@/core/errors';
-import { HttpError } from '@/services/http/httpError';
+import { type AppError, cancelledError } from '@/core/errors';
+import { httpError } from '@/services/http/httpError';
 
 export interface TimeLimits {
   /** The whole exchange, the body included; none when absent. */
   timeoutMs?: number;
   /** The longest time without a sign of progress (the status, a chunk); none when absent. */
   idleTimeoutMs?: number;
-  /** The caller's stop: aborts the exchange and fails it with a CancelledError at once. */
+  /** The caller's stop: aborts the exchange and fails it with code 'cancelled' at once. */
   signal?: AbortSignal;
 }
 
 /**
  * Runs `exchange` within the limits. It gets a signal, aborted when a limit passes, and a
  * `touch` to call at every sign of progress (which restarts the silence limit). A limit that
- * passes fails with a 'timeout' HttpError at once, whatever the exchange still does.
+ * passes fails with a 'timeout' problem at once, whatever the exchange still does.
  */
 export async function withTimeLimit<T>(
   url: string,
@@ -26,23 +26,23 @@ export async function withTimeLimit<T>(
   exchange: (signal: AbortSignal, touch: () => void) => Promise<T>,
 ): Promise<T> {
   const { timeoutMs, idleTimeoutMs, signal: stop } = limits;
-  if (stop?.aborted) throw new CancelledError();
+  if (stop?.aborted) throw cancelledError();
   const controller = new AbortController();
-  let expired: HttpError | CancelledError | null = null;
-  let fail: (e: HttpError | CancelledError) => void = () => undefined;
+  let expired: AppError | null = null;
+  let fail: (e: AppError) => void = () => undefined;
   const limit = new Promise<never>((_, reject) => {
     fail = reject;
   });
   const expire = (limitMs: number, idle: boolean) => {
     if (expired) return;
-    expired = new HttpError('timeout', url, `no answer within ${limitMs} ms`, { limitMs, idle });
+    expired = httpError({ kind: 'timeout', url, limitMs, idle }, `no answer within ${limitMs} ms`);
     fail(expired);
     controller.abort();
   };
   // Raced like a limit: the reason of an aborted signal is not kept on every runtime.
   const onStop = () => {
     if (expired) return;
-    expired = new CancelledError();
+    expired = cancelledError();
     fail(expired);
     controller.abort();
   };

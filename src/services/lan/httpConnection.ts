@@ -15,7 +15,7 @@
 import { HTTPParser } from 'http-parser-js';
 import type { TcpConnection } from '@/platform/lanPorts';
 
-export interface HttpRequest {
+export interface LanRequest {
   method: string;
   /** The request target as sent, query included ("/submit?x=1"). */
   target: string;
@@ -24,7 +24,7 @@ export interface HttpRequest {
   body: Uint8Array;
 }
 
-export interface HttpResponse {
+export interface LanResponse {
   status: number;
   headers?: Record<string, string>;
   body?: Uint8Array | string;
@@ -64,9 +64,9 @@ export const defaultHttpLimits: HttpLimits = {
 };
 
 export interface HttpConnectionOptions {
-  handle(request: HttpRequest): Promise<HttpResponse>;
+  handle(request: LanRequest): Promise<LanResponse>;
   /** The answer to a refused request; the status alone when not given. */
-  refuse?(refusal: HttpRefusal): HttpResponse;
+  refuse?(refusal: HttpRefusal): LanResponse;
   limits?: Partial<HttpLimits>;
 }
 
@@ -98,7 +98,11 @@ class Refused extends Error {
 
 type ParserState = () => boolean | void;
 
-/** What http-parser-js offers, as this module uses it (its own typings name Node's Buffer). */
+/**
+ * What http-parser-js offers, as this module uses it (its own typings name Node's Buffer).
+ * Internals, not its interface: the version is pinned, and httpParserInternals.test.ts fails
+ * when an update changes them.
+ */
 interface RequestParser {
   maxHeaderSize: number;
   execute(chunk: Uint8Array): number | Error;
@@ -172,7 +176,7 @@ export function serveHttpConnection(connection: TcpConnection, options: HttpConn
 }
 
 /** A request read and waiting for its turn, or the refusal that ends the connection. */
-type Pending = { request: HttpRequest; close: boolean } | { refusal: HttpRefusal };
+type Pending = { request: LanRequest; close: boolean } | { refusal: HttpRefusal };
 
 class HttpConnection implements ServedConnection {
   private readonly _limits: HttpLimits;
@@ -374,7 +378,7 @@ class HttpConnection implements ServedConnection {
   private _onMessage(): void {
     // The rest of a read after a request that ends the connection is not looked at.
     if (this._done) return;
-    const request: HttpRequest = {
+    const request: LanRequest = {
       method: this._method,
       target: this._target,
       headers: this._headers,
@@ -401,7 +405,7 @@ class HttpConnection implements ServedConnection {
         const response = this._options.refuse?.(next.refusal) ?? { status: refusalStatus[next.refusal] };
         this._answer(Promise.resolve(response), true);
       } else {
-        let answer: Promise<HttpResponse>;
+        let answer: Promise<LanResponse>;
         try {
           answer = this._options.handle(next.request);
         } catch (e) {
@@ -414,9 +418,9 @@ class HttpConnection implements ServedConnection {
     this._updateTimers();
   }
 
-  private _answer(answer: Promise<HttpResponse>, close: boolean): void {
+  private _answer(answer: Promise<LanResponse>, close: boolean): void {
     this._answering++;
-    const settled = answer.catch((): HttpResponse => ({ status: 500 }));
+    const settled = answer.catch((): LanResponse => ({ status: 500 }));
     this._tail = this._tail
       .then(() => settled)
       .then((response) => {
@@ -533,7 +537,7 @@ function concat(parts: Uint8Array[], total: number): Uint8Array {
   return out;
 }
 
-function encodeResponse(response: HttpResponse, close: boolean): Uint8Array {
+function encodeResponse(response: LanResponse, close: boolean): Uint8Array {
   const body = typeof response.body === 'string' ? encoder.encode(response.body) : (response.body ?? new Uint8Array(0));
   let head = `HTTP/1.1 ${response.status} ${reasons[response.status] ?? 'Unknown'}\r\n`;
   for (const [name, value] of Object.entries(response.headers ?? {})) head += `${name}: ${value}\r\n`;

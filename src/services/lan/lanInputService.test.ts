@@ -3,11 +3,12 @@
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import { freePort, postJson, request, startLanServer, type LanServerHarness } from '../../../test/lanServer';
+import { postJson, request, startLanServer, type LanServerHarness } from '../../../test/lanServer';
 import { createNodeTcpServerFactory } from '@/platform/node/nodeTcpServer';
 import { createNodeAppAssets } from '@/platform/node/nodeAppAssets';
 import { FakeClock } from '../../../test/memoryStores';
-import { TcpSocketError, type NetworkInterface, type TcpServerFactory } from '@/platform/lanPorts';
+import { tcpSocketError, type NetworkInterface, type TcpServerFactory } from '@/platform/lanPorts';
+import type { AppError } from '@/core/errors';
 import { FragmentProvider } from '@/providers/fragmentProvider';
 import { FragmentService } from '@/services/fragmentService';
 import { CodeThrottle, firstPauseMs } from '@/services/lan/codeThrottle';
@@ -22,10 +23,6 @@ afterEach(async () => {
 
 const favicon = fs.readFileSync(path.resolve(__dirname, '../../../assets/favicon.png'));
 const emptyHeaders = { 'content-length': '0' };
-
-async function waitUntil(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
-}
 
 describe('routes', () => {
   beforeEach(async () => {
@@ -65,7 +62,6 @@ describe('routes', () => {
 
   it('answers 404 for the icon when the asset cannot be read', async () => {
     await lan.close();
-    const port = await freePort();
     const service = new LanInputService({
       tcpServers: createNodeTcpServerFactory(),
       networkInterfaces: { list: async () => [{ name: 'wlan0', addresses: [{ address: '127.0.0.1', family: 'IPv4' }] }] },
@@ -73,11 +69,11 @@ describe('routes', () => {
       fragments: new FragmentService({ insertFragment: async () => 1, updateFragmentContent: async () => undefined }),
       clock: new FakeClock(),
       random: { bytes: (n: number) => new Uint8Array(n), uuid: () => '' },
-      port,
+      port: 0,
     });
     expect(await service.start()).toEqual({ success: true });
     try {
-      const r = await request(port, 'GET', '/favicon.png');
+      const r = await request(service.port, 'GET', '/favicon.png');
       expect([r.status, r.text]).toEqual([404, '']);
     } finally {
       await service.stop();
@@ -173,10 +169,15 @@ describe('the phone showing the day', () => {
     const list = new FragmentProvider(lan.db.db, lan.fragments);
     await list.loadFragmentsByDate('2024-05-01');
     let announced = 0;
-    list.addListener(() => announced++);
+    const shown = new Promise<void>((resolve) =>
+      list.addListener(() => {
+        announced++;
+        resolve();
+      }),
+    );
     await postJson(lan.port, { action: 'fragment', code: lan.service.code, date_key: '2024-04-30', content: '前一天' });
     await postJson(lan.port, { action: 'fragment', code: lan.service.code, date_key: '2024-05-01', content: '来自电脑' });
-    await waitUntil(() => list.fragments.length === 1);
+    await shown;
     expect([list.fragments.map((f) => f.content), list.isLoading, announced]).toEqual([['来自电脑'], false, 1]);
     list.dispose();
   });
@@ -241,7 +242,7 @@ describe('the address and the start', () => {
       available: true,
       listen: async (port, host) => {
         asked.push([port, host]);
-        throw new TcpSocketError('EADDRINUSE');
+        throw tcpSocketError('EADDRINUSE');
       },
     };
     const service = new LanInputService({
@@ -273,15 +274,15 @@ describe('the address and the start', () => {
       fragments: new FragmentService({ insertFragment: async () => 1, updateFragmentContent: async () => undefined }),
       clock: new FakeClock(),
       random: { bytes: (n: number) => new Uint8Array(n), uuid: () => '' },
-      port: await freePort(),
+      port: 0,
     });
-    expect(await service.start()).toEqual({ success: false, message: '启动失败：Exception: 无法读取网络接口' });
+    expect(await service.start()).toEqual({ success: false, message: '启动失败：无法读取网络接口' });
   });
 
   it('reports a server that stopped accepting after it listened, closes it, and starts again on the same port', async () => {
     // The node server as the phone's fails: the system refuses to accept (no descriptors left).
     const node = createNodeTcpServerFactory();
-    let fail: ((e: TcpSocketError) => void) | undefined;
+    let fail: ((e: AppError) => void) | undefined;
     const failing: TcpServerFactory = {
       available: true,
       listen: (port, host, options, onConnection) => {
@@ -289,7 +290,6 @@ describe('the address and the start', () => {
         return node.listen(port, host, options, onConnection);
       },
     };
-    const port = await freePort();
     const service = new LanInputService({
       tcpServers: failing,
       networkInterfaces: { list: async () => [iface('wlan0', '127.0.0.1')] },
@@ -297,18 +297,20 @@ describe('the address and the start', () => {
       fragments: new FragmentService({ insertFragment: async () => 1, updateFragmentContent: async () => undefined }),
       clock: new FakeClock(),
       random: { bytes: (n: number) => new Uint8Array(n).fill(7), uuid: () => '' },
-      port,
+      port: 0,
     });
     const heard: string[] = [];
     service.onStopped((m) => heard.push(m));
     try {
       expect((await service.start()).success).toBe(true);
-      fail!(new TcpSocketError('accept failed: EMFILE (Too many open files)'));
-      fail!(new TcpSocketError('accept failed: EMFILE (Too many open files)'));
+      const port = service.port;
+      fail!(tcpSocketError('accept failed: EMFILE (Too many open files)'));
+      fail!(tcpSocketError('accept failed: EMFILE (Too many open files)'));
       expect(heard).toEqual(['近场输入已停止：系统不再接受连接，请重新启动（accept failed: EMFILE (Too many open files)）']);
       expect([service.running, service.code, service.url]).toEqual([false, '', null]);
-      // The port was let go: a new start listens on it again and serves.
+      // The port was let go: a new start listens on the same one again and serves.
       expect((await service.start()).success).toBe(true);
+      expect(service.port).toBe(port);
       expect((await request(port, 'GET', '/')).status).toBe(200);
       expect(heard).toHaveLength(1);
     } finally {

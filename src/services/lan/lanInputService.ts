@@ -5,14 +5,14 @@
 // send without the browser asking first, and that question is answered 404), a Host that is
 // the address shown or a loopback one (so a name that a rebinding DNS points here is refused),
 // and no Origin but this host's. Guessing of the code is slowed (codeThrottle.ts).
-import { errorText } from '@/core/errors';
+import { AppError, errorMessage, errorText, isAppError } from '@/core/errors';
 import { isDateKey } from '@/core/time';
-import { TcpSocketError, type AppAssets, type NetworkInterface, type NetworkInterfaces, type TcpServer, type TcpServerFactory } from '@/platform/lanPorts';
+import { type AppAssets, type NetworkInterface, type NetworkInterfaces, type TcpServer, type TcpServerFactory } from '@/platform/lanPorts';
 import type { Clock, RandomSource } from '@/platform/ports';
 import type { FragmentService } from '@/services/fragmentService';
 import { CodeThrottle } from '@/services/lan/codeThrottle';
 import { ConnectionSlots } from '@/services/lan/connectionSlots';
-import { defaultHttpLimits, serveHttpConnection, type HttpLimits, type HttpRefusal, type HttpRequest, type HttpResponse } from '@/services/lan/httpConnection';
+import { defaultHttpLimits, serveHttpConnection, type HttpLimits, type HttpRefusal, type LanRequest, type LanResponse } from '@/services/lan/httpConnection';
 import { lanPage } from '@/services/lan/lanPage';
 import type { LanServer, StartResult } from '@/services/lan/lanTypes';
 import { generateSecurityCode } from '@/services/lan/securityCode';
@@ -39,7 +39,7 @@ export interface LanInputDeps {
   fragments: FragmentService;
   clock: Clock;
   random: RandomSource;
-  /** 8023 unless given (tests take a free one). */
+  /** 8023 unless given; 0 takes a free one, kept for every later start (tests). */
   port?: number;
   limits?: Partial<HttpLimits>;
   /** `maxLanConnections` unless given. */
@@ -50,12 +50,9 @@ export interface LanInputDeps {
 
 const jsonType = 'application/json; charset=utf-8';
 
-/** Thrown for a request body of the wrong shape; its text follows "服务器错误：". */
-class BodyFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'BodyFormatError';
-  }
+/** A request body of the wrong shape (code 'input.invalid'); its stored form follows "服务器错误：". */
+function bodyFormatError(message: string): AppError {
+  return new AppError('input.invalid', message);
 }
 
 /**
@@ -75,7 +72,7 @@ export function chooseLocalAddress(interfaces: readonly NetworkInterface[]): str
 }
 
 /** The one value of a header, or null when it is missing or sent more than once. */
-function singleHeader(request: HttpRequest, name: string): string | null {
+function singleHeader(request: LanRequest, name: string): string | null {
   const values = request.headers.filter(([n]) => n === name);
   return values.length === 1 ? values[0][1] : null;
 }
@@ -91,6 +88,7 @@ export class LanInputService implements LanServer {
   private _code = '';
   private _localAddress: string | null = null;
   private _port: number;
+  private _chosenPort: number | null = null;
   private _throttle: CodeThrottle;
   private _favicon: Uint8Array | null = null;
   // Bumped by every start and stop: a start overtaken by a stop drops what it opened.
@@ -129,7 +127,9 @@ export class LanInputService implements LanServer {
   async start(): Promise<StartResult> {
     if (this._server) await this.stop();
     const generation = ++this._generation;
-    this._port = this._deps.port ?? defaultLanPort;
+    const wanted = this._deps.port ?? defaultLanPort;
+    // A free port chosen once stays, so the address shown survives a restart.
+    this._port = wanted === 0 && this._chosenPort !== null ? this._chosenPort : wanted;
     this._code = generateSecurityCode((n) => this._deps.random.bytes(n));
     this._throttle = this._newThrottle();
     try {
@@ -140,7 +140,7 @@ export class LanInputService implements LanServer {
       const slots = new ConnectionSlots(served, this._deps.connectionsPerAddress ?? lanConnectionsPerAddress);
       const options = {
         maxConnections: served + closingHeadroom,
-        onFailure: (error: TcpSocketError) => this._serverFailed(generation, error),
+        onFailure: (error: AppError) => this._serverFailed(generation, error),
       };
       const server = await this._deps.tcpServers.listen(this._port, '0.0.0.0', options, (connection) => {
         const address = connection.remoteAddress;
@@ -161,10 +161,12 @@ export class LanInputService implements LanServer {
         return { success: false, message: '启动失败：服务已停止' };
       }
       this._server = server;
+      this._port = server.port;
+      if (wanted === 0) this._chosenPort = server.port;
       return { success: true };
     } catch (e) {
-      if (e instanceof TcpSocketError) return { success: false, message: `端口 ${this._port} 被占用，请更换端口后重试` };
-      return { success: false, message: `启动失败：${errorText(e)}` };
+      if (isAppError(e, 'lan.socket')) return { success: false, message: `端口 ${this._port} 被占用，请更换端口后重试` };
+      return { success: false, message: `启动失败：${errorMessage(e)}` };
     }
   }
 
@@ -183,10 +185,10 @@ export class LanInputService implements LanServer {
   }
 
   /** The server stopped accepting while it ran: it is closed, and the screens are told. */
-  private _serverFailed(generation: number, error: TcpSocketError): void {
+  private _serverFailed(generation: number, error: AppError): void {
     if (generation !== this._generation || this._server === null) return;
     this.stop().catch(() => undefined);
-    const message = `近场输入已停止：系统不再接受连接，请重新启动（${error.message}）`;
+    const message = `近场输入已停止：系统不再接受连接，请重新启动（${error.detail ?? error.message}）`;
     for (const listener of [...this._stoppedListeners]) listener(message);
   }
 
@@ -194,7 +196,7 @@ export class LanInputService implements LanServer {
     return chooseLocalAddress(await this._deps.networkInterfaces.list());
   }
 
-  private async _handleRequest(request: HttpRequest): Promise<HttpResponse> {
+  private async _handleRequest(request: LanRequest): Promise<LanResponse> {
     const path = request.target.split('?')[0];
     if (request.method === 'GET' && path === '/') {
       return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: lanPage };
@@ -220,7 +222,7 @@ export class LanInputService implements LanServer {
   }
 
   /** Whether the request comes from the page this server served (see the top of the file). */
-  private _fromOwnPage(request: HttpRequest): boolean {
+  private _fromOwnPage(request: LanRequest): boolean {
     const host = singleHeader(request, 'host')?.toLowerCase();
     if (host === undefined) return false;
     const names = this._localAddress === null ? [] : [this._localAddress];
@@ -230,7 +232,7 @@ export class LanInputService implements LanServer {
     return origins.length === 0 || (origins.length === 1 && origins[0][1].toLowerCase() === `http://${host}`);
   }
 
-  private async _handleSubmit(request: HttpRequest): Promise<HttpResponse> {
+  private async _handleSubmit(request: LanRequest): Promise<LanResponse> {
     // Refused before anything is read or judged: such a call is no attempt at the code.
     if (!this._fromOwnPage(request)) return this._sendJson(403, '请求来源不被允许');
     const type = singleHeader(request, 'content-type');
@@ -260,7 +262,7 @@ export class LanInputService implements LanServer {
     }
   }
 
-  private _refusal(refusal: HttpRefusal): HttpResponse {
+  private _refusal(refusal: HttpRefusal): LanResponse {
     if (refusal === 'body-too-large') {
       const kib = Math.floor((this._deps.limits?.maxBodyBytes ?? defaultHttpLimits.maxBodyBytes) / 1024);
       return this._sendJson(413, `内容过长，最多 ${kib} KB`);
@@ -269,7 +271,7 @@ export class LanInputService implements LanServer {
   }
 
   /** {"ok": true, ...extra} or {"ok": false, "error": …}, "ok" first. */
-  private _sendJson(status: number, error?: string, extra?: Record<string, string>): HttpResponse {
+  private _sendJson(status: number, error?: string, extra?: Record<string, string>): LanResponse {
     const body = error === undefined ? { ok: true, ...extra } : { ok: false, error };
     return { status, headers: { 'Content-Type': jsonType }, body: JSON.stringify(body) };
   }
@@ -280,11 +282,11 @@ function parseBody(bytes: Uint8Array): Record<string, unknown> {
   try {
     value = JSON.parse(decodeUtf8Strict(bytes));
   } catch (e) {
-    if (e instanceof BodyFormatError) throw e;
+    if (isAppError(e, 'input.invalid')) throw e;
     // The parser's own text is English and quotes the body back: neither is for the user.
-    throw new BodyFormatError('请求内容不是有效的 JSON');
+    throw bodyFormatError('请求内容不是有效的 JSON');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new BodyFormatError('请求内容不是 JSON 对象');
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw bodyFormatError('请求内容不是 JSON 对象');
   return value as Record<string, unknown>;
 }
 
@@ -292,7 +294,7 @@ function parseBody(bytes: Uint8Array): Record<string, unknown> {
 function optionalText(body: Record<string, unknown>, key: string): string | undefined {
   const value = body[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new BodyFormatError(`"${key}" 应为文本`);
+  if (typeof value !== 'string') throw bodyFormatError(`"${key}" 应为文本`);
   return value;
 }
 
@@ -300,6 +302,6 @@ function decodeUtf8Strict(bytes: Uint8Array): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    throw new BodyFormatError('请求内容不是 UTF-8 文本');
+    throw bodyFormatError('请求内容不是 UTF-8 文本');
   }
 }

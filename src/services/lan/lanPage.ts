@@ -158,8 +158,10 @@ export const lanPage = `<!DOCTYPE html>
     localStorage.removeItem('lan_code');
   } catch (e) { token = null; }
 
+  // The server's errors carry the app's stored form ("服务器错误：Exception: …"); the prefix is
+  // no word for a person.
   function showStatus(el, text, ok) {
-    el.textContent = text;
+    el.textContent = String(text).replace(/(^|：)Exception: /g, '$1');
     el.className = 'status ' + (ok ? 'success' : 'error');
   }
 

@@ -1,16 +1,9 @@
 // The update manifest: the newest release as the update host describes it, read leniently
 // (a missing or unusable number falls back) except where a wrong type means a broken document.
 import { z } from 'zod';
+import { AppError } from '@/core/errors';
 
-/** A manifest that is not an object, or whose text fields hold another JSON type. */
-export class ManifestShapeError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ManifestShapeError';
-  }
-}
-
-function _asInt(value: unknown, fallback: number): number {
+function asInt(value: unknown, fallback: number): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : fallback;
   if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
   return fallback;
@@ -21,7 +14,7 @@ function _asText(v: unknown): string {
 }
 
 /** A text is the address; an object maps package variants to addresses, arm64 first. */
-export function _parseApkUrl(value: unknown): string {
+export function parseApkUrl(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return '';
   const map = value as Record<string, unknown>;
@@ -32,7 +25,7 @@ export function _parseApkUrl(value: unknown): string {
   return keys.length === 0 ? '' : _asText(map[keys[0]]);
 }
 
-const integer = (fallback: number) => z.unknown().transform((v) => _asInt(v, fallback));
+const integer = (fallback: number) => z.unknown().transform((v) => asInt(v, fallback));
 const text = z
   .string()
   .nullish()
@@ -45,7 +38,7 @@ const manifestSchema = z.object({
     .boolean()
     .nullish()
     .transform((v) => v === true),
-  apkUrl: z.unknown().transform(_parseApkUrl),
+  apkUrl: z.unknown().transform(parseApkUrl),
   updateLog: text,
   minSupport: integer(0),
   grayPercent: integer(100).transform((v) => Math.min(100, Math.max(0, v))),
@@ -78,10 +71,10 @@ export class UpdateManifest {
     readonly sha256: string = '',
   ) {}
 
-  /** The manifest of a decoded JSON document; fails with ManifestShapeError when it is not one. */
+  /** The manifest of a decoded JSON document; fails with 'input.invalid' when it is not one (not an object, a text field of another JSON type). */
   static fromJson(json: unknown): UpdateManifest {
     const read = manifestSchema.safeParse(json);
-    if (!read.success) throw new ManifestShapeError(shapeMessage(read.error));
+    if (!read.success) throw new AppError('input.invalid', shapeMessage(read.error));
     const m = read.data;
     return new UpdateManifest(m.versionCode, m.versionName, m.forceUpdate, m.apkUrl, m.updateLog, m.minSupport, m.grayPercent, m.sha256);
   }

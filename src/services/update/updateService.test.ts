@@ -7,7 +7,7 @@ import { createFakeClock, createMemorySecureStore } from '../../../test/memorySt
 import { createNodeFileStore } from '@/platform/node/nodeFileStore';
 import { createNodeFileDownloader } from '@/platform/node/nodeFileDownloader';
 import { createFakePackageInfo, createFakePackageInstaller } from '../../../test/fakeUpdatePlatform';
-import { UpdateManifest, _parseApkUrl } from '@/services/update/updateManifest';
+import { UpdateManifest, parseApkUrl } from '@/services/update/updateManifest';
 import { createFetchDownloader } from '@/platform/fetchDownloader';
 import { formatTimestamp } from '@/core/time';
 import { INSTALL_ID_KEY, LAST_CHECK_KEY, UpdateService } from '@/services/update/updateService';
@@ -72,7 +72,7 @@ describe('reading the manifest', () => {
     ['an array', ['a.apk'], ''],
     ['a number', 3, ''],
   ])('apkUrl as %s', (_label, value, expected) => {
-    expect(_parseApkUrl(value)).toBe(expected);
+    expect(parseApkUrl(value)).toBe(expected);
   });
 
   it('falls back for missing values and refuses text fields of another type', () => {
@@ -89,31 +89,35 @@ describe('reading the manifest', () => {
 
 describe('deciding', () => {
   const { service } = { service: new UpdateService({} as never) };
-  const idInBucket = (want: (b: number) => boolean) => {
-    for (;;) {
-      const id = randomUUID();
-      if (want(service.bucketOf(id))) return id;
+  /** The first of the ids "install-0", "install-1", … whose bucket is `bucket`. */
+  const idInBucket = (bucket: number) => {
+    for (let n = 0; n < 100_000; n++) {
+      const id = `install-${n}`;
+      if (service.bucketOf(id) === bucket) return id;
     }
+    throw new Error(`no id in bucket ${bucket}`);
   };
 
   it.each([
-    ['unsupported whatever V is', { minSupport: 6, versionCode: 5 }, 'unsupported'],
-    ['forced ignores G', { versionCode: 6, forceUpdate: true, grayPercent: 0 }, 'forced'],
-    ['G 100 offers to everybody', { versionCode: 6, grayPercent: 100 }, 'updateAvailable'],
-    ['G 0 offers to nobody', { versionCode: 6, grayPercent: 0 }, 'upToDate'],
+    ['unsupported whatever the version offered', { minSupport: 6, versionCode: 5 }, 'unsupported'],
+    ['forced ignores the gray share', { versionCode: 6, forceUpdate: true, grayPercent: 0 }, 'forced'],
+    ['a gray share of 100 offers to everybody', { versionCode: 6, grayPercent: 100 }, 'updateAvailable'],
+    ['a gray share of 0 offers to nobody', { versionCode: 6, grayPercent: 0 }, 'upToDate'],
     ['same version', { versionCode: 5, forceUpdate: true }, 'upToDate'],
     ['no versionCode never offers', { forceUpdate: true }, 'upToDate'],
-    ['M met', { minSupport: 5, versionCode: 5 }, 'upToDate'],
-  ])('L = 5: %s', (_label, json, status) => {
-    const result = service.evaluate(randomUUID(), 5, manifest(json));
-    expect(result.status).toBe(status);
-    expect(result.manifest).toBeDefined();
+    ['the minimum supported met', { minSupport: 5, versionCode: 5 }, 'upToDate'],
+  ])('installed version 5: %s', (_label, json, status) => {
+    for (const id of [idInBucket(0), idInBucket(99)]) {
+      const result = service.evaluate(id, 5, manifest(json));
+      expect(result.status).toBe(status);
+      expect(result.manifest).toBeDefined();
+    }
   });
 
-  it('G 50 offers exactly to the buckets below 50', () => {
+  it('a gray share of 50 offers exactly to the buckets below 50', () => {
     const m = manifest({ versionCode: 6, grayPercent: 50 });
-    expect(service.evaluate(idInBucket((b) => b === 49), 5, m).status).toBe('updateAvailable');
-    expect(service.evaluate(idInBucket((b) => b === 50), 5, m).status).toBe('upToDate');
+    expect(service.evaluate(idInBucket(49), 5, m).status).toBe('updateAvailable');
+    expect(service.evaluate(idInBucket(50), 5, m).status).toBe('upToDate');
   });
 
   it.each([
@@ -253,7 +257,7 @@ describe('checking against the update host', () => {
     secureStore.getItem = async () => {
       throw new Error('keystore locked');
     };
-    expect(await service.checkForUpdate()).toEqual({ status: 'error', message: '检查更新失败：keystore locked' });
+    expect(await service.checkForUpdate()).toEqual({ status: 'error', message: '检查更新失败：发生了意外错误，请重试\n详情：keystore locked' });
   });
 });
 

@@ -2,13 +2,13 @@
 // downloads the package and hands it to the installer. It holds nothing between calls but its
 // settings: the installation identifier and the time of the last silent check live in the
 // secure store.
-import { AppError, CancelledError } from '@/core/errors';
-import { InsecureDownloadError, isSecureDownloadAddress } from '@/core/httpAddress';
+import { AppError, cancelledError, errorMessage, isAppError } from '@/core/errors';
+import { isSecureDownloadAddress } from '@/core/httpAddress';
 import { formatTimestamp, tryParseTimestamp } from '@/core/time';
 import type { Clock, FileDownloader, FileStore, SecureStore } from '@/platform/ports';
 import type { PackageInfo, PackageInstaller } from '@/platform/updatePorts';
 import { downloadToFile } from '@/services/http/download';
-import { HttpError, errorDetail, isHttpError } from '@/services/http/httpError';
+import { errorDetail, httpProblemOf, isHttpError } from '@/services/http/httpError';
 import { type FetchFn, httpRequest, platformFetch } from '@/services/http/httpRequest';
 import { withRetries } from '@/services/http/retry';
 import { sha256OfFile } from '@/services/update/packageDigest';
@@ -52,11 +52,8 @@ const MAX_MANIFEST_BYTES = 256 * 1024;
 const DOWNLOAD_IDLE_MS = 60_000;
 
 /** The body is not UTF-8 or not JSON: the host serves something else, and asking again will not help. */
-class ManifestFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ManifestFormatError';
-  }
+function manifestFormatError(detail: string): AppError {
+  return new AppError('update.badAnswer', '版本信息格式错误', { detail });
 }
 
 function decodeUtf8Strict(bytes: Uint8Array): string {
@@ -64,7 +61,7 @@ function decodeUtf8Strict(bytes: Uint8Array): string {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     // The decoder's own error, of whatever realm it comes from.
-    throw new ManifestFormatError('not UTF-8');
+    throw manifestFormatError('not UTF-8');
   }
 }
 
@@ -118,12 +115,11 @@ export class UpdateService {
   }
 
   evaluate(installId: string, localVersionCode: number, manifest: UpdateManifest): UpdateCheckResult {
-    const L = localVersionCode;
-    const { minSupport: M, versionCode: V, forceUpdate: F, grayPercent: G } = manifest;
-    if (M > 0 && L < M) return { status: 'unsupported', manifest };
-    if (L < V) {
-      if (F) return { status: 'forced', manifest };
-      if (G > 99 || this.bucketOf(installId) < G) return { status: 'updateAvailable', manifest };
+    const { minSupport, versionCode, forceUpdate, grayPercent } = manifest;
+    if (minSupport > 0 && localVersionCode < minSupport) return { status: 'unsupported', manifest };
+    if (localVersionCode < versionCode) {
+      if (forceUpdate) return { status: 'forced', manifest };
+      if (grayPercent > 99 || this.bucketOf(installId) < grayPercent) return { status: 'updateAvailable', manifest };
     }
     return { status: 'upToDate', manifest };
   }
@@ -170,11 +166,11 @@ export class UpdateService {
   }
 
   async _fetchManifest(): Promise<UpdateManifest> {
-    if (!this.configured) throw new AppError('未配置更新地址');
+    if (!this.configured) throw new AppError('update.notConfigured', '未配置更新地址');
     return withRetries(() => this._fetchManifestOnce(), {
       attempts: ATTEMPTS,
       delaysMs: RETRY_DELAYS_MS,
-      shouldRetry: (e) => !(e instanceof ManifestFormatError),
+      shouldRetry: (e) => !isAppError(e, 'update.badAnswer'),
       sleep: this._deps.sleep,
     });
   }
@@ -190,25 +186,26 @@ export class UpdateService {
       }));
     } catch (e) {
       // Too large, or longer than it said: not a manifest.
-      if (isHttpError(e) && e.kind === 'format') throw new ManifestFormatError(e.message);
+      if (isHttpError(e) && e.http.kind === 'format') throw manifestFormatError(e.message);
       throw e;
     }
     let json: unknown;
     try {
       json = JSON.parse(decodeUtf8Strict(bytes));
     } catch (e) {
-      if (e instanceof SyntaxError || e instanceof ManifestFormatError) throw new ManifestFormatError('not JSON');
+      if (e instanceof SyntaxError || isAppError(e, 'update.badAnswer')) throw manifestFormatError('not JSON');
       throw e;
     }
     return UpdateManifest.fromJson(json);
   }
 
   _friendlyError(e: unknown): string {
-    if (isHttpError(e) && e.kind === 'unreachable') return '无法连接服务器，请检查网络';
-    if (isHttpError(e) && e.kind === 'timeout') return '检查更新超时，请稍后重试';
-    if (e instanceof ManifestFormatError) return '版本信息格式错误';
+    const kind = httpProblemOf(e)?.kind;
+    if (kind === 'unreachable') return '无法连接服务器，请检查网络';
+    if (kind === 'timeout') return '检查更新超时，请稍后重试';
+    if (isAppError(e, 'update.badAnswer')) return e.headline;
     // A status gives "HTTP 404".
-    return '检查更新失败：' + (e instanceof Error ? e.message : String(e));
+    return '检查更新失败：' + errorMessage(e);
   }
 
   /** The file a version's package is downloaded to, in the cache folder. */
@@ -221,7 +218,7 @@ export class UpdateService {
    * Downloads the package, from its first byte at every attempt. A body shorter or longer than
    * the size the server named, and a package whose digest differs from the manifest's, are
    * never given. `onVerify` hears how far the digest has got. Aborting `signal` (the user's
-   * 取消) fails it with a CancelledError at once and removes what was written.
+   * 取消) fails it with code 'cancelled' at once and removes what was written.
    */
   async downloadApk(
     manifest: UpdateManifest,
@@ -230,9 +227,9 @@ export class UpdateService {
     signal?: AbortSignal,
   ): Promise<string> {
     const url = manifest.apkUrl.trim();
-    if (!url) throw new AppError('版本信息缺少下载地址');
+    if (!url) throw new AppError('update.badAnswer', '版本信息缺少下载地址');
     // A package fetched in the clear could be swapped on the way, and would be installed.
-    if (!isSecureDownloadAddress(url)) throw new AppError('下载地址必须使用 https');
+    if (!isSecureDownloadAddress(url)) throw new AppError('update.badAnswer', '下载地址必须使用 https');
     const files = this._deps.fileStore;
     const path = this.apkPath(manifest);
     await files.makeDir(files.cacheDir);
@@ -243,23 +240,23 @@ export class UpdateService {
         } catch (e) {
           // A cancelled native task may still hold the file open; its name goes all the same.
           await files.delete(path).catch(() => undefined);
-          throw e instanceof CancelledError ? e : downloadError(e);
+          throw downloadError(e);
         }
       },
-      { attempts: ATTEMPTS, delaysMs: RETRY_DELAYS_MS, sleep: this._deps.sleep, shouldRetry: (e) => !(e instanceof CancelledError) },
+      { attempts: ATTEMPTS, delaysMs: RETRY_DELAYS_MS, sleep: this._deps.sleep, shouldRetry: (e) => !isAppError(e, 'cancelled') },
     );
     const cancelled = async () => {
       if (!signal?.aborted) return false;
       await files.delete(path).catch(() => undefined);
       return true;
     };
-    if (await cancelled()) throw new CancelledError();
+    if (await cancelled()) throw cancelledError();
     if (manifest.sha256) {
       const digest = await sha256OfFile(files, path, onVerify);
-      if (await cancelled()) throw new CancelledError();
+      if (await cancelled()) throw cancelledError();
       if (digest !== manifest.sha256) {
         await files.delete(path).catch(() => undefined);
-        throw new AppError('安装包校验失败');
+        throw new AppError('update.badAnswer', '安装包校验失败');
       }
     }
     return path;
@@ -267,27 +264,30 @@ export class UpdateService {
 
   async installApk(path: string): Promise<void> {
     const installer = this._deps.installer;
-    if (!(await installer.requestInstallPermission())) throw new AppError('需要「安装未知应用」权限才能完成更新');
+    if (!(await installer.requestInstallPermission())) throw new AppError('device.unavailable', '需要「安装未知应用」权限才能完成更新');
     try {
       await installer.open(path);
     } catch (e) {
-      throw new AppError('无法启动安装程序：' + (e instanceof Error ? e.message : String(e)));
+      throw new AppError('device.unavailable', '无法启动安装程序：' + errorDetail(e), { cause: e });
     }
   }
 }
 
 /** A failed download attempt in the user's words. */
 function downloadError(e: unknown): AppError {
-  if (e instanceof InsecureDownloadError) return new AppError(e.message);
-  if (!(e instanceof HttpError)) return new AppError('下载失败：' + errorDetail(e));
-  switch (e.kind) {
+  if (isAppError(e, 'download.insecure') || isAppError(e, 'cancelled')) return e as AppError;
+  if (!isHttpError(e)) return new AppError('update.unreachable', '下载失败，请检查网络后重试', { detail: errorDetail(e), cause: e });
+  const p = e.http;
+  switch (p.kind) {
     case 'status':
-      return new AppError(`下载失败：HTTP ${e.status}`);
+      return new AppError('update.status', `下载失败：HTTP ${p.status}`, { http: p });
     case 'timeout':
-      return new AppError('下载超时：超过 1 分钟没有收到数据');
+      return new AppError('update.timeout', '下载超时：超过 1 分钟没有收到数据', { http: p });
     case 'format':
-      return new AppError('下载内容超出服务器声明的大小，请重试');
+      return new AppError('update.badAnswer', '下载内容超出服务器声明的大小，请重试', { http: p });
     case 'unreachable':
-      return e.brokenOff ? new AppError('下载不完整，请重试') : new AppError('下载失败：' + errorDetail(e.cause ?? e));
+      return p.brokenOff
+        ? new AppError('update.unreachable', '下载不完整，请重试', { http: p })
+        : new AppError('update.unreachable', '下载失败，请检查网络后重试', { detail: errorDetail(e.cause ?? e), http: p, cause: e.cause });
   }
 }
