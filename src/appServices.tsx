@@ -99,6 +99,7 @@ function createLaterServices(m: LaterModules, core: Omit<AppServices, 'later' | 
   const syncService: SyncService = new m.SyncService({
     fileStore: platform.fileStore,
     fileDownloader: platform.fileDownloader,
+    fileUploader: platform.fileUploader,
     secureStore: platform.secureStore,
     databaseHelper,
     clock: platform.clock,

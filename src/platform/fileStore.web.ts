@@ -1,15 +1,6 @@
 // Files in a browser: the origin-private file system. Paths look like the device's
 // ("/documents/recordings/1700000000000.m4a"); each segment is an OPFS folder.
-import { idleTimeoutError, idleWatch } from '@/platform/idleWatch';
-import type { FileReader, FileStore, FileTransfer, FileWriter, MultipartUpload, TransferReply, UploadReply } from '@/platform/ports';
-
-const replyTextChars = 4096;
-// A browser reports no upload progress: the limit on a streamed upload allows this rate.
-const slowestUploadBytesPerMs = 100;
-
-async function replyStart(response: Response): Promise<string> {
-  return (await response.text()).slice(0, replyTextChars);
-}
+import type { FileReader, FileStore, FileWriter, MultipartUpload, UploadReply } from '@/platform/ports';
 
 class OpfsFileWriter implements FileWriter {
   constructor(private readonly _stream: FileSystemWritableFileStream) {}
@@ -183,24 +174,7 @@ export class OpfsFileStore implements FileStore {
     return new OpfsFileReader(await this._file(path));
   }
 
-  async uploadFile(t: FileTransfer): Promise<TransferReply> {
-    // A disk-backed OPFS File: the browser streams it as the body.
-    const file = await this._file(t.path);
-    const controller = new AbortController();
-    const watch = idleWatch(t.idleTimeoutMs + file.size / slowestUploadBytesPerMs, controller);
-    try {
-      const response = await fetch(t.url, { method: t.method ?? 'PUT', headers: t.headers, body: file, signal: controller.signal });
-      watch.touch();
-      return { status: response.status, bodyText: await replyStart(response) };
-    } catch (e) {
-      if (watch.expired()) throw idleTimeoutError('no response');
-      throw e;
-    } finally {
-      watch.stop();
-    }
-  }
-
-  /** The disk-backed File at `path`, for a hand-off to the browser (a download). */
+  /** The disk-backed File at `path`, for a hand-off to the browser (a download, an upload's body). */
   getFile(path: string): Promise<File> {
     return this._file(path);
   }
