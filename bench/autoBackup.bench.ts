@@ -39,6 +39,7 @@ function device(root: string, failUploadsAfter?: { n: number }) {
   const nodeUploader = createNodeFileUploader();
   const fileUploader: FileUploader = failUploadsAfter
     ? {
+        ...nodeUploader,
         upload: async (r) => {
           if (++uploads > failUploadsAfter.n) throw new TypeError('fetch failed');
           return nodeUploader.upload(r);

@@ -90,7 +90,7 @@ function createLaterServices(m: LaterModules, core: Omit<AppServices, 'later' | 
   const { platform, databaseHelper, databaseService, fragmentService, photoService } = core;
   const aiConfigService = new m.AiConfigService(platform.secureStore, platform.fileStore);
   const promptService = new m.PromptService();
-  const aiClientFactory = new m.AiClientFactory({ fileStore: platform.fileStore });
+  const aiClientFactory = new m.AiClientFactory({ fileStore: platform.fileStore, fileUploader: platform.fileUploader });
   const backupEncryption = new m.BackupEncryption(platform.secureStore, platform.random);
   const encryption = { settings: backupEncryption, aes: platform.aes, random: platform.random };
   // One lock for 上传备份, 恢复备份 and the automatic backup, whether a screen or a headless run starts them.

@@ -3,8 +3,7 @@
 // is only what the library wants.
 import { Directory, File, FileMode, Paths, type FileHandle } from 'expo-file-system';
 import { parentOf, toPath, toUri } from '@/platform/fileUri';
-import { uploadForm } from '@/platform/formUpload';
-import type { FileReader, FileStore, FileWriter, MultipartUpload, UploadReply } from '@/platform/ports';
+import type { FileReader, FileStore, FileWriter } from '@/platform/ports';
 
 const encoder = new TextEncoder();
 
@@ -91,16 +90,6 @@ export class ExpoFileStore implements FileStore {
     new Directory(toUri(parentOf(to))).create({ intermediates: true, idempotent: true });
     // Asynchronous since expo-file-system 56: the file is only in place once this settles.
     await new File(toUri(from)).move(new File(toUri(to)), { overwrite: true });
-  }
-
-  async uploadMultipart(u: MultipartUpload): Promise<UploadReply> {
-    const file = new File(toUri(u.path));
-    // The native task would only notice a missing file once under way; fail before, as the
-    // other platforms do.
-    if (!file.exists) throw new Error(`File not found: ${u.path}`);
-    // Android's fetch (expo/fetch since Expo 56) takes no file part in a form, and the file
-    // system's upload task gives up after 60 s; React Native's XMLHttpRequest streams it.
-    return uploadForm(u);
   }
 
   async listDir(path: string): Promise<string[]> {

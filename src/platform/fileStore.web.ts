@@ -1,6 +1,6 @@
 // Files in a browser: the origin-private file system. Paths look like the device's
 // ("/documents/recordings/1700000000000.m4a"); each segment is an OPFS folder.
-import type { FileReader, FileStore, FileWriter, MultipartUpload, UploadReply } from '@/platform/ports';
+import type { FileReader, FileStore, FileWriter } from '@/platform/ports';
 
 class OpfsFileWriter implements FileWriter {
   constructor(private readonly _stream: FileSystemWritableFileStream) {}
@@ -125,18 +125,6 @@ export class OpfsFileStore implements FileStore {
     // OPFS has no portable rename; a copy, then the source goes.
     await this._write(to, await this.readBytes(from));
     await this.delete(from);
-  }
-
-  async uploadMultipart(u: MultipartUpload): Promise<UploadReply> {
-    const parts = segments(u.path);
-    const fileName = parts[parts.length - 1] ?? '';
-    // An OPFS File is disk-backed; wrapping it in a typed File copies nothing.
-    const file = await this._file(u.path);
-    const form = new FormData();
-    for (const [name, value] of Object.entries(u.fields)) form.append(name, value);
-    form.append(u.fileField, new File([file], fileName, { type: u.mimeType }), fileName);
-    const response = await fetch(u.url, { method: 'POST', headers: u.headers, body: form, signal: u.signal });
-    return { status: response.status, response };
   }
 
   async listDir(path: string): Promise<string[]> {

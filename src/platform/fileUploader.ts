@@ -1,11 +1,13 @@
-// Android: expo-file-system's native upload task, which streams the file as the raw body
-// (Android's fetch reads a request body whole). Its OkHttp client has fixed 60 s connect, read
-// and write time-outs of its own, beneath the caller's silence limit. It reports bytes as
-// OkHttp writes them (at most every 100 ms, and the last byte), not the status line; a
-// cancelled task fails its promise, so a cancel here always settles.
+// Android: a file as the body goes through expo-file-system's native upload task, which
+// streams it (Android's fetch reads a request body whole). The task's OkHttp client has fixed
+// 60 s connect, read and write time-outs of its own, beneath the caller's silence limit; it
+// reports bytes as OkHttp writes them (at most every 100 ms, and the last byte), not the
+// status line; a cancelled task fails its promise, so a cancel here always settles.
+// A form goes through React Native's XMLHttpRequest (formUpload.ts).
 import { File, UploadType } from 'expo-file-system';
 import { toUri } from '@/platform/fileUri';
-import type { FileStore, FileUploader, TransferReply, UploadRequest } from '@/platform/ports';
+import { postForm } from '@/platform/formUpload';
+import type { FileStore, FileUploader, MultipartUpload, TransferReply, UploadReply, UploadRequest } from '@/platform/ports';
 
 const replyTextChars = 4096;
 
@@ -29,6 +31,14 @@ export function createFileUploader(_files: FileStore): FileUploader {
       } finally {
         task.release();
       }
+    },
+
+    async uploadForm(u: MultipartUpload): Promise<UploadReply> {
+      if (!new File(toUri(u.path)).exists) throw new Error(`File not found: ${u.path}`);
+      // Android's fetch (expo/fetch since Expo 56) takes no file part in a form, and the native
+      // upload task's 60 s limits would cut off a long transcription; React Native's
+      // XMLHttpRequest streams the part with no limit of its own.
+      return postForm(u);
     },
   } satisfies FileUploader;
 }

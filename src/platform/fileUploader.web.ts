@@ -2,7 +2,7 @@
 // streams it). A browser reports nothing of an upload's progress until the answer, so while
 // the whole file may still be on its way at the slowest rate allowed, every second counts as
 // a sign of progress: the silence limit then runs from when it should have gone.
-import type { FileStore, FileUploader, TransferReply, UploadRequest } from '@/platform/ports';
+import type { FileStore, FileUploader, MultipartUpload, TransferReply, UploadReply, UploadRequest } from '@/platform/ports';
 
 const replyTextChars = 4096;
 const slowestUploadBytesPerMs = 100;
@@ -14,9 +14,11 @@ interface FileSource {
 
 export function createFileUploader(files: FileStore): FileUploader {
   const source = files as FileStore & Partial<FileSource>;
+  const fileAt = async (path: string): Promise<Blob> =>
+    source.getFile ? source.getFile(path) : new Blob([(await files.readBytes(path)) as Uint8Array<ArrayBuffer>]);
   return {
     async upload({ url, method, headers, path, onProgress, signal }: UploadRequest): Promise<TransferReply> {
-      const body: Blob = source.getFile ? await source.getFile(path) : new Blob([(await files.readBytes(path)) as Uint8Array<ArrayBuffer>]);
+      const body = await fileAt(path);
       let ticks = Math.ceil(body.size / slowestUploadBytesPerMs / presumedProgressMs);
       const sending = setInterval(() => {
         if (--ticks <= 0) clearInterval(sending);
@@ -30,6 +32,17 @@ export function createFileUploader(files: FileStore): FileUploader {
       } finally {
         clearInterval(sending);
       }
+    },
+
+    async uploadForm(u: MultipartUpload): Promise<UploadReply> {
+      const fileName = u.path.slice(u.path.lastIndexOf('/') + 1);
+      // Wrapping the disk-backed OPFS File in a typed File copies nothing.
+      const file = new File([await fileAt(u.path)], fileName, { type: u.mimeType });
+      const form = new FormData();
+      for (const [name, value] of Object.entries(u.fields)) form.append(name, value);
+      form.append(u.fileField, file, fileName);
+      const response = await fetch(u.url, { method: 'POST', headers: u.headers, body: form, signal: u.signal });
+      return { status: response.status, response };
     },
   } satisfies FileUploader;
 }

@@ -43,11 +43,6 @@ export interface FileStore {
   move(from: string, to: string): Promise<void>;
   /** Creates a folder with its parents; nothing when it exists. */
   makeDir(path: string): Promise<void>;
-  /**
-   * One multipart/form-data POST: the text fields, then the file as a part named by its own
-   * file name, streamed from disk by the platform (never read whole into memory).
-   */
-  uploadMultipart(upload: MultipartUpload): Promise<UploadReply>;
   /** Names of the entries of a folder; none when it does not exist. */
   listDir(path: string): Promise<string[]>;
   /** Deletes a folder with everything in it; nothing when it does not exist. */
@@ -115,10 +110,12 @@ export interface UploadRequest {
   signal?: AbortSignal;
 }
 
-/** A request whose body is a file. */
+/** Requests whose body is a file on disk, streamed by the platform (never read whole into memory). */
 export interface FileUploader {
-  /** Any status is a reply; only a failed exchange throws (a missing file before anything is sent). */
+  /** The file as the body. Any status is a reply; only a failed exchange throws (a missing file before anything is sent). */
   upload(request: UploadRequest): Promise<TransferReply>;
+  /** One multipart/form-data POST: the text fields, then the file as a part named by its own file name. */
+  uploadForm(upload: MultipartUpload): Promise<UploadReply>;
 }
 
 export interface FileWriter {

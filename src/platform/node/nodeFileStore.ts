@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import type { FileReader, FileStore, FileWriter, MultipartUpload, UploadReply } from '@/platform/ports';
+import type { FileReader, FileStore, FileWriter } from '@/platform/ports';
 
 class NodeFileWriter implements FileWriter {
   constructor(private readonly _handle: fsp.FileHandle) {}
@@ -99,17 +99,6 @@ export class NodeFileStore implements FileStore {
   async move(from: string, to: string): Promise<void> {
     await fsp.mkdir(path.dirname(to), { recursive: true });
     await fsp.rename(from, to);
-  }
-
-  async uploadMultipart(u: MultipartUpload): Promise<UploadReply> {
-    const fileName = path.basename(u.path);
-    // A file-backed Blob: fetch streams it from disk while sending.
-    const file = await fs.openAsBlob(u.path, { type: u.mimeType });
-    const form = new FormData();
-    for (const [name, value] of Object.entries(u.fields)) form.append(name, value);
-    form.append(u.fileField, file, fileName);
-    const response = await fetch(u.url, { method: 'POST', headers: u.headers, body: form, signal: u.signal });
-    return { status: response.status, response };
   }
 
   async listDir(p: string): Promise<string[]> {

@@ -1,10 +1,11 @@
-// Node: one request over node:http with the file streamed as the body, then the start of the
-// answer read. Every chunk sent or received is a sign of progress.
+// Node: a file as the body over node:http, then the start of the answer read (every chunk
+// sent or received is a sign of progress); a form through Node's fetch.
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as http from 'node:http';
 import * as https from 'node:https';
-import type { FileUploader, TransferReply, UploadRequest } from '@/platform/ports';
+import * as nodePath from 'node:path';
+import type { FileUploader, MultipartUpload, TransferReply, UploadReply, UploadRequest } from '@/platform/ports';
 
 const replyTextBytes = 4096;
 
@@ -56,6 +57,16 @@ export function createNodeFileUploader(): FileUploader {
     async upload(request: UploadRequest): Promise<TransferReply> {
       const size = (await fsp.stat(request.path)).size;
       return exchange(request, size);
+    },
+
+    async uploadForm(u: MultipartUpload): Promise<UploadReply> {
+      // A file-backed Blob: fetch streams it from disk while sending.
+      const file = await fs.openAsBlob(u.path, { type: u.mimeType });
+      const form = new FormData();
+      for (const [name, value] of Object.entries(u.fields)) form.append(name, value);
+      form.append(u.fileField, file, nodePath.basename(u.path));
+      const response = await fetch(u.url, { method: 'POST', headers: u.headers, body: form, signal: u.signal });
+      return { status: response.status, response };
     },
   } satisfies FileUploader;
 }

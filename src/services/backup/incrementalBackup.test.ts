@@ -52,6 +52,7 @@ class RequestFaults {
       return fetch(input, init);
     };
     const fileUploader: FileUploader = {
+      ...d.platform.fileUploader,
       upload: async (r) => {
         this._next(`PUT ${r.url}`);
         return d.platform.fileUploader.upload(r);
