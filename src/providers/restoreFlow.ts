@@ -92,7 +92,7 @@ export class RestoreFlow extends ChangeNotifier {
       return this._end({ kind: 'failed', ...errorInfo(e) });
     }
     this._prepared = prepared;
-    if (this._dropped()) return null;
+    if (await this._dropped()) return null;
     this._set(prepared.summary.unencryptedWhileKeyHeld ? 'unencrypted' : 'confirm');
     return null;
   }
@@ -116,7 +116,7 @@ export class RestoreFlow extends ChangeNotifier {
       return this._end({ kind: 'restored', recordingsPending });
     } catch (e) {
       if (!isAppError(e, 'backup.passphraseNeeded')) return this._end({ kind: 'failed', ...errorInfo(e) });
-      if (!this._dropped()) this._set('passphrase');
+      if (!(await this._dropped())) this._set('passphrase');
       return null;
     } finally {
       // Also after a failure, which changed nothing: reloading costs little.
@@ -140,7 +140,7 @@ export class RestoreFlow extends ChangeNotifier {
     } catch (e) {
       if (!(isAppError(e, 'backup.wrongPassphrase') || isAppError(e, 'backup.passphraseNeeded'))) return this._end({ kind: 'failed', ...errorInfo(e) });
       this._attempting = false;
-      if (!this._dropped()) {
+      if (!(await this._dropped())) {
         this._passphraseProblem = errorInfo(e);
         this.notifyListeners();
       }
@@ -150,28 +150,32 @@ export class RestoreFlow extends ChangeNotifier {
     }
   }
 
-  /** The user said no (or left): the download goes; while a step runs, once it has finished. */
-  cancel(): void {
+  /**
+   * The user said no (or left): the flow is idle at once, and the download gone when this
+   * answers. While a step runs, it goes once that step has finished (the step's own promise
+   * answers after that).
+   */
+  async cancel(): Promise<void> {
     if (this._step === 'idle') return;
     if (this.busy) {
       this._dropWhenDone = true;
       return;
     }
-    this._discard();
     this._set('idle');
+    await this._discard();
   }
 
   override dispose(): void {
     this._dropWhenDone = true;
-    if (!this.busy) this._discard();
+    if (!this.busy) void this._discard();
     super.dispose();
   }
 
   /** After a step that leaves a question: true, with the download dropped, when a cancel came meanwhile. */
-  private _dropped(): boolean {
+  private async _dropped(): Promise<boolean> {
     if (!this._dropWhenDone) return false;
-    this._discard();
     this._set('idle');
+    await this._discard();
     return true;
   }
 
@@ -185,12 +189,12 @@ export class RestoreFlow extends ChangeNotifier {
     return ending;
   }
 
-  private _discard(): void {
+  private async _discard(): Promise<void> {
     const prepared = this._prepared;
     this._prepared = null;
     this._attempting = false;
     this._passphraseProblem = null;
-    if (prepared) this._sync.discardRestore(prepared).catch(() => undefined);
+    if (prepared) await this._sync.discardRestore(prepared).catch(() => undefined);
   }
 
   private _set(step: RestoreStep): void {

@@ -70,7 +70,12 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
     );
   }, [encryption, shownRef]);
 
-  useEffect(() => () => restore.cancel(), [restore]);
+  useEffect(
+    () => () => {
+      void restore.cancel();
+    },
+    [restore],
+  );
 
   const _uploadBackup = async () => {
     if (!syncConfig.isConfigured) {
@@ -233,7 +238,7 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
           onClose={() => setKeyDialog(null)}
         />
       )}
-      {restore.step === 'passphrase' && <BackupPassphraseDialog mode="enter" onSubmit={_submitRestorePassphrase} onClose={() => restore.cancel()} />}
+      {restore.step === 'passphrase' && <BackupPassphraseDialog mode="enter" onSubmit={_submitRestorePassphrase} onClose={() => void restore.cancel()} />}
       {confirmingPlain && (
         <Portal>
           <Dialog visible onDismiss={() => void _turnEncryptionOff(false)} style={{ backgroundColor: colors.surface }}>
@@ -256,7 +261,7 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
       )}
       {restore.step === 'unencrypted' && (
         <Portal>
-          <Dialog visible onDismiss={() => restore.cancel()} style={{ backgroundColor: colors.surface }}>
+          <Dialog visible onDismiss={() => void restore.cancel()} style={{ backgroundColor: colors.surface }}>
             <Dialog.Title style={{ color: colors.textPrimary }}>备份未加密</Dialog.Title>
             <Dialog.Content>
               <Text style={{ color: colors.textPrimary }}>{UNENCRYPTED_QUESTION}</Text>
@@ -265,7 +270,7 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
               </Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => restore.cancel()} textColor={colors.accent}>
+              <Button onPress={() => void restore.cancel()} textColor={colors.accent}>
                 取消
               </Button>
               <Button onPress={() => restore.acceptUnencrypted()} textColor={paperColors.error}>
@@ -275,7 +280,7 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
           </Dialog>
         </Portal>
       )}
-      {restore.question && <RestoreQuestion {...restore.question} onCancel={() => restore.cancel()} onRestore={() => void _restoreBackup()} />}
+      {restore.question && <RestoreQuestion {...restore.question} onCancel={() => void restore.cancel()} onRestore={() => void _restoreBackup()} />}
     </>
   );
 }
