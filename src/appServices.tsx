@@ -343,6 +343,22 @@ export function buildRegistrations(services: AppServices, themeProvider: ThemePr
       }),
       provideFactory(m.ObjectProvider, () => new m.ObjectProvider(databaseService, s.objectSummaryService)),
       provideFactory(m.LanInputProvider, () => new m.LanInputProvider(s.lanInputService, lanBackgroundService)),
+      provideFactory(
+        m.RestoreFlow,
+        (scope) =>
+          new m.RestoreFlow(s.syncService, {
+            // The state objects that already show the journal; the others read it when first made.
+            afterRestore: () => {
+              const quietly = (p: Promise<unknown>) => p.catch(() => undefined);
+              const fragments = scope.existing(FragmentProvider);
+              if (fragments?.currentDateKey) void quietly(fragments.loadFragmentsByDate(fragments.currentDateKey));
+              const logs = scope.existing(DailyLogProvider);
+              if (logs) void quietly(logs.load());
+              const objects = scope.existing(m.ObjectProvider);
+              if (objects) void quietly(objects.load());
+            },
+          }),
+      ),
     ];
     return all;
   };

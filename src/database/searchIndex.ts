@@ -203,6 +203,18 @@ export class SearchIndexStore {
     }
   }
 
+  /**
+   * Empties the index and leaves every row to the background indexing (a restore's last step):
+   * search reads the rows one by one until then, so nothing is missing, and the restore does
+   * not wait for the whole journal to be indexed.
+   */
+  async reset(): Promise<void> {
+    for (const source of INDEXED_TABLES) {
+      await this._db.run(`DELETE FROM ${source.terms}`);
+      await this._db.run('UPDATE search_index_state SET next_id = 0 WHERE source = ?', [source.table]);
+    }
+  }
+
   /** Whether every row is in the index: none is left for the background indexing. */
   async isComplete(): Promise<boolean> {
     for (const source of INDEXED_TABLES) {

@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { BackupStore } from '@/database/backupStore';
 import { SearchIndexStore } from '@/database/searchIndex';
 import { SearchStore } from '@/database/searchStore';
+import { SearchIndexer } from '@/services/searchIndexer';
 import { DatabaseService } from '@/services/databaseService';
 import { writeBackupDocument } from '@/services/backup/backupDocumentWriter';
 import { fingerprintOf, finishInterruptedRestore, restoreFromDocument, restorePaths } from '@/services/backup/backupRestore';
@@ -220,7 +221,7 @@ function foreignDocument(recordingsKey = 'rec.m4a') {
 }
 
 describe('restoring', () => {
-  it('rebuilds the search index inside its transaction: the restored rows are found, the replaced ones not', async () => {
+  it('empties the search index inside its transaction: the restored rows are found, the replaced ones not, before and after indexing', async () => {
     const search = new SearchStore(d.helper.executor);
     await new DatabaseService(d.helper, d.platform.clock).insertFragment('本机的旧话', '2025-03-14', 'text');
     expect((await search.search('旧话')).length).toBe(1);
@@ -230,7 +231,13 @@ describe('restoring', () => {
     expect(await found('第一条')).toEqual([['fragment', 7]]);
     expect(await found('语音')).toEqual([['fragment', 9]]);
     expect(await found('冬日')).toEqual([['log', 11]]);
+    expect(await new SearchIndexStore(d.helper.executor).isComplete()).toBe(false);
+    await new SearchIndexer(d.helper).start();
     expect(await new SearchIndexStore(d.helper.executor).isComplete()).toBe(true);
+    expect(await found('旧话')).toEqual([]);
+    expect(await found('第一条')).toEqual([['fragment', 7]]);
+    expect(await found('语音')).toEqual([['fragment', 9]]);
+    expect(await found('冬日')).toEqual([['log', 11]]);
   });
 
   it('takes a foreign document with six-digit times, keeping every id, link and time text', async () => {

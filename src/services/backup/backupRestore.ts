@@ -181,8 +181,9 @@ export async function restoreFromDocument(
         // than this device's, which name other logs and objects.
         if (doc.objects?.logEntities) await store.replaceAllLogEntities(doc.objects.logEntities);
         else if (doc.objects || doc.dailyLogs) await store.replaceAllLogEntities([]);
-        // The search index describes the rows just replaced: built again before the commit.
-        await new SearchIndexStore(tx).rebuild();
+        // The search index describes the rows just replaced: emptied with them; the background
+        // indexing takes the restored rows in, and search reads them one by one meanwhile.
+        await new SearchIndexStore(tx).reset();
       });
     } catch (e) {
       const failure = toAppError(e);
