@@ -37,6 +37,22 @@ const relative = { regex: '^\\.\\./', message: 'Import through the @/ alias.' };
 // Node's adapters (node:fs, better-sqlite3) would break the app's bundles.
 const nodeAdapters = { regex: '^@/platform/node/', message: 'Node adapters are for tests and scripts only.' };
 const tests = ['**/*.test.ts', '**/*.test.tsx'];
+// The LAN page (assets/lanPage.html) is served as it is, its script inline. The script is
+// linted in place: everything around it becomes empty lines, so positions are the file's own.
+const inlineScripts = {
+  meta: { name: 'inline-scripts' },
+  preprocess(text) {
+    let kept = '';
+    let at = 0;
+    for (const m of text.matchAll(/(<script>)([\s\S]*?)<\/script>/g)) {
+      const start = m.index + m[1].length;
+      kept += text.slice(at, start).replace(/[^\n]/g, '') + m[2];
+      at = start + m[2].length;
+    }
+    return [{ text: kept, filename: 'script.js' }];
+  },
+  postprocess: (messages) => messages.flat(),
+};
 const layer = (files, ...patterns) => ({
   files,
   ignores: tests,
@@ -104,7 +120,20 @@ module.exports = defineConfig([
   },
   layer(coreBindings, above('Core', 'pages|widgets|providers|services|database|models|platform')),
   // Configs and scripts run in Node.
-  { files: ['**/*.js'], languageOptions: { globals: { __dirname: 'readonly', __filename: 'readonly' } } },
+  { files: ['**/*.js'], ignores: ['**/*.html/*.js'], languageOptions: { globals: { __dirname: 'readonly', __filename: 'readonly' } } },
+  // The LAN page's script is served as it is, with no build step: a classic script with the
+  // browser's globals only (not React Native's), held to ES5 by the parser, so `var` stays and
+  // a catch keeps its binding.
+  { files: ['assets/*.html'], processor: inlineScripts },
+  {
+    files: ['assets/*.html/*.js'],
+    languageOptions: {
+      ecmaVersion: 5,
+      sourceType: 'script',
+      globals: Object.fromEntries(['__DEV__', 'ErrorUtils', 'process', 'setImmediate', 'clearImmediate', 'require', 'module', 'exports', 'global'].map((g) => [g, 'off'])),
+    },
+    rules: { 'no-var': 'off', 'no-unused-vars': ['warn', { caughtErrors: 'none' }] },
+  },
   // Jest's module factories and set-up files load modules lazily with require().
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**'],

@@ -19,8 +19,9 @@ import { formatTimestamp, toDateKey, addDays } from '@/core/time';
 import { createNodeFileStore } from '@/platform/node/nodeFileStore';
 import { NodeSqliteDatabase } from '@/platform/node/nodeSqlite';
 import { createNodeFileDownloader } from '@/platform/node/nodeFileDownloader';
+import { createNodeFileUploader } from '@/platform/node/nodeFileUploader';
 import { createNodeSha256 } from '@/platform/node/nodeSha256';
-import type { FileStore } from '@/platform/ports';
+import type { FileUploader } from '@/platform/ports';
 import type { SqlExecutor } from '@/database/sql';
 import { createFakeClock, createMemorySecureStore } from '../test/memoryStores';
 import { SyncService } from '@/services/syncService';
@@ -36,26 +37,22 @@ function device(root: string, failUploadsAfter?: { n: number }) {
   const base = createNodeFileStore(root);
   // A stand-in for a run the OS ends: every upload after the n-th fails.
   let uploads = 0;
-  const fileStore: FileStore = failUploadsAfter
-    ? new Proxy(base, {
-        get(target, prop, receiver) {
-          if (prop === 'uploadFile') {
-            return async (t: Parameters<FileStore['uploadFile']>[0]) => {
-              if (++uploads > failUploadsAfter.n) throw new TypeError('fetch failed');
-              return target.uploadFile(t);
-            };
-          }
-          const v = Reflect.get(target, prop, receiver) as unknown;
-          return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+  const nodeUploader = createNodeFileUploader();
+  const fileUploader: FileUploader = failUploadsAfter
+    ? {
+        ...nodeUploader,
+        upload: async (r) => {
+          if (++uploads > failUploadsAfter.n) throw new TypeError('fetch failed');
+          return nodeUploader.upload(r);
         },
-      })
-    : base;
+      }
+    : nodeUploader;
   const helper = new DatabaseHelper(new NodeSqliteDatabase(path.join(root, 'databases')));
   const fileDownloader = createNodeFileDownloader(base);
   const clock = createFakeClock(new Date(2025, 11, 31, 23, 0, 0));
-  const sync = new SyncService({ fileStore, fileDownloader, secureStore: createMemorySecureStore(), databaseHelper: helper, clock, maxAttempts: 1, sleep: async () => undefined });
-  const engine = new IncrementalBackup({ sync, fileStore, databaseHelper: helper, clock, sha256: createNodeSha256() });
-  return { fileStore: base, fileDownloader, helper, sync, engine };
+  const sync = new SyncService({ fileStore: base, fileDownloader, fileUploader, secureStore: createMemorySecureStore(), databaseHelper: helper, clock, maxAttempts: 1, sleep: async () => undefined });
+  const engine = new IncrementalBackup({ sync, fileStore: base, databaseHelper: helper, clock, sha256: createNodeSha256() });
+  return { fileStore: base, fileDownloader, fileUploader: nodeUploader, helper, sync, engine };
 }
 
 function recordingBytes(r: number, size = RECORDING_BYTES): Buffer {
@@ -163,7 +160,7 @@ async function measureServer(name: string, server: BenchServer, root: string, re
   await source.sync.saveConfig(config);
   const auth = { authorization: 'Basic ' + Buffer.from('bench:bench').toString('base64') };
   const plainPut = async (file: string) => {
-    const res = await source.fileStore.uploadFile({ url: server.url + 'plain.bin', headers: auth, path: file, idleTimeoutMs: 30_000 });
+    const res = await source.fileUploader.upload({ url: server.url + 'plain.bin', headers: auth, path: file });
     if (res.status >= 300) throw new Error(`plain PUT ${res.status}`);
   };
   const plainGet = async (file: string) => {

@@ -18,6 +18,7 @@ import { formatTimestamp, toDateKey, addDays } from '@/core/time';
 import { createNodeFileStore } from '@/platform/node/nodeFileStore';
 import { NodeSqliteDatabase } from '@/platform/node/nodeSqlite';
 import { createNodeFileDownloader } from '@/platform/node/nodeFileDownloader';
+import { createNodeFileUploader } from '@/platform/node/nodeFileUploader';
 import { createNodeAesGcm } from '@/platform/node/nodeAesGcm';
 import { createNodeRandomSource } from '@/platform/node/nodeRandom';
 import { createFakeClock, createMemorySecureStore } from '../test/memoryStores';
@@ -37,13 +38,14 @@ function device(root: string) {
   const fileStore = createNodeFileStore(root);
   const helper = new DatabaseHelper(new NodeSqliteDatabase(path.join(root, 'databases')));
   const fileDownloader = createNodeFileDownloader(fileStore);
+  const fileUploader = createNodeFileUploader();
   const secureStore = createMemorySecureStore();
   const random = createNodeRandomSource();
   const settings = new BackupEncryption(secureStore, random);
-  const options = { fileStore, fileDownloader, secureStore, databaseHelper: helper, clock: createFakeClock(new Date(2025, 11, 31, 23, 0, 0)) };
+  const options = { fileStore, fileDownloader, fileUploader, secureStore, databaseHelper: helper, clock: createFakeClock(new Date(2025, 11, 31, 23, 0, 0)) };
   const service = new SyncService(options);
   const encrypted = new SyncService({ ...options, encryption: { settings, aes: createNodeAesGcm(), random } });
-  return { fileStore, fileDownloader, helper, secureStore, settings, service, encrypted };
+  return { fileStore, fileDownloader, fileUploader, helper, secureStore, settings, service, encrypted };
 }
 
 async function seed(d: ReturnType<typeof device>, recordings: number): Promise<void> {
@@ -183,7 +185,7 @@ async function measureServer(name: string, server: BenchServer, root: string, re
     const got = path.join(root, `got.${file}`);
     fs.copyFileSync(onServer, copy);
     const put = await measure(async () => {
-      const res = await source.fileStore.uploadFile({ url: server.url + `plain.${file}`, headers: auth, path: copy, idleTimeoutMs: 30_000 });
+      const res = await source.fileUploader.upload({ url: server.url + `plain.${file}`, headers: auth, path: copy });
       if (res.status >= 300) throw new Error(`plain PUT ${res.status}`);
     });
     r.put.push(put.ms);

@@ -90,7 +90,7 @@ function createLaterServices(m: LaterModules, core: Omit<AppServices, 'later' | 
   const { platform, databaseHelper, databaseService, fragmentService, photoService } = core;
   const aiConfigService = new m.AiConfigService(platform.secureStore, platform.fileStore);
   const promptService = new m.PromptService();
-  const aiClientFactory = new m.AiClientFactory({ fileStore: platform.fileStore });
+  const aiClientFactory = new m.AiClientFactory({ fileStore: platform.fileStore, fileUploader: platform.fileUploader });
   const backupEncryption = new m.BackupEncryption(platform.secureStore, platform.random);
   const encryption = { settings: backupEncryption, aes: platform.aes, random: platform.random };
   // One lock for 上传备份, 恢复备份 and the automatic backup, whether a screen or a headless run starts them.
@@ -99,6 +99,7 @@ function createLaterServices(m: LaterModules, core: Omit<AppServices, 'later' | 
   const syncService: SyncService = new m.SyncService({
     fileStore: platform.fileStore,
     fileDownloader: platform.fileDownloader,
+    fileUploader: platform.fileUploader,
     secureStore: platform.secureStore,
     databaseHelper,
     clock: platform.clock,
@@ -342,6 +343,22 @@ export function buildRegistrations(services: AppServices, themeProvider: ThemePr
       }),
       provideFactory(m.ObjectProvider, () => new m.ObjectProvider(databaseService, s.objectSummaryService)),
       provideFactory(m.LanInputProvider, () => new m.LanInputProvider(s.lanInputService, lanBackgroundService)),
+      provideFactory(
+        m.RestoreFlow,
+        (scope) =>
+          new m.RestoreFlow(s.syncService, {
+            // The state objects that already show the journal; the others read it when first made.
+            afterRestore: () => {
+              const quietly = (p: Promise<unknown>) => p.catch(() => undefined);
+              const fragments = scope.existing(FragmentProvider);
+              if (fragments?.currentDateKey) void quietly(fragments.loadFragmentsByDate(fragments.currentDateKey));
+              const logs = scope.existing(DailyLogProvider);
+              if (logs) void quietly(logs.load());
+              const objects = scope.existing(m.ObjectProvider);
+              if (objects) void quietly(objects.load());
+            },
+          }),
+      ),
     ];
     return all;
   };

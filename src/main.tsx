@@ -19,6 +19,7 @@ import { createAppStateEvents } from '@/platform/appState';
 import { createBiometricAuthenticator } from '@/platform/biometrics';
 import { createPackageInfo } from '@/platform/packageInfo';
 import { createFileDownloader } from '@/platform/fileDownloader';
+import { createFileUploader } from '@/platform/fileUploader';
 import { createPackageInstaller } from '@/platform/packageInstaller';
 import { createTcpServerFactory } from '@/platform/tcpServer';
 import { createNetworkInterfaces } from '@/platform/networkInterfaces';
@@ -56,6 +57,7 @@ export function createPlatform(): PlatformServices {
     biometrics: createBiometricAuthenticator(secureStore),
     packageInfo: createPackageInfo(),
     fileDownloader: createFileDownloader(fileStore),
+    fileUploader: createFileUploader(fileStore),
     packageInstaller: createPackageInstaller(),
     tcpServers: createTcpServerFactory(),
     networkInterfaces: createNetworkInterfaces(),

@@ -46,6 +46,7 @@ export async function createDevice(): Promise<Device> {
     new SyncService({
       fileStore,
       fileDownloader: platform.fileDownloader,
+      fileUploader: platform.fileUploader,
       secureStore: platform.secureStore,
       databaseHelper: helper,
       clock: platform.clock,

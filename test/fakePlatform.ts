@@ -14,6 +14,7 @@
 //   p.biometrics      FakeBiometricAuthenticator (.pass(), .fail() of the open prompt; .answer)
 //   p.packageInfo     FakePackageInfo (.build, "1" unless set)
 //   p.fileDownloader  streamed fetch into p.fileStore
+//   p.fileUploader    a file streamed as the body over node:http
 //   p.packageInstaller FakePackageInstaller (.opened, .grantPermission, .openError)
 //   p.tcpServers      real sockets through node:net
 //   p.networkInterfaces os.networkInterfaces()
@@ -42,6 +43,7 @@ import {
   type FakePackageInstaller,
 } from './fakeUpdatePlatform';
 import { createNodeFileDownloader } from '@/platform/node/nodeFileDownloader';
+import { createNodeFileUploader } from '@/platform/node/nodeFileUploader';
 import {
   createFakeClock,
   createMemoryKeyValueStore,
@@ -54,7 +56,7 @@ import { createNodeFileStore, type NodeFileStore } from '@/platform/node/nodeFil
 import { createNodeRandomSource } from '@/platform/node/nodeRandom';
 import { createNodeSha256 } from '@/platform/node/nodeSha256';
 import { createNodeAesGcm } from '@/platform/node/nodeAesGcm';
-import type { AesGcm, Sha256, FileDownloader, RandomSource } from '@/platform/ports';
+import type { AesGcm, FileDownloader, FileUploader, RandomSource, Sha256 } from '@/platform/ports';
 import { createNodeSqliteDatabase, type NodeSqliteDatabase } from '@/platform/node/nodeSqlite';
 import { createNodeTcpServerFactory } from '@/platform/node/nodeTcpServer';
 import { createNodeNetworkInterfaces } from '@/platform/node/nodeNetworkInterfaces';
@@ -80,6 +82,7 @@ export interface FakePorts {
   biometrics: FakeBiometricAuthenticator;
   packageInfo: FakePackageInfo;
   fileDownloader: FileDownloader;
+  fileUploader: FileUploader;
   packageInstaller: FakePackageInstaller;
   tcpServers: TcpServerFactory;
   networkInterfaces: NetworkInterfaces;
@@ -116,6 +119,7 @@ export function createFakePlatform(root: string, replace: Partial<FakePorts> = {
     biometrics: replace.biometrics ?? createFakeBiometricAuthenticator(),
     packageInfo: replace.packageInfo ?? createFakePackageInfo(),
     fileDownloader: replace.fileDownloader ?? createNodeFileDownloader(fileStore),
+    fileUploader: replace.fileUploader ?? createNodeFileUploader(),
     packageInstaller: replace.packageInstaller ?? createFakePackageInstaller(),
     tcpServers: replace.tcpServers ?? createNodeTcpServerFactory(),
     networkInterfaces: replace.networkInterfaces ?? createNodeNetworkInterfaces(),

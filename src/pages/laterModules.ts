@@ -36,3 +36,4 @@ export { AiSettingsProvider } from '@/providers/aiSettingsProvider';
 export { DailyLogProvider } from '@/providers/dailyLogProvider';
 export { ObjectProvider } from '@/providers/objectProvider';
 export { LanInputProvider } from '@/providers/lanInputProvider';
+export { RestoreFlow } from '@/providers/restoreFlow';

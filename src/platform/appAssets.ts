@@ -2,13 +2,17 @@
 // and read there through expo-file-system.
 import { Asset } from 'expo-asset';
 import { File } from 'expo-file-system';
-import type { AppAssets } from '@/platform/lanPorts';
+import type { AppAssetName, AppAssets } from '@/platform/lanPorts';
 
-const faviconModule: number = require('../../assets/favicon.png');
+// Metro bundles an image as an image and an .html file as a raw file (both default asset types).
+const modules: Record<AppAssetName, number> = {
+  'favicon.png': require('../../assets/favicon.png'),
+  'lanPage.html': require('../../assets/lanPage.html'),
+};
 
 async function readAsset(moduleId: number): Promise<Uint8Array> {
   let asset = Asset.fromModule(moduleId);
-  // In a release build an image is an Android resource: fromModule names it ("assets_favicon")
+  // In a release build an asset is an Android resource: fromModule names it ("assets_favicon")
   // as already downloaded, which is no file to read. Unless it already names a file, a fresh
   // asset of the same source has expo-asset copy it into the cache instead.
   if (!asset.localUri?.includes(':')) {
@@ -20,13 +24,19 @@ async function readAsset(moduleId: number): Promise<Uint8Array> {
 }
 
 export function createAppAssets(): AppAssets {
-  let favicon: Promise<Uint8Array | null> | null = null;
+  const read = new Map<AppAssetName, Promise<Uint8Array | null>>();
   return {
-    favicon: () =>
-      (favicon ??= readAsset(faviconModule).catch(() => {
-        // Tried again on the next request.
-        favicon = null;
-        return null;
-      })),
+    read: (name) => {
+      let bytes = read.get(name);
+      if (bytes === undefined) {
+        bytes = readAsset(modules[name]).catch(() => {
+          // Tried again on the next request.
+          read.delete(name);
+          return null;
+        });
+        read.set(name, bytes);
+      }
+      return bytes;
+    },
   } satisfies AppAssets;
 }

@@ -2,5 +2,5 @@
 import type { AppAssets } from '@/platform/lanPorts';
 
 export function createAppAssets(): AppAssets {
-  return { favicon: async () => null } satisfies AppAssets;
+  return { read: async () => null } satisfies AppAssets;
 }

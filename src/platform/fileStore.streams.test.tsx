@@ -1,59 +1,8 @@
-// The Android file store's streamed uploads and chunked files: what it hands
-// expo-file-system's native upload task (OkHttp on the phone), and its file handles. jest-expo's in-memory file system stands in for the disk.
-import { File, Paths } from 'expo-file-system';
+// The Android file store's chunked files: what it hands expo-file-system's file handles.
+// jest-expo's in-memory file system stands in for the disk.
 import { createFileStore } from '@/platform/fileStore';
 
-type NativeUpload = { start: (...a: unknown[]) => Promise<unknown>; cancel: () => void; emit: (e: string, d: unknown) => void };
-
-function nativeOf<T>(task: { release(): void }): { prototype: T } {
-  const native = (task as unknown as { _nativeTask: T })._nativeTask;
-  task.release();
-  return { prototype: Object.getPrototypeOf(native) as T };
-}
-const NativeUploadTask = nativeOf<NativeUpload>(new File(Paths.cache, 'probe').createUploadTask('http://127.0.0.1/'));
-
 const files = createFileStore();
-const doc = files.join(files.cacheDir, 'backup', 'backup.json');
-const transfer = (idleTimeoutMs = 30_000) => ({
-  url: 'https://dav.example.com/dav/orrelin/backup.json.uploading',
-  headers: { authorization: 'Basic dTpw', 'Content-Type': 'application/json; charset=utf-8' },
-  path: doc,
-  idleTimeoutMs,
-});
-afterEach(() => jest.restoreAllMocks());
-
-describe('upload', () => {
-  beforeEach(() => files.writeText(doc, '{"version":3}'));
-
-  it('sends the file as the raw body of a PUT through the native task, and gives its answer', async () => {
-    const start = jest.spyOn(NativeUploadTask.prototype, 'start').mockResolvedValue({ status: 201, body: '', headers: {} });
-    expect(await files.uploadFile(transfer())).toEqual({ status: 201, bodyText: '' });
-    const [url, file, options] = start.mock.calls[0] as [string, { uri: string }, Record<string, unknown>];
-    expect(url).toBe('https://dav.example.com/dav/orrelin/backup.json.uploading');
-    expect(file.uri).toBe(`file://${doc}`);
-    expect(options).toMatchObject({
-      httpMethod: 'PUT',
-      uploadType: 0, // UploadType.BINARY_CONTENT
-      headers: { authorization: 'Basic dTpw', 'Content-Type': 'application/json; charset=utf-8' },
-    });
-  });
-
-  it('drops a transfer that shows no progress within the limit', async () => {
-    jest.useFakeTimers();
-    try {
-      let fail: (e: Error) => void = () => undefined;
-      jest.spyOn(NativeUploadTask.prototype, 'start').mockImplementation(() => new Promise((_, reject) => (fail = reject)));
-      const cancel = jest.spyOn(NativeUploadTask.prototype, 'cancel').mockImplementation(() => fail(new Error('cancelled')));
-      const sent = files.uploadFile(transfer(1000));
-      const outcome = expect(sent).rejects.toMatchObject({ name: 'TimeoutError' });
-      await jest.advanceTimersByTimeAsync(1001);
-      await outcome;
-      expect(cancel).toHaveBeenCalled();
-    } finally {
-      jest.useRealTimers();
-    }
-  });
-});
 
 describe('files in pieces', () => {
   it('writes text and bytes through one handle and reads them back in pieces', async () => {

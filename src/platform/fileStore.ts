@@ -1,43 +1,9 @@
 // The app's private documents and cache folders on Android, through expo-file-system.
 // Paths handed out are plain absolute paths (a voice fragment stores one); the file:// form
 // is only what the library wants.
-import { Directory, File, FileMode, Paths, UploadType, type FileHandle } from 'expo-file-system';
+import { Directory, File, FileMode, Paths, type FileHandle } from 'expo-file-system';
 import { parentOf, toPath, toUri } from '@/platform/fileUri';
-import { uploadForm } from '@/platform/formUpload';
-import { idleTimeoutError } from '@/platform/idleWatch';
-import type { FileReader, FileStore, FileTransfer, FileWriter, MultipartUpload, TransferReply, UploadReply } from '@/platform/ports';
-
-/**
- * A native transfer that is dropped when it shows no progress for `ms`: the native tasks
- * report bytes moving, not the status line, so silence after the last byte counts too.
- */
-async function withIdleLimit<T>(ms: number, cancel: () => void, run: (touch: () => void) => Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let expired = false;
-  let reject: (e: unknown) => void = () => undefined;
-  const limit = new Promise<never>((_, r) => {
-    reject = r;
-  });
-  const touch = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      expired = true;
-      reject(idleTimeoutError('no response'));
-      cancel();
-    }, ms);
-  };
-  touch();
-  const running = run(touch);
-  running.catch(() => undefined);
-  try {
-    return await Promise.race([running, limit]);
-  } catch (e) {
-    if (expired) throw idleTimeoutError('no response');
-    throw e;
-  } finally {
-    clearTimeout(timer);
-  }
-}
+import type { FileReader, FileStore, FileWriter } from '@/platform/ports';
 
 const encoder = new TextEncoder();
 
@@ -126,16 +92,6 @@ export class ExpoFileStore implements FileStore {
     await new File(toUri(from)).move(new File(toUri(to)), { overwrite: true });
   }
 
-  async uploadMultipart(u: MultipartUpload): Promise<UploadReply> {
-    const file = new File(toUri(u.path));
-    // The native task would only notice a missing file once under way; fail before, as the
-    // other platforms do.
-    if (!file.exists) throw new Error(`File not found: ${u.path}`);
-    // Android's fetch (expo/fetch since Expo 56) takes no file part in a form, and the file
-    // system's upload task gives up after 60 s; React Native's XMLHttpRequest streams it.
-    return uploadForm(u);
-  }
-
   async listDir(path: string): Promise<string[]> {
     const dir = new Directory(toUri(path));
     if (!dir.exists) return [];
@@ -153,31 +109,6 @@ export class ExpoFileStore implements FileStore {
 
   async openReader(path: string): Promise<FileReader> {
     return new ExpoFileReader(new File(toUri(path)).open(FileMode.ReadOnly));
-  }
-
-  async uploadFile(t: FileTransfer): Promise<TransferReply> {
-    const file = new File(toUri(t.path));
-    if (!file.exists) throw new Error(`File not found: ${t.path}`);
-    // Android's fetch reads a request body whole; the native task streams the file as the body.
-    let task: ReturnType<File['createUploadTask']> | null = null;
-    try {
-      return await withIdleLimit(
-        t.idleTimeoutMs,
-        () => task?.cancel(),
-        async (touch) => {
-          task = file.createUploadTask(t.url, {
-            httpMethod: t.method ?? 'PUT',
-            uploadType: UploadType.BINARY_CONTENT,
-            headers: t.headers,
-            onProgress: touch,
-          });
-          const result = await task.uploadAsync();
-          return { status: result.status, bodyText: result.body.slice(0, 4096) };
-        },
-      );
-    } finally {
-      (task as ReturnType<File['createUploadTask']> | null)?.release();
-    }
   }
 
   private _prepare(path: string): File {

@@ -1,15 +1,6 @@
 // Files in a browser: the origin-private file system. Paths look like the device's
 // ("/documents/recordings/1700000000000.m4a"); each segment is an OPFS folder.
-import { idleTimeoutError, idleWatch } from '@/platform/idleWatch';
-import type { FileReader, FileStore, FileTransfer, FileWriter, MultipartUpload, TransferReply, UploadReply } from '@/platform/ports';
-
-const replyTextChars = 4096;
-// A browser reports no upload progress: the limit on a streamed upload allows this rate.
-const slowestUploadBytesPerMs = 100;
-
-async function replyStart(response: Response): Promise<string> {
-  return (await response.text()).slice(0, replyTextChars);
-}
+import type { FileReader, FileStore, FileWriter } from '@/platform/ports';
 
 class OpfsFileWriter implements FileWriter {
   constructor(private readonly _stream: FileSystemWritableFileStream) {}
@@ -136,18 +127,6 @@ export class OpfsFileStore implements FileStore {
     await this.delete(from);
   }
 
-  async uploadMultipart(u: MultipartUpload): Promise<UploadReply> {
-    const parts = segments(u.path);
-    const fileName = parts[parts.length - 1] ?? '';
-    // An OPFS File is disk-backed; wrapping it in a typed File copies nothing.
-    const file = await this._file(u.path);
-    const form = new FormData();
-    for (const [name, value] of Object.entries(u.fields)) form.append(name, value);
-    form.append(u.fileField, new File([file], fileName, { type: u.mimeType }), fileName);
-    const response = await fetch(u.url, { method: 'POST', headers: u.headers, body: form, signal: u.signal });
-    return { status: response.status, response };
-  }
-
   async listDir(path: string): Promise<string[]> {
     try {
       const dir = await this._dir(segments(path), false);
@@ -183,24 +162,7 @@ export class OpfsFileStore implements FileStore {
     return new OpfsFileReader(await this._file(path));
   }
 
-  async uploadFile(t: FileTransfer): Promise<TransferReply> {
-    // A disk-backed OPFS File: the browser streams it as the body.
-    const file = await this._file(t.path);
-    const controller = new AbortController();
-    const watch = idleWatch(t.idleTimeoutMs + file.size / slowestUploadBytesPerMs, controller);
-    try {
-      const response = await fetch(t.url, { method: t.method ?? 'PUT', headers: t.headers, body: file, signal: controller.signal });
-      watch.touch();
-      return { status: response.status, bodyText: await replyStart(response) };
-    } catch (e) {
-      if (watch.expired()) throw idleTimeoutError('no response');
-      throw e;
-    } finally {
-      watch.stop();
-    }
-  }
-
-  /** The disk-backed File at `path`, for a hand-off to the browser (a download). */
+  /** The disk-backed File at `path`, for a hand-off to the browser (a download, an upload's body). */
   getFile(path: string): Promise<File> {
     return this._file(path);
   }

@@ -19,7 +19,7 @@ interface FilePart {
   type: string;
 }
 
-export function uploadForm(u: MultipartUpload): Promise<FormReply> {
+export function postForm(u: MultipartUpload): Promise<FormReply> {
   return new Promise((resolve, reject) => {
     const form = new FormData();
     for (const [name, value] of Object.entries(u.fields)) form.append(name, value);

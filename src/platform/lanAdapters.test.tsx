@@ -1,6 +1,6 @@
 // The Android adapters of the local-network input over what they hand the native side:
 // react-native-tcp-socket's module (its events arrive as the bridge delivers them), expo-network's
-// Wi-Fi address, and expo-asset's copy of a bundled image.
+// Wi-Fi address, and expo-asset's copy of a bundled asset.
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 import ExpoNetwork from 'expo-network/build/ExpoNetwork';
 import { Asset } from 'expo-asset';
@@ -190,33 +190,54 @@ describe('network interfaces through expo-network', () => {
   });
 });
 
-describe('the icon through expo-asset', () => {
-  // jest-expo's asset registry describes every bundled image as a release build does: named
-  // as an Android resource ("uri", no scheme) and marked as downloaded, which is no file.
-  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+// Each asset its own module, registered as a release build has it: named as the Android resource
+// Metro made of it (an image a drawable, the page a raw file), without a scheme.
+jest.mock('../../assets/favicon.png', () => 101);
+jest.mock('../../assets/lanPage.html', () => 102);
+const registered: Record<number, object> = {
+  101: { name: 'favicon', type: 'png', uri: 'assets_favicon', width: 32, height: 32 },
+  102: { name: 'lanPage', type: 'html', uri: 'assets_lanpage' },
+};
+
+describe('the bundled assets through expo-asset', () => {
+  beforeEach(() => {
+    const registry = jest.requireMock('@react-native/assets-registry/registry') as { getAssetByID: jest.Mock };
+    registry.getAssetByID.mockImplementation((id: number) => ({
+      httpServerLocation: '/assets/assets',
+      scales: [1],
+      hash: `hash${id}`,
+      fileHashes: [`hash${id}`],
+      ...registered[id],
+    }));
+  });
   afterEach(() => jest.restoreAllMocks());
 
-  it('has the bundled image copied into the cache and reads it there, again after a failure', async () => {
-    const downloads: string[] = [];
+  it.each([
+    ['favicon.png', 'assets_favicon', 'png', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])],
+    ['lanPage.html', 'assets_lanpage', 'html', new TextEncoder().encode('<!DOCTYPE html>\n<title>近场输入</title>\n')],
+  ] as const)('has %s copied from the resource %s into the cache and reads it there, again after a failure', async (name, resource, type, bytes) => {
+    const downloads: [string, string][] = [];
     // Asset.downloadAsync as expo-asset has it, its native copy into the cache stood in for.
     jest.spyOn(Asset.prototype, 'downloadAsync').mockImplementation(async function (this: Asset) {
       if (this.downloaded) return this;
-      downloads.push(this.uri);
+      downloads.push([this.uri, this.type]);
       if (downloads.length === 1) throw new Error('Unable to download asset');
       const file = new File(Paths.cache, `ExponentAsset-${this.hash}.${this.type}`);
-      file.write(png);
+      file.write(bytes);
       this.localUri = file.uri;
       this.downloaded = true;
       return this;
     });
     const { createAppAssets } = require('@/platform/appAssets') as typeof import('@/platform/appAssets');
     const assets = createAppAssets();
-    expect(await assets.favicon()).toBeNull();
-    expect(await assets.favicon()).toEqual(png);
+    expect(await assets.read(name)).toBeNull();
+    expect(await assets.read(name)).toEqual(bytes);
     // Read once, then kept.
-    expect(await assets.favicon()).toEqual(png);
-    expect(downloads).toHaveLength(2);
-    // The copy is asked of the resource's name.
-    expect(downloads).toEqual(['uri', 'uri']);
+    expect(await assets.read(name)).toEqual(bytes);
+    // The native side finds the resource by that name, in res/raw or res/drawable.
+    expect(downloads).toEqual([
+      [resource, type],
+      [resource, type],
+    ]);
   });
 });

@@ -77,10 +77,13 @@ export interface NetworkInterfaces {
   list(): Promise<NetworkInterface[]>;
 }
 
+/** The files of "assets/" that the app reads as bytes: the LAN page and its icon. */
+export type AppAssetName = 'favicon.png' | 'lanPage.html';
+
 /** Bytes of files shipped inside the app. */
 export interface AppAssets {
-  /** The bytes of "assets/favicon.png"; null when they cannot be read. */
-  favicon(): Promise<Uint8Array | null>;
+  /** The bytes of "assets/<name>"; null when they cannot be read (asked again, it tries again). */
+  read(name: AppAssetName): Promise<Uint8Array | null>;
 }
 
 /** Keeps the process alive in the background while something runs (an Android foreground service). */

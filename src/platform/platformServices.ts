@@ -12,6 +12,7 @@ import type {
   ConnectionInfo,
   Clock,
   FileDownloader,
+  FileUploader,
   FileStore,
   KeyValueStore,
   RandomSource,
@@ -40,6 +41,7 @@ export interface PlatformPorts {
   biometrics: BiometricAuthenticator;
   packageInfo: PackageInfo;
   fileDownloader: FileDownloader;
+  fileUploader: FileUploader;
   packageInstaller: PackageInstaller;
   tcpServers: TcpServerFactory;
   networkInterfaces: NetworkInterfaces;
@@ -70,6 +72,7 @@ export class PlatformServices implements PlatformPorts {
   readonly biometrics: BiometricAuthenticator;
   readonly packageInfo: PackageInfo;
   readonly fileDownloader: FileDownloader;
+  readonly fileUploader: FileUploader;
   readonly packageInstaller: PackageInstaller;
   readonly tcpServers: TcpServerFactory;
   readonly networkInterfaces: NetworkInterfaces;
@@ -99,6 +102,7 @@ export class PlatformServices implements PlatformPorts {
     this.biometrics = ports.biometrics;
     this.packageInfo = ports.packageInfo;
     this.fileDownloader = ports.fileDownloader;
+    this.fileUploader = ports.fileUploader;
     this.packageInstaller = ports.packageInstaller;
     this.tcpServers = ports.tcpServers;
     this.networkInterfaces = ports.networkInterfaces;

@@ -43,11 +43,6 @@ export interface FileStore {
   move(from: string, to: string): Promise<void>;
   /** Creates a folder with its parents; nothing when it exists. */
   makeDir(path: string): Promise<void>;
-  /**
-   * One multipart/form-data POST: the text fields, then the file as a part named by its own
-   * file name, streamed from disk by the platform (never read whole into memory).
-   */
-  uploadMultipart(upload: MultipartUpload): Promise<UploadReply>;
   /** Names of the entries of a folder; none when it does not exist. */
   listDir(path: string): Promise<string[]>;
   /** Deletes a folder with everything in it; nothing when it does not exist. */
@@ -56,11 +51,6 @@ export interface FileStore {
   openWriter(path: string): Promise<FileWriter>;
   /** Reads a file from its start in pieces. */
   openReader(path: string): Promise<FileReader>;
-  /**
-   * One request whose body is the file, streamed from disk by the platform (never read
-   * whole into memory). Any status is a reply; only a failed exchange throws.
-   */
-  uploadFile(transfer: FileTransfer): Promise<TransferReply>;
 }
 
 /** The runtime's fetch, or a stand-in of the same shape (tests, polyfills). */
@@ -104,6 +94,30 @@ export interface FileDownloader {
   download(request: DownloadRequest): Promise<DownloadResult>;
 }
 
+export interface UploadRequest {
+  url: string;
+  /** "PUT" (the default) or "POST". */
+  method?: 'PUT' | 'POST';
+  headers: Record<string, string>;
+  /** The file sent as the body, streamed from disk by the platform (never read whole into memory). */
+  path: string;
+  /**
+   * Called at each sign that the upload goes on (bytes sent); the caller's silence limit
+   * (withTimeLimit) restarts on it.
+   */
+  onProgress?: () => void;
+  /** Aborting it cancels the upload; the caller races it against its own limit. */
+  signal?: AbortSignal;
+}
+
+/** Requests whose body is a file on disk, streamed by the platform (never read whole into memory). */
+export interface FileUploader {
+  /** The file as the body. Any status is a reply; only a failed exchange throws (a missing file before anything is sent). */
+  upload(request: UploadRequest): Promise<TransferReply>;
+  /** One multipart/form-data POST: the text fields, then the file as a part named by its own file name. */
+  uploadForm(upload: MultipartUpload): Promise<UploadReply>;
+}
+
 export interface FileWriter {
   /** Done with `chunk` once this resolves: the caller may then fill it again. */
   write(chunk: Uint8Array | string): Promise<void>;
@@ -123,21 +137,7 @@ export interface FileReader {
   close(): Promise<void>;
 }
 
-export interface FileTransfer {
-  url: string;
-  /** Upload: "PUT" (the default) or "POST". Downloads are GET. */
-  method?: 'PUT' | 'POST';
-  headers: Record<string, string>;
-  path: string;
-  /**
-   * The longest time without a sign of the exchange going on (bytes sent or received, the
-   * status arriving); past it the exchange is dropped and fails with an error named
-   * "TimeoutError".
-   */
-  idleTimeoutMs: number;
-}
-
-/** The status and the start of the answer's body (an upload's or a failed download's). */
+/** The status and the start of the answer's body. */
 export interface TransferReply {
   status: number;
   bodyText: string;

@@ -2,6 +2,7 @@ import * as path from 'node:path';
 import { AiConfig } from '@/models/aiConfig';
 import { MemorySecureStore } from '../../test/memoryStores';
 import { NodeFileStore } from '@/platform/node/nodeFileStore';
+import { createNodeFileUploader } from '@/platform/node/nodeFileUploader';
 import { DailyLogProvider, isStopped } from '@/providers/dailyLogProvider';
 import { AiClientFactory } from '@/services/ai/aiClientFactory';
 import { AiConfigService } from '@/services/ai/aiConfigService';
@@ -34,7 +35,7 @@ beforeEach(async () => {
   await aiConfig.saveConfig(new AiConfig({ baseUrl: server.baseUrl, enabled: true }));
   await aiConfig.saveApiKey('sk');
   let n = 0;
-  generation = new JournalGenerationService(t.db, aiConfig, new PromptService(), new AiClientFactory({ fileStore: files }), () => `job-${++n}`, t.clock);
+  generation = new JournalGenerationService(t.db, aiConfig, new PromptService(), new AiClientFactory({ fileStore: files, fileUploader: createNodeFileUploader() }), () => `job-${++n}`, t.clock);
 });
 afterEach(async () => {
   await server.close();

@@ -7,6 +7,7 @@ import type { AppError } from '@/core/errors';
 import { AiConfig } from '@/models/aiConfig';
 import { imageHeaderSize } from '@/platform/imageHeader';
 import { NodeFileStore } from '@/platform/node/nodeFileStore';
+import { createNodeFileUploader } from '@/platform/node/nodeFileUploader';
 import { createNodeRandomSource } from '@/platform/node/nodeRandom';
 import { FragmentProvider } from '@/providers/fragmentProvider';
 import { AiClientFactory } from '@/services/ai/aiClientFactory';
@@ -149,7 +150,7 @@ describe('a day with photos collected', () => {
   });
 
   const generation = () =>
-    new JournalGenerationService(t.db, aiConfig, new PromptService(), new AiClientFactory({ fileStore: files }), () => 'job', t.clock, photos);
+    new JournalGenerationService(t.db, aiConfig, new PromptService(), new AiClientFactory({ fileStore: files, fileUploader: createNodeFileUploader() }), () => 'job', t.clock, photos);
 
   let stored: Buffer | null = null;
   /** A text at 09:00, then a photo every five minutes: stored files laid down as the photo service leaves them. */

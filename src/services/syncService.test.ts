@@ -168,6 +168,12 @@ describe('against a small HTTP server', () => {
     expect(await s.testConnection()).toEqual({ success: false, message: '连接超时，请检查地址和网络' });
     expect(server.requests).toHaveLength(3);
     await expect(s.restoreBackup()).rejects.toThrow('WebDAV 请求超时（超过 150 毫秒未响应）');
+
+    // The document's upload has the same limit and words.
+    server.requests.length = 0;
+    server.setHandler((r) => (r.method === 'PUT' ? hang : { status: 201 }));
+    await expect(s.uploadBackup()).rejects.toMatchObject({ code: 'webdav.timeout', message: expect.stringContaining('WebDAV 请求超时（超过 150 毫秒未响应）') });
+    expect(server.requests.filter((r) => r.method === 'PUT')).toHaveLength(3);
   });
 
   // The answers of the small requests are read within the silence limit and a bound too.

@@ -9,10 +9,11 @@ import { AppError, type ErrorCode, errorMessage, isAppError, redactSecrets, with
 import { addressCredentialsMessage, webDavAddressProblem } from '@/core/httpAddress';
 import type { DatabaseHelper } from '@/database/databaseHelper';
 import { SyncConfig } from '@/models/syncConfig';
-import type { AesGcm, Clock, FileDownloader, FileStore, FileTransfer, RandomSource, SecureStore, TransferReply } from '@/platform/ports';
+import type { AesGcm, Clock, FileDownloader, FileStore, FileUploader, RandomSource, SecureStore, TransferReply } from '@/platform/ports';
 import { durationText, errorDetail, hostOf, httpProblemOf, isHttpError } from '@/services/http/httpError';
 import { httpRequest, platformFetch, type FetchFn } from '@/services/http/httpRequest';
 import { downloadToFile } from '@/services/http/download';
+import { uploadFromFile } from '@/services/http/upload';
 import { maxAnswerBytes } from '@/services/http/bodyText';
 import { withRetries } from '@/services/http/retry';
 import { BackupStore } from '@/database/backupStore';
@@ -185,6 +186,8 @@ export interface SyncServiceOptions {
   fileStore: FileStore;
   /** The document's download, streamed into a file. */
   fileDownloader: FileDownloader;
+  /** The document's upload, streamed from its file. */
+  fileUploader: FileUploader;
   secureStore: SecureStore;
   databaseHelper: DatabaseHelper;
   clock: Clock;
@@ -755,19 +758,18 @@ export class SyncService {
   }
 
   private async _uploadOnce(config: SyncConfig, uri: string, path: string, accepted: ReadonlySet<number>): Promise<void> {
-    const transfer: FileTransfer = {
-      url: uri,
-      method: 'PUT',
-      headers: { authorization: authorization(config), 'Content-Type': 'application/json; charset=utf-8' },
-      path,
-      idleTimeoutMs: this.requestTimeoutMs,
-    };
     let reply: TransferReply;
     try {
-      reply = await this._o.fileStore.uploadFile(transfer);
+      reply = await uploadFromFile(this._o.fileUploader, {
+        url: uri,
+        method: 'PUT',
+        headers: { authorization: authorization(config), 'Content-Type': 'application/json; charset=utf-8' },
+        path,
+        idleTimeoutMs: this.requestTimeoutMs,
+      });
     } catch (e) {
-      if ((e as { name?: unknown } | null)?.name === 'TimeoutError') throw this._timeoutError(uri);
-      throw cannotReach(uri, e);
+      if (httpProblemOf(e)?.kind === 'timeout') throw this._timeoutError(uri);
+      throw cannotReach(uri, isHttpError(e) ? e.cause : e);
     }
     if (!accepted.has(reply.status)) throw webDavStatusError(uri, reply.status);
   }

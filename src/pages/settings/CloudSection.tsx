@@ -1,23 +1,21 @@
 // The settings page's "云储存" card: the WebDAV configuration, the upload and the restore, and
 // the Markdown export.
-// The page's own SyncService lives as long as this card. After a restore the fragment, log
-// and object state objects that exist reload, so the restored journal shows at once.
+// The restore's steps and questions are the RestoreFlow's; this card shows them and says how
+// each ended. Leaving the card drops a restore that waits for the user.
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Switch, Text, useTheme } from 'react-native-paper';
-import { errorMessage, isAppError } from '@/core/errors';
-import { useRead, useScope } from '@/core/providerScope';
+import { errorMessage } from '@/core/errors';
+import { useRead, useWatch } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
 import { SyncConfig } from '@/models/syncConfig';
 import { withOpacity } from '@/core/theme/color';
 import { SettingTile } from '@/widgets/SettingTile';
 import { WebDavDialog } from '@/pages/settings/WebDavDialog';
 import { ExportDialog } from '@/pages/settings/ExportDialog';
-import { DailyLogProvider } from '@/providers/dailyLogProvider';
-import { FragmentProvider } from '@/providers/fragmentProvider';
-import { ObjectProvider } from '@/providers/objectProvider';
-import { NOT_CONFIGURED_MESSAGE, SyncService, type PreparedRestore } from '@/services/syncService';
-import { UNENCRYPTED_QUESTION, restoreQuestionLines } from '@/services/backup/restoreChoice';
+import { RestoreFlow, type RestoreEnding } from '@/providers/restoreFlow';
+import { NOT_CONFIGURED_MESSAGE, SyncService } from '@/services/syncService';
+import { UNENCRYPTED_QUESTION } from '@/services/backup/restoreChoice';
 import { BackupEncryption } from '@/services/backup/backupEncryption';
 import { BackupPassphraseDialog, type PassphraseDialogMode } from '@/pages/settings/BackupPassphraseDialog';
 import { useMounted } from '@/widgets/useMounted';
@@ -34,25 +32,22 @@ function TextAction(props: { label: string; onPress(): void; disabled: boolean; 
 }
 
 export function CloudSection(props: { showSnackBar(text: string): void }) {
-  const scope = useScope();
   const colors = useAppColors();
   const paperColors = useTheme().colors;
   const service = useRead(SyncService);
   const encryption = useRead(BackupEncryption);
   const auto = useRead(AutoBackupService);
+  const restore = useWatch(useRead(RestoreFlow));
   // Null until the key store has answered.
   const [encrypted, setEncrypted] = useState<boolean | null>(null);
-  const [passphraseDialog, setPassphraseDialog] = useState<PassphraseDialogMode | null>(null);
-  // The prepared restore the passphrase dialog is for.
-  const [passphraseFor, setPassphraseFor] = useState<PreparedRestore | null>(null);
+  // Choosing a passphrase; the one a restore asks for is the flow's step.
+  const [keyDialog, setKeyDialog] = useState<Exclude<PassphraseDialogMode, 'enter'> | null>(null);
   const [confirmingPlain, setConfirmingPlain] = useState(false);
   const [syncConfig, setSyncConfig] = useState(SyncConfig.empty);
   const [loadingConfig, setLoadingConfig] = useState(true);
-  const [syncing, setSyncing] = useState(false);
+  const [uploading, setUploading] = useState(false);
+  const syncing = uploading || restore.busy;
   const [dialogOpen, setDialogOpen] = useState(false);
-  // A restore downloaded and waiting for the user: first the question about a plain backup
-  // (while this device holds a key), then the confirmation of what it brings.
-  const [pending, setPending] = useState<{ prepared: PreparedRestore; step: 'unencrypted' | 'confirm' } | null>(null);
   const [exportOpen, setExportOpen] = useState(false);
   const shownRef = useMounted();
 
@@ -75,116 +70,61 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
     );
   }, [encryption, shownRef]);
 
-  const _reloadRestoredState = () => {
-    const quietly = (p: Promise<unknown>) => p.catch(() => undefined);
-    const fragments = scope.existing(FragmentProvider);
-    if (fragments?.currentDateKey) void quietly(fragments.loadFragmentsByDate(fragments.currentDateKey));
-    const logs = scope.existing(DailyLogProvider);
-    if (logs) void quietly(logs.load());
-    const objects = scope.existing(ObjectProvider);
-    if (objects) void quietly(objects.load());
-  };
+  useEffect(
+    () => () => {
+      void restore.cancel();
+    },
+    [restore],
+  );
 
-  /** `operation` may answer a text that says more than `successText`. */
-  const _runSyncAction = async (operation: () => Promise<string | void>, successText: string) => {
+  const _uploadBackup = async () => {
     if (!syncConfig.isConfigured) {
       props.showSnackBar(NOT_CONFIGURED_MESSAGE);
       return;
     }
-    setSyncing(true);
+    setUploading(true);
     try {
-      const text = (await operation()) || successText;
-      if (shownRef.current && text) props.showSnackBar(text);
+      await service.uploadBackup();
+      if (shownRef.current) props.showSnackBar('已上传云端备份');
     } catch (e) {
       if (shownRef.current) props.showSnackBar('同步失败：' + errorMessage(e));
     } finally {
-      if (shownRef.current) setSyncing(false);
+      if (shownRef.current) setUploading(false);
     }
   };
 
-  const _uploadBackup = () => _runSyncAction(() => service.uploadBackup(), '已上传云端备份');
-
-  const _restoredText = (recordingsPending: number) =>
-    recordingsPending > 0 ? `已从云端恢复备份，另有 ${recordingsPending} 个录音文件暂未放入录音文件夹，下次启动时会继续` : '已从云端恢复备份';
-
-  /** Looks up and downloads the backup, then asks: nothing is replaced before the user's yes. */
-  const _startRestore = () =>
-    _runSyncAction(async () => {
-      const prepared = await service.prepareRestore();
-      if (!shownRef.current) {
-        await service.discardRestore(prepared);
-        return;
-      }
-      setPending({ prepared, step: prepared.summary.unencryptedWhileKeyHeld ? 'unencrypted' : 'confirm' });
-      // Nothing to tell yet: the question follows.
-      return '';
-    }, '');
-
-  const _cancelRestore = () => {
-    if (pending) void service.discardRestore(pending.prepared);
-    setPending(null);
+  const _tell = (ending: RestoreEnding | null) => {
+    if (!ending || !shownRef.current) return;
+    if (ending.kind === 'failed') props.showSnackBar('同步失败：' + ending.message);
+    else if (ending.recordingsPending > 0) props.showSnackBar(`已从云端恢复备份，另有 ${ending.recordingsPending} 个录音文件暂未放入录音文件夹，下次启动时会继续`);
+    else props.showSnackBar('已从云端恢复备份');
   };
 
-  const _restoreBackup = () => {
-    if (!pending) return;
-    const { prepared } = pending;
-    setPending(null);
-    // Only reached past the question about a plain backup, when there was one.
-    const acceptUnencrypted = prepared.summary.unencryptedWhileKeyHeld;
-    void _runSyncAction(async () => {
-      try {
-        return _restoredText((await service.restorePrepared(prepared, { acceptUnencrypted })).recordingsPending);
-      } catch (e) {
-        // An encrypted backup this device has no key for: the passphrase dialog takes over,
-        // with the download kept for each attempt.
-        if (!isAppError(e, 'backup.passphraseNeeded')) throw e;
-        if (shownRef.current) {
-          setPassphraseFor(prepared);
-          setPassphraseDialog('enter');
-        } else await service.discardRestore(prepared);
-        return '请输入备份密码';
-      } finally {
-        // Also after a failure, which changed nothing: reloading costs little.
-        _reloadRestoredState();
-      }
-    }, '已从云端恢复备份');
+  const _startRestore = async () => {
+    if (!syncConfig.isConfigured) props.showSnackBar(NOT_CONFIGURED_MESSAGE);
+    else _tell(await restore.start());
   };
 
-  const _submitPassphrase = async (mode: PassphraseDialogMode, passphrase: string, onProgress: (f: number) => void): Promise<string | null> => {
-    if (mode !== 'enter') {
-      await encryption.turnOn(passphrase, onProgress);
-      if (!shownRef.current) return null;
-      setEncrypted(true);
-      props.showSnackBar(mode === 'set' ? '已开启端到端加密，之后的备份将加密上传' : '备份密码已更换，下次上传将使用新密码');
-      return null;
-    }
-    const prepared = passphraseFor;
-    if (!prepared) return null;
-    setSyncing(true);
-    try {
-      const { recordingsPending } = await service.restorePrepared(prepared, { passphrase, onProgress });
-      if (shownRef.current) {
-        setEncrypted(true);
-        props.showSnackBar(_restoredText(recordingsPending));
-      }
-      setPassphraseFor(null);
-      return null;
-    } catch (e) {
-      if (isAppError(e, 'backup.wrongPassphrase')) return e.message;
-      setPassphraseFor(null);
-      if (shownRef.current) props.showSnackBar('同步失败：' + errorMessage(e));
-      return null;
-    } finally {
-      _reloadRestoredState();
-      if (shownRef.current) setSyncing(false);
-    }
+  const _restoreBackup = async () => {
+    const ending = await restore.confirm();
+    if (ending) _tell(ending);
+    else if (restore.step === 'passphrase' && shownRef.current) props.showSnackBar('请输入备份密码');
   };
 
-  const _closePassphraseDialog = () => {
-    setPassphraseDialog(null);
-    // Cancelled while a restore waited for its passphrase: the download goes.
-    if (passphraseFor) void service.discardRestore(passphraseFor);
-    setPassphraseFor(null);
+  const _submitRestorePassphrase = async (passphrase: string, onProgress: (f: number) => void): Promise<string | null> => {
+    const ending = await restore.submitPassphrase(passphrase, onProgress);
+    // The backup's key is this device's now.
+    if (ending?.kind === 'restored' && shownRef.current) setEncrypted(true);
+    _tell(ending);
+    return ending ? null : (restore.passphraseProblem?.message ?? null);
+  };
+
+  const _choosePassphrase = async (mode: Exclude<PassphraseDialogMode, 'enter'>, passphrase: string, onProgress: (f: number) => void): Promise<null> => {
+    await encryption.turnOn(passphrase, onProgress);
+    if (!shownRef.current) return null;
+    setEncrypted(true);
+    props.showSnackBar(mode === 'set' ? '已开启端到端加密，之后的备份将加密上传' : '备份密码已更换，下次上传将使用新密码');
+    return null;
   };
 
   const _turnEncryptionOff = async (confirmed: boolean) => {
@@ -261,12 +201,12 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
           trailing={
             <View style={{ flexDirection: 'row', alignItems: 'center' }}>
               {encrypted === true && (
-                <TextAction label="改密码" onPress={() => setPassphraseDialog('change')} disabled={syncing} color={colors.accent} />
+                <TextAction label="改密码" onPress={() => setKeyDialog('change')} disabled={syncing} color={colors.accent} />
               )}
               <Switch
                 value={encrypted === true}
                 disabled={encrypted === null || syncing}
-                onValueChange={(on) => (on ? setPassphraseDialog('set') : setConfirmingPlain(true))}
+                onValueChange={(on) => (on ? setKeyDialog('set') : setConfirmingPlain(true))}
                 color={colors.accent}
                 accessibilityLabel="端到端加密"
               />
@@ -291,13 +231,14 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
         />
       )}
       {exportOpen && <ExportDialog onClose={() => setExportOpen(false)} />}
-      {passphraseDialog && (
+      {keyDialog && (
         <BackupPassphraseDialog
-          mode={passphraseDialog}
-          onSubmit={(passphrase, onProgress) => _submitPassphrase(passphraseDialog, passphrase, onProgress)}
-          onClose={_closePassphraseDialog}
+          mode={keyDialog}
+          onSubmit={(passphrase, onProgress) => _choosePassphrase(keyDialog, passphrase, onProgress)}
+          onClose={() => setKeyDialog(null)}
         />
       )}
+      {restore.step === 'passphrase' && <BackupPassphraseDialog mode="enter" onSubmit={_submitRestorePassphrase} onClose={() => void restore.cancel()} />}
       {confirmingPlain && (
         <Portal>
           <Dialog visible onDismiss={() => void _turnEncryptionOff(false)} style={{ backgroundColor: colors.surface }}>
@@ -318,9 +259,9 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
           </Dialog>
         </Portal>
       )}
-      {pending?.step === 'unencrypted' && (
+      {restore.step === 'unencrypted' && (
         <Portal>
-          <Dialog visible onDismiss={_cancelRestore} style={{ backgroundColor: colors.surface }}>
+          <Dialog visible onDismiss={() => void restore.cancel()} style={{ backgroundColor: colors.surface }}>
             <Dialog.Title style={{ color: colors.textPrimary }}>备份未加密</Dialog.Title>
             <Dialog.Content>
               <Text style={{ color: colors.textPrimary }}>{UNENCRYPTED_QUESTION}</Text>
@@ -329,26 +270,25 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
               </Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={_cancelRestore} textColor={colors.accent}>
+              <Button onPress={() => void restore.cancel()} textColor={colors.accent}>
                 取消
               </Button>
-              <Button onPress={() => setPending({ prepared: pending.prepared, step: 'confirm' })} textColor={paperColors.error}>
+              <Button onPress={() => restore.acceptUnencrypted()} textColor={paperColors.error}>
                 仍要恢复
               </Button>
             </Dialog.Actions>
           </Dialog>
         </Portal>
       )}
-      {pending?.step === 'confirm' && <RestoreQuestion prepared={pending.prepared} onCancel={_cancelRestore} onRestore={_restoreBackup} />}
+      {restore.question && <RestoreQuestion {...restore.question} onCancel={() => void restore.cancel()} onRestore={() => void _restoreBackup()} />}
     </>
   );
 }
 
 /** The confirmation: the warning, which file, from when, and whether it is older than this device's newest fragment. */
-function RestoreQuestion(props: { prepared: PreparedRestore; onCancel(): void; onRestore(): void }) {
+function RestoreQuestion({ lines, warning, ...props }: { lines: string[]; warning: string | null; onCancel(): void; onRestore(): void }) {
   const colors = useAppColors();
   const paperColors = useTheme().colors;
-  const { lines, warning } = restoreQuestionLines(props.prepared.summary);
   return (
     <Portal>
       <Dialog visible onDismiss={props.onCancel} style={{ backgroundColor: colors.surface }}>

@@ -5,9 +5,9 @@ import type { AppAssets } from '@/platform/lanPorts';
 
 export function createNodeAppAssets(dir: string = path.resolve(__dirname, '..', '..', '..', 'assets')): AppAssets {
   return {
-    favicon: async () => {
+    read: async (name) => {
       try {
-        return new Uint8Array(await fs.readFile(path.join(dir, 'favicon.png')));
+        return new Uint8Array(await fs.readFile(path.join(dir, name)));
       } catch {
         return null;
       }

@@ -1,86 +1,7 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import * as http from 'node:http';
-import * as https from 'node:https';
 import * as path from 'node:path';
-import { idleTimeoutError } from '@/platform/idleWatch';
-import type { FileReader, FileStore, FileTransfer, FileWriter, MultipartUpload, TransferReply, UploadReply } from '@/platform/ports';
-
-const replyTextBytes = 4096;
-
-/**
- * One request over node:http: the body (a file stream or nothing) is sent, then the answer
- * read. The idle timer runs whenever nothing moves, so a long upload is fine as
- * long as bytes flow, and a server that stalls is dropped.
- */
-function exchange(
-  url: string,
-  method: string,
-  headers: Record<string, string>,
-  idleTimeoutMs: number,
-  body: { path: string; size: number } | null,
-  onAnswer: (res: http.IncomingMessage) => Promise<string>,
-): Promise<{ status: number; bodyText: string }> {
-  return new Promise((resolve, reject) => {
-    const lib = url.startsWith('https:') ? https : http;
-    const req = lib.request(url, {
-      method,
-      headers: body ? { ...headers, 'Content-Length': String(body.size) } : headers,
-    });
-    let settled = false;
-    const fail = (e: unknown) => {
-      if (settled) return;
-      settled = true;
-      req.destroy();
-      reject(e);
-    };
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const touch = () => {
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(() => fail(idleTimeoutError('no response')), idleTimeoutMs);
-    };
-    touch();
-    req.on('error', fail);
-    req.on('response', (res) => {
-      touch();
-      res.on('data', touch);
-      // Still paused: the reader of the answer starts the flow.
-      res.pause();
-      res.on('aborted', () => fail(new Error('response cut off')));
-      onAnswer(res).then(
-        (bodyText) => {
-          if (timer) clearTimeout(timer);
-          if (settled) return;
-          settled = true;
-          resolve({ status: res.statusCode ?? 0, bodyText });
-        },
-        (e: unknown) => {
-          if (timer) clearTimeout(timer);
-          fail(e);
-        },
-      );
-    });
-    if (!body) {
-      req.end();
-      return;
-    }
-    const stream = fs.createReadStream(body.path);
-    stream.on('data', touch);
-    stream.on('error', fail);
-    stream.pipe(req);
-  });
-}
-
-async function readStart(res: http.IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  let length = 0;
-  for await (const chunk of res as AsyncIterable<Buffer>) {
-    if (length < replyTextBytes) chunks.push(chunk);
-    length += chunk.length;
-  }
-  if (!res.complete) throw new Error('response cut off');
-  return Buffer.concat(chunks).subarray(0, replyTextBytes).toString('utf8');
-}
+import type { FileReader, FileStore, FileWriter } from '@/platform/ports';
 
 class NodeFileWriter implements FileWriter {
   constructor(private readonly _handle: fsp.FileHandle) {}
@@ -180,17 +101,6 @@ export class NodeFileStore implements FileStore {
     await fsp.rename(from, to);
   }
 
-  async uploadMultipart(u: MultipartUpload): Promise<UploadReply> {
-    const fileName = path.basename(u.path);
-    // A file-backed Blob: fetch streams it from disk while sending.
-    const file = await fs.openAsBlob(u.path, { type: u.mimeType });
-    const form = new FormData();
-    for (const [name, value] of Object.entries(u.fields)) form.append(name, value);
-    form.append(u.fileField, file, fileName);
-    const response = await fetch(u.url, { method: 'POST', headers: u.headers, body: form, signal: u.signal });
-    return { status: response.status, response };
-  }
-
   async listDir(p: string): Promise<string[]> {
     try {
       return await fsp.readdir(p);
@@ -211,12 +121,6 @@ export class NodeFileStore implements FileStore {
 
   async openReader(p: string): Promise<FileReader> {
     return new NodeFileReader(await fsp.open(p, 'r'));
-  }
-
-  async uploadFile(t: FileTransfer): Promise<TransferReply> {
-    const size = (await fsp.stat(t.path)).size;
-    const reply = await exchange(t.url, t.method ?? 'PUT', t.headers, t.idleTimeoutMs, { path: t.path, size }, readStart);
-    return { status: reply.status, bodyText: reply.bodyText };
   }
 }
 

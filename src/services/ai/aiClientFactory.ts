@@ -1,16 +1,17 @@
 // Picks the model client by the configured wire format. Holds only platform dependencies
-// (fetch, the file store for uploads) and the request time limit.
+// (fetch, the file store and the upload port for speech-to-text) and the request time limit.
 
 import type { AiConfig } from '@/models/aiConfig';
-import type { FileStore } from '@/platform/ports';
+import type { FileStore, FileUploader } from '@/platform/ports';
 import type { AiClient, AiClientOptions } from '@/services/ai/aiClient';
 import { AnthropicCompatibleClient } from '@/services/ai/anthropicCompatibleClient';
 import { OpenAiCompatibleClient } from '@/services/ai/openAiCompatibleClient';
 import { OpenAiTranscriptionClient } from '@/services/ai/openAiTranscriptionClient';
 
-/** The options of every client made, and the file store that speech-to-text uploads need. */
+/** The options of every client made, and the files and upload port that speech-to-text needs. */
 export interface AiClientFactoryOptions extends AiClientOptions {
   fileStore?: FileStore;
+  fileUploader?: FileUploader;
 }
 
 export class AiClientFactory {
@@ -25,8 +26,8 @@ export class AiClientFactory {
   }
 
   createTranscription(baseUrl: string, apiKey: string, model: string): OpenAiTranscriptionClient {
-    const fileStore = this._options.fileStore;
-    if (!fileStore) throw new Error('AiClientFactory needs a file store for speech-to-text uploads');
-    return new OpenAiTranscriptionClient(baseUrl, apiKey, model, fileStore, this._options);
+    const { fileStore, fileUploader } = this._options;
+    if (!fileStore || !fileUploader) throw new Error('AiClientFactory needs a file store and an upload port for speech-to-text');
+    return new OpenAiTranscriptionClient(baseUrl, apiKey, model, fileStore, fileUploader, this._options);
   }
 }

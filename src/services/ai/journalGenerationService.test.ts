@@ -5,6 +5,7 @@ import { AiConfig } from '@/models/aiConfig';
 import type { FragmentType } from '@/models/fragment';
 import { MemorySecureStore } from '../../../test/memoryStores';
 import { NodeFileStore } from '@/platform/node/nodeFileStore';
+import { createNodeFileUploader } from '@/platform/node/nodeFileUploader';
 import { AiClientFactory } from '@/services/ai/aiClientFactory';
 import { AiConfigService } from '@/services/ai/aiConfigService';
 import { JournalGenerationService } from '@/services/ai/journalGenerationService';
@@ -56,7 +57,7 @@ function makeService(timeoutMs?: number, db: DatabaseService = t.db): JournalGen
     db,
     aiConfig,
     new PromptService(),
-    new AiClientFactory({ fileStore: files, timeoutMs }),
+    new AiClientFactory({ fileStore: files, fileUploader: createNodeFileUploader(), timeoutMs }),
     () => `job-${++n}`,
     t.clock,
   );

@@ -3,19 +3,23 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { errorText } from '@/core/errors';
 import { NodeFileStore } from '@/platform/node/nodeFileStore';
-import type { MultipartUpload, UploadReply } from '@/platform/ports';
+import { createNodeFileUploader } from '@/platform/node/nodeFileUploader';
+import type { FileUploader } from '@/platform/ports';
 import { OpenAiTranscriptionClient } from '@/services/ai/openAiTranscriptionClient';
 import { hang, jsonReply, parseMultipart, startHttpServer, type TestHttpServer } from '../../../test/httpServer';
 import { parserWords } from '../../../test/parserWords';
 import { expectWords } from '../../../test/errorWords';
 
-/** Answers as Android's native upload does: the body read whole, as text, whatever its size. */
-class WholeBodyFileStore extends NodeFileStore {
-  override async uploadMultipart(u: MultipartUpload): Promise<UploadReply> {
-    const reply = await super.uploadMultipart(u);
+const nodeUploader = createNodeFileUploader();
+
+/** Answers as Android's form upload does: the body read whole, as text, whatever its size. */
+const wholeBodyUploader: FileUploader = {
+  ...nodeUploader,
+  async uploadForm(u) {
+    const reply = await nodeUploader.uploadForm(u);
     return 'response' in reply ? { status: reply.status, bodyText: await reply.response.text() } : reply;
-  }
-}
+  },
+};
 
 let server: TestHttpServer;
 let root: string;
@@ -24,13 +28,13 @@ let audioPath: string;
 const audio = Buffer.from([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70, 0x4d, 0x34, 0x41, 0x20, 0xff, 0x0d, 0x0a, 0x2d, 0x2d]);
 
 describe.each([
-  ['an HTTP response (web, Node)', NodeFileStore],
-  ['a body read whole by a native upload (Android)', WholeBodyFileStore],
-])('the file store answers with %s', (_kind, Store) => {
+  ['an HTTP response (web, Node)', nodeUploader],
+  ['a body read whole by a native upload (Android)', wholeBodyUploader],
+])('the upload port answers with %s', (_kind, uploader) => {
   beforeEach(async () => {
     server = await startHttpServer();
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'orrelin-stt-'));
-    files = new Store(root);
+    files = new NodeFileStore(root);
     audioPath = path.join(files.documentsDir, 'recordings', '1741950000123.m4a');
     fs.mkdirSync(path.dirname(audioPath), { recursive: true });
     fs.writeFileSync(audioPath, audio);
@@ -41,7 +45,7 @@ describe.each([
   });
 
   const client = (base = `${server.baseUrl}/v1/`, timeoutMs?: number) =>
-    new OpenAiTranscriptionClient(base, 'stt-key', 'whisper-1', files, { timeoutMs });
+    new OpenAiTranscriptionClient(base, 'stt-key', 'whisper-1', files, uploader, { timeoutMs });
 
   it('uploads exactly the model and the file, and returns the trimmed text', async () => {
     server.setHandler(() => jsonReply({ text: '  今天去了公园\n ' }));
@@ -85,7 +89,7 @@ describe.each([
     expectWords(await client('api.openai.com/v1').transcribeAudio(audioPath).catch((e) => e), 
       'Exception: 地址需以 http:// 或 https:// 开头',
     );
-    const badKey = new OpenAiTranscriptionClient(server.baseUrl, '密钥', 'whisper-1', files);
+    const badKey = new OpenAiTranscriptionClient(server.baseUrl, '密钥', 'whisper-1', files, uploader);
     expectWords(await badKey.transcribeAudio(audioPath).catch((e) => e), 
       'Exception: 转写 API Key 含有不能用于请求头的字符（第 1 个字符）',
     );

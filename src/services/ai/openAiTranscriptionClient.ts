@@ -1,10 +1,10 @@
 // Speech-to-text over the OpenAI-compatible upload: base URL + "/audio/transcriptions",
-// multipart with exactly a "model" part and a "file" part streamed from disk. The file store
+// multipart with exactly a "model" part and a "file" part streamed from disk. The upload port
 // sends it: Android's fetch cannot carry a file part, so there React Native's own
 // XMLHttpRequest does, with no time limit of its own.
 
 import { AppError } from '@/core/errors';
-import type { FileStore } from '@/platform/ports';
+import type { FileStore, FileUploader } from '@/platform/ports';
 import { type AiClientOptions, type CallOptions, answerShapeError, badAnswerError, joinUrl, parseAnswerObject, serviceError, transcriptionTexts } from '@/services/ai/aiClient';
 import { AiServiceClient } from '@/services/ai/aiServiceClient';
 import { errorDetail, httpError } from '@/services/http/httpError';
@@ -17,6 +17,7 @@ export class OpenAiTranscriptionClient extends AiServiceClient {
     apiKey: string,
     model: string,
     private readonly _fileStore: FileStore,
+    private readonly _fileUploader: FileUploader,
     options: AiClientOptions = {},
   ) {
     super(baseUrl, apiKey, model, options);
@@ -37,7 +38,7 @@ export class OpenAiTranscriptionClient extends AiServiceClient {
       bodyText = await withTimeLimit(url, { timeoutMs: this._timeoutMs, signal: options.signal }, async (signal) => {
         let reply;
         try {
-          reply = await this._fileStore.uploadMultipart({
+          reply = await this._fileUploader.uploadForm({
             url,
             headers: { Authorization: `Bearer ${this.apiKey}` },
             fields: { model: this.model },

@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createNodeAesGcm } from '@/platform/node/nodeAesGcm';
-import type { FileDownloader, FileStore } from '@/platform/ports';
+import type { FileDownloader, FileUploader } from '@/platform/ports';
 import { BackupEncryption } from '@/services/backup/backupEncryption';
 import { BackupLock } from '@/services/backup/backupLock';
 import { IncrementalBackup, remoteFileName } from '@/services/backup/incrementalBackup';
@@ -51,25 +51,20 @@ class RequestFaults {
       this._next(`${init?.method ?? 'GET'} ${input}`);
       return fetch(input, init);
     };
-    const fileStore = new Proxy(d.fileStore, {
-      get: (target, prop, receiver) => {
-        if (prop === 'uploadFile') {
-          return async (t: Parameters<FileStore['uploadFile']>[0]) => {
-            this._next(`PUT ${t.url}`);
-            return target.uploadFile(t);
-          };
-        }
-        const v = Reflect.get(target, prop, receiver) as unknown;
-        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+    const fileUploader: FileUploader = {
+      ...d.platform.fileUploader,
+      upload: async (r) => {
+        this._next(`PUT ${r.url}`);
+        return d.platform.fileUploader.upload(r);
       },
-    });
+    };
     const fileDownloader: FileDownloader = {
       download: async (r) => {
         this._next(`GET ${r.url}`);
         return d.platform.fileDownloader.download(r);
       },
     };
-    return { fetch: fetchFn, fileStore, fileDownloader, maxAttempts: 1 };
+    return { fetch: fetchFn, fileUploader, fileDownloader, maxAttempts: 1 };
   }
 }
 

@@ -13,7 +13,6 @@ import { FragmentProvider } from '@/providers/fragmentProvider';
 import { FragmentService } from '@/services/fragmentService';
 import { CodeThrottle, firstPauseMs } from '@/services/lan/codeThrottle';
 import { chooseLocalAddress, LanInputService } from '@/services/lan/lanInputService';
-import { lanPage } from '@/services/lan/lanPage';
 import { generateSecurityCode } from '@/services/lan/securityCode';
 
 let lan: LanServerHarness;
@@ -22,6 +21,7 @@ afterEach(async () => {
 });
 
 const favicon = fs.readFileSync(path.resolve(__dirname, '../../../assets/favicon.png'));
+const lanPage = fs.readFileSync(path.resolve(__dirname, '../../../assets/lanPage.html'));
 const emptyHeaders = { 'content-length': '0' };
 
 describe('routes', () => {
@@ -36,7 +36,8 @@ describe('routes', () => {
     const r = await request(lan.port, method, target);
     expect(r.status).toBe(200);
     expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(r.text).toBe(lanPage);
+    expect(r.headers['cache-control']).toBeUndefined();
+    expect(r.body.equals(lanPage)).toBe(true);
   });
 
   it.each(['/favicon.ico', '/favicon.png'])('GET %s gives the icon, cached for a day', async (target) => {
@@ -60,7 +61,7 @@ describe('routes', () => {
     expect(r.headers).toMatchObject(emptyHeaders);
   });
 
-  it('answers 404 for the icon when the asset cannot be read', async () => {
+  it('answers 404 for the icon and 500 for the page when the assets cannot be read', async () => {
     await lan.close();
     const service = new LanInputService({
       tcpServers: createNodeTcpServerFactory(),
@@ -73,8 +74,10 @@ describe('routes', () => {
     });
     expect(await service.start()).toEqual({ success: true });
     try {
-      const r = await request(service.port, 'GET', '/favicon.png');
-      expect([r.status, r.text]).toEqual([404, '']);
+      const icon = await request(service.port, 'GET', '/favicon.png');
+      expect([icon.status, icon.text]).toEqual([404, '']);
+      const page = await request(service.port, 'GET', '/');
+      expect([page.status, page.text]).toEqual([500, '']);
     } finally {
       await service.stop();
     }

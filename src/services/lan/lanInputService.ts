@@ -1,19 +1,23 @@
 // The phone's small web server for typing fragments on another device of the same network:
 // one page, its icon and one JSON endpoint that takes the security code with every call.
 //
+// The page (assets/lanPage.html) is the whole browser client, its style and script inline, and
+// loads nothing but the icon. Two screens: the security code, then the fragment form. The
+// browser keeps only the token the server hands out for a right code, which every call carries
+// (while guessing is paused the server judges only calls with a valid token).
+//
 // The endpoint answers only the page it served: a JSON body (which another web site cannot
 // send without the browser asking first, and that question is answered 404), a Host that is
 // the address shown or a loopback one (so a name that a rebinding DNS points here is refused),
 // and no Origin but this host's. Guessing of the code is slowed (codeThrottle.ts).
 import { AppError, errorMessage, errorText, isAppError } from '@/core/errors';
 import { isDateKey } from '@/core/time';
-import { type AppAssets, type NetworkInterface, type NetworkInterfaces, type TcpServer, type TcpServerFactory } from '@/platform/lanPorts';
+import { type AppAssetName, type AppAssets, type NetworkInterface, type NetworkInterfaces, type TcpServer, type TcpServerFactory } from '@/platform/lanPorts';
 import type { Clock, RandomSource } from '@/platform/ports';
 import type { FragmentService } from '@/services/fragmentService';
 import { CodeThrottle } from '@/services/lan/codeThrottle';
 import { ConnectionSlots } from '@/services/lan/connectionSlots';
 import { defaultHttpLimits, serveHttpConnection, type HttpLimits, type HttpRefusal, type LanRequest, type LanResponse } from '@/services/lan/httpConnection';
-import { lanPage } from '@/services/lan/lanPage';
 import type { LanServer, StartResult } from '@/services/lan/lanTypes';
 import { generateSecurityCode } from '@/services/lan/securityCode';
 
@@ -90,7 +94,8 @@ export class LanInputService implements LanServer {
   private _port: number;
   private _chosenPort: number | null = null;
   private _throttle: CodeThrottle;
-  private _favicon: Uint8Array | null = null;
+  // The assets as read, kept for the service's life; one that could not be read is asked again.
+  private readonly _assets = new Map<AppAssetName, Uint8Array>();
   // Bumped by every start and stop: a start overtaken by a stop drops what it opened.
   private _generation = 0;
   private readonly _stoppedListeners = new Set<(message: string) => void>();
@@ -199,10 +204,13 @@ export class LanInputService implements LanServer {
   private async _handleRequest(request: LanRequest): Promise<LanResponse> {
     const path = request.target.split('?')[0];
     if (request.method === 'GET' && path === '/') {
-      return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: lanPage };
+      const page = await this._readAsset('lanPage.html');
+      // The page is part of the app: one that cannot be read is the server's fault.
+      if (page === null) return { status: 500 };
+      return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: page };
     }
     if (request.method === 'GET' && (path === '/favicon.ico' || path === '/favicon.png')) {
-      const icon = await this._readFavicon();
+      const icon = await this._readAsset('favicon.png');
       if (icon === null) return { status: 404 };
       return { status: 200, headers: { 'Content-Type': 'image/png', 'Cache-Control': 'public, max-age=86400' }, body: icon };
     }
@@ -210,15 +218,17 @@ export class LanInputService implements LanServer {
     return { status: 404 };
   }
 
-  private async _readFavicon(): Promise<Uint8Array | null> {
-    if (this._favicon === null) {
+  private async _readAsset(name: AppAssetName): Promise<Uint8Array | null> {
+    let bytes = this._assets.get(name) ?? null;
+    if (bytes === null) {
       try {
-        this._favicon = await this._deps.appAssets.favicon();
+        bytes = await this._deps.appAssets.read(name);
       } catch {
         return null;
       }
+      if (bytes !== null) this._assets.set(name, bytes);
     }
-    return this._favicon;
+    return bytes;
   }
 
   /** Whether the request comes from the page this server served (see the top of the file). */

@@ -1,8 +1,9 @@
-// The Android file store's multipart upload: what it hands React Native's networking module
+// The Android form upload: what it hands React Native's networking module
 // (NetworkingModule.kt on the phone, over OkHttp), answered here as the phone would. jest-expo's
 // in-memory file system stands in for the disk.
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 import { createFileStore } from '@/platform/fileStore';
+import { createFileUploader } from '@/platform/fileUploader';
 
 // The app runs with React Native's own XMLHttpRequest and FormData; Jest's environment has neither.
 const globals = globalThis as unknown as Record<string, unknown>;
@@ -18,6 +19,7 @@ function answer(requestId: number, status: number, body: string): void {
 }
 
 const files = createFileStore();
+const uploader = createFileUploader(files);
 const audio = files.join(files.documentsDir, 'recordings', '1741950000123.m4a');
 const upload = (signal?: AbortSignal) => ({
   url: 'http://192.168.1.5:8000/v1/audio/transcriptions',
@@ -37,7 +39,7 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 test('"model", then the file streamed from its URI as the part "file", with no time limit; the answer comes back', async () => {
-  const sent = files.uploadMultipart(upload());
+  const sent = uploader.uploadForm(upload());
   expect(networking.sendRequest).toHaveBeenCalledTimes(1);
   const [method, url, requestId, headers, body, , , timeout] = networking.sendRequest.mock.calls[0];
   expect([method, url]).toEqual(['POST', 'http://192.168.1.5:8000/v1/audio/transcriptions']);
@@ -63,7 +65,7 @@ test('"model", then the file streamed from its URI as the part "file", with no t
 });
 
 test("a failed exchange fails with the native side's words", async () => {
-  const sent = files.uploadMultipart(upload());
+  const sent = uploader.uploadForm(upload());
   const requestId = networking.sendRequest.mock.calls[0][2];
   DeviceEventEmitter.emit('didCompleteNetworkResponse', [requestId, 'Failed to connect to /192.168.1.5:8000', false]);
   await expect(sent).rejects.toThrow('Failed to connect to /192.168.1.5:8000');
@@ -71,13 +73,13 @@ test("a failed exchange fails with the native side's words", async () => {
 
 test('a missing file fails before any upload starts', async () => {
   await files.delete(audio);
-  await expect(files.uploadMultipart(upload())).rejects.toThrow('File not found');
+  await expect(uploader.uploadForm(upload())).rejects.toThrow('File not found');
   expect(networking.sendRequest).not.toHaveBeenCalled();
 });
 
 test('aborting cancels the native request', async () => {
   const controller = new AbortController();
-  const sent = files.uploadMultipart(upload(controller.signal));
+  const sent = uploader.uploadForm(upload(controller.signal));
   const requestId = networking.sendRequest.mock.calls[0][2];
   controller.abort();
   await expect(sent).rejects.toMatchObject({ name: 'AbortError' });
