@@ -20,6 +20,7 @@ let plainServer: http.Server;
 let tlsUrl: string;
 let plainUrl: string;
 const plainRequests: string[] = [];
+const tlsRequests: string[] = [];
 
 function listen(server: http.Server | https.Server, host: string): Promise<number> {
   return new Promise((resolve) => server.listen(0, host, () => resolve((server.address() as AddressInfo).port)));
@@ -40,6 +41,7 @@ beforeAll(async () => {
   });
   plainUrl = `http://127.0.0.2:${await listen(plainServer, '127.0.0.2')}`;
   tlsServer = https.createServer({ key: fs.readFileSync(path.join(dir, 'key.pem')), cert: fs.readFileSync(path.join(dir, 'cert.pem')) }, (req, res) => {
+    tlsRequests.push(req.url ?? '');
     if (req.url === '/to-http.apk') {
       res.writeHead(302, { Location: `${plainUrl}/app.apk` });
       res.end();
@@ -86,6 +88,8 @@ describe('the update download over https', () => {
   it('refuses a redirect to http, keeping none of its bytes', async () => {
     const result = await download(`${tlsUrl}/to-http.apk`);
     expect(result.error).toBe('下载地址被重定向到非 https 的地址，已停止下载');
+    // Refused at once: trying again would only be redirected again.
+    expect(tlsRequests.filter((u) => u === '/to-http.apk')).toHaveLength(1);
     expect(fs.readdirSync(result.store, { recursive: true }).filter((f) => String(f).endsWith('.apk'))).toEqual([]);
   });
 });

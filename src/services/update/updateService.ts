@@ -243,7 +243,13 @@ export class UpdateService {
           throw downloadError(e);
         }
       },
-      { attempts: ATTEMPTS, delaysMs: RETRY_DELAYS_MS, sleep: this._deps.sleep, shouldRetry: (e) => !isAppError(e, 'cancelled') },
+      {
+        attempts: ATTEMPTS,
+        delaysMs: RETRY_DELAYS_MS,
+        sleep: this._deps.sleep,
+        // A redirect to http would only come again: refused at once, like a cancel.
+        shouldRetry: (e) => !isAppError(e, 'cancelled') && !isAppError(e, 'download.insecure'),
+      },
     );
     const cancelled = async () => {
       if (!signal?.aborted) return false;
