@@ -14,3 +14,12 @@ export function gate<T = void>(): Gate<T> {
   });
   return { promise, open, fail };
 }
+
+/**
+ * Resolves once every promise chain now queued has run to its end: setImmediate runs only
+ * after the microtask queue is empty, so this is a turn of the event loop, not a length of
+ * time. Enough for work that waits on nothing but other promises (no I/O, no timers).
+ */
+export function drained(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}

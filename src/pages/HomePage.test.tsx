@@ -9,6 +9,7 @@ import { FragmentProvider } from '@/providers/fragmentProvider';
 import { createFakePlatform } from '../../test/fakePlatform';
 import { HomePage, formatSelectedDate } from '@/pages/HomePage';
 import { DayRequest } from '@/providers/dayRequest';
+import { drained } from '../../test/gate';
 
 // The other tabs have their own tests; here they only need to be there.
 jest.mock('@/pages/past/PastPage', () => ({ PastPage: () => null }));
@@ -71,8 +72,8 @@ describe('HomePage', () => {
     };
     await show();
     expect(await screen.findByText('加载失败：读写存储时出错，请检查设备存储空间后重试\n详情：disk I/O error')).toBeTruthy();
-    // Give a message that was wrongly raised the time to appear.
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    // What follows the failed read waits on no I/O; a message wrongly raised is up once it has run.
+    await act(drained);
     expect(screen.queryByTestId('snackbar')).toBeNull();
   });
 
