@@ -12,6 +12,7 @@ import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import { untranscribedVoiceError } from '@/services/ai/journalGenerationService';
 import { renderWithProviders } from '../../../test/render';
 import { createFakeJournal, makeLog } from '../../../test/fakeJournal';
+import { drained } from '../../../test/gate';
 import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
 
 // The fake platform's clock: 2025-03-14, 09:00.
@@ -194,7 +195,8 @@ describe('collect button', () => {
     };
     press();
     await waitFor(() => expect(j.provider.error?.message).toBe('AI 请求失败：500 boom'));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    // The fake journal waits on no I/O, so the button has decided on a message once this has run.
+    await act(drained);
     expect(snacks).toEqual([]);
 
     let fail!: () => void;
