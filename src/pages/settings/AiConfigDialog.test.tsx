@@ -61,12 +61,27 @@ describe('测试连接', () => {
   });
   afterEach(() => server.close());
 
-  function openWithFactory() {
+  /** Opens the dialog; returns the connection tests it has started, in order. */
+  function openWithFactory(): Promise<void>[] {
     const config = new AiConfig({ provider: 'custom', baseUrl: `${server.baseUrl}/v1`, model: 'saved-model' });
+    const factory = new AiClientFactory({ fetch: nodeFetch });
+    const tests: Promise<void>[] = [];
+    const create = factory.create.bind(factory);
+    factory.create = (key, cfg) => {
+      const client = create(key, cfg);
+      const test = client.testConnection.bind(client);
+      client.testConnection = (options) => {
+        const run = test(options);
+        tests.push(run);
+        return run;
+      };
+      return client;
+    };
     renderWithProviders(<AiConfigDialog config={config} apiKey="" transcriptionApiKey="" onClose={() => undefined} />, {
       navigation: false,
-      registrations: [provideValue(AiClientFactory, new AiClientFactory({ fetch: nodeFetch }))],
+      registrations: [provideValue(AiClientFactory, factory)],
     });
+    return tests;
   }
 
   it('sends one request with the values as typed, not the saved ones, and says it worked', async () => {
@@ -104,13 +119,15 @@ describe('测试连接', () => {
       await held;
       return jsonReply({ choices: [{ message: { content: '{"ok": true}' } }] });
     });
-    openWithFactory();
+    const tests = openWithFactory();
     fireEvent.changeText(screen.getByLabelText('API Key'), 'sk-first');
     fireEvent.press(screen.getByText('测试连接'));
     fireEvent.changeText(screen.getByLabelText('API Key'), 'sk-second');
+    expect(tests).toHaveLength(1);
+    // The dialog awaited the test before this does, so it has handled the answer once this resumes.
     await act(async () => {
       answer();
-      await new Promise((r) => setTimeout(r, 50));
+      await tests[0];
     });
     expect(screen.queryByTestId('ai-test-result')).toBeNull();
     fireEvent.press(screen.getByText('测试连接'));
