@@ -28,6 +28,8 @@ function show(fragments: Fragment[], extra: Partial<React.ComponentProps<typeof 
 }
 
 describe('ChatTimeline', () => {
+  afterEach(() => jest.useRealTimers());
+
   it('labels the first time plainly and each new half-hour slot on a plate', () => {
     show([text(1, 'a', 9, 5), text(2, 'b', 9, 20), text(3, 'c', 9, 40), text(4, 'd', 10, 10), text(5, 'e', 10, 29), text(6, 'f', 10, 30), text(7, 'g', 10, 59)]);
     expect(screen.getAllByTestId('time-plain').map((n) => within(n).getByText(/\d/).props.children)).toEqual(['09:05']);
@@ -115,6 +117,8 @@ describe('ChatTimeline', () => {
     ['closes when flicked down', 30, 20, true],
     ['settles back after a short, slow drag', 60, 1000, false],
   ])('the action sheet %s', async (_, distance, ms, closes) => {
+    // The sheet's slide and fade run on the clock; the test moves it.
+    jest.useFakeTimers();
     show([text(1, 'a', 9, 0)]);
     fireEvent(screen.getByTestId('bubble-1'), 'longPress');
     const sheet = screen.getByTestId('fragment-actions');
@@ -125,8 +129,8 @@ describe('ChatTimeline', () => {
     fireEvent(sheet, 'responderMove', at(distance / 2, ms / 2));
     fireEvent(sheet, 'responderMove', at(distance, ms));
     fireEvent(sheet, 'responderRelease', at(distance, ms + 1));
-    // Let the sheet settle or slide away.
-    await act(() => new Promise((r) => setTimeout(r, 400)));
+    // Well past the slide back or away and the fade.
+    await act(async () => jest.advanceTimersByTime(1000));
     expect(screen.queryByTestId('fragment-actions') !== null).toBe(!closes);
   });
 
