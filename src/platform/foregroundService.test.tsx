@@ -2,6 +2,7 @@
 // in (as the device answers): what the service is started with, how long its task lasts, and a
 // missing native side.
 import type { ForegroundService } from '@/platform/lanPorts';
+import { drained } from '../../test/gate';
 
 const TASK = 'app.notifee.foreground-service-headless-task';
 
@@ -42,10 +43,11 @@ function load(withNative = true): Loaded {
 
 afterEach(() => jest.restoreAllMocks());
 
+/** Whether `p` has settled once everything it could wait on here has run: the native side is stood in, so no I/O. */
 async function settles(p: Promise<unknown>): Promise<boolean> {
   let done = false;
   void p.then(() => (done = true));
-  await new Promise((r) => setTimeout(r, 10));
+  await drained();
   return done;
 }
 
