@@ -36,7 +36,7 @@ let service: JournalGenerationService;
 let onModel: (req: RecordedRequest) => Reply | typeof hang;
 let onSpeech: (req: RecordedRequest) => Reply;
 
-/** The store with a pause after every call, so that overlapping requests interleave between calls. */
+/** The store with a turn of the event loop after every call, so that overlapping requests interleave between calls. */
 function slowStore(db: DatabaseService): DatabaseService {
   return new Proxy(db, {
     get(target, prop, receiver) {
@@ -44,7 +44,7 @@ function slowStore(db: DatabaseService): DatabaseService {
       if (typeof value !== 'function') return value;
       return async (...args: unknown[]) => {
         const result = await value.apply(target, args);
-        await new Promise((r) => setTimeout(r, 5));
+        await new Promise((r) => setImmediate(r));
         return result;
       };
     },
