@@ -6,6 +6,7 @@ import { FragmentProvider } from '@/providers/fragmentProvider';
 import { VoiceNoteController } from '@/providers/voiceNoteController';
 import { FakeAudioDevices } from '../../test/fakeAudio';
 import { NodeFileStore } from '@/platform/node/nodeFileStore';
+import { drained } from '../../test/gate';
 
 let t: TempDatabase; // clock: 2025-03-14 09:00
 let devices: FakeAudioDevices;
@@ -89,7 +90,7 @@ describe('VoiceNoteController recording', () => {
       const starting = voice.startRecording();
       await (end === 'release' ? voice.endRecording() : voice.cancelRecording());
       // A second press while the first is still starting does not start another recording.
-      await Promise.race([voice.startRecording(), new Promise((r) => setTimeout(r, 10))]);
+      await Promise.race([voice.startRecording(), drained()]);
       answer(true);
       await starting;
       expect([devices.recorder.started.length, devices.recorder.stops, voice.isRecording]).toEqual([1, 1, false]);
