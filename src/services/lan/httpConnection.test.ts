@@ -43,7 +43,7 @@ describe('framing', () => {
     socket.on('data', (c) => received.push(c));
     const closed = new Promise((resolve) => socket.on('close', resolve));
     socket.write(post(JSON.stringify({ action: 'auth', code: lan.service.code })));
-    await waitFor(() => statuses(Buffer.concat(received)).length === 1);
+    await heard(socket, () => statuses(Buffer.concat(received)).length === 1);
     socket.write(post(fragment(lan.service.code, '同一连接'), 'Connection: close\r\n'));
     await closed;
     expect(statuses(Buffer.concat(received))).toEqual([200, 200]);
@@ -74,7 +74,7 @@ describe('framing', () => {
     socket.on('data', (c) => received.push(c));
     const closed = new Promise((resolve) => socket.on('close', resolve));
     socket.write(`POST /submit HTTP/1.1\r\nHost: ${host()}\r\nContent-Type: application/json\r\nExpect: 100-continue\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`);
-    await waitFor(() => Buffer.concat(received).toString().startsWith('HTTP/1.1 100 Continue\r\n\r\n'));
+    await heard(socket, () => Buffer.concat(received).toString().startsWith('HTTP/1.1 100 Continue\r\n\r\n'));
     socket.write(body);
     await closed;
     expect(statuses(Buffer.concat(received))).toEqual([100, 200]);
@@ -217,10 +217,24 @@ describe('load', () => {
   }, 120_000);
 });
 
-async function waitFor(condition: () => boolean, timeoutMs = 3000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
+/** Resolves once `condition` holds of what `socket` has sent, checked on each arrival; fails if it closes first. */
+function heard(socket: net.Socket, condition: () => boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      socket.off('data', check);
+      socket.off('close', closed);
+    };
+    const check = () => {
+      if (!condition()) return;
+      done();
+      resolve();
+    };
+    const closed = () => {
+      done();
+      reject(new Error('the connection closed first'));
+    };
+    socket.on('data', check);
+    socket.on('close', closed);
+    check();
+  });
 }
