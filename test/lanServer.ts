@@ -5,6 +5,7 @@
 //   await postJson(lan.port, { action: 'auth', code: lan.service.code })   → { status, headers, text, json }
 //   await exchange(lan.port, 'GET / HTTP/1.1\r\n\r\n')                      → every byte until the server closes
 //   lan.rows()                                  fragments as stored: { content, date_key, type }
+//   await lan.until((s) => s.open === 4)       the server's side of its connections: { accepted, open, bytesIn }
 //   await lan.close()
 //
 // Options: `clock` (the throttle's and the store's), `limits`, `maxConnections`, `connectionsPerAddress`, `interfaces`
@@ -12,7 +13,7 @@
 // Requests sent through `request` carry the Host a browser would (127.0.0.1:<port>).
 import * as http from 'node:http';
 import * as net from 'node:net';
-import type { NetworkInterface } from '@/platform/lanPorts';
+import type { NetworkInterface, TcpServerFactory } from '@/platform/lanPorts';
 import type { FakeClock } from './memoryStores';
 import { createNodeAppAssets } from '@/platform/node/nodeAppAssets';
 import { createNodeRandomSource } from '@/platform/node/nodeRandom';
@@ -30,7 +31,20 @@ export interface LanServerHarness {
   db: TempDatabase;
   clock: FakeClock;
   rows(): { content: string; date_key: string; type: string }[];
+  /** What the server has seen of its connections so far, after the service's own handlers ran. */
+  seen: ServerSide;
+  /** Resolves once `condition` holds of `seen`, checked again on each connection, arrival of bytes and close. */
+  until(condition: (seen: ServerSide) => boolean): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface ServerSide {
+  /** Connections handed to the service (not those the system closed as they came). */
+  accepted: number;
+  /** Of those, the ones not yet closed. */
+  open: number;
+  /** Bytes handed to the service, on all connections. */
+  bytesIn: number;
 }
 
 export interface HttpAnswer {
@@ -65,8 +79,46 @@ export async function startLanServer(
   const port0 = started ? 0 : await freePort();
   const interfaces = opts.interfaces ?? loopbackWifi;
   const fragments = new FragmentService(db.db);
+  // The real sockets, watched after the service's own handlers, so that a test can wait for the
+  // server to have taken a connection or its bytes rather than for a while.
+  const seen: ServerSide = { accepted: 0, open: 0, bytesIn: 0 };
+  const waiters = new Set<() => void>();
+  const changed = () => {
+    for (const w of [...waiters]) w();
+  };
+  const nodeTcp = createNodeTcpServerFactory();
+  const tcpServers: TcpServerFactory = {
+    get available() {
+      return nodeTcp.available;
+    },
+    listen: (port, host, options, onConnection) =>
+      nodeTcp.listen(port, host, options, (connection) => {
+        onConnection(connection);
+        seen.accepted++;
+        seen.open++;
+        connection.onData((chunk) => {
+          seen.bytesIn += chunk.length;
+          changed();
+        });
+        connection.onClose(() => {
+          seen.open--;
+          changed();
+        });
+        changed();
+      }),
+  };
+  const until = (condition: (s: ServerSide) => boolean) =>
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (!condition(seen)) return;
+        waiters.delete(check);
+        resolve();
+      };
+      waiters.add(check);
+      check();
+    });
   const service = new LanInputService({
-    tcpServers: createNodeTcpServerFactory(),
+    tcpServers,
     networkInterfaces: { list: async () => interfaces },
     appAssets: createNodeAppAssets(),
     fragments,
@@ -90,6 +142,8 @@ export async function startLanServer(
     db,
     clock: db.clock,
     rows: () => raw.prepare('SELECT content, date_key, type FROM fragments ORDER BY id').all() as { content: string; date_key: string; type: string }[],
+    seen,
+    until,
     async close() {
       await service.stop();
       await db.cleanup();
