@@ -326,8 +326,10 @@ describe('the address and the start', () => {
     const socket = net.connect(lan.port, '127.0.0.1');
     await new Promise((resolve) => socket.once('connect', resolve));
     const closed = new Promise((resolve) => socket.once('close', resolve));
-    socket.write('GET / HTTP/1.1\r\nHost: x\r\n'); // half a request, kept open
-    await new Promise((r) => setTimeout(r, 50));
+    const half = 'GET / HTTP/1.1\r\nHost: x\r\n'; // half a request, kept open
+    socket.write(half);
+    // The server holds the connection and its half request before it stops.
+    await lan.until((s) => s.open === 1 && s.bytesIn === half.length);
     const started = Date.now();
     await lan.service.stop();
     await closed;
