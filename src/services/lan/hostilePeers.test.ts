@@ -184,11 +184,13 @@ const peers: Peer[] = [
     maxConnections: 4,
     async run() {
       const busy = await Promise.all(Array.from({ length: 4 }, (_, i) => connect(`127.0.0.${i + 2}`)));
+      const half = `GET / HTTP/1.1\r\nHost: ${host()}\r\n`; // half a head
       for (const s of busy) {
         s.on('error', () => undefined);
-        s.write(`GET / HTTP/1.1\r\nHost: ${host()}\r\n`); // half a head
+        s.write(half);
       }
-      await sleep(100);
+      // Every slot holds a request under way.
+      await lan.until((s) => s.open === 4 && s.bytesIn === 4 * half.length);
       const late = await connect('127.0.0.9');
       late.on('error', () => undefined);
       expect(await Promise.race([closed(late).then(() => 'closed'), sleep(1000).then(() => 'open')])).toBe('closed');
@@ -203,7 +205,7 @@ const peers: Peer[] = [
       for (const s of busy) s.write('Connection: close\r\n\r\n');
       for (const a of answers) expect(statuses(await a)).toEqual([200]);
       // Their slots are free again once the server has heard of their close.
-      expect(await servedSoon()).toBe(true);
+      expect(await servedOnceClosed(0)).toBe(true);
     },
   },
   {
@@ -211,12 +213,21 @@ const peers: Peer[] = [
     maxConnections: 4,
     async run() {
       const sockets = await Promise.all(Array.from({ length: 6 }, connect));
-      for (const s of sockets) s.on('error', () => undefined);
-      await sleep(200);
-      const open = sockets.filter((s) => !s.destroyed && s.readable);
-      const shut = await Promise.all(sockets.map((s) => Promise.race([closed(s).then(() => true), sleep(300).then(() => false)])));
-      expect(shut.filter(Boolean)).toHaveLength(2);
-      expect(open.length).toBeGreaterThanOrEqual(4);
+      const shut = sockets.map(() => false);
+      let shutCount = 0;
+      let countedTwo!: () => void;
+      const two = new Promise<void>((r) => (countedTwo = r));
+      sockets.forEach((s, i) => {
+        s.on('error', () => undefined);
+        void closed(s).then(() => {
+          shut[i] = true;
+          if (++shutCount === 2) countedTwo();
+        });
+      });
+      // Two made room; the server still holds the other four, so no more are on their way to closing.
+      await two;
+      await lan.until((s) => s.open === 4);
+      expect([shutCount, sockets.filter((s) => !s.destroyed && s.readable).length]).toEqual([2, 4]);
       // One of the kept ones is served as usual, then closes; a new one is taken.
       const kept = sockets.filter((_s, i) => !shut[i]);
       const answer = new Promise<Buffer>((resolve) => {
@@ -226,9 +237,9 @@ const peers: Peer[] = [
       });
       kept[0].write(`GET / HTTP/1.1\r\nHost: ${host()}\r\nConnection: close\r\n\r\n`);
       expect(statuses(await answer)).toEqual([200]);
-      expect(await servedSoon()).toBe(true);
+      expect(await servedOnceClosed(3)).toBe(true);
       for (const s of kept) s.destroy();
-      expect(await servedSoon()).toBe(true);
+      expect(await servedOnceClosed(0)).toBe(true);
     },
   },
   {
@@ -251,13 +262,10 @@ const peers: Peer[] = [
   },
 ];
 
-/** Whether a new connection is served: the server hears of a close a moment after its peer, so a few tries at most. */
-async function servedSoon(): Promise<boolean> {
-  for (let i = 0; i < 20; i++) {
-    if (await request(lan.port, 'GET', '/').then((r) => r.status === 200, () => false)) return true;
-    await sleep(50);
-  }
-  return false;
+/** Whether a new connection is served once the server has heard of the closes that leave it `open` connections. */
+async function servedOnceClosed(open: number): Promise<boolean> {
+  await lan.until((s) => s.open === open);
+  return request(lan.port, 'GET', '/').then((r) => r.status === 200, () => false);
 }
 
 /** What this process holds in JavaScript objects and byte arrays (the server runs in it). */
