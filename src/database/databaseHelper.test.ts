@@ -15,6 +15,7 @@ import { NodeSqliteDatabase } from '@/platform/node/nodeSqlite';
 import type { SqlExecutor } from '@/database/sql';
 import type { SqlConnection, SqlDatabase } from '@/platform/ports';
 import { createTempDatabase, writeVersion1File, writeVersion4File, type TempDatabase } from '../../test/tempDatabase';
+import { drained, gate } from '../../test/gate';
 
 const TABLES = [
   'ai_generation_jobs',
@@ -248,7 +249,8 @@ describe('opening once, and failing safely', () => {
 });
 
 describe('transactions', () => {
-  const tick = () => new Promise((r) => setTimeout(r, 5));
+  // A turn of the event loop: the other writer runs as far as it can meanwhile.
+  const turn = drained;
   const contents = async (t: TempDatabase) =>
     (await (await t.helper.database).all<{ content: string }>('SELECT content FROM fragments ORDER BY id')).map((r) => r.content);
   const insert = 'INSERT INTO fragments (content, type, created_at, date_key) VALUES (?, ?, ?, ?)';
@@ -256,16 +258,21 @@ describe('transactions', () => {
   it('keeps a plain writer out of a failing transaction that overlaps it', async () => {
     t = await createTempDatabase();
     const db = await t.helper.database;
+    const inside = gate();
+    const issued = gate();
     const failing = t.helper.transaction(async (tx) => {
       await tx.run(insert, ['a1', 'text', 'x', 'd']);
-      await tick();
+      inside.open();
+      await issued.promise;
       await tx.run(insert, ['a2', 'text', 'x', 'd']);
-      await tick();
+      await turn();
       throw new Error('boom');
     });
     const plain = (async () => {
-      await tick();
-      await db.run(insert, ['b1', 'text', 'x', 'd']); // issued while the transaction is open
+      await inside.promise;
+      const b1 = db.run(insert, ['b1', 'text', 'x', 'd']); // issued while the transaction is open
+      issued.open();
+      await b1;
       await db.run(insert, ['b2', 'text', 'x', 'd']);
     })();
     await expect(failing).rejects.toThrow('boom');
@@ -279,7 +286,7 @@ describe('transactions', () => {
       t!.helper.transaction(async (tx) => {
         for (let i = 1; i <= 3; i++) {
           await tx.run(insert, [`${name}${i}`, 'text', 'x', 'd']);
-          await tick();
+          await turn();
         }
         if (fail) throw new Error(`${name} failed`);
       });
@@ -335,13 +342,15 @@ describe('a statement that would wait for ever', () => {
   it('lets an ordinary writer wait behind a transaction that stays busy longer than the limit', async () => {
     t = await createTempDatabase({ stallMs: 100 });
     const steps = Array.from({ length: 15 }, (_, i) => `tx${i + 1}`);
+    const begun = gate();
     const busy = t.helper.transaction(async (tx) => {
       for (const step of steps) {
         await tx.run(insert, [step, 'text', 'x', 'd']);
+        begun.open();
         await wait(10); // 150 ms in all, never near 100 ms without a statement
       }
     });
-    await wait(5);
+    await begun.promise;
     const writer = t.helper.executor.run(insert, ['writer', 'text', 'x', 'd']);
     await busy;
     await writer;
