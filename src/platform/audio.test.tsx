@@ -44,11 +44,11 @@ jest.mock('expo-audio', () => {
   };
 });
 
-/** Real files whose move lands a while after it was asked for, as expo-file-system 56's does. */
+/** Real files whose move lands only after a turn of the event loop, later than it was asked for, as expo-file-system 56's does. */
 class SlowMoveFileStore extends NodeFileStore {
   failMove: Error | null = null;
   override async move(from: string, to: string): Promise<void> {
-    await new Promise((r) => setTimeout(r, 30));
+    await new Promise((r) => setImmediate(r));
     if (this.failMove) throw this.failMove;
     await super.move(from, to);
   }
