@@ -6,18 +6,12 @@ import * as path from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, freshStart } from './fixtures';
 import { tab } from './journalHelpers';
-import { startWebDavServer, type TestWebDavServer } from '../test/webdavServer';
+import { configureWebDav, webDavPerTest } from './davHelpers';
 
 // The listing of a folder not there yet (the first run's), which the browser reports on its own.
 test.use({ allowedConsoleErrors: [/status of 404 \(Not Found\)/] });
 
-let dav: TestWebDavServer;
-test.beforeEach(async () => {
-  dav = await startWebDavServer({ username: 'e2e', password: 'app-password' });
-});
-test.afterEach(async () => {
-  await dav.close();
-});
+const dav = webDavPerTest();
 
 /** What the browser does when the user switches to another tab or app, and back. */
 async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
@@ -30,13 +24,7 @@ async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
 
 test('turned on with the server, a hidden page backs up what changed', async ({ page }) => {
   await freshStart(page);
-  await tab(page, '设置');
-  await page.getByText('配置', { exact: true }).last().click();
-  await page.getByLabel('服务器地址').fill(dav.url);
-  await page.getByLabel('账号').fill('e2e');
-  await page.getByLabel('密码 / 应用密码').fill('app-password');
-  await page.getByText('保存', { exact: true }).click();
-  await expect(page.getByText('同步配置已保存，已开启自动备份')).toBeVisible();
+  await configureWebDav(page, dav().url, '同步配置已保存，已开启自动备份');
   await expect(page.getByRole('switch', { name: '自动备份', exact: true })).toBeChecked();
   await expect(page.getByRole('switch', { name: '仅在 Wi-Fi 下自动备份' })).toBeChecked();
   await expect(page.getByText('上次备份：尚无')).toBeVisible();
@@ -50,14 +38,14 @@ test('turned on with the server, a hidden page backs up what changed', async ({ 
   }
 
   await setPageHidden(page, true);
-  const journal = path.join(dav.dir, 'orrelin', 'auto', 'journal.json');
+  const journal = path.join(dav().dir, 'orrelin', 'auto', 'journal.json');
   await expect.poll(() => fs.existsSync(journal), { timeout: 15_000 }).toBe(true);
   const doc = JSON.parse(fs.readFileSync(journal, 'utf8')) as { fragments: { content: string }[]; files: unknown[] };
   expect(doc.fragments.map((f) => f.content).sort()).toEqual(['自动备份的第一句', '自动备份的第二句']);
   expect(doc.files).toEqual([]);
   expect(JSON.stringify(doc)).not.toContain('app-password');
   // The single document of 上传备份 is not written by it.
-  expect(fs.existsSync(path.join(dav.dir, 'orrelin', 'backup.json'))).toBe(false);
+  expect(fs.existsSync(path.join(dav().dir, 'orrelin', 'backup.json'))).toBe(false);
 
   await setPageHidden(page, false);
   await tab(page, '设置');

@@ -6,19 +6,13 @@ import * as path from 'node:path';
 import { test, expect, freshStart } from './fixtures';
 import { longPress } from './gestures';
 import { tab } from './journalHelpers';
-import { startWebDavServer, type TestWebDavServer } from '../test/webdavServer';
+import { webDavPerTest } from './davHelpers';
 
 // The wrong password's answer, which the browser reports on its own, and the 404s of the
 // encrypted document, which a plain upload removes and a restore looks for first.
 test.use({ allowedConsoleErrors: [/status of (401 \(Unauthorized\)|404 \(Not Found\))/] });
 
-let dav: TestWebDavServer;
-test.beforeEach(async () => {
-  dav = await startWebDavServer({ username: 'e2e', password: 'app-password' });
-});
-test.afterEach(async () => {
-  await dav.close();
-});
+const dav = webDavPerTest();
 
 test('configure WebDAV, upload, delete a fragment, restore it', async ({ page }) => {
   await freshStart(page);
@@ -30,7 +24,7 @@ test('configure WebDAV, upload, delete a fragment, restore it', async ({ page })
   await tab(page, '设置');
   await expect(page.getByText('支持坚果云等 WebDAV 服务')).toBeVisible();
   await page.getByText('配置', { exact: true }).last().click();
-  await page.getByLabel('服务器地址').fill(`  ${dav.url}  `);
+  await page.getByLabel('服务器地址').fill(`  ${dav().url}  `);
   await page.getByLabel('账号').fill('e2e');
   const password = page.getByLabel('密码 / 应用密码');
   await password.fill('wrong');
@@ -42,12 +36,12 @@ test('configure WebDAV, upload, delete a fragment, restore it', async ({ page })
   await expect(page.getByText('连接成功，认证通过')).toBeVisible();
   await page.getByText('保存', { exact: true }).click();
   await expect(page.getByText('同步配置已保存')).toBeVisible();
-  await expect(page.getByText(dav.url, { exact: true })).toBeVisible();
+  await expect(page.getByText(dav().url, { exact: true })).toBeVisible();
   await expect(page.getByText('修改', { exact: true })).toBeVisible();
 
   await page.getByText('上传', { exact: true }).click();
   await expect(page.getByText('已上传云端备份')).toBeVisible();
-  const uploaded = JSON.parse(fs.readFileSync(path.join(dav.dir, 'orrelin', 'backup.json'), 'utf8'));
+  const uploaded = JSON.parse(fs.readFileSync(path.join(dav().dir, 'orrelin', 'backup.json'), 'utf8'));
   expect(uploaded.fragments.map((f: { content: string }) => f.content)).toEqual(['备份里的一句']);
   expect(JSON.stringify(uploaded)).not.toContain('app-password');
 

@@ -5,29 +5,14 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { test, expect, freshStart } from './fixtures';
 import { tab } from './journalHelpers';
-import { startWebDavServer, type TestWebDavServer } from '../test/webdavServer';
+import { configureWebDav, webDavPerTest } from './davHelpers';
 
 // The browser reports each 404 on its own: the encrypted and the plain document are each
 // looked for or removed where the other may lie.
 test.use({ allowedConsoleErrors: [/status of 404 \(Not Found\)/] });
 
-let dav: TestWebDavServer;
-test.beforeEach(async () => {
-  dav = await startWebDavServer({ username: 'e2e', password: 'app-password' });
-});
-test.afterEach(async () => {
-  await dav.close();
-});
+const dav = webDavPerTest();
 
-async function configureWebDav(page: import('@playwright/test').Page) {
-  await tab(page, '设置');
-  await page.getByText('配置', { exact: true }).last().click();
-  await page.getByLabel('服务器地址').fill(dav.url);
-  await page.getByLabel('账号').fill('e2e');
-  await page.getByLabel('密码 / 应用密码').fill('app-password');
-  await page.getByText('保存', { exact: true }).click();
-  await expect(page.getByText('同步配置已保存')).toBeVisible();
-}
 
 test('turn encryption on, upload, wipe the site data, restore with the passphrase', async ({ page }) => {
   await freshStart(page);
@@ -35,7 +20,7 @@ test('turn encryption on, upload, wipe the site data, restore with the passphras
   await input.fill('只给自己看的一句');
   await input.press('Enter');
   await expect(page.getByText('只给自己看的一句', { exact: true })).toBeVisible();
-  await configureWebDav(page);
+  await configureWebDav(page, dav().url);
 
   await page.getByRole('switch', { name: '端到端加密' }).click();
   const dialog = page.getByTestId('backup-passphrase-dialog');
@@ -52,14 +37,14 @@ test('turn encryption on, upload, wipe the site data, restore with the passphras
 
   await page.getByText('上传', { exact: true }).click();
   await expect(page.getByText('已上传云端备份')).toBeVisible();
-  const folder = path.join(dav.dir, 'orrelin');
+  const folder = path.join(dav().dir, 'orrelin');
   expect(fs.readdirSync(folder)).toEqual(['backup.enc']);
   expect(fs.readFileSync(path.join(folder, 'backup.enc')).includes(Buffer.from('只给自己看的一句'))).toBe(false);
 
   // A new device: nothing of the site's data is left, the key included.
   await freshStart(page);
   await expect(page.getByText('只给自己看的一句', { exact: true })).toHaveCount(0);
-  await configureWebDav(page);
+  await configureWebDav(page, dav().url);
   await expect(page.getByText('上传前用只有你知道的密码加密备份')).toBeVisible();
   await page.getByText('恢复', { exact: true }).click();
   await expect(page.getByText('从云端恢复？')).toBeVisible();

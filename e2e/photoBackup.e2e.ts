@@ -6,29 +6,14 @@ import * as path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { test, expect, freshStart } from './fixtures';
 import { tab } from './journalHelpers';
+import { configureWebDav, webDavPerTest } from './davHelpers';
 import { photoFiles, pickPhotos, testJpeg } from './photoHelpers';
-import { startWebDavServer, type TestWebDavServer } from '../test/webdavServer';
 
 // The encrypted document's 404, which a plain upload removes and a restore looks for first.
 test.use({ allowedConsoleErrors: [/status of 404 \(Not Found\)/] });
 
-let dav: TestWebDavServer;
-test.beforeEach(async () => {
-  dav = await startWebDavServer({ username: 'e2e', password: 'app-password' });
-});
-test.afterEach(async () => {
-  await dav.close();
-});
+const dav = webDavPerTest();
 
-async function configureDav(page: import('@playwright/test').Page) {
-  await tab(page, '设置');
-  await page.getByText('配置', { exact: true }).last().click();
-  await page.getByLabel('服务器地址').fill(dav.url);
-  await page.getByLabel('账号').fill('e2e');
-  await page.getByLabel('密码 / 应用密码').fill('app-password');
-  await page.getByText('保存', { exact: true }).click();
-  await expect(page.getByText('同步配置已保存')).toBeVisible();
-}
 
 test('photos go into the backup, come back byte for byte in a fresh profile, and are exported', async ({ page }) => {
   test.setTimeout(90_000);
@@ -42,15 +27,15 @@ test('photos go into the backup, come back byte for byte in a fresh profile, and
   const before = await photoFiles(page);
   expect(Object.keys(before)).toHaveLength(4);
 
-  await configureDav(page);
+  await configureWebDav(page, dav().url);
   await page.getByText('上传', { exact: true }).click();
   await expect(page.getByText('已上传云端备份')).toBeVisible();
-  const uploaded = JSON.parse(fs.readFileSync(path.join(dav.dir, 'orrelin', 'backup.json'), 'utf8'));
+  const uploaded = JSON.parse(fs.readFileSync(path.join(dav().dir, 'orrelin', 'backup.json'), 'utf8'));
   expect(Object.keys(uploaded.photos).sort()).toEqual(Object.keys(before).sort());
 
   await freshStart(page);
   expect(await photoFiles(page)).toEqual({});
-  await configureDav(page);
+  await configureWebDav(page, dav().url);
   await page.getByText('恢复', { exact: true }).click();
   await page.getByText('恢复', { exact: true }).last().click();
   await expect(page.getByText('已从云端恢复备份')).toBeVisible();

@@ -4,9 +4,10 @@
 // until `onSubmit` answers; an answer with text keeps it open and shows the text.
 import React, { useState } from 'react';
 import { ActivityIndicator, ScrollView, View } from 'react-native';
-import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, HelperText, Portal, Text } from 'react-native-paper';
 import { useAppColors } from '@/core/theme/appTheme';
 import { passphraseProblem } from '@/services/backup/backupEncryption';
+import { SecretField } from '@/widgets/SecretField';
 import { useDialogKeyboardStyle } from '@/widgets/useKeyboardOverlap';
 import { useMounted } from '@/widgets/useMounted';
 
@@ -53,23 +54,16 @@ export function BackupPassphraseDialog(props: {
   };
 
   const field = (label: string, value: string, onChange: (text: string) => void) => (
-    <TextInput
-      mode="outlined"
+    <SecretField
       label={label}
-      accessibilityLabel={label}
       value={value}
       onChangeText={(text) => {
         onChange(text);
         setProblem(null);
       }}
-      secureTextEntry
-      autoCapitalize="none"
-      autoCorrect={false}
-      autoComplete="off"
-      numberOfLines={1}
+      onSubmit={() => void _submit()}
       disabled={busy}
       error={problem !== null}
-      onSubmitEditing={() => void _submit()}
     />
   );
 

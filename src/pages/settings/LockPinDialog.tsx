@@ -3,9 +3,10 @@
 // null when it worked, or the text to show with the dialog left open.
 import React, { useState } from 'react';
 import { ActivityIndicator, ScrollView, View } from 'react-native';
-import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, HelperText, Portal, Text } from 'react-native-paper';
 import { useAppColors } from '@/core/theme/appTheme';
 import { pinProblem } from '@/services/lockPinService';
+import { SecretField } from '@/widgets/SecretField';
 import { useDialogKeyboardStyle } from '@/widgets/useKeyboardOverlap';
 import { useMounted } from '@/widgets/useMounted';
 
@@ -50,22 +51,16 @@ export function LockPinDialog(props: {
   };
 
   const field = (label: string, value: string, onChange: (text: string) => void) => (
-    <TextInput
-      mode="outlined"
+    <SecretField
       label={label}
-      accessibilityLabel={label}
       value={value}
       onChangeText={(text) => {
         onChange(text);
         setProblem(null);
       }}
-      secureTextEntry
-      keyboardType="number-pad"
-      autoComplete="off"
-      numberOfLines={1}
+      onSubmit={() => void _submit()}
       disabled={busy}
-      error={problem !== null}
-      onSubmitEditing={() => void _submit()}
+      error={problem !== null} digits
     />
   );
 
