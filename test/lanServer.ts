@@ -5,7 +5,7 @@
 //   await postJson(lan.port, { action: 'auth', code: lan.service.code })   → { status, headers, text, json }
 //   await exchange(lan.port, 'GET / HTTP/1.1\r\n\r\n')                      → every byte until the server closes
 //   lan.rows()                                  fragments as stored: { content, date_key, type }
-//   await lan.until((s) => s.open === 4)       the server's side of its connections: { accepted, open, bytesIn }
+//   await lan.whenSeen((s) => s.open === 4)    the server's side of its connections: { accepted, open, bytesIn }
 //   await lan.close()
 //
 // Options: `clock` (the throttle's and the store's), `limits`, `maxConnections`, `connectionsPerAddress`, `interfaces`
@@ -34,7 +34,7 @@ export interface LanServerHarness {
   /** What the server has seen of its connections so far, after the service's own handlers ran. */
   seen: ServerSide;
   /** Resolves once `condition` holds of `seen`, checked again on each connection, arrival of bytes and close. */
-  until(condition: (seen: ServerSide) => boolean): Promise<void>;
+  whenSeen(condition: (seen: ServerSide) => boolean): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -107,7 +107,7 @@ export async function startLanServer(
         changed();
       }),
   };
-  const until = (condition: (s: ServerSide) => boolean) =>
+  const whenSeen = (condition: (s: ServerSide) => boolean) =>
     new Promise<void>((resolve) => {
       const check = () => {
         if (!condition(seen)) return;
@@ -143,7 +143,7 @@ export async function startLanServer(
     clock: db.clock,
     rows: () => raw.prepare('SELECT content, date_key, type FROM fragments ORDER BY id').all() as { content: string; date_key: string; type: string }[],
     seen,
-    until,
+    whenSeen,
     async close() {
       await service.stop();
       await db.cleanup();

@@ -61,11 +61,13 @@ describe('测试连接', () => {
   });
   afterEach(() => server.close());
 
-  /** Opens the dialog; returns the connection tests it has started, in order. */
-  function openWithFactory(): Promise<void>[] {
+  /** The connection tests the dialog opened last has started, in order. */
+  let tests: Promise<void>[];
+
+  function openWithFactory() {
     const config = new AiConfig({ provider: 'custom', baseUrl: `${server.baseUrl}/v1`, model: 'saved-model' });
     const factory = new AiClientFactory({ fetch: nodeFetch });
-    const tests: Promise<void>[] = [];
+    tests = [];
     const create = factory.create.bind(factory);
     factory.create = (key, cfg) => {
       const client = create(key, cfg);
@@ -81,7 +83,6 @@ describe('测试连接', () => {
       navigation: false,
       registrations: [provideValue(AiClientFactory, factory)],
     });
-    return tests;
   }
 
   it('sends one request with the values as typed, not the saved ones, and says it worked', async () => {
@@ -119,7 +120,7 @@ describe('测试连接', () => {
       await held;
       return jsonReply({ choices: [{ message: { content: '{"ok": true}' } }] });
     });
-    const tests = openWithFactory();
+    openWithFactory();
     fireEvent.changeText(screen.getByLabelText('API Key'), 'sk-first');
     fireEvent.press(screen.getByText('测试连接'));
     fireEvent.changeText(screen.getByLabelText('API Key'), 'sk-second');

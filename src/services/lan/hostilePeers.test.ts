@@ -190,7 +190,7 @@ const peers: Peer[] = [
         s.write(half);
       }
       // Every slot holds a request under way.
-      await lan.until((s) => s.open === 4 && s.bytesIn === 4 * half.length);
+      await lan.whenSeen((s) => s.open === 4 && s.bytesIn === 4 * half.length);
       const late = await connect('127.0.0.9');
       late.on('error', () => undefined);
       expect(await Promise.race([closed(late).then(() => 'closed'), sleep(1000).then(() => 'open')])).toBe('closed');
@@ -226,7 +226,7 @@ const peers: Peer[] = [
       });
       // Two made room; the server still holds the other four, so no more are on their way to closing.
       await two;
-      await lan.until((s) => s.open === 4);
+      await lan.whenSeen((s) => s.open === 4);
       expect([shutCount, sockets.filter((s) => !s.destroyed && s.readable).length]).toEqual([2, 4]);
       // One of the kept ones is served as usual, then closes; a new one is taken.
       const kept = sockets.filter((_s, i) => !shut[i]);
@@ -264,7 +264,7 @@ const peers: Peer[] = [
 
 /** Whether a new connection is served once the server has heard of the closes that leave it `open` connections. */
 async function servedOnceClosed(open: number): Promise<boolean> {
-  await lan.until((s) => s.open === open);
+  await lan.whenSeen((s) => s.open === open);
   return request(lan.port, 'GET', '/').then((r) => r.status === 200, () => false);
 }
 

@@ -329,7 +329,7 @@ describe('the address and the start', () => {
     const half = 'GET / HTTP/1.1\r\nHost: x\r\n'; // half a request, kept open
     socket.write(half);
     // The server holds the connection and its half request before it stops.
-    await lan.until((s) => s.open === 1 && s.bytesIn === half.length);
+    await lan.whenSeen((s) => s.open === 1 && s.bytesIn === half.length);
     const started = Date.now();
     await lan.service.stop();
     await closed;
