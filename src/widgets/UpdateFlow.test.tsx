@@ -203,6 +203,15 @@ test('取消 while the package downloads stops it, removes what was written, and
     const installer = new FakePackageInstaller();
     const p = createFakePlatform(dir, { packageInstaller: installer });
     p.packageInfo.build = '5';
+    // The downloader settles once its file is closed or removed: after that nothing of it writes.
+    const downloads: Promise<unknown>[] = [];
+    const downloader = p.platform.fileDownloader;
+    const download = downloader.download.bind(downloader);
+    downloader.download = (request) => {
+      const run = download(request);
+      downloads.push(run);
+      return run;
+    };
     const service = createUpdateService(p.platform, { manifestUrl: `${host.base}/orrelin/version.json` });
     const result = await service.checkForUpdate();
     const { overlays } = renderApp();
@@ -217,7 +226,8 @@ test('取消 while the package downloads stops it, removes what was written, and
     await waitFor(() => expect(fs.existsSync(apk)).toBe(false));
     // The rest of the body arriving later writes nothing back.
     host.release();
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await act(() => Promise.allSettled(downloads));
+    expect(downloads).toHaveLength(1);
     expect([fs.existsSync(apk), installer.opened]).toEqual([false, []]);
   } finally {
     global.fetch = presetFetch;
