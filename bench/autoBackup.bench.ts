@@ -8,11 +8,9 @@
 //     (target ≤ 0.05×);
 //   - the restore from the layout, against one plain GET of as many bytes (target ≤ 2×).
 // Medians of BENCH_AUTO_ROUNDS (3) rounds for the day's run and the restore.
-import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import * as readline from 'node:readline';
 import { DatabaseHelper } from '@/database/databaseHelper';
 import { SyncConfig } from '@/models/syncConfig';
 import { formatTimestamp, toDateKey, addDays } from '@/core/time';
@@ -26,7 +24,8 @@ import type { SqlExecutor } from '@/database/sql';
 import { createFakeClock, createMemorySecureStore } from '../test/memoryStores';
 import { SyncService } from '@/services/syncService';
 import { IncrementalBackup } from '@/services/backup/incrementalBackup';
-import { findApache, startApacheDav } from '../test/apacheDav';
+import { findApache } from '../test/apacheDav';
+import { median, startApacheServer, startNpmServer, type BenchServer } from './benchDavServers';
 
 const RECORDING_BYTES = 120 * 1024;
 const DAYS = 3 * 365;
@@ -118,40 +117,6 @@ async function measure<T>(fn: () => Promise<T>): Promise<{ peak: number; ms: num
   peak = Math.max(peak, process.memoryUsage.rss());
   return { peak: peak - base, ms, value };
 }
-
-interface BenchServer {
-  url: string;
-  dir: string;
-  close(): Promise<void>;
-}
-
-async function startNpmServer(dir: string): Promise<BenchServer> {
-  const tsx = path.resolve(__dirname, '..', 'node_modules', '.bin', 'tsx');
-  const child: ChildProcess = spawn(tsx, [path.join(__dirname, 'backupDavServer.ts'), dir], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const line = await new Promise<string>((resolve, reject) => {
-    const rl = readline.createInterface({ input: child.stdout! });
-    rl.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`WebDAV server ended (${code})`)));
-  });
-  return {
-    url: (JSON.parse(line) as { url: string }).url,
-    dir,
-    async close() {
-      child.stdin?.end();
-      await new Promise((r) => child.once('exit', r));
-    },
-  };
-}
-
-async function startApacheServer(): Promise<BenchServer> {
-  const dav = await startApacheDav({ username: 'bench', password: 'bench' });
-  return { url: dav.url, dir: dav.dir, close: () => dav.close() };
-}
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 async function measureServer(name: string, server: BenchServer, root: string, recordings: number, rounds: number): Promise<void> {
   const config = new SyncConfig({ serverUrl: server.url, username: 'bench', password: 'bench' });

@@ -7,11 +7,10 @@
 // BENCH_BACKUP_ROUNDS (3) interleaved rounds. Targets: memory ≤ 0.15×, time ≤ 2× (plain) and
 // ≤ 2.5× (encrypted). Also the key derivation's time with the default parameters, here and
 // in a `node --jitless` process as a stand-in for a phone's interpreter.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import * as readline from 'node:readline';
 import { DatabaseHelper } from '@/database/databaseHelper';
 import { SyncConfig } from '@/models/syncConfig';
 import { formatTimestamp, toDateKey, addDays } from '@/core/time';
@@ -25,7 +24,8 @@ import { createFakeClock, createMemorySecureStore } from '../test/memoryStores';
 import { SyncService } from '@/services/syncService';
 import { BackupEncryption } from '@/services/backup/backupEncryption';
 import { DEFAULT_KDF, deriveBackupKey } from '@/services/backup/encryptedBackup';
-import { findApache, startApacheDav } from '../test/apacheDav';
+import { findApache } from '../test/apacheDav';
+import { median, startApacheServer, startNpmServer, type BenchServer } from './benchDavServers';
 
 const RECORDING_BYTES = 5 * 1024 * 1024;
 const DAYS = 365;
@@ -104,42 +104,6 @@ async function measure(fn: () => Promise<void>): Promise<{ peak: number; ms: num
   peak = Math.max(peak, process.memoryUsage.rss());
   return { peak: peak - base, ms };
 }
-
-interface BenchServer {
-  url: string;
-  /** The folder behind `url`. */
-  dir: string;
-  close(): Promise<void>;
-}
-
-/** The npm webdav-server, in a process of its own so that its memory is not counted as ours. */
-async function startNpmServer(dir: string): Promise<BenchServer> {
-  const tsx = path.resolve(__dirname, '..', 'node_modules', '.bin', 'tsx');
-  const child: ChildProcess = spawn(tsx, [path.join(__dirname, 'backupDavServer.ts'), dir], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const line = await new Promise<string>((resolve, reject) => {
-    const rl = readline.createInterface({ input: child.stdout! });
-    rl.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`WebDAV server ended (${code})`)));
-  });
-  return {
-    url: (JSON.parse(line) as { url: string }).url,
-    dir,
-    async close() {
-      child.stdin?.end();
-      await new Promise((r) => child.once('exit', r));
-    },
-  };
-}
-
-async function startApacheServer(): Promise<BenchServer> {
-  const dav = await startApacheDav({ username: 'bench', password: 'bench' });
-  return { url: dav.url, dir: dav.dir, close: () => dav.close() };
-}
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 interface Samples {
   upload: number[];
