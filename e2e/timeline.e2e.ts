@@ -39,6 +39,20 @@ test('a day of 80, then 200 fragments opens at its newest; a new one shows, or a
   await list.hover();
   await page.mouse.wheel(0, -4000);
   await expect(bubble(page, 1200)).not.toBeInViewport();
+  // The wheel's scroll glides: the reading position is where it comes to rest.
+  let last = -1;
+  await expect
+    .poll(async () => {
+      const top = await list.evaluate((el) => {
+        let e: Element | null = el;
+        while (e && e.scrollHeight <= e.clientHeight) e = e.firstElementChild;
+        return e ? e.scrollTop : 0;
+      });
+      const still = top === last;
+      last = top;
+      return still;
+    })
+    .toBe(true);
   await sendMany(page, 5000, 1);
   const chip = page.getByTestId('new-fragments-chip');
   await expect(chip).toHaveText('新碎片 ↓');
