@@ -5,6 +5,7 @@ import { StyleSheet, TextInput, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { errorMessage } from '@/core/errors';
 import { useAppColors } from '@/core/theme/appTheme';
 import { withOpacity } from '@/core/theme/color';
 import type { SecuritySettings } from '@/platform/lockPorts';
@@ -87,7 +88,7 @@ export function LockPage(props: {
       }
       text = pinService.messageFor(verdict);
     } catch (e) {
-      text = '验证失败：' + (e instanceof Error ? e.message : String(e));
+      text = '验证失败：' + errorMessage(e);
     }
     if (!shownRef.current) return;
     setPinChecking(false);

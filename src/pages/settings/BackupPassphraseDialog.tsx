@@ -5,6 +5,7 @@
 import React, { useState } from 'react';
 import { ActivityIndicator, ScrollView, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text } from 'react-native-paper';
+import { errorMessage } from '@/core/errors';
 import { useAppColors } from '@/core/theme/appTheme';
 import { passphraseProblem } from '@/services/backup/backupEncryption';
 import { SecretField } from '@/widgets/SecretField';
@@ -45,7 +46,7 @@ export function BackupPassphraseDialog(props: {
         if (openRef.current) setProgress(f);
       });
     } catch (e) {
-      answer = e instanceof Error ? e.message : String(e);
+      answer = errorMessage(e);
     }
     if (!openRef.current) return;
     setProgress(null);

@@ -4,6 +4,7 @@
 import React, { useState } from 'react';
 import { ActivityIndicator, ScrollView, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text } from 'react-native-paper';
+import { errorMessage } from '@/core/errors';
 import { useAppColors } from '@/core/theme/appTheme';
 import { pinProblem } from '@/services/lockPinService';
 import { SecretField } from '@/widgets/SecretField';
@@ -40,7 +41,7 @@ export function LockPinDialog(props: {
     try {
       answer = await props.onSubmit(pin);
     } catch (e) {
-      answer = e instanceof Error ? e.message : String(e);
+      answer = errorMessage(e);
     }
     if (!openRef.current) return;
     setBusy(false);
