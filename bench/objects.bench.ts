@@ -102,23 +102,23 @@ export async function run(): Promise<void> {
 
     // The first batch of a full analysis: what generate() builds before its first request.
     const firstPrompt = async () => {
-      const objects = await db.getMemoryObjects();
-      const contexts = await db.getLogEntityContexts();
+      const objects = await db.entities.getMemoryObjects();
+      const contexts = await db.entities.getLogContexts();
       const entities = objects.map((o) => o.entity);
       const [batch] = service._planBatches(entities, entities, [], contexts);
       return new PromptService().buildObjectPrompt(batch.known, batch.entities.map((e) => service._entityRow(e)), batch.contexts);
     };
 
     // Check once that both paths read the same rows, and count the statements of one call.
-    const objects = await db.getMemoryObjects();
-    const contexts = await db.getLogEntityContexts();
+    const objects = await db.entities.getMemoryObjects();
+    const contexts = await db.entities.getLogContexts();
     if (objects.length !== entitiesStmt.all().length) throw new Error('object counts differ');
     if (contexts.length !== DAYS || contexts.length !== contextsStmt.all('generated').length) throw new Error('context counts differ');
     let statements = 0;
     const exec = helper.executor;
     const counted = exec.all.bind(exec);
     exec.all = (s, p) => (statements++, counted(s, p));
-    await db.getLogEntityContexts();
+    await db.entities.getLogContexts();
     exec.all = counted;
     const prompt = await firstPrompt();
     const batches = service._planBatches(
@@ -129,8 +129,8 @@ export async function run(): Promise<void> {
     ).length;
 
     const cases: [string, () => unknown, () => unknown][] = [
-      ['getMemoryObjects', () => db.getMemoryObjects(), () => (entitiesStmt.all(), summariesStmt.all())],
-      ['getLogEntityContexts', () => db.getLogEntityContexts(), () => contextsStmt.all('generated')],
+      ['getMemoryObjects', () => db.entities.getMemoryObjects(), () => (entitiesStmt.all(), summariesStmt.all())],
+      ['getLogEntityContexts', () => db.entities.getLogContexts(), () => contextsStmt.all('generated')],
       ['prompt of the first batch', firstPrompt, () => (entitiesStmt.all(), summariesStmt.all(), contextsStmt.all('generated'))],
     ];
     console.log(

@@ -35,7 +35,7 @@ export async function run(): Promise<void> {
     })();
     raw.close();
 
-    const single = await t.db.getDateKeysWithUncollectedFragments();
+    const single = await t.db.logs.getUncollectedDateKeys();
     const looped = await perDayLoop(t.helper.executor, t.db);
     if (JSON.stringify(single) !== JSON.stringify(looped) || single.length !== journal.waitingDays) {
       throw new Error(`waiting days differ: single ${single.length}, loop ${looped.length}, expected ${journal.waitingDays}`);
@@ -44,7 +44,7 @@ export async function run(): Promise<void> {
     const singleTimes: number[] = [];
     const loopTimes: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      singleTimes.push(await time(() => t.db.getDateKeysWithUncollectedFragments()));
+      singleTimes.push(await time(() => t.db.logs.getUncollectedDateKeys()));
       loopTimes.push(await time(() => perDayLoop(t.helper.executor, t.db)));
     }
     const s = median(singleTimes);

@@ -23,10 +23,12 @@ async function main(): Promise<void> {
   const db = new DatabaseService(helper, clock);
   await helper.database;
   const fragments = new FragmentService({
-    insertFragment: async (content, dateKey, type, opts) => {
-      const id = await db.insertFragment(content, dateKey, type, opts);
-      console.log(`已保存 #${id}  ${dateKey}  ${content}`);
-      return id;
+    fragments: {
+      insert: async (content, dateKey, type, opts) => {
+        const id = await db.fragments.insert(content, dateKey, type, opts);
+        console.log(`已保存 #${id}  ${dateKey}  ${content}`);
+        return id;
+      },
     },
     updateFragmentContent: (id, content) => db.updateFragmentContent(id, content),
   });

@@ -61,7 +61,7 @@ test('the local-network server stores what a browser sends through the fragment 
   expect([lan.url, lan.code]).toEqual([`http://127.0.0.1:${port}`, expect.stringMatching(/^[1-9]\d{3}$/)]);
   const r = await postJson(port, { action: 'fragment', code: lan.code, date_key: '2025-03-13', content: ' 来自电脑 ' });
   expect([r.status, r.json]).toEqual([200, { ok: true }]);
-  expect((await services.databaseService.getFragmentsByDate('2025-03-13')).map((f) => f.content)).toEqual(['来自电脑']);
+  expect((await services.databaseService.fragments.getByDate('2025-03-13')).map((f) => f.content)).toEqual(['来自电脑']);
   expect(added).toEqual(['2025-03-13']);
 
   await lan.stop();

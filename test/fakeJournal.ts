@@ -46,21 +46,24 @@ export function createFakeJournal(clock?: Clock): FakeJournal {
       throw new AppError('journal.unavailable', `没有为 ${key} 准备结果`);
     },
   } as unknown as FakeJournal;
-  const db = {
-    getDailyLogByDate: async (key: string) => {
+  const logs = {
+    getByDate: async (key: string) => {
       if (j.readError) throw j.readError;
       return j.logs.get(key) ?? null;
     },
-    isDateUncollected: async (key: string) => {
+    isUncollected: async (key: string) => {
       const latest = j.latest.get(key);
       const log = j.logs.get(key);
       const generated = log?.generatedAtText ?? (log?.generatedAt ? formatTimestamp(log.generatedAt) : undefined);
       return latest !== undefined && (!generated || compareTimestamps(latest, generated) > 0);
     },
-    getFragmentsByDate: async (key: string) => j.fragments.get(key) ?? [],
-    getDateKeysWithUncollectedFragments: async () => [...j.waiting],
-    getDateKeysWithFragments: async () => new Set(j.latest.keys()),
-  } as unknown as DatabaseService;
+    getUncollectedDateKeys: async () => [...j.waiting],
+  };
+  const fragments = {
+    getByDate: async (key: string) => j.fragments.get(key) ?? [],
+    getDateKeys: async () => new Set(j.latest.keys()),
+  };
+  const db = { logs, fragments } as unknown as DatabaseService;
   // Runs of a day are announced as the real pipeline does, so screens see a run they did not start.
   const running = new Set<string>();
   const listeners = new Set<(key: string) => void>();

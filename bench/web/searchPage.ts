@@ -142,7 +142,7 @@ export async function runSearchBench(runs: number): Promise<SearchBenchResult> {
     );
     addPlain.push(performance.now() - t);
     t = performance.now();
-    await service.insertFragment(text, '2036-01-01', 'text');
+    await service.fragments.insert(text, '2036-01-01', 'text');
     addIndexed.push(performance.now() - t);
     t = performance.now();
     await helper.transaction((tx) =>

@@ -54,7 +54,7 @@ export async function runWaitingDaysBench(runs: number): Promise<WaitingDaysResu
   const expected = await seed(helper);
   const seedMs = performance.now() - seedStart;
 
-  const single = await service.getDateKeysWithUncollectedFragments();
+  const single = await service.logs.getUncollectedDateKeys();
   const looped = await loop(helper, service);
   if (JSON.stringify(single) !== JSON.stringify(looped) || single.length !== expected) {
     throw new Error(`waiting days differ: single ${single.length}, loop ${looped.length}, expected ${expected}`);
@@ -63,7 +63,7 @@ export async function runWaitingDaysBench(runs: number): Promise<WaitingDaysResu
   const loopMs: number[] = [];
   for (let i = 0; i < runs; i++) {
     let t = performance.now();
-    await service.getDateKeysWithUncollectedFragments();
+    await service.logs.getUncollectedDateKeys();
     singleMs.push(performance.now() - t);
     t = performance.now();
     await loop(helper, service);

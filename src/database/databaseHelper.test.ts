@@ -84,14 +84,14 @@ describe('opening and schema', () => {
     expect(namesOf(raw, 'table')).toEqual(TABLES);
     expect(namesOf(raw, 'index')).toEqual(INDEXES);
 
-    const fragments = await t.db.getFragmentsByDate('2023-05-01');
+    const fragments = await t.db.fragments.getByDate('2023-05-01');
     expect(fragments.map((f) => [f.content, f.type, f.durationSeconds, f.transcriptStatus, f.transcript])).toEqual([
       ['早上跑步', 'text', undefined, 'none', undefined],
       ['/rec/1.m4a', 'voice', 12, 'none', undefined],
     ]);
     expect(fragments[0].toMap().created_at).toBe('2023-05-01T07:30:00.123456');
 
-    const log = await t.db.getDailyLogByDate('2023-05-01');
+    const log = await t.db.logs.getByDate('2023-05-01');
     expect(log).toMatchObject({ content: '旧日志', status: 'empty', sourceFragmentCount: 0, title: undefined });
     expect(log?.generatedAt).toBeUndefined();
 
@@ -122,7 +122,7 @@ describe('opening and schema', () => {
     // Columns match a version-4 file that had them all along: nothing added twice, nothing else changed.
     expect(Object.fromEntries(Object.keys(expectedSchema.columns).map((n) => [n, schema.columns[n]]))).toEqual(expectedSchema.columns);
     expect(schema.objects.filter((o) => o.type === 'index')).toEqual(expectedSchema.objects.filter((o) => o.type === 'index'));
-    expect((await t.db.getFragmentsByDate('2024-06-01'))[0].transcriptStatus).toBe('none');
+    expect((await t.db.fragments.getByDate('2024-06-01'))[0].transcriptStatus).toBe('none');
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

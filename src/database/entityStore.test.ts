@@ -36,11 +36,11 @@ describe('reading entities and objects', () => {
       ['animal', '咪咪', 1, '2025-03-10', null],
       ['environment', '下雨', 2, '2025-03-10', null],
     ]);
-    expect((await t.db.getAllEntities()).map((e) => e.id)).toEqual([run, park, wang, rain, cat]);
+    expect((await t.db.entities.getAll()).map((e) => e.id)).toEqual([run, park, wang, rain, cat]);
     t.raw()
       .prepare(`INSERT INTO object_summaries (entity_id, summary, aliases, generated_at, created_at) VALUES (?, '常去的公园', '["大公园"]', '2025-03-10T08:00:00.000', 'x')`)
       .run(park);
-    const objects = await t.db.getMemoryObjects();
+    const objects = await t.db.entities.getMemoryObjects();
     expect(objects.map((o) => [o.entity.id, o.summary?.summary, o.summary?.aliases])).toEqual([
       [park, '常去的公园', ['大公园']],
       [wang, undefined, undefined],
@@ -60,7 +60,7 @@ describe('reading entities and objects', () => {
     insert.run(a, b, '同事', '一起上班');
     insert.run(a, gone, '开过', null);
     t.raw().prepare('DELETE FROM memory_entities WHERE id = ?').run(gone);
-    expect(await t.db.getRelationsForEntity(a)).toEqual([
+    expect(await t.db.entities.getRelationsFor(a)).toEqual([
       { otherId: b, otherName: '小李', relation: '同事', description: '一起上班', outgoing: true },
       { otherId: c, otherName: '咪咪', relation: '养的猫', description: undefined, outgoing: false },
     ]);
@@ -84,7 +84,7 @@ describe('reading entities and objects', () => {
     link.run(failed, wang);
     link.run(later, 999); // an entity that no longer exists
 
-    const contexts = await t.db.getLogEntityContexts();
+    const contexts = await t.db.entities.getLogContexts();
     expect(contexts).toEqual([
       { date_key: '2025-03-01', title: null, summary: '跑步', entities: ['person:小王', 'place:公园', 'event:跑步'] },
       { date_key: '2025-03-02', title: '周日', summary: null, entities: [] },
@@ -117,13 +117,13 @@ describe('reading entities and objects', () => {
     link.run(ids[1], wang, '');
     link.run(ids[0], park, '');
 
-    expect(await t.db.getEntityMentionDays(wang)).toEqual([
+    expect(await t.db.entities.getMentionDays(wang)).toEqual([
       { dateKey: '2025-03-09', title: null },
       { dateKey: '2025-03-05', title: '第0篇' },
       { dateKey: '2024-12-31', title: '第2篇' },
     ]);
-    expect(await t.db.getEntityMentionDays(park)).toEqual([{ dateKey: '2025-03-05', title: '第0篇' }]);
-    expect(await t.db.getEntityMentionDays(999)).toEqual([]);
+    expect(await t.db.entities.getMentionDays(park)).toEqual([{ dateKey: '2025-03-05', title: '第0篇' }]);
+    expect(await t.db.entities.getMentionDays(999)).toEqual([]);
   });
 });
 

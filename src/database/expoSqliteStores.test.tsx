@@ -26,12 +26,12 @@ test('a day moves through its status and journal upserts in one row, and entitie
   const clock = new FakeClock(new Date(2025, 2, 14, 9, 0, 0, 0));
   const db = new DatabaseService(helper, clock);
   try {
-    const id = await db.upsertDailyLogStatus('2025-03-14', 'generating');
-    await db.upsertDailyLogStatus('2025-03-13', 'generating');
+    const id = await db.logs.upsertStatus('2025-03-14', 'generating');
+    await db.logs.upsertStatus('2025-03-13', 'generating');
     clock.advance(60_000);
     expect(await db.upsertDailyLog('2025-03-14', 'm', 'p', new JournalGenerationResult({ content: '正文' }), 2)).toBe(id);
-    expect(await db.upsertDailyLogStatus('2025-03-14', 'failed', { errorMessage: 'Exception: x' })).toBe(id);
-    expect(await db.getDailyLogByDate('2025-03-14')).toMatchObject({
+    expect(await db.logs.upsertStatus('2025-03-14', 'failed', { errorMessage: 'Exception: x' })).toBe(id);
+    expect(await db.logs.getByDate('2025-03-14')).toMatchObject({
       id,
       status: 'failed',
       content: '正文',
@@ -40,7 +40,7 @@ test('a day moves through its status and journal upserts in one row, and entitie
     });
 
     await db.replaceDailyLogEntities(id, '2025-03-14', new JournalEntities({ people: ['小王', '小王 '] }));
-    expect(await db.getRecentEntities()).toMatchObject([{ name: '小王', mention_count: 2 }]);
+    expect(await db.entities.getRecent()).toMatchObject([{ name: '小王', mention_count: 2 }]);
   } finally {
     await helper.close();
   }

@@ -108,8 +108,8 @@ describe('search index', () => {
 
   it('is kept up to date by every write, an edit that removes a word included', async () => {
     const store = new SearchStore(t.helper.executor);
-    const a = await t.db.insertFragment('今天去西湖划船', '2025-03-14', 'text');
-    const voice = await t.db.insertFragment('/rec/v.m4a', '2025-03-14', 'voice', { durationSeconds: 3 });
+    const a = await t.db.fragments.insert('今天去西湖划船', '2025-03-14', 'text');
+    const voice = await t.db.fragments.insert('/rec/v.m4a', '2025-03-14', 'voice', { durationSeconds: 3 });
     expect(await ids(store, '西湖')).toEqual([`fragment ${a} content`]);
     // Taken into the index: the changes below go there too.
     await new SearchIndexer(t.helper).start();
@@ -137,7 +137,7 @@ describe('search index', () => {
     expect((await rebuiltTerms()).length).toBeGreaterThan(0);
 
     // Changed before the indexing takes it in: the row is read as it is now, then indexed so.
-    const fresh = await t.db.insertFragment('傍晚看见萤火虫', '2025-03-15', 'text');
+    const fresh = await t.db.fragments.insert('傍晚看见萤火虫', '2025-03-15', 'text');
     await t.db.updateFragmentContent(fresh, '傍晚看见流星');
     expect(await ids(store, '萤火')).toEqual([]);
     expect(await ids(store, '流星')).toEqual([`fragment ${fresh} content`]);
@@ -167,7 +167,7 @@ describe('search index', () => {
       const q = QUERIES[rounds % QUERIES.length];
       if (q === '麒麟') continue;
       expect([q, await ids(store, q)]).toEqual([q, want.get(q)]);
-      if (added === null && indexer.percent > 30) added = await t.db.insertFragment('索引途中写下的麒麟', '2025-06-01', 'text');
+      if (added === null && indexer.percent > 30) added = await t.db.fragments.insert('索引途中写下的麒麟', '2025-06-01', 'text');
       await new Promise((r) => setTimeout(r, 0));
     }
     await running;

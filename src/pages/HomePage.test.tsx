@@ -67,7 +67,7 @@ describe('HomePage', () => {
   });
 
   it('shows a failed first read of the day once: in the fragments tab, without a message', async () => {
-    t.db.getFragmentsByDate = async () => {
+    t.db.fragments.getByDate = async () => {
       throw new Error('disk I/O error');
     };
     await show();
@@ -78,7 +78,7 @@ describe('HomePage', () => {
   });
 
   it('jumps to a day picked in the date drawer, which marks days with fragments', async () => {
-    await t.db.insertFragment('五号', '2025-03-05', 'text');
+    await t.db.fragments.insert('五号', '2025-03-05', 'text');
     await show();
     fireEvent.press(screen.getByTestId('date-button'));
     const drawer = await screen.findByTestId('date-drawer');

@@ -77,7 +77,7 @@ describe('DailyLogProvider', () => {
   it('tracks whether the day has fragments newer than its log', async () => {
     const provider = new DailyLogProvider(t.db, generation, t.clock);
     expect(provider.dateKey).toBe(DAY);
-    await t.db.insertFragment('早饭', DAY, 'text');
+    await t.db.fragments.insert('早饭', DAY, 'text');
     await provider.load();
     expect([provider.log, provider.hasUncollected, provider.isLoading]).toEqual([null, true, false]);
     expect(await provider.getDateKeysWithUncollectedFragments()).toEqual([DAY]);
@@ -89,7 +89,7 @@ describe('DailyLogProvider', () => {
     expect(await provider.getDateKeysWithUncollectedFragments()).toEqual([]);
 
     t.clock.advance(1);
-    await t.db.insertFragment('午饭', DAY, 'text');
+    await t.db.fragments.insert('午饭', DAY, 'text');
     await provider.load();
     expect(provider.hasUncollected).toBe(true);
     expect(await provider.getDateKeysWithFragments()).toEqual(new Set([DAY]));
@@ -104,7 +104,7 @@ describe('DailyLogProvider', () => {
     expect([provider.log, provider.error, provider.isGenerating]).toEqual([null, { code: 'journal.unavailable', message: '这一天还没有可汇集的碎片', detail: null }, false]);
     expect(seen).toEqual([true, false]);
 
-    await t.db.insertFragment('x', DAY, 'text');
+    await t.db.fragments.insert('x', DAY, 'text');
     reply = () => ({ status: 401, body: 'bad key' });
     await expect(provider.generate()).rejects.toThrow('AI 请求失败：401 bad key');
     const stored = 'Exception: API Key 无效或已过期（401），请在设置中检查 API Key\n详情：AI 请求失败：401 bad key';
@@ -120,24 +120,18 @@ describe('DailyLogProvider', () => {
 
   it('shows the day picked last when the load of an earlier pick finishes after it', async () => {
     for (const key of ['2025-03-10', '2025-03-11']) {
-      await t.db.insertFragment('x', key, 'text');
-      await t.db.upsertDailyLogStatus(key, 'failed', { errorMessage: key });
+      await t.db.fragments.insert('x', key, 'text');
+      await t.db.logs.upsertStatus(key, 'failed', { errorMessage: key });
     }
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const slowFirstDay = new Proxy(t.db, {
-      get(target, prop, receiver) {
-        const value = Reflect.get(target, prop, receiver);
-        if (typeof value !== 'function') return value;
-        if (prop !== 'getDailyLogByDate') return value.bind(target);
-        return async (key: string) => {
-          const log = await value.call(target, key);
-          if (key === '2025-03-10') await gate;
-          return log;
-        };
-      },
-    });
-    const provider = new DailyLogProvider(slowFirstDay, generation, t.clock);
+    const read = t.db.logs.getByDate.bind(t.db.logs);
+    t.db.logs.getByDate = async (key: string) => {
+      const log = await read(key);
+      if (key === '2025-03-10') await gate;
+      return log;
+    };
+    const provider = new DailyLogProvider(t.db, generation, t.clock);
     const first = provider.setDate(new Date(2025, 2, 10));
     await provider.setDate(new Date(2025, 2, 11));
     release();
@@ -146,7 +140,7 @@ describe('DailyLogProvider', () => {
   });
 
   it('shows a run of the day shown that the scheduler started, and its log or failure when it ends', async () => {
-    await t.db.insertFragment('早饭', DAY, 'text');
+    await t.db.fragments.insert('早饭', DAY, 'text');
     const provider = new DailyLogProvider(t.db, generation, t.clock);
     await provider.load();
     const scheduler = new AutoJournalScheduler(aiConfig, t.db, generation, t.clock);
@@ -171,7 +165,7 @@ describe('DailyLogProvider', () => {
     expect([provider.isGenerating, provider.isLoading, provider.hasUncollected]).toEqual([false, false, false]);
 
     // The same for a failed run, found by the next check an hour later.
-    await t.db.upsertDailyLogStatus(DAY, 'failed', { errorMessage: 'x' });
+    await t.db.logs.upsertStatus(DAY, 'failed', { errorMessage: 'x' });
     await provider.load();
     t.clock.advance(60 * 60_000);
     release = holdAnswers({ status: 500, body: 'down' });
@@ -184,10 +178,10 @@ describe('DailyLogProvider', () => {
   });
 
   it('ends a failed load with its error, hides the day it left, and loads again on retry', async () => {
-    await t.db.upsertDailyLogStatus(DAY, 'failed', { errorMessage: '今天的' });
-    const read = t.db.getDailyLogByDate.bind(t.db);
+    await t.db.logs.upsertStatus(DAY, 'failed', { errorMessage: '今天的' });
+    const read = t.db.logs.getByDate.bind(t.db.logs);
     let broken = false;
-    t.db.getDailyLogByDate = async (key: string) => {
+    t.db.logs.getByDate = async (key: string) => {
       if (broken) throw new Error('disk I/O error');
       return read(key);
     };
@@ -203,7 +197,7 @@ describe('DailyLogProvider', () => {
   });
 
   it('batch-generates one day after another and reports each outcome', async () => {
-    for (const key of ['2025-03-01', '2025-03-03']) await t.db.insertFragment('x', key, 'text');
+    for (const key of ['2025-03-01', '2025-03-03']) await t.db.fragments.insert('x', key, 'text');
     const provider = new DailyLogProvider(t.db, generation, t.clock);
     const { results, stopped } = await provider.batchGenerate(['2025-03-01', '2025-03-02', '2025-03-03']);
     expect(stopped).toBe(false);
@@ -213,11 +207,11 @@ describe('DailyLogProvider', () => {
       ['2025-03-03', null],
     ]);
     expect(provider.isGenerating).toBe(false);
-    expect((await t.db.getDailyLogByDate('2025-03-03'))?.status).toBe('generated');
+    expect((await t.db.logs.getByDate('2025-03-03'))?.status).toBe('generated');
   });
 
   it('during a batch calls the day shown generating only while the batch is at that day', async () => {
-    for (const key of ['2025-03-01', DAY]) await t.db.insertFragment('x', key, 'text');
+    for (const key of ['2025-03-01', DAY]) await t.db.fragments.insert('x', key, 'text');
     const provider = new DailyLogProvider(t.db, generation, t.clock);
     await provider.setDate(new Date(2025, 2, 10)); // not in the batch
     const release = holdAnswers(journal);
@@ -232,7 +226,7 @@ describe('DailyLogProvider', () => {
   });
   it('stops a batch: the day it is at is left as it was, and it and the days after it are not started', async () => {
     const keys = ['2025-03-01', '2025-03-02', '2025-03-03'];
-    for (const key of keys) await t.db.insertFragment('x', key, 'text');
+    for (const key of keys) await t.db.fragments.insert('x', key, 'text');
     const provider = new DailyLogProvider(t.db, generation, t.clock);
     await provider.setDate(new Date(2025, 2, 2)); // the day the stop comes during
     reply = () => (modelCalls() === 1 ? journal : new Promise<Reply>(() => undefined));
@@ -249,12 +243,12 @@ describe('DailyLogProvider', () => {
     expect(provider.error).toBeNull();
     expect(provider.log).toMatchObject({ status: 'empty' });
     expect(provider.log?.errorMessage).toBeUndefined();
-    expect(await t.db.getDailyLogByDate('2025-03-03')).toBeNull();
+    expect(await t.db.logs.getByDate('2025-03-03')).toBeNull();
     expect(provider.isBusy).toBe(false);
   });
 
   it('a stop of the day shown keeps its earlier journal and sets no error', async () => {
-    await t.db.insertFragment('x', DAY, 'text');
+    await t.db.fragments.insert('x', DAY, 'text');
     const provider = new DailyLogProvider(t.db, generation, t.clock);
     await provider.setDate(new Date(2025, 2, 14));
     await provider.generate();
@@ -274,7 +268,7 @@ describe('AutoJournalScheduler', () => {
 
   it('checks at most once per interval, across all days', async () => {
     const scheduler = new AutoJournalScheduler(aiConfig, t.db, generation, t.clock);
-    for (const key of ['2025-03-12', '2025-03-13', DAY]) await t.db.insertFragment('x', key, 'text');
+    for (const key of ['2025-03-12', '2025-03-13', DAY]) await t.db.fragments.insert('x', key, 'text');
 
     at(10, 0);
     await scheduler.checkSelectedDate('2025-03-12');
@@ -288,26 +282,26 @@ describe('AutoJournalScheduler', () => {
     at(11, 0);
     await scheduler.checkSelectedDate('2025-03-13');
     expect(modelCalls()).toBe(2);
-    expect((await t.db.getDailyLogByDate('2025-03-13'))?.status).toBe('generated');
+    expect((await t.db.logs.getByDate('2025-03-13'))?.status).toBe('generated');
   });
 
   it('regenerates a failed day with untranscribed voice left out, but never a generated one', async () => {
-    await t.db.insertFragment('文字', DAY, 'text');
-    await t.db.insertFragment('/rec/1.m4a', DAY, 'voice');
+    await t.db.fragments.insert('文字', DAY, 'text');
+    await t.db.fragments.insert('/rec/1.m4a', DAY, 'voice');
     reply = () => ({ status: 500, body: 'down' });
     at(9, 0);
     const scheduler = new AutoJournalScheduler(aiConfig, t.db, generation, t.clock);
     await scheduler.checkSelectedDate(DAY); // swallowed
-    expect((await t.db.getDailyLogByDate(DAY))?.status).toBe('failed');
+    expect((await t.db.logs.getByDate(DAY))?.status).toBe('failed');
 
     reply = () => journal;
     at(10, 0);
     await scheduler.checkSelectedDate(DAY);
-    const log = await t.db.getDailyLogByDate(DAY);
+    const log = await t.db.logs.getByDate(DAY);
     expect(log).toMatchObject({ status: 'generated', sourceFragmentCount: 1 });
     expect(server.requests[1].text()).toContain('尚未转写');
 
-    await t.db.insertFragment('新的', DAY, 'text');
+    await t.db.fragments.insert('新的', DAY, 'text');
     at(11, 0);
     await scheduler.checkSelectedDate(DAY);
     expect(modelCalls()).toBe(2);
@@ -317,7 +311,7 @@ describe('AutoJournalScheduler', () => {
     ['generation off', { enabled: false }],
     ['automatic generation off', { enabled: true, autoGenerateEnabled: false }],
   ])('does nothing with %s, and does not start the interval', async (_label, fields) => {
-    await t.db.insertFragment('x', DAY, 'text');
+    await t.db.fragments.insert('x', DAY, 'text');
     await aiConfig.saveConfig(new AiConfig({ baseUrl: server.baseUrl, ...fields }));
     const scheduler = new AutoJournalScheduler(aiConfig, t.db, generation, t.clock);
     await scheduler.checkSelectedDate(DAY);

@@ -130,10 +130,10 @@ export class DailyLogProvider extends ChangeNotifier {
   private async _read(key: string): Promise<void> {
     const seq = ++this._loadSeq;
     try {
-      const log = await this._db.getDailyLogByDate(key);
+      const log = await this._db.logs.getByDate(key);
       if (seq !== this._loadSeq) return;
       // The store compares the stored texts, so the microseconds older files carry count.
-      const uncollected = await this._db.isDateUncollected(key);
+      const uncollected = await this._db.logs.isUncollected(key);
       if (seq !== this._loadSeq) return;
       const offers = log?.status === 'failed' ? await this._failureOffersOf(key) : noOffers;
       if (seq !== this._loadSeq) return;
@@ -161,7 +161,7 @@ export class DailyLogProvider extends ChangeNotifier {
 
   private async _dayPhotos(key: string): Promise<Map<number, string>> {
     const photos = new Map<number, string>();
-    for (const f of await this._db.getFragmentsByDate(key)) if (f.type === 'image' && f.id !== undefined) photos.set(f.id, f.content);
+    for (const f of await this._db.fragments.getByDate(key)) if (f.type === 'image' && f.id !== undefined) photos.set(f.id, f.content);
     return photos;
   }
 
@@ -228,7 +228,7 @@ export class DailyLogProvider extends ChangeNotifier {
         // A stopped day shows as it was, with no failure card.
         if (!isStopped(e)) this._error = errorInfo(e);
         try {
-          this._log = await this._db.getDailyLogByDate(key);
+          this._log = await this._db.logs.getByDate(key);
           this._failureOffers = this._log?.status === 'failed' ? await this._failureOffersOf(key) : noOffers;
         } catch {
           // Keep what is shown; the generation's own error is the one to report.
@@ -295,15 +295,15 @@ export class DailyLogProvider extends ChangeNotifier {
   }
 
   getDateKeysWithUncollectedFragments(): Promise<string[]> {
-    return this._db.getDateKeysWithUncollectedFragments();
+    return this._db.logs.getUncollectedDateKeys();
   }
 
   getDateKeysWithFragments(): Promise<Set<string>> {
-    return this._db.getDateKeysWithFragments();
+    return this._db.fragments.getDateKeys();
   }
 
   private async _failureOffersOf(key: string): Promise<FailureOffers> {
-    const fragments = await this._db.getFragmentsByDate(key);
+    const fragments = await this._db.fragments.getByDate(key);
     const untranscribed = (f: (typeof fragments)[number]) => f.type === 'voice' && (f.transcript ?? '').trim() === '';
     return {
       textOnly: fragments.some(untranscribed) && fragments.some((f) => !untranscribed(f) && f.type !== 'image'),
@@ -315,7 +315,7 @@ export class DailyLogProvider extends ChangeNotifier {
   async _refreshUncollectedState(): Promise<void> {
     const key = this.dateKey;
     // The store compares the stored texts, so the microseconds older files carry count.
-    const uncollected = await this._db.isDateUncollected(key);
+    const uncollected = await this._db.logs.isUncollected(key);
     if (key !== this.dateKey) return;
     this._hasUncollected = uncollected;
   }

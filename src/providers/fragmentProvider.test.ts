@@ -85,7 +85,7 @@ describe('FragmentProvider', () => {
   afterEach(() => t.cleanup());
 
   it('announces twice for a day switch (loading, loaded) and once for a same-day reload', async () => {
-    await t.db.insertFragment('一', '2025-03-14', 'text');
+    await t.db.fragments.insert('一', '2025-03-14', 'text');
     const states: [boolean, number][] = [];
     p.addListener(() => states.push([p.isLoading, p.fragments.length]));
 
@@ -136,17 +136,17 @@ describe('FragmentProvider', () => {
 
   it('gives the oldest day as local midnight, or none', async () => {
     expect(await p.getOldestDate()).toBeNull();
-    await t.db.insertFragment('旧', '2025-03-03', 'text');
+    await t.db.fragments.insert('旧', '2025-03-03', 'text');
     expect(await p.getOldestDate()).toEqual(new Date(2025, 2, 3));
   });
 
   it('shows the day asked for last when loads of two days overlap', async () => {
-    await t.db.insertFragment('A', '2025-03-01', 'text');
-    await t.db.insertFragment('B', '2025-03-02', 'text');
-    const slow = t.db.getFragmentsByDate.bind(t.db);
+    await t.db.fragments.insert('A', '2025-03-01', 'text');
+    await t.db.fragments.insert('B', '2025-03-02', 'text');
+    const slow = t.db.fragments.getByDate.bind(t.db.fragments);
     // The first day's read finishes after the second's.
     const firstDay = gate();
-    t.db.getFragmentsByDate = async (key: string) => {
+    t.db.fragments.getByDate = async (key: string) => {
       const rows = await slow(key);
       if (key === '2025-03-01') await firstDay.promise;
       return rows;
@@ -159,10 +159,10 @@ describe('FragmentProvider', () => {
   });
 
   it('ends the loading state when a same-day reload overtakes the day switch', async () => {
-    const slow = t.db.getFragmentsByDate.bind(t.db);
+    const slow = t.db.fragments.getByDate.bind(t.db.fragments);
     let first = true;
     const firstRead = gate();
-    t.db.getFragmentsByDate = async (key: string) => {
+    t.db.fragments.getByDate = async (key: string) => {
       const rows = await slow(key);
       if (first) {
         first = false;
@@ -189,8 +189,8 @@ describe('FragmentProvider and fragments stored elsewhere', () => {
     t = await createTempDatabase();
     reads = [];
     pending = [];
-    const read = t.db.getFragmentsByDate.bind(t.db);
-    t.db.getFragmentsByDate = (key: string) => {
+    const read = t.db.fragments.getByDate.bind(t.db.fragments);
+    t.db.fragments.getByDate = (key: string) => {
       reads.push(key);
       const rows = read(key);
       pending.push(rows);
@@ -230,9 +230,9 @@ describe('FragmentProvider and fragments stored elsewhere', () => {
   });
 
   it('reads once for its own insert, and that read holds what arrived meanwhile', async () => {
-    const insert = t.db.insertFragment.bind(t.db);
-    t.db.insertFragment = async (...args: Parameters<typeof insert>) => {
-      t.db.insertFragment = insert;
+    const insert = t.db.fragments.insert.bind(t.db.fragments);
+    t.db.fragments.insert = async (...args: Parameters<typeof insert>) => {
+      t.db.fragments.insert = insert;
       const id = await insert(...args);
       // A browser's fragment is stored while the phone's own insert is being answered.
       await texts.addText('电脑', '2025-03-14');
@@ -253,8 +253,8 @@ describe('FragmentProvider after a failed read', () => {
   beforeEach(async () => {
     t = await createTempDatabase();
     failing = new Map();
-    const read = t.db.getFragmentsByDate.bind(t.db);
-    t.db.getFragmentsByDate = async (key: string) => {
+    const read = t.db.fragments.getByDate.bind(t.db.fragments);
+    t.db.fragments.getByDate = async (key: string) => {
       const opened = failing.get(key);
       if (opened === undefined) return read(key);
       await opened;
@@ -265,8 +265,8 @@ describe('FragmentProvider after a failed read', () => {
   afterEach(() => t.cleanup());
 
   it('ends loading with the error, and a retry of the same day shows loading, then the list', async () => {
-    await t.db.insertFragment('昨天', '2025-03-13', 'text');
-    await t.db.insertFragment('今天', '2025-03-14', 'text');
+    await t.db.fragments.insert('昨天', '2025-03-13', 'text');
+    await t.db.fragments.insert('今天', '2025-03-14', 'text');
     await p.loadFragmentsByDate('2025-03-13');
     failing.set('2025-03-14', Promise.resolve());
     await expect(p.loadFragmentsByDate('2025-03-14')).rejects.toThrow('disk I/O error');
@@ -284,8 +284,8 @@ describe('FragmentProvider after a failed read', () => {
     ['an earlier read fails after the latest succeeded', '2025-03-01', null],
     ['the latest read fails after an earlier one succeeded', '2025-03-02', 'storage.failed'],
   ])('only the latest request writes: %s', async (_n, failingDay, error) => {
-    await t.db.insertFragment('A', '2025-03-01', 'text');
-    await t.db.insertFragment('B', '2025-03-02', 'text');
+    await t.db.fragments.insert('A', '2025-03-01', 'text');
+    await t.db.fragments.insert('B', '2025-03-02', 'text');
     const failure = gate();
     failing.set(failingDay, failure.promise);
     const loads = [p.loadFragmentsByDate('2025-03-01'), p.loadFragmentsByDate('2025-03-02')];

@@ -112,7 +112,7 @@ export class FragmentProvider extends ChangeNotifier {
       this.notifyListeners();
     }
     try {
-      const fragments = await this._db.getFragmentsByDate(dateKey);
+      const fragments = await this._db.fragments.getByDate(dateKey);
       if (seq !== this._loadSeq) return;
       this._fragments = fragments;
       this._loadError = null;
@@ -150,7 +150,7 @@ export class FragmentProvider extends ChangeNotifier {
   }
 
   async addVoiceFragment(dateKey: string, durationSeconds: number, filePath: string): Promise<void> {
-    await this._db.insertFragment(filePath, dateKey, 'voice', { durationSeconds });
+    await this._db.fragments.insert(filePath, dateKey, 'voice', { durationSeconds });
     await this.loadFragmentsByDate(dateKey);
   }
 
@@ -174,7 +174,7 @@ export class FragmentProvider extends ChangeNotifier {
       try {
         const name = await photos.store(p);
         try {
-          await this._db.insertFragment(name, dateKey, 'image');
+          await this._db.fragments.insert(name, dateKey, 'image');
         } catch (e) {
           await photos.deleteFiles(name).catch(() => undefined);
           throw e;
@@ -207,13 +207,13 @@ export class FragmentProvider extends ChangeNotifier {
   }
 
   async getOldestDate(): Promise<Date | null> {
-    const key = await this._db.getOldestDateKey();
+    const key = await this._db.fragments.getOldestDateKey();
     // A day stored before keys were checked (2023-02-29) names no day: no lower limit then,
     // rather than a start that fails before the day's fragments load.
     return key === null || !isDateKey(key) ? null : fromDateKey(key);
   }
 
   getDateKeysWithFragments(): Promise<Set<string>> {
-    return this._db.getDateKeysWithFragments();
+    return this._db.fragments.getDateKeys();
   }
 }

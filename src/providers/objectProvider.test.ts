@@ -10,7 +10,7 @@ const object = (id: number) =>
 function setup() {
   const lists = [[object(1)], [object(1), object(2)]];
   const getMemoryObjects = jest.fn(async () => lists.shift() ?? []);
-  const db = { getMemoryObjects } as unknown as DatabaseService;
+  const db = { entities: { getMemoryObjects } } as unknown as DatabaseService;
   const service = {
     generate: jest.fn(async (_incremental: boolean, onProgress?: (p: ObjectAnalysisProgress) => void) => {
       onProgress?.({ batch: 1, total: 2 });

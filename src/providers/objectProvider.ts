@@ -49,7 +49,7 @@ export class ObjectProvider extends ChangeNotifier {
     this._isLoading = true;
     this.notifyListeners();
     try {
-      this._objects = await this._db.getMemoryObjects();
+      this._objects = await this._db.entities.getMemoryObjects();
       this._loadError = null;
     } catch (e) {
       this._loadError = errorInfo(e);
@@ -70,7 +70,7 @@ export class ObjectProvider extends ChangeNotifier {
         this._progress = p;
         this.notifyListeners();
       });
-      this._objects = await this._db.getMemoryObjects();
+      this._objects = await this._db.entities.getMemoryObjects();
       return outcome.count;
     } finally {
       this._isGenerating = false;
@@ -80,11 +80,11 @@ export class ObjectProvider extends ChangeNotifier {
   }
 
   relationsFor(entityId: number): Promise<EntityRelationView[]> {
-    return this._db.getRelationsForEntity(entityId);
+    return this._db.entities.getRelationsFor(entityId);
   }
 
   /** The days whose journals mention the object, newest first. */
   mentionDaysFor(entityId: number): Promise<EntityMentionDay[]> {
-    return this._db.getEntityMentionDays(entityId);
+    return this._db.entities.getMentionDays(entityId);
   }
 }

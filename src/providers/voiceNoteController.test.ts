@@ -38,7 +38,7 @@ const recordings = () => {
   const dir = path.join(t.dir, 'documents', 'recordings');
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
 };
-const stored = async () => (await t.db.getFragmentsByDate('2025-03-14')).map((f) => [f.type, f.durationSeconds]);
+const stored = async () => (await t.db.fragments.getByDate('2025-03-14')).map((f) => [f.type, f.durationSeconds]);
 
 /** A note of `ms` held and then released (or slid away). */
 async function hold(ms: number, end: 'release' | 'cancel' = 'release') {
@@ -51,7 +51,7 @@ async function hold(ms: number, end: 'release' | 'cancel' = 'release') {
 async function note(name: string): Promise<number> {
   const file = path.join(t.dir, name);
   fs.writeFileSync(file, new Uint8Array([1, 2, 3]));
-  const id = await t.db.insertFragment(file, '2025-03-14', 'voice', { durationSeconds: 3 });
+  const id = await t.db.fragments.insert(file, '2025-03-14', 'voice', { durationSeconds: 3 });
   await fragments.loadFragmentsByDate('2025-03-14');
   return id;
 }
@@ -103,7 +103,7 @@ describe('VoiceNoteController recording', () => {
   );
 
   it('reports a note that could not be stored', async () => {
-    t.db.insertFragment = async () => {
+    t.db.fragments.insert = async () => {
       throw new Error('disk full');
     };
     await hold(1000);
@@ -152,7 +152,7 @@ describe('VoiceNoteController playback', () => {
       },
     ],
   ])('says so when a note cannot play: %s', async (_name, file) => {
-    const id = await t.db.insertFragment(file(), '2025-03-14', 'voice', { durationSeconds: 4 });
+    const id = await t.db.fragments.insert(file(), '2025-03-14', 'voice', { durationSeconds: 4 });
     await fragments.loadFragmentsByDate('2025-03-14');
     await voice.play(id);
     expect([messages, voice.playingId, devices.player.played]).toEqual([['录音播放失败，请重新录制一条试试'], null, []]);

@@ -59,7 +59,7 @@ describe('AppLifecycle', () => {
     ['exactly 24 hours', '2025-03-13', 86_400_000, []],
     ['23 hours, across midnight', '2025-03-13', 23 * 3_600_000, []],
   ])('back after %s with yesterday selected shows %s', async (_name, expected, away, shown) => {
-    await t.db.insertFragment('今天的', '2025-03-15', 'text');
+    await t.db.fragments.insert('今天的', '2025-03-15', 'text');
     lifecycle.start();
     await settle();
     dates.goToDate(new Date(2025, 2, 13));
@@ -121,7 +121,7 @@ describe('AppLifecycle when the date changes', () => {
   afterEach(() => jest.useRealTimers());
 
   it('at midnight moves a user on today to the new today, with its fragments and a new oldest day', async () => {
-    await t.db.insertFragment('午夜后写的', '2025-03-15', 'text');
+    await t.db.fragments.insert('午夜后写的', '2025-03-15', 'text');
     lifecycle.start();
     await fragments.loadFragmentsByDate(dates.dateKey);
     expect(dates.oldestDate).toBeNull();

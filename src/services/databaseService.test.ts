@@ -23,18 +23,18 @@ function plantLog(dateKey: string, generatedAt: string | null) {
 
 describe('fragments', () => {
   it('answers an empty table with nothing', async () => {
-    expect(await t.db.getFragmentsByDate('2025-03-14')).toEqual([]);
-    expect(await t.db.getDateKeysWithFragments()).toEqual(new Set());
-    expect(await t.db.getOldestDateKey()).toBeNull();
+    expect(await t.db.fragments.getByDate('2025-03-14')).toEqual([]);
+    expect(await t.db.fragments.getDateKeys()).toEqual(new Set());
+    expect(await t.db.fragments.getOldestDateKey()).toBeNull();
   });
 
   it('inserts, edits and deletes, stamping times from the clock', async () => {
-    const id = await t.db.insertFragment('你好', '2025-03-14', 'text');
-    const voice = await t.db.insertFragment('/rec/1.m4a', '2025-03-14', 'voice', { durationSeconds: 7 });
+    const id = await t.db.fragments.insert('你好', '2025-03-14', 'text');
+    const voice = await t.db.fragments.insert('/rec/1.m4a', '2025-03-14', 'voice', { durationSeconds: 7 });
     t.clock.advance(1500);
     await t.db.updateFragmentContent(id, '你好呀');
     await t.db.updateFragmentTranscript(voice, 'done', '录音文字');
-    const [text, rec] = await t.db.getFragmentsByDate('2025-03-14');
+    const [text, rec] = await t.db.fragments.getByDate('2025-03-14');
     expect(text.toMap()).toEqual({
       id,
       content: '你好呀',
@@ -50,11 +50,11 @@ describe('fragments', () => {
     expect(rec).toMatchObject({ durationSeconds: 7, transcript: '录音文字', transcriptStatus: 'done' });
 
     await t.db.updateFragmentTranscript(voice, 'failed', null);
-    expect((await t.db.getFragmentsByDate('2025-03-14'))[1]).toMatchObject({ transcript: undefined, transcriptStatus: 'failed' });
+    expect((await t.db.fragments.getByDate('2025-03-14'))[1]).toMatchObject({ transcript: undefined, transcriptStatus: 'failed' });
 
     await t.db.deleteFragment(id);
     await t.db.deleteFragment(9999); // absent: nothing happens
-    expect((await t.db.getFragmentsByDate('2025-03-14')).map((f) => f.id)).toEqual([voice]);
+    expect((await t.db.fragments.getByDate('2025-03-14')).map((f) => f.id)).toEqual([voice]);
   });
 
   it('orders a day by creation time, whatever the ids, and finds the day stored first', async () => {
@@ -62,14 +62,14 @@ describe('fragments', () => {
     plant('2025-03-05', '2025-03-05T08:00:00.000123', 'earlier');
     // Stored last, under an earlier day (as the local input can do): not the oldest day.
     plant('2025-03-01', '2025-03-06T09:00:00.000', 'backfilled');
-    expect((await t.db.getFragmentsByDate('2025-03-05')).map((f) => f.content)).toEqual(['earlier', 'later']);
-    expect(await t.db.getOldestDateKey()).toBe('2025-03-05');
-    expect(await t.db.getDateKeysWithFragments()).toEqual(new Set(['2025-03-05', '2025-03-01']));
+    expect((await t.db.fragments.getByDate('2025-03-05')).map((f) => f.content)).toEqual(['earlier', 'later']);
+    expect(await t.db.fragments.getOldestDateKey()).toBe('2025-03-05');
+    expect(await t.db.fragments.getDateKeys()).toEqual(new Set(['2025-03-05', '2025-03-01']));
   });
 
   it('fails the whole read on a row whose created_at is no timestamp', async () => {
     plant('2025-03-05', 'yesterday');
-    await expect(t.db.getFragmentsByDate('2025-03-05')).rejects.toThrow(/yesterday/);
+    await expect(t.db.fragments.getByDate('2025-03-05')).rejects.toThrow(/yesterday/);
   });
 });
 
@@ -77,15 +77,15 @@ describe('daily logs', () => {
   const result = new JournalGenerationResult({ title: '周五', content: '正文', summary: '一句话', mood: '平静', weatherHint: '晴' });
 
   it('moves a day through generating, generated and failed, keeping content and created_at', async () => {
-    const id = await t.db.upsertDailyLogStatus('2025-03-14', 'generating');
-    let log = (await t.db.getDailyLogByDate('2025-03-14'))!;
+    const id = await t.db.logs.upsertStatus('2025-03-14', 'generating');
+    let log = (await t.db.logs.getByDate('2025-03-14'))!;
     expect(log).toMatchObject({ id, status: 'generating', content: undefined, title: undefined });
     expect(log.updatedAt).toEqual(log.createdAt);
     expect(log.hasContent).toBe(false);
 
     t.clock.advance(60_000);
     expect(await t.db.upsertDailyLog('2025-03-14', 'm1', 'openai', result, 3)).toBe(id);
-    log = (await t.db.getDailyLogByDate('2025-03-14'))!;
+    log = (await t.db.logs.getByDate('2025-03-14'))!;
     expect(log).toMatchObject({
       status: 'generated', title: '周五', content: '正文', mood: '平静', weatherHint: '晴', modelName: 'm1',
       modelProvider: 'openai', promptVersion: 'journal_v4_weather_mood', sourceFragmentCount: 3, errorMessage: undefined,
@@ -95,13 +95,13 @@ describe('daily logs', () => {
     expect(log.eventBlocksJson).toBe('{"blocks":[]}');
 
     t.clock.advance(60_000);
-    expect(await t.db.upsertDailyLogStatus('2025-03-14', 'failed', { errorMessage: 'Exception: 超时' })).toBe(id);
-    log = (await t.db.getDailyLogByDate('2025-03-14'))!;
+    expect(await t.db.logs.upsertStatus('2025-03-14', 'failed', { errorMessage: 'Exception: 超时' })).toBe(id);
+    log = (await t.db.logs.getByDate('2025-03-14'))!;
     expect(log).toMatchObject({ status: 'failed', errorMessage: 'Exception: 超时', title: '周五', content: '正文' });
     expect(log.generatedAt).toEqual(new Date(2025, 2, 14, 9, 1));
 
-    await t.db.upsertDailyLogStatus('2025-03-14', 'generating');
-    expect((await t.db.getDailyLogByDate('2025-03-14'))!.errorMessage).toBeUndefined();
+    await t.db.logs.upsertStatus('2025-03-14', 'generating');
+    expect((await t.db.logs.getByDate('2025-03-14'))!.errorMessage).toBeUndefined();
   });
 });
 
@@ -119,12 +119,12 @@ describe('generation jobs', () => {
     const jobs = new GenerationJobStore(t.helper.executor, t.clock);
     await jobs.insert('2025-03-13', 'pending', 'm', 'p');
     await jobs.insert('2025-03-14', 'running', 'm', 'p');
-    await t.db.updateGenerationJob('running', 'running', { started: true });
+    await t.db.jobs.update('running', 'running', { started: true });
     await jobs.insert('2025-03-12', 'done', 'm', 'p');
-    await t.db.updateGenerationJob('done', 'completed', { completed: true });
+    await t.db.jobs.update('done', 'completed', { completed: true });
     await t.db.upsertDailyLog('2025-03-14', 'm', 'p', new JournalGenerationResult({ content: '旧内容' }), 1);
-    await t.db.upsertDailyLogStatus('2025-03-14', 'generating');
-    await t.db.upsertDailyLogStatus('2025-03-12', 'generated');
+    await t.db.logs.upsertStatus('2025-03-14', 'generating');
+    await t.db.logs.upsertStatus('2025-03-12', 'generated');
 
     expect(await t.db.failStaleGenerationJobs('Exception: 生成被中断')).toBe(2);
     const rows = t.raw().prepare('SELECT id, status, error_message FROM ai_generation_jobs ORDER BY id').all();
@@ -133,8 +133,8 @@ describe('generation jobs', () => {
       { id: 'pending', status: 'failed', error_message: 'Exception: 生成被中断' },
       { id: 'running', status: 'failed', error_message: 'Exception: 生成被中断' },
     ]);
-    expect(await t.db.getDailyLogByDate('2025-03-14')).toMatchObject({ status: 'failed', content: '旧内容', errorMessage: 'Exception: 生成被中断' });
-    expect((await t.db.getDailyLogByDate('2025-03-12'))!.status).toBe('generated');
+    expect(await t.db.logs.getByDate('2025-03-14')).toMatchObject({ status: 'failed', content: '旧内容', errorMessage: 'Exception: 生成被中断' });
+    expect((await t.db.logs.getByDate('2025-03-12'))!.status).toBe('generated');
     expect(await jobs.hasRunning('2025-03-14')).toBe(false);
   });
 });
@@ -162,7 +162,7 @@ describe('entities of a log', () => {
       { type: 'thing', name: 'Cafe Luna', normalized_name: 'cafe luna', mention_count: 1, first_seen_date_key: '2025-03-01', last_seen_date_key: '2025-03-01' },
     ]);
     expect(links(1)).toEqual([{ entity_id: 1 }]);
-    const recent = await t.db.getRecentEntities();
+    const recent = await t.db.entities.getRecent();
     expect(recent.map((e) => e.name)).toEqual(['小明', 'CAFE LUNA', 'Cafe Luna']);
   });
 
@@ -199,8 +199,8 @@ describe('days waiting for a collection', () => {
     plantLog('2025-02-01', '2025-02-01T00:00:00.000'); // a log without fragments is never waiting
 
     const expected = cases.filter((c) => c[3]).map((c) => c[0]);
-    expect(await t.db.getDateKeysWithUncollectedFragments()).toEqual(expected);
-    for (const [day, , , uncollected] of cases) expect([day, await t.db.isDateUncollected(day)]).toEqual([day, uncollected]);
-    expect(await t.db.isDateUncollected('2025-02-01')).toBe(false);
+    expect(await t.db.logs.getUncollectedDateKeys()).toEqual(expected);
+    for (const [day, , , uncollected] of cases) expect([day, await t.db.logs.isUncollected(day)]).toEqual([day, uncollected]);
+    expect(await t.db.logs.isUncollected('2025-02-01')).toBe(false);
   });
 });

@@ -9,7 +9,7 @@ beforeEach(async () => {
 });
 afterEach(() => t.cleanup());
 
-const stored = async () => (await t.db.getFragmentsByDate('2025-03-14')).map((f) => [f.type, f.content]);
+const stored = async () => (await t.db.fragments.getByDate('2025-03-14')).map((f) => [f.type, f.content]);
 
 describe('FragmentService text rule', () => {
   it.each([
@@ -35,7 +35,7 @@ describe('FragmentService text rule', () => {
   it('edits text stored trimmed', async () => {
     const id = (await service.addText('原来的话', '2025-03-14'))!;
     expect(await service.editText(id, ' 改过的话 \n')).toBe(true);
-    const [f] = await t.db.getFragmentsByDate('2025-03-14');
+    const [f] = await t.db.fragments.getByDate('2025-03-14');
     expect([f.content, f.updatedAt]).toEqual(['改过的话', expect.any(Date)]);
   });
 });

@@ -1,6 +1,7 @@
 // The rule for text fragments, wherever the text comes from (the input bar, the edit dialog,
 // a browser on the local network): stored without the white space around it, and text that is
 // only white space is refused.
+import type { FragmentStore } from '@/database/fragmentStore';
 import type { DatabaseService } from '@/services/databaseService';
 
 /** The text as it is stored, or null when nothing would be left. */
@@ -15,7 +16,7 @@ export type FragmentAddedListener = (dateKey: string) => void;
 export class FragmentService {
   private readonly _addedListeners = new Set<FragmentAddedListener>();
 
-  constructor(private readonly _db: Pick<DatabaseService, 'insertFragment' | 'updateFragmentContent'>) {}
+  constructor(private readonly _db: { fragments: Pick<FragmentStore, 'insert'> } & Pick<DatabaseService, 'updateFragmentContent'>) {}
 
   /**
    * Subscribes to stored text fragments, wherever they were typed: a fragment sent from a
@@ -30,7 +31,7 @@ export class FragmentService {
   async addText(text: string, dateKey: string): Promise<number | null> {
     const content = fragmentText(text);
     if (content === null) return null;
-    const id = await this._db.insertFragment(content, dateKey, 'text');
+    const id = await this._db.fragments.insert(content, dateKey, 'text');
     for (const l of Array.from(this._addedListeners)) {
       // A listener's fault is its own; the fragment is stored either way.
       try {

@@ -163,7 +163,7 @@ describe('a day with photos collected', () => {
       t.clock.advance(5 * 60_000);
       const name = `p${i}.jpg`;
       fs.writeFileSync(photos.photoPath(name), stored);
-      await t.db.insertFragment(name, DAY, 'image');
+      await t.db.fragments.insert(name, DAY, 'image');
     }
   }
 
@@ -204,7 +204,7 @@ describe('a day with photos collected', () => {
     await dayWithPhotos(2);
     await generation().generateForDate(DAY);
     const sent = server.requests[0].json() as { messages: { content: unknown }[] };
-    const texts = (await t.db.getFragmentsByDate(DAY)).filter((f) => f.type === 'text');
+    const texts = (await t.db.fragments.getByDate(DAY)).filter((f) => f.type === 'text');
     expect(sent.messages[1].content).toBe(new PromptService().buildJournalPrompt(DAY, texts, false, []));
   });
 

@@ -71,7 +71,7 @@ describe('FragmentsPage swipe', () => {
   beforeEach(() => jest.useFakeTimers({ now: new Date(2025, 2, 14, 9, 0) }));
 
   it('goes to yesterday on a rightward swipe, once, and springs back from today leftwards', async () => {
-    await t.db.insertFragment('昨天的事', '2025-03-13', 'text');
+    await t.db.fragments.insert('昨天的事', '2025-03-13', 'text');
     await show();
     drag(-200, 50);
     act(() => jest.advanceTimersByTime(400));
@@ -124,7 +124,7 @@ describe('FragmentsPage voice notes', () => {
     await show();
     await hold(2300);
     expect(await screen.findByText('00:02')).toBeTruthy();
-    const [f] = await t.db.getFragmentsByDate('2025-03-14');
+    const [f] = await t.db.fragments.getByDate('2025-03-14');
     expect(f.type).toBe('voice');
     expect(path.dirname(f.content)).toBe(path.join(t.dir, 'documents', 'recordings'));
     fireEvent.press(screen.getByTestId(`voice-${f.id}`));
@@ -138,13 +138,13 @@ describe('FragmentsPage voice notes', () => {
     await show();
     await hold(2000, { x: 100, y: 740 });
     await waitFor(() => expect(fs.readdirSync(path.join(t.dir, 'documents', 'recordings'))).toEqual([]));
-    expect(await t.db.getFragmentsByDate('2025-03-14')).toEqual([]);
+    expect(await t.db.fragments.getByDate('2025-03-14')).toEqual([]);
 
     devices.recorder.permission = false;
     fireEvent.press(screen.getByTestId('mode-button'));
     await hold(2000, undefined, false);
     await waitFor(() => expect(messages).toEqual(['需要麦克风权限才能录音']));
-    expect(await t.db.getFragmentsByDate('2025-03-14')).toEqual([]);
+    expect(await t.db.fragments.getByDate('2025-03-14')).toEqual([]);
   });
 
   it('discards a recording whose press ended while the permission prompt was up', async () => {
@@ -156,7 +156,7 @@ describe('FragmentsPage voice notes', () => {
     await waitFor(() => expect(devices.recorder.stops).toBe(1));
     expect(screen.getByText('长按录音，说点什么')).toBeTruthy();
     expect(fs.readdirSync(path.join(t.dir, 'documents', 'recordings'))).toEqual([]);
-    expect(await t.db.getFragmentsByDate('2025-03-14')).toEqual([]);
+    expect(await t.db.fragments.getByDate('2025-03-14')).toEqual([]);
   });
 
   it('stops the playing note on a second tap and switches when another is tapped', async () => {
@@ -165,7 +165,7 @@ describe('FragmentsPage voice notes', () => {
     for (const name of ['a.m4a', 'b.m4a']) {
       const file = path.join(t.dir, name);
       fs.writeFileSync(file, new Uint8Array([1, 2, 3]));
-      ids.push(await t.db.insertFragment(file, '2025-03-14', 'voice', { durationSeconds: 3 }));
+      ids.push(await t.db.fragments.insert(file, '2025-03-14', 'voice', { durationSeconds: 3 }));
     }
     await act(() => reload());
     const label = (id: number) => screen.getByTestId(`voice-${id}`).props.accessibilityLabel;
@@ -188,7 +188,7 @@ describe('FragmentsPage voice notes', () => {
     for (const name of ['a.m4a', 'b.m4a']) {
       const file = path.join(t.dir, name);
       fs.writeFileSync(file, new Uint8Array([1, 2, 3]));
-      ids.push(await t.db.insertFragment(file, '2025-03-14', 'voice', { durationSeconds: 3 }));
+      ids.push(await t.db.fragments.insert(file, '2025-03-14', 'voice', { durationSeconds: 3 }));
     }
     await act(() => reload());
     // The tap was delivered for the bubble as drawn before the second note was deleted.
@@ -208,12 +208,12 @@ describe('FragmentsPage voice notes', () => {
     await hold(1000, undefined, false);
     await waitFor(() => expect(messages).toEqual(['录音启动失败，请检查麦克风权限或设备支持']));
     expect(screen.getByText('长按录音，说点什么')).toBeTruthy();
-    expect(await t.db.getFragmentsByDate('2025-03-14')).toEqual([]);
+    expect(await t.db.fragments.getByDate('2025-03-14')).toEqual([]);
   });
 
   it('reports a note whose file has gone', async () => {
     await show();
-    await t.db.insertFragment(path.join(t.dir, 'gone.m4a'), '2025-03-14', 'voice', { durationSeconds: 4 });
+    await t.db.fragments.insert(path.join(t.dir, 'gone.m4a'), '2025-03-14', 'voice', { durationSeconds: 4 });
     await act(() => reload());
     fireEvent.press(screen.getByText('00:04'));
     await waitFor(() => expect(messages).toEqual(['录音播放失败，请重新录制一条试试']));
@@ -240,10 +240,10 @@ describe('FragmentsPage before the first read', () => {
 
 describe('FragmentsPage after a failed read', () => {
   it('shows the error with a retry instead of loading for good, without a second message', async () => {
-    await t.db.insertFragment('早饭', '2025-03-14', 'text');
-    const read = t.db.getFragmentsByDate.bind(t.db);
+    await t.db.fragments.insert('早饭', '2025-03-14', 'text');
+    const read = t.db.fragments.getByDate.bind(t.db.fragments);
     let broken = true;
-    t.db.getFragmentsByDate = async (key: string) => {
+    t.db.fragments.getByDate = async (key: string) => {
       if (broken) throw new Error('disk I/O error');
       return read(key);
     };
@@ -265,10 +265,10 @@ describe('FragmentsPage after a failed read', () => {
 describe('FragmentsPage pull to refresh', () => {
   it('reloads the day, showing the indicator until it is in, and shows a failed reload once, in place of the list', async () => {
     await show();
-    await t.db.insertFragment('别处记下的', '2025-03-14', 'text');
-    const read = t.db.getFragmentsByDate.bind(t.db);
+    await t.db.fragments.insert('别处记下的', '2025-03-14', 'text');
+    const read = t.db.fragments.getByDate.bind(t.db.fragments);
     let release!: () => void;
-    t.db.getFragmentsByDate = (key: string) => new Promise((r) => (release = () => r(read(key))));
+    t.db.fragments.getByDate = (key: string) => new Promise((r) => (release = () => r(read(key))));
     const control = () => screen.UNSAFE_getByType(RefreshControl);
     await act(async () => control().props.onRefresh());
     expect(control().props.refreshing).toBe(true);
@@ -276,7 +276,7 @@ describe('FragmentsPage pull to refresh', () => {
     expect(await screen.findByText('别处记下的')).toBeTruthy();
     expect(control().props.refreshing).toBe(false);
 
-    t.db.getFragmentsByDate = async () => {
+    t.db.fragments.getByDate = async () => {
       throw new Error('disk I/O error');
     };
     await act(async () => control().props.onRefresh());
@@ -297,7 +297,7 @@ describe('FragmentsPage editing', () => {
     expect(screen.getByText('编辑碎片')).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('edit-input'), '   ');
     await act(async () => fireEvent.press(screen.getByTestId('edit-save')));
-    expect((await t.db.getFragmentsByDate('2025-03-14'))[0].content).toBe('原来的话');
+    expect((await t.db.fragments.getByDate('2025-03-14'))[0].content).toBe('原来的话');
 
     fireEvent(screen.getByTestId(`bubble-${f.id}`), 'longPress');
     fireEvent.press(within(screen.getByTestId('fragment-actions')).getByText('编辑'));

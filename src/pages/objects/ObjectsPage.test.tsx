@@ -57,7 +57,7 @@ let dayRequest: DayRequest;
 function show(fake: Fake, opts: { dark?: boolean } = {}) {
   dayRequest = new DayRequest();
   let current: MemoryObject[] = [];
-  const db = {
+  const entities = {
     getMemoryObjects: async () => {
       await fake.gate;
       const failure = fake.failures?.shift();
@@ -65,9 +65,10 @@ function show(fake: Fake, opts: { dark?: boolean } = {}) {
       if (fake.lists.length > 0) current = fake.lists.shift()!;
       return current;
     },
-    getRelationsForEntity: async (id: number) => fake.relations.get(id) ?? [],
-    getEntityMentionDays: async (id: number) => fake.days?.get(id) ?? [],
-  } as unknown as DatabaseService;
+    getRelationsFor: async (id: number) => fake.relations.get(id) ?? [],
+    getMentionDays: async (id: number) => fake.days?.get(id) ?? [],
+  };
+  const db = { entities } as unknown as DatabaseService;
   const provider = new ObjectProvider(db, { generate: fake.generate } as unknown as ObjectSummaryService);
   renderWithProviders(
     <Stack.Navigator initialRouteName="Objects">

@@ -72,7 +72,7 @@ test('the restore question shows which backup and from when, warns when it is ol
   await configure(dav.url, 'me', 'right');
   fireEvent.press(screen.getByText('保存'));
   await screen.findByText(dav.url);
-  await db.insertFragment('本机较新的一句', '2025-03-14', 'text');
+  await db.fragments.insert('本机较新的一句', '2025-03-14', 'text');
   fs.mkdirSync(path.join(dav.dir, 'orrelin'), { recursive: true });
   const old = { version: 3, app: 'Orrelin', exported_at: '2020-01-02T03:04:05.000', fragments: [] };
   fs.writeFileSync(path.join(dav.dir, 'orrelin', 'backup.json'), JSON.stringify(old));
@@ -86,7 +86,7 @@ test('the restore question shows which backup and from when, warns when it is ol
   fireEvent.press(screen.getByText('取消'));
   await waitFor(() => expect(screen.queryByText('从云端恢复？')).toBeNull());
   expect(snacks).toEqual(['同步配置已保存，已开启自动备份']);
-  expect(await db.getFragmentsByDate('2025-03-14')).toHaveLength(1);
+  expect(await db.fragments.getByDate('2025-03-14')).toHaveLength(1);
   await waitFor(() => expect(fs.existsSync(path.join(p.fileStore.cacheDir, 'restore'))).toBe(false));
 });
 
@@ -96,7 +96,7 @@ test('while this device holds a backup key, a plain backup asks first, and 取�
   fireEvent.press(screen.getByText('保存'));
   await screen.findByText(dav.url);
   await new BackupEncryption(p.platform.secureStore, p.platform.random).turnOn('一个足够长的密码');
-  await db.insertFragment('我的记录', '2025-03-14', 'text');
+  await db.fragments.insert('我的记录', '2025-03-14', 'text');
   fs.mkdirSync(path.join(dav.dir, 'orrelin'), { recursive: true });
   const forged = { version: 3, app: 'Orrelin', exported_at: '2025-03-20T09:00:00.000', fragments: [] };
   fs.writeFileSync(path.join(dav.dir, 'orrelin', 'backup.json'), JSON.stringify(forged));
@@ -143,7 +143,7 @@ test('upload, then a restore brings a deleted fragment back into the open day at
   await configure(dav.url, 'me', 'right');
   fireEvent.press(screen.getByText('保存'));
   await screen.findByText(dav.url);
-  const id = await db.insertFragment('留下的一句', '2025-03-14', 'text');
+  const id = await db.fragments.insert('留下的一句', '2025-03-14', 'text');
   await act(() => fragments.loadFragmentsByDate('2025-03-14'));
 
   fireEvent.press(screen.getByLabelText('上传'));
@@ -166,7 +166,7 @@ test('a restore whose recording cannot be moved yet says so, not that it failed'
   const recording = path.join(p.fileStore.documentsDir, 'recordings', 'rec.m4a');
   fs.mkdirSync(path.dirname(recording), { recursive: true });
   fs.writeFileSync(recording, 'AAC');
-  await db.insertFragment(recording, '2025-03-14', 'voice', { durationSeconds: 1 });
+  await db.fragments.insert(recording, '2025-03-14', 'voice', { durationSeconds: 1 });
   fireEvent.press(screen.getByLabelText('上传'));
   await waitFor(() => expect(snacks).toContain('已上传云端备份'));
 

@@ -29,9 +29,9 @@ async function setup(sharer: FakeFileSharer = new FakeFileSharer()): Promise<Fak
   helper = new DatabaseHelper(p.sqlite);
   const db = new DatabaseService(helper, p.clock);
   p.clock.set(new Date(2024, 5, 1, 10));
-  await db.insertFragment('去年六月的碎片', '2024-06-01', 'text');
+  await db.fragments.insert('去年六月的碎片', '2024-06-01', 'text');
   p.clock.set(new Date(2025, 2, 14, 9));
-  await db.insertFragment('今天去跑步了', '2025-03-14', 'text');
+  await db.fragments.insert('今天去跑步了', '2025-03-14', 'text');
   renderWithProviders(<CloudSection showSnackBar={() => undefined} />, {
     registrations: appRegistrations(p.platform, [], { databaseHelper: helper }).registrations,
   });

@@ -33,9 +33,9 @@ export class AutoJournalScheduler {
     // Set before looking at the day: the interval covers every day together.
     this._lastCheckedAt = now;
 
-    const fragments = await this._db.getFragmentsByDate(dateKey);
+    const fragments = await this._db.fragments.getByDate(dateKey);
     if (fragments.length === 0) return;
-    const log = await this._db.getDailyLogByDate(dateKey);
+    const log = await this._db.logs.getByDate(dateKey);
     if (log && (log.status === 'generated' || log.status === 'generating')) return;
 
     try {

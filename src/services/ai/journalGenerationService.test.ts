@@ -37,10 +37,12 @@ let onModel: (req: RecordedRequest) => Reply | typeof hang;
 let onSpeech: (req: RecordedRequest) => Reply;
 
 /** The store with a turn of the event loop after every call, so that overlapping requests interleave between calls. */
-function slowStore(db: DatabaseService): DatabaseService {
+function slowStore<T extends object>(db: T): T {
   return new Proxy(db, {
     get(target, prop, receiver) {
-      const value = Reflect.get(target, prop, receiver);
+      const value: unknown = Reflect.get(target, prop, receiver);
+      // The stores it holds are slowed the same way.
+      if (typeof value === 'object' && value !== null) return slowStore(value);
       if (typeof value !== 'function') return value;
       return async (...args: unknown[]) => {
         const result = await value.apply(target, args);
@@ -86,7 +88,7 @@ afterEach(async () => {
 
 async function addFragment(content: string, type: FragmentType = 'text'): Promise<number> {
   t.clock.advance(60_000);
-  return t.db.insertFragment(content, DAY, type);
+  return t.db.fragments.insert(content, DAY, type);
 }
 
 async function addVoice(name: string): Promise<number> {
@@ -132,7 +134,7 @@ describe('generateForDate', () => {
   it("keeps only the day's own fragment ids as sources of an event block", async () => {
     const a = await addFragment('早上跑步');
     const b = await addFragment('中午吃饭');
-    const other = await t.db.insertFragment('别的一天', '2025-03-13', 'text');
+    const other = await t.db.fragments.insert('别的一天', '2025-03-13', 'text');
     onModel = () =>
       chat(
         answer({
@@ -210,37 +212,25 @@ describe('generateForDate', () => {
   it('does not leave the day blocked when marking it generating fails', async () => {
     await addFragment('x');
     let failOnce = true;
-    const flaky = new Proxy(t.db, {
-      get(target, prop, receiver) {
-        const value = Reflect.get(target, prop, receiver);
-        if (prop !== 'upsertDailyLogStatus' || typeof value !== 'function') return typeof value === 'function' ? value.bind(target) : value;
-        return (...args: Parameters<DatabaseService['upsertDailyLogStatus']>) => {
-          if (failOnce && args[1] === 'generating') {
-            failOnce = false;
-            return Promise.reject(new Error('disk I/O error'));
-          }
-          return value.apply(target, args);
-        };
-      },
-    });
-    await expect(makeService(undefined, flaky).generateForDate(DAY)).rejects.toThrow('disk I/O error');
+    const upsertStatus = t.db.logs.upsertStatus.bind(t.db.logs);
+    t.db.logs.upsertStatus = (...args) => {
+      if (failOnce && args[1] === 'generating') {
+        failOnce = false;
+        return Promise.reject(new Error('disk I/O error'));
+      }
+      return upsertStatus(...args);
+    };
+    await expect(makeService().generateForDate(DAY)).rejects.toThrow('disk I/O error');
     expect(jobs()).toMatchObject([{ status: 'failed', error_message: expect.stringContaining('详情：disk I/O error') }]);
-    await expect(makeService(undefined, flaky).generateForDate(DAY)).resolves.toMatchObject({ status: 'generated' });
+    await expect(makeService().generateForDate(DAY)).resolves.toMatchObject({ status: 'generated' });
   });
 
   it('still marks the day failed when recording the failed job fails, and reports that write', async () => {
     await addFragment('x');
     onModel = () => ({ status: 500, body: 'boom' });
-    const flaky = new Proxy(t.db, {
-      get(target, prop, receiver) {
-        const value = Reflect.get(target, prop, receiver);
-        if (typeof value !== 'function') return value;
-        if (prop !== 'updateGenerationJob') return value.bind(target);
-        return (...args: Parameters<DatabaseService['updateGenerationJob']>) =>
-          args[1] === 'failed' ? Promise.reject(new Error('disk I/O error')) : value.apply(target, args);
-      },
-    });
-    await expect(makeService(undefined, flaky).generateForDate(DAY)).rejects.toThrow('disk I/O error');
+    const update = t.db.jobs.update.bind(t.db.jobs);
+    t.db.jobs.update = (...args) => (args[1] === 'failed' ? Promise.reject(new Error('disk I/O error')) : update(...args));
+    await expect(makeService().generateForDate(DAY)).rejects.toThrow('disk I/O error');
     expect(dayRow()).toMatchObject({ status: 'failed', error_message: expect.stringContaining('AI 请求失败：500 boom') });
   });
 
@@ -422,7 +412,7 @@ describe('cancel', () => {
     });
     // Never collected before: not yet collected now, and still waiting.
     expect(dayRow()).toMatchObject({ status: 'empty', error_message: null });
-    expect(await t.db.isDateUncollected(DAY)).toBe(true);
+    expect(await t.db.logs.isUncollected(DAY)).toBe(true);
   });
 
   it('has nothing to stop for a day that is not being generated', () => {

@@ -155,7 +155,7 @@ export class JournalGenerationService {
       throw new AppError('ai.notConfigured', '请先在设置中启用 AI 并填写 API Key');
     }
 
-    let fragments = await this._db.getFragmentsByDate(dateKey);
+    let fragments = await this._db.fragments.getByDate(dateKey);
     if (fragments.length === 0) throw new AppError('journal.unavailable', '这一天还没有可汇集的碎片');
 
     // Check and insert in one step, so two requests for the same day cannot both pass.
@@ -168,9 +168,9 @@ export class JournalGenerationService {
     let before: DailyLog | null | undefined;
     // Once the job exists every failure is recorded, or the day would stay blocked.
     try {
-      before = await this._db.getDailyLogByDate(dateKey);
-      await this._db.updateGenerationJob(jobId, 'running', { started: true });
-      await this._db.upsertDailyLogStatus(dateKey, 'generating');
+      before = await this._db.logs.getByDate(dateKey);
+      await this._db.jobs.update(jobId, 'running', { started: true });
+      await this._db.logs.upsertStatus(dateKey, 'generating');
       checkStopped();
 
       if (config.transcriptionEnabled) {
@@ -196,7 +196,7 @@ export class JournalGenerationService {
       }
       if (skipped > 0 && !allowSkippingUntranscribedVoice) throw untranscribedVoiceError(skipped);
 
-      const recent = (await this._db.getRecentEntities()) as RecentEntityRow[];
+      const recent = (await this._db.entities.getRecent()) as RecentEntityRow[];
       checkStopped();
       const client = this._clientFactory.create(apiKey, config);
       const prompt = this._promptService.buildJournalPrompt(dateKey, usable, skipped > 0, recent);
@@ -218,8 +218,8 @@ export class JournalGenerationService {
       this._stops.delete(dateKey);
       const logId = await this._db.upsertDailyLog(dateKey, config.model, config.provider, result, usable.length);
       await this._db.replaceDailyLogEntities(logId, dateKey, result.entities);
-      await this._db.updateGenerationJob(jobId, 'completed', { completed: true });
-      return await this._db.getDailyLogByDate(dateKey);
+      await this._db.jobs.update(jobId, 'completed', { completed: true });
+      return await this._db.logs.getByDate(dateKey);
     } catch (raw) {
       // A server may echo the key it was sent ("Incorrect API key provided: …"): neither the
       // stored text nor the error shown may carry it.
@@ -231,16 +231,16 @@ export class JournalGenerationService {
       // failure of these writes is what the caller then hears about.
       let recordingError: unknown = null;
       try {
-        await this._db.updateGenerationJob(jobId, 'failed', { errorMessage: text, completed: true });
+        await this._db.jobs.update(jobId, 'failed', { errorMessage: text, completed: true });
       } catch (writeError) {
         recordingError = writeError;
       }
       try {
         if (signal.aborted && before !== undefined) {
           // The day as it was: its earlier journal (or failure) unchanged, or not yet collected.
-          await this._db.upsertDailyLogStatus(dateKey, before?.status ?? 'empty', { errorMessage: before?.errorMessage ?? null });
+          await this._db.logs.upsertStatus(dateKey, before?.status ?? 'empty', { errorMessage: before?.errorMessage ?? null });
         } else {
-          await this._db.upsertDailyLogStatus(dateKey, 'failed', { errorMessage: text });
+          await this._db.logs.upsertStatus(dateKey, 'failed', { errorMessage: text });
         }
       } catch (writeError) {
         recordingError ??= writeError;

@@ -188,7 +188,7 @@ describe.each<AiProtocol>(['openai_compatible', 'anthropic_compatible'])('a full
       relations: [{ from_entity_id: wang, to_entity_id: park, relation: '常去的地方', description: null }],
     });
     // A blank portrait still counts as analysed: it waits for the next mention.
-    const objects = await t.db.getMemoryObjects();
+    const objects = await t.db.entities.getMemoryObjects();
     expect(objects.map((o) => [o.entity.name, o.needsRefresh])).toEqual([
       ['小王', false],
       ['公园', false],
@@ -269,7 +269,7 @@ describe('an incremental analysis', () => {
     };
     expect(await makeService().generate(true)).toEqual({ count: 2 });
     expect(t.raw().prepare('SELECT DISTINCT generated_at FROM object_summaries').all()).toEqual([{ generated_at: readAt }]);
-    const objects = await t.db.getMemoryObjects();
+    const objects = await t.db.entities.getMemoryObjects();
     expect(objects.map((o) => [o.entity.name, o.needsRefresh])).toEqual([
       ['小王', true],
       ['公园', false],

@@ -130,7 +130,7 @@ export class ObjectSummaryService {
     // A portrait is as new as the rows it was written from: an entity mentioned again while
     // the model is answering must still need a refresh afterwards.
     const readAt = this._clock.now();
-    const candidates = (await this._db.getMemoryObjects()).filter((o) => EntityType.isSubject(o.entity.type));
+    const candidates = (await this._db.entities.getMemoryObjects()).filter((o) => EntityType.isSubject(o.entity.type));
     if (candidates.length === 0) throw new AppError('journal.unavailable', '还没有可总结的对象，请先汇集一些日志');
     const analysed = incremental ? candidates.filter((o) => o.needsRefresh) : candidates;
     if (analysed.length === 0) return { count: 0 };
@@ -178,7 +178,7 @@ export class ObjectSummaryService {
 
   /** The generated logs' contexts; in incremental mode only those naming an analysed entity. */
   async _loadLogContexts(incremental: boolean, entities: readonly MemoryEntity[]): Promise<LogEntityContext[]> {
-    const all = await this._db.getLogEntityContexts();
+    const all = await this._db.entities.getLogContexts();
     if (!incremental) return all;
     const keys = new Set(entities.map((e) => e.contextKey));
     return all.filter((c) => (c.entities ?? []).some((t) => keys.has(t)));

@@ -223,7 +223,7 @@ function foreignDocument(recordingsKey = 'rec.m4a') {
 describe('restoring', () => {
   it('empties the search index inside its transaction: the restored rows are found, the replaced ones not, before and after indexing', async () => {
     const search = new SearchStore(d.helper.executor);
-    await new DatabaseService(d.helper, d.platform.clock).insertFragment('本机的旧话', '2025-03-14', 'text');
+    await new DatabaseService(d.helper, d.platform.clock).fragments.insert('本机的旧话', '2025-03-14', 'text');
     expect((await search.search('旧话')).length).toBe(1);
     await restoreText(JSON.stringify(foreignDocument()));
     const found = async (q: string) => (await search.search(q)).flatMap((day) => day.hits.map((h) => [h.kind, h.id]));
