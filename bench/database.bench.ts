@@ -154,7 +154,7 @@ export async function run(): Promise<void> {
       samples: number;
     }[] = [
       {
-        name: 'getFragmentsByDate',
+        name: 'fragments.getByDate',
         sql: 'SELECT * FROM fragments WHERE date_key = ? ORDER BY created_at ASC',
         params: (i) => [dayOf(i)],
         rows: 'all',
@@ -164,7 +164,7 @@ export async function run(): Promise<void> {
         samples: 41,
       },
       {
-        name: 'isDateUncollected',
+        name: 'logs.isUncollected',
         sql: DAY_UNCOLLECTED_SQL,
         params: (i) => [dayOf(i), dayOf(i)],
         rows: 'first',
@@ -174,7 +174,7 @@ export async function run(): Promise<void> {
         samples: 41,
       },
       {
-        name: 'getDateKeysWithFragments',
+        name: 'fragments.getDateKeys',
         sql: 'SELECT DISTINCT date_key FROM fragments',
         params: () => [],
         rows: 'all',
@@ -184,7 +184,7 @@ export async function run(): Promise<void> {
         samples: 31,
       },
       {
-        name: 'getOldestDateKey',
+        name: 'fragments.getOldestDateKey',
         sql: 'SELECT date_key FROM fragments ORDER BY created_at ASC LIMIT 1',
         params: () => [],
         rows: 'first',

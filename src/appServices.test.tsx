@@ -47,11 +47,11 @@ test('two mounts share the services and make their own state objects; what is pu
   await services.databaseHelper.close();
 });
 
-test('the local-network server stores what a browser sends through the fragment service, which tells the list', async () => {
+test('the local-network server stores what a browser sends through the fragment service, and the journal announces its day', async () => {
   const p = createFakePlatform(root, { networkInterfaces: { list: async () => loopbackWifi } });
   const { services } = appRegistrations(p.platform, [], { lanPort: 0 });
   const added: string[] = [];
-  services.fragmentService.onAdded((dateKey) => added.push(dateKey));
+  services.databaseService.changes.listen((change) => added.push(...(change.all ? ['all'] : change.days)));
   const lan = services.later()!.lanInputService;
   expect(lan.supported).toBe(true);
 

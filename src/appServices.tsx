@@ -143,8 +143,8 @@ function createLaterServices(m: LaterModules, core: Omit<AppServices, 'later' | 
       tcpServers: platform.tcpServers,
       networkInterfaces: platform.networkInterfaces,
       appAssets: platform.appAssets,
-      // Stored through the app's fragment service, whose listeners (the fragment list) show a
-      // fragment for the day on screen at once.
+      // Stored through the app's fragment rule; the journal's announcement shows it on the
+      // screen of its day at once.
       fragments: fragmentService,
       clock: platform.clock,
       random: platform.random,
@@ -343,22 +343,7 @@ export function buildRegistrations(services: AppServices, themeProvider: ThemePr
       }),
       provideFactory(m.ObjectProvider, () => new m.ObjectProvider(databaseService, s.objectSummaryService)),
       provideFactory(m.LanInputProvider, () => new m.LanInputProvider(s.lanInputService, lanBackgroundService)),
-      provideFactory(
-        m.RestoreFlow,
-        (scope) =>
-          new m.RestoreFlow(s.syncService, {
-            // The state objects that already show the journal; the others read it when first made.
-            afterRestore: () => {
-              const quietly = (p: Promise<unknown>) => p.catch(() => undefined);
-              const fragments = scope.existing(FragmentProvider);
-              if (fragments?.currentDateKey) void quietly(fragments.loadFragmentsByDate(fragments.currentDateKey));
-              const logs = scope.existing(DailyLogProvider);
-              if (logs) void quietly(logs.load());
-              const objects = scope.existing(m.ObjectProvider);
-              if (objects) void quietly(objects.load());
-            },
-          }),
-      ),
+      provideFactory(m.RestoreFlow, () => new m.RestoreFlow(s.syncService)),
     ];
     return all;
   };

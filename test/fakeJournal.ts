@@ -6,6 +6,7 @@ import { DailyLog, type DailyLogFields } from '@/models/dailyLog';
 import type { Fragment } from '@/models/fragment';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import type { Clock } from '@/platform/ports';
+import { daysChanged, JournalChanges } from '@/database/journalChanges';
 import type { DatabaseService } from '@/services/databaseService';
 import type { JournalGenerationService } from '@/services/ai/journalGenerationService';
 import type { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
@@ -63,7 +64,8 @@ export function createFakeJournal(clock?: Clock): FakeJournal {
     getByDate: async (key: string) => j.fragments.get(key) ?? [],
     getDateKeys: async () => new Set(j.latest.keys()),
   };
-  const db = { logs, fragments } as unknown as DatabaseService;
+  const changes = new JournalChanges();
+  const db = { logs, fragments, changes } as unknown as DatabaseService;
   // Runs of a day are announced as the real pipeline does, so screens see a run they did not start.
   const running = new Set<string>();
   const listeners = new Set<(key: string) => void>();
@@ -88,6 +90,8 @@ export function createFakeJournal(clock?: Clock): FakeJournal {
         j.logs.set(key, log);
         return log;
       } finally {
+        // The real pipeline writes the day's status whichever way the run ends.
+        changes.announce(daysChanged([key]));
         announce(key, false);
       }
     },

@@ -1,3 +1,4 @@
+import type { ChangeNotifier } from '@/core/notifier';
 // A promise the test opens itself: orders two operations without waiting on the clock.
 export interface Gate<T = void> {
   promise: Promise<T>;
@@ -22,4 +23,17 @@ export function gate<T = void>(): Gate<T> {
  */
 export function drained(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Resolves once `condition` holds: checked now and after each announcement of `notifier`. */
+export function whenShown(notifier: ChangeNotifier, condition: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!condition()) return;
+      notifier.removeListener(check);
+      resolve();
+    };
+    notifier.addListener(check);
+    check();
+  });
 }

@@ -1,6 +1,7 @@
 // Rows of `daily_logs`: at most one per day, holding the day's journal and the state of its
 // generation, and the days whose fragments are newer than their log.
 import { formatTimestamp } from '@/core/time';
+import { daysChanged } from '@/database/journalChanges';
 import type { SqlExecutor } from '@/database/sql';
 import { LOG_INDEX, SearchIndexStore } from '@/database/searchIndex';
 import { DailyLog, PROMPT_VERSION, type DailyLogStatus } from '@/models/dailyLog';
@@ -102,6 +103,7 @@ export class DailyLogStore {
     // A new day's log is above the index's `next_id`, read by the search until it is indexed.
     const texts = (await index.holds(LOG_INDEX, id)) ? await index.storedTexts(LOG_INDEX, id) : null;
     if (texts) await index.add(LOG_INDEX, [{ id, texts }]);
+    this._db.changed(daysChanged([dateKey]));
     return id;
   }
 
@@ -112,16 +114,19 @@ export class DailyLogStore {
   async upsertStatus(dateKey: string, status: DailyLogStatus, opts: { errorMessage?: string | null } = {}): Promise<number> {
     const now = formatTimestamp(this._clock.now());
     const row = await this._db.first<{ id: number }>(UPSERT_STATUS_SQL, [dateKey, status, opts.errorMessage ?? null, now, now]);
-    return returnedId(row);
+    const id = returnedId(row);
+    this._db.changed(daysChanged([dateKey]));
+    return id;
   }
 
   /** Days still "generating" become "failed" with `message`; their content stays. */
   async failGenerating(message: string): Promise<number> {
-    const r = await this._db.run(`UPDATE daily_logs SET status = 'failed', error_message = ?, updated_at = ? WHERE status = 'generating'`, [
-      message,
-      formatTimestamp(this._clock.now()),
-    ]);
-    return r.changes;
+    const rows = await this._db.all<{ date_key: string }>(
+      `UPDATE daily_logs SET status = 'failed', error_message = ?, updated_at = ? WHERE status = 'generating' RETURNING date_key`,
+      [message, formatTimestamp(this._clock.now())],
+    );
+    this._db.changed(daysChanged(rows.map((r) => r.date_key)));
+    return rows.length;
   }
 
   /**

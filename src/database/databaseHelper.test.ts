@@ -295,8 +295,11 @@ describe('transactions', () => {
     expect(await contents(t)).toEqual(['b1', 'b2', 'b3']);
   });
 
-  it('runs stores over one transaction as one step: a log, its entities and its job commit or roll back together', async () => {
+  it('runs stores over one transaction as one step: a log, its entities and its job commit or roll back together, announced once on commit', async () => {
     t = await createTempDatabase();
+    const heard: unknown[] = [];
+    let answered = false;
+    t.helper.changes.listen((change) => heard.push({ change, answered }));
     const save = (fail: boolean) =>
       t!.helper.transaction(async (tx) => {
         const logs = new DailyLogStore(tx, t!.clock);
@@ -311,9 +314,14 @@ describe('transactions', () => {
           '(SELECT COUNT(*) FROM daily_log_entities) AS links, (SELECT COUNT(*) FROM ai_generation_jobs) AS jobs',
       ).get();
     await expect(save(true)).rejects.toThrow('job write failed');
-    expect(counts()).toEqual({ logs: 0, entities: 0, links: 0, jobs: 0 });
-    await save(false);
+    expect([counts(), heard]).toEqual([{ logs: 0, entities: 0, links: 0, jobs: 0 }, []]);
+    await save(false).then(() => (answered = true));
     expect(counts()).toEqual({ logs: 1, entities: 1, links: 1, jobs: 1 });
+    // Heard before the writer is answered, so a reload it awaits reads after the commit.
+    expect(heard).toEqual([{ change: { all: false, days: new Set(['2025-03-14']), objects: true }, answered: false }]);
+    // Outside a transaction each write is announced as it resolves.
+    await new DailyLogStore(t.helper.executor, t.clock).upsertStatus('2025-03-13', 'failed');
+    expect(heard[1]).toEqual({ change: { all: false, days: new Set(['2025-03-13']), objects: false }, answered: true });
   });
 });
 

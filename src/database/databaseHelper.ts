@@ -8,6 +8,7 @@
 //   await helper.transaction(async (tx) => {  // inside, use `tx` only: `db` or a nested
 //     await tx.run(…);                         // `transaction` would wait for this one
 //   });
+//   helper.changes.listen((change) => …);      // after each committed write a screen shows
 //
 // That wait would never end, so it is caught: a statement or transaction queued while a
 // transaction's callback runs fails with a developer error once that transaction has issued
@@ -19,6 +20,7 @@
 import { ChangeNotifier } from '@/core/notifier';
 import { type ErrorInfo, errorInfo } from '@/core/errors';
 import { DATABASE_VERSION, createDB, upgradeDB } from '@/database/schema';
+import { JournalChanges, mergeChanges, type JournalChange } from '@/database/journalChanges';
 import type { SqlExecutor } from '@/database/sql';
 import type { SqlConnection, SqlDatabase, SqlRow, SqlValue } from '@/platform/ports';
 
@@ -83,6 +85,8 @@ class RunningTransaction {
   private _ended = false;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private readonly _waiters = new Set<Ticket<unknown>>();
+  /** What the statements so far changed, announced once the transaction commits. */
+  change: JournalChange | null = null;
 
   constructor(
     conn: SqlConnection,
@@ -93,6 +97,10 @@ class RunningTransaction {
       run: (sql, params) => this._track(() => conn.run(sql, params)),
       all: <T = SqlRow>(sql: string, params?: SqlValue[]) => this._track(() => conn.all<T>(sql, params)),
       first: <T = SqlRow>(sql: string, params?: SqlValue[]) => this._track(() => conn.first<T>(sql, params)),
+      changed: (change) => {
+        if (this._ended) throw new Error('database transaction has ended: its executor can no longer be used');
+        this.change = mergeChanges(this.change, change);
+      },
     };
   }
 
@@ -142,6 +150,8 @@ class RunningTransaction {
 
 export class DatabaseHelper extends ChangeNotifier {
   readonly fileName: string;
+  /** Every committed write that changes what a screen shows, with what it changed. */
+  readonly changes = new JournalChanges();
   private readonly _stallMs: number;
 
   private _connection: SqlConnection | null = null;
@@ -168,6 +178,8 @@ export class DatabaseHelper extends ChangeNotifier {
       run: (sql, params) => this._serialised((c) => c.run(sql, params)),
       all: <T = SqlRow>(sql: string, params?: SqlValue[]) => this._serialised((c) => c.all<T>(sql, params)),
       first: <T = SqlRow>(sql: string, params?: SqlValue[]) => this._serialised((c) => c.first<T>(sql, params)),
+      // Outside a transaction each statement has committed when it resolves.
+      changed: (change) => this.changes.announce(change),
     };
   }
 
@@ -213,6 +225,8 @@ export class DatabaseHelper extends ChangeNotifier {
         await conn.exec('ROLLBACK').catch(noop);
         throw e;
       }
+      // Before the caller hears of its commit: whoever reloads reads after it.
+      if (running.change) this.changes.announce(running.change);
       return result;
     });
   }

@@ -1,6 +1,7 @@
 // Rows of `memory_entities` and their links to daily logs (`daily_log_entities`). The object
 // analysis adds its summaries (`object_summaries`) and relations (`entity_relations`) here.
 import { formatTimestamp } from '@/core/time';
+import { daysChanged, OBJECTS_CHANGED } from '@/database/journalChanges';
 import { insertRow, insertSql, type SqlExecutor } from '@/database/sql';
 import { EntityRelationView, type EntityRelationRow } from '@/models/entityRelation';
 import type { JournalEntities } from '@/models/journalGenerationResult';
@@ -118,6 +119,7 @@ export class EntityStore {
         );
       }
     }
+    this._db.changed(daysChanged([dateKey], { objects: true }));
   }
 
   /** Inserts or updates one entity; its id, or −1 when the name is blank. */
@@ -196,6 +198,7 @@ export class EntityStore {
     await this._db.run('DELETE FROM entity_relations');
     await this._insertSummaries(modelName, providerName, summaries, now, generated);
     await this._insertRelations(relations, now, generated);
+    this._db.changed(OBJECTS_CHANGED);
   }
 
   /**
@@ -220,6 +223,7 @@ export class EntityStore {
       ...analysedIds,
     ]);
     await this._insertRelations(relations, now, generated);
+    this._db.changed(OBJECTS_CHANGED);
   }
 
   /** `generated`: when the analysed rows were read, so a mention saved during the analysis still counts as newer. */

@@ -45,3 +45,24 @@ test('a day moves through its status and journal upserts in one row, and entitie
     await helper.close();
   }
 });
+
+test('a changed fragment or day names its day through RETURNING, on the same path', async () => {
+  const helper = new DatabaseHelper(android(), { fileName: 'changes.db' });
+  const db = new DatabaseService(helper, new FakeClock(new Date(2025, 2, 14, 9, 0, 0, 0)));
+  const days: string[][] = [];
+  db.changes.listen((change) => days.push(change.all ? ['all'] : [...change.days]));
+  try {
+    const id = await db.fragments.insert('早饭', '2025-03-12', 'text');
+    await db.updateFragmentContent(id, '午饭');
+    await db.updateFragmentTranscript(id, 'done', '转写');
+    await db.deleteFragment(id);
+    // A row that is not there changes nothing, and is not announced.
+    await db.deleteFragment(id);
+    await db.logs.upsertStatus('2025-03-11', 'generating');
+    await db.failStaleGenerationJobs('Exception: 上次未完成');
+    expect(days).toEqual([['2025-03-12'], ['2025-03-12'], ['2025-03-12'], ['2025-03-12'], ['2025-03-11'], ['2025-03-11']]);
+    expect(await db.logs.getByDate('2025-03-11')).toMatchObject({ status: 'failed' });
+  } finally {
+    await helper.close();
+  }
+});

@@ -4,9 +4,12 @@
 // (DatabaseService's do).
 import { formatTimestamp } from '@/core/time';
 import { insertRow, type SqlExecutor } from '@/database/sql';
+import { daysChanged } from '@/database/journalChanges';
 import { FRAGMENT_INDEX, SearchIndexStore } from '@/database/searchIndex';
 import { Fragment, type FragmentType, type TranscriptStatus } from '@/models/fragment';
 import type { Clock } from '@/platform/ports';
+
+type DayRow = { date_key: string };
 
 export class FragmentStore {
   private readonly _index: SearchIndexStore;
@@ -34,33 +37,39 @@ export class FragmentStore {
     });
     // A new row's id is above the index's `next_id`: the search reads it until the background
     // indexing takes it in.
+    this._db.changed(daysChanged([dateKey]));
     return result.lastInsertRowId;
   }
 
   async delete(id: number): Promise<void> {
     await this._unindex(id);
-    await this._db.run('DELETE FROM fragments WHERE id = ?', [id]);
+    this._changed(await this._db.first<DayRow>('DELETE FROM fragments WHERE id = ? RETURNING date_key', [id]));
   }
 
   async updateContent(id: number, content: string): Promise<void> {
     await this._unindex(id);
-    await this._db.run('UPDATE fragments SET content = ?, updated_at = ? WHERE id = ?', [
+    const row = await this._db.first<DayRow>('UPDATE fragments SET content = ?, updated_at = ? WHERE id = ? RETURNING date_key', [
       content,
       formatTimestamp(this._clock.now()),
       id,
     ]);
     await this._reindex(id);
+    this._changed(row);
   }
 
   async updateTranscript(id: number, status: TranscriptStatus, transcript: string | null): Promise<void> {
     await this._unindex(id);
-    await this._db.run('UPDATE fragments SET transcript = ?, transcript_status = ?, ai_processed_at = ? WHERE id = ?', [
-      transcript ?? null,
-      status,
-      formatTimestamp(this._clock.now()),
-      id,
-    ]);
+    const row = await this._db.first<DayRow>(
+      'UPDATE fragments SET transcript = ?, transcript_status = ?, ai_processed_at = ? WHERE id = ? RETURNING date_key',
+      [transcript ?? null, status, formatTimestamp(this._clock.now()), id],
+    );
     await this._reindex(id);
+    this._changed(row);
+  }
+
+  /** The day of a changed row is announced; no row, no change. */
+  private _changed(row: DayRow | null): void {
+    if (row) this._db.changed(daysChanged([row.date_key]));
   }
 
   /** Takes an indexed row's stored text out of the search index, before the row changes. */

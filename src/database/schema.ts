@@ -1,13 +1,13 @@
 // Every table, column and index of "orrelin.db", and the steps that bring a file of an older
 // version to the current one. The helper runs these inside its exclusive opening transaction;
 // each upgrade step can run again on a file that already has what it adds.
-import type { SqlExecutor } from '@/database/sql';
+import type { SqlStatements } from '@/database/sql';
 import { createSearchIndexTables } from '@/database/searchIndex';
 
 export const DATABASE_VERSION = 6;
 
 /** The full current schema in an empty file. */
-export async function createDB(db: SqlExecutor, _version: number): Promise<void> {
+export async function createDB(db: SqlStatements, _version: number): Promise<void> {
   await db.exec(`CREATE TABLE fragments (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       content TEXT NOT NULL,
@@ -45,7 +45,7 @@ export async function createDB(db: SqlExecutor, _version: number): Promise<void>
 }
 
 /** Brings a file of version 1 to 5 up to the current version. */
-export async function upgradeDB(db: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
+export async function upgradeDB(db: SqlStatements, oldVersion: number, _newVersion: number): Promise<void> {
   if (oldVersion < 2) {
     await addColumnIfMissing(db, 'fragments', 'transcript', 'TEXT');
     await addColumnIfMissing(db, 'fragments', 'transcript_status', "TEXT NOT NULL DEFAULT 'none'");
@@ -81,7 +81,7 @@ export async function upgradeDB(db: SqlExecutor, oldVersion: number, _newVersion
 }
 
 /** Entities, their links to logs and the generation jobs; then the object tables. */
-export async function createAiTables(db: SqlExecutor): Promise<void> {
+export async function createAiTables(db: SqlStatements): Promise<void> {
   await db.exec(`CREATE TABLE IF NOT EXISTS memory_entities (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       type TEXT NOT NULL,
@@ -123,7 +123,7 @@ export async function createAiTables(db: SqlExecutor): Promise<void> {
 }
 
 /** Summaries of entities and the relations between them. */
-export async function createObjectTables(db: SqlExecutor): Promise<void> {
+export async function createObjectTables(db: SqlStatements): Promise<void> {
   await db.exec(`CREATE TABLE IF NOT EXISTS object_summaries (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       entity_id INTEGER NOT NULL UNIQUE,
@@ -153,7 +153,7 @@ export async function createObjectTables(db: SqlExecutor): Promise<void> {
  * Adds one column unless the table has it. The names are fixed texts of the upgrade steps and
  * go in unquoted, so an upgraded file's schema text reads as it always has.
  */
-export async function addColumnIfMissing(db: SqlExecutor, table: string, column: string, definition: string): Promise<void> {
+export async function addColumnIfMissing(db: SqlStatements, table: string, column: string, definition: string): Promise<void> {
   const columns = await db.all<{ name: string }>(`PRAGMA table_info(${table})`);
   if (columns.some((c) => c.name === column)) return;
   await db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);

@@ -21,7 +21,7 @@
 // instead, as every row was before the index, and the background indexing (SearchIndexer)
 // takes them in, many at a time. An upgraded file starts with `next_id` 0: all of it is read
 // so until it is indexed. Rows below `next_id` that change are taken out and put back at once.
-import type { SqlExecutor } from '@/database/sql';
+import type { SqlStatements } from '@/database/sql';
 import type { SqlValue } from '@/platform/ports';
 import { decodeStoredEventBlocks } from '@/models/journalGenerationResult';
 import { formsOfText, isPunctuationForm, type QueryWord } from '@/database/searchText';
@@ -137,7 +137,7 @@ function addSql(terms: IndexedTable['terms']): string {
 
 /** Reads and writes the terms tables; over an executor, normally a write's transaction. */
 export class SearchIndexStore {
-  constructor(private readonly _db: SqlExecutor) {}
+  constructor(private readonly _db: SqlStatements) {}
 
   /** Adds rows' terms: each entry is a row id with the texts search reads in it. */
   async add(source: IndexedTable, rows: readonly { id: number; texts: readonly string[] }[]): Promise<void> {
@@ -239,7 +239,7 @@ export class SearchIndexStore {
 }
 
 /** The index's tables in a file that has none; the state says what is left to index. */
-export async function createSearchIndexTables(db: SqlExecutor, opts: { indexed: boolean }): Promise<void> {
+export async function createSearchIndexTables(db: SqlStatements, opts: { indexed: boolean }): Promise<void> {
   for (const source of INDEXED_TABLES) {
     await db.exec(`CREATE TABLE IF NOT EXISTS ${source.terms} (
         term TEXT NOT NULL,

@@ -1,17 +1,26 @@
 // What the stores build their statements on: the executor they are handed, and the one place
 // where a name goes into SQL text. Values always travel as bound parameters; names cannot,
 // so a name that may come from outside (the columns of a restored document) is quoted here.
+import type { JournalChange } from '@/database/journalChanges';
 import type { RunResult, SqlRow, SqlValue } from '@/platform/ports';
 
-/**
- * The statements of one connection, without `close`: what stores are built over. Either the
- * helper's shared executor or the `tx` of a running transaction.
- */
-export interface SqlExecutor {
+/** The statements of one connection, without `close`: what the schema's upgrades run on. */
+export interface SqlStatements {
   exec(sql: string): Promise<void>;
   run(sql: string, params?: SqlValue[]): Promise<RunResult>;
   all<T = SqlRow>(sql: string, params?: SqlValue[]): Promise<T[]>;
   first<T = SqlRow>(sql: string, params?: SqlValue[]): Promise<T | null>;
+}
+
+/**
+ * What stores are built over: the helper's shared executor or the `tx` of a running
+ * transaction.
+ */
+export interface SqlExecutor extends SqlStatements {  /**
+   * What a write just made changes on a screen: announced at once on the shared executor, at
+   * the commit of a transaction's (never after a rollback).
+   */
+  changed(change: JournalChange): void;
 }
 
 export type ConflictRule = 'REPLACE' | 'IGNORE';

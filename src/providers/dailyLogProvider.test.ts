@@ -12,6 +12,7 @@ import { PromptService } from '@/services/ai/promptService';
 import { createTempDatabase, type TempDatabase } from '../../test/tempDatabase';
 import { jsonReply, startHttpServer, type Reply, type TestHttpServer } from '../../test/httpServer';
 import { expectWords } from '../../test/errorWords';
+import { drained, gate, whenShown } from '../../test/gate';
 
 const DAY = '2025-03-14';
 const journal = jsonReply({ choices: [{ message: { content: '{"daily_log":{"title":"一天","content":"内容"}}' } }] });
@@ -175,6 +176,42 @@ describe('DailyLogProvider', () => {
     await auto;
     await until(provider, () => provider.log?.errorMessage?.endsWith('详情：AI 请求失败：500 down') === true);
     expect([provider.log?.status, provider.log?.title, provider.isGenerating]).toEqual(['failed', '一天', false]);
+  });
+
+  it('reads the day shown again after a write from elsewhere; a write during that read gives one more, never an older day', async () => {
+    const provider = new DailyLogProvider(t.db, generation, t.clock);
+    await provider.load();
+    let reads = 0;
+    let held: Promise<void> | null = null;
+    const read = t.db.logs.getByDate.bind(t.db.logs);
+    t.db.logs.getByDate = async (key: string) => {
+      reads++;
+      const hold = held;
+      const log = await read(key);
+      if (hold) await hold;
+      return log;
+    };
+    // A fragment typed on the fragments tab, or sent from a browser.
+    await t.db.fragments.insert('早饭', DAY, 'text');
+    await whenShown(provider, () => provider.hasUncollected);
+    expect([reads, provider.isLoading]).toEqual([1, false]);
+
+    const first = gate();
+    held = first.promise;
+    await t.db.logs.upsertStatus(DAY, 'failed', { errorMessage: '先' });
+    held = null;
+    await t.db.logs.upsertStatus(DAY, 'failed', { errorMessage: '中' });
+    await t.db.logs.upsertStatus(DAY, 'failed', { errorMessage: '后' });
+    await t.db.logs.upsertStatus('2025-03-13', 'failed', { errorMessage: '别的一天' });
+    first.open();
+    await whenShown(provider, () => provider.log?.errorMessage === '后');
+    await drained();
+    expect([reads, provider.log?.errorMessage]).toEqual([3, '后']);
+
+    provider.dispose();
+    await t.db.fragments.insert('午饭', DAY, 'text');
+    await drained();
+    expect(reads).toBe(3);
   });
 
   it('ends a failed load with its error, hides the day it left, and loads again on retry', async () => {

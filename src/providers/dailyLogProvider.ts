@@ -1,7 +1,11 @@
-// The selected day's journal as the past screen and the collect actions see it.
+// The selected day's journal as the past screen and the collect actions see it. The day is
+// read again whenever the journal announces a change to it: a generation of any caller, a new
+// fragment, a restore.
 
 import { type ErrorInfo, errorInfo, isCancelled } from '@/core/errors';
 import { ChangeNotifier } from '@/core/notifier';
+import { Reloads } from '@/core/reloads';
+import { touchesDay } from '@/database/journalChanges';
 import { calendarDay, toDateKey } from '@/core/time';
 import type { DailyLog } from '@/models/dailyLog';
 import { systemClock } from '@/platform/clock';
@@ -49,9 +53,12 @@ export class DailyLogProvider extends ChangeNotifier {
   // Overlapping reads: only the latest request may write, so after two quick day changes the
   // day asked for last is shown.
   private _loadSeq = 0;
-  /** Days whose generation `generate` runs and reports itself. */
-  private readonly _generatingHere = new Set<string>();
+  // Without the loading indicator: the day shown stays until the new read replaces it.
+  private readonly _reloads = new Reloads(() => this._read(this.dateKey));
   private readonly _stopWatching: () => void;
+  private readonly _stopListening: () => void;
+  // What the last announcement showed, so a run's start or end is announced once.
+  private _generatingShown = false;
 
   constructor(
     private readonly _db: DatabaseService,
@@ -60,11 +67,24 @@ export class DailyLogProvider extends ChangeNotifier {
   ) {
     super();
     this._selectedDate = _clock.now();
-    this._stopWatching = _generation.addGeneratingListener((key) => this._onGeneratingChanged(key));
+    // A run of the day shown, by anyone (a batch that has reached it, the scheduler), starts
+    // or ends; one that `generate` runs already shows from its start.
+    this._stopWatching = _generation.addGeneratingListener((key) => {
+      if (key === this.dateKey && this.isGenerating !== this._generatingShown) this.notifyListeners();
+    });
+    this._stopListening = _db.changes.listen((change) => {
+      if (touchesDay(change, this.dateKey)) this._reloads.request();
+    });
+  }
+
+  override notifyListeners(): void {
+    this._generatingShown = this.isGenerating;
+    super.notifyListeners();
   }
 
   override dispose(): void {
     this._stopWatching();
+    this._stopListening();
     super.dispose();
   }
 
@@ -165,19 +185,6 @@ export class DailyLogProvider extends ChangeNotifier {
     return photos;
   }
 
-  private _onGeneratingChanged(key: string): void {
-    // `generate` announces and reads its own runs.
-    if (key !== this.dateKey || this._generatingHere.has(key)) return;
-    // A run of the day shown that another caller started (the scheduler, a batch) ended:
-    // show its log or its failure now, without the loading indicator.
-    if (!this._generation.isGenerating(key)) {
-      this._read(key).catch(() => {
-        // The next load shows the day; nothing is waiting for this one.
-      });
-    }
-    this.notifyListeners();
-  }
-
   /**
    * The date has changed while the app runs: shown on the previous today, the tab follows to
    * the new one; on another day it stays, and redraws that day's name.
@@ -203,45 +210,25 @@ export class DailyLogProvider extends ChangeNotifier {
     const key = this.dateKey;
     if (this.isGenerating) return false;
     this._isGenerating = true;
-    this._generatingHere.add(key);
     this._error = null;
     this.notifyListeners();
     let failure: unknown = null;
     let failed = false;
     try {
-      const log = await this._generation.generateForDate(key, {
+      await this._generation.generateForDate(key, {
         allowSkippingUntranscribedVoice: opts.allowSkippingUntranscribedVoice ?? false,
         withoutPhotos: opts.withoutPhotos ?? false,
       });
-      if (key === this.dateKey) {
-        // The new journal may name photos added since the day was read.
-        const photos = await this._dayPhotos(key).catch(() => this._photoNames);
-        if (key === this.dateKey) {
-          this._log = log;
-          this._photoNames = photos;
-        }
-      }
     } catch (e) {
       failed = true;
       failure = e;
-      if (key === this.dateKey) {
-        // A stopped day shows as it was, with no failure card.
-        if (!isStopped(e)) this._error = errorInfo(e);
-        try {
-          this._log = await this._db.logs.getByDate(key);
-          this._failureOffers = this._log?.status === 'failed' ? await this._failureOffersOf(key) : noOffers;
-        } catch {
-          // Keep what is shown; the generation's own error is the one to report.
-        }
-      }
+      // A stopped day shows as it was, with no failure card.
+      if (key === this.dateKey && !isStopped(e)) this._error = errorInfo(e);
     }
-    try {
-      await this._refreshUncollectedState();
-    } finally {
-      this._isGenerating = false;
-      this._generatingHere.delete(key);
-      this.notifyListeners();
-    }
+    // The run's writes announced the day: its journal or failure shows once that read is in.
+    await this._reloads.settled();
+    this._isGenerating = false;
+    this.notifyListeners();
     if (failed) throw failure;
     return true;
   }
@@ -310,14 +297,4 @@ export class DailyLogProvider extends ChangeNotifier {
       withoutPhotos: fragments.some((f) => f.type === 'image') && fragments.some((f) => f.type !== 'image' && !untranscribed(f)),
     };
   }
-
-  /** Recomputes `hasUncollected` without announcing. */
-  async _refreshUncollectedState(): Promise<void> {
-    const key = this.dateKey;
-    // The store compares the stored texts, so the microseconds older files carry count.
-    const uncollected = await this._db.logs.isUncollected(key);
-    if (key !== this.dateKey) return;
-    this._hasUncollected = uncollected;
-  }
-
 }

@@ -6,7 +6,8 @@ import { FragmentService } from '@/services/fragmentService';
 import { FakeClock } from '../../test/memoryStores';
 import type { ChangeNotifier } from '@/core/notifier';
 import { createTempDatabase, type TempDatabase } from '../../test/tempDatabase';
-import { gate } from '../../test/gate';
+import { drained, gate, whenShown } from '../../test/gate';
+import { BackupStore } from '@/database/backupStore';
 
 function countAnnouncements(n: ChangeNotifier) {
   const counter = { count: 0 };
@@ -179,69 +180,92 @@ describe('FragmentProvider', () => {
   });
 });
 
-describe('FragmentProvider and fragments stored elsewhere', () => {
+describe('FragmentProvider and writes from elsewhere', () => {
   let t: TempDatabase;
-  let texts: FragmentService;
   let p: FragmentProvider;
   let reads: string[];
-  let pending: Promise<unknown>[];
+  /** While set, each read that starts waits for it after reading its rows. */
+  let held: Promise<void> | null;
   beforeEach(async () => {
     t = await createTempDatabase();
     reads = [];
-    pending = [];
+    held = null;
     const read = t.db.fragments.getByDate.bind(t.db.fragments);
-    t.db.fragments.getByDate = (key: string) => {
+    t.db.fragments.getByDate = async (key: string) => {
       reads.push(key);
-      const rows = read(key);
-      pending.push(rows);
+      const hold = held;
+      const rows = await read(key);
+      if (hold) await hold;
       return rows;
     };
-    // One service shared by the provider and the local-network server, as main builds them.
-    texts = new FragmentService(t.db);
-    p = new FragmentProvider(t.db, texts);
+    p = new FragmentProvider(t.db);
     await p.loadFragmentsByDate('2025-03-14');
     reads.length = 0;
   });
   afterEach(() => t.cleanup());
 
-  /** Every read the provider started has ended, and the provider has taken in its result. */
-  const settled = async () => {
-    while (pending.length > 0) await pending.shift()!.catch(() => undefined);
-  };
+  const shownOnce = (contents: string[]) => whenShown(p, () => p.fragments.map((f) => f.content).join('|') === contents.join('|'));
 
-  it('shows a fragment sent for the day on screen at once, without a loading state', async () => {
+  it.each([
+    // One service shared with the local-network server, as main builds them.
+    ['a browser on the local network', () => new FragmentService(t.db).addText(' 从电脑来的 ', '2025-03-14'), '从电脑来的'],
+    ['a voice note recorded elsewhere', () => t.db.fragments.insert('/rec/1.m4a', '2025-03-14', 'voice', { durationSeconds: 2 }), '/rec/1.m4a'],
+    [
+      'a restore',
+      () => t.helper.transaction((tx) => new BackupStore(tx).replaceAllFragments([{ content: '恢复的', type: 'text', created_at: '2025-03-14T08:00:00.000', date_key: '2025-03-14' }])),
+      '恢复的',
+    ],
+  ])('shows what %s stored on the day shown, read once, without a loading state', async (_name, write, content) => {
     const states: [boolean, string[]][] = [];
     p.addListener(() => states.push([p.isLoading, p.fragments.map((f) => f.content)]));
-    await texts.addText(' 从电脑来的 ', '2025-03-14');
-    await settled();
-    expect(states).toEqual([[false, ['从电脑来的']]]);
+    await write();
+    await shownOnce([content]);
+    expect([states, reads]).toEqual([[[false, [content]]], ['2025-03-14']]);
   });
 
-  it('leaves the screen alone for a fragment of another day, and after disposal', async () => {
+  it('leaves the screen alone for a write of another day, and after disposal', async () => {
     const n = countAnnouncements(p);
-    await texts.addText('昨天的', '2025-03-13');
-    await settled();
-    expect([n.count, reads]).toEqual([0, []]);
-
+    await t.db.fragments.insert('昨天的', '2025-03-13', 'text');
     p.dispose();
-    await texts.addText('今天的', '2025-03-14');
-    await settled();
-    expect(reads).toEqual([]);
+    await t.db.fragments.insert('今天的', '2025-03-14', 'text');
+    await drained();
+    expect([n.count, reads]).toEqual([0, []]);
   });
 
-  it('reads once for its own insert, and that read holds what arrived meanwhile', async () => {
-    const insert = t.db.fragments.insert.bind(t.db.fragments);
-    t.db.fragments.insert = async (...args: Parameters<typeof insert>) => {
-      t.db.fragments.insert = insert;
-      const id = await insert(...args);
-      // A browser's fragment is stored while the phone's own insert is being answered.
-      await texts.addText('电脑', '2025-03-14');
-      return id;
-    };
+  it('reads once for its own write, and answers with it shown', async () => {
     await p.addTextFragment('手机', '2025-03-14');
-    await settled();
-    expect(reads).toEqual(['2025-03-14']);
-    expect(p.fragments.map((f) => f.content)).toEqual(['手机', '电脑']);
+    expect([reads, p.fragments.map((f) => f.content)]).toEqual([['2025-03-14'], ['手机']]);
+    await p.updateFragmentContent(p.fragments[0].id!, '手机上改过');
+    await p.deleteFragment(p.fragments[0].id!);
+    expect([reads.length, p.fragments]).toEqual([3, []]);
+  });
+
+  it('a write during a read gives one more read after it, and the older read never overwrites the newer list', async () => {
+    const first = gate();
+    held = first.promise;
+    await t.db.fragments.insert('一', '2025-03-14', 'text');
+    // The read for the first write holds its rows; three more writes land meanwhile.
+    await t.db.fragments.insert('二', '2025-03-14', 'text');
+    await t.db.fragments.insert('三', '2025-03-14', 'text');
+    held = null;
+    await new FragmentService(t.db).addText('四', '2025-03-14');
+    first.open();
+    await shownOnce(['一', '二', '三', '四']);
+    expect(reads).toEqual(['2025-03-14', '2025-03-14']);
+    await drained();
+    expect(p.fragments.map((f) => f.content)).toEqual(['一', '二', '三', '四']);
+  });
+
+  it('a day switch during a reload shows the new day, not the reload of the old one', async () => {
+    const first = gate();
+    held = first.promise;
+    await t.db.fragments.insert('今天', '2025-03-14', 'text');
+    held = null;
+    await t.db.fragments.insert('昨天', '2025-03-13', 'text');
+    await p.loadFragmentsByDate('2025-03-13');
+    first.open();
+    await drained();
+    expect([p.currentDateKey, p.fragments.map((f) => f.content), p.isLoading]).toEqual(['2025-03-13', ['昨天'], false]);
   });
 });
 

@@ -1,6 +1,10 @@
-// The fragments of one day, and every change to fragments the capture screens make.
+// The fragments of one day, and every change to fragments the capture screens make. The day
+// shown is read again whenever the journal announces a change to it, whoever wrote it (these
+// screens, a browser on the local network, a transcription, a restore).
 import { type ErrorInfo, errorInfo } from '@/core/errors';
 import { ChangeNotifier } from '@/core/notifier';
+import { Reloads } from '@/core/reloads';
+import { touchesDay } from '@/database/journalChanges';
 import { fromDateKey, isDateKey } from '@/core/time';
 import type { Fragment } from '@/models/fragment';
 import type { QueryWord } from '@/database/searchText';
@@ -37,9 +41,10 @@ export class FragmentProvider extends ChangeNotifier {
   private _loadError: ErrorInfo | null = null;
   // The failure itself, so a caller can tell it is the one shown in place of the list.
   private _loadFailure: unknown = null;
-  // Inserts of this provider's own, which reload their day themselves.
-  private _ownInserts = 0;
   private _photosInProgress = 0;
+  // A same-day reload: the list is replaced when read, without a loading state. A failure
+  // stays in loadError, as for any load.
+  private readonly _reloads = new Reloads(() => this.loadFragmentsByDate(this._currentDateKey));
   private readonly _unsubscribe: () => void;
 
   constructor(
@@ -48,20 +53,14 @@ export class FragmentProvider extends ChangeNotifier {
     private readonly _photos: PhotoService | null = null,
   ) {
     super();
-    // Fragments stored elsewhere (a browser on the local network) show up on the day shown.
-    this._unsubscribe = _texts.onAdded((dateKey) => this._onAddedElsewhere(dateKey));
+    this._unsubscribe = _db.changes.listen((change) => {
+      if (this._currentDateKey !== '' && touchesDay(change, this._currentDateKey)) this._reloads.request();
+    });
   }
 
   override dispose(): void {
     this._unsubscribe();
     super.dispose();
-  }
-
-  private _onAddedElsewhere(dateKey: string): void {
-    if (this._ownInserts > 0 || dateKey !== this._currentDateKey) return;
-    // A same-day reload: the list is replaced when read, without a loading state. A failure
-    // stays in loadError, as for any load.
-    this.loadFragmentsByDate(dateKey).catch(() => undefined);
   }
 
   get fragments(): readonly Fragment[] {
@@ -135,23 +134,18 @@ export class FragmentProvider extends ChangeNotifier {
     }
   }
 
-  /** Stores trimmed text; blank text is refused silently. */
+  /**
+   * Stores trimmed text; blank text is refused silently. Like every write here, it answers
+   * once the day shown has been read again with it.
+   */
   async addTextFragment(text: string, dateKey: string): Promise<void> {
-    // Whatever else was stored while this insert ran, the reload below reads it too.
-    this._ownInserts++;
-    let id: number | null;
-    try {
-      id = await this._texts.addText(text, dateKey);
-    } finally {
-      this._ownInserts--;
-    }
-    if (id === null) return;
-    await this.loadFragmentsByDate(dateKey);
+    if ((await this._texts.addText(text, dateKey)) === null) return;
+    await this._reloads.settled();
   }
 
   async addVoiceFragment(dateKey: string, durationSeconds: number, filePath: string): Promise<void> {
     await this._db.fragments.insert(filePath, dateKey, 'voice', { durationSeconds });
-    await this.loadFragmentsByDate(dateKey);
+    await this._reloads.settled();
   }
 
   /** Pictures being re-encoded and stored right now. */
@@ -171,6 +165,7 @@ export class FragmentProvider extends ChangeNotifier {
     this._photosInProgress += picked.length;
     this.notifyListeners();
     for (const p of picked) {
+      let stored = false;
       try {
         const name = await photos.store(p);
         try {
@@ -179,6 +174,7 @@ export class FragmentProvider extends ChangeNotifier {
           await photos.deleteFiles(name).catch(() => undefined);
           throw e;
         }
+        stored = true;
         outcome.added++;
       } catch (e) {
         outcome.refused++;
@@ -186,7 +182,8 @@ export class FragmentProvider extends ChangeNotifier {
       } finally {
         this._photosInProgress--;
       }
-      if (outcome.added > 0 && this._currentDateKey === dateKey) await this.loadFragmentsByDate(dateKey).catch(() => undefined);
+      // The reload of the day shown announces the count too.
+      if (stored && this._currentDateKey === dateKey) await this._reloads.settled();
       else this.notifyListeners();
     }
     return outcome;
@@ -197,13 +194,13 @@ export class FragmentProvider extends ChangeNotifier {
     await this._db.deleteFragment(id);
     // The row is gone first: a photo whose file went before its row would show broken.
     if (fragment?.type === 'image' && this._photos) await this._photos.deleteFiles(fragment.content).catch(() => undefined);
-    await this.loadFragmentsByDate(this._currentDateKey);
+    await this._reloads.settled();
   }
 
   /** Edits a text fragment; blank text keeps the old text. */
   async updateFragmentContent(id: number, text: string): Promise<void> {
     if (!(await this._texts.editText(id, text))) return;
-    await this.loadFragmentsByDate(this._currentDateKey);
+    await this._reloads.settled();
   }
 
   async getOldestDate(): Promise<Date | null> {

@@ -1,5 +1,6 @@
 import { MemoryEntity } from '@/models/memoryEntity';
 import { MemoryObject } from '@/models/objectSummary';
+import { JournalChanges, OBJECTS_CHANGED } from '@/database/journalChanges';
 import { ObjectProvider } from '@/providers/objectProvider';
 import type { DatabaseService } from '@/services/databaseService';
 import type { ObjectAnalysisProgress, ObjectSummaryService } from '@/services/ai/objectSummaryService';
@@ -10,11 +11,14 @@ const object = (id: number) =>
 function setup() {
   const lists = [[object(1)], [object(1), object(2)]];
   const getMemoryObjects = jest.fn(async () => lists.shift() ?? []);
-  const db = { entities: { getMemoryObjects } } as unknown as DatabaseService;
+  const changes = new JournalChanges();
+  const db = { entities: { getMemoryObjects }, changes } as unknown as DatabaseService;
   const service = {
     generate: jest.fn(async (_incremental: boolean, onProgress?: (p: ObjectAnalysisProgress) => void) => {
       onProgress?.({ batch: 1, total: 2 });
       onProgress?.({ batch: 2, total: 2 });
+      // As the analysis's committed write does.
+      changes.announce(OBJECTS_CHANGED);
       return { count: 2 };
     }),
   };
@@ -31,7 +35,7 @@ test('loading and generating announce each flag change, the progress, and the ne
   await provider.load();
   expect(await provider.generate(true)).toBe(2);
   expect(service.generate.mock.calls[0][0]).toBe(true);
-  expect(seen).toEqual(['L:0', ':1', 'G:1', 'G1:1', 'G2:1', ':2']);
+  expect(seen).toEqual(['L:0', ':1', 'G:1', 'G1:1', 'G2:1', 'G2:2', ':2']);
   expect(provider.hasRefreshableObjects).toBe(true);
 });
 

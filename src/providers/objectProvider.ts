@@ -1,7 +1,11 @@
-// The memory objects as the objects screens show them, and the analysis they start.
+// The memory objects as the objects screens show them, and the analysis they start. The list
+// is read again whenever the journal announces a change to the objects (an analysis, a new
+// journal's entities, a restore).
 
 import { type ErrorInfo, errorInfo } from '@/core/errors';
 import { ChangeNotifier } from '@/core/notifier';
+import { Reloads } from '@/core/reloads';
+import { touchesObjects } from '@/database/journalChanges';
 import type { EntityRelationView } from '@/models/entityRelation';
 import type { EntityMentionDay } from '@/models/memoryEntity';
 import type { MemoryObject } from '@/models/objectSummary';
@@ -14,12 +18,30 @@ export class ObjectProvider extends ChangeNotifier {
   private _loadError: ErrorInfo | null = null;
   private _isGenerating = false;
   private _progress: ObjectAnalysisProgress | null = null;
+  private _loaded = false;
+  private readonly _reloads = new Reloads(async () => {
+    try {
+      await this._read();
+    } finally {
+      this.notifyListeners();
+    }
+  });
+  private readonly _unsubscribe: () => void;
 
   constructor(
     private readonly _db: DatabaseService,
     private readonly _service: ObjectSummaryService,
   ) {
     super();
+    // Until the screen has asked for the list there is nothing shown to bring up to date.
+    this._unsubscribe = _db.changes.listen((change) => {
+      if (this._loaded && touchesObjects(change)) this._reloads.request();
+    });
+  }
+
+  override dispose(): void {
+    this._unsubscribe();
+    super.dispose();
   }
 
   get objects(): readonly MemoryObject[] {
@@ -46,17 +68,24 @@ export class ObjectProvider extends ChangeNotifier {
 
   /** A failure is kept in `loadError` (the list stays as it was) and raised. */
   async load(): Promise<void> {
+    this._loaded = true;
     this._isLoading = true;
     this.notifyListeners();
+    try {
+      await this._read();
+    } finally {
+      this._isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  private async _read(): Promise<void> {
     try {
       this._objects = await this._db.entities.getMemoryObjects();
       this._loadError = null;
     } catch (e) {
       this._loadError = errorInfo(e);
       throw e;
-    } finally {
-      this._isLoading = false;
-      this.notifyListeners();
     }
   }
 
@@ -70,7 +99,8 @@ export class ObjectProvider extends ChangeNotifier {
         this._progress = p;
         this.notifyListeners();
       });
-      this._objects = await this._db.entities.getMemoryObjects();
+      // The analysis's write announced the objects; the list is in once that read is.
+      await this._reloads.settled();
       return outcome.count;
     } finally {
       this._isGenerating = false;

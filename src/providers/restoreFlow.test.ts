@@ -3,10 +3,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createNodeAesGcm } from '@/platform/node/nodeAesGcm';
+import { FragmentProvider } from '@/providers/fragmentProvider';
 import { RestoreFlow } from '@/providers/restoreFlow';
+import { DatabaseService } from '@/services/databaseService';
 import { BackupEncryption } from '@/services/backup/backupEncryption';
 import { startWebDavServer, type TestWebDavServer } from '../../test/webdavServer';
 import { createDevice, type Device } from '../../test/backupDevice';
+import { whenShown } from '../../test/gate';
 
 const PASSPHRASE = '只有我知道的备份密码';
 
@@ -40,14 +43,16 @@ async function upload(encrypted: boolean) {
 }
 
 async function flowOn(d: Device) {
-  let reloads = 0;
-  const flow = new RestoreFlow(await d.sync(url, { encryption: encryptionOf(d) }), { afterRestore: () => reloads++ });
-  return { flow, reloads: () => reloads };
+  const flow = new RestoreFlow(await d.sync(url, { encryption: encryptionOf(d) }));
+  // The day's fragment list, as the fragments tab holds it while the restore runs.
+  const list = new FragmentProvider(new DatabaseService(d.helper, d.platform.clock));
+  await list.loadFragmentsByDate('2025-03-14');
+  return { flow, list };
 }
 
 test('a plain backup: the confirmation shows it, and the yes restores it', async () => {
   await upload(false);
-  const { flow, reloads } = await flowOn(b);
+  const { flow, list } = await flowOn(b);
   const started = flow.start();
   expect([flow.step, flow.busy]).toEqual(['preparing', true]);
   expect(await started).toBeNull();
@@ -58,7 +63,9 @@ test('a plain backup: the confirmation shows it, and the yes restores it', async
   expect(await flow.confirm()).toEqual({ kind: 'restored', recordingsPending: 0 });
   expect([flow.step, flow.busy, flow.question]).toEqual(['idle', false, null]);
   expect(await contents(b)).toEqual(['从 A 来的一句']);
-  expect(reloads()).toBe(1);
+  // Nobody reloads the list by hand: the restore's commit announced every day.
+  await whenShown(list, () => list.fragments.length === 1);
+  expect(list.fragments.map((f) => f.content)).toEqual(['从 A 来的一句']);
   expect(fs.existsSync(restoreDir(b))).toBe(false);
 });
 

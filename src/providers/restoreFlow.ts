@@ -24,11 +24,6 @@ export type RestoreStep =
 
 export type RestoreEnding = { kind: 'restored'; recordingsPending: number } | ({ kind: 'failed' } & ErrorInfo);
 
-export interface RestoreFlowOptions {
-  /** After every attempt to restore: the state objects that show the journal reload. */
-  afterRestore?: () => void;
-}
-
 type RestoreApi = Pick<SyncService, 'prepareRestore' | 'restorePrepared' | 'discardRestore'>;
 
 export class RestoreFlow extends ChangeNotifier {
@@ -40,10 +35,9 @@ export class RestoreFlow extends ChangeNotifier {
   // Cancelled while busy: the download goes once the running step has finished.
   private _dropWhenDone = false;
 
-  constructor(
-    private readonly _sync: RestoreApi,
-    private readonly _o: RestoreFlowOptions = {},
-  ) {
+  // The state objects that show the journal read it again when the restore's transaction
+  // announces that everything changed.
+  constructor(private readonly _sync: RestoreApi) {
     super();
   }
 
@@ -118,9 +112,6 @@ export class RestoreFlow extends ChangeNotifier {
       if (!isAppError(e, 'backup.passphraseNeeded')) return this._end({ kind: 'failed', ...errorInfo(e) });
       if (!(await this._dropped())) this._set('passphrase');
       return null;
-    } finally {
-      // Also after a failure, which changed nothing: reloading costs little.
-      this._o.afterRestore?.();
     }
   }
 
@@ -145,8 +136,6 @@ export class RestoreFlow extends ChangeNotifier {
         this.notifyListeners();
       }
       return null;
-    } finally {
-      this._o.afterRestore?.();
     }
   }
 

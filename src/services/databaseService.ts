@@ -8,6 +8,7 @@ import { DailyLogStore } from '@/database/dailyLogStore';
 import { EntityStore } from '@/database/entityStore';
 import { FragmentStore } from '@/database/fragmentStore';
 import { GenerationJobStore } from '@/database/generationJobStore';
+import type { JournalChanges } from '@/database/journalChanges';
 import type { Clock } from '@/platform/ports';
 import type { TranscriptStatus } from '@/models/fragment';
 import type { JournalEntities, JournalGenerationResult } from '@/models/journalGenerationResult';
@@ -27,6 +28,8 @@ export class DatabaseService {
   readonly logs: DailyLogStore;
   readonly jobs: GenerationJobStore;
   readonly entities: EntityStore;
+  /** Announced after every committed write that changes what a screen shows, here or elsewhere. */
+  readonly changes: JournalChanges;
 
   constructor(
     private readonly _helper: DatabaseHelper,
@@ -37,6 +40,7 @@ export class DatabaseService {
     this.logs = new DailyLogStore(db, _clock);
     this.jobs = new GenerationJobStore(db, _clock);
     this.entities = new EntityStore(db, _clock);
+    this.changes = _helper.changes;
   }
 
   // ---- Fragments: each change of an indexed row is one transaction with its search terms ----

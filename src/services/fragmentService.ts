@@ -10,37 +10,15 @@ export function fragmentText(text: string): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-/** Told of each text fragment stored, with its day. */
-export type FragmentAddedListener = (dateKey: string) => void;
-
 export class FragmentService {
-  private readonly _addedListeners = new Set<FragmentAddedListener>();
-
   constructor(private readonly _db: { fragments: Pick<FragmentStore, 'insert'> } & Pick<DatabaseService, 'updateFragmentContent'>) {}
-
-  /**
-   * Subscribes to stored text fragments, wherever they were typed: a fragment sent from a
-   * browser must appear on the phone's screen of that day at once. Returns the unsubscribe.
-   */
-  onAdded(listener: FragmentAddedListener): () => void {
-    this._addedListeners.add(listener);
-    return () => this._addedListeners.delete(listener);
-  }
 
   /** Stores a text fragment under `dateKey`; the new id, or null when the text was refused. */
   async addText(text: string, dateKey: string): Promise<number | null> {
     const content = fragmentText(text);
     if (content === null) return null;
-    const id = await this._db.fragments.insert(content, dateKey, 'text');
-    for (const l of Array.from(this._addedListeners)) {
-      // A listener's fault is its own; the fragment is stored either way.
-      try {
-        l(dateKey);
-      } catch {
-        // ignored
-      }
-    }
-    return id;
+    // The store announces it, so the screen of that day shows it at once.
+    return this._db.fragments.insert(content, dateKey, 'text');
   }
 
   /** Replaces a fragment's text; false, with the old text kept, when the new one was refused. */

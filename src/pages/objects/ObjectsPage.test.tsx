@@ -11,6 +11,7 @@ import { MemoryObject, ObjectSummary } from '@/models/objectSummary';
 import { ObjectDetailPage } from '@/pages/objects/ObjectDetailPage';
 import { ObjectsPage } from '@/pages/objects/ObjectsPage';
 import type { RootStackParamList } from '@/pages/routes';
+import { JournalChanges, OBJECTS_CHANGED } from '@/database/journalChanges';
 import { ObjectProvider } from '@/providers/objectProvider';
 import { DayRequest } from '@/providers/dayRequest';
 import { PlatformServices } from '@/platform/platformServices';
@@ -68,8 +69,15 @@ function show(fake: Fake, opts: { dark?: boolean } = {}) {
     getRelationsFor: async (id: number) => fake.relations.get(id) ?? [],
     getMentionDays: async (id: number) => fake.days?.get(id) ?? [],
   };
-  const db = { entities } as unknown as DatabaseService;
-  const provider = new ObjectProvider(db, { generate: fake.generate } as unknown as ObjectSummaryService);
+  const changes = new JournalChanges();
+  const db = { entities, changes } as unknown as DatabaseService;
+  // A finished analysis has written the objects, and the journal announces that.
+  const generate = async (...args: unknown[]) => {
+    const outcome: unknown = await fake.generate(...args);
+    changes.announce(OBJECTS_CHANGED);
+    return outcome;
+  };
+  const provider = new ObjectProvider(db, { generate } as unknown as ObjectSummaryService);
   renderWithProviders(
     <Stack.Navigator initialRouteName="Objects">
       <Stack.Screen name="Objects" component={ObjectsPage} options={{ title: '对象' }} />
