@@ -1,6 +1,6 @@
 // The whole-store reads and replaces of a backup. Over an executor like the record stores:
-// a restore runs the replaces inside one transaction.
-import { EVERYTHING_CHANGED } from '@/database/journalChanges';
+// a restore runs the replaces inside one transaction, and announces the change itself once
+// the files its rows name are in place too (backupRestore.ts).
 import { insertSql, type SqlExecutor } from '@/database/sql';
 import { Fragment } from '@/models/fragment';
 import type { SqlRow, SqlValue } from '@/platform/ports';
@@ -69,7 +69,6 @@ export class BackupStore {
   async replaceAllFragments(rows: Rows): Promise<void> {
     await this._db.run('DELETE FROM fragments');
     await this._insertAll('fragments', rows);
-    this._db.changed(EVERYTHING_CHANGED);
   }
 
   async replaceAllObjects(entities: Rows, relations: Rows, summaries: Rows): Promise<void> {
@@ -79,20 +78,17 @@ export class BackupStore {
     await this._insertAll('memory_entities', entities);
     await this._insertAll('object_summaries', summaries);
     await this._insertAll('entity_relations', relations);
-    this._db.changed(EVERYTHING_CHANGED);
   }
 
   async replaceAllDailyLogs(rows: Rows): Promise<void> {
     await this._db.run('DELETE FROM daily_logs');
     await this._insertAll('daily_logs', rows);
-    this._db.changed(EVERYTHING_CHANGED);
   }
 
   /** Given no rows, the links are only cleared. */
   async replaceAllLogEntities(rows: Rows): Promise<void> {
     await this._db.run('DELETE FROM daily_log_entities');
     await this._insertAll('daily_log_entities', rows);
-    this._db.changed(EVERYTHING_CHANGED);
   }
 
   private async _insertAll(table: string, rows: Rows): Promise<void> {

@@ -12,6 +12,7 @@
 // thrown away.
 import { AppError, sqliteFailureInWords, toAppError } from '@/core/errors';
 import { BackupStore } from '@/database/backupStore';
+import { EVERYTHING_CHANGED } from '@/database/journalChanges';
 import { SearchIndexStore } from '@/database/searchIndex';
 import type { DatabaseHelper } from '@/database/databaseHelper';
 import { readBackupDocument, type StagedBackup } from '@/services/backup/backupDocumentReader';
@@ -136,6 +137,8 @@ export async function finishInterruptedRestore(fileStore: FileStore, helper: Dat
     }
     if (committed) {
       await moveStaged(fileStore, paths);
+      // The photos and recordings the restored rows name can show now.
+      helper.changes.announce(EVERYTHING_CHANGED);
       return;
     }
     await discardStaged(fileStore, paths);
@@ -199,6 +202,8 @@ export async function restoreFromDocument(
   // The rows are replaced: from here on the restore has happened, whatever the files do.
   await fileStore.writeText(paths.marker, JSON.stringify({ committed: true } satisfies Marker)).catch(() => undefined);
   const recordingsPending = await moveStaged(fileStore, paths).catch(() => -1);
+  // Every day and object may differ; announced once the files the rows name are in place.
+  helper.changes.announce(EVERYTHING_CHANGED);
   return { recordingsPending: recordingsPending < 0 ? await countStaged(fileStore, paths) : recordingsPending };
 }
 
