@@ -263,7 +263,10 @@ export function buildRegistrations(services: AppServices, themeProvider: ThemePr
     provideValue(BiometricService, biometricService),
     provideValue(ThemeProvider, themeProvider),
     provideFactory(OverlayController, () => new OverlayController()),
-    provideFactory(DateProvider, () => new DateProvider(platform.clock)),
+    provideFactory(
+      DateProvider,
+      (scope) => new DateProvider(platform.clock, { changes: databaseService.changes, oldestDate: () => scope.get(FragmentProvider).getOldestDate() }),
+    ),
     provideFactory(FragmentProvider, () => new FragmentProvider(databaseService, fragmentService, photoService)),
     provideFactory(BiometricSettingsProvider, () => {
       const p = new BiometricSettingsProvider(biometricService);

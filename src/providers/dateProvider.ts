@@ -1,16 +1,40 @@
 // The day the fragments tab shows, and how far back the user may go from it.
 import { ChangeNotifier } from '@/core/notifier';
+import { Reloads } from '@/core/reloads';
 import { addDays, calendarDay, toDateKey } from '@/core/time';
+import type { JournalChanges } from '@/database/journalChanges';
 import { systemClock } from '@/platform/clock';
 import type { Clock } from '@/platform/ports';
+
+/** Where the oldest day comes from, and the announcements that may move it. */
+export interface OldestDaySource {
+  changes: JournalChanges;
+  oldestDate(): Promise<Date | null>;
+}
 
 export class DateProvider extends ChangeNotifier {
   private _selectedDate: Date;
   private _oldestDate: Date | null = null;
+  private readonly _unsubscribe: () => void = () => undefined;
 
-  constructor(private readonly _clock: Clock = systemClock) {
+  constructor(
+    private readonly _clock: Clock = systemClock,
+    journal?: OldestDaySource,
+  ) {
     super();
     this._selectedDate = calendarDay(_clock.now());
+    if (!journal) return;
+    const reloads = new Reloads(async () => this.setOldestDate(await journal.oldestDate()));
+    // The oldest day is that of the fragment stored first: only a restore, or a change on
+    // that day (its first fragment deleted), can move it.
+    this._unsubscribe = journal.changes.listen((change) => {
+      if (change.all || (this._oldestDate !== null && change.days.has(toDateKey(this._oldestDate)))) reloads.request();
+    });
+  }
+
+  override dispose(): void {
+    this._unsubscribe();
+    super.dispose();
   }
 
   /** Local midnight of the selected day. */

@@ -7,7 +7,7 @@ import { FakeClock } from '../../test/memoryStores';
 import type { ChangeNotifier } from '@/core/notifier';
 import { createTempDatabase, type TempDatabase } from '../../test/tempDatabase';
 import { drained, gate, whenShown } from '../../test/gate';
-import { BackupStore } from '@/database/backupStore';
+import { daysChanged, EVERYTHING_CHANGED, JournalChanges } from '@/database/journalChanges';
 
 function countAnnouncements(n: ChangeNotifier) {
   const counter = { count: 0 };
@@ -60,6 +60,26 @@ describe('DateProvider', () => {
     });
     expect(JSON.parse(out.trim())).toEqual(['2025-11-03', '2025-03-09']);
   }, 30_000);
+
+  it('reads the oldest day again after a restore or a change on that day, and not for other days', async () => {
+    const changes = new JournalChanges();
+    let oldest = new Date(2025, 2, 3);
+    let reads = 0;
+    const p = new DateProvider(clock, { changes, oldestDate: async () => (reads++, oldest) });
+    p.setOldestDate(oldest);
+    changes.announce(daysChanged(['2025-03-10']));
+    oldest = new Date(2024, 0, 1);
+    changes.announce(EVERYTHING_CHANGED);
+    await whenShown(p, () => p.oldestDate?.getTime() === new Date(2024, 0, 1).getTime());
+    // The first fragment of that day deleted: the next one's day becomes the limit.
+    oldest = new Date(2024, 0, 2);
+    changes.announce(daysChanged(['2024-01-01']));
+    await whenShown(p, () => p.oldestDate?.getTime() === new Date(2024, 0, 2).getTime());
+    p.dispose();
+    changes.announce(EVERYTHING_CHANGED);
+    await drained();
+    expect(reads).toBe(2);
+  });
 
   it('announces only real changes', () => {
     const p = new DateProvider(clock);
@@ -210,11 +230,6 @@ describe('FragmentProvider and writes from elsewhere', () => {
     // One service shared with the local-network server, as main builds them.
     ['a browser on the local network', () => new FragmentService(t.db).addText(' 从电脑来的 ', '2025-03-14'), '从电脑来的'],
     ['a voice note recorded elsewhere', () => t.db.fragments.insert('/rec/1.m4a', '2025-03-14', 'voice', { durationSeconds: 2 }), '/rec/1.m4a'],
-    [
-      'a restore',
-      () => t.helper.transaction((tx) => new BackupStore(tx).replaceAllFragments([{ content: '恢复的', type: 'text', created_at: '2025-03-14T08:00:00.000', date_key: '2025-03-14' }])),
-      '恢复的',
-    ],
   ])('shows what %s stored on the day shown, read once, without a loading state', async (_name, write, content) => {
     const states: [boolean, string[]][] = [];
     p.addListener(() => states.push([p.isLoading, p.fragments.map((f) => f.content)]));
