@@ -2,7 +2,8 @@
 // road by which a write reaches the screens. A store says what its write changed to the
 // executor it ran on (`SqlExecutor.changed`); the helper's shared executor announces at once,
 // a transaction's when it commits (merged into one announcement), and a rolled-back
-// transaction never. The state objects listen here and reload what they show.
+// transaction never. A restore announces itself once the files its rows name are in place.
+// The state objects listen here and reload what they show.
 
 /** What one committed write changed: some days (their fragments or journal), the memory objects, or everything. */
 export type JournalChange =
