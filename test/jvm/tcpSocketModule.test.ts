@@ -74,6 +74,7 @@ const scenarios: [string, string][] = [
   ['writes-queued-at-end', 'writes queued at end: each callback hears, and the peer gets an in-order prefix'],
   ['server-closed-twice', 'the server closed twice, and an unknown server closed: no exception on a module thread'],
   ['beyond-the-cap', "more connections than the JS side's cap: the extra ones are closed, the kept ones served"],
+  ['ended-when-heard', 'a connection ended the moment JS hears of it, before its reader starts: nothing throws, the next is served'],
   ['write-without-thread', 'a write that gets no thread ends the connection: no later piece reaches the peer'],
 ];
 

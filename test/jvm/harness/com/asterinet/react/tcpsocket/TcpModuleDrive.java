@@ -64,6 +64,9 @@ public final class TcpModuleDrive {
     private final int serverId = 1;
     private int port;
     private final List<Socket> peers = new ArrayList<>();
+    // Set by a scenario: JS ends each connection the moment it hears of it, before the accept
+    // thread has started the client's reader.
+    private volatile boolean endWhenHeard = false;
 
     TcpModuleDrive() {
         Thread.setDefaultUncaughtExceptionHandler((t, e) -> {
@@ -77,6 +80,7 @@ public final class TcpModuleDrive {
                 events.add(event);
                 events.notifyAll();
             }
+            if (endWhenHeard && name.equals("connection")) endAtOnce(event);
             js.execute(() -> answerAsJs(event));
         }));
         module.initialize();
@@ -87,6 +91,17 @@ public final class TcpModuleDrive {
         if (!event.name.equals("error")) return;
         if (event.id() == serverId) module.close(serverId);
         else module.destroy(event.id());
+    }
+
+    /** On the accept thread, inside onConnection: the end runs to its close before the reader starts. */
+    private void endAtOnce(Event connection) {
+        int id = ((Number) ((JavaOnlyMap) connection.map.values.get("info")).values.get("id")).intValue();
+        module.end(id);
+        try {
+            awaitEvent("close", id, 5000);
+        } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
+        }
     }
 
     // ---- helpers -------------------------------------------------------------------------
@@ -361,6 +376,25 @@ public final class TcpModuleDrive {
     }
 
     /**
+     * A connection ended as soon as JS hears of it, before its reader has started (what the
+     * cap does to an extra one): the accept thread survives it and the next peer is served.
+     */
+    void endedWhenHeard() throws Exception {
+        listen();
+        endWhenHeard = true;
+        int id = connect();
+        awaitEvent("close", id, 5000);
+        check(readToEnd(peers.get(0)).isEmpty(), "the ended peer got bytes");
+        endWhenHeard = false;
+        int next = connect();
+        write(next, "served", 1);
+        check(awaitWritten(next, 1) == null, "the next connection's write failed");
+        module.end(next);
+        check(readToEnd(peers.get(1)).equals("served"), "the next peer's bytes");
+        check(socketMap().size() == 1, "socket map: " + socketMap().keySet());
+    }
+
+    /**
      * More connections than the JS side's cap: it destroys the extra ones as they come. Those
      * peers see the close, the kept ones are served, and the threads are those of the kept ones.
      */
@@ -450,6 +484,7 @@ public final class TcpModuleDrive {
                 case "writes-queued-at-end": drive.writesQueuedAtEnd(); break;
                 case "server-closed-twice": drive.serverClosedTwice(); break;
                 case "beyond-the-cap": drive.beyondTheCap(); break;
+                case "ended-when-heard": drive.endedWhenHeard(); break;
                 case "write-without-thread": drive.writeWithoutThread(); break;
                 default: throw new Failure("no scenario " + scenario);
             }
