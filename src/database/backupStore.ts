@@ -1,7 +1,7 @@
 // The whole-store reads and replaces of a backup. Over an executor like the record stores:
 // a restore runs the replaces inside one transaction.
 import { insertSql, type SqlExecutor } from '@/database/sql';
-import { Fragment } from '@/models/fragment';
+import { fragmentFromMap, type Fragment } from '@/models/fragment';
 import type { SqlRow, SqlValue } from '@/platform/ports';
 
 export interface ObjectsData {
@@ -36,7 +36,7 @@ export class BackupStore {
       const byId = new Map(rows.map((r) => [r.id, r]));
       yield pageIds.flatMap((id) => {
         const row = byId.get(id);
-        return row ? [Fragment.fromMap(row)] : [];
+        return row ? [fragmentFromMap(row)] : [];
       });
     }
   }

@@ -16,6 +16,7 @@ import type { SqlExecutor } from '@/database/sql';
 import type { SqlConnection, SqlDatabase } from '@/platform/ports';
 import { createTempDatabase, writeVersion1File, writeVersion4File, type TempDatabase } from '../../test/tempDatabase';
 import { drained, gate } from '../../test/gate';
+import { fragmentToMap } from '@/models/fragment';
 
 const TABLES = [
   'ai_generation_jobs',
@@ -89,7 +90,7 @@ describe('opening and schema', () => {
       ['早上跑步', 'text', undefined, 'none', undefined],
       ['/rec/1.m4a', 'voice', 12, 'none', undefined],
     ]);
-    expect(fragments[0].toMap().created_at).toBe('2023-05-01T07:30:00.123456');
+    expect(fragmentToMap(fragments[0]).created_at).toBe('2023-05-01T07:30:00.123456');
 
     const log = await t.db.getDailyLogByDate('2023-05-01');
     expect(log).toMatchObject({ content: '旧日志', status: 'empty', sourceFragmentCount: 0, title: undefined });

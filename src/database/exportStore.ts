@@ -3,7 +3,7 @@
 // Read-only; ranges are date keys, which compare as text in date order.
 import type { SqlExecutor } from '@/database/sql';
 import { DailyLog } from '@/models/dailyLog';
-import { Fragment } from '@/models/fragment';
+import { fragmentFromMap, type Fragment } from '@/models/fragment';
 
 /** Date keys from `from` to `to`, both included. */
 export interface DateKeyRange {
@@ -32,7 +32,7 @@ export class ExportStore {
       'SELECT * FROM fragments WHERE date_key BETWEEN ? AND ? ORDER BY date_key ASC, created_at ASC, id ASC',
       [range.from, range.to],
     );
-    return rows.map((r) => Fragment.fromMap(r));
+    return rows.map((r) => fragmentFromMap(r));
   }
 
   async getDailyLogs(range: DateKeyRange): Promise<DailyLog[]> {

@@ -1,5 +1,5 @@
 // The journal of one day together with the state of its generation.
-import { readStoredTime } from '@/models/fragment';
+import { readStoredTime } from '@/models/columns';
 import type { SqlRow } from '@/platform/ports';
 import { decodeStoredEventBlocks, type JournalEventBlock } from '@/models/journalGenerationResult';
 

@@ -1,5 +1,6 @@
 import { DailyLog } from '@/models/dailyLog';
-import { Fragment, readStoredTime } from '@/models/fragment';
+import { readStoredTime } from '@/models/columns';
+import { fragmentFromMap, fragmentToMap } from '@/models/fragment';
 import { tryParseTimestampParts } from '@/core/time';
 import { JournalEventBlock, JournalGenerationResult, intList, stringList } from '@/models/journalGenerationResult';
 import { expectWords } from '../../test/errorWords';
@@ -100,12 +101,12 @@ describe('stored records', () => {
   });
 
   it('reads a fragment row with defaults and writes it back without an id when it has none', () => {
-    const f = Fragment.fromMap({ content: 'c', type: 'text', created_at: '2025-03-14T09:00:00.512409', date_key: '2025-03-14' });
+    const f = fragmentFromMap({ content: 'c', type: 'text', created_at: '2025-03-14T09:00:00.512409', date_key: '2025-03-14' });
     expect(f).toMatchObject({ id: undefined, durationSeconds: undefined, transcriptStatus: 'none' });
-    const map = f.toMap();
+    const map = fragmentToMap(f);
     expect('id' in map).toBe(false);
     expect(map.created_at).toBe('2025-03-14T09:00:00.512409');
-    expect(() => Fragment.fromMap({ ...map, created_at: '14/03/2025' })).toThrow();
+    expect(() => fragmentFromMap({ ...map, created_at: '14/03/2025' })).toThrow();
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { GenerationJobStore } from '@/database/generationJobStore';
 import { JournalEntities, JournalGenerationResult } from '@/models/journalGenerationResult';
 import { createTempDatabase, type TempDatabase } from '../../test/tempDatabase';
+import { fragmentToMap } from '@/models/fragment';
 
 let t: TempDatabase;
 beforeEach(async () => {
@@ -35,7 +36,7 @@ describe('fragments', () => {
     await t.db.updateFragmentContent(id, '你好呀');
     await t.db.updateFragmentTranscript(voice, 'done', '录音文字');
     const [text, rec] = await t.db.getFragmentsByDate('2025-03-14');
-    expect(text.toMap()).toEqual({
+    expect(fragmentToMap(text)).toEqual({
       id,
       content: '你好呀',
       type: 'text',

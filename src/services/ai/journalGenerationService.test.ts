@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorText } from '@/core/errors';
-import { AiConfig } from '@/models/aiConfig';
+import { aiConfigOf, type AiConfig } from '@/models/aiConfig';
 import type { FragmentType } from '@/models/fragment';
 import { MemorySecureStore } from '../../../test/memoryStores';
 import { NodeFileStore } from '@/platform/node/nodeFileStore';
@@ -63,8 +63,8 @@ function makeService(timeoutMs?: number, db: DatabaseService = t.db): JournalGen
   );
 }
 
-async function configure(fields: Partial<ConstructorParameters<typeof AiConfig>[0]> = {}) {
-  await aiConfig.saveConfig(new AiConfig({ provider: 'custom', baseUrl: `${server.baseUrl}/v1`, model: 'test-model', enabled: true, ...fields }));
+async function configure(fields: Partial<AiConfig> = {}) {
+  await aiConfig.saveConfig(aiConfigOf({ provider: 'custom', baseUrl: `${server.baseUrl}/v1`, model: 'test-model', enabled: true, ...fields }));
 }
 
 beforeEach(async () => {

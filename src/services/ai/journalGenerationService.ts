@@ -6,7 +6,7 @@ import { AppError, cancelledError, errorText, withoutSecrets } from '@/core/erro
 import type { AiConfig } from '@/models/aiConfig';
 import type { DailyLog } from '@/models/dailyLog';
 import { JournalEventBlock, JournalGenerationResult } from '@/models/journalGenerationResult';
-import type { Fragment } from '@/models/fragment';
+import { copyFragment, type Fragment } from '@/models/fragment';
 import type { Clock } from '@/platform/ports';
 import type { DatabaseService } from '@/services/databaseService';
 import type { AiClientFactory } from '@/services/ai/aiClientFactory';
@@ -298,7 +298,7 @@ export class JournalGenerationService {
       try {
         const text = await client.transcribeAudio(f.content, { signal });
         await this._db.updateFragmentTranscript(f.id, 'done', text);
-        out.push(f.copyWith({ transcript: text, transcriptStatus: 'done', aiProcessedAt: this._clock.now() }));
+        out.push(copyFragment(f, { transcript: text, transcriptStatus: 'done', aiProcessedAt: this._clock.now() }));
       } catch (e) {
         // A stopped run says nothing about the note: it stays as it was, to be tried again.
         if (signal?.aborted) throw e;

@@ -4,7 +4,7 @@
 import { formatHourMinute, fromDateKey, isDateKey } from '@/core/time';
 import { moodEmoji, weatherEmoji } from '@/core/logVisuals';
 import type { DailyLog } from '@/models/dailyLog';
-import type { Fragment } from '@/models/fragment';
+import { type Fragment } from '@/models/fragment';
 
 const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
 
@@ -164,13 +164,13 @@ function boldTime(range: string): string {
 
 function fragmentLine(f: Fragment, recordingOf: (f: Fragment) => RecordingEntry | null): string {
   const time = formatHourMinute(f.createdAt);
-  if (f.isPhoto) {
+  if (f.type === 'image') {
     // The photo itself in the day's text, its time as the picture's description.
     const entry = recordingOf(f);
     if (entry?.kind === 'included') return `- ${time} ![${time}](${linkTarget(entry.zipPath)})`;
     return `- ${time} 照片文件缺失${entry ? `：${fileNameText(entry.fileName)}` : ''}`;
   }
-  if (!f.isVoice) return `- ${time} ${listItemText(f.content, '  ')}`;
+  if (f.type !== 'voice') return `- ${time} ${listItemText(f.content, '  ')}`;
   const transcript = f.transcriptStatus === 'done' && !blank(f.transcript) ? f.transcript! : null;
   const text = transcript === null ? UNTRANSCRIBED_TEXT : `语音：${listItemText(transcript, '  ')}`;
   return `- ${time} ${text}${recordingNote(recordingOf(f))}`;
