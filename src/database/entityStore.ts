@@ -4,7 +4,7 @@ import { formatTimestamp } from '@/core/time';
 import { insertRow, insertSql, type SqlExecutor } from '@/database/sql';
 import { EntityRelationView, type EntityRelationRow } from '@/models/entityRelation';
 import type { JournalEntities } from '@/models/journalGenerationResult';
-import { EntityType, MemoryEntity, type EntityMentionDay, type LogEntityContext } from '@/models/memoryEntity';
+import { EntityType, MemoryEntity, type EntityMentionDay, type EntityTypeKey, type LogEntityContext } from '@/models/memoryEntity';
 import { MemoryObject, ObjectSummary, type ObjectSummaryRow } from '@/models/objectSummary';
 import type { Clock, SqlRow } from '@/platform/ports';
 
@@ -121,7 +121,7 @@ export class EntityStore {
   }
 
   /** Inserts or updates one entity; its id, or −1 when the name is blank. */
-  async upsert(dateKey: string, name: string, typeKey: string, now: string = formatTimestamp(this._clock.now())): Promise<number> {
+  async upsert(dateKey: string, name: string, typeKey: EntityTypeKey, now: string = formatTimestamp(this._clock.now())): Promise<number> {
     const normalized = normalizeEntityName(name);
     if (!normalized) return -1;
     const row = await this._db.first<{ id: number }>(UPSERT_ENTITY_SQL, [typeKey, name.trim(), normalized, dateKey, dateKey, now, now]);

@@ -3,6 +3,7 @@
 // type error, because an answer that shape-shifts there cannot be trusted as a journal.
 
 import { AppError, answerShapeText } from '@/core/errors';
+import type { EntityTypeKey } from '@/models/memoryEntity';
 
 type JsonObject = Record<string, unknown>;
 
@@ -157,7 +158,7 @@ export class JournalEntities {
   }
 
   /** The lists under their entity type keys, in the order they are saved. */
-  byTypeKey(): [typeKey: string, names: readonly string[]][] {
+  byTypeKey(): [typeKey: EntityTypeKey, names: readonly string[]][] {
     return [
       ['person', this.people],
       ['place', this.places],

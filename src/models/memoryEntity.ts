@@ -3,7 +3,10 @@
 import { tryParseTimestampParts, type ParsedTimestamp } from '@/core/time';
 import type { SqlRow } from '@/platform/ports';
 
-const TYPE_LABELS: Readonly<Record<string, string>> = {
+/** The entity types a journal names; a stored row may hold another text, shown as 其他. */
+export type EntityTypeKey = 'person' | 'place' | 'event' | 'environment' | 'animal' | 'thing';
+
+const TYPE_LABELS: Readonly<Record<EntityTypeKey, string>> = {
   person: '人物',
   place: '地点',
   event: '事件',
@@ -13,14 +16,14 @@ const TYPE_LABELS: Readonly<Record<string, string>> = {
 };
 
 // Only these become memory objects; events and environments stay context.
-const SUBJECT_TYPES: ReadonlySet<string> = new Set(['person', 'place', 'animal', 'thing']);
+const SUBJECT_TYPES: ReadonlySet<string> = new Set<EntityTypeKey>(['person', 'place', 'animal', 'thing']);
 
 /** The type keys of `memory_entities.type`, compared exactly (case-sensitive). */
 export const EntityType = {
   subjectKeys: [...SUBJECT_TYPES] as readonly string[],
 
   label(key: string): string {
-    return Object.prototype.hasOwnProperty.call(TYPE_LABELS, key) ? TYPE_LABELS[key] : '其他';
+    return Object.prototype.hasOwnProperty.call(TYPE_LABELS, key) ? TYPE_LABELS[key as EntityTypeKey] : '其他';
   },
 
   isSubject(key: string): boolean {
