@@ -3,7 +3,7 @@
 // read from its stored form and written back gives the text that earlier versions wrote.
 import { aiConfigFromJson, aiConfigOf, aiConfigToJson, defaultAiConfig } from '@/models/aiConfig';
 import { copyFragment, fragmentFromMap, fragmentToMap, newFragment } from '@/models/fragment';
-import { SyncConfig } from '@/models/syncConfig';
+import { syncConfigFromJson, syncConfigToJson } from '@/models/syncConfig';
 
 describe('a fragment row', () => {
   const voice = {
@@ -79,6 +79,6 @@ describe('the AI settings file', () => {
 });
 
 it('the WebDAV settings file keeps its three keys, a null read as empty', () => {
-  const config = SyncConfig.fromJson({ server_url: 'https://dav.example.com/dav/', username: 'me', password: null });
-  expect(JSON.stringify(config.toJson())).toBe('{"server_url":"https://dav.example.com/dav/","username":"me","password":""}');
+  const config = syncConfigFromJson({ server_url: 'https://dav.example.com/dav/', username: 'me', password: null });
+  expect(JSON.stringify(syncConfigToJson(config))).toBe('{"server_url":"https://dav.example.com/dav/","username":"me","password":""}');
 });
