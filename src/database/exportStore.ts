@@ -2,7 +2,7 @@
 // one month's fragments and logs at a time, so that ten years never sit in memory at once.
 // Read-only; ranges are date keys, which compare as text in date order.
 import type { SqlExecutor } from '@/database/sql';
-import { DailyLog } from '@/models/dailyLog';
+import { dailyLogFromMap, type DailyLog } from '@/models/dailyLog';
 import { fragmentFromMap, type Fragment } from '@/models/fragment';
 
 /** Date keys from `from` to `to`, both included. */
@@ -40,7 +40,7 @@ export class ExportStore {
       range.from,
       range.to,
     ]);
-    return rows.map((r) => DailyLog.fromMap(r));
+    return rows.map((r) => dailyLogFromMap(r));
   }
 }
 

@@ -1,4 +1,4 @@
-import { DailyLog } from '@/models/dailyLog';
+import { dailyLogFromMap, hasLogContent, eventBlocksOf } from '@/models/dailyLog';
 import { readStoredTime } from '@/models/columns';
 import { fragmentFromMap, fragmentToMap } from '@/models/fragment';
 import { tryParseTimestampParts } from '@/core/time';
@@ -91,13 +91,14 @@ describe('stored records', () => {
     ['a block with a wrong-typed title', '{"blocks":[{"title":1}]}', 0],
     ['two blocks, one without a title', '{"blocks":[{"title":"a"},{"facts":["x"]},5]}', 2],
   ])('shows the event blocks of a stored document that is %s without failing', (_label, json, count) => {
-    expect(DailyLog.fromMap(logRow({ event_blocks_json: json })).eventBlocks).toHaveLength(count);
+    expect(eventBlocksOf(dailyLogFromMap(logRow({ event_blocks_json: json })))).toHaveLength(count);
   });
 
   it('reads a log row with defaults for its null columns', () => {
-    const log = DailyLog.fromMap(logRow({ status: null, source_fragment_count: null, content: '  ' }));
-    expect(log).toMatchObject({ status: 'empty', sourceFragmentCount: 0, hasContent: false, generatedAt: undefined });
-    expect(() => DailyLog.fromMap(logRow({ generated_at: 'soon' }))).toThrow(/soon/);
+    const log = dailyLogFromMap(logRow({ status: null, source_fragment_count: null, content: '  ' }));
+    expect(log).toMatchObject({ status: 'empty', sourceFragmentCount: 0, generatedAt: undefined });
+    expect(hasLogContent(log)).toBe(false);
+    expect(() => dailyLogFromMap(logRow({ generated_at: 'soon' }))).toThrow(/soon/);
   });
 
   it('reads a fragment row with defaults and writes it back without an id when it has none', () => {

@@ -2,6 +2,7 @@
 // objects are these rows as JSON), the AI settings file and the WebDAV settings file. A record
 // read from its stored form and written back gives the text that earlier versions wrote.
 import { aiConfigFromJson, aiConfigOf, aiConfigToJson, defaultAiConfig } from '@/models/aiConfig';
+import { dailyLogFromMap } from '@/models/dailyLog';
 import { copyFragment, fragmentFromMap, fragmentToMap, newFragment } from '@/models/fragment';
 import { syncConfigFromJson, syncConfigToJson } from '@/models/syncConfig';
 
@@ -81,4 +82,51 @@ describe('the AI settings file', () => {
 it('the WebDAV settings file keeps its three keys, a null read as empty', () => {
   const config = syncConfigFromJson({ server_url: 'https://dav.example.com/dav/', username: 'me', password: null });
   expect(JSON.stringify(syncConfigToJson(config))).toBe('{"server_url":"https://dav.example.com/dav/","username":"me","password":""}');
+});
+
+it('a daily log row reads as it did, its generation time also as the stored text', () => {
+  const row = {
+    id: 7,
+    date_key: '2025-03-14',
+    title: '跑步的一天',
+    summary: '跑步',
+    content: '早上跑步。',
+    mood: '轻松',
+    weather_hint: '晴',
+    event_blocks_json: '{"blocks":[]}',
+    status: 'generated',
+    model_provider: 'openai',
+    model_name: 'm-1',
+    prompt_version: 'journal_v4_weather_mood',
+    source_fragment_count: 3,
+    generated_at: '2025-03-14T22:00:00.123456',
+    error_message: null,
+    created_at: '2025-03-14T21:59:00.000',
+    updated_at: '2025-03-14T22:00:00.123',
+  };
+  expect(dailyLogFromMap(row)).toEqual({
+    id: 7,
+    dateKey: '2025-03-14',
+    title: '跑步的一天',
+    summary: '跑步',
+    content: '早上跑步。',
+    mood: '轻松',
+    weatherHint: '晴',
+    eventBlocksJson: '{"blocks":[]}',
+    status: 'generated',
+    modelProvider: 'openai',
+    modelName: 'm-1',
+    promptVersion: 'journal_v4_weather_mood',
+    sourceFragmentCount: 3,
+    generatedAt: new Date(2025, 2, 14, 22, 0, 0, 123),
+    generatedAtMicros: 456,
+    generatedAtText: '2025-03-14T22:00:00.123456',
+    errorMessage: undefined,
+    createdAt: new Date(2025, 2, 14, 21, 59),
+    createdAtMicros: 0,
+    updatedAt: new Date(2025, 2, 14, 22, 0, 0, 123),
+    updatedAtMicros: 0,
+  });
+  expect(dailyLogFromMap({ date_key: '2025-03-15', status: 'odd', created_at: '2025-03-15T01:00:00.000' })).toMatchObject({ status: 'empty', sourceFragmentCount: 0, title: undefined });
+  expect(() => dailyLogFromMap({ created_at: '2025-03-15T01:00:00.000' })).toThrow('date_key 为空');
 });

@@ -2,6 +2,7 @@ import { GenerationJobStore } from '@/database/generationJobStore';
 import { JournalEntities, JournalGenerationResult } from '@/models/journalGenerationResult';
 import { createTempDatabase, type TempDatabase } from '../../test/tempDatabase';
 import { fragmentToMap } from '@/models/fragment';
+import { hasLogContent } from '@/models/dailyLog';
 
 let t: TempDatabase;
 beforeEach(async () => {
@@ -82,7 +83,7 @@ describe('daily logs', () => {
     let log = (await t.db.getDailyLogByDate('2025-03-14'))!;
     expect(log).toMatchObject({ id, status: 'generating', content: undefined, title: undefined });
     expect(log.updatedAt).toEqual(log.createdAt);
-    expect(log.hasContent).toBe(false);
+    expect(hasLogContent(log)).toBe(false);
 
     t.clock.advance(60_000);
     expect(await t.db.upsertDailyLog('2025-03-14', 'm1', 'openai', result, 3)).toBe(id);

@@ -1,5 +1,5 @@
 import MarkdownIt from 'markdown-it';
-import { DailyLog, type DailyLogFields } from '@/models/dailyLog';
+import { newDailyLog, type DailyLog, type DailyLogFields } from '@/models/dailyLog';
 import { newFragment, type Fragment } from '@/models/fragment';
 import { dayHeading, dayMarkdown, monthHeading, type RecordingEntry } from '@/services/export/markdownExport';
 
@@ -11,7 +11,7 @@ const blocks = JSON.stringify({
 });
 
 function log(fields: Partial<DailyLogFields>): DailyLog {
-  return new DailyLog({ dateKey: '2025-03-14', createdAt: new Date(2025, 2, 14, 22), ...fields });
+  return newDailyLog({ dateKey: '2025-03-14', createdAt: new Date(2025, 2, 14, 22), ...fields });
 }
 
 const journal: Partial<DailyLogFields> = {
