@@ -115,25 +115,37 @@ export function optionalTimeColumn(name: string): TimeColumn<Date | undefined, f
 
 type Mutable = Record<string, unknown>;
 
-// The tables' entries, listed once per table: a row is read for every fragment shown.
-const entriesOf = new WeakMap<Columns, [string, Column][]>();
-function entries(columns: Columns): [string, Column][] {
-  let list = entriesOf.get(columns);
-  if (!list) entriesOf.set(columns, (list = Object.entries(columns)));
+/** One field as the loops below walk it; a time's microseconds key named once, not per row. */
+interface Step {
+  readonly field: string;
+  readonly column: Column;
+  readonly micros: string | null;
+}
+
+// Each table's steps, made once: a row is read for every fragment shown.
+const stepsOf = new WeakMap<Columns, Step[]>();
+function steps(columns: Columns): Step[] {
+  let list = stepsOf.get(columns);
+  if (!list) {
+    list = Object.entries(columns).map(([field, column]) => ({ field, column, micros: column.time ? field + 'Micros' : null }));
+    stepsOf.set(columns, list);
+  }
   return list;
 }
 
 /** A record from its stored row. */
 export function readRow<C extends Columns>(columns: C, row: SqlRow): RowRecord<C> {
   const record: Mutable = {};
-  for (const [field, c] of entries(columns)) {
-    const value = c.read(row[c.name]);
-    if (c.time) {
+  const list = steps(columns);
+  for (let i = 0; i < list.length; i++) {
+    const { field, column, micros } = list[i];
+    const value = column.read(row[column.name]);
+    if (micros === null) {
+      record[field] = value;
+    } else {
       const parts = value as ParsedTimestamp | undefined;
       record[field] = parts?.date;
-      record[field + 'Micros'] = parts?.micros ?? 0;
-    } else {
-      record[field] = value;
+      record[micros] = parts?.micros ?? 0;
     }
   }
   return record as RowRecord<C>;
@@ -143,12 +155,12 @@ export function readRow<C extends Columns>(columns: C, row: SqlRow): RowRecord<C
 export function buildRecord<C extends Columns>(columns: C, input: RowRecordInput<C>): RowRecord<C> {
   const given = input as Mutable;
   const record: Mutable = {};
-  for (const [field, c] of entries(columns)) {
-    if (c.time) {
-      record[field] = given[field];
-      record[field + 'Micros'] = given[field + 'Micros'] ?? 0;
+  for (const { field, column, micros } of steps(columns)) {
+    if (micros === null) {
+      record[field] = given[field] === undefined ? column.read(undefined) : given[field];
     } else {
-      record[field] = given[field] === undefined ? c.read(undefined) : given[field];
+      record[field] = given[field];
+      record[micros] = given[micros] ?? 0;
     }
   }
   return record as RowRecord<C>;
@@ -157,9 +169,8 @@ export function buildRecord<C extends Columns>(columns: C, input: RowRecordInput
 /** A copy with some fields replaced; a replaced time brings its own precision. */
 export function changeRecord<C extends Columns>(columns: C, record: RowRecord<C>, changes: Partial<RowRecord<C>>): RowRecord<C> {
   const copy: Mutable = { ...record, ...changes };
-  for (const [field, c] of entries(columns)) {
-    const micros = field + 'Micros';
-    if (c.time && field in changes && !(micros in changes)) copy[micros] = 0;
+  for (const { field, micros } of steps(columns)) {
+    if (micros !== null && field in changes && !(micros in changes)) copy[micros] = 0;
   }
   return copy as RowRecord<C>;
 }
@@ -168,14 +179,14 @@ export function changeRecord<C extends Columns>(columns: C, record: RowRecord<C>
 export function writeRow<C extends Columns>(columns: C, record: RowRecord<C>): SqlRow {
   const fields = record as unknown as Mutable;
   const row: SqlRow = {};
-  for (const [field, c] of entries(columns)) {
+  for (const { field, column, micros } of steps(columns)) {
     const value = fields[field];
-    if (c.time) {
-      row[c.name] = value === undefined ? null : formatTimestamp(value as Date, fields[field + 'Micros'] as number);
+    if (micros !== null) {
+      row[column.name] = value === undefined ? null : formatTimestamp(value as Date, fields[micros] as number);
     } else if (value !== undefined) {
-      row[c.name] = value as SqlValue;
-    } else if (!c.omitWhenAbsent) {
-      row[c.name] = null;
+      row[column.name] = value as SqlValue;
+    } else if (!(column as ValueColumn<unknown, boolean>).omitWhenAbsent) {
+      row[column.name] = null;
     }
   }
   return row;
