@@ -3,6 +3,7 @@
 // read from its stored form and written back gives the text that earlier versions wrote.
 import { aiConfigFromJson, aiConfigOf, aiConfigToJson, defaultAiConfig } from '@/models/aiConfig';
 import { dailyLogFromMap } from '@/models/dailyLog';
+import { JournalGenerationResult } from '@/models/journalGenerationResult';
 import { copyFragment, fragmentFromMap, fragmentToMap, newFragment } from '@/models/fragment';
 import { syncConfigFromJson, syncConfigToJson } from '@/models/syncConfig';
 
@@ -129,4 +130,17 @@ it('a daily log row reads as it did, its generation time also as the stored text
   });
   expect(dailyLogFromMap({ date_key: '2025-03-15', status: 'odd', created_at: '2025-03-15T01:00:00.000' })).toMatchObject({ status: 'empty', sourceFragmentCount: 0, title: undefined });
   expect(() => dailyLogFromMap({ created_at: '2025-03-15T01:00:00.000' })).toThrow('date_key 为空');
+});
+
+it('the event blocks a log stores keep their nine keys in order', () => {
+  const answer = {
+    daily_log: { title: '跑步的一天', content: '早上跑步。' },
+    blocks: [
+      { time_range: '07:00-08:00', type: 'sport', title: '跑步', source_fragment_ids: [1, '2', 3.7], facts: ['跑了 5 公里'], people: ['小王'], places: ['公园'], mood: '开心', uncertainties: [] },
+      { title: '无类型' },
+    ],
+  };
+  expect(JSON.stringify(JournalGenerationResult.fromJson(answer).eventBlocksJson)).toBe(
+    '{"blocks":[{"time_range":"07:00-08:00","type":"sport","title":"跑步","source_fragment_ids":[1,2,3],"facts":["跑了 5 公里"],"people":["小王"],"places":["公园"],"mood":"开心","uncertainties":[]},{"time_range":"","type":"event","title":"无类型","source_fragment_ids":[],"facts":[],"people":[],"places":[],"mood":"","uncertainties":[]}]}',
+  );
 });
