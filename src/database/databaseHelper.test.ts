@@ -10,7 +10,7 @@ import { createAiTables, upgradeDB } from '@/database/schema';
 import { SearchIndexStore } from '@/database/searchIndex';
 import { SearchStore } from '@/database/searchStore';
 import { SearchIndexer } from '@/services/searchIndexer';
-import { JournalEntities, JournalGenerationResult } from '@/models/journalGenerationResult';
+import { journalEntitiesOf, JournalGenerationResult } from '@/models/journalGenerationResult';
 import { NodeSqliteDatabase } from '@/platform/node/nodeSqlite';
 import type { SqlExecutor } from '@/database/sql';
 import type { SqlConnection, SqlDatabase } from '@/platform/ports';
@@ -302,7 +302,7 @@ describe('transactions', () => {
       t!.helper.transaction(async (tx) => {
         const logs = new DailyLogStore(tx, t!.clock);
         const id = await logs.upsertGenerated('2025-03-14', 'm', 'p', new JournalGenerationResult({ content: '正文' }), 1);
-        await new EntityStore(tx, t!.clock).replaceForLog(id, '2025-03-14', new JournalEntities({ people: ['小王'] }));
+        await new EntityStore(tx, t!.clock).replaceForLog(id, '2025-03-14', journalEntitiesOf({ people: ['小王'] }));
         if (fail) throw new Error('job write failed');
         await new GenerationJobStore(tx, t!.clock).insert('2025-03-14', 'job', 'm', 'p');
       });

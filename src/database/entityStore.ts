@@ -3,7 +3,7 @@
 import { formatTimestamp } from '@/core/time';
 import { insertRow, insertSql, type SqlExecutor } from '@/database/sql';
 import { EntityRelationView, type EntityRelationRow } from '@/models/entityRelation';
-import type { JournalEntities } from '@/models/journalGenerationResult';
+import { entitiesByTypeKey, type JournalEntities } from '@/models/journalGenerationResult';
 import { EntityType, MemoryEntity, type EntityMentionDay, type EntityTypeKey, type LogEntityContext } from '@/models/memoryEntity';
 import { MemoryObject, ObjectSummary, type ObjectSummaryRow } from '@/models/objectSummary';
 import type { Clock, SqlRow } from '@/platform/ports';
@@ -106,7 +106,7 @@ export class EntityStore {
   async replaceForLog(dailyLogId: number, dateKey: string, entities: JournalEntities): Promise<void> {
     const now = formatTimestamp(this._clock.now());
     await this._db.run('DELETE FROM daily_log_entities WHERE daily_log_id = ?', [dailyLogId]);
-    for (const [typeKey, names] of entities.byTypeKey()) {
+    for (const [typeKey, names] of entitiesByTypeKey(entities)) {
       for (const name of names) {
         const id = await this.upsert(dateKey, name, typeKey, now);
         if (id === -1) continue;

@@ -75,7 +75,7 @@ export function hasLogContent(log: DailyLog): boolean {
 const decodedBlocks = new WeakMap<DailyLog, JournalEventBlock[]>();
 
 /** The stored event blocks for display; a damaged document shows none rather than failing. */
-export function eventBlocksOf(log: DailyLog): JournalEventBlock[] {
+export function logEventBlocks(log: DailyLog): JournalEventBlock[] {
   let blocks = decodedBlocks.get(log);
   if (!blocks) decodedBlocks.set(log, (blocks = decodeStoredEventBlocks(log.eventBlocksJson)));
   return blocks;

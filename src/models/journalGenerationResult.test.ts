@@ -1,8 +1,8 @@
-import { dailyLogFromMap, hasLogContent, eventBlocksOf } from '@/models/dailyLog';
+import { dailyLogFromMap, hasLogContent, logEventBlocks } from '@/models/dailyLog';
 import { readStoredTime } from '@/models/columns';
 import { fragmentFromMap, fragmentToMap } from '@/models/fragment';
 import { tryParseTimestampParts } from '@/core/time';
-import { JournalEventBlock, JournalGenerationResult, intList, stringList } from '@/models/journalGenerationResult';
+import { eventBlockFromJson, eventBlockToJson, JournalGenerationResult, type JournalEventBlock, intList, stringList } from '@/models/journalGenerationResult';
 import { expectWords } from '../../test/errorWords';
 
 describe('reading a model answer', () => {
@@ -71,11 +71,11 @@ describe('reading a model answer', () => {
   });
 
   it('round-trips a block through toJson and fromJson', () => {
-    const block = new JournalEventBlock({
+    const block: JournalEventBlock = {
       timeRange: '21:00', type: 'mood', title: ' 晚上 ', sourceFragmentIds: [4, 9], facts: ['f'], people: ['p'],
       places: ['q'], mood: '累', uncertainties: ['u'],
-    });
-    expect(JournalEventBlock.fromJson(JSON.parse(JSON.stringify(block.toJson())))).toEqual(block);
+    };
+    expect(eventBlockFromJson(JSON.parse(JSON.stringify(eventBlockToJson(block))))).toEqual(block);
   });
 });
 
@@ -91,7 +91,7 @@ describe('stored records', () => {
     ['a block with a wrong-typed title', '{"blocks":[{"title":1}]}', 0],
     ['two blocks, one without a title', '{"blocks":[{"title":"a"},{"facts":["x"]},5]}', 2],
   ])('shows the event blocks of a stored document that is %s without failing', (_label, json, count) => {
-    expect(eventBlocksOf(dailyLogFromMap(logRow({ event_blocks_json: json })))).toHaveLength(count);
+    expect(logEventBlocks(dailyLogFromMap(logRow({ event_blocks_json: json })))).toHaveLength(count);
   });
 
   it('reads a log row with defaults for its null columns', () => {

@@ -1,5 +1,5 @@
 import { GenerationJobStore } from '@/database/generationJobStore';
-import { JournalEntities, JournalGenerationResult } from '@/models/journalGenerationResult';
+import { journalEntitiesOf, JournalGenerationResult } from '@/models/journalGenerationResult';
 import { createTempDatabase, type TempDatabase } from '../../test/tempDatabase';
 import { fragmentToMap } from '@/models/fragment';
 import { hasLogContent } from '@/models/dailyLog';
@@ -148,7 +148,7 @@ describe('entities of a log', () => {
     t.raw().prepare('SELECT entity_id FROM daily_log_entities WHERE daily_log_id = ? ORDER BY entity_id').all(logId);
 
   it('counts every mention, links once, matches names regardless of case and keeps the latest form', async () => {
-    await t.db.replaceDailyLogEntities(1, '2025-03-10', new JournalEntities({ people: ['小明', '小明 ', '  '], places: ['Cafe Luna'] }));
+    await t.db.replaceDailyLogEntities(1, '2025-03-10', journalEntitiesOf({ people: ['小明', '小明 ', '  '], places: ['Cafe Luna'] }));
     expect(entitiesRows()).toEqual([
       { type: 'person', name: '小明', normalized_name: '小明', mention_count: 2, first_seen_date_key: '2025-03-10', last_seen_date_key: '2025-03-10' },
       { type: 'place', name: 'Cafe Luna', normalized_name: 'cafe luna', mention_count: 1, first_seen_date_key: '2025-03-10', last_seen_date_key: '2025-03-10' },
@@ -156,8 +156,8 @@ describe('entities of a log', () => {
     expect(links(1)).toHaveLength(2);
 
     // An older day regenerated later moves last_seen back; a name no longer listed keeps its row.
-    await t.db.replaceDailyLogEntities(2, '2025-03-01', new JournalEntities({ places: ['CAFE LUNA'], things: ['Cafe Luna'] }));
-    await t.db.replaceDailyLogEntities(1, '2025-03-10', new JournalEntities({ people: ['小明'] }));
+    await t.db.replaceDailyLogEntities(2, '2025-03-01', journalEntitiesOf({ places: ['CAFE LUNA'], things: ['Cafe Luna'] }));
+    await t.db.replaceDailyLogEntities(1, '2025-03-10', journalEntitiesOf({ people: ['小明'] }));
     expect(entitiesRows()).toEqual([
       { type: 'person', name: '小明', normalized_name: '小明', mention_count: 3, first_seen_date_key: '2025-03-10', last_seen_date_key: '2025-03-10' },
       { type: 'place', name: 'CAFE LUNA', normalized_name: 'cafe luna', mention_count: 2, first_seen_date_key: '2025-03-10', last_seen_date_key: '2025-03-01' },
@@ -169,11 +169,11 @@ describe('entities of a log', () => {
   });
 
   it('writes nothing when one name of the result fails', async () => {
-    await t.db.replaceDailyLogEntities(1, '2025-03-09', new JournalEntities({ people: ['甲'] }));
+    await t.db.replaceDailyLogEntities(1, '2025-03-09', journalEntitiesOf({ people: ['甲'] }));
     const before = entitiesRows();
     t.raw().exec(`CREATE TRIGGER refuse_yi BEFORE INSERT ON memory_entities WHEN NEW.name = '乙'
       BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
-    await expect(t.db.replaceDailyLogEntities(1, '2025-03-10', new JournalEntities({ people: ['甲', '乙'] }))).rejects.toThrow('disk full');
+    await expect(t.db.replaceDailyLogEntities(1, '2025-03-10', journalEntitiesOf({ people: ['甲', '乙'] }))).rejects.toThrow('disk full');
     // The first name's count and day, and the log's old link, are as they were.
     expect(entitiesRows()).toEqual(before);
     expect(links(1)).toEqual([{ entity_id: 1 }]);

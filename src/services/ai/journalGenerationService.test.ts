@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { errorText } from '@/core/errors';
 import { aiConfigOf, type AiConfig } from '@/models/aiConfig';
 import type { FragmentType } from '@/models/fragment';
-import { eventBlocksOf } from '@/models/dailyLog';
+import { logEventBlocks } from '@/models/dailyLog';
 import { MemorySecureStore } from '../../../test/memoryStores';
 import { NodeFileStore } from '@/platform/node/nodeFileStore';
 import { createNodeFileUploader } from '@/platform/node/nodeFileUploader';
@@ -113,7 +113,7 @@ describe('generateForDate', () => {
     expect(log?.modelName).toBe('test-model');
     expect(log?.modelProvider).toBe('custom');
     expect(log?.errorMessage).toBeUndefined();
-    expect(eventBlocksOf(log!).map((b) => b.title)).toEqual(['跑步']);
+    expect(logEventBlocks(log!).map((b) => b.title)).toEqual(['跑步']);
     expect(userPrompt(modelRequests()[0])).toContain(`- id=${id} [09:01] 早上跑步\n`);
 
     const [job] = jobs();
@@ -144,7 +144,7 @@ describe('generateForDate', () => {
         }),
       );
     const log = await service.generateForDate(DAY);
-    expect(eventBlocksOf(log!).map((e) => [e.title, e.sourceFragmentIds])).toEqual([
+    expect(logEventBlocks(log!).map((e) => [e.title, e.sourceFragmentIds])).toEqual([
       ['跑步', [a, b]],
       ['编造', []],
     ]);
@@ -156,7 +156,7 @@ describe('generateForDate', () => {
     onModel = () => chat(answer({ blocks: [{ title: '一天', source_fragment_ids: [text, voice] }] }));
     const log = await service.generateForDate(DAY, { allowSkippingUntranscribedVoice: true });
     expect(log?.sourceFragmentCount).toBe(1);
-    expect(eventBlocksOf(log!).map((b) => b.sourceFragmentIds)).toEqual([[text]]);
+    expect(logEventBlocks(log!).map((b) => b.sourceFragmentIds)).toEqual([[text]]);
   });
 
   it.each([

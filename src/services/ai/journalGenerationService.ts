@@ -5,7 +5,7 @@
 import { AppError, cancelledError, errorText, withoutSecrets } from '@/core/errors';
 import type { AiConfig } from '@/models/aiConfig';
 import type { DailyLog } from '@/models/dailyLog';
-import { JournalEventBlock, JournalGenerationResult } from '@/models/journalGenerationResult';
+import { JournalGenerationResult } from '@/models/journalGenerationResult';
 import { copyFragment, type Fragment } from '@/models/fragment';
 import type { Clock } from '@/platform/ports';
 import type { DatabaseService } from '@/services/databaseService';
@@ -36,9 +36,7 @@ export function untranscribedVoiceError(untranscribedCount: number): AppError {
 function _keepSourceIds(result: JournalGenerationResult, ids: ReadonlySet<number | undefined>): JournalGenerationResult {
   return new JournalGenerationResult({
     ...result,
-    blocks: result.blocks.map(
-      (b) => new JournalEventBlock({ ...b, sourceFragmentIds: b.sourceFragmentIds.filter((id) => ids.has(id)) }),
-    ),
+    blocks: result.blocks.map((b) => ({ ...b, sourceFragmentIds: b.sourceFragmentIds.filter((id) => ids.has(id)) })),
   });
 }
 

@@ -3,7 +3,7 @@
 // the archive is decided by the caller.
 import { formatHourMinute, fromDateKey, isDateKey } from '@/core/time';
 import { moodEmoji, weatherEmoji } from '@/core/logVisuals';
-import { eventBlocksOf, hasLogContent, type DailyLog } from '@/models/dailyLog';
+import { logEventBlocks, hasLogContent, type DailyLog } from '@/models/dailyLog';
 import { type Fragment } from '@/models/fragment';
 
 const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
@@ -186,7 +186,7 @@ function journalSection(log: DailyLog): string[] {
   if (tags.length > 0) parts.push(tags.map((t) => plainLine(t)).join(' · '));
   if (!blank(log.summary)) parts.push(lines(log.summary!).filter((l) => l !== '').map((l) => `> ${l}`).join('\n>\n'));
   if (!blank(log.content)) parts.push(paragraphs(log.content!));
-  const blocks = eventBlocksOf(log).filter((b) => !blank(b.title));
+  const blocks = logEventBlocks(log).filter((b) => !blank(b.title));
   if (blocks.length > 0) {
     const items = blocks.map((b) => {
       const time = blank(b.timeRange) || boldTime(b.timeRange) === '' ? '' : `**${boldTime(b.timeRange)}** `;
