@@ -4,8 +4,8 @@ import { formatTimestamp } from '@/core/time';
 import { insertRow, insertSql, type SqlExecutor } from '@/database/sql';
 import { EntityRelationView, type EntityRelationRow } from '@/models/entityRelation';
 import { entitiesByTypeKey, type JournalEntities } from '@/models/journalGenerationResult';
-import { EntityType, MemoryEntity, type EntityMentionDay, type EntityTypeKey, type LogEntityContext } from '@/models/memoryEntity';
-import { MemoryObject, ObjectSummary, type ObjectSummaryRow } from '@/models/objectSummary';
+import { EntityType, memoryEntityFromMap, type EntityMentionDay, type EntityTypeKey, type LogEntityContext, type MemoryEntity } from '@/models/memoryEntity';
+import { MemoryObject, objectSummaryFromMap, type ObjectSummary, type ObjectSummaryRow } from '@/models/objectSummary';
 import type { Clock, SqlRow } from '@/platform/ports';
 
 /** A row of `memory_entities`, all columns. */
@@ -134,7 +134,7 @@ export class EntityStore {
   /** Every entity, all types: most mentioned first, then the most recently seen. */
   async getAll(): Promise<MemoryEntity[]> {
     const rows = await this._db.all(ALL_ENTITIES_SQL);
-    return rows.map((r) => MemoryEntity.fromMap(r));
+    return rows.map((r) => memoryEntityFromMap(r));
   }
 
   /** The subject-type entities in the order of `getAll`, each with its summary when it has one. */
@@ -143,12 +143,12 @@ export class EntityStore {
     const summaryRows = await this._db.all(OBJECT_SUMMARIES_SQL);
     const summaries = new Map<number, ObjectSummary>();
     for (const r of summaryRows) {
-      const s = ObjectSummary.fromMap(r);
+      const s = objectSummaryFromMap(r);
       summaries.set(s.entityId, s);
     }
     const objects: MemoryObject[] = [];
     for (const r of rows) {
-      const entity = MemoryEntity.fromMap(r);
+      const entity = memoryEntityFromMap(r);
       if (!EntityType.isSubject(entity.type)) continue;
       objects.push(new MemoryObject(entity, summaries.get(entity.id)));
     }
