@@ -9,6 +9,9 @@ const tseslint = require('typescript-eslint');
 // The layers, top to bottom: screens (pages, widgets) → providers (state objects) → services →
 // database, models → platform → core. The composition root (index.ts, src/main.tsx,
 // src/appServices.tsx, src/app.tsx) may import anything; tests are no layer.
+// The composition root's modules (later, the later modules' loader, included): no layer below
+// the screens imports them.
+const root = 'app|appServices|main|later|laterModules';
 const above = (who, layers) => ({ regex: `^@/(${layers})(/|$)`, message: `${who} must not import a layer above it.` });
 // React, React Native, Expo and the native libraries. A type alone loads nothing at run time.
 const reactOrExpo = {
@@ -97,28 +100,28 @@ module.exports = defineConfig([
   layer(['src/pages/**'], nativeModules),
   layer(['src/widgets/**'], above('A widget', 'pages'), nativeModules),
   // State objects know no screen.
-  layer(['src/providers/**'], above('A state object', 'pages|widgets'), reactOrExpo, reactViaCore),
+  layer(['src/providers/**'], above('A state object', `pages|widgets|${root}`), reactOrExpo, reactViaCore),
   // Services know no state object or screen.
-  layer(['src/services/**'], above('A service', 'pages|widgets|providers'), reactOrExpo, reactViaCore),
+  layer(['src/services/**'], above('A service', `pages|widgets|providers|${root}`), reactOrExpo, reactViaCore),
   // Stores and records lie below the services.
   layer(
     ['src/database/**', 'src/models/**'],
-    above('A store or record', 'pages|widgets|providers|services'),
+    above('A store or record', `pages|widgets|providers|services|${root}`),
     reactOrExpo,
     reactViaCore,
   ),
   // Platform adapters are where native modules are used; they know the ports and core only.
   layer(
     ['src/platform/**'],
-    above('A platform adapter', 'pages|widgets|providers|services|database|models'),
+    above('A platform adapter', `pages|widgets|providers|services|database|models|${root}`),
     reactViaCore,
   ),
   // Core imports nothing of ours outside core; only its React bindings use React.
   {
-    ...layer(['src/core/**'], above('Core', 'pages|widgets|providers|services|database|models|platform'), reactOrExpo),
+    ...layer(['src/core/**'], above('Core', `pages|widgets|providers|services|database|models|platform|${root}`), reactOrExpo),
     ignores: [...tests, ...coreBindings],
   },
-  layer(coreBindings, above('Core', 'pages|widgets|providers|services|database|models|platform')),
+  layer(coreBindings, above('Core', `pages|widgets|providers|services|database|models|platform|${root}`)),
   // Configs and scripts run in Node.
   { files: ['**/*.js'], ignores: ['**/*.html/*.js'], languageOptions: { globals: { __dirname: 'readonly', __filename: 'readonly' } } },
   // The LAN page's script is served as it is, with no build step: a classic script with the

@@ -12,7 +12,6 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { DatabaseHelper } from '@/database/databaseHelper';
-import { SyncConfig } from '@/models/syncConfig';
 import { formatTimestamp, toDateKey, addDays } from '@/core/time';
 import { createNodeFileStore } from '@/platform/node/nodeFileStore';
 import { NodeSqliteDatabase } from '@/platform/node/nodeSqlite';
@@ -119,7 +118,7 @@ async function measure<T>(fn: () => Promise<T>): Promise<{ peak: number; ms: num
 }
 
 async function measureServer(name: string, server: BenchServer, root: string, recordings: number, rounds: number): Promise<void> {
-  const config = new SyncConfig({ serverUrl: server.url, username: 'bench', password: 'bench' });
+  const config = { serverUrl: server.url, username: 'bench', password: 'bench' };
   const source = device(path.join(root, 'source'));
   await seed(source, recordings);
   await source.sync.saveConfig(config);
@@ -149,7 +148,7 @@ async function measureServer(name: string, server: BenchServer, root: string, re
     // Stopped halfway: a second device's first run whose uploads fail from the middle on, then the next.
     const half = Math.floor(recordings / 2);
     const stopped = device(path.join(root, 'source'), { n: half });
-    const stoppedConfig = new SyncConfig({ serverUrl: server.url + 'resume/', username: 'bench', password: 'bench' });
+    const stoppedConfig = { serverUrl: server.url + 'resume/', username: 'bench', password: 'bench' };
     fs.mkdirSync(path.join(server.dir, 'resume'), { recursive: true });
     if (name.startsWith('Apache')) fs.chownSync(path.join(server.dir, 'resume'), fs.statSync(server.dir).uid, fs.statSync(server.dir).gid);
     await stopped.engine.run(stoppedConfig).then(

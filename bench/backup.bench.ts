@@ -12,7 +12,6 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { DatabaseHelper } from '@/database/databaseHelper';
-import { SyncConfig } from '@/models/syncConfig';
 import { formatTimestamp, toDateKey, addDays } from '@/core/time';
 import { createNodeFileStore } from '@/platform/node/nodeFileStore';
 import { NodeSqliteDatabase } from '@/platform/node/nodeSqlite';
@@ -123,7 +122,7 @@ const samples = (): Samples => ({ upload: [], put: [], restore: [], get: [], upl
  * sides of each ratio.
  */
 async function measureServer(name: string, server: BenchServer, root: string, recordings: number, rounds: number): Promise<void> {
-  const config = new SyncConfig({ serverUrl: server.url, username: 'bench', password: 'bench' });
+  const config = { serverUrl: server.url, username: 'bench', password: 'bench' };
   const source = device(path.join(root, 'source'));
   await seed(source, recordings);
   await source.service.saveConfig(config);

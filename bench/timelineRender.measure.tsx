@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import React from 'react';
 import { renderWithProviders } from '../test/render';
 import { ChatTimeline } from '@/pages/fragments/ChatTimeline';
-import { Fragment } from '@/models/fragment';
+import { newFragment, type Fragment } from '@/models/fragment';
 
 const ROUNDS = Number(process.env.TIMELINE_BENCH_ROUNDS || 15);
 
@@ -12,8 +12,8 @@ function day(count: number): Fragment[] {
   const start = new Date(2025, 2, 14, 0, 0).getTime();
   return Array.from({ length: count }, (_, i) =>
     i % 5 === 4
-      ? new Fragment({ id: i + 1, content: `/rec/${i}.m4a`, type: 'voice', durationSeconds: i % 90, createdAt: new Date(start + i * 80_000), dateKey: '2025-03-14' })
-      : new Fragment({ id: i + 1, content: `第 ${i} 条碎片，写了一点今天的事。`, type: 'text', createdAt: new Date(start + i * 80_000), dateKey: '2025-03-14' }),
+      ? newFragment({ id: i + 1, content: `/rec/${i}.m4a`, type: 'voice', durationSeconds: i % 90, createdAt: new Date(start + i * 80_000), dateKey: '2025-03-14' })
+      : newFragment({ id: i + 1, content: `第 ${i} 条碎片，写了一点今天的事。`, type: 'text', createdAt: new Date(start + i * 80_000), dateKey: '2025-03-14' }),
   );
 }
 

@@ -3,7 +3,7 @@
 // tests build the same (test/render.tsx), over Node adapters and fakes.
 //
 // In a browser the code of the AI, backup, update and local-network services is in the later
-// script (pages/laterModules.ts); they are built once it has arrived, and the types that need
+// script (laterModules.ts); they are built once it has arrived, and the types that need
 // them join the registrations then. Natively that script is part of the one bundle, so all of
 // it is there at once.
 import React from 'react';
@@ -28,7 +28,7 @@ import { DatabaseService } from '@/services/databaseService';
 import { FragmentService } from '@/services/fragmentService';
 import { LanBackgroundService } from '@/services/lan/lanBackgroundService';
 import { LockPage } from '@/pages/lock/LockPage';
-import { later, type LaterModules } from '@/pages/later';
+import { later, type LaterModules } from '@/later';
 import type { AiConfigService } from '@/services/ai/aiConfigService';
 import type { AiClientFactory } from '@/services/ai/aiClientFactory';
 import type { JournalGenerationService } from '@/services/ai/journalGenerationService';

@@ -69,7 +69,7 @@ jest.mock('@/pages/HomePage', () => {
 // the test's own require of the entry then runs the entry alone. Loading runs nothing; the
 // entry is what calls main.
 require('@/main');
-require('@/pages/laterModules');
+require('@/laterModules');
 
 test('the entry registers "main" while the bundle runs, and the app first paints in the stored theme', async () => {
   await AsyncStorage.setItem('theme_mode', 'dark');

@@ -12,7 +12,6 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { DatabaseHelper } from '@/database/databaseHelper';
-import { SyncConfig } from '@/models/syncConfig';
 import { SyncService, type SyncServiceOptions } from '@/services/syncService';
 import { createFakePlatform, type FakePlatform } from './fakePlatform';
 
@@ -63,7 +62,7 @@ export async function createDevice(): Promise<Device> {
     service,
     async sync(url, options = {}, user = 'user', password = 'secret') {
       const s = service(options);
-      await s.saveConfig(new SyncConfig({ serverUrl: url, username: user, password }));
+      await s.saveConfig({ serverUrl: url, username: user, password });
       return s;
     },
     snapshot() {

@@ -2,7 +2,7 @@
 // tests of the past tab and the collect action: logs by date key, a scripted generation.
 import { AppError } from '@/core/errors';
 import { compareTimestamps, formatTimestamp } from '@/core/time';
-import { DailyLog, type DailyLogFields } from '@/models/dailyLog';
+import { newDailyLog, type DailyLog, type DailyLogFields } from '@/models/dailyLog';
 import type { Fragment } from '@/models/fragment';
 import { DailyLogProvider } from '@/providers/dailyLogProvider';
 import type { Clock } from '@/platform/ports';
@@ -12,7 +12,7 @@ import type { JournalGenerationService } from '@/services/ai/journalGenerationSe
 import type { AutoJournalScheduler } from '@/services/ai/autoJournalScheduler';
 
 export function makeLog(fields: Partial<DailyLogFields> & { dateKey: string }): DailyLog {
-  return new DailyLog({ createdAt: new Date(2025, 2, 14, 8), status: 'generated', ...fields });
+  return newDailyLog({ createdAt: new Date(2025, 2, 14, 8), status: 'generated', ...fields });
 }
 
 export interface FakeJournal {

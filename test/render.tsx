@@ -15,7 +15,7 @@ import { AppTheme, type OrrelinTheme } from '@/core/theme/appTheme';
 // The later modules (the pages and services after the first frame) arrive synchronously on
 // first use, natively and here: loaded with the test file rather than inside the first test
 // that draws one, where on a cold transform cache they would count against its time limit.
-import '@/pages/laterModules';
+import '@/laterModules';
 
 const frame = { x: 0, y: 0, width: 412, height: 915 };
 const noInsets = { top: 0, left: 0, right: 0, bottom: 0 };

@@ -1,6 +1,6 @@
 // A module that the first frame does not need. In a browser it is a script of its own, fetched
 // on first use or when preloaded after the first frame; natively it is already in the bundle
-// and is there at once (see src/pages/later.ts and its .web twin).
+// and is there at once (see src/later.ts and its .web twin).
 
 export class LazyModule<T> {
   private _value: T | undefined;

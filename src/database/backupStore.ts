@@ -2,7 +2,7 @@
 // a restore runs the replaces inside one transaction, and announces the change itself once
 // the files its rows name are in place too (backupRestore.ts).
 import { insertSql, type SqlExecutor } from '@/database/sql';
-import { Fragment } from '@/models/fragment';
+import { fragmentFromMap, type Fragment } from '@/models/fragment';
 import type { SqlRow, SqlValue } from '@/platform/ports';
 
 export interface ObjectsData {
@@ -37,7 +37,7 @@ export class BackupStore {
       const byId = new Map(rows.map((r) => [r.id, r]));
       yield pageIds.flatMap((id) => {
         const row = byId.get(id);
-        return row ? [Fragment.fromMap(row)] : [];
+        return row ? [fragmentFromMap(row)] : [];
       });
     }
   }

@@ -4,7 +4,7 @@ import { formatTimestamp } from '@/core/time';
 import { daysChanged } from '@/database/journalChanges';
 import type { SqlExecutor } from '@/database/sql';
 import { LOG_INDEX, SearchIndexStore } from '@/database/searchIndex';
-import { DailyLog, PROMPT_VERSION, type DailyLogStatus } from '@/models/dailyLog';
+import { dailyLogFromMap, type DailyLog, PROMPT_VERSION, type DailyLogStatus } from '@/models/dailyLog';
 import type { JournalGenerationResult } from '@/models/journalGenerationResult';
 import type { Clock } from '@/platform/ports';
 
@@ -66,7 +66,7 @@ export class DailyLogStore {
 
   async getByDate(dateKey: string): Promise<DailyLog | null> {
     const row = await this._db.first('SELECT * FROM daily_logs WHERE date_key = ? LIMIT 1', [dateKey]);
-    return row ? DailyLog.fromMap(row) : null;
+    return row ? dailyLogFromMap(row) : null;
   }
 
   /** Saves a finished journal with status "generated"; returns the row id. */

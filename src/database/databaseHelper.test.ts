@@ -10,12 +10,13 @@ import { createAiTables, upgradeDB } from '@/database/schema';
 import { SearchIndexStore } from '@/database/searchIndex';
 import { SearchStore } from '@/database/searchStore';
 import { SearchIndexer } from '@/services/searchIndexer';
-import { JournalEntities, JournalGenerationResult } from '@/models/journalGenerationResult';
+import { journalEntitiesOf, JournalGenerationResult } from '@/models/journalGenerationResult';
 import { NodeSqliteDatabase } from '@/platform/node/nodeSqlite';
 import type { SqlExecutor } from '@/database/sql';
 import type { SqlConnection, SqlDatabase } from '@/platform/ports';
 import { createTempDatabase, writeVersion1File, writeVersion4File, type TempDatabase } from '../../test/tempDatabase';
 import { drained, gate } from '../../test/gate';
+import { fragmentToMap } from '@/models/fragment';
 
 const TABLES = [
   'ai_generation_jobs',
@@ -89,7 +90,7 @@ describe('opening and schema', () => {
       ['早上跑步', 'text', undefined, 'none', undefined],
       ['/rec/1.m4a', 'voice', 12, 'none', undefined],
     ]);
-    expect(fragments[0].toMap().created_at).toBe('2023-05-01T07:30:00.123456');
+    expect(fragmentToMap(fragments[0]).created_at).toBe('2023-05-01T07:30:00.123456');
 
     const log = await t.db.logs.getByDate('2023-05-01');
     expect(log).toMatchObject({ content: '旧日志', status: 'empty', sourceFragmentCount: 0, title: undefined });
@@ -304,7 +305,7 @@ describe('transactions', () => {
       t!.helper.transaction(async (tx) => {
         const logs = new DailyLogStore(tx, t!.clock);
         const id = await logs.upsertGenerated('2025-03-14', 'm', 'p', new JournalGenerationResult({ content: '正文' }), 1);
-        await new EntityStore(tx, t!.clock).replaceForLog(id, '2025-03-14', new JournalEntities({ people: ['小王'] }));
+        await new EntityStore(tx, t!.clock).replaceForLog(id, '2025-03-14', journalEntitiesOf({ people: ['小王'] }));
         if (fail) throw new Error('job write failed');
         await new GenerationJobStore(tx, t!.clock).insert('2025-03-14', 'job', 'm', 'p');
       });

@@ -4,9 +4,9 @@ import { formatTimestamp } from '@/core/time';
 import { daysChanged, OBJECTS_CHANGED } from '@/database/journalChanges';
 import { insertRow, insertSql, type SqlExecutor } from '@/database/sql';
 import { EntityRelationView, type EntityRelationRow } from '@/models/entityRelation';
-import type { JournalEntities } from '@/models/journalGenerationResult';
-import { EntityType, MemoryEntity, type EntityMentionDay, type LogEntityContext } from '@/models/memoryEntity';
-import { MemoryObject, ObjectSummary, type ObjectSummaryRow } from '@/models/objectSummary';
+import { entitiesByTypeKey, type JournalEntities } from '@/models/journalGenerationResult';
+import { EntityType, memoryEntityFromMap, type EntityMentionDay, type EntityTypeKey, type LogEntityContext, type MemoryEntity } from '@/models/memoryEntity';
+import { MemoryObject, objectSummaryFromMap, type ObjectSummary, type ObjectSummaryRow } from '@/models/objectSummary';
 import type { Clock, SqlRow } from '@/platform/ports';
 
 /** A row of `memory_entities`, all columns. */
@@ -107,7 +107,7 @@ export class EntityStore {
   async replaceForLog(dailyLogId: number, dateKey: string, entities: JournalEntities): Promise<void> {
     const now = formatTimestamp(this._clock.now());
     await this._db.run('DELETE FROM daily_log_entities WHERE daily_log_id = ?', [dailyLogId]);
-    for (const [typeKey, names] of entities.byTypeKey()) {
+    for (const [typeKey, names] of entitiesByTypeKey(entities)) {
       for (const name of names) {
         const id = await this.upsert(dateKey, name, typeKey, now);
         if (id === -1) continue;
@@ -123,7 +123,7 @@ export class EntityStore {
   }
 
   /** Inserts or updates one entity; its id, or −1 when the name is blank. */
-  async upsert(dateKey: string, name: string, typeKey: string, now: string = formatTimestamp(this._clock.now())): Promise<number> {
+  async upsert(dateKey: string, name: string, typeKey: EntityTypeKey, now: string = formatTimestamp(this._clock.now())): Promise<number> {
     const normalized = normalizeEntityName(name);
     if (!normalized) return -1;
     const row = await this._db.first<{ id: number }>(UPSERT_ENTITY_SQL, [typeKey, name.trim(), normalized, dateKey, dateKey, now, now]);
@@ -136,7 +136,7 @@ export class EntityStore {
   /** Every entity, all types: most mentioned first, then the most recently seen. */
   async getAll(): Promise<MemoryEntity[]> {
     const rows = await this._db.all(ALL_ENTITIES_SQL);
-    return rows.map((r) => MemoryEntity.fromMap(r));
+    return rows.map((r) => memoryEntityFromMap(r));
   }
 
   /** The subject-type entities in the order of `getAll`, each with its summary when it has one. */
@@ -145,12 +145,12 @@ export class EntityStore {
     const summaryRows = await this._db.all(OBJECT_SUMMARIES_SQL);
     const summaries = new Map<number, ObjectSummary>();
     for (const r of summaryRows) {
-      const s = ObjectSummary.fromMap(r);
+      const s = objectSummaryFromMap(r);
       summaries.set(s.entityId, s);
     }
     const objects: MemoryObject[] = [];
     for (const r of rows) {
-      const entity = MemoryEntity.fromMap(r);
+      const entity = memoryEntityFromMap(r);
       if (!EntityType.isSubject(entity.type)) continue;
       objects.push(new MemoryObject(entity, summaries.get(entity.id)));
     }

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { DatabaseHelper } from '@/database/databaseHelper';
-import { JournalEntities, JournalGenerationResult } from '@/models/journalGenerationResult';
+import { journalEntitiesOf, JournalGenerationResult } from '@/models/journalGenerationResult';
 import type { SqlDatabase } from '@/platform/ports';
 import { DatabaseService } from '@/services/databaseService';
 import { FakeClock } from '../../test/memoryStores';
@@ -39,7 +39,7 @@ test('a day moves through its status and journal upserts in one row, and entitie
       generatedAt: new Date(2025, 2, 14, 9, 1),
     });
 
-    await db.replaceDailyLogEntities(id, '2025-03-14', new JournalEntities({ people: ['小王', '小王 '] }));
+    await db.replaceDailyLogEntities(id, '2025-03-14', journalEntitiesOf({ people: ['小王', '小王 '] }));
     expect(await db.entities.getRecent()).toMatchObject([{ name: '小王', mention_count: 2 }]);
   } finally {
     await helper.close();

@@ -2,8 +2,8 @@
 // one month's fragments and logs at a time, so that ten years never sit in memory at once.
 // Read-only; ranges are date keys, which compare as text in date order.
 import type { SqlExecutor } from '@/database/sql';
-import { DailyLog } from '@/models/dailyLog';
-import { Fragment } from '@/models/fragment';
+import { dailyLogFromMap, type DailyLog } from '@/models/dailyLog';
+import { fragmentFromMap, type Fragment } from '@/models/fragment';
 
 /** Date keys from `from` to `to`, both included. */
 export interface DateKeyRange {
@@ -32,7 +32,7 @@ export class ExportStore {
       'SELECT * FROM fragments WHERE date_key BETWEEN ? AND ? ORDER BY date_key ASC, created_at ASC, id ASC',
       [range.from, range.to],
     );
-    return rows.map((r) => Fragment.fromMap(r));
+    return rows.map((r) => fragmentFromMap(r));
   }
 
   async getDailyLogs(range: DateKeyRange): Promise<DailyLog[]> {
@@ -40,7 +40,7 @@ export class ExportStore {
       range.from,
       range.to,
     ]);
-    return rows.map((r) => DailyLog.fromMap(r));
+    return rows.map((r) => dailyLogFromMap(r));
   }
 }
 

@@ -6,7 +6,7 @@ import { formatTimestamp } from '@/core/time';
 import { insertRow, type SqlExecutor } from '@/database/sql';
 import { daysChanged } from '@/database/journalChanges';
 import { FRAGMENT_INDEX, SearchIndexStore } from '@/database/searchIndex';
-import { Fragment, type FragmentType, type TranscriptStatus } from '@/models/fragment';
+import { fragmentFromMap, type Fragment, type FragmentType, type TranscriptStatus } from '@/models/fragment';
 import type { Clock } from '@/platform/ports';
 
 type DayRow = { date_key: string };
@@ -23,7 +23,7 @@ export class FragmentStore {
 
   async getByDate(dateKey: string): Promise<Fragment[]> {
     const rows = await this._db.all('SELECT * FROM fragments WHERE date_key = ? ORDER BY created_at ASC', [dateKey]);
-    return rows.map((r) => Fragment.fromMap(r));
+    return rows.map((r) => fragmentFromMap(r));
   }
 
   /** Stores a fragment created now; returns its row id. */

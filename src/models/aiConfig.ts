@@ -14,54 +14,44 @@ export function aiProtocolOf(value: string): AiProtocol {
   return value === 'anthropic_compatible' ? value : 'openai_compatible';
 }
 
-export interface AiConfigFields {
-  provider: string;
-  protocol: AiProtocol;
-  baseUrl: string;
-  model: string;
-  enabled: boolean;
-  autoGenerateEnabled: boolean;
-  autoIntervalMinutes: number;
-  transcriptionBaseUrl: string | null;
-  transcriptionModel: string | null;
-  transcriptionEnabled: boolean;
-  /** Whether a day's photos go to the model with its fragments. */
-  sendPhotos: boolean;
+/** One setting: its key in the file, its kind there (the field holds what that reads as), and the value of a fresh installation. */
+function setting<K extends string, S extends z.ZodTypeAny>(key: K, kind: S, fallback: z.output<S>) {
+  return { key, kind, fallback };
 }
 
-export interface AiConfigJson {
-  provider: string;
-  protocol: string;
-  base_url: string;
-  model: string;
-  enabled: boolean;
-  auto_generate_enabled: boolean;
-  auto_interval_minutes: number;
-  transcription_base_url: string | null;
-  transcription_model: string | null;
-  transcription_enabled: boolean;
-  send_photos: boolean;
-}
+// Each setting once, in file order.
+const settings = {
+  provider: setting('provider', z.string(), 'deepseek'),
+  protocol: setting('protocol', z.string().transform(aiProtocolOf), 'openai_compatible'),
+  baseUrl: setting('base_url', z.string(), defaultAiBaseUrl),
+  model: setting('model', z.string(), defaultAiModel),
+  enabled: setting('enabled', z.boolean(), false),
+  autoGenerateEnabled: setting('auto_generate_enabled', z.boolean(), true),
+  autoIntervalMinutes: setting('auto_interval_minutes', z.number().int(), 60),
+  transcriptionBaseUrl: setting('transcription_base_url', z.string().nullable(), null),
+  transcriptionModel: setting('transcription_model', z.string().nullable(), null),
+  transcriptionEnabled: setting('transcription_enabled', z.boolean(), false),
+  /** Whether a day's photos go to the model with its fragments. */
+  sendPhotos: setting('send_photos', z.boolean(), true),
+};
+
+type Settings = typeof settings;
+type Field = keyof Settings;
+
+export type AiConfig = { readonly [K in Field]: z.output<Settings[K]['kind']> };
+
+/** The file's form. */
+export type AiConfigJson = { [K in Field as Settings[K]['key']]: z.output<Settings[K]['kind']> };
+
+const settingList = Object.entries(settings) as [Field, Settings[Field]][];
 
 // Every key may be absent or null (the default then); a value of another kind is refused.
-const fileSchema = z.object({
-  provider: z.string().nullish(),
-  protocol: z.string().nullish(),
-  base_url: z.string().nullish(),
-  model: z.string().nullish(),
-  enabled: z.boolean().nullish(),
-  auto_generate_enabled: z.boolean().nullish(),
-  auto_interval_minutes: z.number().int().nullish(),
-  transcription_base_url: z.string().nullish(),
-  transcription_model: z.string().nullish(),
-  transcription_enabled: z.boolean().nullish(),
-  send_photos: z.boolean().nullish(),
-});
+const fileSchema = z.object(Object.fromEntries(settingList.map(([, s]) => [s.key, s.kind.nullish()])));
 
 const kindWords: Record<string, string> = { string: '文本', boolean: '布尔值', integer: '整数', number: '整数' };
 
 /** The file's keys checked; a damaged file is the user's to see and mend, so the message names the key in their language. */
-function readFile(json: Record<string, unknown>): z.infer<typeof fileSchema> {
+function readFile(json: Record<string, unknown>): Record<string, unknown> {
   const parsed = fileSchema.safeParse(json);
   if (parsed.success) return parsed.data;
   const issue = parsed.error.issues[0];
@@ -70,96 +60,32 @@ function readFile(json: Record<string, unknown>): z.infer<typeof fileSchema> {
   throw new TypeError(`AI 配置中“${String(issue.path[0])}”的值类型不对，应为${word}`);
 }
 
-export class AiConfig implements AiConfigFields {
-  readonly provider: string;
-  readonly protocol: AiProtocol;
-  readonly baseUrl: string;
-  readonly model: string;
-  readonly enabled: boolean;
-  readonly autoGenerateEnabled: boolean;
-  readonly autoIntervalMinutes: number;
-  readonly transcriptionBaseUrl: string | null;
-  readonly transcriptionModel: string | null;
-  readonly transcriptionEnabled: boolean;
-  readonly sendPhotos: boolean;
+/** A configuration whose settings come from `pick`, or from `defaults` where it gives none (undefined or null). */
+function configFrom(pick: (field: Field, key: string) => unknown, defaults: AiConfig): AiConfig {
+  const config: Record<string, unknown> = {};
+  for (const [field, s] of settingList) config[field] = pick(field, s.key) ?? defaults[field];
+  return config as AiConfig;
+}
 
-  constructor(fields: Partial<AiConfigFields> = {}) {
-    this.provider = fields.provider ?? 'deepseek';
-    this.protocol = fields.protocol ?? 'openai_compatible';
-    this.baseUrl = fields.baseUrl ?? defaultAiBaseUrl;
-    this.model = fields.model ?? defaultAiModel;
-    this.enabled = fields.enabled ?? false;
-    this.autoGenerateEnabled = fields.autoGenerateEnabled ?? true;
-    this.autoIntervalMinutes = fields.autoIntervalMinutes ?? 60;
-    this.transcriptionBaseUrl = fields.transcriptionBaseUrl ?? null;
-    this.transcriptionModel = fields.transcriptionModel ?? null;
-    this.transcriptionEnabled = fields.transcriptionEnabled ?? false;
-    this.sendPhotos = fields.sendPhotos ?? true;
-  }
+/** What a fresh installation uses. */
+export const defaultAiConfig: AiConfig = Object.freeze(Object.fromEntries(settingList.map(([field, s]) => [field, s.fallback])) as AiConfig);
 
-  /** What a fresh installation uses. */
-  static readonly defaults = new AiConfig();
+/** A configuration with the given settings, the others as a fresh installation has them. */
+export function aiConfigOf(changes: Partial<AiConfig> = {}): AiConfig {
+  return configFrom((field) => changes[field], defaultAiConfig);
+}
 
-  /** Absent keys and nulls give the defaults; a value of the wrong type throws. */
-  static fromJson(json: Record<string, unknown>, defaults: AiConfig = AiConfig.defaults): AiConfig {
-    const d = defaults;
-    const f = readFile(json);
-    return new AiConfig({
-      provider: f.provider ?? d.provider,
-      protocol: aiProtocolOf(f.protocol ?? d.protocol),
-      baseUrl: f.base_url ?? d.baseUrl,
-      model: f.model ?? d.model,
-      enabled: f.enabled ?? d.enabled,
-      autoGenerateEnabled: f.auto_generate_enabled ?? d.autoGenerateEnabled,
-      autoIntervalMinutes: f.auto_interval_minutes ?? d.autoIntervalMinutes,
-      transcriptionBaseUrl: f.transcription_base_url ?? d.transcriptionBaseUrl,
-      transcriptionModel: f.transcription_model ?? d.transcriptionModel,
-      transcriptionEnabled: f.transcription_enabled ?? d.transcriptionEnabled,
-      sendPhotos: f.send_photos ?? d.sendPhotos,
-    });
-  }
+/** Absent keys and nulls give the defaults; a value of the wrong type throws. */
+export function aiConfigFromJson(json: Record<string, unknown>, defaults: AiConfig = defaultAiConfig): AiConfig {
+  const file = readFile(json);
+  return configFrom((_, key) => file[key], defaults);
+}
 
-  /** The keys in file order. */
-  toJson(): AiConfigJson {
-    return {
-      provider: this.provider,
-      protocol: this.protocol,
-      base_url: this.baseUrl,
-      model: this.model,
-      enabled: this.enabled,
-      auto_generate_enabled: this.autoGenerateEnabled,
-      auto_interval_minutes: this.autoIntervalMinutes,
-      transcription_base_url: this.transcriptionBaseUrl,
-      transcription_model: this.transcriptionModel,
-      transcription_enabled: this.transcriptionEnabled,
-      send_photos: this.sendPhotos,
-    };
-  }
-
-  copyWith(changes: { enabled?: boolean; autoGenerateEnabled?: boolean } = {}): AiConfig {
-    return new AiConfig({
-      ...this.fields(),
-      enabled: changes.enabled ?? this.enabled,
-      autoGenerateEnabled: changes.autoGenerateEnabled ?? this.autoGenerateEnabled,
-    });
-  }
-
-  /** All fields as a plain object, for building a changed record (`new AiConfig({...c.fields(), model})`). */
-  fields(): AiConfigFields {
-    return {
-      provider: this.provider,
-      protocol: this.protocol,
-      baseUrl: this.baseUrl,
-      model: this.model,
-      enabled: this.enabled,
-      autoGenerateEnabled: this.autoGenerateEnabled,
-      autoIntervalMinutes: this.autoIntervalMinutes,
-      transcriptionBaseUrl: this.transcriptionBaseUrl,
-      transcriptionModel: this.transcriptionModel,
-      transcriptionEnabled: this.transcriptionEnabled,
-      sendPhotos: this.sendPhotos,
-    };
-  }
+/** The keys in file order. */
+export function aiConfigToJson(config: AiConfig): AiConfigJson {
+  const json: Record<string, unknown> = {};
+  for (const [field, s] of settingList) json[s.key] = config[field];
+  return json as AiConfigJson;
 }
 
 /** Refusal of a base URL that is empty or not an absolute http(s) address. */

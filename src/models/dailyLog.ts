@@ -1,5 +1,15 @@
 // The journal of one day together with the state of its generation.
-import { readStoredTime } from '@/models/fragment';
+import {
+  buildRecord,
+  column,
+  neededColumn,
+  optionalColumn,
+  optionalTimeColumn,
+  readRow,
+  timeColumn,
+  type RowRecord,
+  type RowRecordInput,
+} from '@/models/columns';
 import type { SqlRow } from '@/platform/ports';
 import { decodeStoredEventBlocks, type JournalEventBlock } from '@/models/journalGenerationResult';
 
@@ -8,12 +18,6 @@ export type DailyLogStatus = 'empty' | 'generating' | 'generated' | 'failed';
 /** The prompt version tag stored with every saved log. */
 export const PROMPT_VERSION = 'journal_v4_weather_mood';
 
-const readTime = readStoredTime;
-
-function optionalText(value: unknown): string | undefined {
-  return value === null || value === undefined ? undefined : String(value);
-}
-
 const STATUSES: ReadonlySet<unknown> = new Set<DailyLogStatus>(['empty', 'generating', 'generated', 'failed']);
 
 /** A stored status as the union; NULL, and a value this version does not know, read as "empty". */
@@ -21,105 +25,58 @@ function dailyLogStatusOf(value: unknown): DailyLogStatus {
   return STATUSES.has(value) ? (value as DailyLogStatus) : 'empty';
 }
 
-export interface DailyLogFields {
-  id?: number;
-  dateKey: string;
-  title?: string;
-  summary?: string;
-  content?: string;
-  mood?: string;
-  weatherHint?: string;
-  eventBlocksJson?: string;
-  status?: DailyLogStatus;
-  modelProvider?: string;
-  modelName?: string;
-  promptVersion?: string;
-  sourceFragmentCount?: number;
-  generatedAt?: Date;
-  errorMessage?: string;
-  createdAt: Date;
-  updatedAt?: Date;
-  /** The stored `generated_at` text, kept whole so comparisons keep its microseconds. */
-  generatedAtText?: string;
+function dateKeyOf(value: unknown): string {
+  if (value === null || value === undefined) throw new TypeError('date_key 为空');
+  return String(value);
 }
 
-export class DailyLog {
-  readonly id?: number;
-  readonly dateKey: string;
-  readonly title?: string;
-  readonly summary?: string;
-  readonly content?: string;
-  readonly mood?: string;
-  readonly weatherHint?: string;
-  readonly eventBlocksJson?: string;
-  readonly status: DailyLogStatus;
-  readonly modelProvider?: string;
-  readonly modelName?: string;
-  readonly promptVersion?: string;
-  readonly sourceFragmentCount: number;
-  readonly generatedAt?: Date;
-  readonly errorMessage?: string;
-  readonly createdAt: Date;
-  readonly updatedAt?: Date;
-  readonly generatedAtText?: string;
+// The fields once each, with their columns. `generated_at` is read twice: as a time, and as
+// the stored text kept whole so that comparisons keep its microseconds.
+const columns = {
+  id: optionalColumn('id', Number),
+  dateKey: neededColumn('date_key', dateKeyOf),
+  title: optionalColumn('title', String),
+  summary: optionalColumn('summary', String),
+  content: optionalColumn('content', String),
+  mood: optionalColumn('mood', String),
+  weatherHint: optionalColumn('weather_hint', String),
+  eventBlocksJson: optionalColumn('event_blocks_json', String),
+  status: column('status', dailyLogStatusOf),
+  modelProvider: optionalColumn('model_provider', String),
+  modelName: optionalColumn('model_name', String),
+  promptVersion: optionalColumn('prompt_version', String),
+  sourceFragmentCount: column('source_fragment_count', (v) => (v === null || v === undefined ? 0 : Number(v))),
+  generatedAt: optionalTimeColumn('generated_at'),
+  errorMessage: optionalColumn('error_message', String),
+  createdAt: timeColumn('created_at'),
+  updatedAt: optionalTimeColumn('updated_at'),
+  generatedAtText: optionalColumn('generated_at', String),
+};
 
-  constructor(f: DailyLogFields) {
-    this.id = f.id;
-    this.dateKey = f.dateKey;
-    this.title = f.title;
-    this.summary = f.summary;
-    this.content = f.content;
-    this.mood = f.mood;
-    this.weatherHint = f.weatherHint;
-    this.eventBlocksJson = f.eventBlocksJson;
-    this.status = f.status ?? 'empty';
-    this.modelProvider = f.modelProvider;
-    this.modelName = f.modelName;
-    this.promptVersion = f.promptVersion;
-    this.sourceFragmentCount = f.sourceFragmentCount ?? 0;
-    this.generatedAt = f.generatedAt;
-    this.errorMessage = f.errorMessage;
-    this.createdAt = f.createdAt;
-    this.updatedAt = f.updatedAt;
-    this.generatedAtText = f.generatedAtText;
-  }
+export type DailyLog = RowRecord<typeof columns>;
 
-  static fromMap(row: SqlRow): DailyLog {
-    if (row.date_key === null || row.date_key === undefined) throw new TypeError('date_key 为空');
-    const generatedAtText = optionalText(row.generated_at);
-    return new DailyLog({
-      id: row.id === null || row.id === undefined ? undefined : Number(row.id),
-      dateKey: String(row.date_key),
-      title: optionalText(row.title),
-      summary: optionalText(row.summary),
-      content: optionalText(row.content),
-      mood: optionalText(row.mood),
-      weatherHint: optionalText(row.weather_hint),
-      eventBlocksJson: optionalText(row.event_blocks_json),
-      status: dailyLogStatusOf(row.status),
-      modelProvider: optionalText(row.model_provider),
-      modelName: optionalText(row.model_name),
-      promptVersion: optionalText(row.prompt_version),
-      sourceFragmentCount: row.source_fragment_count === null || row.source_fragment_count === undefined ? 0 : Number(row.source_fragment_count),
-      generatedAt: generatedAtText === undefined ? undefined : readTime(generatedAtText).date,
-      errorMessage: optionalText(row.error_message),
-      createdAt: readTime(row.created_at).date,
-      updatedAt: row.updated_at === null || row.updated_at === undefined ? undefined : readTime(row.updated_at).date,
-      generatedAtText,
-    });
-  }
+/** What building a log in code takes: its day and creation time; the rest as a new row has them. */
+export type DailyLogFields = RowRecordInput<typeof columns>;
 
-  /** True when the body text holds more than white space. */
-  get hasContent(): boolean {
-    return !!this.content && this.content.trim().length > 0;
-  }
+export function newDailyLog(fields: DailyLogFields): DailyLog {
+  return buildRecord(columns, fields);
+}
 
-  /** The stored event blocks for display; a damaged document shows none rather than failing. */
-  get eventBlocks(): JournalEventBlock[] {
-    // Decoded once: a card reads the blocks on every redraw.
-    this._eventBlocks ??= decodeStoredEventBlocks(this.eventBlocksJson);
-    return this._eventBlocks;
-  }
+export function dailyLogFromMap(row: SqlRow): DailyLog {
+  return readRow(columns, row);
+}
 
-  private _eventBlocks?: JournalEventBlock[];
+/** True when the body text holds more than white space. */
+export function hasLogContent(log: DailyLog): boolean {
+  return !!log.content && log.content.trim().length > 0;
+}
+
+// Decoded once per log: a card reads the blocks on every redraw.
+const decodedBlocks = new WeakMap<DailyLog, JournalEventBlock[]>();
+
+/** The stored event blocks for display; a damaged document shows none rather than failing. */
+export function logEventBlocks(log: DailyLog): JournalEventBlock[] {
+  let blocks = decodedBlocks.get(log);
+  if (!blocks) decodedBlocks.set(log, (blocks = decodeStoredEventBlocks(log.eventBlocksJson)));
+  return blocks;
 }

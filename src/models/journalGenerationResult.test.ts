@@ -1,7 +1,8 @@
-import { DailyLog } from '@/models/dailyLog';
-import { Fragment, readStoredTime } from '@/models/fragment';
+import { dailyLogFromMap, hasLogContent, logEventBlocks } from '@/models/dailyLog';
+import { readStoredTime } from '@/models/columns';
+import { fragmentFromMap, fragmentToMap } from '@/models/fragment';
 import { tryParseTimestampParts } from '@/core/time';
-import { JournalEventBlock, JournalGenerationResult, intList, stringList } from '@/models/journalGenerationResult';
+import { eventBlockFromJson, eventBlockToJson, JournalGenerationResult, type JournalEventBlock, intList, stringList } from '@/models/journalGenerationResult';
 import { expectWords } from '../../test/errorWords';
 
 describe('reading a model answer', () => {
@@ -70,11 +71,11 @@ describe('reading a model answer', () => {
   });
 
   it('round-trips a block through toJson and fromJson', () => {
-    const block = new JournalEventBlock({
+    const block: JournalEventBlock = {
       timeRange: '21:00', type: 'mood', title: ' 晚上 ', sourceFragmentIds: [4, 9], facts: ['f'], people: ['p'],
       places: ['q'], mood: '累', uncertainties: ['u'],
-    });
-    expect(JournalEventBlock.fromJson(JSON.parse(JSON.stringify(block.toJson())))).toEqual(block);
+    };
+    expect(eventBlockFromJson(JSON.parse(JSON.stringify(eventBlockToJson(block))))).toEqual(block);
   });
 });
 
@@ -90,22 +91,23 @@ describe('stored records', () => {
     ['a block with a wrong-typed title', '{"blocks":[{"title":1}]}', 0],
     ['two blocks, one without a title', '{"blocks":[{"title":"a"},{"facts":["x"]},5]}', 2],
   ])('shows the event blocks of a stored document that is %s without failing', (_label, json, count) => {
-    expect(DailyLog.fromMap(logRow({ event_blocks_json: json })).eventBlocks).toHaveLength(count);
+    expect(logEventBlocks(dailyLogFromMap(logRow({ event_blocks_json: json })))).toHaveLength(count);
   });
 
   it('reads a log row with defaults for its null columns', () => {
-    const log = DailyLog.fromMap(logRow({ status: null, source_fragment_count: null, content: '  ' }));
-    expect(log).toMatchObject({ status: 'empty', sourceFragmentCount: 0, hasContent: false, generatedAt: undefined });
-    expect(() => DailyLog.fromMap(logRow({ generated_at: 'soon' }))).toThrow(/soon/);
+    const log = dailyLogFromMap(logRow({ status: null, source_fragment_count: null, content: '  ' }));
+    expect(log).toMatchObject({ status: 'empty', sourceFragmentCount: 0, generatedAt: undefined });
+    expect(hasLogContent(log)).toBe(false);
+    expect(() => dailyLogFromMap(logRow({ generated_at: 'soon' }))).toThrow(/soon/);
   });
 
   it('reads a fragment row with defaults and writes it back without an id when it has none', () => {
-    const f = Fragment.fromMap({ content: 'c', type: 'text', created_at: '2025-03-14T09:00:00.512409', date_key: '2025-03-14' });
+    const f = fragmentFromMap({ content: 'c', type: 'text', created_at: '2025-03-14T09:00:00.512409', date_key: '2025-03-14' });
     expect(f).toMatchObject({ id: undefined, durationSeconds: undefined, transcriptStatus: 'none' });
-    const map = f.toMap();
+    const map = fragmentToMap(f);
     expect('id' in map).toBe(false);
     expect(map.created_at).toBe('2025-03-14T09:00:00.512409');
-    expect(() => Fragment.fromMap({ ...map, created_at: '14/03/2025' })).toThrow();
+    expect(() => fragmentFromMap({ ...map, created_at: '14/03/2025' })).toThrow();
   });
 
   it.each([

@@ -3,6 +3,7 @@
 // type error, because an answer that shape-shifts there cannot be trusted as a journal.
 
 import { AppError, answerShapeText } from '@/core/errors';
+import type { EntityTypeKey } from '@/models/memoryEntity';
 
 type JsonObject = Record<string, unknown>;
 
@@ -57,116 +58,84 @@ export function eventBlocksOf(value: unknown): JournalEventBlock[] {
   const out: JournalEventBlock[] = [];
   for (const item of value) {
     if (!isObject(item)) continue;
-    const block = JournalEventBlock.fromJson(item);
+    const block = eventBlockFromJson(item);
     if (block.title.trim()) out.push(block);
   }
   return out;
 }
 
-export interface JournalEventBlockJson {
-  time_range: string;
-  type: string;
-  title: string;
-  source_fragment_ids: number[];
-  facts: string[];
-  people: string[];
-  places: string[];
-  mood: string;
-  uncertainties: string[];
+/** One member of a stored form: its key, and how a value there reads (absent or null included). */
+function member<K extends string, T>(key: K, read: (json: JsonObject, key: string) => T) {
+  return { key, read };
 }
 
-export class JournalEventBlock {
-  readonly timeRange: string;
-  readonly type: string;
-  readonly title: string;
-  readonly sourceFragmentIds: readonly number[];
-  readonly facts: readonly string[];
-  readonly people: readonly string[];
-  readonly places: readonly string[];
-  readonly mood: string;
-  readonly uncertainties: readonly string[];
+const text = (fallback: string) => (json: JsonObject, key: string) => textOf(json, key, fallback);
+const texts = (json: JsonObject, key: string): readonly string[] => stringList(json[key]);
+const ints = (json: JsonObject, key: string): readonly number[] => intList(json[key]);
 
-  constructor(fields: Partial<Omit<JournalEventBlock, 'toJson'>> = {}) {
-    this.timeRange = fields.timeRange ?? '';
-    this.type = fields.type ?? 'event';
-    this.title = fields.title ?? '';
-    this.sourceFragmentIds = [...(fields.sourceFragmentIds ?? [])];
-    this.facts = [...(fields.facts ?? [])];
-    this.people = [...(fields.people ?? [])];
-    this.places = [...(fields.places ?? [])];
-    this.mood = fields.mood ?? '';
-    this.uncertainties = [...(fields.uncertainties ?? [])];
-  }
+// A block's fields once each, in the order of the stored form (part of the format).
+const blockMembers = {
+  timeRange: member('time_range', text('')),
+  type: member('type', text('event')),
+  title: member('title', text('')),
+  sourceFragmentIds: member('source_fragment_ids', ints),
+  facts: member('facts', texts),
+  people: member('people', texts),
+  places: member('places', texts),
+  mood: member('mood', text('')),
+  uncertainties: member('uncertainties', texts),
+};
 
-  static fromJson(json: JsonObject): JournalEventBlock {
-    return new JournalEventBlock({
-      timeRange: textOf(json, 'time_range', ''),
-      type: textOf(json, 'type', 'event'),
-      title: textOf(json, 'title', ''),
-      sourceFragmentIds: intList(json.source_fragment_ids),
-      facts: stringList(json.facts),
-      people: stringList(json.people),
-      places: stringList(json.places),
-      mood: textOf(json, 'mood', ''),
-      uncertainties: stringList(json.uncertainties),
-    });
-  }
+type BlockMembers = typeof blockMembers;
+type BlockField = keyof BlockMembers;
+const blockMemberList = Object.entries(blockMembers) as [BlockField, BlockMembers[BlockField]][];
 
-  /** The stored form; key order is part of the format. */
-  toJson(): JournalEventBlockJson {
-    return {
-      time_range: this.timeRange,
-      type: this.type,
-      title: this.title,
-      source_fragment_ids: [...this.sourceFragmentIds],
-      facts: [...this.facts],
-      people: [...this.people],
-      places: [...this.places],
-      mood: this.mood,
-      uncertainties: [...this.uncertainties],
-    };
-  }
+export type JournalEventBlock = { readonly [K in BlockField]: ReturnType<BlockMembers[K]['read']> };
+
+/** The stored form of a block. */
+export type JournalEventBlockJson = { [K in BlockField as BlockMembers[K]['key']]: ReturnType<BlockMembers[K]['read']> };
+
+/** A block read from the answer or the stored form: absent members get defaults, a wrong kind of text is a type error. */
+export function eventBlockFromJson(json: JsonObject): JournalEventBlock {
+  const block: Record<string, unknown> = {};
+  for (const [field, m] of blockMemberList) block[field] = m.read(json, m.key);
+  return block as JournalEventBlock;
 }
 
-export class JournalEntities {
-  readonly people: readonly string[];
-  readonly places: readonly string[];
-  readonly events: readonly string[];
-  readonly environment: readonly string[];
-  readonly animals: readonly string[];
-  readonly things: readonly string[];
+/** The stored form; key order is part of the format. */
+export function eventBlockToJson(block: JournalEventBlock): JournalEventBlockJson {
+  const json: Record<string, unknown> = {};
+  for (const [field, m] of blockMemberList) json[m.key] = block[field];
+  return json as JournalEventBlockJson;
+}
 
-  constructor(fields: Partial<Omit<JournalEntities, 'byTypeKey'>> = {}) {
-    this.people = [...(fields.people ?? [])];
-    this.places = [...(fields.places ?? [])];
-    this.events = [...(fields.events ?? [])];
-    this.environment = [...(fields.environment ?? [])];
-    this.animals = [...(fields.animals ?? [])];
-    this.things = [...(fields.things ?? [])];
-  }
+// The lists of a result's entities, in the order they are saved, each with its type key.
+const entityLists = {
+  people: 'person',
+  places: 'place',
+  events: 'event',
+  environment: 'environment',
+  animals: 'animal',
+  things: 'thing',
+} as const satisfies Record<string, EntityTypeKey>;
 
-  static fromJson(json: JsonObject): JournalEntities {
-    return new JournalEntities({
-      people: stringList(json.people),
-      places: stringList(json.places),
-      events: stringList(json.events),
-      environment: stringList(json.environment),
-      animals: stringList(json.animals),
-      things: stringList(json.things),
-    });
-  }
+type EntityList = keyof typeof entityLists;
+const entityListNames = Object.keys(entityLists) as EntityList[];
 
-  /** The lists under their entity type keys, in the order they are saved. */
-  byTypeKey(): [typeKey: string, names: readonly string[]][] {
-    return [
-      ['person', this.people],
-      ['place', this.places],
-      ['event', this.events],
-      ['environment', this.environment],
-      ['animal', this.animals],
-      ['thing', this.things],
-    ];
-  }
+export type JournalEntities = { readonly [K in EntityList]: readonly string[] };
+
+/** Entities with the given lists, the others empty. */
+export function journalEntitiesOf(lists: Partial<JournalEntities> = {}): JournalEntities {
+  return Object.fromEntries(entityListNames.map((name) => [name, [...(lists[name] ?? [])]])) as unknown as JournalEntities;
+}
+
+function journalEntitiesFromJson(json: JsonObject): JournalEntities {
+  return Object.fromEntries(entityListNames.map((name) => [name, stringList(json[name])])) as unknown as JournalEntities;
+}
+
+/** The lists under their entity type keys, in the order they are saved. */
+export function entitiesByTypeKey(entities: JournalEntities): [typeKey: EntityTypeKey, names: readonly string[]][] {
+  return entityListNames.map((name) => [entityLists[name], entities[name]]);
 }
 
 export class JournalGenerationResult {
@@ -187,7 +156,7 @@ export class JournalGenerationResult {
     this.mood = fields.mood ?? '';
     this.weatherHint = fields.weatherHint ?? '';
     this.blocks = [...(fields.blocks ?? [])];
-    this.entities = fields.entities ?? new JournalEntities();
+    this.entities = fields.entities ?? journalEntitiesOf();
     this.keywords = [...(fields.keywords ?? [])];
     this.uncertainties = [...(fields.uncertainties ?? [])];
   }
@@ -201,8 +170,8 @@ export class JournalGenerationResult {
 
     const rawEntities = answer.entities;
     let entities: JournalEntities;
-    if (rawEntities === undefined || rawEntities === null) entities = new JournalEntities();
-    else if (isObject(rawEntities)) entities = JournalEntities.fromJson(rawEntities);
+    if (rawEntities === undefined || rawEntities === null) entities = journalEntitiesOf();
+    else if (isObject(rawEntities)) entities = journalEntitiesFromJson(rawEntities);
     else throw journalResultTypeError('entities', '对象', rawEntities);
 
     return new JournalGenerationResult({
@@ -220,7 +189,7 @@ export class JournalGenerationResult {
 
   /** The document stored in `event_blocks_json`; the caller encodes it as JSON text. */
   get eventBlocksJson(): { blocks: JournalEventBlockJson[] } {
-    return { blocks: this.blocks.map((b) => b.toJson()) };
+    return { blocks: this.blocks.map(eventBlockToJson) };
   }
 }
 
@@ -232,7 +201,7 @@ export function decodeStoredEventBlocks(text: string | null | undefined): Journa
     if (!isObject(doc)) return [];
     const blocks = doc.blocks;
     if (!Array.isArray(blocks)) return [];
-    return blocks.filter(isObject).map((b) => JournalEventBlock.fromJson(b));
+    return blocks.filter(isObject).map(eventBlockFromJson);
   } catch {
     return [];
   }

@@ -1,9 +1,13 @@
 // The entities that the journal generation extracts (people, places, things, …): the type
 // vocabulary, one row of `memory_entities`, and a daily log as the object analysis reads it.
 import { tryParseTimestampParts, type ParsedTimestamp } from '@/core/time';
+import { buildRecord, column, neededColumn, readRow, type RowRecord, type RowRecordInput } from '@/models/columns';
 import type { SqlRow } from '@/platform/ports';
 
-const TYPE_LABELS: Readonly<Record<string, string>> = {
+/** The entity types a journal names; a stored row may hold another text, shown as 其他. */
+export type EntityTypeKey = 'person' | 'place' | 'event' | 'environment' | 'animal' | 'thing';
+
+const TYPE_LABELS: Readonly<Record<EntityTypeKey, string>> = {
   person: '人物',
   place: '地点',
   event: '事件',
@@ -13,14 +17,14 @@ const TYPE_LABELS: Readonly<Record<string, string>> = {
 };
 
 // Only these become memory objects; events and environments stay context.
-const SUBJECT_TYPES: ReadonlySet<string> = new Set(['person', 'place', 'animal', 'thing']);
+const SUBJECT_TYPES: ReadonlySet<string> = new Set<EntityTypeKey>(['person', 'place', 'animal', 'thing']);
 
 /** The type keys of `memory_entities.type`, compared exactly (case-sensitive). */
 export const EntityType = {
   subjectKeys: [...SUBJECT_TYPES] as readonly string[],
 
   label(key: string): string {
-    return Object.prototype.hasOwnProperty.call(TYPE_LABELS, key) ? TYPE_LABELS[key] : '其他';
+    return Object.prototype.hasOwnProperty.call(TYPE_LABELS, key) ? TYPE_LABELS[key as EntityTypeKey] : '其他';
   },
 
   isSubject(key: string): boolean {
@@ -36,17 +40,6 @@ function text(value: unknown, fallback: string): string {
 export interface EntityMentionDay {
   dateKey: string;
   title: string | null;
-}
-
-export interface MemoryEntityFields {
-  id: number;
-  type: string;
-  name: string;
-  firstSeenDateKey: string;
-  lastSeenDateKey: string;
-  mentionCount: number;
-  /** The stored `updated_at` text; read as absent when it is no timestamp. */
-  updatedAtText?: string | null;
 }
 
 /**
@@ -74,51 +67,42 @@ export class StoredTime {
   }
 }
 
-export class MemoryEntity {
-  readonly id: number;
-  readonly type: string;
-  readonly name: string;
-  readonly firstSeenDateKey: string;
-  readonly lastSeenDateKey: string;
-  readonly mentionCount: number;
-  private readonly _updatedAt: StoredTime;
+/** A stored timestamp column as a time parsed on first use; null and other kinds as no time. */
+export function storedTimeColumn(name: string) {
+  return column(name, (value) => new StoredTime(typeof value === 'string' ? value : null));
+}
 
-  constructor(f: MemoryEntityFields) {
-    this.id = f.id;
-    this.type = f.type;
-    this.name = f.name;
-    this.firstSeenDateKey = f.firstSeenDateKey;
-    this.lastSeenDateKey = f.lastSeenDateKey;
-    this.mentionCount = f.mentionCount;
-    this._updatedAt = new StoredTime(f.updatedAtText);
-  }
+function entityIdOf(value: unknown): number {
+  if (value === null || value === undefined) throw new Error('memory_entities row without id');
+  return Number(value);
+}
 
-  get updatedAt(): Date | undefined {
-    return this._updatedAt.date;
-  }
+// The fields once each, with their columns.
+const columns = {
+  id: neededColumn('id', entityIdOf),
+  type: column('type', (v) => text(v, 'thing')),
+  name: column('name', (v) => text(v, '')),
+  firstSeenDateKey: column('first_seen_date_key', (v) => text(v, '')),
+  lastSeenDateKey: column('last_seen_date_key', (v) => text(v, '')),
+  mentionCount: column('mention_count', (v) => (v === null || v === undefined ? 0 : Number(v))),
+  /** Kept whole (microseconds included) for comparisons; read as absent when it is no timestamp. */
+  updatedAt: storedTimeColumn('updated_at'),
+};
 
-  /** The stored `updated_at` text, kept whole so comparisons keep its microseconds. */
-  get updatedAtText(): string | undefined {
-    return this._updatedAt.text;
-  }
+export type MemoryEntity = RowRecord<typeof columns>;
 
-  /** "person:小王": how log contexts name an entity. */
-  get contextKey(): string {
-    return `${this.type}:${this.name}`;
-  }
+/** An entity built in code: its id; the rest as an absent column reads. */
+export function newMemoryEntity(fields: RowRecordInput<typeof columns>): MemoryEntity {
+  return buildRecord(columns, fields);
+}
 
-  static fromMap(row: SqlRow): MemoryEntity {
-    if (row.id === null || row.id === undefined) throw new Error('memory_entities row without id');
-    return new MemoryEntity({
-      id: Number(row.id),
-      type: text(row.type, 'thing'),
-      name: text(row.name, ''),
-      firstSeenDateKey: text(row.first_seen_date_key, ''),
-      lastSeenDateKey: text(row.last_seen_date_key, ''),
-      mentionCount: row.mention_count === null || row.mention_count === undefined ? 0 : Number(row.mention_count),
-      updatedAtText: typeof row.updated_at === 'string' ? row.updated_at : null,
-    });
-  }
+export function memoryEntityFromMap(row: SqlRow): MemoryEntity {
+  return readRow(columns, row);
+}
+
+/** "person:小王": how log contexts name an entity. */
+export function entityContextKey(entity: MemoryEntity): string {
+  return `${entity.type}:${entity.name}`;
 }
 
 /**

@@ -1,9 +1,9 @@
-import { EntityType, MemoryEntity } from '@/models/memoryEntity';
-import { MemoryObject, ObjectSummary, decodeAliases } from '@/models/objectSummary';
+import { EntityType, memoryEntityFromMap } from '@/models/memoryEntity';
+import { MemoryObject, decodeAliases, objectSummaryFromMap } from '@/models/objectSummary';
 
 const entity = (updated_at: unknown) =>
-  MemoryEntity.fromMap({ id: 5, type: 'person', name: '小王', first_seen_date_key: '2025-01-01', last_seen_date_key: '2025-03-01', mention_count: 3, updated_at });
-const summary = (generated_at: unknown) => ObjectSummary.fromMap({ entity_id: 5, summary: '同事', aliases: null, generated_at });
+  memoryEntityFromMap({ id: 5, type: 'person', name: '小王', first_seen_date_key: '2025-01-01', last_seen_date_key: '2025-03-01', mention_count: 3, updated_at });
+const summary = (generated_at: unknown) => objectSummaryFromMap({ entity_id: 5, summary: '同事', aliases: null, generated_at });
 
 describe('needsRefresh', () => {
   it.each([
@@ -25,12 +25,13 @@ describe('needsRefresh', () => {
 
 describe('records from rows', () => {
   it('fills absent columns with the defaults', () => {
-    const e = MemoryEntity.fromMap({ id: 1, type: null, name: null, first_seen_date_key: null, last_seen_date_key: null, mention_count: null, updated_at: null });
-    expect(e).toMatchObject({ id: 1, type: 'thing', name: '', firstSeenDateKey: '', lastSeenDateKey: '', mentionCount: 0, updatedAt: undefined });
-    expect(() => MemoryEntity.fromMap({ type: 'person' })).toThrow();
-    const s = ObjectSummary.fromMap({ entity_id: 2, summary: null, aliases: '["小王"]', generated_at: '2025-03-01T10:00:00.000' });
+    const e = memoryEntityFromMap({ id: 1, type: null, name: null, first_seen_date_key: null, last_seen_date_key: null, mention_count: null, updated_at: null });
+    expect(e).toMatchObject({ id: 1, type: 'thing', name: '', firstSeenDateKey: '', lastSeenDateKey: '', mentionCount: 0 });
+    expect([e.updatedAt.date, e.updatedAt.text]).toEqual([undefined, undefined]);
+    expect(() => memoryEntityFromMap({ type: 'person' })).toThrow();
+    const s = objectSummaryFromMap({ entity_id: 2, summary: null, aliases: '["小王"]', generated_at: '2025-03-01T10:00:00.000' });
     expect(s).toMatchObject({ entityId: 2, summary: undefined, aliases: ['小王'] });
-    expect(s.generatedAt).toEqual(new Date(2025, 2, 1, 10));
+    expect(s.generatedAt.date).toEqual(new Date(2025, 2, 1, 10));
   });
 
   it.each([

@@ -1,7 +1,8 @@
 // The AI portrait of one memory object (`object_summaries`), and the object itself: an
 // entity together with its portrait.
 import { compareTimestamps } from '@/core/time';
-import { StoredTime, type MemoryEntity } from '@/models/memoryEntity';
+import { column, neededColumn, optionalColumn, readRow, type RowRecord } from '@/models/columns';
+import { storedTimeColumn, type MemoryEntity } from '@/models/memoryEntity';
 import type { SqlRow } from '@/platform/ports';
 
 /** What an analysis stores per object; `aliases` is a JSON array already encoded as text. */
@@ -30,37 +31,24 @@ export function decodeAliases(value: unknown): string[] {
   return out;
 }
 
-export class ObjectSummary {
-  private readonly _generatedAt: StoredTime;
+function entityIdOf(value: unknown): number {
+  if (value === null || value === undefined) throw new Error('object_summaries row without entity_id');
+  return Number(value);
+}
 
-  constructor(
-    readonly entityId: number,
-    readonly summary: string | undefined,
-    readonly aliases: readonly string[],
-    /** The stored `generated_at` text; read as absent when it is no timestamp. */
-    generatedAtText: string | null | undefined,
-  ) {
-    this._generatedAt = new StoredTime(generatedAtText);
-  }
+// The fields once each, with their columns.
+const columns = {
+  entityId: neededColumn('entity_id', entityIdOf),
+  summary: optionalColumn('summary', String),
+  aliases: column('aliases', (v): readonly string[] => decodeAliases(v)),
+  /** Kept whole (microseconds included) for comparisons; read as absent when it is no timestamp. */
+  generatedAt: storedTimeColumn('generated_at'),
+};
 
-  get generatedAt(): Date | undefined {
-    return this._generatedAt.date;
-  }
+export type ObjectSummary = RowRecord<typeof columns>;
 
-  /** The stored `generated_at` text, kept whole so comparisons keep its microseconds. */
-  get generatedAtText(): string | undefined {
-    return this._generatedAt.text;
-  }
-
-  static fromMap(row: SqlRow): ObjectSummary {
-    if (row.entity_id === null || row.entity_id === undefined) throw new Error('object_summaries row without entity_id');
-    return new ObjectSummary(
-      Number(row.entity_id),
-      row.summary === null || row.summary === undefined ? undefined : String(row.summary),
-      decodeAliases(row.aliases),
-      typeof row.generated_at === 'string' ? row.generated_at : null,
-    );
-  }
+export function objectSummaryFromMap(row: SqlRow): ObjectSummary {
+  return readRow(columns, row);
 }
 
 export class MemoryObject {
@@ -74,9 +62,9 @@ export class MemoryObject {
    * touches `updated_at` whenever a log mentions the entity.
    */
   get needsRefresh(): boolean {
-    const generated = this.summary?.generatedAtText;
+    const generated = this.summary?.generatedAt.text;
     if (!generated) return true;
-    const updated = this.entity.updatedAtText;
+    const updated = this.entity.updatedAt.text;
     if (!updated) return false;
     return compareTimestamps(updated, generated) > 0;
   }

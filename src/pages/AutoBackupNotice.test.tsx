@@ -7,7 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DatabaseHelper } from '@/database/databaseHelper';
-import { SyncConfig } from '@/models/syncConfig';
 import { AutoBackupNotice } from '@/pages/AutoBackupNotice';
 import { AutoBackupTiles } from '@/pages/settings/AutoBackupTiles';
 import { createFakePlatform, type FakePlatform } from '../../test/fakePlatform';
@@ -41,7 +40,7 @@ afterEach(async () => {
 test('three failed tries show the reason with 去设置; 知道了 hides it until the next failure', async () => {
   const { services, registrations } = appRegistrations(p.platform, [], { databaseHelper: helper });
   const s = await services.whenLater();
-  await s.syncService.saveConfig(new SyncConfig({ serverUrl: dav.url, username: 'me', password: 'wrong' }));
+  await s.syncService.saveConfig({ serverUrl: dav.url, username: 'me', password: 'wrong' });
   await s.autoBackupService.offerOnFirstServer();
   await helper.executor.run("INSERT INTO fragments (content, type, created_at, date_key) VALUES ('一', 'text', '2025-03-14T10:00:00.000', '2025-03-14')");
   const opened: string[] = [];

@@ -12,7 +12,7 @@ import { HomePage } from '@/pages/HomePage';
 
 // The later modules as a browser gets them: on their way until `mockArrive` is called.
 let mockArrive: () => void = () => undefined;
-jest.mock('@/pages/later', () => {
+jest.mock('@/later', () => {
   const { LazyModule } = jest.requireActual('@/core/lazyModule');
   const { Text: MockText } = jest.requireActual('react-native');
   const modules = {

@@ -1,9 +1,9 @@
 // The pages, tabs and dialogs that the first frame does not show, each drawn once the later
-// modules have arrived (see later.ts). One joins by an export in laterModules.ts and a line
-// here; main fetches them once the first frame is up, so opening one finds it there.
+// modules have arrived (see src/later.ts). One joins by an export in src/laterModules.ts and a
+// line here; main fetches them once the first frame is up, so opening one finds it there.
 import type React from 'react';
 import { lazyComponent } from '@/core/lazyComponent';
-import { later } from '@/pages/later';
+import { later } from '@/later';
 
 export const LaterPastPage = lazyComponent(later, (m) => m.PastPage, 'PastPage');
 export const LaterSettingsPage = lazyComponent(later, (m) => m.SettingsPage, 'SettingsPage');

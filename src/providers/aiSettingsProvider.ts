@@ -1,11 +1,11 @@
 // The AI settings as the settings screen shows and edits them.
 
 import { ChangeNotifier } from '@/core/notifier';
-import { AiConfig } from '@/models/aiConfig';
+import { defaultAiConfig, type AiConfig } from '@/models/aiConfig';
 import type { AiConfigService } from '@/services/ai/aiConfigService';
 
 export class AiSettingsProvider extends ChangeNotifier {
-  private _config: AiConfig = AiConfig.defaults;
+  private _config: AiConfig = defaultAiConfig;
   private _apiKey = '';
   private _transcriptionApiKey = '';
   private _isLoading = true;

@@ -1,5 +1,5 @@
 import * as path from 'node:path';
-import { AiConfig } from '@/models/aiConfig';
+import { aiConfigOf } from '@/models/aiConfig';
 import { MemorySecureStore } from '../../test/memoryStores';
 import { NodeFileStore } from '@/platform/node/nodeFileStore';
 import { createNodeFileUploader } from '@/platform/node/nodeFileUploader';
@@ -33,7 +33,7 @@ beforeEach(async () => {
   });
   const files = new NodeFileStore(path.join(t.dir, 'files'));
   aiConfig = new AiConfigService(new MemorySecureStore(), files);
-  await aiConfig.saveConfig(new AiConfig({ baseUrl: server.baseUrl, enabled: true }));
+  await aiConfig.saveConfig(aiConfigOf({ baseUrl: server.baseUrl, enabled: true }));
   await aiConfig.saveApiKey('sk');
   let n = 0;
   generation = new JournalGenerationService(t.db, aiConfig, new PromptService(), new AiClientFactory({ fileStore: files, fileUploader: createNodeFileUploader() }), () => `job-${++n}`, t.clock);
@@ -349,7 +349,7 @@ describe('AutoJournalScheduler', () => {
     ['automatic generation off', { enabled: true, autoGenerateEnabled: false }],
   ])('does nothing with %s, and does not start the interval', async (_label, fields) => {
     await t.db.fragments.insert('x', DAY, 'text');
-    await aiConfig.saveConfig(new AiConfig({ baseUrl: server.baseUrl, ...fields }));
+    await aiConfig.saveConfig(aiConfigOf({ baseUrl: server.baseUrl, ...fields }));
     const scheduler = new AutoJournalScheduler(aiConfig, t.db, generation, t.clock);
     await scheduler.checkSelectedDate(DAY);
     expect([modelCalls(), scheduler.lastCheckedAt]).toEqual([0, null]);

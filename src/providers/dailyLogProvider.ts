@@ -7,7 +7,7 @@ import { ChangeNotifier } from '@/core/notifier';
 import { Reloads } from '@/core/reloads';
 import { touchesDay } from '@/database/journalChanges';
 import { calendarDay, toDateKey } from '@/core/time';
-import type { DailyLog } from '@/models/dailyLog';
+import { logEventBlocks, type DailyLog } from '@/models/dailyLog';
 import { systemClock } from '@/platform/clock';
 import type { Clock } from '@/platform/ports';
 import type { DatabaseService } from '@/services/databaseService';
@@ -157,7 +157,7 @@ export class DailyLogProvider extends ChangeNotifier {
       if (seq !== this._loadSeq) return;
       const offers = log?.status === 'failed' ? await this._failureOffersOf(key) : noOffers;
       if (seq !== this._loadSeq) return;
-      const photos = log !== null && log.eventBlocks.length > 0 ? await this._dayPhotos(key) : new Map<number, string>();
+      const photos = log !== null && logEventBlocks(log).length > 0 ? await this._dayPhotos(key) : new Map<number, string>();
       if (seq !== this._loadSeq) return;
       this._photoNames = photos;
       this._log = log;

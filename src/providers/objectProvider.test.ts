@@ -1,4 +1,4 @@
-import { MemoryEntity } from '@/models/memoryEntity';
+import { newMemoryEntity } from '@/models/memoryEntity';
 import { MemoryObject } from '@/models/objectSummary';
 import { JournalChanges, OBJECTS_CHANGED } from '@/database/journalChanges';
 import { ObjectProvider } from '@/providers/objectProvider';
@@ -6,7 +6,7 @@ import type { DatabaseService } from '@/services/databaseService';
 import type { ObjectAnalysisProgress, ObjectSummaryService } from '@/services/ai/objectSummaryService';
 
 const object = (id: number) =>
-  new MemoryObject(new MemoryEntity({ id, type: 'person', name: `人${id}`, firstSeenDateKey: '', lastSeenDateKey: '', mentionCount: 1 }));
+  new MemoryObject(newMemoryEntity({ id, type: 'person', name: `人${id}`, firstSeenDateKey: '', lastSeenDateKey: '', mentionCount: 1 }));
 
 function setup() {
   const lists = [[object(1)], [object(1), object(2)]];

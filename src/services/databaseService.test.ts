@@ -1,6 +1,8 @@
 import { GenerationJobStore } from '@/database/generationJobStore';
-import { JournalEntities, JournalGenerationResult } from '@/models/journalGenerationResult';
+import { journalEntitiesOf, JournalGenerationResult } from '@/models/journalGenerationResult';
 import { createTempDatabase, type TempDatabase } from '../../test/tempDatabase';
+import { fragmentToMap } from '@/models/fragment';
+import { hasLogContent } from '@/models/dailyLog';
 
 let t: TempDatabase;
 beforeEach(async () => {
@@ -35,7 +37,7 @@ describe('fragments', () => {
     await t.db.updateFragmentContent(id, '你好呀');
     await t.db.updateFragmentTranscript(voice, 'done', '录音文字');
     const [text, rec] = await t.db.fragments.getByDate('2025-03-14');
-    expect(text.toMap()).toEqual({
+    expect(fragmentToMap(text)).toEqual({
       id,
       content: '你好呀',
       type: 'text',
@@ -81,7 +83,7 @@ describe('daily logs', () => {
     let log = (await t.db.logs.getByDate('2025-03-14'))!;
     expect(log).toMatchObject({ id, status: 'generating', content: undefined, title: undefined });
     expect(log.updatedAt).toEqual(log.createdAt);
-    expect(log.hasContent).toBe(false);
+    expect(hasLogContent(log)).toBe(false);
 
     t.clock.advance(60_000);
     expect(await t.db.upsertDailyLog('2025-03-14', 'm1', 'openai', result, 3)).toBe(id);
@@ -146,7 +148,7 @@ describe('entities of a log', () => {
     t.raw().prepare('SELECT entity_id FROM daily_log_entities WHERE daily_log_id = ? ORDER BY entity_id').all(logId);
 
   it('counts every mention, links once, matches names regardless of case and keeps the latest form', async () => {
-    await t.db.replaceDailyLogEntities(1, '2025-03-10', new JournalEntities({ people: ['小明', '小明 ', '  '], places: ['Cafe Luna'] }));
+    await t.db.replaceDailyLogEntities(1, '2025-03-10', journalEntitiesOf({ people: ['小明', '小明 ', '  '], places: ['Cafe Luna'] }));
     expect(entitiesRows()).toEqual([
       { type: 'person', name: '小明', normalized_name: '小明', mention_count: 2, first_seen_date_key: '2025-03-10', last_seen_date_key: '2025-03-10' },
       { type: 'place', name: 'Cafe Luna', normalized_name: 'cafe luna', mention_count: 1, first_seen_date_key: '2025-03-10', last_seen_date_key: '2025-03-10' },
@@ -154,8 +156,8 @@ describe('entities of a log', () => {
     expect(links(1)).toHaveLength(2);
 
     // An older day regenerated later moves last_seen back; a name no longer listed keeps its row.
-    await t.db.replaceDailyLogEntities(2, '2025-03-01', new JournalEntities({ places: ['CAFE LUNA'], things: ['Cafe Luna'] }));
-    await t.db.replaceDailyLogEntities(1, '2025-03-10', new JournalEntities({ people: ['小明'] }));
+    await t.db.replaceDailyLogEntities(2, '2025-03-01', journalEntitiesOf({ places: ['CAFE LUNA'], things: ['Cafe Luna'] }));
+    await t.db.replaceDailyLogEntities(1, '2025-03-10', journalEntitiesOf({ people: ['小明'] }));
     expect(entitiesRows()).toEqual([
       { type: 'person', name: '小明', normalized_name: '小明', mention_count: 3, first_seen_date_key: '2025-03-10', last_seen_date_key: '2025-03-10' },
       { type: 'place', name: 'CAFE LUNA', normalized_name: 'cafe luna', mention_count: 2, first_seen_date_key: '2025-03-10', last_seen_date_key: '2025-03-01' },
@@ -167,11 +169,11 @@ describe('entities of a log', () => {
   });
 
   it('writes nothing when one name of the result fails', async () => {
-    await t.db.replaceDailyLogEntities(1, '2025-03-09', new JournalEntities({ people: ['甲'] }));
+    await t.db.replaceDailyLogEntities(1, '2025-03-09', journalEntitiesOf({ people: ['甲'] }));
     const before = entitiesRows();
     t.raw().exec(`CREATE TRIGGER refuse_yi BEFORE INSERT ON memory_entities WHEN NEW.name = '乙'
       BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
-    await expect(t.db.replaceDailyLogEntities(1, '2025-03-10', new JournalEntities({ people: ['甲', '乙'] }))).rejects.toThrow('disk full');
+    await expect(t.db.replaceDailyLogEntities(1, '2025-03-10', journalEntitiesOf({ people: ['甲', '乙'] }))).rejects.toThrow('disk full');
     // The first name's count and day, and the log's old link, are as they were.
     expect(entitiesRows()).toEqual(before);
     expect(links(1)).toEqual([{ entity_id: 1 }]);

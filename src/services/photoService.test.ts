@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { photoErrorCode } from '@/core/photoErrors';
 import type { AppError } from '@/core/errors';
-import { AiConfig } from '@/models/aiConfig';
+import { aiConfigOf } from '@/models/aiConfig';
 import { imageHeaderSize } from '@/platform/imageHeader';
 import { NodeFileStore } from '@/platform/node/nodeFileStore';
 import { createNodeFileUploader } from '@/platform/node/nodeFileUploader';
@@ -171,7 +171,7 @@ describe('a day with photos collected', () => {
     ['chat-completions', 'openai_compatible', '/v1/chat/completions'],
     ['messages', 'anthropic_compatible', '/v1/messages'],
   ] as const)('the %s format sends at most 8 photos, spread over the day, each after its line', async (_name, protocol, route) => {
-    await aiConfig.saveConfig(new AiConfig({ provider: 'custom', protocol, baseUrl: protocol === 'openai_compatible' ? `${server.baseUrl}/v1` : server.baseUrl, model: 'm', enabled: true }));
+    await aiConfig.saveConfig(aiConfigOf({ provider: 'custom', protocol, baseUrl: protocol === 'openai_compatible' ? `${server.baseUrl}/v1` : server.baseUrl, model: 'm', enabled: true }));
     onModel = () =>
       jsonReply(protocol === 'openai_compatible' ? { choices: [{ message: { content: JSON.stringify(journal) } }] } : { content: [{ type: 'text', text: JSON.stringify(journal) }] });
     await dayWithPhotos(10);
@@ -200,7 +200,7 @@ describe('a day with photos collected', () => {
 
   test('with the switch off the prompt is the plain text it is without photos', async () => {
     onModel = () => jsonReply({ choices: [{ message: { content: JSON.stringify(journal) } }] });
-    await aiConfig.saveConfig(new AiConfig({ provider: 'custom', baseUrl: `${server.baseUrl}/v1`, model: 'm', enabled: true, sendPhotos: false }));
+    await aiConfig.saveConfig(aiConfigOf({ provider: 'custom', baseUrl: `${server.baseUrl}/v1`, model: 'm', enabled: true, sendPhotos: false }));
     await dayWithPhotos(2);
     await generation().generateForDate(DAY);
     const sent = server.requests[0].json() as { messages: { content: unknown }[] };
@@ -209,7 +209,7 @@ describe('a day with photos collected', () => {
   });
 
   test('a refusal of the images is told by its code, and the day is collected without them on request', async () => {
-    await aiConfig.saveConfig(new AiConfig({ provider: 'custom', baseUrl: `${server.baseUrl}/v1`, model: 'm', enabled: true }));
+    await aiConfig.saveConfig(aiConfigOf({ provider: 'custom', baseUrl: `${server.baseUrl}/v1`, model: 'm', enabled: true }));
     onModel = (req) =>
       req.body.includes('image_url')
         ? jsonReply({ error: { message: 'Invalid content type. image_url is only supported by certain models.' } }, 400)

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { SyncConfig } from '@/models/syncConfig';
+import { emptySyncConfig, isSyncConfigured, type SyncConfig } from '@/models/syncConfig';
 import { errorText } from '@/core/errors';
 import { remoteBackupUri, remoteDirectoryUri, webDavStatusMessage, webDavPasswordKey } from '@/services/syncService';
 import { startHttpServer, hang, type TestHttpServer } from '../../test/httpServer';
@@ -9,7 +9,7 @@ import { describeWithApache, startApacheDav } from '../../test/apacheDav';
 import { createDevice, type Device } from '../../test/backupDevice';
 import { expectWords } from '../../test/errorWords';
 
-const config = (serverUrl: string, username = 'user', password = 'secret') => new SyncConfig({ serverUrl, username, password });
+const config = (serverUrl: string, username = 'user', password = 'secret'): SyncConfig => ({ serverUrl, username, password });
 
 describe('addresses', () => {
   // The folder is addressed as a collection (final slash), the document inside it as before.
@@ -39,7 +39,7 @@ describe('addresses', () => {
     ['https://x', 'u', '   ', true],
     ['https://x', 'u', '', false],
   ])('address %j, account %j, password %j: configured %s', (url, user, password, expected) => {
-    expect(config(url, user, password).isConfigured).toBe(expected);
+    expect(isSyncConfigured(config(url, user, password))).toBe(expected);
   });
 
   it.each([
@@ -67,7 +67,7 @@ describe('configuration', () => {
 
   it('is empty with nothing stored, and keeps the password out of the file', async () => {
     const s = d.service();
-    expect(await s.loadConfig()).toEqual(SyncConfig.empty);
+    expect(await s.loadConfig()).toEqual(emptySyncConfig);
     await s.saveConfig(config('https://dav.example.com/dav', 'me', ' pass word '));
     expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toEqual({ server_url: 'https://dav.example.com/dav', username: 'me' });
     expect(d.platform.secureStore.data.get(webDavPasswordKey)).toBe(' pass word ');

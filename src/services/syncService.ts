@@ -8,7 +8,7 @@
 import { AppError, type ErrorCode, errorMessage, isAppError, redactSecrets, withoutPaths, withoutSecrets } from '@/core/errors';
 import { addressCredentialsMessage, webDavAddressProblem } from '@/core/httpAddress';
 import type { DatabaseHelper } from '@/database/databaseHelper';
-import { SyncConfig } from '@/models/syncConfig';
+import { emptySyncConfig, isSyncConfigured, syncConfigFromJson, type SyncConfig } from '@/models/syncConfig';
 import type { AesGcm, Clock, FileDownloader, FileStore, FileUploader, RandomSource, SecureStore, TransferReply } from '@/platform/ports';
 import { durationText, errorDetail, hostOf, httpProblemOf, isHttpError } from '@/services/http/httpError';
 import { httpRequest, platformFetch, type FetchFn } from '@/services/http/httpRequest';
@@ -382,9 +382,9 @@ export class SyncService {
       }
     }
     const stored = await this._o.secureStore.getItem(webDavPasswordKey);
-    if (fileJson === null && stored === null) return SyncConfig.empty;
-    const fromFile = SyncConfig.fromJson(fileJson ?? {});
-    return new SyncConfig({ serverUrl: fromFile.serverUrl, username: fromFile.username, password: stored ?? fromFile.password });
+    if (fileJson === null && stored === null) return emptySyncConfig;
+    const fromFile = syncConfigFromJson(fileJson ?? {});
+    return { serverUrl: fromFile.serverUrl, username: fromFile.username, password: stored ?? fromFile.password };
   }
 
   /** The file gets address and account only; the password goes to the key store. */
@@ -398,7 +398,7 @@ export class SyncService {
   async testConnection(config?: SyncConfig): Promise<ConnectionTestResult> {
     try {
       const c = config ?? (await this.loadConfig());
-      if (!c.isConfigured) return { success: false, message: '请先填写完整的服务器地址、账号和密码' };
+      if (!isSyncConfigured(c)) return { success: false, message: '请先填写完整的服务器地址、账号和密码' };
       const problem = webDavAddressProblem(c.serverUrl);
       if (problem !== null) return { success: false, message: problem };
       await this._sendWebDavRequest(c, { method: 'PROPFIND', uri: webDavBaseUri(c), accepted: PROPFIND_ACCEPTED, headers: { Depth: '0' } });
@@ -672,7 +672,7 @@ export class SyncService {
 
   /** Configured, with an address that cannot send the password anywhere but to a host. */
   _ensureConfigured(config: SyncConfig): void {
-    if (!config.isConfigured) throw new AppError('webdav.notConfigured', NOT_CONFIGURED_MESSAGE);
+    if (!isSyncConfigured(config)) throw new AppError('webdav.notConfigured', NOT_CONFIGURED_MESSAGE);
     const problem = webDavAddressProblem(config.serverUrl);
     if (problem !== null) throw new AppError('webdav.badAddress', problem);
   }

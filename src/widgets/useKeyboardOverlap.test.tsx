@@ -6,7 +6,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { appRegistrations, renderWithProviders } from '../../test/render';
 import { createTempDatabase, type TempDatabase } from '../../test/tempDatabase';
 import { provideValue } from '@/core/providerScope';
-import { AiConfig } from '@/models/aiConfig';
+import { aiConfigOf } from '@/models/aiConfig';
 import { DateProvider } from '@/providers/dateProvider';
 import { FragmentProvider } from '@/providers/fragmentProvider';
 import { createFakePlatform } from '../../test/fakePlatform';
@@ -92,7 +92,7 @@ describe('keyboard on the fragments tab', () => {
 });
 
 test('the AI dialog shrinks above the keyboard and its lower fields stay in its scroll area', async () => {
-  renderWithProviders(<AiConfigDialog config={new AiConfig()} apiKey="" transcriptionApiKey="" onClose={() => {}} />, {
+  renderWithProviders(<AiConfigDialog config={aiConfigOf()} apiKey="" transcriptionApiKey="" onClose={() => {}} />, {
     insets: { bottom: NAV_INSET },
   });
   await screen.findByText('AI 设置');

@@ -3,14 +3,14 @@ import { DeviceEventEmitter } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderWithProviders } from '../../../test/render';
 import { ChatTimeline } from '@/pages/fragments/ChatTimeline';
-import { Fragment } from '@/models/fragment';
+import { newFragment, copyFragment, type Fragment } from '@/models/fragment';
 import { parseQuery } from '@/database/searchText';
 
 const at = (h: number, m: number) => new Date(2025, 2, 14, h, m);
 const text = (id: number, content: string, h: number, m: number) =>
-  new Fragment({ id, content, type: 'text', createdAt: at(h, m), dateKey: '2025-03-14' });
+  newFragment({ id, content, type: 'text', createdAt: at(h, m), dateKey: '2025-03-14' });
 const voice = (id: number, seconds: number | undefined, h = 12, m = 0) =>
-  new Fragment({ id, content: `/rec/${id}.m4a`, type: 'voice', durationSeconds: seconds, createdAt: at(h, m), dateKey: '2025-03-14' });
+  newFragment({ id, content: `/rec/${id}.m4a`, type: 'voice', durationSeconds: seconds, createdAt: at(h, m), dateKey: '2025-03-14' });
 
 function show(fragments: Fragment[], extra: Partial<React.ComponentProps<typeof ChatTimeline>> = {}) {
   const calls: string[] = [];
@@ -51,12 +51,12 @@ describe('ChatTimeline', () => {
 
   it('shows a voice note\'s transcript under it once there is one, and never a text\'s', () => {
     const heard = (id: number, transcript: string | undefined, status: 'done' | 'failed' | 'none') =>
-      voice(id, 5).copyWith({ transcript, transcriptStatus: status });
+      copyFragment(voice(id, 5), { transcript, transcriptStatus: status });
     show([
       heard(1, ' 下午在湖边喂了鸭子 ', 'done'),
       heard(2, '   ', 'done'),
       heard(3, undefined, 'failed'),
-      text(4, '文字', 12, 1).copyWith({ transcript: '不该出现' }),
+      copyFragment(text(4, '文字', 12, 1), { transcript: '不该出现' }),
     ]);
     expect(screen.getByTestId('transcript-1')).toHaveTextContent('下午在湖边喂了鸭子');
     // Still a voice note: playing it works from the same bubble.
@@ -67,7 +67,7 @@ describe('ChatTimeline', () => {
 
   it('outlines only the fragments pointed out and marks the words in them', () => {
     const words = parseQuery('牛奶');
-    show([text(1, '买了牛奶', 9, 0), text(2, '又买 牛奶和面包', 9, 5), voice(3, 5, 9, 10).copyWith({ transcript: '牛奶喝完了' })], {
+    show([text(1, '买了牛奶', 9, 0), text(2, '又买 牛奶和面包', 9, 5), copyFragment(voice(3, 5, 9, 10), { transcript: '牛奶喝完了' })], {
       highlight: { dateKey: '2025-03-14', ids: [2, 3], words },
     });
     const selected = (id: number) => screen.getByTestId(`bubble-${id}`).props.accessibilityState?.selected === true;

@@ -6,8 +6,8 @@ import { AppError } from '@/core/errors';
 import { provideValue } from '@/core/providerScope';
 import { AppTheme } from '@/core/theme/appTheme';
 import { EntityRelationView } from '@/models/entityRelation';
-import { MemoryEntity } from '@/models/memoryEntity';
-import { MemoryObject, ObjectSummary } from '@/models/objectSummary';
+import { memoryEntityFromMap } from '@/models/memoryEntity';
+import { MemoryObject, objectSummaryFromMap } from '@/models/objectSummary';
 import { ObjectDetailPage } from '@/pages/objects/ObjectDetailPage';
 import { ObjectsPage } from '@/pages/objects/ObjectsPage';
 import type { RootStackParamList } from '@/pages/routes';
@@ -25,7 +25,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const GENERATED = '2025-03-10T08:00:00.000';
 
 function makeObject(id: number, name: string, opts: { type?: string; summary?: string; aliases?: string[]; stale?: boolean; mentions?: number } = {}) {
-  const entity = MemoryEntity.fromMap({
+  const entity = memoryEntityFromMap({
     id,
     type: opts.type ?? 'person',
     name,
@@ -37,7 +37,7 @@ function makeObject(id: number, name: string, opts: { type?: string; summary?: s
   const summary =
     opts.summary === undefined && !opts.aliases
       ? undefined
-      : ObjectSummary.fromMap({ entity_id: id, summary: opts.summary ?? null, aliases: JSON.stringify(opts.aliases ?? []), generated_at: GENERATED });
+      : objectSummaryFromMap({ entity_id: id, summary: opts.summary ?? null, aliases: JSON.stringify(opts.aliases ?? []), generated_at: GENERATED });
   return new MemoryObject(entity, summary);
 }
 

@@ -10,6 +10,7 @@ import { formatCalendarDay } from '@/core/dayName';
 import { fromDateKey, toDateKey } from '@/core/time';
 import { useAppColors } from '@/core/theme/appTheme';
 import { PlatformServices } from '@/platform/platformServices';
+import { hasLogContent } from '@/models/dailyLog';
 import { DailyLogProvider, isStopped, type BatchOutcome } from '@/providers/dailyLogProvider';
 import { useLatest } from '@/widgets/useLatest';
 import { useMounted } from '@/widgets/useMounted';
@@ -112,7 +113,7 @@ export function CollectButton(props: { showSnackBar(text: string): void; setBann
   const _generateSingleDailyLog = async (p: DailyLogProvider) => {
     if (p.isBusy) return;
     const log = p.log;
-    if (log && log.hasContent) {
+    if (log && hasLogContent(log)) {
       const yes = await ask({
         title: '重新汇集？',
         content: '重新汇集会覆盖当前日志内容。',

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAppColors } from '@/core/theme/appTheme';
-import type { DailyLog } from '@/models/dailyLog';
+import { logEventBlocks, hasLogContent, type DailyLog } from '@/models/dailyLog';
 import type { JournalEventBlock } from '@/models/journalGenerationResult';
 import { withOpacity } from '@/core/theme/color';
 import { moodEmoji, weatherColor, weatherEmoji } from '@/core/logVisuals';
@@ -238,7 +238,7 @@ export function FailedLogCard(props: { log: DailyLog; offers?: { textOnly: boole
  * changes only the status and the error), and it stays shown below the failure.
  */
 export function holdsJournal(log: DailyLog): boolean {
-  return log.generatedAt !== undefined || log.hasContent;
+  return log.generatedAt !== undefined || hasLogContent(log);
 }
 
 /** The journal of a stored log, whatever its status; the past tab shows a failure above it. */
@@ -250,7 +250,7 @@ export function DailyLogCard(props: { log: DailyLog; onOpenSources?: (ids: numbe
   const moodIcon = moodEmoji(log.mood);
   const showWeather = weatherIcon !== '' && weatherTint !== null;
   const showMood = moodIcon !== '';
-  const blocks = log.eventBlocks;
+  const blocks = logEventBlocks(log);
   return (
     <View
       style={[styles.card, { backgroundColor: colors.surface, borderColor: withOpacity(colors.border, 0.5) }]}

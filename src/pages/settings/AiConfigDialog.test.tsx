@@ -1,7 +1,7 @@
 import React from 'react';
 import '../../../test/mockIcons';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { AiConfig } from '@/models/aiConfig';
+import { aiConfigOf } from '@/models/aiConfig';
 import { AiConfigDialog, type _AiConfigResult } from '@/pages/settings/AiConfigDialog';
 import { provideValue } from '@/core/providerScope';
 import { AiClientFactory } from '@/services/ai/aiClientFactory';
@@ -9,7 +9,7 @@ import { renderWithProviders } from '../../../test/render';
 import { jsonReply, startHttpServer, type TestHttpServer } from '../../../test/httpServer';
 import { nodeFetch } from '../../../test/nodeFetch';
 
-function openDialog(config = new AiConfig({ provider: 'custom', baseUrl: 'https://api.example.com/v1', model: 'm' })) {
+function openDialog(config = aiConfigOf({ provider: 'custom', baseUrl: 'https://api.example.com/v1', model: 'm' })) {
   const onClose = jest.fn<void, [_AiConfigResult | null]>();
   renderWithProviders(<AiConfigDialog config={config} apiKey="" transcriptionApiKey="" onClose={onClose} />, { navigation: false });
   return onClose;
@@ -40,7 +40,7 @@ describe('AI settings dialog refuses what cannot be sent', () => {
   });
 
   it('saves once the refused field is mended; an empty speech-to-text address is no address', () => {
-    const onClose = openDialog(new AiConfig({ baseUrl: 'api.deepseek.com' }));
+    const onClose = openDialog(aiConfigOf({ baseUrl: 'api.deepseek.com' }));
     fireEvent.press(screen.getByText('保存'));
     expect(screen.getByText(scheme)).toBeTruthy();
 
@@ -65,7 +65,7 @@ describe('测试连接', () => {
   let tests: Promise<void>[];
 
   function openWithFactory() {
-    const config = new AiConfig({ provider: 'custom', baseUrl: `${server.baseUrl}/v1`, model: 'saved-model' });
+    const config = aiConfigOf({ provider: 'custom', baseUrl: `${server.baseUrl}/v1`, model: 'saved-model' });
     const factory = new AiClientFactory({ fetch: nodeFetch });
     tests = [];
     const create = factory.create.bind(factory);

@@ -6,7 +6,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { AppError, errorMessage, withoutSecrets } from '@/core/errors';
 import { useScope } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
-import { AiConfig, aiProtocolOf, apiKeyProblem, baseUrlProblem, type AiProtocol } from '@/models/aiConfig';
+import { aiConfigOf, type AiConfig, aiProtocolOf, apiKeyProblem, baseUrlProblem, AiProtocol } from '@/models/aiConfig';
 import {
   aiProviderDefaults,
   deepseekAnthropicBaseUrl,
@@ -214,7 +214,7 @@ export function AiConfigDialog(props: {
     testStop.current?.abort();
     const values = testedValues;
     const key = apiKey.trim();
-    const config = new AiConfig({ provider: _provider, protocol: _protocol, baseUrl: baseUrl.trim(), model: _model, enabled: true });
+    const config = aiConfigOf({ provider: _provider, protocol: _protocol, baseUrl: baseUrl.trim(), model: _model, enabled: true });
     const stop = new AbortController();
     testStop.current = stop;
     setTest({ running: true, values });
@@ -247,7 +247,7 @@ export function AiConfigDialog(props: {
       setProblems(problems);
       return;
     }
-    const config = new AiConfig({
+    const config = aiConfigOf({
       provider: _provider,
       protocol: _protocol,
       baseUrl: baseUrl.trim(),

@@ -8,7 +8,7 @@ import { Button, Dialog, Portal, Switch, Text, useTheme } from 'react-native-pap
 import { errorMessage } from '@/core/errors';
 import { useRead, useWatch } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
-import { SyncConfig } from '@/models/syncConfig';
+import { emptySyncConfig, isSyncConfigured, type SyncConfig } from '@/models/syncConfig';
 import { withOpacity } from '@/core/theme/color';
 import { SettingTile } from '@/widgets/SettingTile';
 import { WebDavDialog } from '@/pages/settings/WebDavDialog';
@@ -43,7 +43,7 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
   // Choosing a passphrase; the one a restore asks for is the flow's step.
   const [keyDialog, setKeyDialog] = useState<Exclude<PassphraseDialogMode, 'enter'> | null>(null);
   const [confirmingPlain, setConfirmingPlain] = useState(false);
-  const [syncConfig, setSyncConfig] = useState(SyncConfig.empty);
+  const [syncConfig, setSyncConfig] = useState(emptySyncConfig);
   const [loadingConfig, setLoadingConfig] = useState(true);
   const [uploading, setUploading] = useState(false);
   const syncing = uploading || restore.busy;
@@ -78,7 +78,7 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
   );
 
   const _uploadBackup = async () => {
-    if (!syncConfig.isConfigured) {
+    if (!isSyncConfigured(syncConfig)) {
       props.showSnackBar(NOT_CONFIGURED_MESSAGE);
       return;
     }
@@ -101,7 +101,7 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
   };
 
   const _startRestore = async () => {
-    if (!syncConfig.isConfigured) props.showSnackBar(NOT_CONFIGURED_MESSAGE);
+    if (!isSyncConfigured(syncConfig)) props.showSnackBar(NOT_CONFIGURED_MESSAGE);
     else _tell(await restore.start());
   };
 
@@ -157,7 +157,7 @@ export function CloudSection(props: { showSnackBar(text: string): void }) {
     props.showSnackBar(offered ? '同步配置已保存，已开启自动备份' : '同步配置已保存');
   };
 
-  const configured = syncConfig.isConfigured;
+  const configured = isSyncConfigured(syncConfig);
   const subtitle = loadingConfig ? '正在读取配置...' : configured ? syncConfig.serverUrl : '支持坚果云等 WebDAV 服务';
   const divider = <View style={{ height: 1, marginLeft: 56, backgroundColor: colors.border }} />;
   return (

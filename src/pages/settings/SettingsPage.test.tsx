@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { provideValue } from '@/core/providerScope';
-import { AiConfig } from '@/models/aiConfig';
+import { defaultAiConfig } from '@/models/aiConfig';
 import { SettingsPage } from '@/pages/settings/SettingsPage';
 import { NodeFileStore } from '@/platform/node/nodeFileStore';
 import { MemorySecureStore } from '../../../test/memoryStores';
@@ -189,7 +189,7 @@ describe('AI settings dialog', () => {
     fireEvent.press(screen.getAllByText('配置')[0]);
     fireEvent.press(await screen.findByText('取消'));
     await waitFor(() => expect(screen.queryByTestId('ai-config-dialog-title')).toBeNull());
-    expect(ai.config).toBe(AiConfig.defaults);
+    expect(ai.config).toBe(defaultAiConfig);
 
     fireEvent.press(screen.getAllByText('配置')[0]);
     fireEvent.changeText(field('API Key'), '   ');

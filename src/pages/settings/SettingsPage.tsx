@@ -89,7 +89,7 @@ function AiSection(props: { showSnackBar(text: string): void; openObjects(): voi
               value={c.enabled}
               disabled={loading}
               accessibilityLabel="AI 日志汇集"
-              onValueChange={(v) => void saveConfig(c.copyWith({ enabled: v }), ai.apiKey, ai.transcriptionApiKey)}
+              onValueChange={(v) => void saveConfig({ ...c, enabled: v }, ai.apiKey, ai.transcriptionApiKey)}
             />
           }
         />
@@ -115,7 +115,7 @@ function AiSection(props: { showSnackBar(text: string): void; openObjects(): voi
               disabled={loading}
               accessibilityLabel="自动汇集"
               onValueChange={(v) =>
-                void saveConfig(c.copyWith({ autoGenerateEnabled: v }), ai.apiKey, ai.transcriptionApiKey)
+                void saveConfig({ ...c, autoGenerateEnabled: v }, ai.apiKey, ai.transcriptionApiKey)
               }
             />
           }

@@ -1,7 +1,7 @@
 import React from 'react';
 import '../../../test/mockIcons';
 import { fireEvent, screen } from '@testing-library/react-native';
-import { SyncConfig } from '@/models/syncConfig';
+import { emptySyncConfig, type SyncConfig } from '@/models/syncConfig';
 import { WebDavDialog } from '@/pages/settings/WebDavDialog';
 import { renderWithProviders } from '../../../test/render';
 
@@ -10,7 +10,7 @@ function open() {
   const tested: SyncConfig[] = [];
   renderWithProviders(
     <WebDavDialog
-      config={SyncConfig.empty}
+      config={emptySyncConfig}
       testConnection={async (c) => {
         tested.push(c);
         return { success: true, message: '连接成功，认证通过' };
@@ -41,13 +41,13 @@ test.each([
   fireEvent.changeText(screen.getByLabelText('服务器地址'), ' https://dav.example.com/dav/备份 ');
   expect(screen.queryByText(message)).toBeNull();
   fireEvent.press(screen.getByText('保存'));
-  expect(closed).toEqual([new SyncConfig({ serverUrl: 'https://dav.example.com/dav/备份', username: 'me', password: 'pw' })]);
+  expect(closed).toEqual([{ serverUrl: 'https://dav.example.com/dav/备份', username: 'me', password: 'pw' }]);
 });
 
 test('an empty address may be saved: the configuration is then simply incomplete', () => {
   const { closed } = open();
   fireEvent.press(screen.getByText('保存'));
-  expect(closed).toEqual([new SyncConfig({ serverUrl: '', username: 'me', password: 'pw' })]);
+  expect(closed).toEqual([{ serverUrl: '', username: 'me', password: 'pw' }]);
 });
 
 test.each([['服务器地址', 'https://other.example.com/dav/'], ['账号', 'someone'], ['密码 / 应用密码', 'other']])(

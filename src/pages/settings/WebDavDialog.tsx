@@ -7,7 +7,7 @@ import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-nativ
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { webDavAddressProblem } from '@/core/httpAddress';
 import { useAppColors } from '@/core/theme/appTheme';
-import { SyncConfig } from '@/models/syncConfig';
+import type { SyncConfig } from '@/models/syncConfig';
 import type { ConnectionTestResult } from '@/services/syncService';
 import { useDialogKeyboardStyle } from '@/widgets/useKeyboardOverlap';
 import { useLatest } from '@/widgets/useLatest';
@@ -32,7 +32,7 @@ export function WebDavDialog(props: {
   const [serverProblem, setServerProblem] = useState<string | null>(null);
   const openRef = useMounted();
 
-  const _currentConfig = () => new SyncConfig({ serverUrl: server.trim(), username: username.trim(), password });
+  const _currentConfig = () => ({ serverUrl: server.trim(), username: username.trim(), password });
 
   // An empty address only leaves the configuration incomplete; a wrong one is not kept.
   const _save = () => {

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { AiConfig } from '@/models/aiConfig';
+import { aiConfigOf, defaultAiConfig, aiConfigToJson } from '@/models/aiConfig';
 import { MemorySecureStore } from '../../../test/memoryStores';
 import { NodeFileStore } from '@/platform/node/nodeFileStore';
 import { AiConfigService } from '@/services/ai/aiConfigService';
@@ -24,19 +24,19 @@ afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
 describe('AiConfigService', () => {
   it.each([
-    ['no file', null, AiConfig.defaults.toJson()],
-    ['an empty object', '{}', AiConfig.defaults.toJson()],
-    ['only white space', '  \n\t\n', AiConfig.defaults.toJson()],
-    ['only enabled', '{"enabled": true}', { ...AiConfig.defaults.toJson(), enabled: true }],
-    ['nulls', '{"model": null, "auto_interval_minutes": null}', AiConfig.defaults.toJson()],
-    ['an interval', '{"auto_interval_minutes": 15}', { ...AiConfig.defaults.toJson(), auto_interval_minutes: 15 }],
+    ['no file', null, aiConfigToJson(defaultAiConfig)],
+    ['an empty object', '{}', aiConfigToJson(defaultAiConfig)],
+    ['only white space', '  \n\t\n', aiConfigToJson(defaultAiConfig)],
+    ['only enabled', '{"enabled": true}', { ...aiConfigToJson(defaultAiConfig), enabled: true }],
+    ['nulls', '{"model": null, "auto_interval_minutes": null}', aiConfigToJson(defaultAiConfig)],
+    ['an interval', '{"auto_interval_minutes": 15}', { ...aiConfigToJson(defaultAiConfig), auto_interval_minutes: 15 }],
   ])('loads %s', async (_label, text, expected) => {
     if (text !== null) fs.writeFileSync(configPath, text);
-    expect((await service.loadConfig()).toJson()).toEqual(expected);
+    expect(aiConfigToJson(await service.loadConfig())).toEqual(expected);
   });
 
   it('has the documented defaults', () => {
-    expect(AiConfig.defaults.toJson()).toEqual({
+    expect(aiConfigToJson(defaultAiConfig)).toEqual({
       provider: 'deepseek',
       protocol: 'openai_compatible',
       base_url: 'https://api.deepseek.com',
@@ -65,7 +65,7 @@ describe('AiConfigService', () => {
   });
 
   it('writes compact JSON in key order, null for missing transcription texts, and reads it back', async () => {
-    const config = new AiConfig({ provider: 'claude', protocol: 'anthropic_compatible', enabled: true, transcriptionModel: 'whisper-1' });
+    const config = aiConfigOf({ provider: 'claude', protocol: 'anthropic_compatible', enabled: true, transcriptionModel: 'whisper-1' });
     await service.saveConfig(config);
     expect(fs.readFileSync(configPath, 'utf8')).toBe(
       '{"provider":"claude","protocol":"anthropic_compatible","base_url":"https://api.deepseek.com","model":"deepseek-v4-flash",' +
@@ -85,14 +85,8 @@ describe('AiConfigService', () => {
     await service.saveApiKey('   ');
     expect(secure.data.has('ai_api_key')).toBe(false);
     expect(await service.loadApiKey()).toBe('');
-    await service.saveConfig(AiConfig.defaults);
+    await service.saveConfig(defaultAiConfig);
     expect(fs.readFileSync(configPath, 'utf8')).not.toContain('stt');
-  });
-
-  it('copyWith changes only the given switches', () => {
-    const config = new AiConfig({ transcriptionBaseUrl: 'https://stt/v1', transcriptionModel: 'w', model: 'x' });
-    expect(config.copyWith({ enabled: true }).toJson()).toEqual({ ...config.toJson(), enabled: true });
-    expect(config.copyWith({ autoGenerateEnabled: false }).toJson()).toEqual({ ...config.toJson(), auto_generate_enabled: false });
   });
 });
 
@@ -101,7 +95,7 @@ describe('AiSettingsProvider', () => {
     fs.writeFileSync(configPath, '{"enabled": true, "model": "m2"}');
     await secure.setItem('ai_api_key', 'k');
     const provider = new AiSettingsProvider(service);
-    expect([provider.isLoading, provider.config, provider.apiKey]).toEqual([true, AiConfig.defaults, '']);
+    expect([provider.isLoading, provider.config, provider.apiKey]).toEqual([true, defaultAiConfig, '']);
     let announcements = 0;
     provider.addListener(() => announcements++);
     await provider.load();
@@ -124,7 +118,7 @@ describe('AiSettingsProvider', () => {
 
   it('shows saved values at once and stores all three', async () => {
     const provider = new AiSettingsProvider(service);
-    const config = new AiConfig({ enabled: true, model: 'm3' });
+    const config = aiConfigOf({ enabled: true, model: 'm3' });
     const saving = provider.save(' key ', config, '');
     expect([provider.apiKey, provider.config]).toEqual([' key ', config]);
     await saving;

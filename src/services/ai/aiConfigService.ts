@@ -1,7 +1,7 @@
 // Keeps the AI configuration in "ai_config.json" and the two API keys in the secure store.
 // No cache: every operation reads afresh, so a saved change applies to the next generation.
 
-import { AiConfig } from '@/models/aiConfig';
+import { defaultAiConfig, aiConfigFromJson, aiConfigToJson, type AiConfig } from '@/models/aiConfig';
 import type { FileStore, SecureStore } from '@/platform/ports';
 
 export const aiApiKeyName = 'ai_api_key';
@@ -12,7 +12,7 @@ export class AiConfigService {
   constructor(
     private readonly _secureStore: SecureStore,
     private readonly _fileStore: FileStore,
-    private readonly _defaults: AiConfig = AiConfig.defaults,
+    private readonly _defaults: AiConfig = defaultAiConfig,
   ) {}
 
   /** Path of "ai_config.json" in the documents folder. */
@@ -34,14 +34,14 @@ export class AiConfigService {
         if (json === null || typeof json !== 'object' || Array.isArray(json)) {
           throw new TypeError(`AI 配置文件 ${aiConfigFileName} 的内容不是 JSON 对象`);
         }
-        return AiConfig.fromJson(json as Record<string, unknown>, this._defaults);
+        return aiConfigFromJson(json as Record<string, unknown>, this._defaults);
       }
     }
     return this._defaults;
   }
 
   async saveConfig(config: AiConfig): Promise<void> {
-    await this._fileStore.writeText(this._configFile, JSON.stringify(config.toJson()));
+    await this._fileStore.writeText(this._configFile, JSON.stringify(aiConfigToJson(config)));
   }
 
   loadApiKey(): Promise<string> {

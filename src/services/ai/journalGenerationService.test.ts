@@ -1,8 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorText } from '@/core/errors';
-import { AiConfig } from '@/models/aiConfig';
+import { aiConfigOf, type AiConfig } from '@/models/aiConfig';
 import type { FragmentType } from '@/models/fragment';
+import { logEventBlocks } from '@/models/dailyLog';
 import { MemorySecureStore } from '../../../test/memoryStores';
 import { NodeFileStore } from '@/platform/node/nodeFileStore';
 import { createNodeFileUploader } from '@/platform/node/nodeFileUploader';
@@ -65,8 +66,8 @@ function makeService(timeoutMs?: number, db: DatabaseService = t.db): JournalGen
   );
 }
 
-async function configure(fields: Partial<ConstructorParameters<typeof AiConfig>[0]> = {}) {
-  await aiConfig.saveConfig(new AiConfig({ provider: 'custom', baseUrl: `${server.baseUrl}/v1`, model: 'test-model', enabled: true, ...fields }));
+async function configure(fields: Partial<AiConfig> = {}) {
+  await aiConfig.saveConfig(aiConfigOf({ provider: 'custom', baseUrl: `${server.baseUrl}/v1`, model: 'test-model', enabled: true, ...fields }));
 }
 
 beforeEach(async () => {
@@ -114,7 +115,7 @@ describe('generateForDate', () => {
     expect(log?.modelName).toBe('test-model');
     expect(log?.modelProvider).toBe('custom');
     expect(log?.errorMessage).toBeUndefined();
-    expect(log?.eventBlocks.map((b) => b.title)).toEqual(['跑步']);
+    expect(logEventBlocks(log!).map((b) => b.title)).toEqual(['跑步']);
     expect(userPrompt(modelRequests()[0])).toContain(`- id=${id} [09:01] 早上跑步\n`);
 
     const [job] = jobs();
@@ -145,7 +146,7 @@ describe('generateForDate', () => {
         }),
       );
     const log = await service.generateForDate(DAY);
-    expect(log?.eventBlocks.map((e) => [e.title, e.sourceFragmentIds])).toEqual([
+    expect(logEventBlocks(log!).map((e) => [e.title, e.sourceFragmentIds])).toEqual([
       ['跑步', [a, b]],
       ['编造', []],
     ]);
@@ -157,7 +158,7 @@ describe('generateForDate', () => {
     onModel = () => chat(answer({ blocks: [{ title: '一天', source_fragment_ids: [text, voice] }] }));
     const log = await service.generateForDate(DAY, { allowSkippingUntranscribedVoice: true });
     expect(log?.sourceFragmentCount).toBe(1);
-    expect(log?.eventBlocks.map((b) => b.sourceFragmentIds)).toEqual([[text]]);
+    expect(logEventBlocks(log!).map((b) => b.sourceFragmentIds)).toEqual([[text]]);
   });
 
   it.each([

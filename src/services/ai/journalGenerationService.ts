@@ -5,8 +5,8 @@
 import { AppError, cancelledError, errorText, withoutSecrets } from '@/core/errors';
 import type { AiConfig } from '@/models/aiConfig';
 import type { DailyLog } from '@/models/dailyLog';
-import { JournalEventBlock, JournalGenerationResult } from '@/models/journalGenerationResult';
-import type { Fragment } from '@/models/fragment';
+import { JournalGenerationResult } from '@/models/journalGenerationResult';
+import { copyFragment, type Fragment } from '@/models/fragment';
 import type { Clock } from '@/platform/ports';
 import type { DatabaseService } from '@/services/databaseService';
 import type { AiClientFactory } from '@/services/ai/aiClientFactory';
@@ -36,9 +36,7 @@ export function untranscribedVoiceError(untranscribedCount: number): AppError {
 function _keepSourceIds(result: JournalGenerationResult, ids: ReadonlySet<number | undefined>): JournalGenerationResult {
   return new JournalGenerationResult({
     ...result,
-    blocks: result.blocks.map(
-      (b) => new JournalEventBlock({ ...b, sourceFragmentIds: b.sourceFragmentIds.filter((id) => ids.has(id)) }),
-    ),
+    blocks: result.blocks.map((b) => ({ ...b, sourceFragmentIds: b.sourceFragmentIds.filter((id) => ids.has(id)) })),
   });
 }
 
@@ -298,7 +296,7 @@ export class JournalGenerationService {
       try {
         const text = await client.transcribeAudio(f.content, { signal });
         await this._db.updateFragmentTranscript(f.id, 'done', text);
-        out.push(f.copyWith({ transcript: text, transcriptStatus: 'done', aiProcessedAt: this._clock.now() }));
+        out.push(copyFragment(f, { transcript: text, transcriptStatus: 'done', aiProcessedAt: this._clock.now() }));
       } catch (e) {
         // A stopped run says nothing about the note: it stays as it was, to be tried again.
         if (signal?.aborted) throw e;

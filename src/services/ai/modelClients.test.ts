@@ -1,4 +1,4 @@
-import { AiConfig } from '@/models/aiConfig';
+import { aiConfigOf, aiConfigFromJson } from '@/models/aiConfig';
 import { decodeJsonObject } from '@/services/ai/aiClient';
 import { AiClientFactory } from '@/services/ai/aiClientFactory';
 import { AnthropicCompatibleClient } from '@/services/ai/anthropicCompatibleClient';
@@ -343,10 +343,10 @@ describe('JSON extraction from model answers', () => {
 describe('AiClientFactory', () => {
   it('chooses the client by protocol and passes base, key and model unchanged', () => {
     const factory = new AiClientFactory();
-    const anthropic = factory.create('k1', new AiConfig({ protocol: 'anthropic_compatible', baseUrl: 'https://x/', model: 'm1' }));
+    const anthropic = factory.create('k1', aiConfigOf({ protocol: 'anthropic_compatible', baseUrl: 'https://x/', model: 'm1' }));
     expect(anthropic).toBeInstanceOf(AnthropicCompatibleClient);
     expect([anthropic.baseUrl, anthropic.apiKey, anthropic.model]).toEqual(['https://x/', 'k1', 'm1']);
-    expect(factory.create('k', new AiConfig({ protocol: 'openai_compatible' }))).toBeInstanceOf(OpenAiCompatibleClient);
-    expect(factory.create('k', AiConfig.fromJson({ protocol: 'something_else' }))).toBeInstanceOf(OpenAiCompatibleClient);
+    expect(factory.create('k', aiConfigOf({ protocol: 'openai_compatible' }))).toBeInstanceOf(OpenAiCompatibleClient);
+    expect(factory.create('k', aiConfigFromJson({ protocol: 'something_else' }))).toBeInstanceOf(OpenAiCompatibleClient);
   });
 });

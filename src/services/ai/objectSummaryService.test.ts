@@ -1,7 +1,7 @@
 import * as path from 'node:path';
 import { errorText } from '@/core/errors';
 import { formatTimestamp } from '@/core/time';
-import { AiConfig, type AiProtocol } from '@/models/aiConfig';
+import { aiConfigOf, type AiConfig, AiProtocol } from '@/models/aiConfig';
 import { MemorySecureStore } from '../../../test/memoryStores';
 import { NodeFileStore } from '@/platform/node/nodeFileStore';
 import { AiClientFactory } from '@/services/ai/aiClientFactory';
@@ -35,9 +35,9 @@ function makeService(promptCharBudget?: number) {
   return new ObjectSummaryService(t.db, aiConfig, new PromptService(), new AiClientFactory(), t.clock, { promptCharBudget });
 }
 
-async function configure(fields: Partial<ConstructorParameters<typeof AiConfig>[0]> = {}) {
+async function configure(fields: Partial<AiConfig> = {}) {
   const baseUrl = protocol === 'anthropic_compatible' ? server.baseUrl : `${server.baseUrl}/v1`;
-  await aiConfig.saveConfig(new AiConfig({ provider: 'custom', protocol, baseUrl, model: 'obj-model', enabled: true, ...fields }));
+  await aiConfig.saveConfig(aiConfigOf({ provider: 'custom', protocol, baseUrl, model: 'obj-model', enabled: true, ...fields }));
 }
 
 const UPDATED = '2025-03-10T20:00:00.000';

@@ -9,7 +9,7 @@
 import { AppError, toAppError, withoutSecrets } from '@/core/errors';
 import type { EntityRelationRow } from '@/models/entityRelation';
 import type { LogEntityContext, MemoryEntity } from '@/models/memoryEntity';
-import { EntityType } from '@/models/memoryEntity';
+import { EntityType, entityContextKey } from '@/models/memoryEntity';
 import type { ObjectSummaryRow } from '@/models/objectSummary';
 import type { Clock } from '@/platform/ports';
 import type { DatabaseService } from '@/services/databaseService';
@@ -180,7 +180,7 @@ export class ObjectSummaryService {
   async _loadLogContexts(incremental: boolean, entities: readonly MemoryEntity[]): Promise<LogEntityContext[]> {
     const all = await this._db.entities.getLogContexts();
     if (!incremental) return all;
-    const keys = new Set(entities.map((e) => e.contextKey));
+    const keys = new Set(entities.map((e) => entityContextKey(e)));
     return all.filter((c) => (c.entities ?? []).some((t) => keys.has(t)));
   }
 
@@ -284,9 +284,9 @@ class BatchPlanner {
       this._position.set(e.id, i);
       this._entityLength[i] = objectEntityLine(entityRow(e)).length + 1;
       this._knownLength[i] = knownObjectLine(knownRow(e)).length + 1;
-      const list = byKey.get(e.contextKey);
+      const list = byKey.get(entityContextKey(e));
       if (list) list.push(i);
-      else byKey.set(e.contextKey, [i]);
+      else byKey.set(entityContextKey(e), [i]);
     });
     this._contextsOf = Array.from({ length: n }, () => []);
     this._contextLength = new Int32Array(_contexts.length);

@@ -1,10 +1,10 @@
-import { Fragment, type FragmentType } from '@/models/fragment';
+import { newFragment, type Fragment, type FragmentType } from '@/models/fragment';
 import { journalAnswerStructure, journalSystemPrompt, PromptService } from '@/services/ai/promptService';
 
 const prompts = new PromptService();
 
 function fragment(id: number, type: FragmentType, content: string, hour: number, minute: number, transcript?: string): Fragment {
-  return new Fragment({ id, type, content, transcript, createdAt: new Date(2025, 2, 14, hour, minute, 7), dateKey: '2025-03-14' });
+  return newFragment({ id, type, content, transcript, createdAt: new Date(2025, 2, 14, hour, minute, 7), dateKey: '2025-03-14' });
 }
 
 const STRUCTURE = `{

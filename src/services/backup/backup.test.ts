@@ -10,6 +10,7 @@ import { fingerprintOf, finishInterruptedRestore, restoreFromDocument, restorePa
 import { Base64StreamDecoder, decodeBase64, encodeBase64, encodeBase64Bytes } from '@/services/backup/base64';
 import { readBackupDocument } from '@/services/backup/backupDocumentReader';
 import { createDevice, type Device } from '../../../test/backupDevice';
+import { fragmentToMap } from '@/models/fragment';
 
 let d: Device;
 beforeEach(async () => {
@@ -143,7 +144,7 @@ describe('the document', () => {
 
     const text = await documentText();
     const store = new BackupStore(d.helper.executor);
-    const maps = (await store.getAllFragments()).map((f) => f.toMap());
+    const maps = (await store.getAllFragments()).map(fragmentToMap);
     maps[1].content = 'rec.m4a';
     maps[3].content = 'rec.m4a';
     const expected = {

@@ -6,8 +6,8 @@
 import { TokenParser, TokenType, Tokenizer } from '@streamparser/json';
 import { AppError, jsonKindName } from '@/core/errors';
 import { isDateKey } from '@/core/time';
-import { DailyLog } from '@/models/dailyLog';
-import { Fragment, baseName, isRecordingName } from '@/models/fragment';
+import { dailyLogFromMap } from '@/models/dailyLog';
+import { fragmentFromMap, baseName, isRecordingName } from '@/models/fragment';
 import { Base64StreamDecoder } from '@/services/backup/base64';
 import type { FileReader, FileStore, SqlValue } from '@/platform/ports';
 
@@ -466,7 +466,7 @@ function readsBack(where: string, rows: readonly Row[], read: (row: Row) => unkn
 }
 
 function checkRows(doc: StagedBackup): void {
-  readsBack('“fragments”', doc.fragments, (r) => Fragment.fromMap(r));
+  readsBack('“fragments”', doc.fragments, (r) => fragmentFromMap(r));
   checkDateKeys('“fragments”', doc.fragments);
   checkUnique('fragments', '“fragments”', doc.fragments);
   if (doc.objects) {
@@ -479,7 +479,7 @@ function checkRows(doc: StagedBackup): void {
     }
   }
   if (doc.dailyLogs) {
-    readsBack('“daily_logs”', doc.dailyLogs, (r) => DailyLog.fromMap(r));
+    readsBack('“daily_logs”', doc.dailyLogs, (r) => dailyLogFromMap(r));
     checkDateKeys('“daily_logs”', doc.dailyLogs);
     checkUnique('daily_logs', '“daily_logs”', doc.dailyLogs);
   }

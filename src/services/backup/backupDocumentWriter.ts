@@ -4,7 +4,7 @@
 // objects and the logs. The text is exactly what
 // encoding the whole document at once would give: compact JSON, UTF-8, members in order.
 import { formatTimestamp } from '@/core/time';
-import { PHOTOS_DIR_NAME, baseName, isRecordingName, photoPreviewName } from '@/models/fragment';
+import { fragmentToMap, PHOTOS_DIR_NAME, baseName, isRecordingName, photoPreviewName } from '@/models/fragment';
 import type { BackupStore } from '@/database/backupStore';
 import { encodeBase64Bytes } from '@/services/backup/base64';
 import type { Clock, FileStore, FileWriter } from '@/platform/ports';
@@ -155,7 +155,7 @@ export async function writeBackupDocument(
     // A page of fragments at a time: the journal's rows are never all in memory at once.
     let rowsBefore = 0;
     for await (const page of store.fragmentPages()) {
-      const maps = page.map((f) => f.toMap());
+      const maps = page.map(fragmentToMap);
       // Each file's check asked many at a time: one after another, the checks of thousands of
       // recordings took longer than the rest of the document.
       const checks: { i: number; name: string; path: string; photo: boolean }[] = [];

@@ -10,7 +10,6 @@ import { BackupLock } from '@/services/backup/backupLock';
 import { IncrementalBackup, remoteFileName } from '@/services/backup/incrementalBackup';
 import type { FetchFn } from '@/services/http/httpRequest';
 import type { SyncServiceOptions } from '@/services/syncService';
-import { SyncConfig } from '@/models/syncConfig';
 import { startWebDavServer } from '../../../test/webdavServer';
 import { describeWithApache, startApacheDav } from '../../../test/apacheDav';
 import { createDevice, type Device } from '../../../test/backupDevice';
@@ -26,8 +25,6 @@ const servers: [string, () => Promise<Dav>, (name: string, fn: () => void) => vo
   ['webdav-server', () => startWebDavServer({ username: 'user', password: 'secret' }), describe],
   ['Apache httpd mod_dav', () => startApacheDav({ username: 'user', password: 'secret' }), describeWithApache],
 ];
-
-const fields = (c: SyncConfig) => ({ serverUrl: c.serverUrl, username: c.username, password: c.password });
 
 const PASSPHRASE = '只有我知道的备份密码';
 const SECRET_TEXT = '只在自动备份里的碎片';
@@ -202,7 +199,7 @@ describe.each(servers)('incremental backup against %s', (_name, start, describeI
         const fresh = await createDevice();
         try {
           const r = await engineOf(fresh);
-          await r.sync.saveConfig(new SyncConfig({ ...fields(r.config), serverUrl: url }));
+          await r.sync.saveConfig({ ...r.config, serverUrl: url });
           await r.engine.restore(await r.sync.loadConfig());
           expect(await contentOf(fresh)).toEqual(await contentOf(a));
           for (const i of [1, 2]) expect(fs.readFileSync(path.join(fresh.recordingsDir, `voice_${i}.m4a`)).equals(recordingBytes(i))).toBe(true);
@@ -284,7 +281,7 @@ describe.each(servers)('incremental backup against %s', (_name, start, describeI
       const probeFolder = dav.makeDir(path.basename(folder) + '-probe');
       const probeUrl = dav.url + path.basename(probeFolder) + '/';
       copyFolder(folder, probeFolder);
-      await probe.sync.saveConfig(new SyncConfig({ ...fields(probe.config), serverUrl: probeUrl }));
+      await probe.sync.saveConfig({ ...probe.config, serverUrl: probeUrl });
       await probe.engine.run(await probe.sync.loadConfig());
       const requests = counting.count;
       expect(requests).toBeGreaterThan(8);
@@ -298,13 +295,13 @@ describe.each(servers)('incremental backup against %s', (_name, start, describeI
         const faults = new RequestFaults();
         faults.failAt = failAt;
         const run = await engineOf(a, faults.options(a));
-        await run.sync.saveConfig(new SyncConfig({ ...fields(run.config), serverUrl: dav.url + path.basename(copy) + '/' }));
+        await run.sync.saveConfig({ ...run.config, serverUrl: dav.url + path.basename(copy) + '/' });
         await expect(run.engine.run(await run.sync.loadConfig())).rejects.toThrow();
 
         const fresh = await createDevice();
         try {
           const r = await engineOf(fresh);
-          await r.sync.saveConfig(new SyncConfig({ ...fields(r.config), serverUrl: dav.url + path.basename(copy) + '/' }));
+          await r.sync.saveConfig({ ...r.config, serverUrl: dav.url + path.basename(copy) + '/' });
           await r.engine.restore(await r.sync.loadConfig());
           const restored = await contentOf(fresh);
           expect([before, after]).toContainEqual(restored);
@@ -320,7 +317,7 @@ describe.each(servers)('incremental backup against %s', (_name, start, describeI
         // Continued: what went up before the stop is not sent again.
         const resumed = new RequestFaults();
         const again = await engineOf(a, resumed.options(a));
-        await again.sync.saveConfig(new SyncConfig({ ...fields(again.config), serverUrl: dav.url + path.basename(copy) + '/' }));
+        await again.sync.saveConfig({ ...again.config, serverUrl: dav.url + path.basename(copy) + '/' });
         const filesDir = path.join(copy, 'orrelin', 'auto', 'files');
         const sentBefore = ['voice_3.m4a', 'voice_4.m4a'].filter((n) => fs.existsSync(path.join(filesDir, n))).length;
         const report = await again.engine.run(await again.sync.loadConfig());

@@ -216,11 +216,11 @@ export class ExportService {
           const entries = new Map<Fragment, RecordingEntry>();
           for (const d of days) {
             for (const f of d.fragments) {
-              if (f.isVoice) {
+              if (f.type === 'voice') {
                 const entry = await this._addRecording(sink, f, included, now, readBuffer);
                 entries.set(f, entry);
                 if (entry.kind === 'missing') counts.missingRecordings++;
-              } else if (f.isPhoto) {
+              } else if (f.type === 'image') {
                 const entry = await this._addPhoto(sink, f, includedPhotos, now, readBuffer);
                 entries.set(f, entry);
                 if (entry.kind === 'missing') counts.missingPhotos++;

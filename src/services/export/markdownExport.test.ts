@@ -1,6 +1,6 @@
 import MarkdownIt from 'markdown-it';
-import { DailyLog, type DailyLogFields } from '@/models/dailyLog';
-import { Fragment } from '@/models/fragment';
+import { newDailyLog, type DailyLog, type DailyLogFields } from '@/models/dailyLog';
+import { newFragment, type Fragment } from '@/models/fragment';
 import { dayHeading, dayMarkdown, monthHeading, type RecordingEntry } from '@/services/export/markdownExport';
 
 const blocks = JSON.stringify({
@@ -11,7 +11,7 @@ const blocks = JSON.stringify({
 });
 
 function log(fields: Partial<DailyLogFields>): DailyLog {
-  return new DailyLog({ dateKey: '2025-03-14', createdAt: new Date(2025, 2, 14, 22), ...fields });
+  return newDailyLog({ dateKey: '2025-03-14', createdAt: new Date(2025, 2, 14, 22), ...fields });
 }
 
 const journal: Partial<DailyLogFields> = {
@@ -25,9 +25,9 @@ const journal: Partial<DailyLogFields> = {
 };
 
 const fragments = [
-  new Fragment({ id: 1, content: '去跑步了', type: 'text', createdAt: new Date(2025, 2, 14, 7, 5), dateKey: '2025-03-14' }),
-  new Fragment({ id: 2, content: '/data/recordings/1741911000000.m4a', type: 'voice', createdAt: new Date(2025, 2, 14, 8, 30), dateKey: '2025-03-14' }),
-  new Fragment({
+  newFragment({ id: 1, content: '去跑步了', type: 'text', createdAt: new Date(2025, 2, 14, 7, 5), dateKey: '2025-03-14' }),
+  newFragment({ id: 2, content: '/data/recordings/1741911000000.m4a', type: 'voice', createdAt: new Date(2025, 2, 14, 8, 30), dateKey: '2025-03-14' }),
+  newFragment({
     id: 3,
     content: '/data/recordings/1741950000000.m4a',
     type: 'voice',
@@ -93,9 +93,9 @@ describe('a day in Markdown', () => {
 
   it('keeps text as text: block marks at a line start are escaped, lines of a fragment stay in its item', () => {
     const odd = [
-      new Fragment({ content: '# 不是标题\n- 不是列表\n1. 也不是\n  > 引用', type: 'text', createdAt: new Date(2025, 2, 14, 9, 0), dateKey: '2025-03-14' }),
-      new Fragment({ content: '/x/a.m4a', type: 'voice', createdAt: new Date(2025, 2, 14, 9, 1), dateKey: '2025-03-14', transcript: '  ', transcriptStatus: 'done' }),
-      new Fragment({ content: '/x/b.m4a', type: 'voice', createdAt: new Date(2025, 2, 14, 9, 2), dateKey: '2025-03-14', transcriptStatus: 'failed' }),
+      newFragment({ content: '# 不是标题\n- 不是列表\n1. 也不是\n  > 引用', type: 'text', createdAt: new Date(2025, 2, 14, 9, 0), dateKey: '2025-03-14' }),
+      newFragment({ content: '/x/a.m4a', type: 'voice', createdAt: new Date(2025, 2, 14, 9, 1), dateKey: '2025-03-14', transcript: '  ', transcriptStatus: 'done' }),
+      newFragment({ content: '/x/b.m4a', type: 'voice', createdAt: new Date(2025, 2, 14, 9, 2), dateKey: '2025-03-14', transcriptStatus: 'failed' }),
     ];
     const text = dayMarkdown({ dateKey: '2025-03-14', log: log({ title: '标题 #', content: '正文', status: 'generated' }), fragments: odd }, () => null);
     expect(text).toBe(
@@ -142,8 +142,8 @@ describe('text we did not write, in a viewer that renders HTML', () => {
   /** The text as every field the export writes, at a line's start and after other text. */
   function dayWith(hostileText: string): string {
     const text = `${hostileText}\n前文 ${hostileText}`;
-    const f = new Fragment({ id: 1, content: text, type: 'text', createdAt: new Date(2025, 2, 14, 9), dateKey: '2025-03-14' });
-    const v = new Fragment({ id: 2, content: '/x/v.m4a', type: 'voice', createdAt: new Date(2025, 2, 14, 10), dateKey: '2025-03-14', transcript: text, transcriptStatus: 'done' });
+    const f = newFragment({ id: 1, content: text, type: 'text', createdAt: new Date(2025, 2, 14, 9), dateKey: '2025-03-14' });
+    const v = newFragment({ id: 2, content: '/x/v.m4a', type: 'voice', createdAt: new Date(2025, 2, 14, 10), dateKey: '2025-03-14', transcript: text, transcriptStatus: 'done' });
     const eventBlocksJson = JSON.stringify({ blocks: [{ time_range: text, title: text, facts: [text] }] });
     const dayLog = log({ title: text, summary: text, content: text, mood: text, weatherHint: text, eventBlocksJson, status: 'generated', generatedAt: new Date() });
     return dayMarkdown({ dateKey: '2025-03-14', log: dayLog, fragments: [f, v] }, () => ({ kind: 'missing', fileName: text }));

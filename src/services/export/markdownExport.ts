@@ -3,8 +3,8 @@
 // the archive is decided by the caller.
 import { formatHourMinute, fromDateKey, isDateKey } from '@/core/time';
 import { moodEmoji, weatherEmoji } from '@/core/logVisuals';
-import type { DailyLog } from '@/models/dailyLog';
-import type { Fragment } from '@/models/fragment';
+import { logEventBlocks, hasLogContent, type DailyLog } from '@/models/dailyLog';
+import { type Fragment } from '@/models/fragment';
 
 const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
 
@@ -44,7 +44,7 @@ export function dayHeading(dateKey: string): string {
  * collection that failed or is still running has none.
  */
 export function logHoldsJournal(log: DailyLog | null): log is DailyLog {
-  return log !== null && (log.generatedAt !== undefined || log.hasContent);
+  return log !== null && (log.generatedAt !== undefined || hasLogContent(log));
 }
 
 /** Whether the day has anything to write. */
@@ -164,13 +164,13 @@ function boldTime(range: string): string {
 
 function fragmentLine(f: Fragment, recordingOf: (f: Fragment) => RecordingEntry | null): string {
   const time = formatHourMinute(f.createdAt);
-  if (f.isPhoto) {
+  if (f.type === 'image') {
     // The photo itself in the day's text, its time as the picture's description.
     const entry = recordingOf(f);
     if (entry?.kind === 'included') return `- ${time} ![${time}](${linkTarget(entry.zipPath)})`;
     return `- ${time} 照片文件缺失${entry ? `：${fileNameText(entry.fileName)}` : ''}`;
   }
-  if (!f.isVoice) return `- ${time} ${listItemText(f.content, '  ')}`;
+  if (f.type !== 'voice') return `- ${time} ${listItemText(f.content, '  ')}`;
   const transcript = f.transcriptStatus === 'done' && !blank(f.transcript) ? f.transcript! : null;
   const text = transcript === null ? UNTRANSCRIBED_TEXT : `语音：${listItemText(transcript, '  ')}`;
   return `- ${time} ${text}${recordingNote(recordingOf(f))}`;
@@ -186,7 +186,7 @@ function journalSection(log: DailyLog): string[] {
   if (tags.length > 0) parts.push(tags.map((t) => plainLine(t)).join(' · '));
   if (!blank(log.summary)) parts.push(lines(log.summary!).filter((l) => l !== '').map((l) => `> ${l}`).join('\n>\n'));
   if (!blank(log.content)) parts.push(paragraphs(log.content!));
-  const blocks = log.eventBlocks.filter((b) => !blank(b.title));
+  const blocks = logEventBlocks(log).filter((b) => !blank(b.title));
   if (blocks.length > 0) {
     const items = blocks.map((b) => {
       const time = blank(b.timeRange) || boldTime(b.timeRange) === '' ? '' : `**${boldTime(b.timeRange)}** `;

@@ -1,8 +1,9 @@
 // Everything the first frame does not show or need, as one module: in a browser it is one
 // script (a module shared by two scripts would go into one that loads up front). A tab or
-// dialog joins by a line here and its component in laterPages.tsx; a page of the stack, by its
-// Stack.Screen in PageStackNavigator.tsx (the stack and its pages are all later modules). The
-// service classes are here for main to build (appServices.tsx), not to be built here.
+// dialog joins by a line here and its component in pages/laterPages.tsx; a page of the stack,
+// by its Stack.Screen in pages/PageStackNavigator.tsx (the stack and its pages are all later
+// modules). The service classes are here for main to build (appServices.tsx), not to be built
+// here.
 export { PastPage } from '@/pages/past/PastPage';
 export { SettingsPage } from '@/pages/settings/SettingsPage';
 export { PageStackNavigator } from '@/pages/PageStackNavigator';

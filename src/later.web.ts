@@ -2,6 +2,6 @@
 // export (Metro's async import()), fetched on first use or by main after the first frame.
 import { LazyModule } from '@/core/lazyModule';
 
-export type LaterModules = typeof import('@/pages/laterModules');
+export type LaterModules = typeof import('@/laterModules');
 
-export const later = new LazyModule<LaterModules>(() => import('@/pages/laterModules'));
+export const later = new LazyModule<LaterModules>(() => import('@/laterModules'));

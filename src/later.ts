@@ -3,9 +3,9 @@
 // .web twin makes them a script of their own. Only main and lazyComponent load them.
 import { LazyModule } from '@/core/lazyModule';
 
-export type LaterModules = typeof import('@/pages/laterModules');
+export type LaterModules = typeof import('@/laterModules');
 
 // A require, not an import: the pages then initialise on first use (and under Jest a test that
 // never draws them does not load them).
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-export const later = new LazyModule<LaterModules>(() => require('@/pages/laterModules') as LaterModules);
+export const later = new LazyModule<LaterModules>(() => require('@/laterModules') as LaterModules);
