@@ -136,7 +136,9 @@ describe('a plain restore', () => {
 
   it('reads the download again when the staged files were cleared before the yes, as an automatic backup does first', async () => {
     const doc = await documentOf({ '1700000000001.m4a': recording(1), '1700000000002.m4a': recording(2) });
-    const server = await serve((res) => res.writeHead(200, { 'Content-Length': String(doc.length) }).end(doc));
+    const server = await serve((res) => {
+      res.writeHead(200, { 'Content-Length': String(doc.length) }).end(doc);
+    });
     try {
       const s = await target.sync(server.url);
       const prepared = await s.prepareRestore();
@@ -161,7 +163,9 @@ describe('a plain restore', () => {
     const good = await documentOf({ '1700000000001.m4a': recording(1) });
     // A damaged document is refused at the restore, after the question, as before it was read ahead.
     const doc = kind === 'damaged' ? Buffer.concat([good.subarray(0, good.length - 1), Buffer.from(',]')]) : good;
-    const server = await serve((res) => res.writeHead(200, { 'Content-Length': String(doc.length) }).end(doc));
+    const server = await serve((res) => {
+      res.writeHead(200, { 'Content-Length': String(doc.length) }).end(doc);
+    });
     const snapshot = target.snapshot();
     try {
       const s = await target.sync(server.url);
