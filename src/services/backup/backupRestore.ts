@@ -193,7 +193,10 @@ export async function stillStaged(fileStore: FileStore, staged: ReadonlyMap<stri
 
 /** Removes what `stageDocument` staged, when it is not to be restored after all. */
 export async function discardStagedDocument(fileStore: FileStore): Promise<void> {
-  await discardStaged(fileStore, restorePaths(fileStore));
+  const paths = restorePaths(fileStore);
+  // A marker is an earlier restore's that committed with moves still to do: its files stay for the next start.
+  if (await fileStore.exists(paths.marker)) return;
+  for (const [staging] of stagedFolders(paths)) await fileStore.deleteDir(staging);
 }
 
 /**

@@ -179,6 +179,29 @@ describe('a plain restore', () => {
       await server.close();
     }
   });
+
+  it("leaves an earlier restore's recordings still to be moved alone when this one is cancelled", async () => {
+    // That restore committed, but its recording could not be moved (and still cannot).
+    const { stagingDir, marker } = restorePaths(target.fileStore);
+    fs.mkdirSync(stagingDir, { recursive: true });
+    fs.writeFileSync(path.join(stagingDir, '1600000000000.m4a'), recording(9));
+    fs.writeFileSync(marker, JSON.stringify({ committed: true }));
+    const doc = await documentOf({ '1700000000001.m4a': recording(1) });
+    const server = await serve((res) => {
+      res.writeHead(200, { 'Content-Length': String(doc.length) }).end(doc);
+    });
+    const moves = jest.spyOn(target.fileStore, 'move').mockRejectedValue(new Error('EBUSY'));
+    try {
+      const s = await target.sync(server.url);
+      await s.discardRestore(await s.prepareRestore());
+      moves.mockRestore();
+      await finishInterruptedRestore(target.fileStore, target.helper);
+      expect(restored('1600000000000.m4a').equals(recording(9))).toBe(true);
+    } finally {
+      moves.mockRestore();
+      await server.close();
+    }
+  });
 });
 
 /** A store whose readers see a file as it was when they were opened, as a browser's do. */
