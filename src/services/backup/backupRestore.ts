@@ -158,6 +158,8 @@ export async function stageDocument(
 ): Promise<StagedBackup> {
   await finishInterruptedRestore(fileStore, helper);
   const paths = restorePaths(fileStore);
+  // Files of a restore that committed and could not all be moved yet: never mixed with these.
+  if (await fileStore.exists(paths.marker)) throw new AppError('storage.failed', '上次恢复的录音还未能移入录音文件夹，请重启应用后再试（本机数据未改动）');
   await fileStore.makeDir(paths.stagingDir);
   await fileStore.makeDir(paths.photosStagingDir);
   try {

@@ -180,7 +180,7 @@ describe('a plain restore', () => {
     }
   });
 
-  it("leaves an earlier restore's recordings still to be moved alone when this one is cancelled", async () => {
+  it("leaves an earlier restore's recordings still to be moved alone, refusing to stage beside them", async () => {
     // That restore committed, but its recording could not be moved (and still cannot).
     const { stagingDir, marker } = restorePaths(target.fileStore);
     fs.mkdirSync(stagingDir, { recursive: true });
@@ -193,7 +193,10 @@ describe('a plain restore', () => {
     const moves = jest.spyOn(target.fileStore, 'move').mockRejectedValue(new Error('EBUSY'));
     try {
       const s = await target.sync(server.url);
-      await s.discardRestore(await s.prepareRestore());
+      const prepared = await s.prepareRestore();
+      await expect(s.restorePrepared(prepared)).rejects.toMatchObject({ code: 'storage.failed' });
+      expect(fs.readdirSync(stagingDir)).toEqual(['1600000000000.m4a']);
+      await s.discardRestore(prepared);
       moves.mockRestore();
       await finishInterruptedRestore(target.fileStore, target.helper);
       expect(restored('1600000000000.m4a').equals(recording(9))).toBe(true);
