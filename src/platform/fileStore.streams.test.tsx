@@ -22,6 +22,22 @@ describe('files in pieces', () => {
     expect(pieces[0]).toHaveLength(4);
   });
 
+  it('reads what another handle appends after the reader had met the end, as a restore reading its download does', async () => {
+    // expo-file-system's Android handle reads from its position up to the file's size at each
+    // read (FileSystemFileHandle.read), so an empty read is not the end for good.
+    const path = files.join(files.cacheDir, 'restore', 'backup.json');
+    const writer = await files.openWriter(path);
+    await writer.write('{"a":');
+    const reader = await files.openReader(path);
+    expect(new TextDecoder().decode((await reader.read(64))!)).toBe('{"a":');
+    expect(await reader.read(64)).toBeNull();
+    await writer.write('1}');
+    await writer.close();
+    expect(new TextDecoder().decode((await reader.read(64))!)).toBe('1}');
+    expect(await reader.read(64)).toBeNull();
+    await reader.close();
+  });
+
   it('lists and removes folders', async () => {
     const dir = files.join(files.documentsDir, 'recordings.restoring');
     await files.writeText(files.join(dir, 'a.m4a'), 'a');

@@ -2,9 +2,10 @@
 // remote folder, and the one backup document "orrelin/backup.json" uploaded and downloaded.
 //
 // The document never lies in memory whole: it is built into a file in the cache folder and
-// sent from there by the platform, and a download goes to a file the restore then reads in
-// pieces. An upload goes to "backup.json.uploading" first and is moved over "backup.json"
-// once complete, so a broken upload leaves the last good backup in place.
+// sent from there by the platform, and a download goes to a file the restore reads in pieces
+// (a plain document as it arrives, into the staging folders). An upload goes to
+// "backup.json.uploading" first and is moved over "backup.json" once complete, so a broken
+// upload leaves the last good backup in place.
 import { AppError, type ErrorCode, errorMessage, isAppError, redactSecrets, withoutPaths, withoutSecrets } from '@/core/errors';
 import { addressCredentialsMessage, webDavAddressProblem } from '@/core/httpAddress';
 import type { DatabaseHelper } from '@/database/databaseHelper';
@@ -19,11 +20,12 @@ import { withRetries } from '@/services/http/retry';
 import { BackupStore } from '@/database/backupStore';
 import { encodeBase64 } from '@/services/backup/base64';
 import { writeBackupDocument } from '@/services/backup/backupDocumentWriter';
-import { restoreFromDocument, type RestoreOutcome } from '@/services/backup/backupRestore';
+import { applyStagedDocument, discardStagedDocument, restoreFromDocument, stageDocument, stillStaged, type RestoreOutcome } from '@/services/backup/backupRestore';
 import type { BackupEncryption } from '@/services/backup/backupEncryption';
 import { BackupLock } from '@/services/backup/backupLock';
 import { openDecryptingReader, openEncryptingWriter, readEncryptedHeader, type EncryptedHeader } from '@/services/backup/encryptedBackup';
-import { readExportedAt } from '@/services/backup/backupDocumentReader';
+import { readExportedAt, type StagedBackup } from '@/services/backup/backupDocumentReader';
+import { GrowingFileReader } from '@/services/backup/growingFileReader';
 import { chooseBackup, lastModifiedOf, summarizeRestore, type BackupCandidate, type RestoreSummary } from '@/services/backup/restoreChoice';
 
 export const syncConfigFileName = 'sync_config.json';
@@ -347,6 +349,8 @@ export class SyncService {
   readonly requestTimeoutMs: number;
   private readonly _fetch: FetchFn;
   private _prepared: PreparedRestore | null = null;
+  /** The prepared plain document, read into the staging folders as it downloaded, or why it could not be. */
+  private _staged: { doc: StagedBackup; files: ReadonlyMap<string, number> } | { failure: unknown } | null = null;
 
   private readonly _lock: BackupLock;
 
@@ -502,6 +506,7 @@ export class SyncService {
       return await this._prepareRestore(config);
     } catch (e) {
       // Nothing is kept of a restore that could not be prepared.
+      await this._dropStaged();
       await this._o.fileStore.deleteDir(this._restoreDir).catch(() => undefined);
       throw this._shown(e, config);
     }
@@ -514,6 +519,7 @@ export class SyncService {
     // Whatever an earlier, abandoned restore left.
     await fs.deleteDir(workDir).catch(() => undefined);
     this._prepared = null;
+    await this._dropStaged();
     const encryption = this._o.encryption;
     const keyHeld = encryption ? await encryption.settings.isOn() : false;
     const found: (BackupCandidate & { uri: string; known: boolean })[] = [];
@@ -539,13 +545,16 @@ export class SyncService {
     let chosen = chooseBackup(found) ?? plain;
     await fs.makeDir(workDir);
     const path = () => fs.join(workDir, layoutNames.has(chosen.name) ? chosen.name.replace(/^.*\//, '') : chosen.encrypted ? 'backup.enc' : 'backup.json');
+    // The single plain document is read as it arrives; the others once they are here.
+    const download = () =>
+      chosen.encrypted || layoutNames.has(chosen.name) ? this._transfer(config, 'download', chosen.uri, path(), GET_ACCEPTED) : this._downloadAndStage(config, chosen.uri, path());
     if (chosen.encrypted && !chosen.known) {
       // A server that would not say what it holds may have no encrypted copy after all.
       if (!(await this._downloadIfThere(config, chosen.uri, path()))) {
         chosen = plain;
-        await this._transfer(config, 'download', chosen.uri, path(), GET_ACCEPTED);
+        await download();
       }
-    } else await this._transfer(config, 'download', chosen.uri, path(), GET_ACCEPTED);
+    } else await download();
     const header = chosen.encrypted ? await readEncryptedHeader(fs, path()) : null;
     const exportedAt = chosen.encrypted ? null : await readExportedAt(fs, path()).catch(() => null);
     const newestLocal = await new BackupStore(this._o.databaseHelper.executor).newestFragmentTime();
@@ -580,7 +589,7 @@ export class SyncService {
         // The next uploads stay encrypted, with the key that opened this one.
         await encryption.settings.adopt(key);
       } else {
-        outcome = await restoreFromDocument(fs, this._o.databaseHelper, path);
+        outcome = await this._restorePlain(path);
       }
     } catch (e) {
       release();
@@ -597,7 +606,58 @@ export class SyncService {
   async discardRestore(prepared: PreparedRestore): Promise<void> {
     if (prepared !== this._prepared) return;
     this._prepared = null;
+    await this._dropStaged();
     await this._o.fileStore.deleteDir(this._restoreDir).catch(() => undefined);
+  }
+
+  /**
+   * The plain document's GET, read into the staging folders as it arrives, so that the
+   * restore itself only applies it. A failed attempt removes what it staged before the next;
+   * whatever the reading met is kept for the restore to give (or to work around).
+   */
+  private async _downloadAndStage(config: SyncConfig, uri: string, path: string): Promise<void> {
+    const fs = this._o.fileStore;
+    await this._withRetries(async () => {
+      const growing = new GrowingFileReader(fs, path);
+      const files = new Map<string, number>();
+      const staging = stageDocument(fs, this._o.databaseHelper, async () => growing, (p, bytes) => files.set(p, bytes));
+      staging.catch(() => undefined);
+      try {
+        await this._downloadOnce(config, uri, path, GET_ACCEPTED, () => growing.grew());
+      } catch (e) {
+        growing.fail(e);
+        await staging.catch(() => undefined);
+        throw e;
+      }
+      growing.end();
+      try {
+        this._staged = { doc: await staging, files };
+      } catch (e) {
+        this._staged = { failure: e };
+      }
+    });
+  }
+
+  /**
+   * Applies the document staged while it downloaded. The staging folders are not held between
+   * the question and the yes (an automatic backup first clears what an unfinished restore
+   * left), so when its files are no longer all there, or the staging failed for any reason but
+   * the document's own, the download is read again as a whole.
+   */
+  private async _restorePlain(path: string): Promise<RestoreOutcome> {
+    const fs = this._o.fileStore;
+    const staged = this._staged;
+    this._staged = null;
+    if (staged && 'failure' in staged && isAppError(staged.failure, 'backup.invalid')) throw staged.failure;
+    if (staged && 'doc' in staged && (await stillStaged(fs, staged.files))) return applyStagedDocument(fs, this._o.databaseHelper, staged.doc);
+    return restoreFromDocument(fs, this._o.databaseHelper, path);
+  }
+
+  /** Removes the staged files of a prepared restore that will not be applied. */
+  private async _dropStaged(): Promise<void> {
+    const staged = this._staged;
+    this._staged = null;
+    if (staged && 'doc' in staged) await discardStagedDocument(this._o.fileStore).catch(() => undefined);
   }
 
   /** The requests of the configured server for another layout, with this service's retries and time limits. */
@@ -778,12 +838,13 @@ export class SyncService {
    * One GET into the file, within the silence limit (downloadToFile): a body shorter than the
    * server named is deleted, so no restore reads half a document.
    */
-  private async _downloadOnce(config: SyncConfig, uri: string, path: string, accepted: ReadonlySet<number>): Promise<void> {
+  private async _downloadOnce(config: SyncConfig, uri: string, path: string, accepted: ReadonlySet<number>, onProgress?: () => void): Promise<void> {
     try {
       await downloadToFile(this._o.fileDownloader, {
         url: uri,
         path,
         headers: { authorization: authorization(config) },
+        onProgress,
         idleTimeoutMs: this.requestTimeoutMs,
         accept: (status) => accepted.has(status),
       });

@@ -7,6 +7,7 @@ import { BackupLock } from '@/services/backup/backupLock';
 import { IncrementalBackup } from '@/services/backup/incrementalBackup';
 import { startWebDavServer, type TestWebDavServer } from '../../../test/webdavServer';
 import { createDevice, type Device } from '../../../test/backupDevice';
+import { gate } from '../../../test/gate';
 
 const HOUR = 60 * 60 * 1000;
 
@@ -109,10 +110,22 @@ describe('automatic backup schedule', () => {
     // A restore holds the automatic backup until it has finished.
     await addText('二');
     // The replacing half holds the lock; the download and the question before it do not.
+    // Held here at its transaction, so the run below meets it under way.
     const prepared = await sync.prepareRestore();
+    const replacing = gate();
+    const proceed = gate();
+    const transaction = d.helper.transaction.bind(d.helper);
+    const gated = jest.spyOn(d.helper, 'transaction').mockImplementationOnce(async (work) => {
+      replacing.open();
+      await proceed.promise;
+      return transaction(work);
+    });
     const restoring = sync.restorePrepared(prepared);
+    await replacing.promise;
     expect(await auto.runIfDue('task')).toBe('busy');
+    proceed.open();
     await restoring;
+    gated.mockRestore();
     await addText('三');
     expect(await auto.runIfDue('task')).toBe('done');
   });

@@ -235,6 +235,8 @@ export interface ReadOptions {
   pieceBytes?: number;
   /** Pieces read ahead of the one being scanned (3). */
   readAhead?: number;
+  /** Told of each recording and photo once its file is complete: its path and size. */
+  onStaged?: (path: string, bytes: number) => void;
 }
 
 export async function readBackupDocument(o: ReadOptions): Promise<StagedBackup> {
@@ -307,15 +309,21 @@ export async function readBackupDocument(o: ReadOptions): Promise<StagedBackup> 
   const scanner = new RecordingScanner(feed, check, async ({ member, key }) => {
     const photo = member === 'photos';
     const name = photo ? photoFileName(key) : recordingFileName(key);
-    const writer = await fileStore.openWriter(fileStore.join(photo ? o.photosStagingDir : o.stagingDir, name));
+    const path = fileStore.join(photo ? o.photosStagingDir : o.stagingDir, name);
+    const writer = await fileStore.openWriter(path);
+    let written = 0;
     return {
-      write: (bytes) => writer.write(bytes),
+      write: (bytes) => {
+        written += bytes.length;
+        return writer.write(bytes);
+      },
       end: async (ok) => {
         if (!ok) {
           await writer.abort();
           throw damaged(`${photo ? '照片' : '录音'}“${shown(key)}”不是有效的 Base64`);
         }
         await writer.close();
+        o.onStaged?.(path, written);
       },
     };
   });

@@ -148,31 +148,70 @@ export async function finishInterruptedRestore(fileStore: FileStore, helper: Dat
 }
 
 /**
- * Restores the document in the file at `document`, or the one a reader gives (the plain
- * content of an encrypted file). Once the rows are replaced it resolves, even when some
- * recordings could not be moved yet (the outcome says how many).
+ * Reads the document in the file at `document`, or the one a reader gives (the plain content
+ * of an encrypted file), into the staging folders, after finishing or clearing what an
+ * earlier restore left there. Nothing else changes; a failure removes what was staged.
+ * `onStaged` hears of every staged file with its size.
  */
-export async function restoreFromDocument(
+export async function stageDocument(
   fileStore: FileStore,
   helper: DatabaseHelper,
   document: string | (() => Promise<FileReader>),
-  /** Puts the recordings and photos the document keeps beside it into their staging folders, each checked, before anything changes. */
-  stageFiles?: (doc: StagedBackup, stagingDir: string, photosStagingDir: string) => Promise<void>,
-): Promise<RestoreOutcome> {
+  onStaged?: (path: string, bytes: number) => void,
+): Promise<StagedBackup> {
   await finishInterruptedRestore(fileStore, helper);
   const paths = restorePaths(fileStore);
+  // Files of a restore that committed and could not all be moved yet: never mixed with these.
+  if (await fileStore.exists(paths.marker)) throw new AppError('storage.failed', '上次恢复的录音还未能移入录音文件夹，请重启应用后再试（本机数据未改动）');
   await fileStore.makeDir(paths.stagingDir);
   await fileStore.makeDir(paths.photosStagingDir);
-  let committed = false;
   try {
-    const doc = await readBackupDocument({
+    return await readBackupDocument({
       fileStore,
       document,
       stagingDir: paths.stagingDir,
       recordingsDir: paths.recordingsDir,
       photosStagingDir: paths.photosStagingDir,
+      onStaged,
     });
-    if (stageFiles) await stageFiles(doc, paths.stagingDir, paths.photosStagingDir);
+  } catch (e) {
+    await discardStaged(fileStore, paths).catch(() => undefined);
+    throw e;
+  }
+}
+
+/**
+ * Whether the staging folders still hold exactly the files staged, at their sizes: a clean-up
+ * that ran meanwhile (an automatic backup finishes interrupted restores first) removes them.
+ */
+export async function stillStaged(fileStore: FileStore, staged: ReadonlyMap<string, number>): Promise<boolean> {
+  let count = 0;
+  for (const [staging] of stagedFolders(restorePaths(fileStore))) {
+    for (const name of await fileStore.listDir(staging)) {
+      const path = fileStore.join(staging, name);
+      if (staged.get(path) !== (await fileStore.size(path))) return false;
+      count++;
+    }
+  }
+  return count === staged.size;
+}
+
+/** Removes what `stageDocument` staged, when it is not to be restored after all. */
+export async function discardStagedDocument(fileStore: FileStore): Promise<void> {
+  const paths = restorePaths(fileStore);
+  // A marker is an earlier restore's that committed with moves still to do: its files stay for the next start.
+  if (await fileStore.exists(paths.marker)) return;
+  for (const [staging] of stagedFolders(paths)) await fileStore.deleteDir(staging);
+}
+
+/**
+ * Replaces the journal with a document `stageDocument` staged, all or nothing. Once the rows
+ * are replaced it resolves, even when some recordings could not be moved yet (the outcome
+ * says how many); a failure before that removes what was staged.
+ */
+export async function applyStagedDocument(fileStore: FileStore, helper: DatabaseHelper, doc: StagedBackup): Promise<RestoreOutcome> {
+  const paths = restorePaths(fileStore);
+  try {
     await fileStore.writeText(paths.marker, JSON.stringify(fingerprintOf(doc.fragments)));
     try {
       await helper.transaction(async (tx) => {
@@ -194,9 +233,8 @@ export async function restoreFromDocument(
       if (failure.code === 'storage.full') throw new AppError('storage.full', `${failure.headline}（本机数据未改动）`, { detail: failure.detail, cause: e });
       throw new AppError('database.refused', `备份中的数据无法写入数据库，本机数据未改动：${sqliteFailureInWords(e instanceof Error ? e.message : String(e))}`, { cause: e });
     }
-    committed = true;
   } catch (e) {
-    if (!committed) await discardStaged(fileStore, paths).catch(() => undefined);
+    await discardStaged(fileStore, paths).catch(() => undefined);
     throw e;
   }
   // The rows are replaced: from here on the restore has happened, whatever the files do.
@@ -205,6 +243,30 @@ export async function restoreFromDocument(
   // Every day and object may differ; announced once the files the rows name are in place.
   helper.changes.announce(EVERYTHING_CHANGED);
   return { recordingsPending: recordingsPending < 0 ? await countStaged(fileStore, paths) : recordingsPending };
+}
+
+/**
+ * Restores the document in the file at `document`, or the one a reader gives: staged, then
+ * applied (see above).
+ */
+export async function restoreFromDocument(
+  fileStore: FileStore,
+  helper: DatabaseHelper,
+  document: string | (() => Promise<FileReader>),
+  /** Puts the recordings and photos the document keeps beside it into their staging folders, each checked, before anything changes. */
+  stageFiles?: (doc: StagedBackup, stagingDir: string, photosStagingDir: string) => Promise<void>,
+): Promise<RestoreOutcome> {
+  const doc = await stageDocument(fileStore, helper, document);
+  if (stageFiles) {
+    const paths = restorePaths(fileStore);
+    try {
+      await stageFiles(doc, paths.stagingDir, paths.photosStagingDir);
+    } catch (e) {
+      await discardStaged(fileStore, paths).catch(() => undefined);
+      throw e;
+    }
+  }
+  return applyStagedDocument(fileStore, helper, doc);
 }
 
 async function countStaged(fileStore: FileStore, paths: RestorePaths): Promise<number> {
