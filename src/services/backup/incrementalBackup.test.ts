@@ -95,6 +95,9 @@ function copyFolder(from: string, to: string): void {
   own(to);
 }
 
+/** The segment files among a folder's files, by name (the months in order). */
+const segmentsIn = (files: Map<string, Buffer>) => [...files.keys()].filter((k) => k.endsWith('.segment.json')).sort();
+
 function filesUnder(dir: string): Map<string, Buffer> {
   const out = new Map<string, Buffer>();
   const walk = (p: string) => {
@@ -147,35 +150,56 @@ describe.each(servers)('incremental backup against %s', (_name, start, describeI
     const contentOf = async (d: Device) =>
       (await d.helper.executor.all('SELECT type, content FROM fragments ORDER BY created_at, id')).map((r) => (r.type === 'voice' ? path.basename(String(r.content)) : r.content));
 
-    it('sends everything once, then only the new files and the document, and deletes a file no fragment names', async () => {
+    it('sends everything once, then only the new files, the changed month and the document, and deletes what no fragment names', async () => {
+      await addText(a, '上个月', '2025-02-10T10:00:00.000');
       await addText(a, '第一天');
       for (let i = 1; i <= 3; i++) await addVoice(a, `voice_${i}.m4a`, recordingBytes(i));
       const faults = new RequestFaults();
       const { engine, config } = await engineOf(a, faults.options(a));
 
-      expect(await engine.run(config)).toMatchObject({ filesSent: 3, filesKept: 0, filesDeleted: 0 });
+      expect(await engine.run(config)).toMatchObject({ filesSent: 3, filesKept: 0, filesDeleted: 0, segmentsSent: 2, monthsBuilt: 2 });
       const onServer = filesUnder(path.join(folder, 'orrelin', 'auto'));
-      expect([...onServer.keys()].sort()).toEqual(['files/voice_1.m4a', 'files/voice_2.m4a', 'files/voice_3.m4a', 'journal.json']);
+      const [february, march] = segmentsIn(onServer);
+      expect(february).toMatch(/^files\/2025-02\.[0-9a-f]{64}\.segment\.json$/);
+      expect(march).toMatch(/^files\/2025-03\./);
+      expect([...onServer.keys()].filter((k) => !k.endsWith('.segment.json')).sort()).toEqual(['files/voice_1.m4a', 'files/voice_2.m4a', 'files/voice_3.m4a', 'journal.json']);
       expect(onServer.get('files/voice_2.m4a')!.equals(recordingBytes(2))).toBe(true);
-      const journal = JSON.parse(onServer.get('journal.json')!.toString('utf8')) as { recordings: object; files: { name: string; size: number; sha256: string }[] };
+      const journal = JSON.parse(onServer.get('journal.json')!.toString('utf8')) as {
+        recordings: object;
+        fragments?: unknown;
+        files: { name: string; size: number; sha256: string }[];
+        segments: { month: string; name: string; size: number; sha256: string }[];
+      };
       expect(journal.recordings).toEqual({});
+      // The rows are in the segments only, each named with its size and digest.
+      expect(journal.fragments).toBeUndefined();
       expect(journal.files.map((f) => [f.name, f.size])).toEqual([1, 2, 3].map((i) => [`voice_${i}.m4a`, 40_000]));
+      expect(journal.segments.map((x) => [x.month, 'files/' + x.name, x.size])).toEqual([
+        ['2025-02', february, onServer.get(february)!.length],
+        ['2025-03', march, onServer.get(march)!.length],
+      ]);
+      expect(onServer.get(march)!.toString('utf8')).toContain('第一天');
+      expect(onServer.get(march)!.toString('utf8')).not.toContain('上个月');
 
-      // A day later: one new recording; only it and the document go up.
+      // A day later: one new recording; only it, its month and the document go up, and the
+      // month's earlier segment goes once the document no longer names it. February is not read.
       // Its name holds what an address would otherwise read as a query, a fragment or an escape.
       await addVoice(a, 'voice_4 #?%41.m4a', recordingBytes(4));
       faults.log.length = 0;
-      expect(await engine.run(config)).toMatchObject({ filesSent: 1, filesKept: 3, filesDeleted: 0 });
-      expect(faults.log.filter((l) => l.startsWith('PUT')).map((l) => decodeURIComponent(l.slice(l.lastIndexOf('/') + 1)))).toEqual([
-        'voice_4 #?%41.m4a.uploading',
-        'journal.json.uploading',
-      ]);
+      expect(await engine.run(config)).toMatchObject({ filesSent: 1, filesKept: 3, filesDeleted: 0, segmentsSent: 1, segmentsKept: 1, segmentsDeleted: 1, monthsBuilt: 1 });
+      const sent = faults.log.filter((l) => l.startsWith('PUT')).map((l) => decodeURIComponent(l.slice(l.lastIndexOf('/') + 1)));
+      expect(sent).toHaveLength(3);
+      expect(sent).toContain('voice_4 #?%41.m4a.uploading');
+      expect(sent.find((n) => n.startsWith('2025-03.'))).toMatch(/\.segment\.json\.uploading$/);
+      expect(sent[2]).toBe('journal.json.uploading');
       expect(fs.existsSync(path.join(folder, 'orrelin', 'auto', 'files', 'voice_4 #?%41.m4a'))).toBe(true);
+      expect(fs.existsSync(path.join(folder, 'orrelin', 'auto', march))).toBe(false);
+      expect(fs.existsSync(path.join(folder, 'orrelin', 'auto', february))).toBe(true);
 
       // The fragment of voice_2 is deleted: its file goes, after the document that no longer names it.
       await a.helper.executor.run("DELETE FROM fragments WHERE content LIKE '%voice_2.m4a'");
       faults.log.length = 0;
-      expect(await engine.run(config)).toMatchObject({ filesSent: 0, filesKept: 3, filesDeleted: 1 });
+      expect(await engine.run(config)).toMatchObject({ filesSent: 0, filesKept: 3, filesDeleted: 1, segmentsSent: 1, segmentsDeleted: 1 });
       const moveAt = faults.log.findIndex((l) => l.startsWith('MOVE') && l.includes('journal.json'));
       const deleteAt = faults.log.findIndex((l) => l.startsWith('DELETE') && l.includes('voice_2'));
       expect(moveAt).toBeGreaterThan(-1);
@@ -245,7 +269,8 @@ describe.each(servers)('incremental backup against %s', (_name, start, describeI
       expect(await engine.run(config)).toMatchObject({ filesSent: 2 });
       const onServer = filesUnder(path.join(folder, 'orrelin', 'auto'));
       if (!encrypted) {
-        expect([...onServer.keys()].sort()).toEqual(['files/1741936000000-0a1b2c3d.jpg', 'files/1741936000000-0a1b2c3d.preview.jpg', 'journal.json']);
+        expect([...onServer.keys()].filter((k) => !k.endsWith('.segment.json')).sort()).toEqual(['files/1741936000000-0a1b2c3d.jpg', 'files/1741936000000-0a1b2c3d.preview.jpg', 'journal.json']);
+        expect(segmentsIn(onServer)).toHaveLength(1);
         const journal = JSON.parse(onServer.get('journal.json')!.toString('utf8')) as { photos?: object; files: { name: string; kind?: string }[] };
         expect(journal.photos).toBeUndefined();
         expect(journal.files.map((f) => [f.name, f.kind])).toEqual([
@@ -343,7 +368,8 @@ describe.each(servers)('incremental backup against %s', (_name, start, describeI
       const onServer = filesUnder(path.join(folder, 'orrelin'));
       const names = [...onServer.keys()].sort();
       expect(names).toContain('auto/journal.enc');
-      expect(names).toHaveLength(3);
+      // Two recordings, the month's segment, the document.
+      expect(names).toHaveLength(4);
       for (const [name, bytes] of onServer) {
         expect(name).not.toMatch(/voice|秘密|m4a/);
         expect(bytes.includes(Buffer.from(SECRET_TEXT))).toBe(false);

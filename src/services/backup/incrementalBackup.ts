@@ -1,6 +1,13 @@
 // The incremental layout under "orrelin/auto/": every recording and photo (with its preview)
-// once as a file of its own in "files/", then the document without them ("journal.json", or "journal.enc" encrypted),
-// which names each file with its size and SHA-256.
+// once as a file of its own in "files/"; the fragments and daily logs of each month as one
+// segment file there too, named by its content's SHA-256, so that a month that did not
+// change is never sent again and one that did is a new file; then the document without them
+// ("journal.json", or "journal.enc" encrypted), which holds the rest of the journal and names
+// each file and each segment with its size and SHA-256.
+//
+// A run reads only the months that changed: one aggregate per month (counts, ids, times,
+// lengths, statuses) is compared with the one cached beside the segment it produced, and the
+// months whose figures match keep their segment and file list from the cache.
 //
 // A run is ordered so that a stop at any point leaves the previous complete backup readable:
 // the files the new document needs go up first (each to ".uploading", then MOVE), then the
@@ -16,10 +23,12 @@ import { AppError } from '@/core/errors';
 import { BackupStore } from '@/database/backupStore';
 import type { DatabaseHelper } from '@/database/databaseHelper';
 import type { SyncConfig } from '@/models/syncConfig';
-import type { AesGcm, Clock, FileStore, RandomSource, Sha256 } from '@/platform/ports';
+import type { AesGcm, Clock, FileStore, FileWriter, RandomSource, Sha256 } from '@/platform/ports';
 import { createFileSha256, hex } from '@/platform/sha256Files';
 import type { BackupEncryption } from '@/services/backup/backupEncryption';
-import { mapLimited, writeBackupDocument, type BackupFileEntry } from '@/services/backup/backupDocumentWriter';
+import { BACKUP_APP, BACKUP_VERSION, mapLimited, type BackupFileEntry } from '@/services/backup/backupDocumentWriter';
+import { formatTimestamp } from '@/core/time';
+import { PHOTOS_DIR_NAME, baseName, isRecordingName, photoPreviewName } from '@/models/fragment';
 import { recordingFileName, type StagedBackup } from '@/services/backup/backupDocumentReader';
 import { finishInterruptedRestore, restoreFromDocument, type RestoreOutcome } from '@/services/backup/backupRestore';
 import {
@@ -40,8 +49,11 @@ export const AUTO_DIR = 'orrelin/auto/';
 export const AUTO_FILES_DIR = 'orrelin/auto/files/';
 export const JOURNAL_PLAIN = 'journal.json';
 export const JOURNAL_ENCRYPTED = 'journal.enc';
-/** Size and SHA-256 of each recording, by name: a recording never changes, so it is hashed once. */
-export const HASH_CACHE_FILE = 'auto_backup_hashes.json';
+/**
+ * Each month's signature with the segment it produced and the files its fragments name (size
+ * and SHA-256: a recording never changes, so it is hashed once).
+ */
+export const SEGMENT_CACHE_FILE = 'auto_backup_segments.json';
 /**
  * What the last complete run left in "files/" (server-side name and size), and when the
  * server was last listed. Removed when a run starts and written when it ends, so that only a
@@ -96,11 +108,39 @@ export interface IncrementalBackupOptions {
 
 /** What a run sent: for the status line and the benchmark. */
 export interface RunReport {
+  /** Recordings and photos; the segments are counted apart. */
   filesSent: number;
   filesKept: number;
   filesDeleted: number;
+  segmentsSent: number;
+  segmentsKept: number;
+  segmentsDeleted: number;
+  /** Months whose rows were read this run. */
+  monthsBuilt: number;
   bytesSent: number;
 }
+
+/** One month's rows as the document names them. */
+export interface SegmentEntry {
+  month: string;
+  name: string;
+  size: number;
+  sha256: string;
+}
+
+interface MonthRecord {
+  signature: string;
+  segment: SegmentEntry;
+  files: BackupFileEntry[];
+}
+
+/** A month's segment file name: its content's digest, so that other content is another file. */
+export function segmentFileName(month: string, sha256hex: string): string {
+  return `${month}.${sha256hex}.segment.json`;
+}
+
+// A segment is one month of rows, read whole: a larger one is not one this app wrote.
+const maxSegmentBytes = 256 * 1024 * 1024;
 
 function damaged(detail: string): AppError {
   return new AppError('backup.invalid', `备份文件有误：${detail}`);
@@ -114,7 +154,6 @@ export function remoteFileName(name: string, key: BackupKey | null): string {
   return hex(hmac(sha256, nameKey, new TextEncoder().encode(name)));
 }
 
-type HashCache = Record<string, { size: number; sha256: string }>;
 
 /** The files a document names, checked as the restore takes them: plain names, real sizes and digests, each once. */
 export function checkedFileEntries(rows: StagedBackup['files']): BackupFileEntry[] {
@@ -135,6 +174,58 @@ export function checkedFileEntries(rows: StagedBackup['files']): BackupFileEntry
   return out;
 }
 
+/** The segments a document names, checked as the restore takes them: one a month, each named by its digest. */
+export function checkedSegmentEntries(value: unknown): SegmentEntry[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw damaged('“segments”应为数组');
+  const seen = new Set<string>();
+  return value.map((row: unknown, i) => {
+    const where = `“segments”第 ${i + 1} 项`;
+    if (row === null || typeof row !== 'object' || Array.isArray(row)) throw damaged(`${where}应为对象`);
+    const r = row as Partial<Record<keyof SegmentEntry, unknown>>;
+    if (typeof r.month !== 'string' || !/^[0-9]{4}-[0-9]{2}$/.test(r.month)) throw damaged(`${where}的月份无效`);
+    if (typeof r.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(r.sha256)) throw damaged(`${where}的 SHA-256 无效`);
+    if (typeof r.size !== 'number' || !Number.isSafeInteger(r.size) || r.size < 0 || r.size > maxSegmentBytes) throw damaged(`${where}的大小无效`);
+    if (r.name !== segmentFileName(r.month, r.sha256)) throw damaged(`${where}的名称无效`);
+    if (seen.has(r.month)) throw damaged(`“segments”中的月份重复（${r.month}）`);
+    seen.add(r.month);
+    return { month: r.month, name: r.name, size: r.size, sha256: r.sha256 };
+  });
+}
+
+/** Rows of a member that may be absent: an array, or nothing. */
+function rowsOf(value: unknown, label: string): unknown[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw damaged(`${label}应为数组`);
+  return value;
+}
+
+async function readAll(reader: { read(n: number): Promise<Uint8Array | null>; close(): Promise<void> }): Promise<string> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let text = '';
+  try {
+    for (let piece = await reader.read(1024 * 1024); piece; piece = await reader.read(1024 * 1024)) text += decoder.decode(piece, { stream: true });
+    return text + decoder.decode();
+  } catch (e) {
+    if (e instanceof AppError) throw e;
+    throw damaged('不是有效的 UTF-8 文本');
+  } finally {
+    await reader.close();
+  }
+}
+
+function parsed(text: string, where: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // Also a nesting too deep for the parser.
+    throw damaged(`${where}不是有效的 JSON`);
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw damaged(`${where}的顶层应为对象`);
+  return value as Record<string, unknown>;
+}
+
 export class IncrementalBackup implements IncrementalRestore {
   private readonly _sha256: Sha256;
 
@@ -147,9 +238,9 @@ export class IncrementalBackup implements IncrementalRestore {
     return fs.join(fs.cacheDir, 'auto-backup');
   }
 
-  private get _hashCachePath(): string {
+  private get _segmentCachePath(): string {
     const fs = this._o.fileStore;
-    return fs.join(fs.documentsDir, HASH_CACHE_FILE);
+    return fs.join(fs.documentsDir, SEGMENT_CACHE_FILE);
   }
 
   private get _serverRecordPath(): string {
@@ -169,41 +260,89 @@ export class IncrementalBackup implements IncrementalRestore {
     }
   }
 
-  private async _loadHashCache(): Promise<HashCache> {
+  private async _loadSegmentCache(): Promise<Record<string, MonthRecord>> {
     try {
-      const o = JSON.parse(await this._o.fileStore.readText(this._hashCachePath)) as unknown;
-      return o && typeof o === 'object' && !Array.isArray(o) ? (o as HashCache) : {};
+      const o = JSON.parse(await this._o.fileStore.readText(this._segmentCachePath)) as { months?: unknown } | null;
+      const months = o?.months;
+      return months && typeof months === 'object' && !Array.isArray(months) ? (months as Record<string, MonthRecord>) : {};
     } catch {
       return {};
     }
   }
 
-  /** Size and digest of each recording the document keeps beside it; a cached digest counts only for the same size. */
-  private async _entries(recordings: ReadonlyMap<string, string>): Promise<BackupFileEntry[]> {
+  /**
+   * Reads one month: its segment written to `dir` (the path returned beside its record) and
+   * the files its fragments name, a digest taken from `earlier` when the size is the same.
+   */
+  private async _buildMonth(month: string, signature: string, earlier: MonthRecord | undefined, dir: string, sources: Map<string, string>): Promise<{ record: MonthRecord; path: string }> {
     const fs = this._o.fileStore;
-    const cache = await this._loadHashCache();
-    const next: HashCache = {};
-    const out: BackupFileEntry[] = [];
-    let changed = false;
-    const all = [...recordings];
-    const sizes = await mapLimited(all, 16, ([, path]) => fs.size(path));
-    for (let i = 0; i < all.length; i++) {
-      const [name, path] = all[i];
-      let known = cache[name];
-      if (!known || known.size !== sizes[i] || typeof known.sha256 !== 'string') {
-        known = await this._sha256.file(path);
-        changed = true;
+    const store = new BackupStore(this._o.databaseHelper.executor);
+    const photosDir = fs.join(fs.documentsDir, PHOTOS_DIR_NAME);
+    const fragments = await store.fragmentsOfMonth(month);
+    const logs = await store.dailyLogsOfMonth(month);
+    const maps = fragments.map((f) => f.toMap());
+    // Recordings and photos by name, in the order of their fragments; a later file of the same name wins.
+    const checks: { i: number; name: string; path: string; photo: boolean }[] = [];
+    fragments.forEach((f, i) => {
+      if (f.type === 'voice') checks.push({ i, name: baseName(f.content), path: f.content, photo: false });
+      else if (f.type === 'image' && isRecordingName(f.content)) {
+        for (const name of [f.content, photoPreviewName(f.content)]) checks.push({ i, name, path: fs.join(photosDir, name), photo: true });
       }
-      next[name] = known;
-      out.push({ name, size: known.size, sha256: known.sha256 });
+    });
+    const present = await mapLimited(checks, 16, (c) => fs.isFile(c.path));
+    const named = new Map<string, { path: string; photo: boolean }>();
+    checks.forEach((c, k) => {
+      if (!present[k]) return;
+      named.set(c.name, { path: c.path, photo: c.photo });
+      if (!c.photo) maps[c.i].content = c.name;
+    });
+    const known = new Map((Array.isArray(earlier?.files) ? earlier.files : []).map((e) => [e.name, e]));
+    const all = [...named];
+    const sizes = await mapLimited(all, 16, ([, f]) => fs.size(f.path));
+    const files: BackupFileEntry[] = [];
+    for (let i = 0; i < all.length; i++) {
+      const [name, f] = all[i];
+      const cached = known.get(name);
+      const digest = cached && cached.size === sizes[i] && typeof cached.sha256 === 'string' ? cached : await this._sha256.file(f.path);
+      files.push(f.photo ? { name, size: digest.size, sha256: digest.sha256, kind: 'photo' } : { name, size: digest.size, sha256: digest.sha256 });
+      sources.set(name, f.path);
     }
-    if (changed || Object.keys(cache).length !== out.length) await fs.writeText(this._hashCachePath, JSON.stringify(next));
-    return out;
+    const path = fs.join(dir, `${month}.segment.json`);
+    await fs.writeText(path, `{"month":${JSON.stringify(month)},"fragments":[${maps.map((r) => JSON.stringify(r)).join(',')}],"daily_logs":[${logs.map((r) => JSON.stringify(r)).join(',')}]}`);
+    const digest = await this._sha256.file(path);
+    return { record: { signature, segment: { month, name: segmentFileName(month, digest.sha256), size: digest.size, sha256: digest.sha256 }, files }, path };
+  }
+
+  /** The rest of the journal, naming every file and segment, into `path` (through `wrap` when encrypting). */
+  private async _writeJournal(path: string, files: readonly BackupFileEntry[], segments: readonly SegmentEntry[], wrap?: (file: FileWriter) => Promise<FileWriter>): Promise<void> {
+    const fs = this._o.fileStore;
+    const objects = await new BackupStore(this._o.databaseHelper.executor).getAllObjectsData();
+    const file = await fs.openWriter(path);
+    let writer = file;
+    try {
+      if (wrap) writer = await wrap(file);
+      const list = (rows: readonly unknown[]) => `[${rows.map((r) => JSON.stringify(r)).join(',')}]`;
+      await writer.write(
+        `{"version":${BACKUP_VERSION},"app":${JSON.stringify(BACKUP_APP)},"exported_at":${JSON.stringify(formatTimestamp(this._o.clock.now()))},"recordings":{}` +
+          `,"objects":{"entities":${list(objects.entities)},"summaries":${list(objects.summaries)},"relations":${list(objects.relations)}` +
+          // Only when there are links, as the single document writes it.
+          (objects.logEntities.length > 0 ? `,"log_entities":${list(objects.logEntities)}` : '') +
+          '}',
+      );
+      await writer.write(`,"files":${list(files.map((f) => (f.kind ? { name: f.name, size: f.size, sha256: f.sha256, kind: f.kind } : { name: f.name, size: f.size, sha256: f.sha256 })))}`);
+      await writer.write(`,"segments":${list(segments)}}`);
+      await writer.close();
+    } catch (e) {
+      await writer.abort();
+      await fs.delete(path).catch(() => undefined);
+      throw e;
+    }
   }
 
   /**
-   * One run. The caller holds the backup lock. The document is built first, from one reading
-   * of the journal, so the files sent are exactly the ones it names.
+   * One run. The caller holds the backup lock. The months whose rows changed are read and
+   * their segments written first, then the document from them and the cached months, so the
+   * files and segments sent are exactly the ones it names.
    */
   async run(config: SyncConfig): Promise<RunReport> {
     const fs = this._o.fileStore;
@@ -212,14 +351,15 @@ export class IncrementalBackup implements IncrementalRestore {
     const key = encryption ? await encryption.settings.currentKey() : null;
     const workDir = this._workDir;
     await fs.deleteDir(workDir).catch(() => undefined);
+    await fs.makeDir(workDir);
     const journalName = key ? JOURNAL_ENCRYPTED : JOURNAL_PLAIN;
     const journalPath = fs.join(workDir, journalName);
-    const report: RunReport = { filesSent: 0, filesKept: 0, filesDeleted: 0, bytesSent: 0 };
+    const report: RunReport = { filesSent: 0, filesKept: 0, filesDeleted: 0, segmentsSent: 0, segmentsKept: 0, segmentsDeleted: 0, monthsBuilt: 0, bytesSent: 0 };
     // A restore an ended process left between its commit and its moves: the recordings its
-    // rows name must be in place before the document is built, or they would be left out.
+    // rows name must be in place before the months are read, or they would be left out.
     await finishInterruptedRestore(fs, this._o.databaseHelper);
     // What the server holds: the record of the last complete run when there is one, else its
-    // listing, asked for while the document is built (on a server slow to list thousands of
+    // listing, asked for while the months are read (on a server slow to list thousands of
     // files the two took as long as each other, one after the other).
     const server = `${config.username}@${dav.uri(AUTO_FILES_DIR)}`;
     const record = await this._loadServerRecord(server);
@@ -235,40 +375,72 @@ export class IncrementalBackup implements IncrementalRestore {
         })();
     listing.catch(() => undefined);
     try {
-      let entries: readonly BackupFileEntry[] = [];
-      const recordingPaths = new Map<string, string>();
-      await writeBackupDocument({ store: new BackupStore(this._o.databaseHelper.executor), fileStore: fs, clock: this._o.clock }, journalPath, {
-        wrap: encryption && key ? (file) => openEncryptingWriter(encryption, key, file) : undefined,
-        files: async (recordings, photos) => {
-          // One map of both: their names never meet (recordings are .m4a, photos .jpg), and the
-          // digests' cache keeps one entry a name.
-          for (const [n, p] of recordings) recordingPaths.set(n, p);
-          for (const [n, p] of photos) recordingPaths.set(n, p);
-          entries = (await this._entries(recordingPaths)).map((e) => (photos.has(e.name) ? { ...e, kind: 'photo' as const } : e));
-          return entries;
-        },
-      });
+      const signatures = await new BackupStore(this._o.databaseHelper.executor).monthSignatures();
+      const cached = await this._loadSegmentCache();
+      const months = new Map<string, MonthRecord>();
+      // The segment files of the months read this run, and every file those months name.
+      const segmentPaths = new Map<string, string>();
+      const sources = new Map<string, string>();
+      const build = async (month: string) => {
+        const built = await this._buildMonth(month, signatures.get(month)!, cached[month], workDir, sources);
+        months.set(month, built.record);
+        segmentPaths.set(month, built.path);
+        report.monthsBuilt++;
+      };
+      for (const month of [...signatures.keys()].sort()) {
+        const earlier = cached[month];
+        if (earlier && earlier.signature === signatures.get(month) && earlier.segment && Array.isArray(earlier.files)) months.set(month, earlier);
+        else await build(month);
+      }
 
       const onServer = await listing;
+      const remote = (name: string) => remoteFileName(name, key);
+      const stored = (size: number) => (key ? encryptedSize(key, size) : size);
+      const there = (name: string, size: number) => onServer.get(remote(name)) === stored(size);
+      const formerSegments = new Set(Object.values(cached).flatMap((m) => (typeof m?.segment?.name === 'string' ? [remote(m.segment.name)] : [])));
+      // A kept month whose segment or files the server lacks (a run stopped before them, a
+      // file removed behind us, encryption turned on) is read again for what to send.
+      for (const [month, m] of months) {
+        if (segmentPaths.has(month)) continue;
+        if (!there(m.segment.name, m.segment.size) || m.files.some((f) => !there(f.name, f.size))) await build(month);
+      }
+      // Without it the next run reads every month again: slower, never wrong.
+      await fs.writeText(this._segmentCachePath, JSON.stringify({ months: Object.fromEntries(months) })).catch(() => undefined);
+
+      const files = new Map<string, BackupFileEntry>();
+      const segments: SegmentEntry[] = [];
+      for (const month of [...months.keys()].sort()) {
+        const m = months.get(month)!;
+        segments.push(m.segment);
+        for (const f of m.files) files.set(f.name, f);
+      }
+      await this._writeJournal(journalPath, [...files.values()], segments, encryption && key ? (file) => openEncryptingWriter(encryption, key, file) : undefined);
 
       const named = new Map<string, number>();
-      const toSend: { entry: BackupFileEntry; remote: string; expected: number }[] = [];
-      for (const entry of entries) {
-        const remote = remoteFileName(entry.name, key);
-        const expected = key ? encryptedSize(key, entry.size) : entry.size;
-        named.set(remote, expected);
-        if (onServer.get(remote) === expected) report.filesKept++;
-        else toSend.push({ entry, remote, expected });
+      const toSend: { source: string; remote: string; expected: number; segment: boolean }[] = [];
+      for (const entry of files.values()) {
+        const name = remote(entry.name);
+        const expected = stored(entry.size);
+        named.set(name, expected);
+        if (onServer.get(name) === expected) report.filesKept++;
+        else toSend.push({ source: sources.get(entry.name)!, remote: name, expected, segment: false });
       }
-      await inParallel(toSend, FILES_IN_FLIGHT, async ({ entry, remote, expected }, slot) => {
-        const source = recordingPaths.get(entry.name)!;
+      for (const s of segments) {
+        const name = remote(s.name);
+        const expected = stored(s.size);
+        named.set(name, expected);
+        if (onServer.get(name) === expected) report.segmentsKept++;
+        else toSend.push({ source: segmentPaths.get(s.month)!, remote: name, expected, segment: true });
+      }
+      await inParallel(toSend, FILES_IN_FLIGHT, async ({ source, remote: name, expected, segment }, slot) => {
         let path = source;
         if (encryption && key) {
           path = fs.join(workDir, `file-${slot}.enc`);
           await encryptBackupFile({ ...encryption, fileStore: fs }, key, source, path);
         }
-        await dav.putSafely(path, dav.uri(AUTO_FILES_DIR + encodeURIComponent(remote)));
-        report.filesSent++;
+        await dav.putSafely(path, dav.uri(AUTO_FILES_DIR + encodeURIComponent(name)));
+        if (segment) report.segmentsSent++;
+        else report.filesSent++;
         report.bytesSent += expected;
         if (path !== source) await fs.delete(path);
       });
@@ -280,7 +452,8 @@ export class IncrementalBackup implements IncrementalRestore {
       for (const name of onServer.keys()) {
         if (named.has(name)) continue;
         await dav.delete(dav.uri(AUTO_FILES_DIR + encodeURIComponent(name)));
-        report.filesDeleted++;
+        if (formerSegments.has(name)) report.segmentsDeleted++;
+        else report.filesDeleted++;
       }
       const next: ServerRecord = { server, listedAt: record?.listedAt ?? startedAt, files: Object.fromEntries(named) };
       // Without it the next run lists the server: slower, never wrong.
@@ -352,7 +525,8 @@ export class IncrementalBackup implements IncrementalRestore {
         if (!encryption) throw new AppError('backup.invalid', '这份备份已加密，此设备无法解密');
         key = await encryption.settings.keyFor(header, request.passphrase, request.onProgress);
       }
-      const document = encryption && key ? () => openDecryptingReader({ fileStore: fs, aes: encryption.aes }, key, journalPath) : journalPath;
+      await fs.makeDir(workDir);
+      const document = await this._assemble(dav, journalPath, key, workDir);
       const outcome = await restoreFromDocument(fs, this._o.databaseHelper, document, (doc, stagingDir, photosStagingDir) =>
         this._stageFiles(dav, doc, stagingDir, photosStagingDir, workDir, key),
       );
@@ -361,6 +535,82 @@ export class IncrementalBackup implements IncrementalRestore {
     } finally {
       await fs.deleteDir(workDir).catch(() => undefined);
     }
+  }
+
+  /**
+   * The whole backup document the layout stands for, written into `workDir`: the journal's
+   * members with every segment's rows in its "fragments" and "daily_logs". Each segment is
+   * downloaded and checked by size and SHA-256 first; the result is then read like any
+   * backup.json, so every rule of that reader applies to what the segments hold.
+   */
+  private async _assemble(dav: DavClient, journalPath: string, key: BackupKey | null, workDir: string): Promise<string> {
+    const fs = this._o.fileStore;
+    const encryption = this._o.encryption;
+    const journal = parsed(
+      encryption && key ? await readAll(await openDecryptingReader({ fileStore: fs, aes: encryption.aes }, key, journalPath)) : await readAll(await fs.openReader(journalPath)),
+      '备份文件',
+    );
+    const segments = checkedSegmentEntries(journal.segments);
+    const texts = new Array<string>(segments.length);
+    await inParallel(
+      segments.map((s, i) => ({ s, i })),
+      FILES_IN_FLIGHT,
+      async ({ s, i }, slot) => {
+        const downloaded = fs.join(workDir, `segment-${slot}.download`);
+        const plain = fs.join(workDir, `segment-${slot}.json`);
+        if (!(await dav.downloadIfThere(dav.uri(AUTO_FILES_DIR + encodeURIComponent(remoteFileName(s.name, key))), downloaded))) throw damaged(`${s.month} 的记录不在服务器上`);
+        if (encryption && key) {
+          if (!keyOpens(key, await readEncryptedHeader(fs, downloaded))) throw damagedEncryptedBackupError();
+          await decryptBackupFile({ fileStore: fs, aes: encryption.aes }, key, downloaded, plain);
+          await fs.delete(downloaded);
+        } else {
+          if ((await fs.size(downloaded)) !== s.size) throw damaged(`${s.month} 的记录大小不符`);
+          await fs.move(downloaded, plain);
+        }
+        const got = await this._sha256.file(plain);
+        if (got.size !== s.size || got.sha256 !== s.sha256) throw damaged(`${s.month} 的记录与备份记录不符`);
+        texts[i] = await readAll(await fs.openReader(plain));
+        await fs.delete(plain);
+      },
+    );
+    const fragments: unknown[] = [...rowsOf(journal.fragments, '“fragments”')];
+    const logs: unknown[] = [...rowsOf(journal.daily_logs, '“daily_logs”')];
+    segments.forEach((s, i) => {
+      const segment = parsed(texts[i], `${s.month} 的记录`);
+      if (segment.month !== s.month) throw damaged(`${s.month} 的记录的月份不符`);
+      for (const row of rowsOf(segment.fragments, `${s.month} 的“fragments”`)) fragments.push(row);
+      for (const row of rowsOf(segment.daily_logs, `${s.month} 的“daily_logs”`)) logs.push(row);
+      texts[i] = '';
+    });
+    const path = fs.join(workDir, 'journal.assembled.json');
+    const writer = await fs.openWriter(path);
+    try {
+      const member = (name: string, value: unknown) => `${JSON.stringify(name)}:${JSON.stringify(value)}`;
+      const rows = async (name: string, list: readonly unknown[]) => {
+        await writer.write(`${JSON.stringify(name)}:[`);
+        for (let i = 0; i < list.length; i += 1000) await writer.write((i > 0 ? ',' : '') + list.slice(i, i + 1000).map((r) => JSON.stringify(r)).join(','));
+        await writer.write(']');
+      };
+      // The members in the single document's order: its time is read from its first bytes.
+      const head = ['version', 'app', 'exported_at'].filter((k) => k in journal).map((k) => member(k, journal[k]));
+      await writer.write(`{${head.join(',')}${head.length > 0 ? ',' : ''}`);
+      await rows('fragments', fragments);
+      for (const [k, v] of Object.entries(journal)) {
+        if (['version', 'app', 'exported_at', 'fragments', 'daily_logs', 'segments'].includes(k)) continue;
+        await writer.write(',' + member(k, v));
+      }
+      // Absent, a restore leaves the logs as they are; a segment always holds the month's.
+      if (segments.length > 0 || (journal.daily_logs !== undefined && journal.daily_logs !== null)) {
+        await writer.write(',');
+        await rows('daily_logs', logs);
+      }
+      await writer.write('}');
+      await writer.close();
+    } catch (e) {
+      await writer.abort();
+      throw e;
+    }
+    return path;
   }
 
   private async _stageFiles(
