@@ -1,6 +1,7 @@
 // The incremental layout against the WebDAV servers users run: what each run sends, that a
 // run stopped at any request leaves a complete backup, that a stopped run continues, what an
 // encrypted one leaves readable on the server, and which layout a restore takes.
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createNodeAesGcm } from '@/platform/node/nodeAesGcm';
@@ -11,6 +12,8 @@ import { IncrementalBackup, remoteFileName } from '@/services/backup/incremental
 import type { FetchFn } from '@/services/http/httpRequest';
 import type { SyncServiceOptions } from '@/services/syncService';
 import { SyncConfig } from '@/models/syncConfig';
+import type { JournalGenerationResult } from '@/models/journalGenerationResult';
+import { DatabaseService } from '@/services/databaseService';
 import { startWebDavServer } from '../../../test/webdavServer';
 import { describeWithApache, startApacheDav } from '../../../test/apacheDav';
 import { createDevice, type Device } from '../../../test/backupDevice';
@@ -211,6 +214,106 @@ describe.each(servers)('incremental backup against %s', (_name, start, describeI
       for (const i of [1, 3]) expect(fs.readFileSync(path.join(b.recordingsDir, `voice_${i}.m4a`)).equals(recordingBytes(i))).toBe(true);
       expect(fs.readFileSync(path.join(b.recordingsDir, 'voice_4 #?%41.m4a')).equals(recordingBytes(4))).toBe(true);
       expect(fs.existsSync(path.join(b.recordingsDir, 'voice_2.m4a'))).toBe(false);
+    });
+
+    it('after each kind of write the app makes, the next run reads only that month and another device restores exactly the rows', async () => {
+      const db = new DatabaseService(a.helper, a.platform.clock);
+      await addText(a, '上个月的', '2025-02-10T10:00:00.000');
+      const textId = await db.insertFragment('要改的一条', '2025-03-14', 'text');
+      await addVoice(a, 'voice_1.m4a', recordingBytes(1));
+      const voiceId = Number((await a.helper.executor.first<{ id: number }>("SELECT id FROM fragments WHERE type = 'voice'"))!.id);
+      const journal = (content: string) =>
+        ({ title: '一天', summary: '平静', content, mood: null, weatherHint: null, eventBlocksJson: { blocks: [] } }) as unknown as JournalGenerationResult;
+      const { engine, config } = await engineOf(a);
+      await engine.run(config);
+      const rows = async (d: Device) => {
+        const all = await d.dump();
+        const named = (r: Record<string, unknown>) => (r.type === 'voice' ? { ...r, content: path.basename(String(r.content)) } : r);
+        return { fragments: (all.fragments as Record<string, unknown>[]).map(named), daily_logs: all.daily_logs };
+      };
+      const writes: [string, () => Promise<unknown>][] = [
+        ['a new fragment', () => db.insertFragment('新的一条', '2025-03-20', 'text')],
+        ['an edit', () => db.updateFragmentContent(textId, '改过的一条')],
+        // The same length again: only its time tells.
+        ['a second edit of the same length', () => db.updateFragmentContent(textId, '再改的一条')],
+        ['a transcript', () => db.updateFragmentTranscript(voiceId, 'done', '转写的文字')],
+        // Same status and length: only ai_processed_at tells (updated_at stays as it was).
+        ['a transcript of the same length', () => db.updateFragmentTranscript(voiceId, 'done', '转写的文本')],
+        ['a failed transcript', () => db.updateFragmentTranscript(voiceId, 'failed', null)],
+        ['a log being generated', () => db.upsertDailyLogStatus('2025-03-14', 'generating')],
+        ['a generated log', () => db.upsertDailyLog('2025-03-14', 'm', 'p', journal('这一天的日志'), 2)],
+        ['a regenerated log of the same length', () => db.upsertDailyLog('2025-03-14', 'm', 'p', journal('重写的日志呀'), 2)],
+        ['a failed log', () => db.upsertDailyLogStatus('2025-03-14', 'failed', { errorMessage: '出错了' })],
+        ['a generation given up', async () => {
+          await db.upsertDailyLogStatus('2025-03-14', 'generating');
+          await db.failStaleGenerationJobs('中断了');
+        }],
+        ['a deletion', () => db.deleteFragment(textId)],
+      ];
+      for (const [what, write] of writes) {
+        a.platform.clock.advance(1000);
+        await write();
+        const report = await engine.run(config);
+        const fresh = await createDevice();
+        try {
+          await restoredOn(fresh);
+          expect({ what, monthsBuilt: report.monthsBuilt, rows: await rows(fresh) }).toEqual({ what, monthsBuilt: 1, rows: await rows(a) });
+        } finally {
+          await fresh.cleanup();
+        }
+      }
+    });
+
+    it('refuses a segment the server changed, swapped or lost, and a journal naming one wrongly, changing nothing', async () => {
+      await addText(a, '二月的', '2025-02-10T10:00:00.000');
+      await addText(a, '三月的');
+      const { engine, config } = await engineOf(a);
+      await engine.run(config);
+      await addText(b, '本机原有的');
+      const before = b.snapshot();
+      const auto = path.join(folder, 'orrelin', 'auto');
+      const [february, march] = segmentsIn(filesUnder(auto)).map((n) => path.join(auto, n));
+      const journalPath = path.join(auto, 'journal.json');
+      const saved = new Map([february, march, journalPath].map((p) => [p, fs.readFileSync(p)]));
+      const journalOf = () => JSON.parse(saved.get(journalPath)!.toString('utf8')) as { segments: Record<string, unknown>[] };
+      const tamperings: [string, () => void][] = [
+        ['a changed byte', () => fs.writeFileSync(march, Buffer.from(saved.get(march)!.toString('utf8').replace('三月', '四月')))],
+        ['swapped months', () => {
+          fs.writeFileSync(march, saved.get(february)!);
+          fs.writeFileSync(february, saved.get(march)!);
+        }],
+        ['a lost segment', () => fs.rmSync(march)],
+        ['a segment outside its folder', () => {
+          const j = journalOf();
+          j.segments[0].name = '../journal.json';
+          fs.writeFileSync(journalPath, JSON.stringify(j));
+        }],
+        ['a month named twice', () => {
+          const j = journalOf();
+          j.segments[1] = j.segments[0];
+          fs.writeFileSync(journalPath, JSON.stringify(j));
+        }],
+        // Digest and size made to match: the rows are read as strictly as backup.json's.
+        ['rows the reader refuses', () => {
+          const bad = Buffer.from(JSON.stringify({ month: '2025-03', fragments: [{ id: 1, content: '坏的', type: 'text', created_at: '昨天', date_key: '2025-03-14' }], daily_logs: [] }));
+          const digest = createHash('sha256').update(bad).digest('hex');
+          const name = `2025-03.${digest}.segment.json`;
+          fs.writeFileSync(path.join(auto, 'files', name), bad);
+          const j = journalOf();
+          j.segments[1] = { month: '2025-03', name, size: bad.length, sha256: digest };
+          fs.writeFileSync(journalPath, JSON.stringify(j));
+        }],
+      ];
+      for (const [what, tamper] of tamperings) {
+        tamper();
+        const { engine: engineB, config: configB } = await engineOf(b);
+        await expect(engineB.restore(configB).then(() => what)).rejects.toThrow('备份文件有误');
+        expect(b.snapshot()).toEqual(before);
+        for (const [p, bytes] of saved) fs.writeFileSync(p, bytes);
+      }
+      // Put back, it restores.
+      await restoredOn(b);
+      expect(await contentOf(b)).toEqual(['二月的', '三月的']);
     });
 
     it('trusts its record of the server only after a complete run and for a day: a file removed behind it is sent again by the run that lists', async () => {
