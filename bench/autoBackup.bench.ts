@@ -6,7 +6,8 @@
 //   - a day's run after 5 new voice notes (600 KB): bytes sent (target ≤ 10 MB), time against
 //     one plain PUT of as many bytes (target ≤ 1.5×), peak memory against the recordings
 //     (target ≤ 0.05×);
-//   - the restore from the layout, against one plain GET of as many bytes (target ≤ 2×).
+//   - the restore from the layout (document, segments and files), against one plain GET of as
+//     many bytes (target ≤ 2×).
 // Medians of BENCH_AUTO_ROUNDS (3) rounds for the day's run and the restore.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -99,6 +100,12 @@ async function addVoice(tx: SqlExecutor, recDir: string, r: number, date: Date):
   ]);
 }
 
+function bytesUnder(dir: string): number {
+  let total = 0;
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) total += e.isDirectory() ? bytesUnder(path.join(dir, e.name)) : fs.statSync(path.join(dir, e.name)).size;
+  return total;
+}
+
 async function measure<T>(fn: () => Promise<T>): Promise<{ peak: number; ms: number; value: T }> {
   (globalThis as { gc?: () => void }).gc?.();
   const base = process.memoryUsage.rss();
@@ -143,7 +150,7 @@ async function measureServer(name: string, server: BenchServer, root: string, re
     const upload = await measure(() => source.sync.uploadBackup());
     const first = await measure(() => source.engine.run(config));
     console.log(
-      `${name}: first run ${(first.ms / 1000).toFixed(2)} s (${first.value.filesSent} files, ${(first.value.bytesSent / MB).toFixed(0)} MB) = ${(first.ms / upload.ms).toFixed(2)}× 上传备份 (${(upload.ms / 1000).toFixed(2)} s; target ≤ 1.2×); peak memory ${(first.peak / (recordings * RECORDING_BYTES)).toFixed(3)}× recordings`,
+      `${name}: first run ${(first.ms / 1000).toFixed(2)} s (${first.value.filesSent} files, ${first.value.segmentsSent} segments, ${(first.value.bytesSent / MB).toFixed(0)} MB) = ${(first.ms / upload.ms).toFixed(2)}× 上传备份 (${(upload.ms / 1000).toFixed(2)} s; target ≤ 1.2×); peak memory ${(first.peak / (recordings * RECORDING_BYTES)).toFixed(3)}× recordings`,
     );
 
     // Stopped halfway: a second device's first run whose uploads fail from the middle on, then the next.
@@ -163,7 +170,7 @@ async function measureServer(name: string, server: BenchServer, root: string, re
     console.log(`  stopped after ${half} of ${recordings} files; the next run sent ${resumed.filesSent} files and kept ${resumed.filesKept}`);
 
     const recDir = path.join(source.fileStore.documentsDir, 'recordings');
-    const day: { ms: number; bytes: number; put: number; peak: number }[] = [];
+    const day: { ms: number; bytes: number; put: number; peak: number; segments: number; months: number }[] = [];
     const restores: { ms: number; get: number; peak: number }[] = [];
     for (let r = 0; r < rounds; r++) {
       await source.helper.transaction(async (tx) => {
@@ -172,13 +179,14 @@ async function measureServer(name: string, server: BenchServer, root: string, re
       const run = await measure(() => source.engine.run(config));
       const bytes = run.value.bytesSent;
       const put = await measure(() => plainPut(filler(bytes)));
-      day.push({ ms: run.ms, bytes, put: put.ms, peak: run.peak });
+      day.push({ ms: run.ms, bytes, put: put.ms, peak: run.peak, segments: run.value.segmentsSent, months: run.value.monthsBuilt });
 
       const target = device(path.join(root, `target-${r}`));
       await target.sync.saveConfig(config);
       await target.helper.database;
       const restored = await measure(() => target.engine.restore(config));
-      const total = fs.statSync(path.join(server.dir, 'orrelin', 'auto', 'journal.json')).size + (recordings + (r + 1) * 5) * RECORDING_BYTES;
+      // Everything the restore fetches: the document, the segments and the files.
+      const total = bytesUnder(path.join(server.dir, 'orrelin', 'auto'));
       const got = path.join(root, 'got.bin');
       await measure(() => plainPut(filler(total)));
       const get = await measure(() => plainGet(got));
@@ -189,7 +197,7 @@ async function measureServer(name: string, server: BenchServer, root: string, re
     }
     const recBytes = recordings * RECORDING_BYTES;
     console.log(
-      `  day's run (5 voice notes): ${(median(day.map((d) => d.bytes)) / MB).toFixed(2)} MB sent (target ≤ 10 MB), ${(median(day.map((d) => d.ms)) / 1000).toFixed(2)} s = ${median(day.map((d) => d.ms / d.put)).toFixed(2)}× a plain PUT of those bytes (target ≤ 1.5×); peak memory ${(Math.max(...day.map((d) => d.peak)) / MB).toFixed(1)} MB = ${(Math.max(...day.map((d) => d.peak)) / recBytes).toFixed(3)}× recordings (target ≤ 0.05×)`,
+      `  day's run (5 voice notes): ${(median(day.map((d) => d.bytes)) / MB).toFixed(2)} MB sent (${median(day.map((d) => d.segments))} segment, ${median(day.map((d) => d.months))} month read; target ≤ 10 MB), ${(median(day.map((d) => d.ms)) / 1000).toFixed(2)} s = ${median(day.map((d) => d.ms / d.put)).toFixed(2)}× a plain PUT of those bytes (target ≤ 1.5×); peak memory ${(Math.max(...day.map((d) => d.peak)) / MB).toFixed(1)} MB = ${(Math.max(...day.map((d) => d.peak)) / recBytes).toFixed(3)}× recordings (target ≤ 0.05×)`,
     );
     console.log(
       `  restore: ${(median(restores.map((d) => d.ms)) / 1000).toFixed(2)} s = ${median(restores.map((d) => d.ms / d.get)).toFixed(2)}× a plain GET of the same bytes (target ≤ 2×); peak memory ${(Math.max(...restores.map((d) => d.peak)) / recBytes).toFixed(3)}× recordings`,

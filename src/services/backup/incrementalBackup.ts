@@ -625,20 +625,21 @@ export class IncrementalBackup implements IncrementalRestore {
     const encryption = this._o.encryption;
     await inParallel(checkedFileEntries(doc.files), FILES_IN_FLIGHT, async (entry, slot) => {
       const what = entry.kind === 'photo' ? '照片' : '录音';
-      const downloaded = fs.join(workDir, `file-${slot}.download`);
+      const staged = fs.join(entry.kind === 'photo' ? photosStagingDir : stagingDir, entry.name);
+      // A plain file goes straight to its staging place (a failed restore removes the folder);
+      // an encrypted one is decrypted there from the download.
+      const downloaded = encryption && key ? fs.join(workDir, `file-${slot}.download`) : staged;
       const remote = remoteFileName(entry.name, key);
       if (!(await dav.downloadIfThere(dav.uri(AUTO_FILES_DIR + encodeURIComponent(remote)), downloaded))) throw damaged(`${what}“${entry.name}”不在服务器上`);
-      const staged = fs.join(entry.kind === 'photo' ? photosStagingDir : stagingDir, entry.name);
       if (encryption && key) {
         if (!keyOpens(key, await readEncryptedHeader(fs, downloaded))) throw damagedEncryptedBackupError();
         await decryptBackupFile({ fileStore: fs, aes: encryption.aes }, key, downloaded, staged);
         await fs.delete(downloaded);
-      } else {
-        if ((await fs.size(downloaded)) !== entry.size) throw damaged(`${what}“${entry.name}”的大小不符`);
-        await fs.move(downloaded, staged);
       }
+      // The digest's count of bytes is the size check.
       const got = await this._sha256.file(staged);
-      if (got.size !== entry.size || got.sha256 !== entry.sha256) throw damaged(`${what}“${entry.name}”的内容与备份记录不符`);
+      if (got.size !== entry.size) throw damaged(`${what}“${entry.name}”的大小不符`);
+      if (got.sha256 !== entry.sha256) throw damaged(`${what}“${entry.name}”的内容与备份记录不符`);
     });
   }
 }
