@@ -59,6 +59,7 @@ export const DAILY_LOG_SIGNATURE = measures([
 
 /** The month a row is kept under: the first seven characters of its day key ("2025-03"). */
 const monthOf = 'substr(date_key, 1, 7)';
+const monthRange = 'date_key >= ? AND date_key < ?';
 
 export class BackupStore {
   constructor(private readonly _db: SqlExecutor) {}
@@ -117,16 +118,21 @@ export class BackupStore {
     return out;
   }
 
-  /** The fragments of one month, in the order of their times. */
-  async fragmentsOfMonth(month: string): Promise<Fragment[]> {
-    // The lower bound lets the day-key index skip the months before.
-    const rows = await this._db.all(`SELECT * FROM fragments WHERE date_key >= ? AND ${monthOf} = ? ORDER BY created_at ASC, id ASC`, [month, month]);
+  /**
+   * The fragments of one month, in the order of their times. Read through the day-key index
+   * between the month and the next one; `expected` rows (the month's count from its
+   * signature) not found there, the whole table is searched, so that no key of another form
+   * is left out.
+   */
+  async fragmentsOfMonth(month: string, expected?: number): Promise<Fragment[]> {
+    let rows = await this._db.all(`SELECT * FROM fragments WHERE ${monthRange} AND ${monthOf} = ? ORDER BY created_at ASC, id ASC`, [month, month + '\u{10FFFF}', month]);
+    if (expected !== undefined && rows.length !== expected) rows = await this._db.all(`SELECT * FROM fragments WHERE ${monthOf} = ? ORDER BY created_at ASC, id ASC`, [month]);
     return rows.map((r) => Fragment.fromMap(r));
   }
 
-  /** The logs of one month, by day. */
+  /** The logs of one month, by day (a day has one log: the table is small enough to search). */
   dailyLogsOfMonth(month: string): Promise<SqlRow[]> {
-    return this._db.all(`SELECT * FROM daily_logs WHERE date_key >= ? AND ${monthOf} = ? ORDER BY date_key ASC`, [month, month]);
+    return this._db.all(`SELECT * FROM daily_logs WHERE ${monthOf} = ? ORDER BY date_key ASC`, [month]);
   }
 
   getAllDailyLogs(): Promise<SqlRow[]> {

@@ -278,7 +278,9 @@ export class IncrementalBackup implements IncrementalRestore {
     const fs = this._o.fileStore;
     const store = new BackupStore(this._o.databaseHelper.executor);
     const photosDir = fs.join(fs.documentsDir, PHOTOS_DIR_NAME);
-    const fragments = await store.fragmentsOfMonth(month);
+    // The signature begins with the month's count of fragments ("f<count>,…").
+    const counted = /^f(\d+),/.exec(signature);
+    const fragments = await store.fragmentsOfMonth(month, counted ? Number(counted[1]) : undefined);
     const logs = await store.dailyLogsOfMonth(month);
     const maps = fragments.map((f) => f.toMap());
     // Recordings and photos by name, in the order of their fragments; a later file of the same name wins.
