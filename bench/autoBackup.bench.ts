@@ -8,7 +8,7 @@
 //     (target ≤ 0.05×);
 //   - the restore from the layout (document, segments and files), against one plain GET of as
 //     many bytes (target ≤ 2×).
-// Medians of BENCH_AUTO_ROUNDS (3) rounds for the day's run and the restore.
+// Medians of BENCH_AUTO_ROUNDS (3) rounds for the first run, the day's run and the restore.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -24,7 +24,7 @@ import type { FileUploader } from '@/platform/ports';
 import type { SqlExecutor } from '@/database/sql';
 import { createFakeClock, createMemorySecureStore } from '../test/memoryStores';
 import { SyncService } from '@/services/syncService';
-import { IncrementalBackup } from '@/services/backup/incrementalBackup';
+import { IncrementalBackup, SEGMENT_CACHE_FILE, SERVER_RECORD_FILE } from '@/services/backup/incrementalBackup';
 import { findApache } from '../test/apacheDav';
 import { median, startApacheServer, startNpmServer, type BenchServer } from './benchDavServers';
 
@@ -139,6 +139,11 @@ async function measureServer(name: string, server: BenchServer, root: string, re
     const res = await source.fileDownloader.download({ url: server.url + 'plain.bin', headers: auth, path: file });
     if (res.status !== 200) throw new Error(`plain GET ${res.status}`);
   };
+  // A folder on the server, owned as the server's own (Apache serves as another user).
+  const ownFolder = (dir: string) => {
+    fs.mkdirSync(path.join(server.dir, dir), { recursive: true });
+    if (name.startsWith('Apache')) fs.chownSync(path.join(server.dir, dir), fs.statSync(server.dir).uid, fs.statSync(server.dir).gid);
+  };
   const filler = (bytes: number) => {
     const p = path.join(root, `filler-${bytes}`);
     if (!fs.existsSync(p)) fs.writeFileSync(p, recordingBytes(7, bytes));
@@ -146,19 +151,29 @@ async function measureServer(name: string, server: BenchServer, root: string, re
   };
 
   try {
-    // 上传备份 of the same journal, then the first run.
-    const upload = await measure(() => source.sync.uploadBackup());
-    const first = await measure(() => source.engine.run(config));
+    // 上传备份 of the same journal, then a first run, in each round: the earlier rounds' into
+    // folders of their own, from a device that has forgotten what it sent and hashed; the
+    // last into the server's root, which the day's runs continue.
+    const firsts: { ms: number; upload: number; peak: number; value: Awaited<ReturnType<typeof source.engine.run>> }[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const into = r < rounds - 1 ? new SyncConfig({ serverUrl: `${server.url}first-${r}/`, username: 'bench', password: 'bench' }) : config;
+      if (r < rounds - 1) ownFolder(`first-${r}`);
+      for (const f of [SEGMENT_CACHE_FILE, SERVER_RECORD_FILE]) fs.rmSync(path.join(source.fileStore.documentsDir, f), { force: true });
+      const upload = await measure(() => source.sync.uploadBackup());
+      const first = await measure(() => source.engine.run(into));
+      firsts.push({ ms: first.ms, upload: upload.ms, peak: first.peak, value: first.value });
+      if (r < rounds - 1) fs.rmSync(path.join(server.dir, `first-${r}`), { recursive: true, force: true });
+    }
+    const first = firsts[firsts.length - 1].value;
     console.log(
-      `${name}: first run ${(first.ms / 1000).toFixed(2)} s (${first.value.filesSent} files, ${first.value.segmentsSent} segments, ${(first.value.bytesSent / MB).toFixed(0)} MB) = ${(first.ms / upload.ms).toFixed(2)}× 上传备份 (${(upload.ms / 1000).toFixed(2)} s; target ≤ 1.2×); peak memory ${(first.peak / (recordings * RECORDING_BYTES)).toFixed(3)}× recordings`,
+      `${name}: first run ${(median(firsts.map((f) => f.ms)) / 1000).toFixed(2)} s (${first.filesSent} files, ${first.segmentsSent} segments, ${(first.bytesSent / MB).toFixed(0)} MB) = ${median(firsts.map((f) => f.ms / f.upload)).toFixed(2)}× 上传备份 (${(median(firsts.map((f) => f.upload)) / 1000).toFixed(2)} s; target ≤ 1.2×); peak memory ${(Math.max(...firsts.map((f) => f.peak)) / (recordings * RECORDING_BYTES)).toFixed(3)}× recordings`,
     );
 
     // Stopped halfway: a second device's first run whose uploads fail from the middle on, then the next.
     const half = Math.floor(recordings / 2);
     const stopped = device(path.join(root, 'source'), { n: half });
     const stoppedConfig = new SyncConfig({ serverUrl: server.url + 'resume/', username: 'bench', password: 'bench' });
-    fs.mkdirSync(path.join(server.dir, 'resume'), { recursive: true });
-    if (name.startsWith('Apache')) fs.chownSync(path.join(server.dir, 'resume'), fs.statSync(server.dir).uid, fs.statSync(server.dir).gid);
+    ownFolder('resume');
     await stopped.engine.run(stoppedConfig).then(
       () => {
         throw new Error('the stopped run did not stop');
