@@ -26,9 +26,8 @@ import type { SyncConfig } from '@/models/syncConfig';
 import type { AesGcm, Clock, FileStore, FileWriter, RandomSource, Sha256 } from '@/platform/ports';
 import { createFileSha256, hex } from '@/platform/sha256Files';
 import type { BackupEncryption } from '@/services/backup/backupEncryption';
-import { BACKUP_APP, BACKUP_VERSION, mapLimited, type BackupFileEntry } from '@/services/backup/backupDocumentWriter';
+import { BACKUP_APP, BACKUP_VERSION, mapLimited, pageRows, type BackupFileEntry } from '@/services/backup/backupDocumentWriter';
 import { formatTimestamp } from '@/core/time';
-import { PHOTOS_DIR_NAME, baseName, isRecordingName, photoPreviewName } from '@/models/fragment';
 import { recordingFileName, type StagedBackup } from '@/services/backup/backupDocumentReader';
 import { finishInterruptedRestore, restoreFromDocument, type RestoreOutcome } from '@/services/backup/backupRestore';
 import {
@@ -277,27 +276,13 @@ export class IncrementalBackup implements IncrementalRestore {
   private async _buildMonth(month: string, signature: string, earlier: MonthRecord | undefined, dir: string, sources: Map<string, string>): Promise<{ record: MonthRecord; path: string }> {
     const fs = this._o.fileStore;
     const store = new BackupStore(this._o.databaseHelper.executor);
-    const photosDir = fs.join(fs.documentsDir, PHOTOS_DIR_NAME);
     // The signature begins with the month's count of fragments ("f<count>,…").
     const counted = /^f(\d+),/.exec(signature);
     const fragments = await store.fragmentsOfMonth(month, counted ? Number(counted[1]) : undefined);
     const logs = await store.dailyLogsOfMonth(month);
-    const maps = fragments.map((f) => f.toMap());
     // Recordings and photos by name, in the order of their fragments; a later file of the same name wins.
-    const checks: { i: number; name: string; path: string; photo: boolean }[] = [];
-    fragments.forEach((f, i) => {
-      if (f.type === 'voice') checks.push({ i, name: baseName(f.content), path: f.content, photo: false });
-      else if (f.type === 'image' && isRecordingName(f.content)) {
-        for (const name of [f.content, photoPreviewName(f.content)]) checks.push({ i, name, path: fs.join(photosDir, name), photo: true });
-      }
-    });
-    const present = await mapLimited(checks, 16, (c) => fs.isFile(c.path));
     const named = new Map<string, { path: string; photo: boolean }>();
-    checks.forEach((c, k) => {
-      if (!present[k]) return;
-      named.set(c.name, { path: c.path, photo: c.photo });
-      if (!c.photo) maps[c.i].content = c.name;
-    });
+    const maps = await pageRows(fs, fragments, (name, path, photo) => named.set(name, { path, photo }));
     const known = new Map((Array.isArray(earlier?.files) ? earlier.files : []).map((e) => [e.name, e]));
     const all = [...named];
     const sizes = await mapLimited(all, 16, ([, f]) => fs.size(f.path));
