@@ -286,14 +286,17 @@ export class IncrementalBackup implements IncrementalRestore {
     const known = new Map((Array.isArray(earlier?.files) ? earlier.files : []).map((e) => [e.name, e]));
     const all = [...named];
     const sizes = await mapLimited(all, 16, ([, f]) => fs.size(f.path));
-    const files: BackupFileEntry[] = [];
-    for (let i = 0; i < all.length; i++) {
-      const [name, f] = all[i];
+    // Several digests at once: one after another, a first run spent a third of its time
+    // waiting on each file's reads.
+    const digests = await mapLimited(all.map((entry, i) => ({ entry, i })), FILES_IN_FLIGHT, ({ entry: [name, f], i }) => {
       const cached = known.get(name);
-      const digest = cached && cached.size === sizes[i] && typeof cached.sha256 === 'string' ? cached : await this._sha256.file(f.path);
-      files.push(f.photo ? { name, size: digest.size, sha256: digest.sha256, kind: 'photo' } : { name, size: digest.size, sha256: digest.sha256 });
+      return cached && cached.size === sizes[i] && typeof cached.sha256 === 'string' ? Promise.resolve(cached) : this._sha256.file(f.path);
+    });
+    const files: BackupFileEntry[] = all.map(([name, f], i) => {
       sources.set(name, f.path);
-    }
+      const { size, sha256: digest } = digests[i];
+      return f.photo ? { name, size, sha256: digest, kind: 'photo' } : { name, size, sha256: digest };
+    });
     const path = fs.join(dir, `${month}.segment.json`);
     await fs.writeText(path, `{"month":${JSON.stringify(month)},"fragments":[${maps.map((r) => JSON.stringify(r)).join(',')}],"daily_logs":[${logs.map((r) => JSON.stringify(r)).join(',')}]}`);
     const digest = await this._sha256.file(path);
