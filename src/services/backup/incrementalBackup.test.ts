@@ -392,6 +392,7 @@ describe.each(servers)('incremental backup against %s', (_name, start, describeI
       expect(fs.existsSync(path.join(b.recordingsDir, '1741936000000-0a1b2c3d.jpg'))).toBe(false);
     });
 
+    // A run, a restore on a fresh device and a continued run for each of the run's requests.
     it('leaves a complete backup whichever request of a run fails, and the next run sends only the rest', async () => {
       await addText(a, '旧的');
       await addVoice(a, 'voice_1.m4a', recordingBytes(1));
@@ -456,7 +457,7 @@ describe.each(servers)('incremental backup against %s', (_name, start, describeI
         fs.rmSync(copy, { recursive: true, force: true });
       }
       expect(seen).toEqual(new Set(['before', 'after']));
-    });
+    }, 30_000);
 
     it('encrypted: the server holds no text, recording bytes or names, and another device restores with the passphrase', async () => {
       await addText(a, SECRET_TEXT);
