@@ -17,27 +17,18 @@ type Rows = readonly Record<string, SqlValue>[];
 // What tells a row's writes apart without reading its text: every write the app makes to a
 // fragment or a log changes a length, a status, a time or the set of ids. Lengths and
 // statuses are weighted by the row's id, so that two rows trading values still count as a
-// change; times are summed as whole milliseconds (sum() stays exact in integers, total()
-// would round a long table's sums). A write that leaves every one of these alone (the same
-// text of the same length without a new time) is not one the app makes.
+// change; times are summed as whole milliseconds (since a day of 2023, so that sum() stays
+// exact in integers over a long table). A write that leaves every one of these alone (the
+// same text of the same length without a new time) is not one the app makes. Kept to a few
+// cheap expressions: a day's run computes them over every row.
 const weight = '(id % 8191 + 1)';
-const ms = (c: string) => `ifnull(CAST(round((julianday(${c}) - 2440587.5) * 86400000) AS INTEGER), 0) + ifnull(length(${c}), -1) * ${weight}`;
-const status = (c: string) => `(ifnull(length(${c}), -1) * 131 + ifnull(unicode(${c}), 0) + ifnull(unicode(substr(${c}, 2)), 0) * 7) * ${weight}`;
+const ms = (c: string) => `ifnull(CAST((julianday(${c}) - 2460000) * 86400000 AS INTEGER), length(${c}))`;
+const status = (c: string) => `(ifnull(length(${c}), -1) * 131 + ifnull(unicode(${c}), 0)) * ${weight}`;
 const len = (c: string) => `ifnull(length(${c}), -1) * ${weight}`;
 const measures = (columns: string[]) => ['count(*)', 'ifnull(max(id), 0)', ...columns.map((c) => `ifnull(sum(${c}), 0)`)].join(" || ',' || ");
 
 /** One text for a set of fragment rows; changes with every write the app makes to one of them. */
-export const FRAGMENT_SIGNATURE = measures([
-  'id',
-  len('content'),
-  len('transcript'),
-  status('transcript_status'),
-  status('type'),
-  `ifnull(duration_seconds, -1) * ${weight}`,
-  ms('created_at'),
-  ms('updated_at'),
-  ms('ai_processed_at'),
-]);
+export const FRAGMENT_SIGNATURE = measures(['id', len('content'), len('transcript'), status('transcript_status'), ms('created_at'), ms('updated_at'), ms('ai_processed_at')]);
 
 /** The same for a set of daily-log rows. */
 export const DAILY_LOG_SIGNATURE = measures([
