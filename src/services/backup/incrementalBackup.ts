@@ -74,24 +74,54 @@ interface ServerRecord {
 const FILES_IN_FLIGHT = 8;
 
 /**
- * `work` for every item, at most `limit` at a time. The first failure is thrown once the
- * items under way have settled, and no further item is started after it.
+ * Work started as items are added, at most `limit` at a time, each given a slot number of
+ * its own. After a failure nothing further is started; `done` throws the first failure once
+ * the work under way has settled.
  */
-async function inParallel<T>(items: readonly T[], limit: number, work: (item: T, slot: number) => Promise<void>): Promise<void> {
-  let next = 0;
+function workQueue<T>(limit: number, work: (item: T, slot: number) => Promise<void>) {
+  const waiting: T[] = [];
+  const free = Array.from({ length: limit }, (_, i) => limit - 1 - i);
+  const running = new Set<Promise<void>>();
   let failure: { error: unknown } | null = null;
-  const worker = async (slot: number) => {
-    while (failure === null && next < items.length) {
-      const item = items[next++];
-      try {
-        await work(item, slot);
-      } catch (e) {
-        failure ??= { error: e };
-      }
+  const pump = () => {
+    while (failure === null && free.length > 0 && waiting.length > 0) {
+      const slot = free.pop()!;
+      const p: Promise<void> = work(waiting.shift()!, slot)
+        .catch((e: unknown) => {
+          failure ??= { error: e };
+        })
+        .finally(() => {
+          running.delete(p);
+          free.push(slot);
+          pump();
+        });
+      running.add(p);
     }
   };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, (_, slot) => worker(slot)));
-  if (failure !== null) throw (failure as { error: unknown }).error;
+  const settled = async () => {
+    while (running.size > 0) await Promise.all([...running]);
+  };
+  return {
+    add(item: T): void {
+      waiting.push(item);
+      pump();
+    },
+    get failed(): boolean {
+      return failure !== null;
+    },
+    settled,
+    async done(): Promise<void> {
+      await settled();
+      if (failure !== null) throw (failure as { error: unknown }).error;
+    },
+  };
+}
+
+/** `work` for every item, at most `limit` at a time; the first failure is thrown once the items under way have settled. */
+async function inParallel<T>(items: readonly T[], limit: number, work: (item: T, slot: number) => Promise<void>): Promise<void> {
+  const queue = workQueue(limit, work);
+  for (const item of items) queue.add(item);
+  await queue.done();
 }
 const maxFileSize = Number.MAX_SAFE_INTEGER;
 
@@ -293,7 +323,7 @@ export class IncrementalBackup implements IncrementalRestore {
       return cached && cached.size === sizes[i] && typeof cached.sha256 === 'string' ? Promise.resolve(cached) : this._sha256.file(f.path);
     });
     const files: BackupFileEntry[] = all.map(([name, f], i) => {
-      sources.set(name, f.path);
+      if (!sources.has(name)) sources.set(name, f.path);
       const { size, sha256: digest } = digests[i];
       return f.photo ? { name, size, sha256: digest, kind: 'photo' } : { name, size, sha256: digest };
     });
@@ -367,62 +397,16 @@ export class IncrementalBackup implements IncrementalRestore {
     try {
       const signatures = await new BackupStore(this._o.databaseHelper.executor).monthSignatures();
       const cached = await this._loadSegmentCache();
+      const remote = (name: string) => remoteFileName(name, key);
+      const stored = (size: number) => (key ? encryptedSize(key, size) : size);
+      const formerSegments = new Set(Object.values(cached).flatMap((m) => (typeof m?.segment?.name === 'string' ? [remote(m.segment.name)] : [])));
       const months = new Map<string, MonthRecord>();
       // The segment files of the months read this run, and every file those months name.
       const segmentPaths = new Map<string, string>();
       const sources = new Map<string, string>();
-      const build = async (month: string) => {
-        const built = await this._buildMonth(month, signatures.get(month)!, cached[month], workDir, sources);
-        months.set(month, built.record);
-        segmentPaths.set(month, built.path);
-        report.monthsBuilt++;
-      };
-      for (const month of [...signatures.keys()].sort()) {
-        const earlier = cached[month];
-        if (earlier && earlier.signature === signatures.get(month) && earlier.segment && Array.isArray(earlier.files)) months.set(month, earlier);
-        else await build(month);
-      }
-
-      const onServer = await listing;
-      const remote = (name: string) => remoteFileName(name, key);
-      const stored = (size: number) => (key ? encryptedSize(key, size) : size);
-      const there = (name: string, size: number) => onServer.get(remote(name)) === stored(size);
-      const formerSegments = new Set(Object.values(cached).flatMap((m) => (typeof m?.segment?.name === 'string' ? [remote(m.segment.name)] : [])));
-      // A kept month whose segment or files the server lacks (a run stopped before them, a
-      // file removed behind us, encryption turned on) is read again for what to send.
-      for (const [month, m] of months) {
-        if (segmentPaths.has(month)) continue;
-        if (!there(m.segment.name, m.segment.size) || m.files.some((f) => !there(f.name, f.size))) await build(month);
-      }
-      // Without it the next run reads every month again: slower, never wrong.
-      await fs.writeText(this._segmentCachePath, JSON.stringify({ months: Object.fromEntries(months) })).catch(() => undefined);
-
-      const files = new Map<string, BackupFileEntry>();
-      const segments: SegmentEntry[] = [];
-      for (const month of [...months.keys()].sort()) {
-        const m = months.get(month)!;
-        segments.push(m.segment);
-        for (const f of m.files) files.set(f.name, f);
-      }
-      await this._writeJournal(journalPath, [...files.values()], segments, encryption && key ? (file) => openEncryptingWriter(encryption, key, file) : undefined);
-
-      const named = new Map<string, number>();
-      const toSend: { source: string; remote: string; expected: number; segment: boolean }[] = [];
-      for (const entry of files.values()) {
-        const name = remote(entry.name);
-        const expected = stored(entry.size);
-        named.set(name, expected);
-        if (onServer.get(name) === expected) report.filesKept++;
-        else toSend.push({ source: sources.get(entry.name)!, remote: name, expected, segment: false });
-      }
-      for (const s of segments) {
-        const name = remote(s.name);
-        const expected = stored(s.size);
-        named.set(name, expected);
-        if (onServer.get(name) === expected) report.segmentsKept++;
-        else toSend.push({ source: segmentPaths.get(s.month)!, remote: name, expected, segment: true });
-      }
-      await inParallel(toSend, FILES_IN_FLIGHT, async ({ source, remote: name, expected, segment }, slot) => {
+      // What the server lacks goes up while the next months are read (a first run read for
+      // a quarter of its time before sending anything); the document only after all of it.
+      const uploads = workQueue<{ source: string; remote: string; expected: number; segment: boolean }>(FILES_IN_FLIGHT, async ({ source, remote: name, expected, segment }, slot) => {
         let path = source;
         if (encryption && key) {
           path = fs.join(workDir, `file-${slot}.enc`);
@@ -434,21 +418,81 @@ export class IncrementalBackup implements IncrementalRestore {
         report.bytesSent += expected;
         if (path !== source) await fs.delete(path);
       });
+      try {
+        let onServer: ReadonlyMap<string, number> | null = null;
+        const queued = new Set<string>();
+        const offer = (plainName: string, size: number, source: string, segment: boolean) => {
+          const name = remote(plainName);
+          const expected = stored(size);
+          if (onServer!.get(name) === expected || queued.has(name)) return;
+          queued.add(name);
+          uploads.add({ source, remote: name, expected, segment });
+        };
+        const build = async (month: string) => {
+          const built = await this._buildMonth(month, signatures.get(month)!, cached[month], workDir, sources);
+          months.set(month, built.record);
+          segmentPaths.set(month, built.path);
+          report.monthsBuilt++;
+          onServer ??= await listing;
+          for (const f of built.record.files) offer(f.name, f.size, sources.get(f.name)!, false);
+          offer(built.record.segment.name, built.record.segment.size, built.path, true);
+        };
+        for (const month of [...signatures.keys()].sort()) {
+          if (uploads.failed) break;
+          const earlier = cached[month];
+          if (earlier && earlier.signature === signatures.get(month) && earlier.segment && Array.isArray(earlier.files)) months.set(month, earlier);
+          else await build(month);
+        }
+        const listed = (onServer ??= await listing);
+        const there = (name: string, size: number) => listed.get(remote(name)) === stored(size);
+        // A kept month whose segment or files the server lacks (a run stopped before them, a
+        // file removed behind us, encryption turned on) is read again for what to send.
+        for (const [month, m] of months) {
+          if (uploads.failed) break;
+          if (segmentPaths.has(month)) continue;
+          if (!there(m.segment.name, m.segment.size) || m.files.some((f) => !there(f.name, f.size))) await build(month);
+        }
+        // Also when an upload failed: what a month holds does not depend on the server.
+        // Without it the next run reads every month again: slower, never wrong.
+        await fs.writeText(this._segmentCachePath, JSON.stringify({ months: Object.fromEntries(months) })).catch(() => undefined);
+        await uploads.done();
 
-      report.bytesSent += await fs.size(journalPath);
-      await dav.putSafely(journalPath, dav.uri(AUTO_DIR + journalName));
-      // Only now is the new document in place: what the old one alone named may go.
-      await dav.delete(dav.uri(AUTO_DIR + (key ? JOURNAL_PLAIN : JOURNAL_ENCRYPTED)));
-      for (const name of onServer.keys()) {
-        if (named.has(name)) continue;
-        await dav.delete(dav.uri(AUTO_FILES_DIR + encodeURIComponent(name)));
-        if (formerSegments.has(name)) report.segmentsDeleted++;
-        else report.filesDeleted++;
+        // The first month to name a file gives its entry, as it gave the file sent.
+        const files = new Map<string, BackupFileEntry>();
+        const segments: SegmentEntry[] = [];
+        for (const month of [...months.keys()].sort()) {
+          const m = months.get(month)!;
+          segments.push(m.segment);
+          for (const f of m.files) if (!files.has(f.name)) files.set(f.name, f);
+        }
+        await this._writeJournal(journalPath, [...files.values()], segments, encryption && key ? (file) => openEncryptingWriter(encryption, key, file) : undefined);
+        const named = new Map<string, number>();
+        for (const entry of files.values()) {
+          named.set(remote(entry.name), stored(entry.size));
+          if (there(entry.name, entry.size)) report.filesKept++;
+        }
+        for (const s of segments) {
+          named.set(remote(s.name), stored(s.size));
+          if (there(s.name, s.size)) report.segmentsKept++;
+        }
+        report.bytesSent += await fs.size(journalPath);
+        await dav.putSafely(journalPath, dav.uri(AUTO_DIR + journalName));
+        // Only now is the new document in place: what the old one alone named may go.
+        await dav.delete(dav.uri(AUTO_DIR + (key ? JOURNAL_PLAIN : JOURNAL_ENCRYPTED)));
+        for (const name of listed.keys()) {
+          if (named.has(name)) continue;
+          await dav.delete(dav.uri(AUTO_FILES_DIR + encodeURIComponent(name)));
+          if (formerSegments.has(name)) report.segmentsDeleted++;
+          else report.filesDeleted++;
+        }
+        const next: ServerRecord = { server, listedAt: record?.listedAt ?? startedAt, files: Object.fromEntries(named) };
+        // Without it the next run lists the server: slower, never wrong.
+        await fs.writeText(this._serverRecordPath, JSON.stringify(next)).catch(() => undefined);
+        return report;
+      } finally {
+        // No upload of this run outlives it.
+        await uploads.settled();
       }
-      const next: ServerRecord = { server, listedAt: record?.listedAt ?? startedAt, files: Object.fromEntries(named) };
-      // Without it the next run lists the server: slower, never wrong.
-      await fs.writeText(this._serverRecordPath, JSON.stringify(next)).catch(() => undefined);
-      return report;
     } finally {
       // No request of this run outlives it (the caller's lock covers it).
       await listing.catch(() => undefined);
