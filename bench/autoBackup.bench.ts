@@ -182,7 +182,9 @@ async function measureServer(name: string, server: BenchServer, root: string, re
     );
     await stopped.helper.close();
     const resumed = await source.engine.run(stoppedConfig);
-    console.log(`  stopped after ${half} of ${recordings} files; the next run sent ${resumed.filesSent} files and kept ${resumed.filesKept}`);
+    console.log(
+      `  stopped after ${half} uploads (files and segments); the next run sent ${resumed.filesSent} files and ${resumed.segmentsSent} segments and kept ${resumed.filesKept} files and ${resumed.segmentsKept} segments (${resumed.filesSent + resumed.filesKept} of ${recordings} files)`,
+    );
 
     const recDir = path.join(source.fileStore.documentsDir, 'recordings');
     const day: { ms: number; bytes: number; put: number; peak: number; segments: number; months: number }[] = [];
