@@ -6,8 +6,9 @@
 //   - a day's run after 5 new voice notes (600 KB): bytes sent (target ≤ 10 MB), time against
 //     one plain PUT of as many bytes (target ≤ 1.5×), peak memory against the recordings
 //     (target ≤ 0.05×);
-//   - the restore from the layout, against one plain GET of as many bytes (target ≤ 2×).
-// Medians of BENCH_AUTO_ROUNDS (3) rounds for the day's run and the restore.
+//   - the restore from the layout (document, segments and files), against one plain GET of as
+//     many bytes (target ≤ 2×).
+// Medians of BENCH_AUTO_ROUNDS (3) rounds for the first run, the day's run and the restore.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -22,7 +23,7 @@ import type { FileUploader } from '@/platform/ports';
 import type { SqlExecutor } from '@/database/sql';
 import { createFakeClock, createMemorySecureStore } from '../test/memoryStores';
 import { SyncService } from '@/services/syncService';
-import { IncrementalBackup } from '@/services/backup/incrementalBackup';
+import { IncrementalBackup, SEGMENT_CACHE_FILE, SERVER_RECORD_FILE } from '@/services/backup/incrementalBackup';
 import { findApache } from '../test/apacheDav';
 import { median, startApacheServer, startNpmServer, type BenchServer } from './benchDavServers';
 
@@ -98,6 +99,12 @@ async function addVoice(tx: SqlExecutor, recDir: string, r: number, date: Date):
   ]);
 }
 
+function bytesUnder(dir: string): number {
+  let total = 0;
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) total += e.isDirectory() ? bytesUnder(path.join(dir, e.name)) : fs.statSync(path.join(dir, e.name)).size;
+  return total;
+}
+
 async function measure<T>(fn: () => Promise<T>): Promise<{ peak: number; ms: number; value: T }> {
   (globalThis as { gc?: () => void }).gc?.();
   const base = process.memoryUsage.rss();
@@ -131,6 +138,11 @@ async function measureServer(name: string, server: BenchServer, root: string, re
     const res = await source.fileDownloader.download({ url: server.url + 'plain.bin', headers: auth, path: file });
     if (res.status !== 200) throw new Error(`plain GET ${res.status}`);
   };
+  // A folder on the server, owned as the server's own (Apache serves as another user).
+  const ownFolder = (dir: string) => {
+    fs.mkdirSync(path.join(server.dir, dir), { recursive: true });
+    if (name.startsWith('Apache')) fs.chownSync(path.join(server.dir, dir), fs.statSync(server.dir).uid, fs.statSync(server.dir).gid);
+  };
   const filler = (bytes: number) => {
     const p = path.join(root, `filler-${bytes}`);
     if (!fs.existsSync(p)) fs.writeFileSync(p, recordingBytes(7, bytes));
@@ -138,19 +150,29 @@ async function measureServer(name: string, server: BenchServer, root: string, re
   };
 
   try {
-    // 上传备份 of the same journal, then the first run.
-    const upload = await measure(() => source.sync.uploadBackup());
-    const first = await measure(() => source.engine.run(config));
+    // 上传备份 of the same journal, then a first run, in each round: the earlier rounds' into
+    // folders of their own, from a device that has forgotten what it sent and hashed; the
+    // last into the server's root, which the day's runs continue.
+    const firsts: { ms: number; upload: number; peak: number; value: Awaited<ReturnType<typeof source.engine.run>> }[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const into = r < rounds - 1 ? { serverUrl: `${server.url}first-${r}/`, username: 'bench', password: 'bench' } : config;
+      if (r < rounds - 1) ownFolder(`first-${r}`);
+      for (const f of [SEGMENT_CACHE_FILE, SERVER_RECORD_FILE]) fs.rmSync(path.join(source.fileStore.documentsDir, f), { force: true });
+      const upload = await measure(() => source.sync.uploadBackup());
+      const first = await measure(() => source.engine.run(into));
+      firsts.push({ ms: first.ms, upload: upload.ms, peak: first.peak, value: first.value });
+      if (r < rounds - 1) fs.rmSync(path.join(server.dir, `first-${r}`), { recursive: true, force: true });
+    }
+    const first = firsts[firsts.length - 1].value;
     console.log(
-      `${name}: first run ${(first.ms / 1000).toFixed(2)} s (${first.value.filesSent} files, ${(first.value.bytesSent / MB).toFixed(0)} MB) = ${(first.ms / upload.ms).toFixed(2)}× 上传备份 (${(upload.ms / 1000).toFixed(2)} s; target ≤ 1.2×); peak memory ${(first.peak / (recordings * RECORDING_BYTES)).toFixed(3)}× recordings`,
+      `${name}: first run ${(median(firsts.map((f) => f.ms)) / 1000).toFixed(2)} s (${first.filesSent} files, ${first.segmentsSent} segments, ${(first.bytesSent / MB).toFixed(0)} MB) = ${median(firsts.map((f) => f.ms / f.upload)).toFixed(2)}× 上传备份 (${(median(firsts.map((f) => f.upload)) / 1000).toFixed(2)} s; target ≤ 1.2×); peak memory ${(Math.max(...firsts.map((f) => f.peak)) / (recordings * RECORDING_BYTES)).toFixed(3)}× recordings`,
     );
 
     // Stopped halfway: a second device's first run whose uploads fail from the middle on, then the next.
     const half = Math.floor(recordings / 2);
     const stopped = device(path.join(root, 'source'), { n: half });
     const stoppedConfig = { serverUrl: server.url + 'resume/', username: 'bench', password: 'bench' };
-    fs.mkdirSync(path.join(server.dir, 'resume'), { recursive: true });
-    if (name.startsWith('Apache')) fs.chownSync(path.join(server.dir, 'resume'), fs.statSync(server.dir).uid, fs.statSync(server.dir).gid);
+    ownFolder('resume');
     await stopped.engine.run(stoppedConfig).then(
       () => {
         throw new Error('the stopped run did not stop');
@@ -159,10 +181,12 @@ async function measureServer(name: string, server: BenchServer, root: string, re
     );
     await stopped.helper.close();
     const resumed = await source.engine.run(stoppedConfig);
-    console.log(`  stopped after ${half} of ${recordings} files; the next run sent ${resumed.filesSent} files and kept ${resumed.filesKept}`);
+    console.log(
+      `  stopped after ${half} uploads (files and segments); the next run sent ${resumed.filesSent} files and ${resumed.segmentsSent} segments and kept ${resumed.filesKept} files and ${resumed.segmentsKept} segments (${resumed.filesSent + resumed.filesKept} of ${recordings} files)`,
+    );
 
     const recDir = path.join(source.fileStore.documentsDir, 'recordings');
-    const day: { ms: number; bytes: number; put: number; peak: number }[] = [];
+    const day: { ms: number; bytes: number; put: number; peak: number; segments: number; months: number }[] = [];
     const restores: { ms: number; get: number; peak: number }[] = [];
     for (let r = 0; r < rounds; r++) {
       await source.helper.transaction(async (tx) => {
@@ -171,13 +195,14 @@ async function measureServer(name: string, server: BenchServer, root: string, re
       const run = await measure(() => source.engine.run(config));
       const bytes = run.value.bytesSent;
       const put = await measure(() => plainPut(filler(bytes)));
-      day.push({ ms: run.ms, bytes, put: put.ms, peak: run.peak });
+      day.push({ ms: run.ms, bytes, put: put.ms, peak: run.peak, segments: run.value.segmentsSent, months: run.value.monthsBuilt });
 
       const target = device(path.join(root, `target-${r}`));
       await target.sync.saveConfig(config);
       await target.helper.database;
       const restored = await measure(() => target.engine.restore(config));
-      const total = fs.statSync(path.join(server.dir, 'orrelin', 'auto', 'journal.json')).size + (recordings + (r + 1) * 5) * RECORDING_BYTES;
+      // Everything the restore fetches: the document, the segments and the files.
+      const total = bytesUnder(path.join(server.dir, 'orrelin', 'auto'));
       const got = path.join(root, 'got.bin');
       await measure(() => plainPut(filler(total)));
       const get = await measure(() => plainGet(got));
@@ -188,7 +213,7 @@ async function measureServer(name: string, server: BenchServer, root: string, re
     }
     const recBytes = recordings * RECORDING_BYTES;
     console.log(
-      `  day's run (5 voice notes): ${(median(day.map((d) => d.bytes)) / MB).toFixed(2)} MB sent (target ≤ 10 MB), ${(median(day.map((d) => d.ms)) / 1000).toFixed(2)} s = ${median(day.map((d) => d.ms / d.put)).toFixed(2)}× a plain PUT of those bytes (target ≤ 1.5×); peak memory ${(Math.max(...day.map((d) => d.peak)) / MB).toFixed(1)} MB = ${(Math.max(...day.map((d) => d.peak)) / recBytes).toFixed(3)}× recordings (target ≤ 0.05×)`,
+      `  day's run (5 voice notes): ${(median(day.map((d) => d.bytes)) / MB).toFixed(2)} MB sent (${median(day.map((d) => d.segments))} segment, ${median(day.map((d) => d.months))} month read; target ≤ 10 MB), ${(median(day.map((d) => d.ms)) / 1000).toFixed(2)} s = ${median(day.map((d) => d.ms / d.put)).toFixed(2)}× a plain PUT of those bytes (target ≤ 1.5×); peak memory ${(Math.max(...day.map((d) => d.peak)) / MB).toFixed(1)} MB = ${(Math.max(...day.map((d) => d.peak)) / recBytes).toFixed(3)}× recordings (target ≤ 0.05×)`,
     );
     console.log(
       `  restore: ${(median(restores.map((d) => d.ms)) / 1000).toFixed(2)} s = ${median(restores.map((d) => d.ms / d.get)).toFixed(2)}× a plain GET of the same bytes (target ≤ 2×); peak memory ${(Math.max(...restores.map((d) => d.peak)) / recBytes).toFixed(3)}× recordings`,

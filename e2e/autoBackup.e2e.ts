@@ -40,10 +40,14 @@ test('turned on with the server, a hidden page backs up what changed', async ({ 
   await setPageHidden(page, true);
   const journal = path.join(dav().dir, 'orrelin', 'auto', 'journal.json');
   await expect.poll(() => fs.existsSync(journal), { timeout: 15_000 }).toBe(true);
-  const doc = JSON.parse(fs.readFileSync(journal, 'utf8')) as { fragments: { content: string }[]; files: unknown[] };
-  expect(doc.fragments.map((f) => f.content).sort()).toEqual(['自动备份的第一句', '自动备份的第二句']);
+  const doc = JSON.parse(fs.readFileSync(journal, 'utf8')) as { files: unknown[]; segments: { name: string }[] };
   expect(doc.files).toEqual([]);
-  expect(JSON.stringify(doc)).not.toContain('app-password');
+  // The rows are in the month's segment beside the recordings.
+  expect(doc.segments).toHaveLength(1);
+  const segment = fs.readFileSync(path.join(dav().dir, 'orrelin', 'auto', 'files', doc.segments[0].name), 'utf8');
+  const rows = JSON.parse(segment) as { fragments: { content: string }[] };
+  expect(rows.fragments.map((f) => f.content).sort()).toEqual(['自动备份的第一句', '自动备份的第二句']);
+  for (const text of [JSON.stringify(doc), segment]) expect(text).not.toContain('app-password');
   // The single document of 上传备份 is not written by it.
   expect(fs.existsSync(path.join(dav().dir, 'orrelin', 'backup.json'))).toBe(false);
 

@@ -30,6 +30,8 @@ it.each([
   ['an empty file, whole', 0, 1],
   ['a small file, whole', 5_000, 1],
   ['a file over the whole-file limit, in pieces', 2 * 1024 * 1024 + 7, 0],
+  // Node's adapter reads up to 8 MiB whole and streams above.
+  ['a file over every whole-file limit, in pieces', 8 * 1024 * 1024 + 1, 0],
 ])('%s: the same size and digest as OpenSSL', async (_, size, native) => {
   const fileStore = createNodeFileStore(root);
   const file = path.join(root, `f-${size}`);

@@ -97,8 +97,7 @@ export class NodeFileStore implements FileStore {
   }
 
   async move(from: string, to: string): Promise<void> {
-    await fsp.mkdir(path.dirname(to), { recursive: true });
-    await fsp.rename(from, to);
+    await withParent(to, () => fsp.rename(from, to));
   }
 
   async listDir(p: string): Promise<string[]> {
@@ -115,12 +114,26 @@ export class NodeFileStore implements FileStore {
   }
 
   async openWriter(p: string): Promise<FileWriter> {
-    await fsp.mkdir(path.dirname(p), { recursive: true });
-    return new NodeFileWriter(await fsp.open(p, 'w'));
+    return new NodeFileWriter(await withParent(p, () => fsp.open(p, 'w')));
   }
 
   async openReader(p: string): Promise<FileReader> {
     return new NodeFileReader(await fsp.open(p, 'r'));
+  }
+}
+
+/**
+ * `act` on a path whose folder is made when missing. Tried first as it is: a restore writes
+ * and moves thousands of files into folders that exist, and a folder check before each was a
+ * third of their cost.
+ */
+async function withParent<T>(p: string, act: () => Promise<T>): Promise<T> {
+  try {
+    return await act();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    await fsp.mkdir(path.dirname(p), { recursive: true });
+    return act();
   }
 }
 

@@ -63,6 +63,10 @@ describe('automatic backup schedule', () => {
     await d.helper.executor.run("DELETE FROM fragments WHERE content = '二'");
     d.platform.clock.advance(DEFAULT_INTERVAL_MS);
     expect(await auto.runIfDue('hidden')).toBe('done');
+    // A transcript's write leaves updated_at alone; it is a change all the same.
+    await d.helper.executor.run("UPDATE fragments SET transcript = '转写', transcript_status = 'done', ai_processed_at = '2025-03-21T00:00:00.000'");
+    d.platform.clock.advance(DEFAULT_INTERVAL_MS);
+    expect(await auto.runIfDue('task')).toBe('done');
     expect(statusLine(await auto.state())).toMatch(/^上次备份：\d{4}-\d\d-\d\d \d\d:\d\d（自动）$/);
 
     await auto.setEnabled(false);

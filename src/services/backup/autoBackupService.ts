@@ -6,6 +6,7 @@
 import { isAppError, redactSecrets } from '@/core/errors';
 import { formatTimestamp, parseTimestamp } from '@/core/time';
 import type { SqlExecutor } from '@/database/sql';
+import { DAILY_LOG_SIGNATURE, FRAGMENT_SIGNATURE } from '@/database/backupStore';
 import type { Clock, FileStore } from '@/platform/ports';
 import type { BackupLock } from '@/services/backup/backupLock';
 import type { IncrementalBackup, RunReport } from '@/services/backup/incrementalBackup';
@@ -77,11 +78,12 @@ export interface AutoBackupServiceOptions {
   intervalMs?: number;
 }
 
-// Enough to tell that any row was added, removed or changed: counts, the largest and the sum
-// of the row ids, and the latest times of each table.
+// Enough to tell that any row was added, removed or changed: for fragments and logs the same
+// measures as the backup's months (a transcript's write leaves updated_at alone), for the
+// other tables counts, the largest and the sum of the row ids, and the latest times.
 const SIGNATURE_SQL = `SELECT
-  (SELECT count(*) || ',' || ifnull(max(id), 0) || ',' || total(id) || ',' || ifnull(max(created_at), '') || ',' || ifnull(max(updated_at), '') FROM fragments) || '|' ||
-  (SELECT count(*) || ',' || ifnull(max(id), 0) || ',' || total(id) || ',' || ifnull(max(updated_at), '') FROM daily_logs) || '|' ||
+  (SELECT ${FRAGMENT_SIGNATURE} FROM fragments) || '|' ||
+  (SELECT ${DAILY_LOG_SIGNATURE} FROM daily_logs) || '|' ||
   (SELECT count(*) || ',' || ifnull(max(id), 0) || ',' || total(id) || ',' || ifnull(max(updated_at), '') FROM memory_entities) || '|' ||
   (SELECT count(*) || ',' || ifnull(max(id), 0) || ',' || total(id) || ',' || ifnull(max(updated_at), '') FROM object_summaries) || '|' ||
   (SELECT count(*) || ',' || ifnull(max(id), 0) || ',' || total(id) FROM entity_relations) || '|' ||

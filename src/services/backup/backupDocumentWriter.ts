@@ -4,10 +4,10 @@
 // objects and the logs. The text is exactly what
 // encoding the whole document at once would give: compact JSON, UTF-8, members in order.
 import { formatTimestamp } from '@/core/time';
-import { fragmentToMap, PHOTOS_DIR_NAME, baseName, isRecordingName, photoPreviewName } from '@/models/fragment';
+import { fragmentToMap, PHOTOS_DIR_NAME, baseName, isRecordingName, photoPreviewName, type Fragment } from '@/models/fragment';
 import type { BackupStore } from '@/database/backupStore';
 import { encodeBase64Bytes } from '@/services/backup/base64';
-import type { Clock, FileStore, FileWriter } from '@/platform/ports';
+import type { Clock, FileStore, FileWriter, SqlRow } from '@/platform/ports';
 
 export const BACKUP_VERSION = 3;
 export const BACKUP_APP = 'Orrelin';
@@ -103,6 +103,36 @@ async function writeArray(sink: TextSink, rows: readonly unknown[]): Promise<voi
   await sink.text(']');
 }
 
+/**
+ * A page of fragments as the document's rows, each recording and photo (and its preview)
+ * that is on disk handed to `found` by name, in the rows' order; a voice row names its
+ * recording by file name alone.
+ */
+export async function pageRows(
+  fileStore: FileStore,
+  page: readonly Fragment[],
+  found: (name: string, path: string, photo: boolean) => void,
+): Promise<SqlRow[]> {
+  const maps = page.map(fragmentToMap);
+  const photosDir = fileStore.join(fileStore.documentsDir, PHOTOS_DIR_NAME);
+  // Each file's check asked many at a time: one after another, the checks of thousands of
+  // recordings took longer than the rest of the document.
+  const checks: { i: number; name: string; path: string; photo: boolean }[] = [];
+  page.forEach((f, i) => {
+    if (f.type === 'voice') checks.push({ i, name: baseName(f.content), path: f.content, photo: false });
+    else if (f.type === 'image' && isRecordingName(f.content)) {
+      for (const name of [f.content, photoPreviewName(f.content)]) checks.push({ i, name, path: fileStore.join(photosDir, name), photo: true });
+    }
+  });
+  const present = await mapLimited(checks, statsInFlight, (c) => fileStore.isFile(c.path));
+  checks.forEach((c, k) => {
+    if (!present[k]) return;
+    found(c.name, c.path, c.photo);
+    if (!c.photo) maps[c.i].content = c.name;
+  });
+  return maps;
+}
+
 export interface BackupDocumentSource {
   store: BackupStore;
   fileStore: FileStore;
@@ -144,7 +174,6 @@ export async function writeBackupDocument(
   const recordings = new Map<string, string>();
   // Photo and preview by file name, in the order of their fragments.
   const photos = new Map<string, string>();
-  const photosDir = fileStore.join(fileStore.documentsDir, PHOTOS_DIR_NAME);
   const exportedAt = formatTimestamp(src.clock.now());
   const file = await fileStore.openWriter(path);
   let writer = file;
@@ -155,26 +184,7 @@ export async function writeBackupDocument(
     // A page of fragments at a time: the journal's rows are never all in memory at once.
     let rowsBefore = 0;
     for await (const page of store.fragmentPages()) {
-      const maps = page.map(fragmentToMap);
-      // Each file's check asked many at a time: one after another, the checks of thousands of
-      // recordings took longer than the rest of the document.
-      const checks: { i: number; name: string; path: string; photo: boolean }[] = [];
-      page.forEach((f, i) => {
-        if (f.type === 'voice') checks.push({ i, name: baseName(f.content), path: f.content, photo: false });
-        else if (f.type === 'image' && isRecordingName(f.content)) {
-          for (const name of [f.content, photoPreviewName(f.content)]) checks.push({ i, name, path: fileStore.join(photosDir, name), photo: true });
-        }
-      });
-      const present = await mapLimited(checks, statsInFlight, (c) => fileStore.isFile(c.path));
-      checks.forEach((c, k) => {
-        if (!present[k]) return;
-        if (c.photo) {
-          photos.set(c.name, c.path);
-        } else {
-          recordings.set(c.name, c.path);
-          maps[c.i].content = c.name;
-        }
-      });
+      const maps = await pageRows(fileStore, page, (name, path, photo) => (photo ? photos : recordings).set(name, path));
       await writeRows(sink, maps, rowsBefore > 0);
       rowsBefore += maps.length;
     }

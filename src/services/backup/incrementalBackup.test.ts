@@ -1,6 +1,7 @@
 // The incremental layout against the WebDAV servers users run: what each run sends, that a
 // run stopped at any request leaves a complete backup, that a stopped run continues, what an
 // encrypted one leaves readable on the server, and which layout a restore takes.
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createNodeAesGcm } from '@/platform/node/nodeAesGcm';
@@ -10,6 +11,8 @@ import { BackupLock } from '@/services/backup/backupLock';
 import { IncrementalBackup, remoteFileName } from '@/services/backup/incrementalBackup';
 import type { FetchFn } from '@/services/http/httpRequest';
 import type { SyncServiceOptions } from '@/services/syncService';
+import type { JournalGenerationResult } from '@/models/journalGenerationResult';
+import { DatabaseService } from '@/services/databaseService';
 import { startWebDavServer } from '../../../test/webdavServer';
 import { describeWithApache, startApacheDav } from '../../../test/apacheDav';
 import { createDevice, type Device } from '../../../test/backupDevice';
@@ -92,6 +95,9 @@ function copyFolder(from: string, to: string): void {
   own(to);
 }
 
+/** The segment files among a folder's files, by name (the months in order). */
+const segmentsIn = (files: Map<string, Buffer>) => [...files.keys()].filter((k) => k.endsWith('.segment.json')).sort();
+
 function filesUnder(dir: string): Map<string, Buffer> {
   const out = new Map<string, Buffer>();
   const walk = (p: string) => {
@@ -144,35 +150,56 @@ describe.each(servers)('incremental backup against %s', (_name, start, describeI
     const contentOf = async (d: Device) =>
       (await d.helper.executor.all('SELECT type, content FROM fragments ORDER BY created_at, id')).map((r) => (r.type === 'voice' ? path.basename(String(r.content)) : r.content));
 
-    it('sends everything once, then only the new files and the document, and deletes a file no fragment names', async () => {
+    it('sends everything once, then only the new files, the changed month and the document, and deletes what no fragment names', async () => {
+      await addText(a, '上个月', '2025-02-10T10:00:00.000');
       await addText(a, '第一天');
       for (let i = 1; i <= 3; i++) await addVoice(a, `voice_${i}.m4a`, recordingBytes(i));
       const faults = new RequestFaults();
       const { engine, config } = await engineOf(a, faults.options(a));
 
-      expect(await engine.run(config)).toMatchObject({ filesSent: 3, filesKept: 0, filesDeleted: 0 });
+      expect(await engine.run(config)).toMatchObject({ filesSent: 3, filesKept: 0, filesDeleted: 0, segmentsSent: 2, monthsBuilt: 2 });
       const onServer = filesUnder(path.join(folder, 'orrelin', 'auto'));
-      expect([...onServer.keys()].sort()).toEqual(['files/voice_1.m4a', 'files/voice_2.m4a', 'files/voice_3.m4a', 'journal.json']);
+      const [february, march] = segmentsIn(onServer);
+      expect(february).toMatch(/^files\/2025-02\.[0-9a-f]{64}\.segment\.json$/);
+      expect(march).toMatch(/^files\/2025-03\./);
+      expect([...onServer.keys()].filter((k) => !k.endsWith('.segment.json')).sort()).toEqual(['files/voice_1.m4a', 'files/voice_2.m4a', 'files/voice_3.m4a', 'journal.json']);
       expect(onServer.get('files/voice_2.m4a')!.equals(recordingBytes(2))).toBe(true);
-      const journal = JSON.parse(onServer.get('journal.json')!.toString('utf8')) as { recordings: object; files: { name: string; size: number; sha256: string }[] };
+      const journal = JSON.parse(onServer.get('journal.json')!.toString('utf8')) as {
+        recordings: object;
+        fragments?: unknown;
+        files: { name: string; size: number; sha256: string }[];
+        segments: { month: string; name: string; size: number; sha256: string }[];
+      };
       expect(journal.recordings).toEqual({});
+      // The rows are in the segments only, each named with its size and digest.
+      expect(journal.fragments).toBeUndefined();
       expect(journal.files.map((f) => [f.name, f.size])).toEqual([1, 2, 3].map((i) => [`voice_${i}.m4a`, 40_000]));
+      expect(journal.segments.map((x) => [x.month, 'files/' + x.name, x.size])).toEqual([
+        ['2025-02', february, onServer.get(february)!.length],
+        ['2025-03', march, onServer.get(march)!.length],
+      ]);
+      expect(onServer.get(march)!.toString('utf8')).toContain('第一天');
+      expect(onServer.get(march)!.toString('utf8')).not.toContain('上个月');
 
-      // A day later: one new recording; only it and the document go up.
+      // A day later: one new recording; only it, its month and the document go up, and the
+      // month's earlier segment goes once the document no longer names it. February is not read.
       // Its name holds what an address would otherwise read as a query, a fragment or an escape.
       await addVoice(a, 'voice_4 #?%41.m4a', recordingBytes(4));
       faults.log.length = 0;
-      expect(await engine.run(config)).toMatchObject({ filesSent: 1, filesKept: 3, filesDeleted: 0 });
-      expect(faults.log.filter((l) => l.startsWith('PUT')).map((l) => decodeURIComponent(l.slice(l.lastIndexOf('/') + 1)))).toEqual([
-        'voice_4 #?%41.m4a.uploading',
-        'journal.json.uploading',
-      ]);
+      expect(await engine.run(config)).toMatchObject({ filesSent: 1, filesKept: 3, filesDeleted: 0, segmentsSent: 1, segmentsKept: 1, segmentsDeleted: 1, monthsBuilt: 1 });
+      const sent = faults.log.filter((l) => l.startsWith('PUT')).map((l) => decodeURIComponent(l.slice(l.lastIndexOf('/') + 1)));
+      expect(sent).toHaveLength(3);
+      expect(sent).toContain('voice_4 #?%41.m4a.uploading');
+      expect(sent.find((n) => n.startsWith('2025-03.'))).toMatch(/\.segment\.json\.uploading$/);
+      expect(sent[2]).toBe('journal.json.uploading');
       expect(fs.existsSync(path.join(folder, 'orrelin', 'auto', 'files', 'voice_4 #?%41.m4a'))).toBe(true);
+      expect(fs.existsSync(path.join(folder, 'orrelin', 'auto', march))).toBe(false);
+      expect(fs.existsSync(path.join(folder, 'orrelin', 'auto', february))).toBe(true);
 
       // The fragment of voice_2 is deleted: its file goes, after the document that no longer names it.
       await a.helper.executor.run("DELETE FROM fragments WHERE content LIKE '%voice_2.m4a'");
       faults.log.length = 0;
-      expect(await engine.run(config)).toMatchObject({ filesSent: 0, filesKept: 3, filesDeleted: 1 });
+      expect(await engine.run(config)).toMatchObject({ filesSent: 0, filesKept: 3, filesDeleted: 1, segmentsSent: 1, segmentsDeleted: 1 });
       const moveAt = faults.log.findIndex((l) => l.startsWith('MOVE') && l.includes('journal.json'));
       const deleteAt = faults.log.findIndex((l) => l.startsWith('DELETE') && l.includes('voice_2'));
       expect(moveAt).toBeGreaterThan(-1);
@@ -184,6 +211,106 @@ describe.each(servers)('incremental backup against %s', (_name, start, describeI
       for (const i of [1, 3]) expect(fs.readFileSync(path.join(b.recordingsDir, `voice_${i}.m4a`)).equals(recordingBytes(i))).toBe(true);
       expect(fs.readFileSync(path.join(b.recordingsDir, 'voice_4 #?%41.m4a')).equals(recordingBytes(4))).toBe(true);
       expect(fs.existsSync(path.join(b.recordingsDir, 'voice_2.m4a'))).toBe(false);
+    });
+
+    it('after each kind of write the app makes, the next run reads only that month and another device restores exactly the rows', async () => {
+      const db = new DatabaseService(a.helper, a.platform.clock);
+      await addText(a, '上个月的', '2025-02-10T10:00:00.000');
+      const textId = await db.fragments.insert('要改的一条', '2025-03-14', 'text');
+      await addVoice(a, 'voice_1.m4a', recordingBytes(1));
+      const voiceId = Number((await a.helper.executor.first<{ id: number }>("SELECT id FROM fragments WHERE type = 'voice'"))!.id);
+      const journal = (content: string) =>
+        ({ title: '一天', summary: '平静', content, mood: null, weatherHint: null, eventBlocksJson: { blocks: [] } }) as unknown as JournalGenerationResult;
+      const { engine, config } = await engineOf(a);
+      await engine.run(config);
+      const rows = async (d: Device) => {
+        const all = await d.dump();
+        const named = (r: Record<string, unknown>) => (r.type === 'voice' ? { ...r, content: path.basename(String(r.content)) } : r);
+        return { fragments: (all.fragments as Record<string, unknown>[]).map(named), daily_logs: all.daily_logs };
+      };
+      const writes: [string, () => Promise<unknown>][] = [
+        ['a new fragment', () => db.fragments.insert('新的一条', '2025-03-20', 'text')],
+        ['an edit', () => db.updateFragmentContent(textId, '改过的一条')],
+        // The same length again: only its time tells.
+        ['a second edit of the same length', () => db.updateFragmentContent(textId, '再改的一条')],
+        ['a transcript', () => db.updateFragmentTranscript(voiceId, 'done', '转写的文字')],
+        // Same status and length: only ai_processed_at tells (updated_at stays as it was).
+        ['a transcript of the same length', () => db.updateFragmentTranscript(voiceId, 'done', '转写的文本')],
+        ['a failed transcript', () => db.updateFragmentTranscript(voiceId, 'failed', null)],
+        ['a log being generated', () => db.logs.upsertStatus('2025-03-14', 'generating')],
+        ['a generated log', () => db.upsertDailyLog('2025-03-14', 'm', 'p', journal('这一天的日志'), 2)],
+        ['a regenerated log of the same length', () => db.upsertDailyLog('2025-03-14', 'm', 'p', journal('重写的日志呀'), 2)],
+        ['a failed log', () => db.logs.upsertStatus('2025-03-14', 'failed', { errorMessage: '出错了' })],
+        ['a generation given up', async () => {
+          await db.logs.upsertStatus('2025-03-14', 'generating');
+          await db.failStaleGenerationJobs('中断了');
+        }],
+        ['a deletion', () => db.deleteFragment(textId)],
+      ];
+      for (const [what, write] of writes) {
+        a.platform.clock.advance(1000);
+        await write();
+        const report = await engine.run(config);
+        const fresh = await createDevice();
+        try {
+          await restoredOn(fresh);
+          expect({ what, monthsBuilt: report.monthsBuilt, rows: await rows(fresh) }).toEqual({ what, monthsBuilt: 1, rows: await rows(a) });
+        } finally {
+          await fresh.cleanup();
+        }
+      }
+    });
+
+    it('refuses a segment the server changed, swapped or lost, and a journal naming one wrongly, changing nothing', async () => {
+      await addText(a, '二月的', '2025-02-10T10:00:00.000');
+      await addText(a, '三月的');
+      const { engine, config } = await engineOf(a);
+      await engine.run(config);
+      await addText(b, '本机原有的');
+      const before = b.snapshot();
+      const auto = path.join(folder, 'orrelin', 'auto');
+      const [february, march] = segmentsIn(filesUnder(auto)).map((n) => path.join(auto, n));
+      const journalPath = path.join(auto, 'journal.json');
+      const saved = new Map([february, march, journalPath].map((p) => [p, fs.readFileSync(p)]));
+      const journalOf = () => JSON.parse(saved.get(journalPath)!.toString('utf8')) as { segments: Record<string, unknown>[] };
+      const tamperings: [string, () => void][] = [
+        ['a changed byte', () => fs.writeFileSync(march, Buffer.from(saved.get(march)!.toString('utf8').replace('三月', '四月')))],
+        ['swapped months', () => {
+          fs.writeFileSync(march, saved.get(february)!);
+          fs.writeFileSync(february, saved.get(march)!);
+        }],
+        ['a lost segment', () => fs.rmSync(march)],
+        ['a segment outside its folder', () => {
+          const j = journalOf();
+          j.segments[0].name = '../journal.json';
+          fs.writeFileSync(journalPath, JSON.stringify(j));
+        }],
+        ['a month named twice', () => {
+          const j = journalOf();
+          j.segments[1] = j.segments[0];
+          fs.writeFileSync(journalPath, JSON.stringify(j));
+        }],
+        // Digest and size made to match: the rows are read as strictly as backup.json's.
+        ['rows the reader refuses', () => {
+          const bad = Buffer.from(JSON.stringify({ month: '2025-03', fragments: [{ id: 1, content: '坏的', type: 'text', created_at: '昨天', date_key: '2025-03-14' }], daily_logs: [] }));
+          const digest = createHash('sha256').update(bad).digest('hex');
+          const name = `2025-03.${digest}.segment.json`;
+          fs.writeFileSync(path.join(auto, 'files', name), bad);
+          const j = journalOf();
+          j.segments[1] = { month: '2025-03', name, size: bad.length, sha256: digest };
+          fs.writeFileSync(journalPath, JSON.stringify(j));
+        }],
+      ];
+      for (const [what, tamper] of tamperings) {
+        tamper();
+        const { engine: engineB, config: configB } = await engineOf(b);
+        await expect(engineB.restore(configB).then(() => what)).rejects.toThrow('备份文件有误');
+        expect(b.snapshot()).toEqual(before);
+        for (const [p, bytes] of saved) fs.writeFileSync(p, bytes);
+      }
+      // Put back, it restores.
+      await restoredOn(b);
+      expect(await contentOf(b)).toEqual(['二月的', '三月的']);
     });
 
     it('trusts its record of the server only after a complete run and for a day: a file removed behind it is sent again by the run that lists', async () => {
@@ -242,7 +369,8 @@ describe.each(servers)('incremental backup against %s', (_name, start, describeI
       expect(await engine.run(config)).toMatchObject({ filesSent: 2 });
       const onServer = filesUnder(path.join(folder, 'orrelin', 'auto'));
       if (!encrypted) {
-        expect([...onServer.keys()].sort()).toEqual(['files/1741936000000-0a1b2c3d.jpg', 'files/1741936000000-0a1b2c3d.preview.jpg', 'journal.json']);
+        expect([...onServer.keys()].filter((k) => !k.endsWith('.segment.json')).sort()).toEqual(['files/1741936000000-0a1b2c3d.jpg', 'files/1741936000000-0a1b2c3d.preview.jpg', 'journal.json']);
+        expect(segmentsIn(onServer)).toHaveLength(1);
         const journal = JSON.parse(onServer.get('journal.json')!.toString('utf8')) as { photos?: object; files: { name: string; kind?: string }[] };
         expect(journal.photos).toBeUndefined();
         expect(journal.files.map((f) => [f.name, f.kind])).toEqual([
@@ -261,6 +389,7 @@ describe.each(servers)('incremental backup against %s', (_name, start, describeI
       expect(fs.existsSync(path.join(b.recordingsDir, '1741936000000-0a1b2c3d.jpg'))).toBe(false);
     });
 
+    // A run, a restore on a fresh device and a continued run for each of the run's requests.
     it('leaves a complete backup whichever request of a run fails, and the next run sends only the rest', async () => {
       await addText(a, '旧的');
       await addVoice(a, 'voice_1.m4a', recordingBytes(1));
@@ -325,7 +454,7 @@ describe.each(servers)('incremental backup against %s', (_name, start, describeI
         fs.rmSync(copy, { recursive: true, force: true });
       }
       expect(seen).toEqual(new Set(['before', 'after']));
-    });
+    }, 30_000);
 
     it('encrypted: the server holds no text, recording bytes or names, and another device restores with the passphrase', async () => {
       await addText(a, SECRET_TEXT);
@@ -340,7 +469,8 @@ describe.each(servers)('incremental backup against %s', (_name, start, describeI
       const onServer = filesUnder(path.join(folder, 'orrelin'));
       const names = [...onServer.keys()].sort();
       expect(names).toContain('auto/journal.enc');
-      expect(names).toHaveLength(3);
+      // Two recordings, the month's segment, the document.
+      expect(names).toHaveLength(4);
       for (const [name, bytes] of onServer) {
         expect(name).not.toMatch(/voice|秘密|m4a/);
         expect(bytes.includes(Buffer.from(SECRET_TEXT))).toBe(false);
