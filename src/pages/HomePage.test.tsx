@@ -9,7 +9,8 @@ import { FragmentProvider } from '@/providers/fragmentProvider';
 import { createFakePlatform } from '../../test/fakePlatform';
 import { HomePage, formatSelectedDate } from '@/pages/HomePage';
 import { DayRequest } from '@/providers/dayRequest';
-import { drained } from '../../test/gate';
+import { DailyLogProvider } from '@/providers/dailyLogProvider';
+import { drained, whenShown } from '../../test/gate';
 
 // The other tabs have their own tests; here they only need to be there.
 jest.mock('@/pages/past/PastPage', () => ({ PastPage: () => null }));
@@ -123,7 +124,7 @@ describe('a day asked for by a page', () => {
     fragments = new FragmentProvider(t.db);
     const requests = new DayRequest();
     const { platform } = createFakePlatform(t.dir, { clock: t.clock });
-    renderWithProviders(<HomePage />, {
+    const { scope } = renderWithProviders(<HomePage />, {
       registrations: appRegistrations(platform, [
         provideValue(DateProvider, dates),
         provideValue(FragmentProvider, fragments),
@@ -131,7 +132,13 @@ describe('a day asked for by a page', () => {
       ]).registrations,
     });
     await waitFor(() => expect(fragments.currentDateKey).toBe('2025-03-14'));
+    // Each move to the past tab reads its day again; that read ends inside the test.
+    const pastDayRead = () => {
+      const logs = scope.get(DailyLogProvider);
+      return act(() => whenShown(logs, () => !logs.isLoading));
+    };
     fireEvent.press(screen.getByTestId('tab-0'));
+    await pastDayRead();
     // A block's sources on the past tab: a jump from no page.
     act(() => requests.open('2025-03-01', 'fragments', { fragmentIds: [1] }, []));
     await waitFor(() => expect(fragments.currentDateKey).toBe('2025-03-01'));
@@ -140,6 +147,7 @@ describe('a day asked for by a page', () => {
     const exit = jest.spyOn(ReactNative.BackHandler, 'exitApp').mockImplementation(() => {});
     act(() => void ReactNative.DeviceEventEmitter.emit('hardwareBackPress'));
     expect(screen.getByTestId('tab-0').props.accessibilityState.selected).toBe(true);
+    await pastDayRead();
     expect(exit).not.toHaveBeenCalled();
     act(() => void ReactNative.DeviceEventEmitter.emit('hardwareBackPress'));
     expect(exit).toHaveBeenCalledTimes(1);

@@ -24,7 +24,6 @@ let devices: FakeAudioDevices;
 let t: TempDatabase;
 let messages: string[];
 let dates: DateProvider;
-let reload: () => Promise<void>;
 
 beforeEach(async () => {
   t = await createTempDatabase();
@@ -50,12 +49,26 @@ async function show(opts: { oldest?: Date } = {}) {
       provideFactory(FragmentProvider, () => fragments),
     ],
   });
-  reload = () => fragments.loadFragmentsByDate(dates.dateKey);
   // A failed load rejects show(), not act(): React keeps its act queue open after a rejected
   // act(), and the screen's later updates then report an environment without act support.
   const failure = await act(() => fragments.loadFragmentsByDate(dates.dateKey).then(() => null, (error: unknown) => ({ error })));
   if (failure) throw failure.error;
   return { fragments };
+}
+
+/**
+ * Three-second voice notes of today from files of these names, stored as the recorder stores
+ * them: each write answers once the list has been read again with it. Their ids, in order.
+ */
+async function addNotes(fragments: FragmentProvider, names: readonly string[]): Promise<number[]> {
+  const ids: number[] = [];
+  for (const name of names) {
+    const file = path.join(t.dir, name);
+    fs.writeFileSync(file, new Uint8Array([1, 2, 3]));
+    await act(() => fragments.addVoiceFragment('2025-03-14', 3, file));
+    ids.push(fragments.fragments.find((f) => f.content === file)!.id!);
+  }
+  return ids;
 }
 
 const content = () => screen.getByTestId('fragments-content');
@@ -160,14 +173,8 @@ describe('FragmentsPage voice notes', () => {
   });
 
   it('stops the playing note on a second tap and switches when another is tapped', async () => {
-    await show();
-    const ids: number[] = [];
-    for (const name of ['a.m4a', 'b.m4a']) {
-      const file = path.join(t.dir, name);
-      fs.writeFileSync(file, new Uint8Array([1, 2, 3]));
-      ids.push(await t.db.fragments.insert(file, '2025-03-14', 'voice', { durationSeconds: 3 }));
-    }
-    await act(() => reload());
+    const { fragments } = await show();
+    const ids = await addNotes(fragments, ['a.m4a', 'b.m4a']);
     const label = (id: number) => screen.getByTestId(`voice-${id}`).props.accessibilityLabel;
     const looks = (a: string, b: string) => waitFor(() => expect([label(ids[0]), label(ids[1])]).toEqual([a, b]));
     const tap = (id: number) => fireEvent.press(screen.getByTestId(`voice-${id}`));
@@ -184,13 +191,7 @@ describe('FragmentsPage voice notes', () => {
 
   it('plays nothing for a tap on a note that has left the list meanwhile', async () => {
     const { fragments } = await show();
-    const ids: number[] = [];
-    for (const name of ['a.m4a', 'b.m4a']) {
-      const file = path.join(t.dir, name);
-      fs.writeFileSync(file, new Uint8Array([1, 2, 3]));
-      ids.push(await t.db.fragments.insert(file, '2025-03-14', 'voice', { durationSeconds: 3 }));
-    }
-    await act(() => reload());
+    const ids = await addNotes(fragments, ['a.m4a', 'b.m4a']);
     // The tap was delivered for the bubble as drawn before the second note was deleted.
     const onPlay: (id: number) => void = screen.UNSAFE_getByType(ChatTimeline).props.onPlay;
     await act(() => fragments.deleteFragment(ids[1]));
@@ -212,9 +213,8 @@ describe('FragmentsPage voice notes', () => {
   });
 
   it('reports a note whose file has gone', async () => {
-    await show();
-    await t.db.fragments.insert(path.join(t.dir, 'gone.m4a'), '2025-03-14', 'voice', { durationSeconds: 4 });
-    await act(() => reload());
+    const { fragments } = await show();
+    await act(() => fragments.addVoiceFragment('2025-03-14', 4, path.join(t.dir, 'gone.m4a')));
     fireEvent.press(screen.getByText('00:04'));
     await waitFor(() => expect(messages).toEqual(['录音播放失败，请重新录制一条试试']));
   });
@@ -265,7 +265,8 @@ describe('FragmentsPage after a failed read', () => {
 describe('FragmentsPage pull to refresh', () => {
   it('reloads the day, showing the indicator until it is in, and shows a failed reload once, in place of the list', async () => {
     await show();
-    await t.db.fragments.insert('别处记下的', '2025-03-14', 'text');
+    // Written past the app, so nothing announces it: only the pull reads it in.
+    t.plantFragment('2025-03-14', '10:00', '别处记下的');
     const read = t.db.fragments.getByDate.bind(t.db.fragments);
     let release!: () => void;
     t.db.fragments.getByDate = (key: string) => new Promise((r) => (release = () => r(read(key))));
