@@ -337,8 +337,12 @@ describe('photos', () => {
     fireEvent(screen.getByTestId(`bubble-${photo.id}`), 'longPress');
     expect(screen.queryByText('编辑')).toBeNull();
     fireEvent.press(screen.getByText('删除'));
+    const deleting = jest.spyOn(fragments, 'deleteFragment');
     fireEvent.press(await screen.findByTestId('confirm-delete'));
-    await waitFor(() => expect(fragments.fragments).toEqual([]));
+    expect(deleting).toHaveBeenCalledTimes(1);
+    // The list loses the row as soon as it is gone; the files go after it.
+    await act(() => deleting.mock.results[0].value);
+    expect(fragments.fragments).toEqual([]);
     expect(fs.readdirSync(photosDir)).toEqual([]);
   });
 

@@ -58,6 +58,16 @@ async function configure(server: string, user: string, password: string) {
   fireEvent.changeText(screen.getByLabelText('密码 / 应用密码'), password);
 }
 
+/**
+ * Saves the server typed in the dialog. The first one saved turns the automatic backup on,
+ * and its row reads the setting in again: the save has ended once the row shows it on.
+ */
+async function saveServer(url: string) {
+  fireEvent.press(screen.getByText('保存'));
+  await screen.findByText(url);
+  await waitFor(() => expect(screen.getByLabelText('自动备份').props.on).toBe(true));
+}
+
 test('without a configuration the actions say so and send nothing', async () => {
   const { snacks } = await setup();
   fireEvent.press(screen.getByLabelText('上传'));
@@ -70,8 +80,7 @@ test('without a configuration the actions say so and send nothing', async () => 
 test('the restore question shows which backup and from when, warns when it is older than the newest fragment, and 取消 changes nothing', async () => {
   const { snacks, db } = await setup();
   await configure(dav.url, 'me', 'right');
-  fireEvent.press(screen.getByText('保存'));
-  await screen.findByText(dav.url);
+  await saveServer(dav.url);
   await db.fragments.insert('本机较新的一句', '2025-03-14', 'text');
   fs.mkdirSync(path.join(dav.dir, 'orrelin'), { recursive: true });
   const old = { version: 3, app: 'Orrelin', exported_at: '2020-01-02T03:04:05.000', fragments: [] };
@@ -93,8 +102,7 @@ test('the restore question shows which backup and from when, warns when it is ol
 test('while this device holds a backup key, a plain backup asks first, and 取消 (the default) restores nothing', async () => {
   const { snacks, db } = await setup();
   await configure(dav.url, 'me', 'right');
-  fireEvent.press(screen.getByText('保存'));
-  await screen.findByText(dav.url);
+  await saveServer(dav.url);
   await new BackupEncryption(p.platform.secureStore, p.platform.random).turnOn('一个足够长的密码');
   await db.fragments.insert('我的记录', '2025-03-14', 'text');
   fs.mkdirSync(path.join(dav.dir, 'orrelin'), { recursive: true });
@@ -141,8 +149,7 @@ test('the dialog tests the typed values, in red then green, and saves the addres
 test('upload, then a restore brings a deleted fragment back into the open day at once', async () => {
   const { snacks, db, fragments } = await setup();
   await configure(dav.url, 'me', 'right');
-  fireEvent.press(screen.getByText('保存'));
-  await screen.findByText(dav.url);
+  await saveServer(dav.url);
   const id = await db.fragments.insert('留下的一句', '2025-03-14', 'text');
   await act(() => fragments.loadFragmentsByDate('2025-03-14'));
 
@@ -161,8 +168,7 @@ test('upload, then a restore brings a deleted fragment back into the open day at
 test('a restore whose recording cannot be moved yet says so, not that it failed', async () => {
   const { snacks, db } = await setup();
   await configure(dav.url, 'me', 'right');
-  fireEvent.press(screen.getByText('保存'));
-  await screen.findByText(dav.url);
+  await saveServer(dav.url);
   const recording = path.join(p.fileStore.documentsDir, 'recordings', 'rec.m4a');
   fs.mkdirSync(path.dirname(recording), { recursive: true });
   fs.writeFileSync(recording, 'AAC');
@@ -188,8 +194,7 @@ test('while an upload runs every button is off and the restore button spins; a f
   try {
     const { snacks } = await setup();
     await configure(server.baseUrl, 'me', 'pw');
-    fireEvent.press(screen.getByText('保存'));
-    await screen.findByText(server.baseUrl);
+    await saveServer(server.baseUrl);
     fireEvent.press(screen.getByLabelText('上传'));
     expect(await screen.findByTestId('cloud-syncing')).toBeTruthy();
     for (const label of ['修改', '上传', '恢复']) expect(screen.getByLabelText(label)).toBeDisabled();
