@@ -94,6 +94,9 @@ describe('HomePage', () => {
     fireEvent.press(screen.getByTestId('date-button'));
     fireEvent.press(within(await screen.findByTestId('date-drawer')).getByText('回到今天'));
     await waitFor(() => expect(subtitle()).toBe('今天'));
+    // The name follows at once; today's fragments once they are read.
+    await act(() => whenShown(fragments, () => fragments.currentDateKey === '2025-03-14' && !fragments.isLoading));
+    expect(fragments.fragments).toEqual([]);
   });
 });
 

@@ -168,7 +168,8 @@ describe('FragmentsPage voice notes', () => {
     await act(async () => answer(true));
     await waitFor(() => expect(devices.recorder.stops).toBe(1));
     expect(screen.getByText('长按录音，说点什么')).toBeTruthy();
-    expect(fs.readdirSync(path.join(t.dir, 'documents', 'recordings'))).toEqual([]);
+    // The stopped recording's file is removed after the stop.
+    await waitFor(() => expect(fs.readdirSync(path.join(t.dir, 'documents', 'recordings'))).toEqual([]));
     expect(await t.db.fragments.getByDate('2025-03-14')).toEqual([]);
   });
 
