@@ -1,13 +1,17 @@
 import { act } from 'react';
+import { cleanupAsync } from '@testing-library/react-native/pure';
 
 // A screen often leaves work for a moment after a test's last step: a list renders its next
-// cells in a batch a few milliseconds later, a load started by the last event answers. Letting
-// what is due run inside act() before the screen is unmounted keeps those updates in the test.
-// Registered before Testing Library's own clean-up (which unmounts the screen), so it runs first;
-// with fake timers nothing runs unless the test moves the clock.
+// cells in a batch a few milliseconds later, a closed dialog ends its animation. Letting what
+// is due run inside act() keeps those updates in the test; the screen is unmounted right after,
+// before a timer not yet due can fire outside act() (on a busy machine Testing Library's own
+// clean-up, a turn of the event loop later, left it that window). Registered before that
+// clean-up, so it runs first, and leaves it nothing to do; with fake timers nothing runs unless
+// the test moves the clock, and that clean-up unmounts as before.
 afterEach(async () => {
   if (isFakeTimers()) return;
   await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+  await cleanupAsync();
 });
 
 function isFakeTimers(): boolean {
