@@ -47,4 +47,25 @@ describe('files in pieces', () => {
     expect(await files.listDir(dir)).toEqual([]);
     await files.deleteDir(dir);
   });
+
+  it('renames a staging folder whole onto an absent or empty folder, and refuses one that holds anything', async () => {
+    // Directory.rename on Android is Files.move of the folder (FileSystemPath.rename), which
+    // refuses an existing target: an empty one is removed first.
+    const staging = files.join(files.documentsDir, 'photos.restoring');
+    const target = files.join(files.documentsDir, 'photos');
+    for (const before of ['absent', 'empty']) {
+      await files.deleteDir(target);
+      if (before === 'empty') await files.makeDir(target);
+      await files.writeText(files.join(staging, 'a.jpg'), 'a');
+      await expect(files.renameDir(staging, target)).resolves.toBe(true);
+      expect(await files.listDir(target)).toEqual(['a.jpg']);
+      expect(await files.exists(staging)).toBe(false);
+    }
+    await files.writeText(files.join(staging, 'b.jpg'), 'b');
+    await expect(files.renameDir(staging, target)).resolves.toBe(false);
+    expect(await files.listDir(staging)).toEqual(['b.jpg']);
+    expect(await files.listDir(target)).toEqual(['a.jpg']);
+    await files.deleteDir(staging);
+    await files.deleteDir(target);
+  });
 });

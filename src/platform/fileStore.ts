@@ -92,6 +92,21 @@ export class ExpoFileStore implements FileStore {
     await new File(toUri(from)).move(new File(toUri(to)), { overwrite: true });
   }
 
+  async renameDir(from: string, to: string): Promise<boolean> {
+    const name = to.slice(to.lastIndexOf('/') + 1);
+    if (parentOf(from) !== parentOf(to) || name.length === 0) return false;
+    const target = new Directory(toUri(to));
+    if (target.exists) {
+      if (target.list().length > 0) return false;
+      target.delete();
+    } else if (new File(toUri(to)).exists) return false;
+    // Directory.rename is Files.move on Android 8 and later, one rename(2); before it, a copy
+    // of the bare folder that leaves the source whole, which the check below hands back to
+    // the caller's moves one by one.
+    new Directory(toUri(from)).rename(name);
+    return !new Directory(toUri(from)).exists;
+  }
+
   async listDir(path: string): Promise<string[]> {
     const dir = new Directory(toUri(path));
     if (!dir.exists) return [];

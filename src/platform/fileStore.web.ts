@@ -127,6 +127,11 @@ export class OpfsFileStore implements FileStore {
     await this.delete(from);
   }
 
+  async renameDir(): Promise<boolean> {
+    // OPFS renames no folder in every browser: the caller moves its files one by one.
+    return false;
+  }
+
   async listDir(path: string): Promise<string[]> {
     try {
       const dir = await this._dir(segments(path), false);

@@ -41,6 +41,12 @@ export interface FileStore {
   delete(path: string): Promise<void>;
   /** Moves a file, replacing any file at `to`; resolves once it lies there. */
   move(from: string, to: string): Promise<void>;
+  /**
+   * Renames the folder `from` to `to`, a name in the same folder, in one step, when nothing
+   * lies at `to` or an empty folder does (which goes). False, with `from` left as it was,
+   * when `to` holds anything or the platform cannot rename a folder whole.
+   */
+  renameDir(from: string, to: string): Promise<boolean>;
   /** Creates a folder with its parents; nothing when it exists. */
   makeDir(path: string): Promise<void>;
   /** Names of the entries of a folder; none when it does not exist. */

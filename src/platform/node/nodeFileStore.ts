@@ -100,6 +100,19 @@ export class NodeFileStore implements FileStore {
     await withParent(to, () => fsp.rename(from, to));
   }
 
+  async renameDir(from: string, to: string): Promise<boolean> {
+    if (path.dirname(from) !== path.dirname(to)) return false;
+    try {
+      // rename(2) replaces an empty folder and refuses one that holds anything.
+      await fsp.rename(from, to);
+      return true;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ENOTEMPTY' || code === 'EEXIST' || code === 'ENOTDIR') return false;
+      throw e;
+    }
+  }
+
   async listDir(p: string): Promise<string[]> {
     try {
       return await fsp.readdir(p);

@@ -46,6 +46,12 @@ async function documentText(): Promise<string> {
 }
 
 /** Writes a document and restores it on the device. */
+async function written(doc: object): Promise<string> {
+  const file = path.join(d.fileStore.cacheDir, 'in.json');
+  fs.writeFileSync(file, JSON.stringify(doc));
+  return file;
+}
+
 async function restoreText(text: string | Buffer) {
   const file = path.join(d.fileStore.cacheDir, 'in.json');
   fs.writeFileSync(file, text);
@@ -459,9 +465,8 @@ describe('a recording that cannot be written', () => {
 
 describe('a move that fails after the commit', () => {
   it('still reports the restore as done, and the next start puts the recording in place', async () => {
-    const failingMoves = Object.create(d.fileStore, {
-      move: { value: async () => Promise.reject(new Error('EBUSY: resource busy')) },
-    }) as typeof d.fileStore;
+    const busy = async () => Promise.reject(new Error('EBUSY: resource busy'));
+    const failingMoves = Object.create(d.fileStore, { move: { value: busy }, renameDir: { value: busy } }) as typeof d.fileStore;
     const doc = foreignDocument();
     const file = path.join(d.fileStore.cacheDir, 'in.json');
     fs.writeFileSync(file, JSON.stringify(doc));
@@ -475,6 +480,44 @@ describe('a move that fails after the commit', () => {
     expect(fs.readFileSync(path.join(d.recordingsDir, 'rec.m4a'), 'utf8')).toBe('AAC bytes');
     expect(fs.existsSync(restorePaths(d.fileStore).stagingDir)).toBe(false);
     expect(fs.existsSync(restorePaths(d.fileStore).marker)).toBe(false);
+  });
+});
+
+describe('the staged files put in place', () => {
+  function recordingsFolder(state: 'absent' | 'empty' | 'holding a file') {
+    fs.rmSync(d.recordingsDir, { recursive: true, force: true });
+    if (state !== 'absent') fs.mkdirSync(d.recordingsDir);
+    if (state === 'holding a file') fs.writeFileSync(path.join(d.recordingsDir, 'mine.m4a'), 'mine');
+  }
+
+  it.each([
+    ['absent', 0, ['rec.m4a']],
+    ['empty', 0, ['rec.m4a']],
+    ['holding a file', 1, ['mine.m4a', 'rec.m4a']],
+  ] as const)('into a recordings folder %s: the staging folder renamed whole, or its files moved beside', async (state, moves, names) => {
+    recordingsFolder(state);
+    const move = jest.spyOn(d.fileStore, 'move');
+    await expect(restoreFromDocument(d.fileStore, d.helper, await written(foreignDocument()))).resolves.toEqual({ recordingsPending: 0 });
+    expect(move).toHaveBeenCalledTimes(moves);
+    expect(fs.readdirSync(d.recordingsDir).sort()).toEqual(names);
+    expect(fs.readFileSync(path.join(d.recordingsDir, 'rec.m4a'), 'utf8')).toBe('AAC bytes');
+    const paths = restorePaths(d.fileStore);
+    for (const p of [paths.stagingDir, paths.photosStagingDir, paths.marker]) expect(fs.existsSync(p)).toBe(false);
+  });
+
+  it('ends a restore stopped right after the rename at the next start, the files where they went', async () => {
+    recordingsFolder('absent');
+    // The rename happened; the process ended before the marker went.
+    const renamed = jest.spyOn(d.fileStore, 'delete').mockImplementation(async (p) => {
+      if (p === restorePaths(d.fileStore).marker) throw new Error('killed');
+    });
+    await restoreFromDocument(d.fileStore, d.helper, await written(foreignDocument()));
+    renamed.mockRestore();
+    expect(fs.existsSync(restorePaths(d.fileStore).marker)).toBe(true);
+    await finishInterruptedRestore(d.fileStore, d.helper);
+    expect(fs.readFileSync(path.join(d.recordingsDir, 'rec.m4a'), 'utf8')).toBe('AAC bytes');
+    expect(fs.existsSync(restorePaths(d.fileStore).marker)).toBe(false);
+    expect(fs.existsSync(restorePaths(d.fileStore).stagingDir)).toBe(false);
   });
 });
 

@@ -92,6 +92,10 @@ async function tableFingerprint(helper: DatabaseHelper): Promise<Fingerprint> {
 async function moveStaged(fileStore: FileStore, paths: RestorePaths): Promise<number> {
   let pending = 0;
   for (const [staging, target] of stagedFolders(paths)) {
+    // Into an empty or absent folder (a restore on a new device) the staging folder becomes
+    // it in one rename: a file at a time was a fifth of a large restore. The rename is whole
+    // or not at all, so an interruption leaves either the staging folder or its files in place.
+    if ((await fileStore.exists(staging)) && (await fileStore.renameDir(staging, target).catch(() => false))) continue;
     for (const name of await fileStore.listDir(staging)) {
       let moved = false;
       for (let attempt = 0; attempt < moveAttempts && !moved; attempt++) {

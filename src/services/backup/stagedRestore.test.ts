@@ -191,6 +191,7 @@ describe('a plain restore', () => {
       res.writeHead(200, { 'Content-Length': String(doc.length) }).end(doc);
     });
     const moves = jest.spyOn(target.fileStore, 'move').mockRejectedValue(new Error('EBUSY'));
+    const renames = jest.spyOn(target.fileStore, 'renameDir').mockRejectedValue(new Error('EBUSY'));
     try {
       const s = await target.sync(server.url);
       const prepared = await s.prepareRestore();
@@ -198,10 +199,12 @@ describe('a plain restore', () => {
       expect(fs.readdirSync(stagingDir)).toEqual(['1600000000000.m4a']);
       await s.discardRestore(prepared);
       moves.mockRestore();
+      renames.mockRestore();
       await finishInterruptedRestore(target.fileStore, target.helper);
       expect(restored('1600000000000.m4a').equals(recording(9))).toBe(true);
     } finally {
       moves.mockRestore();
+      renames.mockRestore();
       await server.close();
     }
   });
