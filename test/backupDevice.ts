@@ -14,6 +14,8 @@ import * as path from 'node:path';
 import { DatabaseHelper } from '@/database/databaseHelper';
 import { SyncService, type SyncServiceOptions } from '@/services/syncService';
 import { createFakePlatform, type FakePlatform } from './fakePlatform';
+import { describeWithApache, startApacheDav } from './apacheDav';
+import { startWebDavServer } from './webdavServer';
 
 export interface Device {
   root: string;
@@ -90,4 +92,33 @@ export async function createDevice(): Promise<Device> {
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** A WebDAV server of the two users run, with the folder it serves. */
+export interface Dav {
+  url: string;
+  dir: string;
+  makeDir(relative: string): string;
+  close(): Promise<void>;
+}
+
+/** Name, start and the describe to use (Apache's skips where httpd is missing), for `describe.each`. */
+export const DAV_SERVERS: [string, () => Promise<Dav>, (name: string, fn: () => void) => void][] = [
+  ['webdav-server', () => startWebDavServer({ username: 'user', password: 'secret' }), describe],
+  ['Apache httpd mod_dav', () => startApacheDav({ username: 'user', password: 'secret' }), describeWithApache],
+];
+
+/** Every file below `dir` (none when it is absent), by its path relative to `dir`. */
+export function filesUnder(dir: string): Map<string, Buffer> {
+  const out = new Map<string, Buffer>();
+  const walk = (p: string) => {
+    if (!fs.existsSync(p)) return;
+    for (const e of fs.readdirSync(p, { withFileTypes: true })) {
+      const full = path.join(p, e.name);
+      if (e.isDirectory()) walk(full);
+      else out.set(path.relative(dir, full), fs.readFileSync(full));
+    }
+  };
+  walk(dir);
+  return out;
 }

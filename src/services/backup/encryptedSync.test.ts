@@ -4,21 +4,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createNodeAesGcm } from '@/platform/node/nodeAesGcm';
 import { BackupEncryption } from '@/services/backup/backupEncryption';
-import { startWebDavServer } from '../../../test/webdavServer';
-import { describeWithApache, startApacheDav } from '../../../test/apacheDav';
-import { createDevice, type Device } from '../../../test/backupDevice';
+import { createDevice, DAV_SERVERS, filesUnder, type Dav, type Device } from '../../../test/backupDevice';
 
-interface Dav {
-  url: string;
-  dir: string;
-  makeDir(relative: string): string;
-  close(): Promise<void>;
-}
-
-const servers: [string, () => Promise<Dav>, (name: string, fn: () => void) => void][] = [
-  ['webdav-server', () => startWebDavServer({ username: 'user', password: 'secret' }), describe],
-  ['Apache httpd mod_dav', () => startApacheDav({ username: 'user', password: 'secret' }), describeWithApache],
-];
 
 const PASSPHRASE = '只有我知道的备份密码';
 const SECRET_TEXT = '端到端加密的碎片';
@@ -26,20 +13,7 @@ const RECORDING = Buffer.from('RIFF-a-recording-only-the-owner-has');
 
 const encryptionOf = (d: Device) => ({ settings: new BackupEncryption(d.platform.secureStore, d.platform.random), aes: createNodeAesGcm(), random: d.platform.random });
 
-function serverFiles(dir: string): Map<string, Buffer> {
-  const out = new Map<string, Buffer>();
-  const walk = (p: string) => {
-    for (const e of fs.readdirSync(p, { withFileTypes: true })) {
-      const full = path.join(p, e.name);
-      if (e.isDirectory()) walk(full);
-      else out.set(path.relative(dir, full), fs.readFileSync(full));
-    }
-  };
-  walk(dir);
-  return out;
-}
-
-describe.each(servers)('encrypted backup against %s', (_name, start, describeIt) => {
+describe.each(DAV_SERVERS)('encrypted backup against %s', (_name, start, describeIt) => {
   describeIt('round trip', () => {
     let dav: Dav;
     let a: Device;
@@ -69,7 +43,7 @@ describe.each(servers)('encrypted backup against %s', (_name, start, describeIt)
 
       await encryptionOf(a).settings.turnOn(PASSPHRASE);
       await upA.uploadBackup();
-      const files = serverFiles(folder);
+      const files = filesUnder(folder);
       expect([...files.keys()].sort()).toEqual([path.join('orrelin', 'backup.enc')]);
       for (const bytes of files.values()) {
         expect(bytes.includes(Buffer.from(SECRET_TEXT))).toBe(false);
@@ -94,7 +68,7 @@ describe.each(servers)('encrypted backup against %s', (_name, start, describeIt)
 
       await encryptionOf(a).settings.turnOff();
       await upA.uploadBackup();
-      expect([...serverFiles(folder).keys()].sort()).toEqual([path.join('orrelin', 'backup.json')]);
+      expect([...filesUnder(folder).keys()].sort()).toEqual([path.join('orrelin', 'backup.json')]);
     });
 
     // The file is decrypted as the restore reads it: a recording several chunks long is being

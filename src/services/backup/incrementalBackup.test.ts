@@ -13,21 +13,8 @@ import type { FetchFn } from '@/services/http/httpRequest';
 import type { SyncServiceOptions } from '@/services/syncService';
 import type { JournalGenerationResult } from '@/models/journalGenerationResult';
 import { DatabaseService } from '@/services/databaseService';
-import { startWebDavServer } from '../../../test/webdavServer';
-import { describeWithApache, startApacheDav } from '../../../test/apacheDav';
-import { createDevice, type Device } from '../../../test/backupDevice';
+import { createDevice, DAV_SERVERS, filesUnder, type Dav, type Device } from '../../../test/backupDevice';
 
-interface Dav {
-  url: string;
-  dir: string;
-  makeDir(relative: string): string;
-  close(): Promise<void>;
-}
-
-const servers: [string, () => Promise<Dav>, (name: string, fn: () => void) => void][] = [
-  ['webdav-server', () => startWebDavServer({ username: 'user', password: 'secret' }), describe],
-  ['Apache httpd mod_dav', () => startApacheDav({ username: 'user', password: 'secret' }), describeWithApache],
-];
 
 const PASSPHRASE = '只有我知道的备份密码';
 const SECRET_TEXT = '只在自动备份里的碎片';
@@ -98,21 +85,7 @@ function copyFolder(from: string, to: string): void {
 /** The segment files among a folder's files, by name (the months in order). */
 const segmentsIn = (files: Map<string, Buffer>) => [...files.keys()].filter((k) => k.endsWith('.segment.json')).sort();
 
-function filesUnder(dir: string): Map<string, Buffer> {
-  const out = new Map<string, Buffer>();
-  const walk = (p: string) => {
-    if (!fs.existsSync(p)) return;
-    for (const e of fs.readdirSync(p, { withFileTypes: true })) {
-      const full = path.join(p, e.name);
-      if (e.isDirectory()) walk(full);
-      else out.set(path.relative(dir, full), fs.readFileSync(full));
-    }
-  };
-  walk(dir);
-  return out;
-}
-
-describe.each(servers)('incremental backup against %s', (_name, start, describeIt) => {
+describe.each(DAV_SERVERS)('incremental backup against %s', (_name, start, describeIt) => {
   describeIt('runs and restores', () => {
     let dav: Dav;
     let a: Device;
