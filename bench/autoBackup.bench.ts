@@ -10,7 +10,6 @@
 //     many bytes (target ≤ 2×).
 // Medians of BENCH_AUTO_ROUNDS (3) rounds for the first run, the day's run and the restore.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { DatabaseHelper } from '@/database/databaseHelper';
 import { formatTimestamp, toDateKey, addDays } from '@/core/time';
@@ -24,8 +23,7 @@ import type { SqlExecutor } from '@/database/sql';
 import { createFakeClock, createMemorySecureStore } from '../test/memoryStores';
 import { SyncService } from '@/services/syncService';
 import { IncrementalBackup, SEGMENT_CACHE_FILE, SERVER_RECORD_FILE } from '@/services/backup/incrementalBackup';
-import { findApache } from '../test/apacheDav';
-import { median, startApacheServer, startNpmServer, type BenchServer } from './benchDavServers';
+import { eachBenchServer, median, type BenchServer } from './benchDavServers';
 
 const RECORDING_BYTES = 120 * 1024;
 const DAYS = 3 * 365;
@@ -228,19 +226,5 @@ export async function run(): Promise<void> {
   const rounds = Math.max(1, Number(process.env.BENCH_AUTO_ROUNDS ?? 3));
   const recordings = Math.max(2, Math.round((mb * MB) / RECORDING_BYTES));
   console.log(`three years: ${FRAGMENTS} fragments, ${recordings} recordings × 120 KB = ${((recordings * RECORDING_BYTES) / MB).toFixed(0)} MB`);
-  const servers: [string, (dir: string) => Promise<BenchServer>][] = [['webdav-server (npm)', startNpmServer]];
-  if (findApache() !== null) servers.push(['Apache httpd mod_dav', () => startApacheServer()]);
-  else console.log('Apache httpd mod_dav: skipped, apache2 is not installed');
-  for (const [name, start] of servers) {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orrelin-auto-bench-'));
-    const davDir = path.join(root, 'dav');
-    fs.mkdirSync(davDir);
-    const server = await start(davDir);
-    try {
-      await measureServer(name, server, root, recordings, rounds);
-    } finally {
-      await server.close();
-      fs.rmSync(root, { recursive: true, force: true });
-    }
-  }
+  await eachBenchServer('orrelin-auto-bench-', (name, server, root) => measureServer(name, server, root, recordings, rounds));
 }

@@ -9,7 +9,6 @@
 // in a `node --jitless` process as a stand-in for a phone's interpreter.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { DatabaseHelper } from '@/database/databaseHelper';
 import { formatTimestamp, toDateKey, addDays } from '@/core/time';
@@ -23,8 +22,7 @@ import { createFakeClock, createMemorySecureStore } from '../test/memoryStores';
 import { SyncService } from '@/services/syncService';
 import { BackupEncryption } from '@/services/backup/backupEncryption';
 import { DEFAULT_KDF, deriveBackupKey } from '@/services/backup/encryptedBackup';
-import { findApache } from '../test/apacheDav';
-import { median, startApacheServer, startNpmServer, type BenchServer } from './benchDavServers';
+import { eachBenchServer, median, type BenchServer } from './benchDavServers';
 
 const RECORDING_BYTES = 5 * 1024 * 1024;
 const DAYS = 365;
@@ -245,19 +243,5 @@ export async function run(): Promise<void> {
   const recordings = Math.max(1, Math.round(mb / 5));
   console.log(`recordings: ${recordings} × 5 MB = ${((recordings * RECORDING_BYTES) / (1024 * 1024)).toFixed(0)} MB; ${DAYS} days × ${TEXT_PER_DAY} text fragments and a log`);
   await measureKeyDerivation();
-  const servers: [string, (dir: string) => Promise<BenchServer>][] = [['webdav-server (npm)', startNpmServer]];
-  if (findApache() !== null) servers.push(['Apache httpd mod_dav', () => startApacheServer()]);
-  else console.log('Apache httpd mod_dav: skipped, apache2 is not installed');
-  for (const [name, start] of servers) {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orrelin-backup-bench-'));
-    const davDir = path.join(root, 'dav');
-    fs.mkdirSync(davDir);
-    const server = await start(davDir);
-    try {
-      await measureServer(name, server, root, recordings, rounds);
-    } finally {
-      await server.close();
-      fs.rmSync(root, { recursive: true, force: true });
-    }
-  }
+  await eachBenchServer('orrelin-backup-bench-', (name, server, root) => measureServer(name, server, root, recordings, rounds));
 }
