@@ -1,5 +1,5 @@
-// A field for a secret the user types and we never show: the backup passphrase, the lock's PIN.
-// Nothing is suggested, corrected or remembered by the keyboard; Enter submits.
+// A field for a secret the user types and we never show: the backup passphrase, the lock's PIN,
+// an API key. Nothing is suggested, corrected or remembered by the keyboard; Enter submits.
 import React from 'react';
 import { TextInput } from 'react-native-paper';
 
@@ -7,8 +7,8 @@ export function SecretField(props: {
   label: string;
   value: string;
   onChangeText(text: string): void;
-  onSubmit(): void;
-  disabled: boolean;
+  onSubmit?(): void;
+  disabled?: boolean;
   error: boolean;
   /** Digits only: the number pad on a phone. */
   digits?: boolean;

@@ -15,6 +15,7 @@ import {
 } from '@/services/ai/aiDefaults';
 import { AiClientFactory } from '@/services/ai/aiClientFactory';
 import { useDialogKeyboardStyle } from '@/widgets/useKeyboardOverlap';
+import { SecretField } from '@/widgets/SecretField';
 
 export interface _AiConfigResult {
   config: AiConfig;
@@ -112,18 +113,7 @@ function _FieldProblem(props: { message?: string }) {
 function _SecretField(props: { label: string; value: string; onChange(text: string): void; problem?: string }) {
   return (
     <>
-      <TextInput
-        mode="outlined"
-        label={props.label}
-        accessibilityLabel={props.label}
-        value={props.value}
-        onChangeText={props.onChange}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="off"
-        error={props.problem !== undefined}
-      />
+      <SecretField label={props.label} value={props.value} onChangeText={props.onChange} error={props.problem !== undefined} />
       <_FieldProblem message={props.problem} />
     </>
   );
