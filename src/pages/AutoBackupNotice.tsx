@@ -1,29 +1,16 @@
 // The home screen's notice that the automatic backup has not succeeded for a while: three
 // failed tries in a row, or three days of changes not backed up. It can be dismissed, and
 // "去设置" opens the settings tab, where the status line says more.
-import React, { useEffect, useState } from 'react';
+import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { useRead } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
-import { AutoBackupService } from '@/services/backup/autoBackupService';
-import { useMounted } from '@/widgets/useMounted';
+import { useAutoBackupState } from '@/pages/useAutoBackupState';
 
 export function AutoBackupNotice(props: { onOpenSettings(): void }) {
   const colors = useAppColors();
-  const auto = useRead(AutoBackupService);
-  const [notice, setNotice] = useState<string | null>(null);
-  const shownRef = useMounted();
-
-  useEffect(() => {
-    const load = () =>
-      void auto.state().then(
-        (s) => shownRef.current && setNotice(auto.noticeOf(s)),
-        () => undefined,
-      );
-    load();
-    return auto.subscribe(load);
-  }, [auto, shownRef]);
+  const { auto, state, setState } = useAutoBackupState();
+  const notice = state === null ? null : auto.noticeOf(state);
 
   if (notice === null) return null;
   return (
@@ -33,7 +20,7 @@ export function AutoBackupNotice(props: { onOpenSettings(): void }) {
       </Text>
       <Button compact testID="auto-backup-dismiss" onPress={() => {
           // Gone at once; the state file keeps it gone until the next failure.
-          setNotice(null);
+          setState(null);
           void auto.dismissNotice().catch(() => undefined);
         }} textColor={colors.textSecondary}>
         知道了

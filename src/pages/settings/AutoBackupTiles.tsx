@@ -1,31 +1,18 @@
 // The automatic backup's rows in 设置 → 云储存: the switch, the Wi-Fi rule and the status of
 // the last backup. They read the service's state file, and follow every change of it (a run
 // in the background, a manual upload) while shown.
-import React, { useEffect, useState } from 'react';
+import React from 'react';
 import { View } from 'react-native';
 import { Switch } from 'react-native-paper';
 import { errorMessage } from '@/core/errors';
-import { useRead } from '@/core/providerScope';
 import { useAppColors } from '@/core/theme/appTheme';
 import { SettingTile } from '@/widgets/SettingTile';
-import { AutoBackupService, statusLine, type AutoBackupState } from '@/services/backup/autoBackupService';
-import { useMounted } from '@/widgets/useMounted';
+import { statusLine, type AutoBackupState } from '@/services/backup/autoBackupService';
+import { useAutoBackupState } from '@/pages/useAutoBackupState';
 
 export function AutoBackupTiles(props: { configured: boolean; disabled: boolean; showSnackBar(text: string): void }) {
   const colors = useAppColors();
-  const auto = useRead(AutoBackupService);
-  const [state, setState] = useState<AutoBackupState | null>(null);
-  const shownRef = useMounted();
-
-  useEffect(() => {
-    const load = () =>
-      void auto.state().then(
-        (s) => shownRef.current && setState(s),
-        () => undefined,
-      );
-    load();
-    return auto.subscribe(load);
-  }, [auto, shownRef]);
+  const { auto, state, setState, shownRef } = useAutoBackupState();
 
   const change = (work: Promise<AutoBackupState>) =>
     void work.then(
